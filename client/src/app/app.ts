@@ -1,0 +1,98 @@
+import type { UserRecord } from '@qh/protocol';
+import { ApiClient } from '../common/request';
+import { Utils } from '../common/utils';
+import { PageStack } from '../platform/pageStack';
+import type { Platform } from '../platform/types';
+import { EventBus } from '../store/eventBus';
+import { StateStore } from '../store';
+import { LocalStore } from '../store/localStore';
+import { refreshUserInfo } from '../store/refreshUserInfo';
+import type { Controller } from './controller';
+import { PAGES, isRegistered } from './registry';
+import { ENTRY_PAGE, type RuntimeSettings } from './settings';
+import { PlaceholderPage } from '../pages/placeholder/placeholder';
+
+/** Heights of the status bar and of a page's own top bar; unset until the system answers. */
+export interface BarMetrics {
+  StatusBar?: number;
+  CustomBar?: number;
+}
+
+export interface App {
+  platform: Platform;
+  settings: RuntimeSettings;
+  local: LocalStore;
+  store: StateStore;
+  bus: EventBus;
+  api: ApiClient;
+  util: Utils;
+  nav: PageStack;
+  bar: BarMetrics;
+  refreshUserInfo(announce?: boolean): Promise<void>;
+  /** application hooks: the app came to the front / went to the background */
+  onFront(listener: () => void): void;
+  onBackground(listener: () => void): void;
+  /** called by the platform shell */
+  show(): void;
+  hide(): void;
+}
+
+/** Builds the application on a platform; `launch` starts it. */
+export function createApp(platform: Platform, settings: RuntimeSettings): App {
+  const local = new LocalStore(platform.storage);
+  const front = new Set<() => void>();
+  const background = new Set<() => void>();
+  const app = {} as App;
+  const nav = new PageStack(
+    (path) => {
+      if (!isRegistered(path)) return undefined;
+      const def = PAGES.get(path);
+      const ctrl: Controller<any> = def ? new def.controller(app) : new PlaceholderPage(app);
+      if (!def) ctrl.set({ path });
+      return ctrl;
+    },
+    () => platform.runtime.quit(),
+    platform.log,
+  );
+  Object.assign(app, {
+    platform,
+    settings,
+    local,
+    store: new StateStore(local),
+    bus: new EventBus(),
+    api: new ApiClient({ platform, local, baseUrl: () => settings.apiBaseUrl, open: (url) => nav.open(url) }),
+    util: new Utils(platform),
+    nav,
+    bar: {},
+    refreshUserInfo: (announce = false) => refreshUserInfo(app, announce),
+    onFront: (l: () => void) => void front.add(l),
+    onBackground: (l: () => void) => void background.add(l),
+    show: () => front.forEach((l) => l()),
+    hide: () => background.forEach((l) => l()),
+  } satisfies App);
+  return app;
+}
+
+/** The launch hook: measure the bars, restore the login, register the push listeners; then the entry page. */
+export function launch(app: App): void {
+  const { platform } = app;
+  platform.system.info().then(
+    (info) => {
+      app.bar.StatusBar = info.statusBarHeight;
+      app.bar.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
+    },
+    (err) => platform.log('system info', err),
+  );
+
+  const stored = app.local.get<UserRecord>('userinfo');
+  if (stored && typeof stored === 'object' && stored.token) {
+    app.store.commit('setToken', { token: stored.token });
+    app.store.commit('userinfo', { userinfo: stored });
+  }
+
+  // notifications are only received here; the alias is set at sign-in
+  platform.plugins.push.addReceiveNotificationListener((note) => platform.log('push received', note));
+  platform.plugins.push.addOpenNotificationListener((note) => platform.log('push opened', note));
+
+  app.nav.open('/' + ENTRY_PAGE);
+}

@@ -1,0 +1,113 @@
+import type { Fields } from '@qh/protocol';
+import { goodsList, navTo } from '../common/mixin';
+import type { AppEvents, EventName, Handler } from '../store/eventBus';
+import type { StoreState } from '../store';
+import type { App } from './app';
+
+export type Query = Record<string, string>;
+
+/**
+ * A page controller or a panel: plain state, named actions, and the hooks of the page framework.
+ * Everything it subscribes to through `on`, `watchStore`, `later` and `every` is released on dispose,
+ * so no page can forget to.
+ */
+export abstract class Controller<S extends object = Record<string, never>> {
+  abstract state: S;
+  private readonly viewListeners = new Set<() => void>();
+  private readonly releases = new Set<() => void>();
+  disposed = false;
+
+  constructor(readonly app: App) {}
+
+  /** the one way state changes; the view redraws */
+  set(patch: Partial<S>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.viewListeners]) l();
+  }
+
+  /** for views: called after every state change */
+  watch(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => void this.viewListeners.delete(listener);
+  }
+
+  // ----- hooks: load (once, with the query), show, first display, hide, unload, reached bottom, back press
+  onLoad(_query: Query): void {}
+  onShow(): void {}
+  onReady(): void {}
+  onHide(): void {}
+  onUnload(): void {}
+  onReachBottom(): void {}
+  /** true when the page handled the back key itself */
+  onBackPress(): boolean {
+    return false;
+  }
+
+  /** ends the controller: its unload hook, then every subscription and timer it holds */
+  dispose(): void {
+    if (this.disposed) return;
+    try {
+      this.onUnload();
+    } finally {
+      this.disposed = true;
+      for (const release of [...this.releases]) release();
+      this.releases.clear();
+    }
+  }
+
+  // ----- subscriptions released on dispose
+  on<K extends EventName>(name: K, handler: Handler<K>): void {
+    const sub = this.app.bus.on(name, handler);
+    this.hold(() => sub.cancel());
+  }
+
+  watchStore(listener: (state: StoreState) => void): void {
+    this.hold(this.app.store.watch(listener));
+  }
+
+  /** a one-shot timer, cancelled if the controller ends first */
+  later(fn: () => void, ms: number): () => void {
+    const { timers } = this.app.platform;
+    let release = () => {};
+    const handle = timers.setTimeout(() => {
+      this.releases.delete(release);
+      fn();
+    }, ms);
+    release = () => timers.clearTimeout(handle);
+    return this.hold(release);
+  }
+
+  every(fn: () => void, ms: number): () => void {
+    const { timers } = this.app.platform;
+    const handle = timers.setInterval(fn, ms);
+    return this.hold(() => timers.clearInterval(handle));
+  }
+
+  /** registers a release with the controller; returns a function that releases it early */
+  hold(release: () => void): () => void {
+    if (this.disposed) {
+      release();
+      return () => {};
+    }
+    this.releases.add(release);
+    return () => {
+      if (this.releases.delete(release)) release();
+    };
+  }
+
+  // ----- methods every page and panel inherits
+
+  /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page */
+  navTo(url: string, options: { login?: boolean } = {}): void {
+    navTo(this.app, url, options);
+  }
+
+  /** the goods list operation, unauthenticated; completes with the reply's data */
+  goodsList<T = any>(fields: Fields): Promise<T> {
+    return goodsList<T>(this.app, fields);
+  }
+
+  log(...args: unknown[]): void {
+    this.app.platform.log(...args);
+  }
+}

@@ -1,0 +1,146 @@
+import { contentTypeOf, type ApiEnvelope, type ContentKind, type Fields, type FieldValue, type UploadResult } from '@qh/protocol';
+import type { Platform } from '../platform/types';
+import type { LocalStore } from '../store/localStore';
+
+export type Method = 'GET' | 'POST';
+
+export const NETWORK_ERROR = '网络出错';
+export const TOKEN_EXPIRED = 'token值过期请重新登录';
+export const REQUEST_TIMEOUT = 60000;
+const LOGIN_PAGE = '/pages/login/login';
+
+/** form pairs: lists joined by commas, nested records as bracketed names */
+export function formEncode(fields: Fields): string {
+  const pairs: string[] = [];
+  const put = (name: string, value: FieldValue) => {
+    if (value === undefined) return;
+    if (Array.isArray(value)) return void pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value.map(scalar).join(','))}`);
+    if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) put(`${name}[${k}]`, v);
+      return;
+    }
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(scalar(value))}`);
+  };
+  for (const [name, value] of Object.entries(fields)) put(name, value);
+  return pairs.join('&');
+}
+
+const scalar = (v: FieldValue): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+const never = <T>() => new Promise<T>(() => {});
+
+interface Deps {
+  platform: Platform;
+  local: LocalStore;
+  baseUrl: () => string;
+  /** opens a page (the Navigator's open) */
+  open: (url: string) => void;
+}
+
+/** Every exchange with the shop server goes through here. */
+export class ApiClient {
+  constructor(private readonly deps: Deps) {}
+
+  /** Authenticated: sends the stored token; without one it sends nothing and opens the login page. */
+  requests<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'json'): Promise<ApiEnvelope<T>> {
+    const token = this.storedToken();
+    if (!token) {
+      this.deps.open(LOGIN_PAGE);
+      return never();
+    }
+    return this.send<T>(path, fields, method, kind, token).then((reply) => {
+      if (reply === null) return Promise.reject(NETWORK_ERROR);
+      const code = codeOf(reply);
+      if (code === '1') return reply;
+      if (code === '401') {
+        this.toast(TOKEN_EXPIRED);
+        this.deps.platform.timers.setTimeout(() => this.deps.open(LOGIN_PAGE), 2000);
+        return never();
+      }
+      const text = msgOf(reply);
+      if (code !== '2') this.toast(text);
+      return Promise.reject(text);
+    });
+  }
+
+  /** Unauthenticated: every code other than 1 is a failure with a toast. */
+  requests_no<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'x'): Promise<ApiEnvelope<T>> {
+    return this.send<T>(path, fields, method, kind).then((reply) => {
+      if (reply === null) return Promise.reject(NETWORK_ERROR);
+      if (codeOf(reply) === '1') return reply;
+      const text = msgOf(reply);
+      this.toast(text);
+      return Promise.reject(text);
+    });
+  }
+
+  /**
+   * A direct GET outside the envelope rules, for the login page: the caller reads the reply itself.
+   * Resolves with the parsed envelope, or null when no reply (or no envelope) came.
+   */
+  direct<T = any>(path: string, headers: Record<string, string>): Promise<ApiEnvelope<T> | null> {
+    return this.deps.platform.http
+      .request({ method: 'GET', url: this.deps.baseUrl() + path, headers, timeout: REQUEST_TIMEOUT })
+      .then((res) => parseEnvelope<T>(res.body) ?? null, () => null);
+  }
+
+  /** Uploads one picture; completes with its stored address and its full address. */
+  uploadImage(path: string, filePath: string): Promise<UploadResult> {
+    const token = this.storedToken();
+    const headers: Record<string, string> = token ? { token } : {};
+    return this.deps.platform.upload
+      .upload({ url: this.deps.baseUrl() + path, filePath, name: 'file', headers, timeout: REQUEST_TIMEOUT })
+      .then(
+        (res) => {
+          const reply = parseEnvelope<UploadResult>(res.body);
+          if (reply && codeOf(reply) === '1' && reply.data) return { url: reply.data.url, full_url: reply.data.full_url };
+          const text = reply ? msgOf(reply) : '上传失败';
+          this.toast(text);
+          return Promise.reject(text);
+        },
+        () => Promise.reject(NETWORK_ERROR),
+      );
+  }
+
+  /** the token text of the stored login; the key briefly holds bare text during a sign-in */
+  storedToken(): string {
+    const stored = this.deps.local.get<{ token?: string } | string>('token');
+    if (!stored) return '';
+    if (typeof stored === 'string') return stored;
+    return typeof stored.token === 'string' ? stored.token : '';
+  }
+
+  private send<T>(path: string, fields: Fields, method: Method, kind: ContentKind, token?: string): Promise<ApiEnvelope<T> | null> {
+    const headers: Record<string, string> = { 'content-type': contentTypeOf(kind) };
+    if (token !== undefined) headers.token = token;
+    let url = this.deps.baseUrl() + path;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const query = formEncode(fields);
+      if (query) url += (url.includes('?') ? '&' : '?') + query;
+    } else {
+      body = kind === 'json' ? JSON.stringify(fields) : formEncode(fields);
+    }
+    return this.deps.platform.http.request({ method, url, headers, body, timeout: REQUEST_TIMEOUT }).then(
+      // a reply that is not an envelope still counts as a reply: a failure with a message
+      (res) => parseEnvelope<T>(res.body) ?? ({ code: '', msg: '', data: null } as unknown as ApiEnvelope<T>),
+      () => null,
+    );
+  }
+
+  private toast(title: string) {
+    this.deps.platform.ui.toast({ title, icon: 'none', duration: 2000 });
+  }
+}
+
+function parseEnvelope<T>(body: string): ApiEnvelope<T> | undefined {
+  try {
+    const value = JSON.parse(body);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const codeOf = (reply: ApiEnvelope<unknown>) => (reply.code === undefined || reply.code === null ? '' : String(reply.code).trim());
+const msgOf = (reply: ApiEnvelope<unknown>) => (typeof reply.msg === 'string' && reply.msg ? reply.msg : '服务器返回异常');

@@ -1,0 +1,225 @@
+import type {
+  ChatConfig,
+  ChatOptions,
+  ChatViewStyle,
+  ConfirmOptions,
+  HttpRequest,
+  HttpResponse,
+  OAuthSignIn,
+  Platform,
+  Position,
+  ShareOptions,
+  SocketConnection,
+  SocketHandlers,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../types';
+import { Script } from './script';
+
+export { Script } from './script';
+
+export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
+
+/** A socket the test drives: open it, hand it frames, close it. */
+export class MemorySocket implements SocketConnection {
+  readonly sent: string[] = [];
+  closed = false;
+  /** set false to make send fail */
+  canSend = true;
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+  send(text: string): boolean {
+    if (!this.canSend || this.closed) return false;
+    this.sent.push(text);
+    return true;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onClose();
+  }
+  // test side
+  open() {
+    this.handlers.onOpen();
+  }
+  receive(data: string | ArrayBuffer) {
+    this.handlers.onMessage(data);
+  }
+  error() {
+    this.handlers.onError();
+  }
+  /** the server ended the connection */
+  drop() {
+    this.close();
+  }
+}
+
+/** A picture the image picker hands out, by local path. */
+export interface MemoryFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The in-memory platform: records what the user would have seen (toasts, dialogs, quits, chats)
+ * and what left the app (requests, uploads, socket frames), and lets a test answer the rest.
+ */
+export class MemoryPlatform implements Platform {
+  readonly toasts: ToastOptions[] = [];
+  readonly dialogs: ConfirmOptions[] = [];
+  /** answers for confirmation dialogs; true when none is queued */
+  readonly confirmAnswers: boolean[] = [];
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly sockets: MemorySocket[] = [];
+  readonly logs: unknown[][] = [];
+  readonly calls: string[] = [];
+  readonly chats: ChatOptions[] = [];
+  /** the chat plugin's set-up calls in the order they came, with what they passed */
+  readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
+  readonly shares: ShareOptions[] = [];
+  readonly pushAliases: string[] = [];
+  readonly pushListeners = { receive: [] as Array<(n: unknown) => void>, open: [] as Array<(n: unknown) => void> };
+  readonly files = new Map<string, MemoryFile>();
+  quitted = false;
+  cacheBytes = 0;
+
+  /** where requests go: the in-process server, or scripted replies */
+  httpHandler: HttpHandler = () => Promise.reject(new Error('offline'));
+  uploadHandler: (req: UploadRequest, file: MemoryFile | undefined) => Promise<HttpResponse> = () => Promise.reject(new Error('offline'));
+
+  readonly script = {
+    systemInfo: new Script<SystemInfo>(),
+    location: new Script<Position>(),
+    chooseLocation: new Script<Position>(),
+    scan: new Script<{ result: string }>(),
+    images: new Script<string[]>(),
+    payment: new Script<unknown>(),
+    oauthProviders: new Script<string[]>(),
+    oauthLogin: new Script<OAuthSignIn>(),
+    oauthUserInfo: new Script<{ userInfo: Record<string, unknown> }>(),
+    alipay: new Script<{ data?: { authCode?: string } } & Record<string, unknown>>(),
+  };
+
+  private readonly store = new Map<string, unknown>();
+
+  ui = {
+    toast: (o: ToastOptions) => void this.toasts.push(o),
+    confirm: (o: ConfirmOptions) => {
+      this.dialogs.push(o);
+      return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : true);
+    },
+  };
+
+  storage = {
+    has: (k: string) => this.store.has(k),
+    // structured values come back as copies, as real storage would give them
+    get: (k: string) => (this.store.has(k) ? structuredClone(this.store.get(k)) : undefined),
+    set: (k: string, v: unknown) => void this.store.set(k, structuredClone(v)),
+    remove: (k: string) => void this.store.delete(k),
+    clear: () => this.store.clear(),
+  };
+
+  http = {
+    request: (req: HttpRequest) => {
+      this.requests.push(req);
+      return this.httpHandler(req);
+    },
+  };
+
+  upload = {
+    upload: (req: UploadRequest) => {
+      this.uploads.push(req);
+      return this.uploadHandler(req, this.files.get(req.filePath));
+    },
+  };
+
+  socket = {
+    connect: (url: string, handlers: SocketHandlers) => {
+      const s = new MemorySocket(url, handlers);
+      this.sockets.push(s);
+      return s;
+    },
+  };
+
+  system = { info: () => this.script.systemInfo.take() };
+  runtime = { version: '1.0.4', quit: () => void (this.quitted = true) };
+  cache = {
+    size: () => Promise.resolve(this.cacheBytes),
+    clear: () => {
+      this.cacheBytes = 0;
+      return Promise.resolve();
+    },
+  };
+  location = { current: () => this.script.location.take(), choose: () => this.script.chooseLocation.take() };
+  scanner = { scan: () => this.script.scan.take() };
+  dialer = { call: (phone: string) => void this.calls.push(phone) };
+  images = { choose: (_count: number) => this.script.images.take() };
+  payment = { pay: (_provider: 'wxpay' | 'alipay', _orderInfo: unknown) => this.script.payment.take() };
+  oauth = {
+    providers: () => this.script.oauthProviders.take(),
+    login: (_p: 'weixin') => this.script.oauthLogin.take(),
+    userInfo: (_p: 'weixin') => this.script.oauthUserInfo.take(),
+  };
+  share = {
+    share: (o: ShareOptions) => {
+      this.shares.push(o);
+      return Promise.resolve();
+    },
+  };
+  plugins = {
+    push: {
+      addReceiveNotificationListener: (l: (n: unknown) => void) => void this.pushListeners.receive.push(l),
+      addOpenNotificationListener: (l: (n: unknown) => void) => void this.pushListeners.open.push(l),
+      setJYJPushAlias: (p: { userAlias: string }, cb: (r: unknown) => void) => {
+        this.pushAliases.push(p.userAlias);
+        cb({ code: 0 });
+      },
+    },
+    alipay: {
+      login: (_p: { authInfo: string; appScheme: string }, cb: (r: { data?: { authCode?: string } }) => void) => {
+        this.script.alipay.take().then(cb, () => {});
+      },
+    },
+    chat: {
+      init: (cb: (r: unknown) => void) => {
+        this.chatSetup.push({ call: 'init' });
+        cb({ code: 0 });
+      },
+      setChatViewStyle: (style: ChatViewStyle, cb: (r: unknown) => void) => {
+        this.chatSetup.push({ call: 'setChatViewStyle', args: style });
+        cb({ code: 0 });
+      },
+      setConfig: (config: ChatConfig, cb: (r: unknown) => void) => {
+        this.chatSetup.push({ call: 'setConfig', args: config });
+        cb({ code: 0 });
+      },
+      open: (o: ChatOptions) => void this.chats.push(o),
+    },
+  };
+
+  // the global timers, so a test's fake timers drive the app
+  timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+    now: () => Date.now(),
+  };
+
+  log = (...args: unknown[]) => void this.logs.push(args);
+
+  /** the titles of the toasts shown so far */
+  get toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  /** the socket opened last */
+  get lastSocket(): MemorySocket | undefined {
+    return this.sockets[this.sockets.length - 1];
+  }
+}

@@ -1,0 +1,148 @@
+import type { Controller, Query } from '../app/controller';
+
+export interface Navigator {
+  /** pushes the page of a path ("/pages/x/y?a=1") */
+  open(url: string): void;
+  /** pops that many pages (1 when not given) */
+  back(delta?: number): void;
+  /** replaces the current page */
+  redirect(url: string): void;
+}
+
+export interface PageEntry {
+  /** unique per opening, for the views' keys */
+  key: number;
+  path: string;
+  query: Query;
+  controller: Controller<any>;
+}
+
+export type NavRecord = { op: 'open' | 'back' | 'redirect' | 'quit'; url?: string; delta?: number };
+
+type Instruction = { op: 'open' | 'redirect'; url: string } | { op: 'back'; delta: number } | { op: 'system-back' };
+
+/** "/pages/a/b?x=1&y=2" → path "pages/a/b", query {x:"1", y:"2"}; values stay as written */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath = '', search = ''] = url.split(/\?(.*)/s);
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    query[key] = eq < 0 ? '' : pair.slice(eq + 1);
+  }
+  return { path: rawPath.replace(/^\/+/, ''), query };
+}
+
+/**
+ * The stack of pages. Every change is one instruction run through one queue, one at a time,
+ * and the page hooks fire only from here, so a hook that navigates cannot interleave with another change.
+ */
+export class PageStack implements Navigator {
+  readonly entries: PageEntry[] = [];
+  /** every navigation that ran, for tests and diagnostics */
+  readonly history: NavRecord[] = [];
+  private readonly queue: Instruction[] = [];
+  private running = false;
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly create: (path: string) => Controller<any> | undefined,
+    private readonly quit: () => void,
+    private readonly log: (...args: unknown[]) => void = () => {},
+  ) {}
+
+  get top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get paths(): string[] {
+    return this.entries.map((e) => e.path);
+  }
+
+  open(url: string) {
+    this.run({ op: 'open', url });
+  }
+  redirect(url: string) {
+    this.run({ op: 'redirect', url });
+  }
+  back(delta = 1) {
+    this.run({ op: 'back', delta });
+  }
+  /** the system back key: a page may intercept it; on the last page it leaves the application */
+  systemBack() {
+    this.run({ op: 'system-back' });
+  }
+
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private run(instruction: Instruction) {
+    this.queue.push(instruction);
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.queue.length) {
+        const next = this.queue.shift()!;
+        try {
+          this.apply(next);
+        } catch (err) {
+          this.log('navigation failed', err);
+        }
+        for (const l of [...this.listeners]) l();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private apply(ins: Instruction) {
+    switch (ins.op) {
+      case 'open':
+      case 'redirect': {
+        const { path, query } = parseUrl(ins.url);
+        const controller = this.create(path);
+        if (!controller) {
+          this.log('no page registered at', path);
+          return;
+        }
+        this.history.push({ op: ins.op, url: ins.url });
+        const previous = this.top;
+        if (ins.op === 'redirect' && previous) {
+          this.entries.pop();
+          previous.controller.dispose();
+        } else previous?.controller.onHide();
+        const entry: PageEntry = { key: this.nextKey++, path, query, controller };
+        this.entries.push(entry);
+        controller.onLoad(query);
+        controller.onShow();
+        controller.onReady();
+        return;
+      }
+      case 'back': {
+        // the bottom page stays: going back past it does nothing more
+        const count = Math.min(Math.max(1, ins.delta), this.entries.length - 1);
+        if (count <= 0) return;
+        this.history.push({ op: 'back', delta: count });
+        for (let i = 0; i < count; i++) this.entries.pop()!.controller.dispose();
+        this.top?.controller.onShow();
+        return;
+      }
+      case 'system-back': {
+        const top = this.top;
+        if (!top) return;
+        if (top.controller.onBackPress()) return;
+        if (this.entries.length <= 1) {
+          this.history.push({ op: 'quit' });
+          this.quit();
+          return;
+        }
+        this.apply({ op: 'back', delta: 1 });
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The platform interface: everything a controller may reach outside itself.
+ * `web/` implements it in the browser, `memory/` in Node for tests and headless runs.
+ */
+
+export interface ToastOptions {
+  title: string;
+  /** ms; the platform picks a short default when absent */
+  duration?: number;
+  icon?: 'none' | 'success' | 'error';
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** full address, query string included */
+  url: string;
+  headers: Record<string, string>;
+  /** already encoded body; absent for GET */
+  body?: string;
+  /** ms */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** the raw reply text */
+  body: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a local file path handed out by the image picker */
+  filePath: string;
+  /** multipart field name */
+  name: string;
+  headers: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(data: string | ArrayBuffer): void;
+  onError(): void;
+  onClose(): void;
+}
+
+export interface SocketConnection {
+  /** throws or returns false when the connection cannot send */
+  send(text: string): boolean;
+  close(): void;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  /** "android", "ios", "windows", "mac", "linux", "devtools" … */
+  platform: string;
+  windowHeight: number;
+  windowWidth: number;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  address?: string;
+  name?: string;
+}
+
+export interface ShareOptions {
+  title: string;
+  summary?: string;
+  href: string;
+  imageUrl?: string;
+}
+
+/** The visitor the customer-service chat opens for. */
+export interface ChatOptions {
+  info: { name?: string; tel?: string; avatar?: string };
+}
+
+/** The look of the chat screen (`setChatViewStyle`). */
+export interface ChatViewStyle {
+  incomingMsgTextColor: string;
+  navBarColor: string;
+  navBarTintColor: string;
+  backgroundColor: string;
+  outgoingBubbleColor: string;
+  incomingBubbleColor: string;
+  outgoingMsgTextColor: string;
+}
+
+/** The chat's switches (`setConfig`). */
+export interface ChatConfig {
+  isVoiceSwitchOpen: boolean;
+  isSoundSwitchOpen: boolean;
+  isShowClientAvatar: boolean;
+  isIncomingAvatar: boolean;
+  enableEvaluationButton: boolean;
+  isRoundAvatar: boolean;
+}
+
+export interface PushPlugin {
+  addReceiveNotificationListener(listener: (note: unknown) => void): void;
+  addOpenNotificationListener(listener: (note: unknown) => void): void;
+  setJYJPushAlias(params: { userAlias: string }, callback: (result: unknown) => void): void;
+}
+
+export interface AlipayPlugin {
+  login(params: { authInfo: string; appScheme: string }, callback: (result: { data?: { authCode?: string } } & Record<string, unknown>) => void): void;
+}
+
+/** The customer-service chat plugin (`UZK-MeiQiaSdk`). */
+export interface ChatPlugin {
+  init(callback: (result: unknown) => void): void;
+  setChatViewStyle(style: ChatViewStyle, callback: (result: unknown) => void): void;
+  setConfig(config: ChatConfig, callback: (result: unknown) => void): void;
+  /** shows the chat screen over the application */
+  open(options: ChatOptions): void;
+}
+
+export interface OAuthSignIn {
+  authResult: Record<string, unknown>;
+}
+
+export interface Platform {
+  ui: {
+    toast(options: ToastOptions): void;
+    /** resolves true on confirm, false on cancel */
+    confirm(options: ConfirmOptions): Promise<boolean>;
+  };
+  /** persistent key-value storage keeping structured values */
+  storage: {
+    has(key: string): boolean;
+    get(key: string): unknown;
+    set(key: string, value: unknown): void;
+    remove(key: string): void;
+    clear(): void;
+  };
+  /** rejects when no reply arrives (network down, refused, time-out) */
+  http: { request(req: HttpRequest): Promise<HttpResponse> };
+  upload: { upload(req: UploadRequest): Promise<HttpResponse> };
+  socket: { connect(url: string, handlers: SocketHandlers): SocketConnection };
+  system: { info(): Promise<SystemInfo> };
+  runtime: { version: string; quit(): void };
+  cache: { size(): Promise<number>; clear(): Promise<void> };
+  location: {
+    current(): Promise<Position>;
+    /** the place picker; rejects on cancel */
+    choose(near?: Position): Promise<Position>;
+  };
+  /** rejects on cancel */
+  scanner: { scan(): Promise<{ result: string }> };
+  dialer: { call(phone: string): void };
+  /** resolves with local file paths; rejects on cancel */
+  images: { choose(count: number): Promise<string[]> };
+  /** resolves on a completed payment, rejects on failure or cancel */
+  payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> };
+  oauth: {
+    providers(): Promise<string[]>;
+    login(provider: 'weixin'): Promise<OAuthSignIn>;
+    userInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;
+  };
+  share: { share(options: ShareOptions): Promise<void> };
+  plugins: { push: PushPlugin; alipay: AlipayPlugin; chat: ChatPlugin };
+  timers: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+    now(): number;
+  };
+  /** the debug log */
+  log(...args: unknown[]): void;
+}

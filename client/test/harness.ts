@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { createApp, launch, type App } from '../src/app/app';
+import type { RuntimeSettings } from '../src/app/settings';
+import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
+import type { HttpRequest, HttpResponse, UploadRequest } from '../src/platform/types';
+
+export const BASE = 'http://shop.test/';
+
+export const settings: RuntimeSettings = {
+  apiBaseUrl: BASE,
+  socketAddress: 'ws://shop.test:3032',
+  alipayScheme: '0123456789abcdef0123456789abcdef',
+  contactEmail: 'service@qingheya.example',
+};
+
+/** sends the client's finished requests to the in-process shop server */
+const inFlight = new Set<Promise<unknown>>();
+function track<T>(p: Promise<T>): Promise<T> {
+  inFlight.add(p);
+  const done = () => void inFlight.delete(p);
+  p.then(done, done);
+  return p;
+}
+
+export function injectHandler(server: FastifyInstance) {
+  return (req: HttpRequest): Promise<HttpResponse> =>
+    track(
+      server
+        .inject({ method: req.method, url: '/' + req.url.slice(BASE.length), headers: req.headers, payload: req.body })
+        .then((res) => ({ status: res.statusCode, body: res.body })),
+    );
+}
+
+export function injectUpload(server: FastifyInstance) {
+  return (req: UploadRequest, file: MemoryFile | undefined): Promise<HttpResponse> => track(upload(req, file));
+  async function upload(req: UploadRequest, file: MemoryFile | undefined): Promise<HttpResponse> {
+    if (!file) throw new Error('no such file');
+    const boundary = '----qh' + Math.random().toString(16).slice(2);
+    const head = `--${boundary}\r\ncontent-disposition: form-data; name="${req.name}"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`;
+    const payload = Buffer.concat([Buffer.from(head), Buffer.from(file.bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const res = await server.inject({
+      method: 'POST',
+      url: '/' + req.url.slice(BASE.length),
+      headers: { ...req.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    return { status: res.statusCode, body: res.body };
+  }
+}
+
+/** a scripted reply: the envelope as the server would send it */
+export const reply = (envelope: unknown, status = 200): HttpResponse => ({ status, body: JSON.stringify(envelope) });
+
+export interface TestApp {
+  app: App;
+  platform: MemoryPlatform;
+  server?: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** A headless application on the memory platform, optionally wired to a fresh in-process shop server. */
+export async function startApp(options: { server?: boolean; launch?: boolean; before?: (p: MemoryPlatform) => void } = {}): Promise<TestApp> {
+  const platform = new MemoryPlatform();
+  let server: FastifyInstance | undefined;
+  if (options.server) {
+    const { buildTestApp } = await import('../../server/test/helper');
+    server = await buildTestApp();
+    platform.httpHandler = injectHandler(server);
+    platform.uploadHandler = injectUpload(server);
+  }
+  options.before?.(platform);
+  const app = createApp(platform, settings);
+  if (options.launch !== false) launch(app);
+  return { app, platform, server, close: async () => void (await server?.close()) };
+}
+
+/** signs in through the server and stores the login as a finished sign-in does */
+export async function signIn(t: TestApp, account = '13800000001', password = 'qh123456') {
+  const login = await t.app.api.requests_no('page/User/accountLogin', { account, password }, '', 'POST');
+  const token = login.data.userinfo.token as string;
+  t.app.local.set('token', token);
+  const user = await t.app.api.requests('page/User/index', {}, '', 'POST');
+  t.app.local.set('userinfo', user.data);
+  t.app.store.commit('setToken', { token });
+  t.app.store.commit('userinfo', { userinfo: user.data });
+  return user.data;
+}
+
+/** waits until the in-process server has answered everything sent, and the callbacks have run */
+const realImmediate = setImmediate;
+export async function settle(rounds = 5) {
+  const turns = async () => {
+    for (let i = 0; i < rounds; i++) await new Promise<void>((r) => realImmediate(r));
+  };
+  await turns();
+  while (inFlight.size) {
+    await Promise.allSettled([...inFlight]);
+    await turns();
+  }
+}
+
+/** fake clocks for the app's timers; the event loop's own turns stay real so the in-process server answers */
+export function useAppTimers(vi: { useFakeTimers(o?: object): unknown }) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}

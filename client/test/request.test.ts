@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formEncode } from '../src/common/request';
+import { reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t?.close();
+  t = undefined;
+});
+
+/** what a caller saw of one call */
+function outcome(p: Promise<unknown>) {
+  const seen: { ok?: unknown; failed?: unknown } = {};
+  p.then((v) => (seen.ok = v), (e) => (seen.failed = e));
+  return seen;
+}
+
+async function scripted(envelope: unknown) {
+  t = await startApp();
+  t.app.local.set('token', { token: 'tk' });
+  t.platform.httpHandler = async () => reply(envelope);
+  return t;
+}
+
+describe('reply codes', () => {
+  it.each([
+    // envelope, requests outcome, toasts
+    [{ code: 1, msg: 'ok', data: 5 }, 'ok', []],
+    [{ code: '1', msg: 'ok', data: 5 }, 'ok', []],
+    [{ code: 2, msg: '静默' }, '静默', []],
+    [{ code: 0, msg: '库存不足' }, '库存不足', ['库存不足']],
+    [{ code: '0', msg: '库存不足' }, '库存不足', ['库存不足']],
+    [{ msg: '没有代码' }, '没有代码', ['没有代码']],
+  ])('requests with %j', async (envelope, expected, toasts) => {
+    await scripted(envelope);
+    const seen = outcome(t!.app.api.requests('page/User/index', {}, '请稍后...', 'POST'));
+    await settle(3);
+    if (expected === 'ok') expect(seen.ok).toEqual(envelope);
+    else expect(seen.failed).toBe(expected);
+    expect(t!.platform.toastTitles).toEqual(toasts);
+  });
+
+  it('toasts 401 and opens the login page 2000 ms later, leaving the caller silent and the login stored', async () => {
+    useAppTimers(vi);
+    await scripted({ code: 401, msg: 'expired' });
+    const seen = outcome(t!.app.api.requests('page/Order/index', {}, '请稍后...', 'GET'));
+    await settle(3);
+    expect(t!.platform.toasts).toEqual([{ title: 'token值过期请重新登录', icon: 'none', duration: 2000 }]);
+    vi.advanceTimersByTime(1999);
+    expect(t!.app.nav.top?.path).toBe('pages/index/index');
+    vi.advanceTimersByTime(1);
+    expect(t!.app.nav.top?.path).toBe('pages/login/login');
+    await settle(3);
+    expect(seen).toEqual({});
+    expect(t!.app.local.get('token')).toEqual({ token: 'tk' });
+  });
+
+  it.each([[{ code: 401, msg: '请登录' }], [{ code: 2, msg: '请登录' }]])('requests_no treats %j as an ordinary failure', async (envelope) => {
+    await scripted(envelope);
+    const seen = outcome(t!.app.api.requests_no('page/Goods/lists', {}, '请稍后...', 'GET'));
+    await settle(3);
+    expect(seen.failed).toBe('请登录');
+    expect(t!.platform.toastTitles).toEqual(['请登录']);
+    expect(t!.app.nav.top?.path).toBe('pages/index/index');
+  });
+
+  it('fails with 网络出错 and shows nothing when no reply comes', async () => {
+    t = await startApp();
+    t.app.local.set('token', { token: 'tk' });
+    const a = outcome(t.app.api.requests('page/User/index', {}, '请稍后...', 'POST'));
+    const b = outcome(t.app.api.requests_no('page/Goods/lists', {}, '请稍后...', 'GET'));
+    await settle(3);
+    expect([a.failed, b.failed]).toEqual(['网络出错', '网络出错']);
+    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.requests.every((r) => r.timeout === 60000)).toBe(true);
+  });
+
+  it('without a stored token sends nothing, opens the login page and stays silent', async () => {
+    t = await startApp();
+    const seen = outcome(t.app.api.requests('page/Cart/index', {}, '请稍后...', 'POST'));
+    await settle(3);
+    // the login page loads its own sign-in options; the cart call itself never left
+    expect(t.platform.requests.filter((r) => r.url.includes('page/Cart/'))).toEqual([]);
+    expect(t.app.nav.top?.path).toBe('pages/login/login');
+    expect(seen).toEqual({});
+  });
+});
+
+describe('wire form', () => {
+  it('encodes form pairs with comma lists and bracketed names', () => {
+    expect(formEncode({ order_item_id: [3, 4], 'reply[reason]': '破损 a&b', n: 1, skip: undefined })).toBe(
+      'order_item_id=3%2C4&reply%5Breason%5D=%E7%A0%B4%E6%8D%9F%20a%26b&n=1',
+    );
+  });
+
+  it('sends the exact headers and bodies for each method and kind', async () => {
+    t = await startApp();
+    t.app.local.set('token', { token: 'tk' });
+    t.platform.httpHandler = () => new Promise(() => {});
+    const { api } = t.app;
+    void api.requests('page/Cart/edit', { ids: [3, 4], n: 2 }, '请稍后...', 'POST');
+    void api.requests('page/Cart/edit', { ids: [3, 4], n: 2 }, '请稍后...', 'POST', 'x');
+    void api.requests('page/Order/detail', { id: 5, s: '中 文' }, '请稍后...', 'GET');
+    void api.requests_no('page/User/accountLogin', { account: ' a b ' }, '请稍后...', 'POST');
+    const [jsonPost, formPost, get, noToken] = t.platform.requests;
+    expect(jsonPost).toMatchObject({
+      method: 'POST',
+      url: 'http://shop.test/page/Cart/edit',
+      headers: { 'content-type': 'application/json-www-form-urlencoded', token: 'tk' },
+      body: '{"ids":[3,4],"n":2}',
+    });
+    expect(formPost).toMatchObject({ headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'tk' }, body: 'ids=3%2C4&n=2' });
+    expect(get).toMatchObject({ method: 'GET', url: 'http://shop.test/page/Order/detail?id=5&s=%E4%B8%AD%20%E6%96%87', body: undefined });
+    expect(get.headers['content-type']).toBe('application/json-www-form-urlencoded');
+    expect(noToken.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' });
+    expect(noToken.body).toBe('account=%20a%20b%20');
+  });
+});
+
+describe('against the shop server', () => {
+  it('signs in with form pairs and reads the user record with the token header, GET and POST alike', async () => {
+    t = await startApp({ server: true });
+    const user = await signIn(t);
+    expect(user).toMatchObject({ nickname: '小禾' });
+    const viaGet = await t.app.api.requests('page/User/index', {}, '请稍后...', 'GET');
+    expect(viaGet.data.id).toBe(user.id);
+    expect(viaGet.data.token).toBe(user.token);
+  });
+
+  it('turns the server refusals into the client outcomes', async () => {
+    t = await startApp({ server: true });
+    const wrong = outcome(t.app.api.requests_no('page/User/accountLogin', { account: '13800000001', password: 'nope' }, '请稍后...', 'POST'));
+    await settle();
+    expect(wrong.failed).toBe('账号或密码错误');
+    expect(t.platform.toastTitles).toEqual(['账号或密码错误']);
+
+    t.app.local.set('token', { token: 'not-a-token' });
+    const expired = outcome(t.app.api.requests('page/User/index', {}, '请稍后...', 'POST'));
+    await settle();
+    expect(expired).toEqual({});
+    expect(t.platform.toastTitles).toContain('token值过期请重新登录');
+  });
+
+  it('uploads a picture and answers its stored and full address', async () => {
+    t = await startApp({ server: true });
+    await signIn(t);
+    // a 1×1 PNG
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    t.platform.files.set('/tmp/pic.png', { name: 'pic.png', type: 'image/png', bytes: png });
+    const result = await t.app.api.uploadImage('page/Index/upload', '/tmp/pic.png');
+    expect(result.url).toMatch(/^\/uploads\/.+\.png$/);
+    expect(result.full_url.endsWith(result.url.slice(1))).toBe(true);
+    const served = await t.server!.inject({ method: 'GET', url: result.url });
+    expect(Buffer.from(served.rawPayload).equals(png)).toBe(true);
+  });
+});

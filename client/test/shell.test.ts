@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Controller } from '../src/app/controller';
+import { PAGE_PATHS } from '../src/app/registry';
+import { PageStack } from '../src/platform/pageStack';
+import { settle, startApp, useAppTimers, type TestApp } from './harness';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t?.close();
+  t = undefined;
+});
+
+describe('start-up', () => {
+  it.each([
+    ['android', 24, 74],
+    ['ios', 44, 89],
+    ['windows', 0, 45],
+  ])('on %s a status bar of %i gives a top bar of %i', async (platform, statusBarHeight, custom) => {
+    t = await startApp();
+    expect(t.app.bar.CustomBar).toBeUndefined();
+    t.platform.script.systemInfo.answer({ platform, statusBarHeight, windowHeight: 812, windowWidth: 375 });
+    await settle(2);
+    expect(t.app.bar).toEqual({ StatusBar: statusBarHeight, CustomBar: custom });
+  });
+
+  it('restores a stored login only when the record carries a token', async () => {
+    t = await startApp({ before: (p) => p.storage.set('userinfo', { id: 7, token: 'abc', nickname: '小禾' }) });
+    expect(t.app.store.state.hasLogin).toBe(true);
+    expect(t.app.store.state.userInfo.nickname).toBe('小禾');
+    expect(t.app.local.get('token')).toEqual({ token: 'abc' });
+    t.platform.httpHandler = () => new Promise(() => {});
+    void t.app.api.requests('page/User/index', {}, '请稍后...', 'POST');
+    expect(t.platform.requests[0].headers.token).toBe('abc');
+    await t.close();
+
+    t = await startApp({ before: (p) => p.storage.set('userinfo', { id: 7, token: '' }) });
+    expect(t.app.store.state.hasLogin).toBe(false);
+    expect(t.app.local.get('token')).toBe('');
+  });
+
+  it('registers both push listeners and opens the entry page while the system info is still pending', async () => {
+    t = await startApp();
+    expect(t.platform.pushListeners.receive).toHaveLength(1);
+    expect(t.platform.pushListeners.open).toHaveLength(1);
+    expect(t.app.nav.paths).toEqual(['pages/index/index']);
+  });
+
+  it('registers every page in order, and a page not built yet opens a screen naming its path', async () => {
+    expect(PAGE_PATHS).toHaveLength(51);
+    expect(PAGE_PATHS[0]).toBe('pages/index/index');
+    expect(PAGE_PATHS[50]).toBe('pages/home/garbageExchange/garbageExchange');
+    t = await startApp();
+    t.app.nav.open('/pages/mycenter/logistics/logistics?id=3');
+    expect(t.app.nav.top?.controller.state).toMatchObject({ path: 'pages/mycenter/logistics/logistics' });
+    t.app.nav.open('/pages/nowhere/nowhere');
+    expect(t.app.nav.paths).toHaveLength(2);
+  });
+});
+
+describe('navTo', () => {
+  it('drops a second navigation inside the 300 ms window and lets one through after it', async () => {
+    useAppTimers(vi);
+    t = await startApp();
+    const page = t.app.nav.top!.controller;
+    page.navTo('/pages/home/service/service');
+    vi.advanceTimersByTime(100);
+    page.navTo('/pages/home/service/service');
+    expect(t.app.nav.paths).toHaveLength(2);
+    vi.advanceTimersByTime(300);
+    page.navTo('/pages/home/service/service');
+    expect(t.app.nav.paths).toHaveLength(3);
+  });
+
+  it('sends a signed-out user to the login page only when the link is guarded', async () => {
+    useAppTimers(vi);
+    t = await startApp();
+    const page = t.app.nav.top!.controller;
+    page.navTo('/pages/mycenter/wallet/wallet', { login: true });
+    vi.advanceTimersByTime(400);
+    page.navTo('/pages/mycenter/wallet/wallet');
+    expect(t.app.nav.paths.slice(1)).toEqual(['pages/login/login', 'pages/mycenter/wallet/wallet']);
+    // the check reads the stored token, not the in-memory state
+    t.app.local.set('token', { token: 'x' });
+    vi.advanceTimersByTime(400);
+    page.navTo('/pages/mycenter/coupon/coupon', { login: true });
+    expect(t.app.nav.top?.path).toBe('pages/mycenter/coupon/coupon');
+    vi.advanceTimersByTime(400);
+    page.navTo('');
+    expect(t.app.nav.paths).toHaveLength(4);
+  });
+});
+
+class Probe extends Controller<{ n: number }> {
+  state = { n: 0 };
+  static seen: string[] = [];
+  override onLoad(q: Record<string, string>) {
+    Probe.seen.push(`load ${q.id ?? ''}`);
+    this.on('address', () => Probe.seen.push('address'));
+    this.later(() => Probe.seen.push('timer'), 1000);
+  }
+  override onShow() {
+    Probe.seen.push('show');
+  }
+  override onUnload() {
+    Probe.seen.push('unload');
+  }
+}
+
+describe('page stack', () => {
+  it('runs the hooks from one path and releases what a closed page subscribed to', async () => {
+    useAppTimers(vi);
+    t = await startApp({ launch: false });
+    const quit = vi.fn();
+    const stack = new PageStack(() => new Probe(t!.app), quit);
+    Probe.seen = [];
+    stack.open('/a/a');
+    stack.open('/b/b?id=9&x=%E4%B8%AD');
+    expect(stack.top?.query).toEqual({ id: '9', x: '%E4%B8%AD' });
+    t.app.bus.emit('address', { id: 1, address: {} });
+    expect(Probe.seen.filter((s) => s === 'address')).toHaveLength(2);
+
+    Probe.seen = [];
+    stack.back();
+    t.app.bus.emit('address', { id: 1, address: {} });
+    vi.advanceTimersByTime(1000);
+    // the closed page hears nothing more; the page below is shown again without reloading
+    expect(Probe.seen).toEqual(['unload', 'show', 'address', 'timer']);
+
+    stack.redirect('/c/c');
+    expect(stack.entries).toHaveLength(1);
+    stack.back(5);
+    expect(stack.entries).toHaveLength(1);
+    stack.systemBack();
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('runs a navigation made inside a hook after the current one', async () => {
+    t = await startApp({ launch: false });
+    const order: string[] = [];
+    let stack: PageStack;
+    class Redirecting extends Controller<{}> {
+      state = {};
+      override onLoad(q: Record<string, string>) {
+        order.push('load ' + (q.step ?? ''));
+        if (q.step === '1') stack.open('/x/x?step=2');
+        order.push('end ' + (q.step ?? ''));
+      }
+    }
+    stack = new PageStack(() => new Redirecting(t!.app), () => {});
+    stack.open('/x/x?step=1');
+    expect(order).toEqual(['load 1', 'end 1', 'load 2', 'end 2']);
+    expect(stack.entries).toHaveLength(2);
+  });
+});

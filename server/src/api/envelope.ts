@@ -1,0 +1,12 @@
+import type { ApiEnvelope } from '@qh/protocol';
+import { CODE_OK, CODE_REFUSED, CODE_TOKEN_EXPIRED } from '@qh/protocol';
+
+export const success = (data: unknown, msg = '成功'): ApiEnvelope => ({ code: CODE_OK, msg, data: data ?? null });
+
+export const refusal = (msg: string, code: number = CODE_REFUSED): ApiEnvelope => ({ code, msg, data: null });
+
+export const TOKEN_EXPIRED = refusal('登录已过期，请重新登录', CODE_TOKEN_EXPIRED);
+export const NOT_FOUND = refusal('接口不存在');
+export const BAD_REQUEST = refusal('请求格式错误');
+export const TOO_LARGE = refusal('请求内容过大');
+export const BUSY = refusal('服务器繁忙，请稍后再试');

@@ -1,0 +1,23 @@
+import type { UploadResult } from '@qh/protocol';
+import { z } from 'zod';
+import { MAX_UPLOAD_BYTES, storeImage } from '../media/upload';
+import { publicFileUrl } from '../media/urls';
+import { Refusal } from '../shop/errors';
+import { op } from './operation';
+
+/** page/Index/* */
+export const indexOps = [
+  op({
+    path: 'page/Index/upload',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    async handler({ req, config }): Promise<UploadResult> {
+      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+      if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的图片');
+      const name = await storeImage(config.dataDir, await part.toBuffer());
+      const url = `/uploads/${name}`;
+      return { url, full_url: publicFileUrl(config, url) };
+    },
+  }),
+];

@@ -1,0 +1,41 @@
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import type { UserRow } from '../db/schema';
+
+export type Auth = 'none' | 'user' | 'leader' | 'optional';
+export type Method = 'GET' | 'POST';
+
+export interface OpContext<F, A extends Auth = Auth> {
+  fields: F;
+  /** the signed-in user; always there for 'user' and 'leader' */
+  user: A extends 'user' | 'leader' ? UserRow : UserRow | null;
+  /** the request's token header, '' when none was sent */
+  token: string;
+  db: Db;
+  config: Config;
+  req: FastifyRequest;
+}
+
+export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth> {
+  /** e.g. 'page/User/index' */
+  path: string;
+  method: Method | Method[];
+  auth: A;
+  fields: S;
+  /** returns the envelope's data (msg "成功"), or ok(data, msg) */
+  handler(ctx: OpContext<z.infer<S>, A>): unknown | Promise<unknown>;
+}
+
+export const op = <S extends z.ZodObject, A extends Auth>(o: Operation<S, A>): Operation<S, A> => o;
+
+export class Ok<T = unknown> {
+  constructor(
+    readonly data: T,
+    readonly msg: string,
+  ) {}
+}
+
+/** A success whose msg is not the default "成功". */
+export const ok = <T>(data: T, msg: string) => new Ok(data, msg);

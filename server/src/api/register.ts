@@ -1,0 +1,81 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { isLeader } from '../shop/users';
+import { userByToken } from '../shop/auth';
+import { Refusal } from '../shop/errors';
+import { BadRequest, queryOf } from './body';
+import { BAD_REQUEST, BUSY, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
+import { fieldErrorMessage } from './fields';
+import { Ok, type Operation } from './operation';
+
+export type AnyOperation = Operation<z.ZodObject, any>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+
+/** Query fields under body fields (the body wins). */
+function rawFields(req: FastifyRequest): Record<string, unknown> {
+  const query = queryOf(req.url);
+  if (req.body === undefined || req.body === null) return query;
+  if (!isRecord(req.body)) throw new BadRequest('body is not an object');
+  return { ...query, ...req.body };
+}
+
+/** Names whose schema accepts absence: there an empty text counts as absent, as forms send it. */
+function optionalNames(schema: z.ZodObject): Set<string> {
+  return new Set(Object.entries(schema.shape).filter(([, s]) => s.safeParse(undefined).success).map(([k]) => k));
+}
+
+function headerToken(req: FastifyRequest): string {
+  const t = req.headers.token;
+  return (Array.isArray(t) ? t[0] : t)?.trim() ?? '';
+}
+
+export function registerOperations(app: FastifyInstance, operations: readonly AnyOperation[]): void {
+  const seen = new Set<string>();
+  for (const o of operations) {
+    if (seen.has(o.path)) throw new Error(`operation ${o.path} is registered twice`);
+    seen.add(o.path);
+    const optional = optionalNames(o.fields);
+
+    app.route({
+      method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
+      url: `/${o.path}`,
+      async handler(req) {
+        const { db, config } = app;
+        const token = headerToken(req);
+        let user = null;
+        if (o.auth !== 'none') {
+          user = await userByToken(db, token);
+          if (!user && o.auth !== 'optional') return TOKEN_EXPIRED;
+          if (user && o.auth === 'leader' && !isLeader(user)) throw new Refusal('仅团长可操作');
+        }
+
+        const raw = rawFields(req);
+        for (const name of optional) if (raw[name] === '') delete raw[name];
+        const parsed = o.fields.safeParse(raw);
+        if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
+
+        const result = await o.handler({ fields: parsed.data, user, token, db, config, req });
+        return result instanceof Ok ? success(result.data, result.msg) : success(result);
+      },
+    });
+  }
+}
+
+/** Every failure, including Fastify's own, answers as an envelope; details stay in the log. */
+export function registerFailureReplies(app: FastifyInstance): void {
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
+
+  app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(TOO_LARGE);
+    if (err instanceof BadRequest || (status >= 400 && status < 500)) {
+      req.log.info({ err }, 'bad request');
+      return reply.code(status === 404 ? 400 : status).send(BAD_REQUEST);
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(BUSY);
+  });
+}

@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_users';
+import * as m002 from './002_messages';
+import * as m003 from './003_rich_texts';
+import * as m004 from './004_open_platform';
+
+// Run in name order; never rename or edit one that has shipped — add the next number instead.
+export const migrations: Record<string, Migration> = {
+  '001_users': m001,
+  '002_messages': m002,
+  '003_rich_texts': m003,
+  '004_open_platform': m004,
+};

@@ -1,0 +1,86 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** the account name; unique */
+  username: string;
+  /** '' when no phone is bound; unique otherwise */
+  mobile: string;
+  nickname: string;
+  /** '' (the default picture), a stored upload path "/uploads/…", or a full URL */
+  avatar: string;
+  password_hash: string;
+  /** team-leader marker, null for shoppers */
+  identity: number | null;
+  /** wallet balance in cents */
+  money_cents: number;
+  /** points balance in hundredths of a point */
+  score_cents: number;
+  /** ISO 8601 */
+  created_at: string;
+}
+
+export interface TokensTable {
+  /** hex SHA-256 of the token; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  /** ISO 8601 */
+  expires_at: string;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the message type's key ("order", "points", "system") */
+  type: string;
+  title: string;
+  content: string;
+  /** ISO 8601 */
+  created_at: string;
+  /** ISO 8601; null while unread */
+  read_at: string | null;
+}
+
+export interface RichTextsTable {
+  /** 1 service agreement, 2 privacy policy, 3 about us */
+  id: number;
+  title: string;
+  /** HTML as the shop writes it; the client sanitises it before showing */
+  content: string;
+  updated_at: string;
+}
+
+/** A user's sign-in through WeChat or Alipay: one row per third-party account. */
+export interface OpenIdentitiesTable {
+  /** "weixin" or "alipay" */
+  provider: string;
+  /** the account's id at the provider (openid, alipay user id) */
+  subject: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** One-time grants issued by the sign-in sandbox; only the hash of a grant is kept. */
+export interface SignInGrantsTable {
+  code_hash: string;
+  provider: string;
+  subject: string;
+  nickname: string;
+  avatar: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  messages: MessagesTable;
+  rich_texts: RichTextsTable;
+  open_identities: OpenIdentitiesTable;
+  sign_in_grants: SignInGrantsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

@@ -1,0 +1,9 @@
+import type { Db } from '../database';
+import { seedUsers } from './users';
+
+/** The demo shop a new database starts with; each module fills its own tables, in order. */
+export async function seed(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await seedUsers(trx);
+  });
+}

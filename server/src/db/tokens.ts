@@ -1,0 +1,24 @@
+import type { Db } from './database';
+import type { UserRow } from './schema';
+
+export async function insertToken(
+  db: Db,
+  row: { token_hash: string; user_id: number; expires_at: string; created_at: string },
+): Promise<void> {
+  await db.insertInto('tokens').values(row).execute();
+}
+
+/** The owner of a token that has not expired at `now` (ISO text). */
+export async function findUserByTokenHash(db: Db, tokenHash: string, now: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function deleteExpiredTokens(db: Db, userId: number, now: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { findUserById } from '../db/users';
+import { userCodePng } from './qr';
+import { uploadsDir } from './upload';
+import { DEFAULT_AVATAR_PATH } from './urls';
+
+const DAY_SECONDS = 24 * 60 * 60;
+
+export async function registerMedia(app: FastifyInstance): Promise<void> {
+  const dir = uploadsDir(app.config.dataDir);
+  mkdirSync(dir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    // uploads are flat files with random names: nothing to list, no index pages
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    decorateReply: false,
+    maxAge: DAY_SECONDS * 1000,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  const avatar = readFile(new URL('../../assets/default-avatar.png', import.meta.url));
+  app.get(DEFAULT_AVATAR_PATH, async (_req, reply) =>
+    reply.type('image/png').header('cache-control', `public, max-age=${DAY_SECONDS}`).send(await avatar),
+  );
+
+  app.get<{ Params: { file: string } }>('/media/usercode/:file', async (req, reply) => {
+    const m = /^([1-9]\d{0,9})\.png$/.exec(req.params.file);
+    const id = m ? Number(m[1]) : 0;
+    if (!id || !(await findUserById(app.db, id))) return reply.callNotFound();
+    // the picture depends on the id alone, so it never goes stale
+    return reply
+      .type('image/png')
+      .header('cache-control', `public, max-age=${DAY_SECONDS}, immutable`)
+      .send(await userCodePng(id));
+  });
+}

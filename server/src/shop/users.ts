@@ -1,0 +1,28 @@
+import type { OrderNum, UserRecord } from '@qh/protocol';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import type { UserRow } from '../db/schema';
+import { userCodeUrl } from '../media/qr';
+import { avatarUrl } from '../media/urls';
+import { formatCents } from './money';
+
+/** The user as page/User/index and the sign-ins send it. */
+export async function userRecord(_db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
+  const orderNum: OrderNum = { nopay: 0, nosend: 0, noget: 0, nocomment: 0 };
+  return {
+    id: user.id,
+    token,
+    nickname: user.nickname,
+    username: user.username,
+    avatar: avatarUrl(config, user.avatar),
+    mobile: user.mobile,
+    userCode: userCodeUrl(config, user.id),
+    identity: user.identity ?? 0,
+    cart_num: 0,
+    money: formatCents(user.money_cents),
+    score: formatCents(user.score_cents),
+    order_num: orderNum,
+  };
+}
+
+export const isLeader = (user: UserRow) => user.identity !== null && user.identity !== 0;
