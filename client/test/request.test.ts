@@ -99,6 +99,7 @@ describe('wire form', () => {
     t.app.local.set('token', { token: 'tk' });
     t.platform.httpHandler = () => new Promise(() => {});
     const { api } = t.app;
+    t.platform.requests.length = 0;
     void api.requests('page/Cart/edit', { ids: [3, 4], n: 2 }, '请稍后...', 'POST');
     void api.requests('page/Cart/edit', { ids: [3, 4], n: 2 }, '请稍后...', 'POST', 'x');
     void api.requests('page/Order/detail', { id: 5, s: '中 文' }, '请稍后...', 'GET');

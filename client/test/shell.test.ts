@@ -31,7 +31,7 @@ describe('start-up', () => {
     expect(t.app.local.get('token')).toEqual({ token: 'abc' });
     t.platform.httpHandler = () => new Promise(() => {});
     void t.app.api.requests('page/User/index', {}, '请稍后...', 'POST');
-    expect(t.platform.requests[0].headers.token).toBe('abc');
+    expect(t.platform.requests.find((r) => r.url.endsWith('page/User/index'))?.headers.token).toBe('abc');
     await t.close();
 
     t = await startApp({ before: (p) => p.storage.set('userinfo', { id: 7, token: '' }) });

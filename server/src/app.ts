@@ -9,11 +9,17 @@ import type { Config } from './config';
 import { migrate, open, type Db } from './db/database';
 import { seed } from './db/seed/index';
 import { registerMedia } from './media/routes';
+import { registerPictures } from './media/pictureRoutes';
+import { registerH5Pages } from './api/h5';
+import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** notices to the users' open sockets (the socket server itself is started by main) */
+    notices: NoticeHub;
   }
 }
 
@@ -21,6 +27,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** registered after the shop's own; for tests */
   extraOperations?: AnyOperation[];
+  /** where the built client and its static pictures are; client/dist and client/static when absent */
+  client?: ClientAppDirs;
+  /** the notice hub; an in-process one when absent */
+  notices?: NoticeHub;
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -41,7 +51,12 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   });
   app.decorate('db', db);
   app.decorate('config', config);
-  app.addHook('onClose', async () => db.destroy());
+  const notices = opts.notices ?? new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed'));
+  app.decorate('notices', notices);
+  app.addHook('onClose', async () => {
+    await notices.close();
+    await db.destroy();
+  });
 
   registerFailureReplies(app);
   registerBodyParsers(app);
@@ -49,6 +64,9 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   });
   await registerMedia(app);
+  await registerPictures(app);
+  registerH5Pages(app);
+  await registerClientApp(app, opts.client);
   registerOperations(app, [...operations, ...(opts.extraOperations ?? [])]);
   return app;
 }

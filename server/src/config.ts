@@ -11,6 +11,8 @@ export interface Config {
   socketUrl: string;
   alipayScheme: string;
   contactEmail: string;
+  /** the customer-service contact the chat sheet shows */
+  serviceContact: string;
   tokenTtlDays: number;
 }
 
@@ -26,6 +28,7 @@ const ENV_NAMES = {
   socketUrl: 'SOCKET_URL',
   alipayScheme: 'ALIPAY_SCHEME',
   contactEmail: 'CONTACT_EMAIL',
+  serviceContact: 'SERVICE_CONTACT',
   tokenTtlDays: 'TOKEN_TTL_DAYS',
 } as const satisfies Record<keyof Config, string>;
 
@@ -57,6 +60,7 @@ export function loadConfig(env: Env = process.env): Config {
     socketUrl: pick('socketUrl') ?? `ws://localhost:${socketPort}`,
     alipayScheme,
     contactEmail: pick('contactEmail') ?? 'service@qingheya.example',
+    serviceContact: pick('serviceContact') ?? '客服热线 400-820-6688（每天 8:30-20:30）',
     tokenTtlDays: integer('tokenTtlDays', pick('tokenTtlDays'), 30, 1, 3650),
   };
 }

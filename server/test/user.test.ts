@@ -44,7 +44,7 @@ describe('page/User/accountLogin', () => {
       identity: 0,
       money: '128.50',
       score: '320.00',
-      cart_num: 0,
+      cart_num: expect.any(Number),
       order_num: { nopay: 0, nosend: 0, noget: 0, nocomment: 0 },
       userCode: `http://shop.test/media/usercode/${body.data.userinfo.id}.png`,
     });

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@qh/protocol';
 import { ApiClient } from '../common/request';
+import { NotificationSocket } from '../common/websocket/appint';
 import { Utils } from '../common/utils';
 import { PageStack } from '../platform/pageStack';
 import type { Platform } from '../platform/types';
@@ -29,6 +30,8 @@ export interface App {
   nav: PageStack;
   bar: BarMetrics;
   refreshUserInfo(announce?: boolean): Promise<void>;
+  /** the notice connection; follows the front and background hooks */
+  socket: NotificationSocket;
   /** application hooks: the app came to the front / went to the background */
   onFront(listener: () => void): void;
   onBackground(listener: () => void): void;
@@ -69,7 +72,10 @@ export function createApp(platform: Platform, settings: RuntimeSettings): App {
     onBackground: (l: () => void) => void background.add(l),
     show: () => front.forEach((l) => l()),
     hide: () => background.forEach((l) => l()),
-  } satisfies App);
+  } satisfies Omit<App, 'socket'>);
+  app.socket = new NotificationSocket(app);
+  app.onFront(() => app.socket.front());
+  app.onBackground(() => app.socket.background());
   return app;
 }
 

@@ -72,6 +72,15 @@ export interface Position {
   longitude: number;
   address?: string;
   name?: string;
+  /** the point-of-interest name of the looked-up address */
+  poiName?: string;
+}
+
+export interface LocateOptions {
+  /** coordinate system of the answer */
+  type?: 'wgs84' | 'gcj02';
+  /** look the address up too */
+  geocode?: boolean;
 }
 
 export interface ShareOptions {
@@ -79,6 +88,8 @@ export interface ShareOptions {
   summary?: string;
   href: string;
   imageUrl?: string;
+  /** the mini-program fields: app id, app path, web URL */
+  miniProgram?: { id: string; path: string; webUrl: string };
 }
 
 /** The visitor the customer-service chat opens for. */
@@ -152,7 +163,7 @@ export interface Platform {
   runtime: { version: string; quit(): void };
   cache: { size(): Promise<number>; clear(): Promise<void> };
   location: {
-    current(): Promise<Position>;
+    current(options?: LocateOptions): Promise<Position>;
     /** the place picker; rejects on cancel */
     choose(near?: Position): Promise<Position>;
   };
@@ -168,7 +179,8 @@ export interface Platform {
     login(provider: 'weixin'): Promise<OAuthSignIn>;
     userInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;
   };
-  share: { share(options: ShareOptions): Promise<void> };
+  /** `share` resolves on a completed share; `close` takes the share sheet away */
+  share: { share(options: ShareOptions): Promise<void>; close(): void };
   plugins: { push: PushPlugin; alipay: AlipayPlugin; chat: ChatPlugin };
   timers: {
     setTimeout(fn: () => void, ms: number): unknown;

@@ -2,7 +2,10 @@ import type { UploadResult } from '@qh/protocol';
 import { z } from 'zod';
 import { MAX_UPLOAD_BYTES, storeImage } from '../media/upload';
 import { publicFileUrl } from '../media/urls';
+import { sandboxAlipayAuthInfo } from '../providers/openPlatform';
 import { Refusal } from '../shop/errors';
+import { richText } from '../shop/richTexts';
+import { int } from './fields';
 import { op } from './operation';
 
 /** page/Index/* */
@@ -19,5 +22,22 @@ export const indexOps = [
       const url = `/uploads/${name}`;
       return { url, full_url: publicFileUrl(config, url) };
     },
+  }),
+
+  op({
+    path: 'page/Index/richtext',
+    method: 'GET',
+    auth: 'none',
+    fields: z.object({ id: int() }),
+    handler: ({ db, fields }) => richText(db, fields.id),
+  }),
+
+  op({
+    path: 'page/Index/alipayConfig',
+    method: 'GET',
+    auth: 'none',
+    fields: z.object({}),
+    // `data` is the text the Alipay plugin signs in with
+    handler: () => ({ data: sandboxAlipayAuthInfo() }),
   }),
 ];

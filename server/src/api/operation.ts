@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
+import type { NoticeHub } from '../notify/hub';
 
 export type Auth = 'none' | 'user' | 'leader' | 'optional';
 export type Method = 'GET' | 'POST';
@@ -15,6 +16,8 @@ export interface OpContext<F, A extends Auth = Auth> {
   token: string;
   db: Db;
   config: Config;
+  /** notices to a user's open sockets: `notices.send(userId, { type: 'order', ... })` after the change is committed */
+  notices: NoticeHub;
   req: FastifyRequest;
 }
 

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { CatalogueTables } from './catalogueSchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -72,7 +73,7 @@ export interface SignInGrantsTable {
   created_at: string;
 }
 
-export interface DB {
+export interface DB extends CatalogueTables {
   users: UsersTable;
   tokens: TokensTable;
   messages: MessagesTable;

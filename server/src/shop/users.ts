@@ -4,10 +4,11 @@ import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { userCodeUrl } from '../media/qr';
 import { avatarUrl } from '../media/urls';
+import { cartNum } from './cart';
 import { formatCents } from './money';
 
 /** The user as page/User/index and the sign-ins send it. */
-export async function userRecord(_db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
+export async function userRecord(db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
   const orderNum: OrderNum = { nopay: 0, nosend: 0, noget: 0, nocomment: 0 };
   return {
     id: user.id,
@@ -18,7 +19,7 @@ export async function userRecord(_db: Db, user: UserRow, token: string, config: 
     mobile: user.mobile,
     userCode: userCodeUrl(config, user.id),
     identity: user.identity ?? 0,
-    cart_num: 0,
+    cart_num: await cartNum(db, user.id),
     money: formatCents(user.money_cents),
     score: formatCents(user.score_cents),
     order_num: orderNum,

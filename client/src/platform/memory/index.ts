@@ -5,6 +5,7 @@ import type {
   ConfirmOptions,
   HttpRequest,
   HttpResponse,
+  LocateOptions,
   OAuthSignIn,
   Platform,
   Position,
@@ -82,6 +83,10 @@ export class MemoryPlatform implements Platform {
   /** the chat plugin's set-up calls in the order they came, with what they passed */
   readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
   readonly shares: ShareOptions[] = [];
+  /** when the share sheet was asked to close, by the clock of `timers.now` */
+  readonly shareCloses: number[] = [];
+  /** what each current-position request asked for */
+  readonly locateOptions: Array<LocateOptions | undefined> = [];
   readonly pushAliases: string[] = [];
   readonly pushListeners = { receive: [] as Array<(n: unknown) => void>, open: [] as Array<(n: unknown) => void> };
   readonly files = new Map<string, MemoryFile>();
@@ -155,7 +160,13 @@ export class MemoryPlatform implements Platform {
       return Promise.resolve();
     },
   };
-  location = { current: () => this.script.location.take(), choose: () => this.script.chooseLocation.take() };
+  location = {
+    current: (o?: LocateOptions) => {
+      this.locateOptions.push(o);
+      return this.script.location.take();
+    },
+    choose: () => this.script.chooseLocation.take(),
+  };
   scanner = { scan: () => this.script.scan.take() };
   dialer = { call: (phone: string) => void this.calls.push(phone) };
   images = { choose: (_count: number) => this.script.images.take() };
@@ -170,6 +181,7 @@ export class MemoryPlatform implements Platform {
       this.shares.push(o);
       return Promise.resolve();
     },
+    close: () => void this.shareCloses.push(this.timers.now()),
   };
   plugins = {
     push: {

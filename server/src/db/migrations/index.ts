@@ -3,6 +3,8 @@ import * as m001 from './001_users';
 import * as m002 from './002_messages';
 import * as m003 from './003_rich_texts';
 import * as m004 from './004_open_platform';
+import * as m020 from './020_catalogue';
+import * as m021 from './021_cart';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_messages': m002,
   '003_rich_texts': m003,
   '004_open_platform': m004,
+  '020_catalogue': m020,
+  '021_cart': m021,
 };

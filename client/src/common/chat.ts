@@ -1,0 +1,34 @@
+import type { App } from '../app/app';
+import type { ChatConfig, ChatViewStyle } from '../platform/types';
+
+export const CHAT_STYLE: ChatViewStyle = {
+  incomingMsgTextColor: '#00C657',
+  navBarColor: '#00C657',
+  navBarTintColor: '#ffffff',
+  backgroundColor: '#ffffff',
+  outgoingBubbleColor: '#00C657',
+  incomingBubbleColor: '#E9FFF3',
+  outgoingMsgTextColor: '#ffffff',
+};
+
+export const CHAT_CONFIG: ChatConfig = {
+  isVoiceSwitchOpen: true,
+  isSoundSwitchOpen: true,
+  isShowClientAvatar: true,
+  isIncomingAvatar: true,
+  enableEvaluationButton: true,
+  isRoundAvatar: true,
+};
+
+/** Prepares the customer-service chat: init, then its style, then its switches, each after the one before answered. */
+export function prepareChat(app: App): void {
+  const { chat } = app.platform.plugins;
+  chat.init(() => chat.setChatViewStyle(CHAT_STYLE, () => chat.setConfig(CHAT_CONFIG, (result) => app.platform.log('chat config', result))));
+}
+
+/** "客服": the chat for the signed-in user; a signed-out user gets the login page. */
+export function openChat(app: App): void {
+  const { hasLogin, userInfo } = app.store.state;
+  if (!hasLogin) return app.nav.open('/pages/login/login');
+  app.platform.plugins.chat.open({ info: { name: userInfo.nickname, tel: userInfo.mobile, avatar: userInfo.avatar } });
+}

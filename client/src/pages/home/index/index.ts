@@ -1,0 +1,186 @@
+import { isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsListReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
+import { Controller } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+import { scanTarget } from '../../../common/scan';
+import type { Position } from '../../../platform/types';
+import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
+import { registerPanel } from '../../../components/tabHost/panels';
+
+export interface HomeState extends SkuState {
+  address: string;
+  banner: Banner[];
+  iconList: CategoryIcon[];
+  cate: RecommendTab[];
+  ind: number;
+  comGoodsList: GoodsSummary[];
+  exchangeGoodsList: GoodsSummary[];
+  messgeType: 0 | 1;
+  hasLogin: boolean;
+  userInfo: Partial<UserRecord>;
+  StatusBar?: number;
+  CustomBar?: number;
+}
+
+export const LOCATING = '定位中...';
+
+const hasUnread = (types: unknown) => Array.isArray(types) && types.some((t) => Number(t?.num) >= 1);
+const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v : []);
+
+/** The home tab: location, search, banners, shortcuts, the exchange strip and the recommended goods. */
+export class HomePanel extends Controller<HomeState> {
+  state: HomeState = {
+    ...skuInitial(),
+    address: LOCATING,
+    banner: [],
+    iconList: [],
+    cate: [],
+    ind: 0,
+    comGoodsList: [],
+    exchangeGoodsList: [],
+    messgeType: 0,
+    hasLogin: this.app.store.state.hasLogin,
+    userInfo: this.app.store.state.userInfo,
+    StatusBar: this.app.bar.StatusBar,
+    CustomBar: this.app.bar.CustomBar,
+  };
+
+  readonly sku = new SkuChooser(this, SKU_POLICY.home);
+  protected readonly asPage: boolean = false;
+
+  override onLoad(): void {
+    this.watchStore((s) => {
+      if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
+    });
+    const { api } = this.app;
+    api.requests_no<CategoryIndexReply>('page/Category/index', {}, '请稍后...', 'GET').then(
+      (reply) => this.set({ banner: listOf(reply.data?.banner_list), iconList: listOf(reply.data?.category_list) }),
+      (err) => this.log('category index', err),
+    );
+    api.requests_no<RecommendTab[]>('page/Category/TypeList', { type: 'inde_top' }, '请稍后...', 'GET').then(
+      (reply) => {
+        const cate = listOf<RecommendTab>(reply.data);
+        this.set({ cate });
+        if (cate.length) this.loadTab(cate[0].id);
+      },
+      (err) => this.log('tabs', err),
+    );
+    this.goodsList<GoodsListReply>({ type: 'virtual', page: 1 }).then(
+      (data) => this.set({ exchangeGoodsList: listOf(data?.data) }),
+      (err) => this.log('exchange goods', err),
+    );
+    // the stand-alone page asks on every show instead, the first included
+    if (!this.asPage) this.locate();
+    // the count request is authenticated; before the consent it is never made
+    if (this.app.local.get('first')) this.loadTypes(false);
+    this.on('duqu', (payload) => {
+      if (payload?.data === '2') this.set({ messgeType: 1 });
+      else if (payload?.data === '1') this.loadTypes(true);
+    });
+  }
+
+  /** the scan button is for signed-in team leaders */
+  get showScan(): boolean {
+    return this.state.hasLogin && isTeamLeader(this.state.userInfo);
+  }
+
+  protected locate(): void {
+    this.app.platform.location.current({ type: 'wgs84', geocode: true }).then(
+      (pos: Position) => {
+        if (typeof pos?.poiName === 'string' && pos.poiName) this.set({ address: pos.poiName });
+      },
+      (err) => this.log('location', err),
+    );
+  }
+
+  /** the location line: the place picker */
+  mapFn(): void {
+    this.app.platform.location.choose().then(
+      (place) => {
+        if (typeof place?.name === 'string') this.set({ address: place.name });
+      },
+      () => {},
+    );
+  }
+
+  /** the team leader's scan of a pickup code or a personal points code */
+  scanFn(): void {
+    this.app.platform.scanner.scan().then(
+      (res) => {
+        const target = scanTarget(res?.result);
+        if (target) this.app.nav.open(target);
+        else this.log('scan: not a shop code', res?.result);
+      },
+      () => {},
+    );
+  }
+
+  openMessages(): void {
+    this.navTo('/pages/mycenter/messege/messege', { login: true });
+  }
+
+  openSearch(): void {
+    this.navTo('/pages/home/search/search', { login: true });
+  }
+
+  /** any banner leads to the recycling page */
+  openBanner(): void {
+    this.navTo('/pages/home/garbageExchange/garbageExchange', { login: true });
+  }
+
+  /** a category shortcut: remember it, then the category tab */
+  cateFns(index: number, id: number | string): void {
+    this.app.store.commit('cates', { cates: { index, id } });
+    this.navTo('/pages/cate/index/index?tabbar=1');
+  }
+
+  exchangeList(): void {
+    this.navTo('/pages/home/exchangeList/exchangeList');
+  }
+
+  openGoods(id: number | string): void {
+    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
+  }
+
+  /** the add icon of a goods: the sheet for goods with choices, a quick add otherwise */
+  tapAdd(goods: GoodsSummary): void {
+    if (Number(goods.is_sku) === 1) this.sku.showModal(goods.id);
+    else void this.sku.addCar(goods.id);
+  }
+
+  /** a recommendation tab */
+  cateFn(index: number, id: number | string): void {
+    this.set({ ind: index });
+    this.loadTab(id);
+  }
+
+  private loadTab(id: number | string) {
+    // the last reply to arrive wins
+    this.goodsList<GoodsListReply>({ tj_ids: id, type: 'normal', page: 1, pagenum: 100 }).then(
+      (data) => this.set({ comGoodsList: listOf(data?.data) }),
+      (err) => this.log('tab goods', err),
+    );
+  }
+
+  private loadTypes(mayClear: boolean) {
+    this.app.api.requests('page/Message/typList', {}, '请稍后...', 'GET').then(
+      (reply) => {
+        if (hasUnread(reply.data)) this.set({ messgeType: 1 });
+        else if (mayClear) this.set({ messgeType: 0 });
+      },
+      (err) => this.log('typList', err),
+    );
+  }
+}
+
+/** The same screen as a stand-alone page: it asks for the position again each time it is shown. */
+export class HomePage extends HomePanel {
+  protected override readonly asPage = true;
+
+  override onShow(): void {
+    this.locate();
+  }
+}
+
+registerPanel('home', HomePanel);
+
+export const page = definePage({ path: 'pages/home/index/index', controller: HomePage });

@@ -1,0 +1,144 @@
+import type { GoodsSummary } from '@qh/protocol';
+import { onGoodsImgError } from '../../../components/goodsImage';
+import { SkuSheet } from '../../../components/SkuSheet';
+import { Badge } from '../../../components/ui';
+import { defineView, useController } from '../../../components/view';
+import { Carousel } from '../../../platform/web/carousel';
+import { HomePanel } from './index';
+import '../../../components/goods.css';
+import './index.css';
+
+
+const enoughOf = (g: GoodsSummary) => (g.full && typeof g.full === 'object' && g.full.enough ? g.full.enough : '');
+
+function AddIcon({ onClick, label }: { onClick: () => void; label: string }) {
+  return (
+    <button type="button" class="qh-add" aria-label={`加入购物车 ${label}`} data-testid="goods-add" onClick={(e) => (e.stopPropagation(), onClick())}>
+      <img src="/static/icon/add-cart.svg" alt="" />
+    </button>
+  );
+}
+
+export const view = defineView(HomePanel, ({ ctrl }) => {
+  const s = useController(ctrl);
+  const { StatusBar = 0 } = s;
+  return (
+    <div class="qh-home">
+      <header class="qh-home__head" style={{ paddingTop: `${StatusBar}px` }}>
+        <div class="qh-home__bar">
+          <button type="button" class="qh-home__loc" onClick={() => ctrl.mapFn()} data-testid="home-location">
+            <img src="/static/icon/pin-white.svg" alt="" />
+            <span>{s.address}</span>
+            <img class="qh-home__loc-arrow" src="/static/icon/arrow-down-white.svg" alt="" />
+          </button>
+          <div class="qh-home__tools">
+            {ctrl.showScan && (
+              <button type="button" class="qh-home__tool" aria-label="扫一扫" data-testid="home-scan" onClick={() => ctrl.scanFn()}>
+                <img src="/static/icon/scan-white.svg" alt="" />
+              </button>
+            )}
+            <button type="button" class="qh-home__tool" aria-label="消息" onClick={() => ctrl.openMessages()}>
+              <img src="/static/icon/message-white.svg" alt="" />
+              {s.messgeType === 1 && <Badge dot class="qh-home__dot" />}
+            </button>
+          </div>
+        </div>
+        <button type="button" class="qh-home__search" onClick={() => ctrl.openSearch()}>
+          <img src="/static/icon/search.svg" alt="" />
+          <input readOnly tabIndex={-1} placeholder="请输入商品名称" aria-label="搜索商品" />
+        </button>
+      </header>
+
+      <div class="qh-home__banner">
+        <Carousel images={s.banner.map((b) => b.image)} onTap={() => ctrl.openBanner()} class="qh-home__carousel" activeDot="#fff" alt="活动" />
+      </div>
+
+      {s.iconList.length > 0 && (
+        <nav class="qh-home__cates" aria-label="分类">
+          {s.iconList.map((c, i) => (
+            <button type="button" key={c.id} class="qh-home__cate" onClick={() => ctrl.cateFns(i, c.id)}>
+              <img src={c.image} alt="" onError={onGoodsImgError} />
+              <span>{c.name}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+
+      <section class="qh-home__exchange">
+        <div class="qh-home__sec-head">
+          <span class="qh-home__sec-title">
+            <img src="/static/icon/exchange.svg" alt="" />
+            每日换购
+          </span>
+          <button type="button" class="qh-home__more" onClick={() => ctrl.exchangeList()}>
+            查看更多
+            <img src="/static/icon/arrow-right.svg" alt="" />
+          </button>
+        </div>
+        <div class="qh-home__strip" data-testid="exchange-strip">
+          {s.exchangeGoodsList.map((g) => (
+            <div class="qh-xg" key={g.id}>
+              <button type="button" class="qh-xg__pic" onClick={() => ctrl.openGoods(g.id)}>
+                <img src={g.image} alt="" onError={onGoodsImgError} />
+                {enoughOf(g) && <span class="qh-xg__label">满{enoughOf(g)}换购</span>}
+              </button>
+              <button type="button" class="qh-xg__title" onClick={() => ctrl.openGoods(g.id)}>
+                {g.title}
+              </button>
+              <div class="qh-xg__foot">
+                <div class="qh-xg__prices">
+                  <span class="qh-price">
+                    <small>¥</small>
+                    {g.hg_price}
+                  </span>
+                  <s>¥{g.price}</s>
+                </div>
+                <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
+              </div>
+            </div>
+          ))}
+        </div>
+      </section>
+
+      {s.cate.length > 0 && (
+        <div class="qh-home__tabs" role="tablist">
+          {s.cate.map((c, i) => (
+            <button type="button" role="tab" key={c.id} aria-selected={i === s.ind} class={`qh-home__tab ${i === s.ind ? 'is-on' : ''}`} onClick={() => ctrl.cateFn(i, c.id)}>
+              <span class="qh-home__tab-name">{c.name}</span>
+              <span class="qh-home__tab-desc">{c.description}</span>
+            </button>
+          ))}
+        </div>
+      )}
+
+      <div class="qh-home__grid" data-testid="goods-grid">
+        {s.comGoodsList.map((g) => (
+          <div class="qh-gc" key={g.id} data-goods={g.id}>
+            <button type="button" class="qh-gc__pic" onClick={() => ctrl.openGoods(g.id)}>
+              <img src={g.image} alt="" loading="lazy" onError={onGoodsImgError} />
+            </button>
+            <div class="qh-gc__body">
+              <button type="button" class="qh-gc__title" onClick={() => ctrl.openGoods(g.id)}>
+                {g.title}
+              </button>
+              <div class="qh-gc__sales">月售{g.sales}</div>
+              <div class="qh-gc__foot">
+                <div class="qh-gc__prices">
+                  <span class="qh-price">
+                    <small>¥</small>
+                    {g.price}
+                  </span>
+                  {g.original_price && <s>¥{g.original_price}</s>}
+                </div>
+                <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
+              </div>
+            </div>
+          </div>
+        ))}
+      </div>
+      {s.comGoodsList.length > 0 && <div class="qh-home__end">— 没有更多了 —</div>}
+
+      <SkuSheet state={s} sku={ctrl.sku} />
+    </div>
+  );
+});

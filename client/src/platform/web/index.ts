@@ -1,0 +1,213 @@
+import { VERSION_NAME, type RuntimeSettings } from '../../app/settings';
+import type {
+  AlipayPlugin,
+  ChatPlugin,
+  ChatViewStyle,
+  HttpRequest,
+  OAuthSignIn,
+  Platform,
+  PushPlugin,
+  SocketConnection,
+  SocketHandlers,
+} from '../types';
+import { WebFiles } from './files';
+import { webHttp, webUpload } from './http';
+import { Overlays, type SheetSpec } from './overlays';
+import { SignInSandbox } from './sandbox';
+import * as place from './location';
+import { scan } from './scanner';
+import { createShare } from './share';
+import { webStorage } from './storage';
+import { systemInfo } from './system';
+
+const unsupported = () => Promise.reject(new Error('不支持'));
+
+const deadSocket: SocketConnection = { send: () => false, close: () => {} };
+
+/** The platform in a browser. Nothing of it outlives a quit: timers, sockets and requests all stop. */
+export class WebPlatform implements Platform {
+  readonly overlays = new Overlays();
+  readonly files = new WebFiles();
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly sandbox: SignInSandbox;
+  private weixinUser: Record<string, unknown> | undefined;
+  private chatStyle: ChatViewStyle | undefined;
+
+  constructor(private readonly settings: RuntimeSettings) {
+    const rawHttp = webHttp((input, init) => fetch(input, init));
+    this.http = {
+      request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : rawHttp.request(req)),
+    };
+    this.sandbox = new SignInSandbox(rawHttp, () => this.settings.apiBaseUrl, this.overlays);
+  }
+
+  ui = {
+    toast: (o: Parameters<Platform['ui']['toast']>[0]) => this.overlays.showToast(o),
+    confirm: (o: Parameters<Platform['ui']['confirm']>[0]) => this.overlays.confirm(o),
+  };
+
+  storage = webStorage(window.localStorage);
+  http: Platform['http'];
+  upload = webUpload((input, init) => fetch(input, init), this.files.file);
+
+  socket = {
+    connect: (url: string, handlers: SocketHandlers): SocketConnection => {
+      if (this.overlays.quitted) return deadSocket;
+      let ws: WebSocket;
+      try {
+        ws = new WebSocket(url);
+      } catch (err) {
+        this.log('socket address refused', url, err);
+        setTimeout(() => {
+          handlers.onError();
+          handlers.onClose();
+        });
+        return deadSocket;
+      }
+      ws.binaryType = 'arraybuffer';
+      this.sockets.add(ws);
+      ws.onopen = () => handlers.onOpen();
+      ws.onmessage = (e) => handlers.onMessage(e.data);
+      ws.onerror = () => handlers.onError();
+      ws.onclose = () => {
+        this.sockets.delete(ws);
+        if (!this.overlays.quitted) handlers.onClose();
+      };
+      return {
+        send: (text) => {
+          if (ws.readyState !== WebSocket.OPEN) return false;
+          try {
+            ws.send(text);
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        close: () => ws.close(),
+      };
+    },
+  };
+
+  system = { info: systemInfo };
+
+  runtime = { version: VERSION_NAME, quit: () => this.quit() };
+
+  cache = {
+    size: async () => (await navigator.storage?.estimate?.())?.usage ?? 0,
+    clear: async () => {
+      if ('caches' in window) for (const key of await caches.keys()) await caches.delete(key);
+      sessionStorage.clear();
+    },
+  };
+
+  // payment comes with the screens that need it
+  location = { current: place.current, choose: place.choose };
+  scanner = { scan };
+  share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
+  payment = { pay: unsupported };
+  dialer = {
+    call: (phone: string) => {
+      window.location.href = 'tel:' + encodeURIComponent(phone);
+    },
+  };
+
+  images = { choose: (count: number) => this.files.choose(count) };
+
+  oauth = {
+    providers: () => Promise.resolve(['weixin']),
+    login: async (_provider: 'weixin'): Promise<OAuthSignIn> => {
+      const grant = await this.sandbox.grant<{ authResult: Record<string, unknown>; userInfo: Record<string, unknown> }>('weixin');
+      this.weixinUser = grant.userInfo;
+      return { authResult: grant.authResult };
+    },
+    userInfo: async (_provider: 'weixin') => {
+      if (!this.weixinUser) throw new Error('微信未授权');
+      return { userInfo: this.weixinUser };
+    },
+  };
+
+  private readonly push: PushPlugin = {
+    addReceiveNotificationListener: () => this.log('push: receive listener registered'),
+    addOpenNotificationListener: () => this.log('push: open listener registered'),
+    setJYJPushAlias: (params, callback) => {
+      this.log('push alias', params.userAlias);
+      callback({ code: 0, alias: params.userAlias });
+    },
+  };
+
+  private readonly alipay: AlipayPlugin = {
+    login: (params, callback) => {
+      this.log('alipay sign-in', params.appScheme);
+      this.sandbox.grant<{ authCode: string }>('alipay').then(
+        (grant) => callback({ resultStatus: '9000', data: { authCode: grant.authCode } }),
+        () => callback({ resultStatus: '6001', memo: '用户取消', data: {} }),
+      );
+    },
+  };
+
+  private readonly chat: ChatPlugin = {
+    init: (callback) => callback({ code: 0 }),
+    setChatViewStyle: (style, callback) => {
+      this.chatStyle = style;
+      callback({ code: 0 });
+    },
+    setConfig: (_config, callback) => callback({ code: 0 }),
+    open: (options) => {
+      const sheet: SheetSpec = {
+        kind: 'chat',
+        info: options.info,
+        contact: this.settings.serviceContact ?? '',
+        email: this.settings.contactEmail,
+        style: this.chatStyle,
+        close: () => this.overlays.closeSheet(sheet),
+      };
+      this.overlays.openSheet(sheet);
+    },
+  };
+
+  plugins = { push: this.push, alipay: this.alipay, chat: this.chat };
+
+  timers = {
+    setTimeout: (fn: () => void, ms: number) => {
+      const h = setTimeout(() => {
+        this.timeouts.delete(h);
+        fn();
+      }, ms);
+      this.timeouts.add(h);
+      return h;
+    },
+    clearTimeout: (h: unknown) => {
+      clearTimeout(h as ReturnType<typeof setTimeout>);
+      this.timeouts.delete(h as ReturnType<typeof setTimeout>);
+    },
+    setInterval: (fn: () => void, ms: number) => {
+      const h = setInterval(fn, ms);
+      this.intervals.add(h);
+      return h;
+    },
+    clearInterval: (h: unknown) => {
+      clearInterval(h as ReturnType<typeof setInterval>);
+      this.intervals.delete(h as ReturnType<typeof setInterval>);
+    },
+    now: () => Date.now(),
+  };
+
+  log = (...args: unknown[]) => console.debug('[青禾芽]', ...args);
+
+  get quitted(): boolean {
+    return this.overlays.quitted;
+  }
+
+  /** leaving the app: the end screen, and nothing keeps running behind it */
+  private quit() {
+    if (this.overlays.quitted) return;
+    this.overlays.quit();
+    this.timeouts.forEach((h) => clearTimeout(h));
+    this.intervals.forEach((h) => clearInterval(h));
+    this.timeouts.clear();
+    this.intervals.clear();
+    this.sockets.forEach((ws) => ws.close());
+  }
+}

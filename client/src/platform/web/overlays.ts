@@ -1,0 +1,84 @@
+import type { ChatOptions, ChatViewStyle, ConfirmOptions, ToastOptions } from '../types';
+
+export interface SandboxIdentity {
+  subject: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** What the shell draws above the pages besides toasts and dialogs. */
+export type SheetSpec =
+  | { kind: 'grant'; provider: 'weixin' | 'alipay'; identities: SandboxIdentity[]; choose(subject: string): void; cancel(): void }
+  | { kind: 'chat'; info: ChatOptions['info']; contact: string; email: string; style?: ChatViewStyle; close(): void };
+
+export interface PendingDialog {
+  key: number;
+  options: ConfirmOptions;
+  answer(confirmed: boolean): void;
+}
+
+/** The layers the web platform shows over the app: the toast, confirmation dialogs, one sheet, the end screen. */
+export class Overlays {
+  toast: { title: string; key: number } | null = null;
+  dialogs: PendingDialog[] = [];
+  sheet: SheetSpec | null = null;
+  quitted = false;
+  private readonly listeners = new Set<() => void>();
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextKey = 1;
+
+  watch(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** a newer toast replaces the one shown */
+  showToast(options: ToastOptions): void {
+    this.toast = { title: options.title, key: this.nextKey++ };
+    clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => {
+      this.toast = null;
+      this.changed();
+    }, options.duration ?? 1500);
+    this.changed();
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      const dialog: PendingDialog = {
+        key: this.nextKey++,
+        options,
+        answer: (confirmed) => {
+          this.dialogs = this.dialogs.filter((d) => d !== dialog);
+          this.changed();
+          resolve(confirmed);
+        },
+      };
+      this.dialogs = [...this.dialogs, dialog];
+      this.changed();
+    });
+  }
+
+  openSheet(sheet: SheetSpec): void {
+    this.sheet = sheet;
+    this.changed();
+  }
+
+  closeSheet(sheet: SheetSpec): void {
+    if (this.sheet !== sheet) return;
+    this.sheet = null;
+    this.changed();
+  }
+
+  quit(): void {
+    this.quitted = true;
+    this.toast = null;
+    this.dialogs = [];
+    this.sheet = null;
+    this.changed();
+  }
+
+  private changed() {
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,209 @@
+import { render } from 'preact';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import type { App } from '../../app/app';
+import { REACH_BOTTOM_DISTANCE } from '../../app/settings';
+import { Button, Sheet } from '../../components/ui';
+import { AppContext, ControllerView } from '../../components/view';
+import type { PageEntry } from '../pageStack';
+import type { WebPlatform } from './index';
+import type { SheetSpec } from './overlays';
+import { loadViews } from './views';
+
+function useRedraw(source: { watch(listener: () => void): () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.watch(() => redraw(0)), [source]);
+}
+
+/** One page of the stack; pages below the top stay mounted (and keep their scroll) but hidden. */
+function PageFrame({ entry, top, first }: { entry: PageEntry; top: boolean; first: boolean }) {
+  const el = useRef<HTMLDivElement>(null);
+  // fires once per arrival at the end, again only after scrolling away from it
+  const armed = useRef(true);
+  const onScroll = () => {
+    const box = el.current;
+    if (!box) return;
+    const near = box.scrollHeight - box.scrollTop - box.clientHeight <= REACH_BOTTOM_DISTANCE;
+    if (near && armed.current) {
+      armed.current = false;
+      entry.controller.onReachBottom();
+    } else if (!near) armed.current = true;
+  };
+  return (
+    <div
+      ref={el}
+      class={`qh-page ${top ? '' : 'is-below'} ${first ? '' : 'is-entering'}`}
+      data-path={entry.path}
+      aria-hidden={top ? undefined : 'true'}
+      inert={!top}
+      onScroll={onScroll}
+    >
+      <ControllerView ctrl={entry.controller} />
+    </div>
+  );
+}
+
+function GrantSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'grant' }> }) {
+  const weixin = sheet.provider === 'weixin';
+  const title = weixin ? '模拟微信授权' : '模拟支付宝授权';
+  const [picked, pick] = useReducer((_: string, s: string) => s, sheet.identities[0]?.subject ?? '');
+  return (
+    <Sheet open title={title} onClose={sheet.cancel} class="qh-grant">
+      <div class="qh-grant__app">
+        <img src={weixin ? '/static/icon/wechat.svg' : '/static/icon/alipay.svg'} alt="" />
+        <div>
+          <div class="qh-grant__name">青禾芽 申请使用</div>
+          <div class="qh-muted">你的{weixin ? '微信' : '支付宝'}头像、昵称（测试环境，不会连接真实账号）</div>
+        </div>
+      </div>
+      <div class="qh-grant__list" role="radiogroup">
+        {sheet.identities.map((who) => (
+          <button type="button" role="radio" aria-checked={picked === who.subject} class={`qh-grant__who ${picked === who.subject ? 'is-on' : ''}`} onClick={() => pick(who.subject)}>
+            <img src={who.avatar || '/static/avatar.svg'} alt="" />
+            <span>{who.nickname}</span>
+            <img class="qh-grant__tick" src={picked === who.subject ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
+          </button>
+        ))}
+      </div>
+      <div class="qh-sheet__actions">
+        <Button variant="plain" onClick={sheet.cancel}>
+          取消
+        </Button>
+        <Button disabled={!picked} onClick={() => sheet.choose(picked)}>
+          确认授权
+        </Button>
+      </div>
+    </Sheet>
+  );
+}
+
+function ChatSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'chat' }> }) {
+  const bar = sheet.style?.navBarColor ?? 'var(--qh-primary)';
+  return (
+    <Sheet open onClose={sheet.close} class="qh-chat">
+      <div class="qh-chat__bar" style={{ background: bar, color: sheet.style?.navBarTintColor ?? '#fff' }}>
+        <span>在线客服</span>
+        <button type="button" class="qh-chat__close" aria-label="关闭" onClick={sheet.close}>
+          ×
+        </button>
+      </div>
+      <div class="qh-chat__body" style={{ background: sheet.style?.backgroundColor }}>
+        <div class="qh-chat__bubble" style={{ background: sheet.style?.incomingBubbleColor, color: sheet.style?.incomingMsgTextColor }}>
+          {sheet.info.name ? `${sheet.info.name}，您好！` : '您好！'}我是青禾芽客服，请问有什么可以帮您？
+        </div>
+        <div class="qh-chat__card">
+          <div class="qh-chat__row">
+            <span class="qh-muted">联系方式</span>
+            <span>{sheet.contact || '请稍后再试'}</span>
+          </div>
+          {sheet.email && (
+            <div class="qh-chat__row">
+              <span class="qh-muted">客服邮箱</span>
+              <span>{sheet.email}</span>
+            </div>
+          )}
+          <div class="qh-chat__row">
+            <span class="qh-muted">当前用户</span>
+            <span>
+              {sheet.info.name || '—'}
+              {sheet.info.tel ? ` · ${sheet.info.tel}` : ''}
+            </span>
+          </div>
+        </div>
+      </div>
+    </Sheet>
+  );
+}
+
+function Layers({ platform }: { platform: WebPlatform }) {
+  const { overlays } = platform;
+  const dialog = overlays.dialogs[0];
+  const sheet = overlays.sheet;
+  return (
+    <>
+      {sheet?.kind === 'grant' && <GrantSheet key={sheet.provider} sheet={sheet} />}
+      {sheet?.kind === 'chat' && <ChatSheet sheet={sheet} />}
+      {dialog && (
+        <>
+          <div class="qh-mask" style={{ zIndex: 200 }} />
+          <div class="qh-modal" style={{ zIndex: 201 }} role="alertdialog">
+            {dialog.options.title && <div class="qh-modal__title">{dialog.options.title}</div>}
+            <div class="qh-modal__body" style={{ textAlign: 'center' }}>
+              {dialog.options.content}
+            </div>
+            <div class="qh-modal__actions">
+              {dialog.options.showCancel !== false && (
+                <Button variant="plain" onClick={() => dialog.answer(false)}>
+                  {dialog.options.cancelText ?? '取消'}
+                </Button>
+              )}
+              <Button onClick={() => dialog.answer(true)}>{dialog.options.confirmText ?? '确定'}</Button>
+            </div>
+          </div>
+        </>
+      )}
+      {overlays.toast && (
+        <div class="qh-toast" key={overlays.toast.key} role="status">
+          {overlays.toast.title}
+        </div>
+      )}
+    </>
+  );
+}
+
+function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
+  useRedraw(app.nav);
+  useRedraw(platform.overlays);
+  if (platform.quitted) {
+    return (
+      <div class="qh-end" data-testid="end-screen">
+        <div>已退出</div>
+        <Button variant="plain" size="sm" onClick={() => window.location.reload()}>
+          重新打开
+        </Button>
+      </div>
+    );
+  }
+  const entries = app.nav.entries;
+  return (
+    <div class="qh-app">
+      {entries.map((entry, i) => (
+        <PageFrame key={entry.key} entry={entry} top={i === entries.length - 1} first={i === 0} />
+      ))}
+      <Layers platform={platform} />
+    </div>
+  );
+}
+
+/** The browser's back goes one page back; on the entry page it leaves the app. */
+function followHistory(app: App, platform: WebPlatform) {
+  const mark = { qh: 'page' };
+  if (history.state?.qh !== 'page') {
+    history.replaceState({ qh: 'base' }, '');
+    history.pushState(mark, '');
+  }
+  window.addEventListener('popstate', () => {
+    if (platform.quitted) return;
+    app.nav.systemBack();
+    if (!platform.quitted) history.pushState(mark, '');
+  });
+}
+
+export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): void {
+  loadViews();
+  followHistory(app, platform);
+  document.addEventListener('visibilitychange', () => {
+    if (platform.quitted) return;
+    if (document.visibilityState === 'hidden') app.hide();
+    else app.show();
+  });
+  const draw = () =>
+    render(
+      <AppContext.Provider value={app}>
+        <Shell app={app} platform={platform} />
+      </AppContext.Provider>,
+      root,
+    );
+  draw();
+  // the bars are measured asynchronously; headers take their height once known
+  platform.system.info().then(draw, draw);
+}

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };
+
+/** Chromium from CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((res, rej) => {
+    const child = spawn(cmd, args, { cwd, env: process.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`${cmd} ${args.join(' ')} failed (${code}): ${err}`))));
+  });
+}
+
+let built: Promise<void> | undefined;
+/** Builds the client once per test file, so the shop serves the code under test. */
+export function buildClient(): Promise<void> {
+  built ??= run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], join(ROOT, 'client'));
+  return built;
+}
+
+export interface Shop {
+  /** the app's address, also its ApiBaseUrl ("http://127.0.0.1:PORT/") */
+  url: string;
+  socketUrl: string;
+  dataDir: string;
+  /** the server's output so far, for failure messages */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** A fresh shop on free ports with its own DATA_DIR (the demo shop is seeded on first start), started as `npm start` starts it. */
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
+  await buildClient();
+  const [port, socketPort] = [await freePort(), await freePort()];
+  const dataDir = await mkdtemp(join(tmpdir(), 'qh-e2e-'));
+  const url = `http://127.0.0.1:${port}/`;
+  const socketUrl = `ws://127.0.0.1:${socketPort}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), SOCKET_PORT: String(socketPort), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, SOCKET_URL: socketUrl, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`shop exited while starting:\n${log}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`shop did not answer within 60 s:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  return {
+    url,
+    socketUrl,
+    dataDir,
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** messages the page logged as errors, and uncaught exceptions */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A 375×812 phone-sized page on the shop (its own storage), opened at the app. */
+export async function openPhone(browser: Browser, shop: Shop, options: { open?: boolean } = {}): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  if (options.open !== false) await page.goto(shop.url);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** the page drawn on top of the stack */
+export const topPage = (page: Page) => page.locator('.qh-page:not(.is-below)');
+
+/** Accepts the consent popup of a first start. */
+export async function agreeConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.locator('.qh-consent').waitFor({ state: 'detached' });
+}
+
+/** Signs in on the login page that is on top and waits until it has gone back. */
+export async function signInOnLoginPage(page: Page, account: string, password = DEMO.password): Promise<void> {
+  const login = page.locator('.qh-page[data-path="pages/login/login"]');
+  await login.locator('input[name="account"]').fill(account);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: '登录成功' }).waitFor();
+  await login.waitFor({ state: 'detached', timeout: 5000 });
+}

@@ -1,0 +1,45 @@
+import { z } from 'zod';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, goodsDetail, listGoods } from '../shop/catalogue';
+import { int, intList, str } from './fields';
+import { op } from './operation';
+
+const intFrom = (min: number, max: number) => int().pipe(z.int().min(min).max(max));
+const id = () => intFrom(1, Number.MAX_SAFE_INTEGER);
+
+export const goodsOps = [
+  op({
+    path: 'page/Goods/lists',
+    method: 'GET',
+    auth: 'none',
+    // an empty value means no filter: the registry drops empty optional fields
+    fields: z.object({
+      tj_ids: intList().optional(),
+      type: z.enum(['normal', 'virtual']).optional(),
+      page: intFrom(1, 1_000_000).default(1),
+      pagenum: intFrom(1, MAX_PAGE_SIZE).default(DEFAULT_PAGE_SIZE),
+      keywords: str().pipe(z.string().max(100)).optional(),
+      category_id: id().optional(),
+      order: z.enum(['sales', 'price', 'price_desc', 'new']).optional(),
+      pinpai_id: id().optional(),
+    }),
+    handler: ({ db, config, fields: f }) =>
+      listGoods(db, config, {
+        tabIds: f.tj_ids,
+        type: f.type,
+        keywords: f.keywords,
+        categoryId: f.category_id,
+        brandId: f.pinpai_id,
+        order: f.order,
+        page: f.page,
+        pageSize: f.pagenum,
+      }),
+  }),
+
+  op({
+    path: 'page/Goods/detail',
+    method: 'GET',
+    auth: 'user',
+    fields: z.object({ id: id() }),
+    handler: ({ db, config, user, fields }) => goodsDetail(db, config, fields.id, user.id),
+  }),
+];

@@ -1,0 +1,210 @@
+import type {
+  BrandRecord,
+  CategoryIndexReply,
+  CommentSummary,
+  GoodsListReply,
+  GoodsRecord,
+  GoodsSummary,
+  RecommendTab,
+  SkuEntry,
+  SkuGroup,
+} from '@qh/protocol';
+import type { Config } from '../config';
+import type { GoodsKind, GoodsRow, SkuPriceRow } from '../db/catalogueSchema';
+import {
+  allBanners,
+  allBrands,
+  commentCount,
+  findGoodsListRow,
+  goodsPage,
+  homeCategories,
+  latestComments,
+  skuGroupsOf,
+  skuPricesOf,
+  tabsAt,
+  type CommentRow,
+  type GoodsListRow,
+  type GoodsOrder,
+} from '../db/catalogue';
+import { ordinaryPiecesOfGoods } from '../db/cart';
+import type { Db } from '../db/database';
+import {
+  GOODS_VIEWS,
+  bannerPicturePath,
+  brandPicturePath,
+  categoryPicturePath,
+  goodsPicturePath,
+} from '../media/picturePaths';
+import { avatarUrl, publicFileUrl } from '../media/urls';
+import { Refusal } from './errors';
+import { shopTime } from './messages';
+import { formatCents } from './money';
+
+export const HOME_TAB_PLACE = 'inde_top';
+export const DEFAULT_PAGE_SIZE = 10;
+export const MAX_PAGE_SIZE = 100;
+
+function jsonList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The goods' pictures as phones load them; goods without uploads get the views the server draws. */
+export function goodsImages(config: Config, g: Pick<GoodsRow, 'id' | 'images'>): string[] {
+  const stored = jsonList(g.images);
+  const paths = stored.length ? stored : Array.from({ length: GOODS_VIEWS }, (_, i) => goodsPicturePath(g.id, i + 1));
+  return paths.map((p) => publicFileUrl(config, p));
+}
+
+const pictureOr = (config: Config, stored: string, drawn: string) => publicFileUrl(config, stored || drawn);
+
+export function goodsSummary(config: Config, g: GoodsListRow): GoodsSummary {
+  const exchange = g.type === 'virtual' && g.full_id !== null && g.full_enough_cents !== null;
+  return {
+    id: g.id,
+    type: g.type,
+    image: goodsImages(config, g)[0],
+    title: g.title,
+    subtitle: g.subtitle,
+    price: formatCents(g.price_cents),
+    original_price: formatCents(g.original_price_cents),
+    sales: g.sales,
+    is_sku: g.sku_groups > 0 ? 1 : 0,
+    hg_price: formatCents(g.hg_price_cents),
+    full: exchange ? { id: g.full_id!, enough: formatCents(g.full_enough_cents!) } : null,
+  };
+}
+
+export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexReply> {
+  const [banners, categories] = await Promise.all([allBanners(db), homeCategories(db)]);
+  return {
+    banner_list: banners.map((b) => ({
+      id: b.id,
+      title: b.title,
+      image: pictureOr(config, b.image, bannerPicturePath(b.id)),
+    })),
+    category_list: categories.map((c) => ({
+      id: c.id,
+      name: c.name,
+      image: pictureOr(config, c.image, categoryPicturePath(c.id)),
+    })),
+  };
+}
+
+export async function recommendTabs(db: Db, place: string): Promise<RecommendTab[]> {
+  const tabs = await tabsAt(db, place);
+  return tabs.map((t) => ({ id: t.id, name: t.name, description: t.description }));
+}
+
+export async function brandList(db: Db, config: Config): Promise<BrandRecord[]> {
+  const brands = await allBrands(db);
+  return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b.id)) }));
+}
+
+export interface GoodsListParams {
+  tabIds?: number[];
+  type?: GoodsKind;
+  keywords?: string;
+  categoryId?: number;
+  brandId?: number;
+  order?: GoodsOrder;
+  /** from 1 */
+  page: number;
+  pageSize: number;
+}
+
+export async function listGoods(db: Db, config: Config, p: GoodsListParams): Promise<GoodsListReply> {
+  const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
+  const page = Math.max(1, p.page);
+  const keywords = p.keywords?.trim();
+  const { rows, total } = await goodsPage(db, {
+    tabIds: p.tabIds,
+    type: p.type,
+    keywords: keywords || undefined,
+    categoryId: p.categoryId,
+    brandId: p.brandId,
+    order: p.order,
+    offset: (page - 1) * pageSize,
+    limit: pageSize,
+  });
+  return {
+    data: rows.map((g) => goodsSummary(config, g)),
+    total,
+    per_page: pageSize,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / pageSize)),
+  };
+}
+
+export function skuEntry(config: Config, s: SkuPriceRow, goodsImage: string): SkuEntry {
+  return {
+    id: s.id,
+    goods_id: s.goods_id,
+    goods_sku_id_arr: s.option_ids === '' ? [] : s.option_ids.split(','),
+    goods_sku_text: s.text,
+    price: formatCents(s.price_cents),
+    stock: s.stock,
+    image: s.image ? publicFileUrl(config, s.image) : goodsImage,
+  };
+}
+
+function commentSummary(config: Config, c: CommentRow): CommentSummary {
+  return {
+    id: c.id,
+    user: { nickname: c.nickname || '匿名用户', avatar: avatarUrl(config, c.avatar) },
+    createtime: shopTime(c.created_at),
+    level: c.level,
+    content: c.content,
+    images: jsonList(c.images).map((p) => publicFileUrl(config, p)),
+  };
+}
+
+/** The goods page's record: its choices, newest review and what the user already has of it in the cart. */
+export async function goodsDetail(db: Db, config: Config, goodsId: number, userId: number): Promise<GoodsRecord> {
+  const g = await findGoodsListRow(db, goodsId);
+  if (!g) throw new Refusal('商品不存在');
+  const [groups, prices, comments, count, inCart] = await Promise.all([
+    skuGroupsOf(db, g.id),
+    skuPricesOf(db, g.id),
+    latestComments(db, g.id, 1),
+    commentCount(db, g.id),
+    ordinaryPiecesOfGoods(db, userId, g.id),
+  ]);
+  const images = goodsImages(config, g);
+  const sku: SkuGroup[] = groups.map((gr) => ({ id: gr.id, name: gr.name, content: gr.options }));
+  return {
+    ...goodsSummary(config, g),
+    images,
+    content: g.content,
+    cart_goods_num: inCart,
+    comment_list: comments.map((c) => commentSummary(config, c)),
+    comment_count: count,
+    sku,
+    sku_price: prices.map((s) => skuEntry(config, s, images[0])),
+  };
+}
+
+export interface SharedGoods {
+  goods: GoodsSummary;
+  images: string[];
+  content: string;
+  sku_price: SkuEntry[];
+}
+
+/** What the public web page of a goods shows; anyone may open it, so nothing of a user is in it. */
+export async function sharedGoods(db: Db, config: Config, goodsId: number): Promise<SharedGoods> {
+  const g = await findGoodsListRow(db, goodsId);
+  if (!g) throw new Refusal('商品不存在');
+  const images = goodsImages(config, g);
+  const prices = await skuPricesOf(db, g.id);
+  return {
+    goods: goodsSummary(config, g),
+    images,
+    content: g.content,
+    sku_price: prices.map((s) => skuEntry(config, s, images[0])),
+  };
+}

@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+
+const CLIENT_DIR = fileURLToPath(new URL('../../../client/', import.meta.url));
+
+export interface ClientAppDirs {
+  /** the built app (index.html, assets/) */
+  dist?: string;
+  /** icons and pictures addressed as /static/… */
+  static?: string;
+}
+
+/** What the client reads at start; no host is written into the client itself. */
+export const clientSettings = (config: Config) => ({
+  apiBaseUrl: config.publicUrl,
+  socketAddress: config.socketUrl,
+  alipayScheme: config.alipayScheme,
+  contactEmail: config.contactEmail,
+  serviceContact: config.serviceContact,
+});
+
+/** JSON that stays inert inside a <script> element whatever the texts hold. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The app page with the settings put in before its own scripts, and the policy that lets only that inline script run. */
+export function injectSettings(html: string, settings: unknown): { html: string; csp: string } {
+  const script = `window.__QH_SETTINGS__=${scriptJson(settings)};`;
+  const tag = `<script>${script}</script>`;
+  const at = html.search(/<script\b/i);
+  const out = at >= 0 ? html.slice(0, at) + tag + html.slice(at) : html.replace(/<\/head>/i, `${tag}</head>`);
+  const hash = createHash('sha256').update(script).digest('base64');
+  // server texts are shown as rich text: even a script that slipped past the sanitiser does not run
+  const csp = [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'connect-src * ws: wss:',
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+  return { html: out, csp };
+}
+
+export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDirs = {}): Promise<void> {
+  const dist = dirs.dist ?? join(CLIENT_DIR, 'dist');
+  const staticDir = dirs.static ?? join(CLIENT_DIR, 'static');
+  const settings = clientSettings(app.config);
+
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, dotfiles: 'deny', maxAge: 3600_000 });
+  }
+  const assets = join(dist, 'assets');
+  if (existsSync(assets)) {
+    // file names carry their content hash
+    await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: false, index: false, list: false, dotfiles: 'deny', immutable: true, maxAge: 365 * 24 * 3600_000 });
+  }
+
+  const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(dist, 'index.html'), 'utf8');
+    } catch {
+      return reply.code(503).type('text/plain; charset=utf-8').send('青禾芽客户端尚未构建：请运行 npm run build -w client');
+    }
+    const { html: body, csp } = injectSettings(html, settings);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).send(body);
+  };
+  app.get('/', page);
+  app.get('/index.html', page);
+}

@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addFixture, type Fixture } from './catalogueFixture';
+import { buildTestApp, envelope, signIn } from './helper';
+
+let app: FastifyInstance;
+let fx: Fixture;
+let token: string;
+beforeAll(async () => {
+  app = await buildTestApp();
+  fx = await addFixture(app);
+  token = await signIn(app);
+});
+afterAll(() => app.close());
+
+const get = (path: string, query: Record<string, string | number> = {}, withToken?: string) =>
+  envelope(app, {
+    method: 'GET',
+    url: `/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withToken ? { token: withToken } : {}) },
+  });
+
+const titles = (body: { data: { data: { title: string }[] } }) => body.data.data.map((g) => g.title.replace('测试果 ', ''));
+
+describe('page/Goods/lists', () => {
+  const cases: [string, () => Record<string, string | number>, string[]][] = [
+    ['the category, goods off sale left out', () => ({ category_id: fx.category }), ['乙_特', '丙100%', '甲']],
+    ['ordinary goods only', () => ({ category_id: fx.category, type: 'normal' }), ['乙_特', '甲']],
+    ['exchange goods only', () => ({ category_id: fx.category, type: 'virtual' }), ['丙100%']],
+    ['a brand', () => ({ pinpai_id: fx.brand }), ['丙100%', '甲']],
+    ['a recommendation tab', () => ({ tj_ids: fx.tab }), ['丙100%', '甲']],
+    ['a tab and a kind together', () => ({ tj_ids: fx.tab, type: 'normal' }), ['甲']],
+    ['keywords', () => ({ keywords: '测试果 乙' }), ['乙_特']],
+    ['an underscore matches only itself', () => ({ category_id: fx.category, keywords: '_' }), ['乙_特']],
+    ['a percent sign matches only itself', () => ({ category_id: fx.category, keywords: '%' }), ['丙100%']],
+    ['best-selling first', () => ({ category_id: fx.category, order: 'sales' }), ['乙_特', '甲', '丙100%']],
+    ['cheapest first', () => ({ category_id: fx.category, order: 'price' }), ['乙_特', '甲', '丙100%']],
+    ['dearest first', () => ({ category_id: fx.category, order: 'price_desc' }), ['丙100%', '甲', '乙_特']],
+    [
+      'empty values filter nothing',
+      () => ({ category_id: fx.category, type: '', keywords: '', order: '', pinpai_id: '', tj_ids: '' }),
+      ['乙_特', '丙100%', '甲'],
+    ],
+    ['first page', () => ({ category_id: fx.category, page: 1, pagenum: 2 }), ['乙_特', '丙100%']],
+    ['last page', () => ({ category_id: fx.category, page: 2, pagenum: 2 }), ['甲']],
+    ['a page past the end is empty', () => ({ category_id: fx.category, page: 3, pagenum: 2 }), []],
+  ];
+
+  it.each(cases)('%s', async (_name, query, expected) => {
+    const { body } = await get('page/Goods/lists', query());
+    expect(body.code).toBe(1);
+    expect(titles(body)).toEqual(expected);
+  });
+
+  it('reports paging and the exchange threshold', async () => {
+    const { body } = await get('page/Goods/lists', { category_id: fx.category, pagenum: 2, page: 2 });
+    expect(body.data).toMatchObject({ total: 3, per_page: 2, current_page: 2, last_page: 2 });
+    const exchange = (await get('page/Goods/lists', { category_id: fx.category, type: 'virtual' })).body.data.data[0];
+    expect(exchange).toMatchObject({ type: 'virtual', hg_price: '0.99', price: '8.00', full: { id: fx.offer, enough: '20.00' }, is_sku: 0 });
+  });
+
+  it('defaults to ten a page', async () => {
+    const { body } = await get('page/Goods/lists', {});
+    expect(body.data.data).toHaveLength(10);
+    expect(body.data.per_page).toBe(10);
+  });
+
+  it.each([
+    ['page', { page: 0 }],
+    ['page', { page: 'abc' }],
+    ['pagenum', { pagenum: 1000 }],
+    ['type', { type: 'gift' }],
+    ['order', { order: 'random' }],
+    ['category_id', { category_id: 'x' }],
+    ['tj_ids', { tj_ids: '1,a' }],
+  ])('refuses a bad %s with a message naming it', async (name, query) => {
+    const { body } = await get('page/Goods/lists', query);
+    expect(body).toMatchObject({ code: 0, msg: `参数错误：${name}` });
+  });
+});
+
+describe('page/Goods/detail', () => {
+  it('gives the choices, the combinations and the cart count of the signed-in user', async () => {
+    const { body } = await get('page/Goods/detail', { id: fx.chosen.id }, token);
+    expect(body.code).toBe(1);
+    const d = body.data;
+    expect(d).toMatchObject({ id: fx.chosen.id, is_sku: 1, price: '5.00', original_price: '6.00', cart_goods_num: 0, comment_list: [] });
+    expect(d.sku.map((g: any) => [g.name, g.content.map((o: any) => o.name)])).toEqual([
+      ['颜色', ['红', '绿']],
+      ['大小', ['大', '小']],
+    ]);
+    const o = fx.options;
+    expect(d.sku_price.map((s: any) => [s.id, s.goods_sku_id_arr, s.goods_sku_text, s.price, s.stock])).toEqual([
+      [fx.chosen.skus.redBig, [String(o['红']), String(o['大'])], '红 大', '5.00', 5],
+      [fx.chosen.skus.redSmall, [String(o['红']), String(o['小'])], '红 小', '4.50', 0],
+      [fx.chosen.skus.greenBig, [String(o['绿']), String(o['大'])], '绿 大', '5.20', 2],
+    ]);
+    expect(d.images[0]).toBe(`http://shop.test/media/goods/${fx.chosen.id}.svg`);
+  });
+
+  it('shows the newest review only', async () => {
+    const at = (days: number) => new Date(Date.now() - days * 86400_000).toISOString();
+    await app.db
+      .insertInto('goods_comments')
+      .values([
+        { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '老顾客', avatar: '', level: 3, content: '一般', images: '[]', created_at: at(5) },
+        { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '新顾客', avatar: '', level: 5, content: '很好', images: '[]', created_at: at(1) },
+      ])
+      .execute();
+    const { body } = await get('page/Goods/detail', { id: fx.plain.id }, token);
+    expect(body.data.comment_count).toBe(2);
+    expect(body.data.comment_list).toHaveLength(1);
+    expect(body.data.comment_list[0]).toMatchObject({ level: 5, content: '很好', user: { nickname: '新顾客' } });
+    expect(body.data.comment_list[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    // goods without choices still have the one entry the sheet adds
+    expect(body.data.sku).toEqual([]);
+    expect(body.data.sku_price).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown goods', () => 999999],
+    ['a goods off sale', () => fx.hidden.id],
+  ])('refuses %s', async (_n, id) => {
+    const { body } = await get('page/Goods/detail', { id: id() }, token);
+    expect(body).toMatchObject({ code: 0, msg: '商品不存在' });
+  });
+
+  it('needs a signed-in user', async () => {
+    const { body } = await get('page/Goods/detail', { id: fx.chosen.id });
+    expect(body.code).toBe(401);
+  });
+});
+
+describe('the demo catalogue', () => {
+  it('has a home panel to show', async () => {
+    const index = (await get('page/Category/index')).body;
+    expect(index.code).toBe(1);
+    expect(index.data.banner_list.length).toBeGreaterThanOrEqual(3);
+    expect(index.data.banner_list.some((b: any) => b.title.includes('垃圾分类'))).toBe(true);
+    expect(index.data.category_list.length).toBeGreaterThanOrEqual(8);
+    for (const c of index.data.category_list) expect(Object.keys(c).sort()).toEqual(['id', 'image', 'name']);
+
+    const tabs = (await get('page/Category/TypeList', { type: 'inde_top' })).body;
+    expect(tabs.data.length).toBeGreaterThanOrEqual(3);
+    for (const t of tabs.data) {
+      expect(t.description).not.toBe('');
+      const list = (await get('page/Goods/lists', { tj_ids: t.id, type: 'normal', page: 1, pagenum: 100 })).body;
+      expect(list.data.data.length).toBeGreaterThan(0);
+    }
+    expect((await get('page/Category/TypeList', { type: 'elsewhere' })).body.data).toEqual([]);
+  });
+
+  it('gives every goods a default combination whose options are those of its groups', async () => {
+    const all = (await get('page/Goods/lists', { pagenum: 100 })).body.data.data as { id: number }[];
+    expect(all.length).toBeGreaterThanOrEqual(40);
+    for (const { id } of all) {
+      const d = (await get('page/Goods/detail', { id }, token)).body.data;
+      expect(d.sku_price.length).toBeGreaterThan(0);
+      expect(d.is_sku).toBe(d.sku.length > 0 ? 1 : 0);
+      for (const entry of d.sku_price) {
+        expect(entry.goods_sku_id_arr.length).toBe(d.sku.length);
+        entry.goods_sku_id_arr.forEach((option: string, g: number) =>
+          expect(d.sku[g].content.map((o: any) => String(o.id))).toContain(option),
+        );
+      }
+    }
+    const exchange = (await get('page/Goods/lists', { type: 'virtual' })).body.data.data;
+    expect(exchange.length).toBeGreaterThanOrEqual(3);
+    for (const g of exchange) expect(Number(g.full.enough)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,50 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { loadConfig } from '../src/config';
+
+let dir: string;
+let app: FastifyInstance;
+const HOSTILE = 'a</script><script>alert(1)</script>@x.cn';
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qh-client-'));
+  await mkdir(join(dir, 'dist/assets'), { recursive: true });
+  await mkdir(join(dir, 'static/tabbar'), { recursive: true });
+  await writeFile(join(dir, 'dist/index.html'), '<!doctype html><html><head><title>青禾芽</title><script type="module" src="/assets/main-1a2b.js"></script></head><body><div id="app"></div></body></html>');
+  await writeFile(join(dir, 'dist/assets/main-1a2b.js'), 'console.log(1)');
+  await writeFile(join(dir, 'static/tabbar/home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const config = loadConfig({ DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'http://10.0.0.5:8080/', SOCKET_URL: 'ws://10.0.0.5:3032', CONTACT_EMAIL: HOSTILE });
+  app = await build(config, { client: { dist: join(dir, 'dist'), static: join(dir, 'static') } });
+});
+afterAll(async () => {
+  await app.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('serving the client', () => {
+  it('hands the app its settings before its own script, inert whatever they contain, and allows only that inline script', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const m = /<script>(window\.__QH_SETTINGS__=(.*?);)<\/script><script type="module"/.exec(res.body);
+    expect(m).not.toBeNull();
+    expect(JSON.parse(m![2])).toMatchObject({ apiBaseUrl: 'http://10.0.0.5:8080/', socketAddress: 'ws://10.0.0.5:3032', contactEmail: HOSTILE });
+    expect(res.body.match(/<script/g)).toHaveLength(2);
+    const hash = createHash('sha256').update(m![1]).digest('base64');
+    expect(res.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}'`);
+  });
+
+  it('serves the built files and the pictures, while operations keep their envelopes', async () => {
+    expect((await app.inject({ url: '/assets/main-1a2b.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ url: '/static/tabbar/home.png' })).statusCode).toBe(200);
+    const unknown = await app.inject({ url: '/page/Nothing/here' });
+    expect(unknown.json()).toMatchObject({ code: 0 });
+    expect((await app.inject({ url: '/page/User/index' })).json()).toMatchObject({ code: 401 });
+    expect((await app.inject({ url: '/static/../dist/index.html' })).statusCode).not.toBe(200);
+  });
+});

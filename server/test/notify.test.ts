@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LocalNoticeHub } from '../src/notify/hub';
+import { startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { DEMO, buildTestApp, envelope, signIn } from './helper';
+
+let app: FastifyInstance;
+let server: NoticeServer;
+const users = { shopper: { id: 0, token: '' }, leader: { id: 0, token: '' } };
+
+async function userOf(account: string) {
+  const token = await signIn(app, account);
+  const { body } = await envelope(app, { method: 'POST', url: '/page/User/index', headers: { token } });
+  return { id: body.data.id as number, token };
+}
+
+const url = (query: string) => `ws://127.0.0.1:${server.port}${query}`;
+const wsPath = (u: { id: number | string; token?: string }) =>
+  `/index/ws?id=${u.id}` + (u.token === undefined ? '' : `&token=${encodeURIComponent(u.token)}`);
+
+interface Peer {
+  ws: WebSocket;
+  frames: string[];
+  closed: Promise<number>;
+}
+
+/** opens a socket; resolves when open, rejects with the HTTP status of a refused upgrade */
+function open(address: string, options: { autoPong?: boolean } = {}): Promise<Peer> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(address, options);
+    const frames: string[] = [];
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
+    ws.on('message', (data, isBinary) => frames.push(isBinary ? '<binary>' : data.toString()));
+    ws.on('open', () => resolve({ ws, frames, closed }));
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c));
+      res.on('end', () => reject({ status: res.statusCode, body: JSON.parse(body) }));
+    });
+    ws.on('error', (err) => reject(err));
+  });
+}
+
+const until = async (check: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+beforeAll(async () => {
+  app = await buildTestApp();
+  server = await startNoticeServer({ port: 0, db: app.db, hub: app.notices, heartbeatMs: 100 });
+  users.shopper = await userOf(DEMO.shopper);
+  users.leader = await userOf(DEMO.leader);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await app?.close();
+});
+
+describe('notice socket', () => {
+  it.each([
+    ['no token', () => wsPath({ id: users.shopper.id }), 401],
+    ['another user’s token', () => wsPath({ id: users.shopper.id, token: users.leader.token }), 401],
+    ['a bogus token', () => wsPath({ id: users.shopper.id, token: 'f'.repeat(64) }), 401],
+    ['an id that is not a number', () => wsPath({ id: 'abc', token: users.shopper.token }), 401],
+    ['another path', () => `/index/other?id=${users.shopper.id}&token=${users.shopper.token}`, 404],
+  ])('refuses the upgrade with %s', async (_name, path, status) => {
+    await expect(open(url(path()))).rejects.toMatchObject({ status, body: { code: status === 401 ? 401 : 0 } });
+    expect(server.connections).toBe(0);
+  });
+
+  it('answers a plain HTTP request with an envelope', async () => {
+    const res = await fetch(`http://127.0.0.1:${server.port}/index/ws`);
+    expect(res.status).toBe(426);
+    expect(await res.json()).toMatchObject({ code: 0, msg: expect.stringMatching(/WebSocket/) });
+  });
+
+  it('delivers a notice to every open socket of its user and to nobody else', async () => {
+    const phone = await open(url(wsPath(users.shopper)));
+    const tablet = await open(url(wsPath(users.shopper)));
+    const leader = await open(url(wsPath(users.leader)));
+    const notice = { type: 'order', order_sn: 'QH2024001', msg: '订单已确认收货' };
+    await app.notices.send(users.shopper.id, notice);
+    await app.notices.send(users.leader.id, { type: 'message' });
+    await until(() => phone.frames.length + tablet.frames.length + leader.frames.length === 3);
+    expect(phone.frames.map((f) => JSON.parse(f))).toEqual([notice]);
+    expect(tablet.frames.map((f) => JSON.parse(f))).toEqual([notice]);
+    expect(leader.frames.map((f) => JSON.parse(f))).toEqual([{ type: 'message' }]);
+
+    // a closed socket is detached; the user's other one still receives
+    phone.ws.close();
+    await phone.closed;
+    await until(() => server.connections === 2);
+    await app.notices.send(users.shopper.id, { type: 'message' });
+    await until(() => tablet.frames.length === 2);
+    expect(phone.frames).toHaveLength(1);
+    tablet.ws.close();
+    leader.ws.close();
+    await Promise.all([tablet.closed, leader.closed]);
+  });
+
+  it('closes a connection that sends an oversized frame, and keeps one sending empty keep-alives', async () => {
+    const chatty = await open(url(wsPath(users.shopper)));
+    const quiet = await open(url(wsPath(users.shopper)));
+    quiet.ws.send('');
+    chatty.ws.send('x'.repeat(8 * 1024));
+    expect(await chatty.closed).toBe(1009);
+    await until(() => server.connections === 1);
+    await app.notices.send(users.shopper.id, { type: 'message' });
+    await until(() => quiet.frames.length === 1);
+    quiet.ws.close();
+    await quiet.closed;
+  });
+
+  it('drops a peer that stops answering pings and keeps one that answers', async () => {
+    const dead = await open(url(wsPath(users.shopper)), { autoPong: false });
+    const live = await open(url(wsPath(users.shopper)));
+    expect(await dead.closed).toBe(1006);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    live.ws.close();
+    await live.closed;
+  });
+});
+
+describe('LocalNoticeHub', () => {
+  it('keeps delivering to the other sockets when one fails, and stops after close', () => {
+    const errors: unknown[] = [];
+    const hub = new LocalNoticeHub((err) => errors.push(err));
+    const got: string[] = [];
+    hub.attach(1, () => {
+      throw new Error('broken pipe');
+    });
+    const detach = hub.attach(1, (t) => got.push(t));
+    hub.attach(2, (t) => got.push('other:' + t));
+    hub.send(1, { type: 'order' });
+    expect(got).toEqual(['{"type":"order"}']);
+    expect(errors).toHaveLength(1);
+    detach();
+    expect(hub.count(1)).toBe(1);
+    hub.close();
+    hub.send(2, { type: 'message' });
+    expect(got).toHaveLength(1);
+  });
+});
