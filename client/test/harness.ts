@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { BuildOptions } from '../../server/src/app';
 import { createApp, launch, type App } from '../src/app/app';
 import type { RuntimeSettings } from '../src/app/settings';
 import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
@@ -59,12 +60,14 @@ export interface TestApp {
 }
 
 /** A headless application on the memory platform, optionally wired to a fresh in-process shop server. */
-export async function startApp(options: { server?: boolean; launch?: boolean; before?: (p: MemoryPlatform) => void } = {}): Promise<TestApp> {
+export async function startApp(
+  options: { server?: boolean; serverOptions?: BuildOptions; launch?: boolean; before?: (p: MemoryPlatform) => void } = {},
+): Promise<TestApp> {
   const platform = new MemoryPlatform();
   let server: FastifyInstance | undefined;
   if (options.server) {
     const { buildTestApp } = await import('../../server/test/helper');
-    server = await buildTestApp();
+    server = await buildTestApp(options.serverOptions);
     platform.httpHandler = injectHandler(server);
     platform.uploadHandler = injectUpload(server);
   }

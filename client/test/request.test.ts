@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { op } from '../../server/src/api/operation';
 import { formEncode } from '../src/common/request';
 import { reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
@@ -127,6 +129,26 @@ describe('against the shop server', () => {
     const viaGet = await t.app.api.requests('page/User/index', {}, '请稍后...', 'GET');
     expect(viaGet.data.id).toBe(user.id);
     expect(viaGet.data.token).toBe(user.token);
+  });
+
+  it('delivers the same fields to the server whichever way they travel', async () => {
+    // the server answers what it parsed, and whose token it was
+    const echo = op({
+      path: 'test/echo',
+      method: ['GET', 'POST'],
+      auth: 'user',
+      fields: z.looseObject({}),
+      handler: ({ fields, user }) => ({ fields, user: user.id }),
+    });
+    t = await startApp({ server: true, serverOptions: { extraOperations: [echo] } });
+    const me = await signIn(t);
+    const fields = { ids: [3, 4], n: 2, 'reply[reason]': '破损 a&b' };
+    const json = await t.app.api.requests('test/echo', fields, '请稍后...', 'POST');
+    const form = await t.app.api.requests('test/echo', fields, '请稍后...', 'POST', 'x');
+    const query = await t.app.api.requests('test/echo', { id: 5, s: '中 文' }, '请稍后...', 'GET');
+    expect(json.data).toEqual({ fields: { ids: [3, 4], n: 2, 'reply[reason]': '破损 a&b' }, user: me.id });
+    expect(form.data).toEqual({ fields: { ids: '3,4', n: '2', reply: { reason: '破损 a&b' } }, user: me.id });
+    expect(query.data).toEqual({ fields: { id: '5', s: '中 文' }, user: me.id });
   });
 
   it('turns the server refusals into the client outcomes', async () => {

@@ -1,4 +1,5 @@
 import { isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsListReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
+import { followUnread, loadUnread } from '../../../common/unread';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { scanTarget } from '../../../common/scan';
@@ -23,7 +24,6 @@ export interface HomeState extends SkuState {
 
 export const LOCATING = '定位中...';
 
-const hasUnread = (types: unknown) => Array.isArray(types) && types.some((t) => Number(t?.num) >= 1);
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v : []);
 
 /** The home tab: location, search, banners, shortcuts, the exchange strip and the recommended goods. */
@@ -71,11 +71,8 @@ export class HomePanel extends Controller<HomeState> {
     // the stand-alone page asks on every show instead, the first included
     if (!this.asPage) this.locate();
     // the count request is authenticated; before the consent it is never made
-    if (this.app.local.get('first')) this.loadTypes(false);
-    this.on('duqu', (payload) => {
-      if (payload?.data === '2') this.set({ messgeType: 1 });
-      else if (payload?.data === '1') this.loadTypes(true);
-    });
+    if (this.app.local.get('first')) loadUnread(this, false);
+    followUnread(this);
   }
 
   /** the scan button is for signed-in team leaders */
@@ -158,16 +155,6 @@ export class HomePanel extends Controller<HomeState> {
     this.goodsList<GoodsListReply>({ tj_ids: id, type: 'normal', page: 1, pagenum: 100 }).then(
       (data) => this.set({ comGoodsList: listOf(data?.data) }),
       (err) => this.log('tab goods', err),
-    );
-  }
-
-  private loadTypes(mayClear: boolean) {
-    this.app.api.requests('page/Message/typList', {}, '请稍后...', 'GET').then(
-      (reply) => {
-        if (hasUnread(reply.data)) this.set({ messgeType: 1 });
-        else if (mayClear) this.set({ messgeType: 0 });
-      },
-      (err) => this.log('typList', err),
     );
   }
 }

@@ -1,4 +1,5 @@
 import { isTeamLeader, type OrderNum, type UserRecord } from '@qh/protocol';
+import { followUnread, loadUnread } from '../../../common/unread';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { openChat, prepareChat } from '../../../common/chat';
@@ -35,8 +36,6 @@ const ORDER_STATES: ReadonlyArray<{ key: keyof OrderNum; label: string; url: str
 
 export const DEFAULT_AVATAR = '/static/avatar.svg';
 
-const hasUnread = (types: unknown) => Array.isArray(types) && types.some((t) => Number(t?.num) >= 1);
-
 /** The member centre: who is signed in, the personal code, order counts and the tools. */
 export class MycenterPanel extends Controller<MycenterState> {
   state: MycenterState = {
@@ -54,11 +53,8 @@ export class MycenterPanel extends Controller<MycenterState> {
     });
     prepareChat(this.app);
     // creation only ever lights the dot; a "messages read" event may also put it out
-    this.loadTypes(false);
-    this.on('duqu', (payload) => {
-      if (payload?.data === '2') this.set({ messgeType: 1 });
-      else if (payload?.data === '1') this.loadTypes(true);
-    });
+    loadUnread(this, false);
+    followUnread(this);
   }
 
   get avatar(): string {
@@ -124,15 +120,6 @@ export class MycenterPanel extends Controller<MycenterState> {
     openChat(this.app);
   }
 
-  private loadTypes(mayClear: boolean) {
-    this.app.api.requests('page/Message/typList', {}, '请稍后...', 'GET').then(
-      (reply) => {
-        if (hasUnread(reply.data)) this.set({ messgeType: 1 });
-        else if (mayClear) this.set({ messgeType: 0 });
-      },
-      (err) => this.log('typList', err),
-    );
-  }
 }
 
 registerPanel('mycenter', MycenterPanel);
