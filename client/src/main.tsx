@@ -28,6 +28,5 @@ const settings = readSettings(window.__QH_SETTINGS__);
 const platform = new WebPlatform(settings);
 const app = createApp(platform, settings);
 launch(app);
+// the application comes to the front once the shell is up
 mountShell(document.getElementById('app')!, app, platform);
-// the application comes to the front once it has launched
-app.show();

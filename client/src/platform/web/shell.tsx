@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { followVisibility } from './lifecycle';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { App } from '../../app/app';
 import { REACH_BOTTOM_DISTANCE } from '../../app/settings';
@@ -191,11 +192,8 @@ function followHistory(app: App, platform: WebPlatform) {
 export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): void {
   loadViews();
   followHistory(app, platform);
-  document.addEventListener('visibilitychange', () => {
-    if (platform.quitted) return;
-    if (document.visibilityState === 'hidden') app.hide();
-    else app.show();
-  });
+  // front and background follow the page's visibility, until the app has quit
+  followVisibility({ show: () => platform.quitted || app.show(), hide: () => platform.quitted || app.hide() });
   const draw = () =>
     render(
       <AppContext.Provider value={app}>
