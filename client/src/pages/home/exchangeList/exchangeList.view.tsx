@@ -1,5 +1,6 @@
 import { TopBar } from '../../../app/TopBar';
 import { onGoodsImgError } from '../../../components/goodsImage';
+import { AddIcon, Price, enoughOf } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { Empty } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -14,7 +15,7 @@ export const view = defineView(ExchangeListPage, ({ ctrl }) => {
       <TopBar title="换购商品" onBack={() => ctrl.back()} />
       <div class="qh-xl__list">
         {s.exchangeGoodsList.map((g) => {
-          const enough = g.full && typeof g.full === 'object' ? g.full.enough : '';
+          const enough = enoughOf(g);
           return (
             <div class="qh-xl__card" key={g.id} data-goods={g.id}>
               <button type="button" class="qh-xl__pic" onClick={() => ctrl.openGoods(g.id)}>
@@ -27,15 +28,10 @@ export const view = defineView(ExchangeListPage, ({ ctrl }) => {
                 {enough && <span class="qh-xl__label">满{enough}换购</span>}
                 <div class="qh-xl__foot">
                   <div class="qh-xl__prices">
-                    <span class="qh-price">
-                      <small>¥</small>
-                      {g.hg_price}
-                    </span>
+                    <Price value={g.hg_price} />
                     {g.original_price && <s>¥{g.original_price}</s>}
                   </div>
-                  <button type="button" class="qh-add" aria-label={`加入购物车 ${g.title}`} data-testid="goods-add" onClick={() => ctrl.tapAdd(g)}>
-                    <img src="/static/icon/add-cart.svg" alt="" />
-                  </button>
+                  <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
                 </div>
               </div>
             </div>

@@ -1,5 +1,6 @@
 import type { GoodsSummary } from '@qh/protocol';
 import { onGoodsImgError } from '../../../components/goodsImage';
+import { AddIcon, Price, enoughOf } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { Badge } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -7,17 +8,6 @@ import { Carousel } from '../../../platform/web/carousel';
 import { HomePanel } from './index';
 import '../../../components/goods.css';
 import './index.css';
-
-
-const enoughOf = (g: GoodsSummary) => (g.full && typeof g.full === 'object' && g.full.enough ? g.full.enough : '');
-
-function AddIcon({ onClick, label }: { onClick: () => void; label: string }) {
-  return (
-    <button type="button" class="qh-add" aria-label={`加入购物车 ${label}`} data-testid="goods-add" onClick={(e) => (e.stopPropagation(), onClick())}>
-      <img src="/static/icon/add-cart.svg" alt="" />
-    </button>
-  );
-}
 
 export const view = defineView(HomePanel, ({ ctrl }) => {
   const s = useController(ctrl);
@@ -87,10 +77,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
               </button>
               <div class="qh-xg__foot">
                 <div class="qh-xg__prices">
-                  <span class="qh-price">
-                    <small>¥</small>
-                    {g.hg_price}
-                  </span>
+                  <Price value={g.hg_price} />
                   <s>¥{g.price}</s>
                 </div>
                 <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
@@ -124,10 +111,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
               <div class="qh-gc__sales">月售{g.sales}</div>
               <div class="qh-gc__foot">
                 <div class="qh-gc__prices">
-                  <span class="qh-price">
-                    <small>¥</small>
-                    {g.price}
-                  </span>
+                  <Price value={g.price} />
                   {g.original_price && <s>¥{g.original_price}</s>}
                 </div>
                 <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
