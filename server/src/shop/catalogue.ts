@@ -10,7 +10,7 @@ import type {
   SkuGroup,
 } from '@qh/protocol';
 import type { Config } from '../config';
-import type { GoodsKind, GoodsRow, SkuPriceRow } from '../db/catalogueSchema';
+import type { GoodsRow, SkuPriceRow } from '../db/catalogueSchema';
 import {
   allBanners,
   allBrands,
@@ -24,7 +24,7 @@ import {
   tabsAt,
   type CommentRow,
   type GoodsListRow,
-  type GoodsOrder,
+  type GoodsFilter,
 } from '../db/catalogue';
 import { ordinaryPiecesOfGoods } from '../db/cart';
 import type { Db } from '../db/database';
@@ -105,32 +105,19 @@ export async function brandList(db: Db, config: Config): Promise<BrandRecord[]> 
   return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b.id)) }));
 }
 
-export interface GoodsListParams {
-  tabIds?: number[];
-  type?: GoodsKind;
-  keywords?: string;
-  categoryId?: number;
-  brandId?: number;
-  order?: GoodsOrder;
+/** the list filters, paged by number instead of offset */
+export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit'> & {
   /** from 1 */
   page: number;
   pageSize: number;
-}
+};
 
 export async function listGoods(db: Db, config: Config, p: GoodsListParams): Promise<GoodsListReply> {
   const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
   const page = Math.max(1, p.page);
   const keywords = p.keywords?.trim();
-  const { rows, total } = await goodsPage(db, {
-    tabIds: p.tabIds,
-    type: p.type,
-    keywords: keywords || undefined,
-    categoryId: p.categoryId,
-    brandId: p.brandId,
-    order: p.order,
-    offset: (page - 1) * pageSize,
-    limit: pageSize,
-  });
+  const { page: _page, pageSize: _size, ...filter } = p;
+  const { rows, total } = await goodsPage(db, { ...filter, keywords: keywords || undefined, offset: (page - 1) * pageSize, limit: pageSize });
   return {
     data: rows.map((g) => goodsSummary(config, g)),
     total,
