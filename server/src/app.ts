@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { operations } from './api/index';
+import { operations, sandboxOperations } from './api/index';
 import { registerBodyParsers } from './api/body';
 import { BAD_REQUEST } from './api/envelope';
 import { MAX_UPLOAD_BYTES } from './media/upload';
@@ -13,6 +13,7 @@ import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
+import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     config: Config;
     /** notices to the users' open sockets (the socket server itself is started by main) */
     notices: NoticeHub;
+    providers: Providers;
   }
 }
 
@@ -31,9 +33,13 @@ export interface BuildOptions {
   client?: ClientAppDirs;
   /** the notice hub; an in-process one when absent */
   notices?: NoticeHub;
+  /** the outside services; in demo mode a kind not given is its sandbox, in production every kind must be a real one */
+  providers?: Partial<Providers>;
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // before the database is touched: a refused set-up changes nothing
+  const providers = resolveProviders(config.mode, opts.providers);
   const db = open(config.dataDir);
   try {
     const { fresh } = await migrate(db);
@@ -53,6 +59,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('config', config);
   const notices = opts.notices ?? new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed'));
   app.decorate('notices', notices);
+  app.decorate('providers', providers);
   app.addHook('onClose', async () => {
     await notices.close();
     await db.destroy();
@@ -67,6 +74,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await registerPictures(app);
   registerH5Pages(app);
   await registerClientApp(app, opts.client);
-  registerOperations(app, [...operations, ...(opts.extraOperations ?? [])]);
+  const standIns = sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []);
+  registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   return app;
 }

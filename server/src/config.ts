@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+export type ShopMode = 'demo' | 'production';
+
 export interface Config {
+  /** demo: sandbox providers stand in for the outside services; production refuses them */
+  mode: ShopMode;
   port: number;
   host: string;
   socketPort: number;
@@ -14,12 +18,35 @@ export interface Config {
   /** the customer-service contact the chat sheet shows */
   serviceContact: string;
   tokenTtlDays: number;
+  /** failed sign-ins of one account before it is locked for loginLockMinutes */
+  loginMaxFailures: number;
+  /** failed sign-ins from one client address before the address is locked */
+  loginMaxFailuresPerAddress: number;
+  loginLockMinutes: number;
+  /** password checks running at once; the rest wait their turn */
+  hashConcurrency: number;
+  /** uploads per user in 24 hours */
+  uploadDailyCount: number;
+  /** bytes a user may store in 24 hours */
+  uploadDailyBytes: number;
+  /** a whole request (headers and body) must arrive within this */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this */
+  idleTimeoutMs: number;
+  /** open HTTP connections; more are refused */
+  maxConnections: number;
+  /** open notice sockets per user; a new one closes the oldest */
+  socketsPerUser: number;
+  /** open notice sockets per client address; more are refused */
+  socketsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 // Keys of the optional JSON file named by QH_CONFIG, and the variables that override them.
 const ENV_NAMES = {
+  mode: 'SHOP_MODE',
   port: 'PORT',
   host: 'HOST',
   socketPort: 'SOCKET_PORT',
@@ -30,6 +57,18 @@ const ENV_NAMES = {
   contactEmail: 'CONTACT_EMAIL',
   serviceContact: 'SERVICE_CONTACT',
   tokenTtlDays: 'TOKEN_TTL_DAYS',
+  loginMaxFailures: 'LOGIN_MAX_FAILURES',
+  loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+  loginLockMinutes: 'LOGIN_LOCK_MINUTES',
+  hashConcurrency: 'HASH_CONCURRENCY',
+  uploadDailyCount: 'UPLOAD_DAILY_COUNT',
+  uploadDailyBytes: 'UPLOAD_DAILY_BYTES',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  maxConnections: 'MAX_CONNECTIONS',
+  socketsPerUser: 'SOCKETS_PER_USER',
+  socketsPerAddress: 'SOCKETS_PER_ADDRESS',
 } as const satisfies Record<keyof Config, string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
@@ -50,8 +89,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('alipayScheme must be 32 lowercase hexadecimal characters');
   }
   const publicUrl = pick('publicUrl') ?? `http://localhost:${port}/`;
+  const mode = pick('mode') ?? 'demo';
+  if (mode !== 'demo' && mode !== 'production') throw new Error(`mode must be demo or production, got "${mode}"`);
+  const int = (key: keyof Config, fallback: number, min: number, max: number) => integer(key, pick(key), fallback, min, max);
 
   return {
+    mode,
     port,
     host: pick('host') ?? '127.0.0.1',
     socketPort,
@@ -61,7 +104,19 @@ export function loadConfig(env: Env = process.env): Config {
     alipayScheme,
     contactEmail: pick('contactEmail') ?? 'service@qingheya.example',
     serviceContact: pick('serviceContact') ?? '客服热线 400-820-6688（每天 8:30-20:30）',
-    tokenTtlDays: integer('tokenTtlDays', pick('tokenTtlDays'), 30, 1, 3650),
+    tokenTtlDays: int('tokenTtlDays', 30, 1, 3650),
+    loginMaxFailures: int('loginMaxFailures', 10, 1, 1000),
+    loginMaxFailuresPerAddress: int('loginMaxFailuresPerAddress', 50, 1, 100000),
+    loginLockMinutes: int('loginLockMinutes', 15, 1, 1440),
+    hashConcurrency: int('hashConcurrency', 2, 1, 64),
+    uploadDailyCount: int('uploadDailyCount', 100, 1, 1_000_000),
+    uploadDailyBytes: int('uploadDailyBytes', 100 * 1024 * 1024, 1, 2 ** 40),
+    requestTimeoutMs: int('requestTimeoutMs', 30_000, 100, 3_600_000),
+    headersTimeoutMs: int('headersTimeoutMs', 10_000, 100, 3_600_000),
+    idleTimeoutMs: int('idleTimeoutMs', 5_000, 100, 3_600_000),
+    maxConnections: int('maxConnections', 1000, 1, 1_000_000),
+    socketsPerUser: int('socketsPerUser', 5, 1, 1000),
+    socketsPerAddress: int('socketsPerAddress', 50, 1, 100_000),
   };
 }
 

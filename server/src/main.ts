@@ -1,11 +1,18 @@
 import { build } from './app';
 import { loadConfig } from './config';
 import { startNoticeServer } from './notify/socket';
+import { ProviderSetupError, sandboxKinds } from './providers/registry';
 
 const config = loadConfig();
-const app = await build(config, { logger: true });
+const app = await build(config, { logger: true }).catch((err: unknown) => {
+  if (!(err instanceof ProviderSetupError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 await app.listen({ host: config.host, port: config.port });
 const notices = await startNoticeServer({ port: config.socketPort, host: config.host, db: app.db, hub: app.notices, log: app.log });
+const sandboxes = sandboxKinds(app.providers);
+if (sandboxes.length) app.log.warn(`SHOP_MODE=${config.mode}: sandbox providers for ${sandboxes.join(', ')}`);
 app.log.info(`青禾芽 shop server: ${config.publicUrl} (data in ${config.dataDir}), notices on ${config.socketUrl}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

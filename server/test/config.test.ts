@@ -17,6 +17,7 @@ describe('loadConfig', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
+      mode: 'demo',
       port: 8080,
       host: '127.0.0.1',
       socketPort: 3032,
@@ -46,6 +47,8 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }],
     [{ ALIPAY_SCHEME: 'ABCDEF0123456789ABCDEF0123456789' }],
     [{ QH_CONFIG: '/nonexistent/qh.json' }],
+    [{ SHOP_MODE: 'live' }],
+    [{ REQUEST_TIMEOUT_MS: '5' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

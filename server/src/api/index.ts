@@ -4,10 +4,14 @@ import { configSetOps } from './configSet';
 import { goodsOps } from './goods';
 import { indexOps } from './indexController';
 import { messageOps } from './message';
+import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
 import { sandboxOps } from './sandbox';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
-export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps, ...sandboxOps,
+export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps, 
   ...categoryOps, ...goodsOps, ...cartOps];
+
+/** Stand-in operations served only while that kind's provider is a sandbox. */
+export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps };

@@ -2,7 +2,6 @@ import type { UploadResult } from '@qh/protocol';
 import { z } from 'zod';
 import { MAX_UPLOAD_BYTES, storeImage } from '../media/upload';
 import { publicFileUrl } from '../media/urls';
-import { sandboxAlipayAuthInfo } from '../providers/openPlatform';
 import { Refusal } from '../shop/errors';
 import { richText } from '../shop/richTexts';
 import { int } from './fields';
@@ -38,6 +37,6 @@ export const indexOps = [
     auth: 'none',
     fields: z.object({}),
     // `data` is the text the Alipay plugin signs in with
-    handler: () => ({ data: sandboxAlipayAuthInfo() }),
+    handler: ({ providers }) => ({ data: providers.openPlatform.alipayAuthInfo() }),
   }),
 ];

@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { NoticeHub } from '../notify/hub';
+import type { Providers } from '../providers/registry';
 
 export type Auth = 'none' | 'user' | 'leader' | 'optional';
 export type Method = 'GET' | 'POST';
@@ -18,6 +19,8 @@ export interface OpContext<F, A extends Auth = Auth> {
   config: Config;
   /** notices to a user's open sockets: `notices.send(userId, { type: 'order', ... })` after the change is committed */
   notices: NoticeHub;
+  /** the outside services: sign-in (and the kinds to come), sandboxes in a demo shop */
+  providers: Providers;
   req: FastifyRequest;
 }
 

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { sandboxProvider } from '../providers/openPlatform';
 import { login } from '../shop/auth';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../shop/errors';
@@ -38,7 +37,7 @@ export const userOps = [
       authResult: z.record(z.string(), z.unknown()).optional(),
       userInfo: z.record(z.string(), z.unknown()).optional(),
     }),
-    async handler({ fields, db, config }) {
+    async handler({ fields, db, config, providers }) {
       if (!Object.hasOwn(OPEN_TYPES, fields.type)) throw new Refusal('不支持的登录方式');
       const provider = OPEN_TYPES[fields.type as keyof typeof OPEN_TYPES];
       // the nickname comes from the grant, never from the client's userInfo
@@ -46,7 +45,7 @@ export const userOps = [
         provider === 'weixin'
           ? ({ provider, authResult: fields.authResult ?? {} } as const)
           : ({ provider, code: fields.code ?? '' } as const);
-      const { token } = await openPlatformLogin(db, sandboxProvider, proof, config.tokenTtlDays);
+      const { token } = await openPlatformLogin(db, providers.openPlatform, proof, config.tokenTtlDays);
       return ok({ token }, '登录成功');
     },
   }),

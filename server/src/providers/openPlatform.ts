@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { deleteExpiredGrants, insertGrant, takeGrant } from '../db/openPlatform';
+import type { Provider } from './registry';
 
 /** The third parties a user may sign in with. */
 export type OpenProvider = 'weixin' | 'alipay';
@@ -22,8 +23,10 @@ export type OpenProof = { provider: 'weixin'; authResult: Record<string, unknown
  * one it can vouch for. A real WeChat or Alipay adapter asks the provider's server; the sandbox
  * below only believes grants it issued itself.
  */
-export interface OpenSignInProvider {
+export interface OpenSignInProvider extends Provider {
   verify(db: Db, proof: OpenProof): Promise<OpenIdentity | null>;
+  /** the configuration text the Alipay plugin signs in with (`authInfo`) */
+  alipayAuthInfo(): string;
 }
 
 /** The demo accounts the sandbox lets a tester sign in as. */
@@ -74,7 +77,10 @@ async function redeem(db: Db, provider: OpenProvider, code: unknown, now: Date):
   return grant ? { provider, ...grant } : null;
 }
 
-export const sandboxProvider: OpenSignInProvider = {
+export const sandboxOpenPlatform: OpenSignInProvider = {
+  name: 'sign-in sandbox',
+  sandbox: true,
+  alipayAuthInfo: () => sandboxAlipayAuthInfo(),
   async verify(db, proof) {
     const now = new Date();
     if (proof.provider === 'alipay') return redeem(db, 'alipay', proof.code, now);
@@ -86,7 +92,7 @@ export const sandboxProvider: OpenSignInProvider = {
 };
 
 /** The Alipay sign-in configuration the plugin takes (`authInfo`), in the sandbox's form. */
-export function sandboxAlipayAuthInfo(): string {
+function sandboxAlipayAuthInfo(): string {
   return [
     'apiname=com.alipay.account.auth',
     'app_id=2021000000000000',

@@ -1,0 +1,52 @@
+import type { ShopMode } from '../config';
+import { sandboxOpenPlatform, type OpenSignInProvider } from './openPlatform';
+
+/** What every provider declares about itself. */
+export interface Provider {
+  /** for the log and the refusal to start */
+  readonly name: string;
+  /** a stand-in that vouches for test accounts and test payments: a demo shop only */
+  readonly sandbox: boolean;
+}
+
+/**
+ * The outside services the shop talks to, one field per kind. A new kind (SMS, payment) is one
+ * more field here and its sandbox in `sandboxProviders`.
+ */
+export interface Providers {
+  openPlatform: OpenSignInProvider;
+}
+
+export type ProviderKind = keyof Providers;
+
+/** The providers of a demo shop that was given none of its own. */
+export const sandboxProviders = (): Providers => ({ openPlatform: sandboxOpenPlatform });
+
+export class ProviderSetupError extends Error {}
+
+/**
+ * Demo mode fills every kind that was not given with its sandbox. Production mode takes only what
+ * it was given and refuses to start while a kind is missing or a sandbox.
+ */
+export function resolveProviders(mode: ShopMode, given: Partial<Providers> = {}): Providers {
+  const sandboxes = sandboxProviders();
+  const kinds = Object.keys(sandboxes) as ProviderKind[];
+  if (mode === 'demo') return { ...sandboxes, ...definedOnly(given) };
+
+  const problems = kinds.flatMap((kind) => {
+    const p = given[kind];
+    if (!p) return [`${kind}: no real provider configured, only its sandbox`];
+    return p.sandbox ? [`${kind}: ${p.name} is a sandbox`] : [];
+  });
+  if (problems.length) {
+    throw new ProviderSetupError(`SHOP_MODE=production refuses to start (${problems.join('; ')}); configure real providers or run with SHOP_MODE=demo`);
+  }
+  return given as Providers;
+}
+
+const definedOnly = (given: Partial<Providers>): Partial<Providers> =>
+  Object.fromEntries(Object.entries(given).filter(([, p]) => p !== undefined));
+
+/** The kinds whose provider is a sandbox: their stand-in operations are served. */
+export const sandboxKinds = (providers: Providers): ProviderKind[] =>
+  (Object.keys(providers) as ProviderKind[]).filter((k) => providers[k].sandbox);

@@ -1,0 +1,97 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { OpenProof, OpenSignInProvider } from '../src/providers/openPlatform';
+import { sandboxOpenPlatform } from '../src/providers/openPlatform';
+import { ProviderSetupError } from '../src/providers/registry';
+import { envelope } from './helper';
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
+});
+const freshDir = async () => {
+  const d = await mkdtemp(join(tmpdir(), 'qh-providers-'));
+  dirs.push(d);
+  return d;
+};
+
+/** A provider that is not a sandbox: it vouches for one fixed account and records what it was shown. */
+function realSignIn() {
+  const shown: OpenProof[] = [];
+  const provider: OpenSignInProvider = {
+    name: 'test sign-in',
+    sandbox: false,
+    alipayAuthInfo: () => 'app_id=test',
+    async verify(_db, proof) {
+      shown.push(proof);
+      return proof.provider === 'alipay' && proof.code === 'good' ? { provider: 'alipay', subject: '2088999', nickname: '真实用户', avatar: '' } : null;
+    },
+  };
+  return { provider, shown };
+}
+
+const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
+
+describe('providers and SHOP_MODE', () => {
+  it.each([
+    ['no provider at all', {}],
+    ['a sandbox given on purpose', { openPlatform: sandboxOpenPlatform }],
+  ])('production refuses to build with %s, before touching the data', async (_name, providers) => {
+    const dataDir = await freshDir();
+    const config = loadConfig({ SHOP_MODE: 'production', DATA_DIR: join(dataDir, 'shop') });
+    await expect(build(config, { providers })).rejects.toThrow(ProviderSetupError);
+    expect(existsSync(join(dataDir, 'shop'))).toBe(false);
+  });
+
+  it.each(['production', 'demo'] as const)('%s mode signs in through a real provider given to build, with no sandbox operations', async (mode) => {
+    const { provider, shown } = realSignIn();
+    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), { providers: { openPlatform: provider } });
+    try {
+      const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
+      expect([grant.status, grant.body.code]).toEqual([404, 0]);
+
+      const login = (code: string) =>
+        envelope(app, { method: 'POST', url: '/page/User/OpenPlatformLogin', headers: JSON_KIND, payload: JSON.stringify({ type: 'Alipay', code }) });
+      expect((await login('forged')).body.code).toBe(0);
+      const good = await login('good');
+      expect(good.body.code).toBe(1);
+      const me = await envelope(app, { method: 'GET', url: '/page/User/index', headers: { token: good.body.data.token } });
+      expect(me.body.data.nickname).toBe('真实用户');
+      expect(shown).toEqual([{ provider: 'alipay', code: 'forged' }, { provider: 'alipay', code: 'good' }]);
+
+      const config = await envelope(app, { method: 'GET', url: '/page/Index/alipayConfig' });
+      expect(config.body.data).toEqual({ data: 'app_id=test' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a demo shop serves the sign-in sandbox by default', async () => {
+    const app = await build(loadConfig({ DATA_DIR: await freshDir() }));
+    try {
+      const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
+      expect(grant.body.code).toBe(1);
+      expect(app.providers.openPlatform.sandbox).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the server program exits with the reason when started in production with sandboxes', async () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const env = { ...process.env, SHOP_MODE: 'production', DATA_DIR: await freshDir(), PORT: '0', SOCKET_PORT: '0' };
+    const run = promisify(execFile)(tsx, [main], { env, timeout: 20_000 });
+    const failure = await run.then(() => null, (err: { code: number; stderr: string }) => err);
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toMatch(/SHOP_MODE=production refuses to start.*openPlatform: no real provider/);
+  }, 30_000);
+});
