@@ -2,3 +2,4 @@ export * from './envelope';
 export * from './user';
 export * from './catalogue';
 export * from './scan';
+export * from './cart';

@@ -1,6 +1,8 @@
 import { z } from 'zod';
-import { addToCart } from '../shop/cart';
-import { int, str } from './fields';
+import { addToCart, cartIndex, editCart } from '../shop/cart';
+import { totalPrice } from '../shop/exchange';
+import { Refusal } from '../shop/errors';
+import { int, intList, str } from './fields';
 import { ok, op } from './operation';
 
 export const cartOps = [
@@ -26,6 +28,42 @@ export const cartOps = [
         uniqid: f.uniqid,
       });
       return ok(added, '加入购物车成功');
+    },
+  }),
+  op({
+    path: 'page/Cart/index',
+    method: ['POST', 'GET'],
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, config, user }) => cartIndex(db, config, user.id),
+  }),
+  op({
+    path: 'page/Cart/GetTotalPrice',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ card_id: intList().default([]), uniqid: str().default('') }),
+    handler: ({ db, config, user, fields: f }) => totalPrice(db, config, user.id, f.card_id, f.uniqid.trim()),
+  }),
+  op({
+    path: 'page/Cart/edit',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({
+      act: z.enum(['change', 'delete']),
+      // the cart names the list cart_list, the exchange page cart_list[]
+      cart_list: intList().optional(),
+      'cart_list[]': intList().optional(),
+      value: int().optional(),
+    }),
+    async handler({ db, user, fields: f }) {
+      const ids = [...(f.cart_list ?? []), ...(f['cart_list[]'] ?? [])];
+      if (f.act === 'delete') {
+        await editCart(db, user.id, { act: 'delete', ids });
+        return ok(null, '删除成功');
+      }
+      if (f.value === undefined) throw new Refusal('请填写购买数量');
+      await editCart(db, user.id, { act: 'change', ids, value: f.value });
+      return ok(null, '操作成功');
     },
   }),
 ];

@@ -1,6 +1,101 @@
 import type { Insertable } from 'kysely';
-import type { CartItemRow, CartItemsTable } from './catalogueSchema';
+import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
 import type { Db } from './database';
+
+/**
+ * Serialises the cart writes of one user: every read-check-write of a cart runs after this inside
+ * its transaction. On PostgreSQL the update holds the user's row lock until commit; SQLite runs
+ * one write transaction at a time anyway.
+ */
+export async function lockCart(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+}
+
+/** An ordinary row of the cart list with its goods and combination. */
+export interface ListedCartRow {
+  row: CartItemRow;
+  goods: Pick<GoodsRow, 'id' | 'title' | 'images'>;
+  sku: SkuPriceRow;
+}
+
+/** The user's ordinary rows of goods on sale, oldest first. */
+export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRow[]> {
+  const rows = await db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
+    .selectAll('c')
+    .select(['g.title as g_title', 'g.images as g_images'])
+    .select([
+      's.id as s_id', 's.goods_id as s_goods_id', 's.option_ids as s_option_ids', 's.text as s_text',
+      's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image', 's.sort as s_sort',
+    ])
+    .where('c.user_id', '=', userId)
+    .where('c.full_id', '=', 0)
+    .where('g.on_sale', '=', 1)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({
+    row: {
+      id: r.id, user_id: r.user_id, goods_id: r.goods_id, sku_price_id: r.sku_price_id, goods_num: r.goods_num,
+      type: r.type, full_id: r.full_id, uniqid: r.uniqid, created_at: r.created_at, updated_at: r.updated_at,
+    },
+    goods: { id: r.goods_id, title: r.g_title, images: r.g_images },
+    sku: {
+      id: r.s_id, goods_id: r.s_goods_id, option_ids: r.s_option_ids, text: r.s_text,
+      price_cents: r.s_price_cents, stock: r.s_stock, image: r.s_image, sort: r.s_sort,
+    },
+  }));
+}
+
+/** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */
+export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
+  if (!ids.length) return [];
+  return db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
+}
+
+export async function deleteOwnRows(db: Db, userId: number, ids: number[]): Promise<number> {
+  if (!ids.length) return 0;
+  const r = await db.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** The exchange rows chosen under one selection key. */
+export async function exchangeRowsOf(db: Db, userId: number, uniqid: string): Promise<CartItemRow[]> {
+  return db
+    .selectFrom('cart_items')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('full_id', '<>', 0)
+    .where('uniqid', '=', uniqid)
+    .orderBy('id')
+    .execute();
+}
+
+/** Exchange rows and selection keys nobody touched since `before`: their cart view is long gone. */
+export async function dropAbandonedExchange(db: Db, userId: number, before: string): Promise<void> {
+  await db.deleteFrom('cart_items').where('user_id', '=', userId).where('full_id', '<>', 0).where('updated_at', '<', before).execute();
+  await db.deleteFrom('cart_selections').where('user_id', '=', userId).where('updated_at', '<', before).execute();
+}
+
+/** The goods on sale of one exchange offer, in shop order. */
+export async function offerGoods(db: Db, fullId: number): Promise<GoodsRow[]> {
+  return db
+    .selectFrom('goods')
+    .selectAll()
+    .where('type', '=', 'virtual')
+    .where('full_id', '=', fullId)
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** The offers, lowest threshold first. */
+export async function allOffers(db: Db) {
+  return db.selectFrom('exchange_offers').selectAll().orderBy('enough_cents').orderBy('id').execute();
+}
 
 /** The rows the cart list shows: ordinary rows, not those bought at an exchange price. */
 export async function ordinaryRowCount(db: Db, userId: number): Promise<number> {

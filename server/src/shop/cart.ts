@@ -1,9 +1,23 @@
-import type { CartAddReply, GoodsType } from '@qh/protocol';
+import { randomBytes } from 'node:crypto';
+import type { CartAddReply, CartIndexReply, CartItem, GoodsType } from '@qh/protocol';
+import type { Config } from '../config';
 import { findGoodsListRow, findSkuPrice } from '../db/catalogue';
-import { findCartRow, insertCartRow, ordinaryRowCount, piecesOfSku, setCartRowNum } from '../db/cart';
+import {
+  deleteOwnRows,
+  dropAbandonedExchange,
+  findCartRow,
+  insertCartRow,
+  lockCart,
+  ordinaryRowCount,
+  ordinaryRows,
+  ownRows,
+  piecesOfSku,
+  setCartRowNum,
+} from '../db/cart';
 import type { Db } from '../db/database';
+import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from './errors';
-import { MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
+import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
 
 /** More than this in one row is a typing slip, not a purchase. */
 export const MAX_ROW_PIECES = 9999;
@@ -34,6 +48,7 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 
   return db.transaction().execute(async (trx) => {
+    await lockCart(trx, userId);
     const goods = await findGoodsListRow(trx, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
     const sku = await findSkuPrice(trx, a.skuPriceId);
@@ -65,5 +80,67 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
       updated_at: now,
     });
     return { id };
+  });
+}
+
+/** Exchange choices left this long belong to a cart view that is gone. */
+export const ABANDONED_EXCHANGE_MS = 24 * 3600 * 1000;
+
+/** The cart list and a fresh selection key for the view that asks for it. */
+export async function cartIndex(db: Db, config: Config, userId: number, now = new Date()): Promise<CartIndexReply> {
+  await dropAbandonedExchange(db, userId, new Date(now.getTime() - ABANDONED_EXCHANGE_MS).toISOString());
+  const rows = await ordinaryRows(db, userId);
+  const cartData: CartItem[] = rows.map(({ row, goods, sku }) => {
+    const image = goodsImages(config, goods)[0];
+    return { id: row.id, goods_id: row.goods_id, goods: { image, title: goods.title }, sku_price: skuEntry(config, sku, image), goods_num: row.goods_num };
+  });
+  return { cartData, uniqid: randomBytes(12).toString('hex') };
+}
+
+export type CartEdit = { act: 'change'; ids: number[]; value: number } | { act: 'delete'; ids: number[] };
+
+/** The user's own rows among `ids`, all of them, or a refusal: another user's row reads as unknown. */
+async function rowsNamed(db: Db, userId: number, ids: number[]) {
+  const unique = [...new Set(ids)];
+  if (!unique.length) throw new Refusal('请选择商品');
+  if (unique.length > MAX_SELECTED_ROWS) throw new Refusal(`一次最多选择${MAX_SELECTED_ROWS}条商品`);
+  const rows = await ownRows(db, userId, unique);
+  if (rows.length !== unique.length) throw new Refusal('购物车中没有该商品');
+  return rows;
+}
+
+/**
+ * Sets the quantity of rows ("change") or removes them ("delete"). A quantity stays within the
+ * stock of its combination, counting the user's other rows of it, and an exchange row within
+ * its goods' limit. Either every named row changes or none does.
+ */
+export async function editCart(db: Db, userId: number, e: CartEdit): Promise<void> {
+  if (e.act === 'change') {
+    if (!Number.isSafeInteger(e.value) || e.value < 1) throw new Refusal('购买数量至少为1件');
+    if (e.value > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
+  }
+  await db.transaction().execute(async (trx) => {
+    await lockCart(trx, userId);
+    const rows = await rowsNamed(trx, userId, e.ids);
+    if (e.act === 'delete') {
+      await deleteOwnRows(trx, userId, rows.map((r) => r.id));
+      return;
+    }
+    const now = new Date().toISOString();
+    const bySku = new Map<number, typeof rows>();
+    for (const r of rows) bySku.set(r.sku_price_id, [...(bySku.get(r.sku_price_id) ?? []), r]);
+    for (const [skuId, named] of bySku) {
+      const sku = await findSkuPrice(trx, skuId);
+      const others = (await piecesOfSku(trx, userId, skuId)) - named.reduce((n, r) => n + r.goods_num, 0);
+      if (!sku || others + named.length * e.value > sku.stock) throw new Refusal('库存不足');
+    }
+    for (const r of rows) {
+      if (r.full_id !== 0) {
+        const goods = await findGoodsListRow(trx, r.goods_id);
+        if (!goods) throw new Refusal('商品不存在');
+        if (e.value > goods.hg_limit) throw new Refusal(`换购商品只能一次性加入${goods.hg_limit}件！`);
+      }
+      await setCartRowNum(trx, r.id, e.value, now);
+    }
   });
 }
