@@ -1,8 +1,9 @@
 import { createApp, launch } from './app/app';
-import type { RuntimeSettings } from './app/settings';
+import { VERSION_NAME, type RuntimeSettings } from './app/settings';
 import './components/ui/ui.css';
-import { mountShell } from './platform/web/shell';
+import { pageSource } from './pages/source';
 import { WebPlatform } from './platform/web';
+import { mountShell } from './shell/shell';
 
 declare global {
   interface Window {
@@ -25,8 +26,8 @@ function readSettings(given: Partial<RuntimeSettings> | undefined): RuntimeSetti
 }
 
 const settings = readSettings(window.__QH_SETTINGS__);
-const platform = new WebPlatform(settings);
-const app = createApp(platform, settings);
+const platform = new WebPlatform({ ...settings, version: VERSION_NAME });
+const app = createApp(platform, settings, pageSource);
 launch(app);
 // the application comes to the front once the shell is up
 mountShell(document.getElementById('app')!, app, platform);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pageSource } from '../src/pages/source';
 import { createApp, launch } from '../src/app/app';
 import { ConsentPopup } from '../src/components/consentPopup/consentPopup';
 import type { IndexPage } from '../src/pages/index/index';
@@ -15,7 +16,7 @@ const popupOf = (t: TestApp) => (t.app.nav.entries[0].controller as IndexPage).p
 
 /** a new start of the app on the same phone storage */
 function restart(platform: MemoryPlatform) {
-  const app = createApp(platform, settings);
+  const app = createApp(platform, settings, pageSource);
   launch(app);
   return (app.nav.entries[0].controller as IndexPage).popup;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BuildOptions } from '../../server/src/app';
+import { pageSource } from '../src/pages/source';
 import { createApp, launch, type App } from '../src/app/app';
 import type { RuntimeSettings } from '../src/app/settings';
 import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
@@ -72,7 +73,7 @@ export async function startApp(
     platform.uploadHandler = injectUpload(server);
   }
   options.before?.(platform);
-  const app = createApp(platform, settings);
+  const app = createApp(platform, settings, pageSource);
   if (options.launch !== false) launch(app);
   return { app, platform, server, close: async () => void (await server?.close()) };
 }

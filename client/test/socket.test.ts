@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { KEEP_ALIVE_MS } from '../src/common/websocket/appint';
 import type { Platform } from '../src/platform/types';
-import { followVisibility } from '../src/platform/web/lifecycle';
+import { followVisibility } from '../src/shell/lifecycle';
 import { reply, settings, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;

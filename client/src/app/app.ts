@@ -9,9 +9,8 @@ import { StateStore } from '../store';
 import { LocalStore } from '../store/localStore';
 import { refreshUserInfo } from '../store/refreshUserInfo';
 import type { Controller } from './controller';
-import { PAGES, isRegistered } from './registry';
+import { isRegistered, type PageSource } from './registry';
 import { ENTRY_PAGE, type RuntimeSettings } from './settings';
-import { PlaceholderPage } from '../pages/placeholder/placeholder';
 
 /** Heights of the status bar and of a page's own top bar; unset until the system answers. */
 export interface BarMetrics {
@@ -27,7 +26,7 @@ export interface App {
   bus: EventBus;
   api: ApiClient;
   util: Utils;
-  nav: PageStack;
+  nav: PageStack<Controller<any>>;
   bar: BarMetrics;
   refreshUserInfo(announce?: boolean): Promise<void>;
   /** the notice connection; follows the front and background hooks */
@@ -41,19 +40,13 @@ export interface App {
 }
 
 /** Builds the application on a platform; `launch` starts it. */
-export function createApp(platform: Platform, settings: RuntimeSettings): App {
+export function createApp(platform: Platform, settings: RuntimeSettings, pages: PageSource): App {
   const local = new LocalStore(platform.storage);
   const front = new Set<() => void>();
   const background = new Set<() => void>();
   const app = {} as App;
-  const nav = new PageStack(
-    (path) => {
-      if (!isRegistered(path)) return undefined;
-      const def = PAGES.get(path);
-      const ctrl: Controller<any> = def ? new def.controller(app) : new PlaceholderPage(app);
-      if (!def) ctrl.set({ path });
-      return ctrl;
-    },
+  const nav = new PageStack<Controller<any>>(
+    (path) => (isRegistered(path) ? new (pages(path))(app) : undefined),
     () => platform.runtime.quit(),
     platform.log,
   );

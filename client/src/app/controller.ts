@@ -4,14 +4,16 @@ import type { AppEvents, EventName, Handler } from '../store/eventBus';
 import type { StoreState } from '../store';
 import type { App } from './app';
 
-export type Query = Record<string, string>;
+import type { PageHooks, Query } from '../platform/pageStack';
+
+export type { Query };
 
 /**
  * A page controller or a panel: plain state, named actions, and the hooks of the page framework.
  * Everything it subscribes to through `on`, `watchStore`, `later` and `every` is released on dispose,
  * so no page can forget to.
  */
-export abstract class Controller<S extends object = Record<string, never>> {
+export abstract class Controller<S extends object = Record<string, never>> implements PageHooks {
   abstract state: S;
   private readonly viewListeners = new Set<() => void>();
   private readonly releases = new Set<() => void>();

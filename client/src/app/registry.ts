@@ -68,19 +68,13 @@ export interface PageDef {
 }
 
 /**
- * Each page module exports `page = definePage(...)`; the registry finds them.
- * A function declaration, so page modules can call it while this module is still loading them.
+ * Each page module exports `page = definePage(...)`; the page source finds them.
  */
 export function definePage(def: PageDef): PageDef {
   return def;
 }
 
-const modules = import.meta.glob<{ page?: PageDef }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'], { eager: true });
-
-export const PAGES: ReadonlyMap<string, PageDef> = (() => {
-  const found = new Map<string, PageDef>();
-  for (const mod of Object.values(modules)) if (mod.page) found.set(mod.page.path, mod.page);
-  return found;
-})();
+/** Where the application finds the page of a path; the pages layer provides it. */
+export type PageSource = (path: PagePath) => ControllerClass;
 
 export const isRegistered = (path: string): path is PagePath => (PAGE_PATHS as readonly string[]).includes(path);

@@ -1,4 +1,14 @@
-import type { Controller, Query } from '../app/controller';
+export type Query = Record<string, string>;
+
+/** What the stack needs of a page: its hooks. Page controllers implement it. */
+export interface PageHooks {
+  onLoad(query: Query): void;
+  onShow(): void;
+  onReady(): void;
+  onHide(): void;
+  onBackPress(): boolean;
+  dispose(): void;
+}
 
 export interface Navigator {
   /** pushes the page of a path ("/pages/x/y?a=1") */
@@ -9,12 +19,12 @@ export interface Navigator {
   redirect(url: string): void;
 }
 
-export interface PageEntry {
+export interface PageEntry<C extends PageHooks = PageHooks> {
   /** unique per opening, for the views' keys */
   key: number;
   path: string;
   query: Query;
-  controller: Controller<any>;
+  controller: C;
 }
 
 export type NavRecord = { op: 'open' | 'back' | 'redirect' | 'quit'; url?: string; delta?: number };
@@ -38,8 +48,8 @@ export function parseUrl(url: string): { path: string; query: Query } {
  * The stack of pages. Every change is one instruction run through one queue, one at a time,
  * and the page hooks fire only from here, so a hook that navigates cannot interleave with another change.
  */
-export class PageStack implements Navigator {
-  readonly entries: PageEntry[] = [];
+export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
+  readonly entries: PageEntry<C>[] = [];
   /** every navigation that ran, for tests and diagnostics */
   readonly history: NavRecord[] = [];
   private readonly queue: Instruction[] = [];
@@ -48,12 +58,12 @@ export class PageStack implements Navigator {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly create: (path: string) => Controller<any> | undefined,
+    private readonly create: (path: string) => C | undefined,
     private readonly quit: () => void,
     private readonly log: (...args: unknown[]) => void = () => {},
   ) {}
 
-  get top(): PageEntry | undefined {
+  get top(): PageEntry<C> | undefined {
     return this.entries[this.entries.length - 1];
   }
 
@@ -115,7 +125,7 @@ export class PageStack implements Navigator {
           this.entries.pop();
           previous.controller.dispose();
         } else previous?.controller.onHide();
-        const entry: PageEntry = { key: this.nextKey++, path, query, controller };
+        const entry: PageEntry<C> = { key: this.nextKey++, path, query, controller };
         this.entries.push(entry);
         controller.onLoad(query);
         controller.onShow();

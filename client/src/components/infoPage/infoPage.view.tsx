@@ -1,4 +1,4 @@
-import { TopBar } from '../../app/TopBar';
+import { TopBar } from '../TopBar';
 import { RichText } from '../ui';
 import { defineView, useController } from '../view';
 import { InfoPage } from './infoPage';

@@ -1,4 +1,4 @@
-import { TopBar } from '../../app/TopBar';
+import { TopBar } from '../../components/TopBar';
 import { Empty } from '../../components/ui';
 import { defineView, useController } from '../../components/view';
 import { PlaceholderPage } from './placeholder';

@@ -1,4 +1,3 @@
-import { VERSION_NAME, type RuntimeSettings } from '../../app/settings';
 import type {
   AlipayPlugin,
   ChatPlugin,
@@ -20,6 +19,15 @@ import { createShare } from './share';
 import { webStorage } from './storage';
 import { systemInfo } from './system';
 
+/** What the browser platform is told by the app that starts it. */
+export interface WebPlatformOptions {
+  version: string;
+  /** the shop's API base, ending with "/" */
+  apiBaseUrl: string;
+  contactEmail: string;
+  serviceContact?: string;
+}
+
 const unsupported = () => Promise.reject(new Error('不支持'));
 
 const deadSocket: SocketConnection = { send: () => false, close: () => {} };
@@ -35,11 +43,12 @@ export class WebPlatform implements Platform {
   private weixinUser: Record<string, unknown> | undefined;
   private chatStyle: ChatViewStyle | undefined;
 
-  constructor(private readonly settings: RuntimeSettings) {
+  constructor(private readonly settings: WebPlatformOptions) {
     const rawHttp = webHttp((input, init) => fetch(input, init));
     this.http = {
       request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : rawHttp.request(req)),
     };
+    this.runtime = { version: settings.version, quit: () => this.quit() };
     this.sandbox = new SignInSandbox(rawHttp, () => this.settings.apiBaseUrl, this.overlays);
   }
 
@@ -92,7 +101,7 @@ export class WebPlatform implements Platform {
 
   system = { info: systemInfo };
 
-  runtime = { version: VERSION_NAME, quit: () => this.quit() };
+  runtime: Platform['runtime'];
 
   cache = {
     size: async () => (await navigator.storage?.estimate?.())?.usage ?? 0,

@@ -1,4 +1,4 @@
-import { TopBar } from '../../../app/TopBar';
+import { TopBar } from '../../../components/TopBar';
 import { onGoodsImgError } from '../../../components/goodsImage';
 import { AddIcon, Price, enoughOf } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';

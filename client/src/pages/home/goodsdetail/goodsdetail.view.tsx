@@ -1,7 +1,7 @@
 import { SkuSheet } from '../../../components/SkuSheet';
 import { Badge, RichText } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
-import { Carousel } from '../../../platform/web/carousel';
+import { Carousel } from '../../../components/carousel/carousel';
 import { GoodsDetailPage } from './goodsdetail';
 import '../../../components/goods.css';
 import './goodsdetail.css';

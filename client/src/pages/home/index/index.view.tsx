@@ -4,7 +4,7 @@ import { AddIcon, Price, enoughOf } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { Badge } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
-import { Carousel } from '../../../platform/web/carousel';
+import { Carousel } from '../../../components/carousel/carousel';
 import { HomePanel } from './index';
 import '../../../components/goods.css';
 import './index.css';

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useApp } from '../components/view';
+import { useApp } from './view';
 
 export interface TopBarProps {
   title?: string;

@@ -1,4 +1,4 @@
-import type { App } from '../../app/app';
+import type { App } from '../app/app';
 
 type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 

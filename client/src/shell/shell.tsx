@@ -1,13 +1,14 @@
 import { render } from 'preact';
 import { followVisibility } from './lifecycle';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
-import type { App } from '../../app/app';
-import { REACH_BOTTOM_DISTANCE } from '../../app/settings';
-import { Button, Sheet } from '../../components/ui';
-import { AppContext, ControllerView } from '../../components/view';
-import type { PageEntry } from '../pageStack';
-import type { WebPlatform } from './index';
-import type { SheetSpec } from './overlays';
+import type { App } from '../app/app';
+import { REACH_BOTTOM_DISTANCE } from '../app/settings';
+import { Button, Sheet } from '../components/ui';
+import { AppContext, ControllerView } from '../components/view';
+import type { Controller } from '../app/controller';
+import type { PageEntry } from '../platform/pageStack';
+import type { WebPlatform } from '../platform/web';
+import type { SheetSpec } from '../platform/web/overlays';
 import { loadViews } from './views';
 
 function useRedraw(source: { watch(listener: () => void): () => void }) {
@@ -16,7 +17,7 @@ function useRedraw(source: { watch(listener: () => void): () => void }) {
 }
 
 /** One page of the stack; pages below the top stay mounted (and keep their scroll) but hidden. */
-function PageFrame({ entry, top, first }: { entry: PageEntry; top: boolean; first: boolean }) {
+function PageFrame({ entry, top, first }: { entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
   const el = useRef<HTMLDivElement>(null);
   // fires once per arrival at the end, again only after scrolling away from it
   const armed = useRef(true);
