@@ -39,7 +39,7 @@ export interface BuildOptions {
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
-  const providers = resolveProviders(config.mode, opts.providers);
+  const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
   const db = open(config.dataDir);
   try {
     const { fresh } = await migrate(db);

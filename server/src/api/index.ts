@@ -6,12 +6,13 @@ import { indexOps } from './indexController';
 import { messageOps } from './message';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
-import { sandboxOps } from './sandbox';
+import { sandboxOps, smsSandboxOps } from './sandbox';
+import { smsOps } from './sms';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps, 
-  ...categoryOps, ...goodsOps, ...cartOps];
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
-export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps };
+export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps, sms: smsSandboxOps };

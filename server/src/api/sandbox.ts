@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { checkMobile } from '../shop/sms';
 import { issueSandboxGrant, OPEN_PROVIDERS, SANDBOX_IDENTITIES } from '../providers/openPlatform';
 import { Refusal } from '../shop/errors';
 import { str } from './fields';
@@ -33,6 +34,24 @@ export const sandboxOps = [
         authResult: { openid: grant.subject, access_token: grant.code, expires_in: grant.expires_in, scope: 'snsapi_userinfo' },
         userInfo: { openId: grant.subject, nickName: grant.nickname, avatarUrl: grant.avatar },
       };
+    },
+  }),
+];
+
+/**
+ * GET /sandbox/sms/outbox?mobile=…: the texts the SMS sandbox would have sent to one number, oldest
+ * first, so a tester can read a code.
+ */
+export const smsSandboxOps = [
+  op({
+    path: 'sandbox/sms/outbox',
+    method: 'GET',
+    auth: 'none',
+    fields: z.object({ mobile: str().default('') }),
+    async handler({ providers, fields }) {
+      checkMobile(fields.mobile);
+      if (!providers.sms.outbox) throw new Refusal('短信发件箱不可用');
+      return providers.sms.outbox(fields.mobile);
     },
   }),
 ];

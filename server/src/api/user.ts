@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { login } from '../shop/auth';
+import { bindMobile, logout, mobileLogin, register, resetPassword, updateProfile } from '../shop/account';
+import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../shop/errors';
 import { userRecord } from '../shop/users';
@@ -47,6 +49,81 @@ export const userOps = [
           : ({ provider, code: fields.code ?? '' } as const);
       const { token } = await openPlatformLogin(db, providers.openPlatform, proof, config.tokenTtlDays);
       return ok({ token }, '登录成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/register',
+    method: 'POST',
+    auth: 'none',
+    fields: z.object({ mobile: str().default(''), password: str().default(''), code: str().default('') }),
+    async handler({ db, fields }) {
+      await register(db, fields);
+      return ok(null, '注册成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/mobilelogin',
+    method: 'POST',
+    auth: 'none',
+    fields: z.object({ mobile: str().default(''), code: str().default('') }),
+    async handler({ db, config, fields }) {
+      const { token, user } = await mobileLogin(db, fields, config.tokenTtlDays);
+      return ok({ userinfo: await userRecord(db, user, token, config) }, '登录成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/resetpwd',
+    method: 'POST',
+    // the forgotten-password page sends no token, the password-change page its own
+    auth: 'optional',
+    fields: z.object({
+      mobile: str().default(''),
+      newpassword: str().default(''),
+      conpassword: str().default(''),
+      captcha: str().default(''),
+    }),
+    async handler({ db, fields, user, token, notices }) {
+      const { userId, ended } = await resetPassword(db, fields, user ? { user, token } : null);
+      await announceSignout(notices, userId, ended);
+      return ok(null, '修改密码成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/BinDingTel',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ mobile: str().default(''), code: str().default('') }),
+    async handler({ db, user, fields }) {
+      await bindMobile(db, user, fields);
+      return ok(null, '绑定成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/profile',
+    method: 'POST',
+    auth: 'user',
+    // any other field is dropped by the schema: nothing else of the account changes here
+    fields: z.object({ nickname: str().optional(), avatar: str().optional() }),
+    async handler({ db, config, user, fields, req }) {
+      const origins = [new URL(config.publicUrl).origin, `${req.protocol}://${req.host}`];
+      await updateProfile(db, config, user, fields, origins);
+      return ok(null, '修改成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/logout',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    async handler({ db, user, token, notices }) {
+      await announceSignout(notices, user.id, await logout(db, token));
+      return ok(null, '退出登录成功');
     },
   }),
 ];

@@ -29,3 +29,28 @@ export async function latestByType(db: Db, userId: number): Promise<Map<string, 
 export async function insertMessages(db: Db, rows: Insertable<MessagesTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('messages').values(rows).execute();
 }
+
+/** One page of a user's messages of one type, newest first. */
+export async function listMessages(db: Db, userId: number, type: string, offset: number, limit: number) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'title', 'content', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** Marks every unread message of one user's type as read; how many were unread. */
+export async function markTypeRead(db: Db, userId: number, type: string, now: string): Promise<number> {
+  const result = await db
+    .updateTable('messages')
+    .set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

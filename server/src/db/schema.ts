@@ -73,6 +73,27 @@ export interface SignInGrantsTable {
   created_at: string;
 }
 
+/** The live verification code of one number and flow; only its hash is kept. */
+export interface SmsCodesTable {
+  mobile: string;
+  /** "register", "mobilelogin", "changepwd", "binding" */
+  event: string;
+  code_hash: string;
+  /** wrong codes tried against it */
+  tries: Generated<number>;
+  expires_at: string;
+  created_at: string;
+}
+
+/** How many codes a number was sent on its last day, and when the last one went. */
+export interface SmsQuotaTable {
+  mobile: string;
+  /** the shop's date, "2026-12-23" */
+  day: string;
+  sent: number;
+  last_at: string;
+}
+
 export interface DB extends CatalogueTables {
   users: UsersTable;
   tokens: TokensTable;
@@ -80,6 +101,8 @@ export interface DB extends CatalogueTables {
   rich_texts: RichTextsTable;
   open_identities: OpenIdentitiesTable;
   sign_in_grants: SignInGrantsTable;
+  sms_codes: SmsCodesTable;
+  sms_quota: SmsQuotaTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

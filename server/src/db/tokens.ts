@@ -22,3 +22,20 @@ export async function findUserByTokenHash(db: Db, tokenHash: string, now: string
 export async function deleteExpiredTokens(db: Db, userId: number, now: string): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }
+
+/** Ends one sign-in; the hash of the token it ended, if it was live. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<string[]> {
+  const rows = await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).returning('token_hash').execute();
+  return rows.map((r) => r.token_hash);
+}
+
+/** Ends every sign-in of the user but the one named by `keepHash`; the hashes it ended. */
+export async function deleteOtherTokens(db: Db, userId: number, keepHash: string): Promise<string[]> {
+  const rows = await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepHash)
+    .returning('token_hash')
+    .execute();
+  return rows.map((r) => r.token_hash);
+}

@@ -23,3 +23,9 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 export async function updateUser(db: Db, id: number, patch: UserUpdate): Promise<void> {
   await db.updateTable('users').set(patch).where('id', '=', id).execute();
 }
+
+/** The user whose bound phone is `mobile`. */
+export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  if (mobile === '') return undefined;
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}

@@ -4,8 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BUSY, NOT_FOUND, TOKEN_EXPIRED } from '../api/envelope';
 import type { Db } from '../db/database';
-import { userByToken } from '../shop/auth';
+import { tokenHash, userByToken } from '../shop/auth';
 import type { NoticeHub } from './hub';
+import { endedTokens } from './signout';
 
 export const SOCKET_PATH = '/index/ws';
 /** phones only send empty keep-alives; anything bigger ends the connection */
@@ -45,14 +46,14 @@ function refuse(socket: Duplex, status: number, reason: string, envelope: object
 }
 
 /** The user a connection may listen for: `id` must be the owner of `token`. */
-async function listenerOf(db: Db, req: IncomingMessage): Promise<number | null | 'not-found'> {
+async function listenerOf(db: Db, req: IncomingMessage): Promise<{ userId: number; tokenHash: string } | null | 'not-found'> {
   const url = new URL(req.url ?? '/', 'ws://notice.local');
   if (url.pathname !== SOCKET_PATH) return 'not-found';
   const id = url.searchParams.get('id') ?? '';
   const token = url.searchParams.get('token') ?? '';
   if (!/^\d{1,15}$/.test(id) || !token) return null;
   const user = await userByToken(db, token);
-  return user && user.id === Number(id) ? user.id : null;
+  return user && user.id === Number(id) ? { userId: user.id, tokenHash: tokenHash(token) } : null;
 }
 
 /** The notice WebSocket on its own port: one socket per phone, fed by the hub. */
@@ -70,11 +71,11 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     listenerOf(db, req).then(
-      (userId) => {
-        if (userId === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
-        if (userId === null) return refuse(socket, 401, 'Unauthorized', TOKEN_EXPIRED);
+      (listener) => {
+        if (listener === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
+        if (listener === null) return refuse(socket, 401, 'Unauthorized', TOKEN_EXPIRED);
         if (socket.destroyed) return;
-        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, userId));
+        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, listener.userId, listener.tokenHash));
       },
       (err) => {
         log?.error({ err }, 'notice socket: sign-in check failed');
@@ -83,9 +84,15 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
     );
   });
 
-  function accept(ws: WebSocket, userId: number) {
+  function accept(ws: WebSocket, userId: number, signedInWith: string) {
     alive.set(ws, true);
     const detach = hub.attach(userId, (text) => {
+      const ended = endedTokens(text);
+      if (ended) {
+        // a logout or a password reset ended the token this socket was opened with
+        if (ended.includes(signedInWith)) ws.close(4001, 'signed out');
+        return;
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
     });
     ws.on('pong', () => alive.set(ws, true));

@@ -1,5 +1,7 @@
 import type { ShopMode } from '../config';
+import { join } from 'node:path';
 import { sandboxOpenPlatform, type OpenSignInProvider } from './openPlatform';
+import { SandboxSms, type SmsProvider } from './sms';
 
 /** What every provider declares about itself. */
 export interface Provider {
@@ -15,12 +17,17 @@ export interface Provider {
  */
 export interface Providers {
   openPlatform: OpenSignInProvider;
+  /** texts verification codes */
+  sms: SmsProvider;
 }
 
 export type ProviderKind = keyof Providers;
 
 /** The providers of a demo shop that was given none of its own. */
-export const sandboxProviders = (): Providers => ({ openPlatform: sandboxOpenPlatform });
+export const sandboxProviders = (dataDir: string): Providers => ({
+  openPlatform: sandboxOpenPlatform,
+  sms: new SandboxSms(join(dataDir, 'sms-outbox.jsonl')),
+});
 
 export class ProviderSetupError extends Error {}
 
@@ -28,8 +35,8 @@ export class ProviderSetupError extends Error {}
  * Demo mode fills every kind that was not given with its sandbox. Production mode takes only what
  * it was given and refuses to start while a kind is missing or a sandbox.
  */
-export function resolveProviders(mode: ShopMode, given: Partial<Providers> = {}): Providers {
-  const sandboxes = sandboxProviders();
+export function resolveProviders(mode: ShopMode, given: Partial<Providers> = {}, dataDir = '.'): Providers {
+  const sandboxes = sandboxProviders(dataDir);
   const kinds = Object.keys(sandboxes) as ProviderKind[];
   if (mode === 'demo') return { ...sandboxes, ...definedOnly(given) };
 

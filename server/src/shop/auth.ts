@@ -34,6 +34,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** how a token is named in the database and in sign-out notices */
+export const tokenHash = (token: string) => sha256(token);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

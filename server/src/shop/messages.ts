@@ -1,6 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import { latestByType, unreadCountsByType } from '../db/messages';
+import { latestByType, listMessages, markTypeRead, unreadCountsByType } from '../db/messages';
+import { Refusal } from './errors';
 
 /** The kinds a user's messages are sorted into, in the order the message centre lists them. */
 export const MESSAGE_TYPES = [
@@ -42,4 +43,30 @@ export async function messageTypes(db: Db, config: Config, userId: number): Prom
       time: last ? shopTime(last.created_at) : '',
     };
   });
+}
+
+export const MESSAGES_PER_PAGE = 10;
+
+export interface MessageRecord {
+  id: number;
+  add_time: string;
+  title: string;
+  content: string;
+}
+
+function checkType(type: string): void {
+  if (!MESSAGE_TYPES.some((t) => t.type === type)) throw new Refusal('消息类型不存在');
+}
+
+/** One page (from 1) of the user's messages of a type, newest first. */
+export async function messageList(db: Db, userId: number, type: string, page: number): Promise<MessageRecord[]> {
+  checkType(type);
+  const from = (Math.min(Math.max(page, 1), 1_000_000) - 1) * MESSAGES_PER_PAGE;
+  const rows = await listMessages(db, userId, type, from, MESSAGES_PER_PAGE);
+  return rows.map((r) => ({ id: r.id, add_time: shopTime(r.created_at), title: r.title, content: r.content }));
+}
+
+export async function readType(db: Db, userId: number, type: string, now = new Date()): Promise<void> {
+  checkType(type);
+  await markTypeRead(db, userId, type, now.toISOString());
 }

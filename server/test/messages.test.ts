@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertMessages } from '../src/db/messages';
+import { MESSAGES_PER_PAGE } from '../src/shop/messages';
+import { DEMO, buildTestApp, envelope, signIn } from './helper';
+
+let app: FastifyInstance;
+let shopper: string;
+let leader: string;
+let shopperId: number;
+beforeAll(async () => {
+  app = await buildTestApp();
+  shopper = await signIn(app, DEMO.shopper);
+  leader = await signIn(app, DEMO.leader);
+  shopperId = (await envelope(app, { method: 'POST', url: '/page/User/index', headers: { token: shopper } })).body.data.id;
+});
+afterAll(() => app.close());
+
+const get = (path: string, query: Record<string, string>, token?: string) =>
+  envelope(app, {
+    method: 'GET',
+    url: `/${path}?${new URLSearchParams(query)}`,
+    headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) },
+  });
+const counts = async (token: string) =>
+  Object.fromEntries((await get('page/Message/typList', {}, token)).body.data.map((t: any) => [t.type, t.num]));
+
+describe('a type’s messages', () => {
+  it('come newest first, a page at a time, and only the user’s own', async () => {
+    const rows = Array.from({ length: MESSAGES_PER_PAGE + 2 }, (_, i) => ({
+      user_id: shopperId,
+      type: 'system',
+      title: `通知${i}`,
+      content: `内容${i}`,
+      created_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString(),
+      read_at: null,
+    }));
+    await insertMessages(app.db, rows);
+    const first = (await get('page/Message/msgList', { type: 'system', page: '1' }, shopper)).body.data;
+    expect(first).toHaveLength(MESSAGES_PER_PAGE);
+    expect(first[0]).toMatchObject({ title: `通知${MESSAGES_PER_PAGE + 1}`, content: `内容${MESSAGES_PER_PAGE + 1}`, add_time: `2030-01-01 08:${String(MESSAGES_PER_PAGE + 1).padStart(2, '0')}` });
+    const second = (await get('page/Message/msgList', { type: 'system', page: '2' }, shopper)).body.data;
+    expect(second.map((m: any) => m.title)).toEqual(['通知1', '通知0', '欢迎加入青禾芽']);
+    expect((await get('page/Message/msgList', { type: 'system', page: '1' }, leader)).body.data.map((m: any) => m.title)).toEqual(['团长须知']);
+  });
+
+  it('marking a type read clears its count for that user only', async () => {
+    const otherBefore = await counts(leader);
+    const before = await counts(shopper);
+    expect(before.order).toBeGreaterThan(0);
+    expect((await get('page/Message/readStuta', { type: 'order' }, shopper)).body.code).toBe(1);
+    const after = await counts(shopper);
+    expect(after).toEqual({ ...before, order: 0 });
+    expect(await counts(leader)).toEqual(otherBefore);
+    // marking again changes nothing and still succeeds
+    expect((await get('page/Message/readStuta', { type: 'order' }, shopper)).body.code).toBe(1);
+  });
+
+  it.each([
+    ['page/Message/msgList', { type: 'nope', page: '1' }, '消息类型不存在'],
+    ['page/Message/readStuta', { type: 'nope' }, '消息类型不存在'],
+    ['page/Message/readStuta', {}, '参数错误：type'],
+    ['page/Message/msgList', { type: 'order', page: 'x' }, '参数错误：page'],
+  ])('%s %j: %s', async (path, query, msg) => {
+    expect((await get(path, query, shopper)).body).toMatchObject({ code: 0, msg });
+  });
+
+  it.each(['page/Message/msgList', 'page/Message/readStuta'])('%s needs a sign-in', async (path) => {
+    expect((await get(path, { type: 'order', page: '1' })).body.code).toBe(401);
+  });
+});
