@@ -11,6 +11,7 @@ import { loadConfig } from '../src/config';
 import type { OpenProof, OpenSignInProvider } from '../src/providers/openPlatform';
 import { sandboxOpenPlatform } from '../src/providers/openPlatform';
 import { ProviderSetupError } from '../src/providers/registry';
+import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
 
 const dirs: string[] = [];
@@ -53,10 +54,13 @@ describe('providers and SHOP_MODE', () => {
 
   it.each(['production', 'demo'] as const)('%s mode signs in through a real provider given to build, with no sandbox operations', async (mode) => {
     const { provider, shown } = realSignIn();
-    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), { providers: { openPlatform: provider } });
+    const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
+    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), { providers: { openPlatform: provider, sms } });
     try {
       const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
       expect([grant.status, grant.body.code]).toEqual([404, 0]);
+      const outbox = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=13800000001' });
+      expect([outbox.status, outbox.body.code]).toEqual([404, 0]);
 
       const login = (code: string) =>
         envelope(app, { method: 'POST', url: '/page/User/OpenPlatformLogin', headers: JSON_KIND, payload: JSON.stringify({ type: 'Alipay', code }) });
@@ -74,12 +78,14 @@ describe('providers and SHOP_MODE', () => {
     }
   });
 
-  it('a demo shop serves the sign-in sandbox by default', async () => {
+  it('a demo shop serves the sign-in and SMS sandboxes by default', async () => {
     const app = await build(loadConfig({ DATA_DIR: await freshDir() }));
     try {
       const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
       expect(grant.body.code).toBe(1);
       expect(app.providers.openPlatform.sandbox).toBe(true);
+      const outbox = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=13800000001' });
+      expect(outbox.body).toMatchObject({ code: 1, data: [] });
     } finally {
       await app.close();
     }
