@@ -3,3 +3,5 @@ export * from './user';
 export * from './catalogue';
 export * from './scan';
 export * from './cart';
+export * from './address';
+export * from './regions';

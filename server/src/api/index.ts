@@ -1,3 +1,4 @@
+import { addressOps } from './address';
 import { cartOps } from './cart';
 import { categoryOps } from './category';
 import { configSetOps } from './configSet';
@@ -11,8 +12,8 @@ import { smsOps } from './sms';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
-export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps, 
-  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps];
+export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps, sms: smsSandboxOps };

@@ -4,7 +4,8 @@ import { MAX_UPLOAD_BYTES, storeImage } from '../media/upload';
 import { publicFileUrl } from '../media/urls';
 import { Refusal } from '../shop/errors';
 import { richText } from '../shop/richTexts';
-import { int } from './fields';
+import { nearbyPlaces } from '../shop/addresses';
+import { int, num, str } from './fields';
 import { op } from './operation';
 
 /** page/Index/* */
@@ -38,5 +39,14 @@ export const indexOps = [
     fields: z.object({}),
     // `data` is the text the Alipay plugin signs in with
     handler: ({ providers }) => ({ data: providers.openPlatform.alipayAuthInfo() }),
+  }),
+
+  op({
+    path: 'page/Index/places',
+    method: 'GET',
+    auth: 'none',
+    // the map sheet's places: around the browser's position, or by name when it typed one
+    fields: z.object({ lat: num().optional(), lon: num().optional(), keyword: str().optional() }),
+    handler: ({ db, fields }) => nearbyPlaces(db, fields),
   }),
 ];

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AddressTables } from './addressSchema';
 import type { CatalogueTables } from './catalogueSchema';
 
 export interface UsersTable {
@@ -94,7 +95,7 @@ export interface SmsQuotaTable {
   last_at: string;
 }
 
-export interface DB extends CatalogueTables {
+export interface DB extends CatalogueTables, AddressTables {
   users: UsersTable;
   tokens: TokensTable;
   messages: MessagesTable;

@@ -5,6 +5,7 @@ import * as m003 from './003_rich_texts';
 import * as m004 from './004_open_platform';
 import * as m020 from './020_catalogue';
 import * as m021 from './021_cart';
+import * as m030 from './030_addresses';
 import * as m050 from './050_sms';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_open_platform': m004,
   '020_catalogue': m020,
   '021_cart': m021,
+  '030_addresses': m030,
   '050_sms': m050,
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
 import { seedRichTexts } from './richTexts';
@@ -11,5 +12,6 @@ export async function seed(db: Db): Promise<void> {
     await seedCatalogue(trx);
     await seedMessages(trx);
     await seedRichTexts(trx);
+    await seedAddresses(trx);
   });
 }
