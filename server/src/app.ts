@@ -13,6 +13,7 @@ import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
+import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
@@ -22,6 +23,7 @@ declare module 'fastify' {
     /** notices to the users' open sockets (the socket server itself is started by main) */
     notices: NoticeHub;
     providers: Providers;
+    throttle: SignInThrottle;
   }
 }
 
@@ -35,6 +37,8 @@ export interface BuildOptions {
   notices?: NoticeHub;
   /** the outside services; in demo mode a kind not given is its sandbox, in production every kind must be a real one */
   providers?: Partial<Providers>;
+  /** the time sign-in throttling counts in; the system clock when absent */
+  clock?: Clock;
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -60,6 +64,16 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const notices = opts.notices ?? new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed'));
   app.decorate('notices', notices);
   app.decorate('providers', providers);
+  const throttle = new SignInThrottle(
+    {
+      maxFailures: config.loginMaxFailures,
+      maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
+      lockMs: config.loginLockMinutes * 60_000,
+      hashConcurrency: config.hashConcurrency,
+    },
+    opts.clock,
+  );
+  app.decorate('throttle', throttle);
   app.addHook('onClose', async () => {
     await notices.close();
     await db.destroy();

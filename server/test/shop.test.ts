@@ -26,12 +26,13 @@ describe('login', () => {
       score_cents: 0,
       created_at: new Date().toISOString(),
     });
+    const guard = { throttle: app.throttle, address: '127.0.0.1' };
     for (const account of ['hehe', '13900000009']) {
-      const { token, user } = await login(app.db, account, 'pw-9', 30);
+      const { token, user } = await login(app.db, guard, account, 'pw-9', 30);
       expect(user.id).toBe(id);
       expect((await userByToken(app.db, token))?.id).toBe(id);
     }
-    await expect(login(app.db, 'HEHE', 'pw-9', 30)).rejects.toBeInstanceOf(Refusal);
+    await expect(login(app.db, guard, 'HEHE', 'pw-9', 30)).rejects.toBeInstanceOf(Refusal);
   });
 
   it('salts every hash and rejects anything but the password', async () => {

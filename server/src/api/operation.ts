@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { NoticeHub } from '../notify/hub';
 import type { Providers } from '../providers/registry';
+import type { SignInThrottle } from '../shop/signInThrottle';
 
 export type Auth = 'none' | 'user' | 'leader' | 'optional';
 export type Method = 'GET' | 'POST';
@@ -21,6 +22,8 @@ export interface OpContext<F, A extends Auth = Auth> {
   notices: NoticeHub;
   /** the outside services: sign-in (and the kinds to come), sandboxes in a demo shop */
   providers: Providers;
+  /** counts failed sign-ins and caps password checks; every check of a secret goes through it */
+  throttle: SignInThrottle;
   req: FastifyRequest;
 }
 

@@ -42,7 +42,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
       url: `/${o.path}`,
       async handler(req) {
-        const { db, config, notices, providers } = app;
+        const { db, config, notices, providers, throttle } = app;
         const token = headerToken(req);
         let user = null;
         if (o.auth !== 'none') {
@@ -56,7 +56,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
         const parsed = o.fields.safeParse(raw);
         if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
 
-        const result = await o.handler({ fields: parsed.data, user, token, db, config, notices, providers, req });
+        const result = await o.handler({ fields: parsed.data, user, token, db, config, notices, providers, throttle, req });
         return result instanceof Ok ? success(result.data, result.msg) : success(result);
       },
     });

@@ -15,8 +15,9 @@ export const userOps = [
     auth: 'none',
     // absent and empty both reach the rule that names the missing one
     fields: z.object({ account: str().default(''), password: str().default('') }),
-    async handler({ fields, db, config }) {
-      const { token, user } = await login(db, fields.account, fields.password, config.tokenTtlDays);
+    async handler({ fields, db, config, throttle, req }) {
+      const guard = { throttle, address: req.ip };
+      const { token, user } = await login(db, guard, fields.account, fields.password, config.tokenTtlDays);
       return ok({ userinfo: await userRecord(db, user, token, config) }, '登录成功');
     },
   }),

@@ -4,6 +4,7 @@ import type { UserRow } from '../db/schema';
 import { deleteExpiredTokens, findUserByTokenHash, insertToken } from '../db/tokens';
 import { findUserByAccount } from '../db/users';
 import { Refusal } from './errors';
+import type { SignInThrottle } from './signInThrottle';
 
 const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) =>
@@ -61,6 +62,7 @@ let dummyHash: Promise<string> | undefined;
 
 export async function login(
   db: Db,
+  guard: { throttle: SignInThrottle; address: string },
   account: string,
   password: string,
   ttlDays: number,
@@ -69,7 +71,9 @@ export async function login(
   if (password === '') throw new Refusal('请填写登录密码');
   const user = await findUserByAccount(db, account);
   dummyHash ??= hashPassword('not a password');
-  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+  const stored = user?.password_hash ?? (await dummyHash);
+  // an unknown account is counted like a known one, so the answers tell nothing apart
+  const matches = await guard.throttle.attempt(account, guard.address, () => verifyPassword(password, stored));
   if (!user || !matches) throw new Refusal('账号或密码错误');
   await deleteExpiredTokens(db, user.id, new Date().toISOString());
   return { token: await issueToken(db, user.id, ttlDays), user };
