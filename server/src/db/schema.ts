@@ -95,6 +95,16 @@ export interface SmsQuotaTable {
   last_at: string;
 }
 
+/** A picture a user uploaded; the file is uploads/<name>. */
+export interface UploadsTable {
+  name: string;
+  user_id: number;
+  /** the stored format: png, jpg, gif or webp */
+  format: string;
+  bytes: number;
+  created_at: string;
+}
+
 export interface DB extends CatalogueTables, AddressTables {
   users: UsersTable;
   tokens: TokensTable;
@@ -104,6 +114,7 @@ export interface DB extends CatalogueTables, AddressTables {
   sign_in_grants: SignInGrantsTable;
   sms_codes: SmsCodesTable;
   sms_quota: SmsQuotaTable;
+  uploads: UploadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -21,7 +21,11 @@ export async function registerMedia(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     decorateReply: false,
     maxAge: DAY_SECONDS * 1000,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    // the type follows the stored format's extension; opened on its own, it is a picture and nothing more
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Security-Policy', "default-src 'none'");
+    },
   });
 
   const avatar = readFile(new URL('../../assets/default-avatar.png', import.meta.url));

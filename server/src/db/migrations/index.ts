@@ -7,6 +7,7 @@ import * as m020 from './020_catalogue';
 import * as m021 from './021_cart';
 import * as m030 from './030_addresses';
 import * as m050 from './050_sms';
+import * as m060 from './060_uploads';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '021_cart': m021,
   '030_addresses': m030,
   '050_sms': m050,
+  '060_uploads': m060,
 };

@@ -1,0 +1,45 @@
+import { sql } from 'kysely';
+import type { Db } from './database';
+
+export interface UploadRow {
+  name: string;
+  user_id: number;
+  format: string;
+  bytes: number;
+  created_at: string;
+}
+
+export interface DailyLimits {
+  count: number;
+  bytes: number;
+  /** ISO text: uploads since then count */
+  since: string;
+}
+
+/**
+ * Records an upload unless it would take its owner over the limits; says which limit refused it.
+ * The owner's row is locked first, so parallel uploads of one user are checked one after another.
+ */
+export async function insertUploadWithin(db: Db, row: UploadRow, limits: DailyLimits): Promise<'count' | 'bytes' | null> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ id: sql<number>`id` }).where('id', '=', row.user_id).execute();
+    const used = await trx
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('user_id', '=', row.user_id)
+      .where('created_at', '>', limits.since)
+      .executeTakeFirstOrThrow();
+    if (Number(used.count) + 1 > limits.count) return 'count';
+    if (Number(used.bytes) + row.bytes > limits.bytes) return 'bytes';
+    await trx.insertInto('uploads').values(row).execute();
+    return null;
+  });
+}
+
+export async function deleteUpload(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute();
+}
+
+export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
+  return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
+}
