@@ -175,6 +175,9 @@ describe('against the shop server', () => {
     expect(result.url).toMatch(/^\/uploads\/.+\.png$/);
     expect(result.full_url.endsWith(result.url.slice(1))).toBe(true);
     const served = await t.server!.inject({ method: 'GET', url: result.url });
-    expect(Buffer.from(served.rawPayload).equals(png)).toBe(true);
+    // stored re-encoded: the same 1×1 picture, not necessarily the same bytes
+    const stored = Buffer.from(served.rawPayload);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect([stored.subarray(1, 4).toString(), stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual(['PNG', 1, 1]);
   });
 });
