@@ -121,8 +121,8 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A 375×812 phone-sized page on the shop (its own storage), opened at the app. */
-export async function openPhone(browser: Browser, shop: Shop, options: { open?: boolean } = {}): Promise<Phone> {
+/** A 375×812 phone-sized page on the shop (its own storage), opened at the app (or at `url`). */
+export async function openPhone(browser: Browser, shop: Shop, options: { open?: boolean; url?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -130,7 +130,7 @@ export async function openPhone(browser: Browser, shop: Shop, options: { open?: 
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  if (options.open !== false) await page.goto(shop.url);
+  if (options.open !== false) await page.goto(options.url ?? shop.url);
   return { context, page, errors, close: () => context.close() };
 }
 

@@ -91,6 +91,27 @@ describe('home panel: loading', () => {
     expect(again.state.address).toBe('青禾芽社区服务站');
   });
 
+  it('a refused or unavailable position leaves a neutral line that still opens the picker; a known name is kept', async () => {
+    t = await startApp({ server: true });
+    t.platform.script.location.fail(new Error('User denied Geolocation'));
+    await settle();
+    expect(home().state.address).toBe('选择位置');
+    home().mapFn();
+    t.platform.script.chooseLocation.answer({ latitude: 3, longitude: 4, name: '翠苑一区' });
+    await settle();
+    expect(home().state.address).toBe('翠苑一区');
+
+    t.app.nav.open('/pages/home/index/index');
+    const page = t.app.nav.top!.controller as HomePanel;
+    t.platform.script.location.answer({ latitude: 1, longitude: 2, poiName: '和睦新村' });
+    await settle();
+    t.app.nav.open('/pages/home/search/search');
+    t.app.nav.back();
+    t.platform.script.location.fail(new Error('timeout'));
+    await settle();
+    expect(page.state.address).toBe('和睦新村');
+  });
+
   it('as a stand-alone page it asks for the position each time it is shown', async () => {
     t = await startApp({ server: true });
     const asked = () => t!.platform.locateOptions.length;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../src/app/controller';
 import { PAGE_PATHS } from '../src/app/registry';
+import type { IndexPage } from '../src/pages/index/index';
 import { PageStack } from '../src/platform/pageStack';
 import { settle, startApp, useAppTimers, type TestApp } from './harness';
 
@@ -22,6 +23,26 @@ describe('start-up', () => {
     t.platform.script.systemInfo.answer({ platform, statusBarHeight, windowHeight: 812, windowWidth: 375 });
     await settle(2);
     expect(t.app.bar).toEqual({ StatusBar: statusBarHeight, CustomBar: custom });
+  });
+
+  it.each([
+    ['the home panel', (t: TestApp) => (t.app.nav.entries[0]!.controller as IndexPage).host.panel!],
+    ['the member panel', (t: TestApp) => {
+      (t.app.nav.entries[0]!.controller as IndexPage).host.NavChange('mycenter');
+      return (t.app.nav.entries[0]!.controller as IndexPage).host.panel!;
+    }],
+    ['a page opened before the answer', (t: TestApp) => {
+      t.app.nav.open('/pages/home/goodsdetail/goodsdetail?id=1');
+      return t.app.nav.top!.controller;
+    }],
+  ])('%s, built before the bars are measured, takes them when they are', async (_name, built) => {
+    t = await startApp({ before: (p) => p.storage.set('userinfo', { id: 7, token: 'abc' }) });
+    t.platform.httpHandler = () => new Promise(() => {});
+    const ctrl = built(t) as Controller<{ StatusBar?: number }>;
+    expect(ctrl.state.StatusBar).toBeUndefined();
+    t.platform.script.systemInfo.answer({ platform: 'android', statusBarHeight: 24, windowHeight: 812, windowWidth: 375 });
+    await settle(2);
+    expect(ctrl.state).toMatchObject({ StatusBar: 24 });
   });
 
   it('restores a stored login only when the record carries a token', async () => {

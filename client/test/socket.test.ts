@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { KEEP_ALIVE_MS } from '../src/common/websocket/appint';
+import { CONNECT_TIMEOUT_MS, KEEP_ALIVE_MS } from '../src/common/websocket/appint';
 import type { Platform } from '../src/platform/types';
 import { followVisibility } from '../src/shell/lifecycle';
 import { reply, settings, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
@@ -199,6 +199,32 @@ describe('keeping the connection', () => {
     expect(t!.platform.sockets.length).toBe(count + 2);
     vi.advanceTimersByTime(1);
     expect(t!.platform.sockets.length).toBe(count + 3);
+  });
+});
+
+describe('an attempt that never opens', () => {
+  it('is given up after 60 s, closed, and followed by a paced new attempt; an opened one is left alone', async () => {
+    await signedIn();
+    t!.app.show();
+    const hanging = t!.platform.lastSocket!;
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1);
+    expect(t!.platform.sockets).toHaveLength(1);
+    expect(hanging.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hanging.closed).toBe(true);
+    expect(t!.app.store.state.isSocketOpen).toBe(false);
+    // a late open of the abandoned attempt changes nothing
+    hanging.open();
+    expect(t!.app.store.state.isSocketOpen).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(t!.platform.sockets).toHaveLength(2);
+
+    const next = t!.platform.lastSocket!;
+    next.open();
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS * 2);
+    expect(next.closed).toBe(false);
+    expect(t!.app.store.state.isSocketOpen).toBe(true);
+    expect(t!.platform.sockets).toHaveLength(2);
   });
 });
 

@@ -13,6 +13,8 @@ export interface Config {
   /** ApiBaseUrl as phones reach it; always ends in "/". */
   publicUrl: string;
   socketUrl: string;
+  /** whether the two addresses were set; when not, the served app derives them from its own address */
+  addressesGiven: { publicUrl: boolean; socketUrl: boolean };
   alipayScheme: string;
   contactEmail: string;
   /** the customer-service contact the chat sheet shows */
@@ -69,13 +71,13 @@ const ENV_NAMES = {
   maxConnections: 'MAX_CONNECTIONS',
   socketsPerUser: 'SOCKETS_PER_USER',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
-} as const satisfies Record<keyof Config, string>;
+} as const satisfies Record<Exclude<keyof Config, 'addressesGiven'>, string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
 
 export function loadConfig(env: Env = process.env): Config {
   const file = env.QH_CONFIG ? readConfigFile(env.QH_CONFIG) : {};
-  const pick = (key: keyof Config): string | undefined => {
+  const pick = (key: keyof typeof ENV_NAMES): string | undefined => {
     const fromEnv = env[ENV_NAMES[key]];
     if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
     const fromFile = file[key];
@@ -91,7 +93,7 @@ export function loadConfig(env: Env = process.env): Config {
   const publicUrl = pick('publicUrl') ?? `http://localhost:${port}/`;
   const mode = pick('mode') ?? 'demo';
   if (mode !== 'demo' && mode !== 'production') throw new Error(`mode must be demo or production, got "${mode}"`);
-  const int = (key: keyof Config, fallback: number, min: number, max: number) => integer(key, pick(key), fallback, min, max);
+  const int = (key: keyof typeof ENV_NAMES, fallback: number, min: number, max: number) => integer(key, pick(key), fallback, min, max);
 
   return {
     mode,
@@ -101,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(pick('dataDir') ?? './data'),
     publicUrl: publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
     socketUrl: pick('socketUrl') ?? `ws://localhost:${socketPort}`,
+    addressesGiven: { publicUrl: pick('publicUrl') !== undefined, socketUrl: pick('socketUrl') !== undefined },
     alipayScheme,
     contactEmail: pick('contactEmail') ?? 'service@qingheya.example',
     serviceContact: pick('serviceContact') ?? '客服热线 400-820-6688（每天 8:30-20:30）',

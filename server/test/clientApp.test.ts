@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
+import { clientSettings } from '../src/web/clientApp';
 
 let dir: string;
 let app: FastifyInstance;
@@ -46,5 +47,17 @@ describe('serving the client', () => {
     expect(unknown.json()).toMatchObject({ code: 0 });
     expect((await app.inject({ url: '/page/User/index' })).json()).toMatchObject({ code: 401 });
     expect((await app.inject({ url: '/static/../dist/index.html' })).statusCode).not.toBe(200);
+  });
+});
+
+describe('the addresses handed to the app', () => {
+  it.each([
+    ['both set', { PUBLIC_URL: 'http://10.0.0.5:8080', SOCKET_URL: 'ws://10.0.0.5:3032' }, 'http://10.0.0.5:8080/', 'ws://10.0.0.5:3032'],
+    ['neither set: the app derives both', {}, '', ''],
+    ['only the socket set', { SOCKET_URL: 'wss://push.example' }, '', 'wss://push.example'],
+    ['only the API set', { PUBLIC_URL: 'https://shop.example/' }, 'https://shop.example/', ''],
+  ])('%s', (_name, env, apiBaseUrl, socketAddress) => {
+    const given = clientSettings(loadConfig({ DATA_DIR: '/tmp/unused', SOCKET_PORT: '4100', ...env }));
+    expect(given).toMatchObject({ apiBaseUrl, socketAddress, socketPort: 4100 });
   });
 });

@@ -28,6 +28,10 @@ export interface App {
   util: Utils;
   nav: PageStack<Controller<any>>;
   bar: BarMetrics;
+  /** settles once the bars are measured (or the system could not say) */
+  barsMeasured: Promise<void>;
+  /** asks the system for the bars; the launch hook calls it */
+  measureBars(): void;
   refreshUserInfo(announce?: boolean): Promise<void>;
   /** the notice connection; follows the front and background hooks */
   socket: NotificationSocket;
@@ -45,6 +49,8 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
   const front = new Set<() => void>();
   const background = new Set<() => void>();
   const app = {} as App;
+  let measured = () => {};
+  const barsMeasured = new Promise<void>((resolve) => (measured = resolve));
   const nav = new PageStack<Controller<any>>(
     (path) => (isRegistered(path) ? new (pages(path))(app) : undefined),
     () => platform.runtime.quit(),
@@ -60,28 +66,37 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
     util: new Utils(platform),
     nav,
     bar: {},
+    barsMeasured,
+    measureBars: () => {
+      platform.system.info().then(
+        (info) => {
+          app.bar.StatusBar = info.statusBarHeight;
+          app.bar.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
+          measured();
+        },
+        (err) => {
+          platform.log('system info', err);
+          measured();
+        },
+      );
+    },
     refreshUserInfo: (announce = false) => refreshUserInfo(app, announce),
     onFront: (l: () => void) => void front.add(l),
     onBackground: (l: () => void) => void background.add(l),
     show: () => front.forEach((l) => l()),
     hide: () => background.forEach((l) => l()),
   } satisfies Omit<App, 'socket'>);
+
   app.socket = new NotificationSocket(app);
   app.onFront(() => app.socket.front());
   app.onBackground(() => app.socket.background());
   return app;
 }
 
-/** The launch hook: measure the bars, restore the login, register the push listeners; then the entry page. */
+/** The launch hook: measure the bars (pages built before the answer follow it), restore the login, register the push listeners; then the entry page. */
 export function launch(app: App): void {
   const { platform } = app;
-  platform.system.info().then(
-    (info) => {
-      app.bar.StatusBar = info.statusBarHeight;
-      app.bar.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45);
-    },
-    (err) => platform.log('system info', err),
-  );
+  app.measureBars();
 
   const stored = app.local.get<UserRecord>('userinfo');
   if (stored && typeof stored === 'object' && stored.token) {

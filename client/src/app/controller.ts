@@ -109,6 +109,19 @@ export abstract class Controller<S extends object = Record<string, never>> imple
     return goodsList<T>(this.app, fields);
   }
 
+  /**
+   * Keeps `StatusBar` and `CustomBar` in the state true: a page built before the bars are measured
+   * (the first panel is) takes them once they are known.
+   */
+  protected followBars(this: Controller<{ StatusBar?: number; CustomBar?: number }>): void {
+    const take = () => {
+      const { StatusBar, CustomBar } = this.app.bar;
+      if (!this.disposed && (StatusBar !== this.state.StatusBar || CustomBar !== this.state.CustomBar)) this.set({ StatusBar, CustomBar });
+    };
+    if (this.app.bar.StatusBar !== undefined) take();
+    else void this.app.barsMeasured.then(take);
+  }
+
   log(...args: unknown[]): void {
     this.app.platform.log(...args);
   }

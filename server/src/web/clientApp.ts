@@ -16,10 +16,14 @@ export interface ClientAppDirs {
   static?: string;
 }
 
-/** What the client reads at start; no host is written into the client itself. */
+/**
+ * What the client reads at start; no host is written into the client itself. Addresses that were
+ * not set are left out, so the app takes them from the address it was opened at.
+ */
 export const clientSettings = (config: Config) => ({
-  apiBaseUrl: config.publicUrl,
-  socketAddress: config.socketUrl,
+  apiBaseUrl: config.addressesGiven.publicUrl ? config.publicUrl : '',
+  socketAddress: config.addressesGiven.socketUrl ? config.socketUrl : '',
+  socketPort: config.socketPort,
   alipayScheme: config.alipayScheme,
   contactEmail: config.contactEmail,
   serviceContact: config.serviceContact,

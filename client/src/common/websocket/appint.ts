@@ -7,9 +7,13 @@ export const KEEP_ALIVE_MS = 3000000;
 /** pauses between attempts that never opened: 1 s, 2 s, 4 s … up to this */
 export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 30000;
+/** an attempt not open by then is given up, as any network call of the platform is */
+export const CONNECT_TIMEOUT_MS = 60000;
 
 interface Attempt {
   conn?: SocketConnection;
+  /** cancels the connection time-out */
+  stopTimer?: () => void;
   opened: boolean;
   failed: boolean;
 }
@@ -61,10 +65,21 @@ export class NotificationSocket {
     const attempt: Attempt = { opened: false, failed: false };
     this.current = attempt;
     const live = () => this.current === attempt;
+    const { timers } = this.app.platform;
+    const timer = timers.setTimeout(() => {
+      if (!live() || attempt.opened) return;
+      // an attempt that never opens nor closes would otherwise hold off every reconnect
+      this.app.platform.log('socket connect timed out', target.split('?')[0]);
+      this.discard();
+      this.app.store.commit('changeSocket', false);
+      this.again(false);
+    }, CONNECT_TIMEOUT_MS);
+    attempt.stopTimer = () => timers.clearTimeout(timer);
     try {
       attempt.conn = this.app.platform.socket.connect(target, {
         onOpen: () => {
           if (!live()) return;
+          attempt.stopTimer?.();
           attempt.opened = true;
           this.failures = 0;
           this.app.store.commit('changeSocket', true);
@@ -79,6 +94,7 @@ export class NotificationSocket {
         },
         onClose: () => {
           if (!live()) return;
+          attempt.stopTimer?.();
           this.current = null;
           this.app.store.commit('changeSocket', false);
           this.again(attempt.opened);
@@ -87,6 +103,7 @@ export class NotificationSocket {
     } catch (err) {
       this.app.platform.log('socket connect', err);
       if (live()) {
+        attempt.stopTimer?.();
         this.current = null;
         this.again(false);
       }
@@ -123,6 +140,7 @@ export class NotificationSocket {
   private discard(): void {
     const attempt = this.current;
     this.current = null;
+    attempt?.stopTimer?.();
     try {
       attempt?.conn?.close();
     } catch (err) {

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@qh/protocol';
 import { Controller } from '../../app/controller';
+import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
 import { definePage } from '../../app/registry';
 
 export interface LoginState {
@@ -38,6 +39,11 @@ export class LoginPage extends Controller<LoginState> {
 
   setPassword(password: string): void {
     this.set({ password });
+  }
+
+  /** the agreement named beside the mark, the same page the consent popup opens */
+  openAgreement(): void {
+    this.app.nav.open(SERVICE_PAGE);
   }
 
   toggleChecked(): void {

@@ -55,7 +55,9 @@ export const view = defineView(LoginPage, ({ ctrl }) => {
           <img src={checked ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
         </button>
         <span>登录即代表同意</span>
-        <span class="qh-login__terms">《用户使用协议》</span>
+        <button type="button" class="qh-login__terms" onClick={() => ctrl.openAgreement()}>
+          《用户使用协议》
+        </button>
       </div>
     </div>
   );

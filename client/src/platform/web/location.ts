@@ -20,6 +20,8 @@ export function distance(a: { latitude: number; longitude: number }, b: { latitu
   return 2 * 6371000 * Math.asin(Math.sqrt(h));
 }
 
+const LOCATE_TIMEOUT_MS = 15000;
+
 /** A place within this distance names the position; farther off there is no name to give. */
 const NEAR = 1500;
 
@@ -30,8 +32,11 @@ const NEAR = 1500;
 export function current(options: LocateOptions = {}): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) return reject(new Error('no geolocation'));
+    // the browser's own time-out starts only once the permission is given; a prompt left open must end too
+    const deadline = setTimeout(() => reject(new Error('location timed out')), LOCATE_TIMEOUT_MS + 5000);
     navigator.geolocation.getCurrentPosition(
       ({ coords }) => {
+        clearTimeout(deadline);
         const pos: Position = { latitude: coords.latitude, longitude: coords.longitude };
         if (options.geocode) {
           const near = nearest(pos);
@@ -41,8 +46,11 @@ export function current(options: LocateOptions = {}): Promise<Position> {
         }
         resolve(pos);
       },
-      (err) => reject(err),
-      { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+      (err) => {
+        clearTimeout(deadline);
+        reject(err);
+      },
+      { enableHighAccuracy: false, timeout: LOCATE_TIMEOUT_MS, maximumAge: 60000 },
     );
   });
 }

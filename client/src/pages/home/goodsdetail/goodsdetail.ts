@@ -29,6 +29,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
   readonly sku = new SkuChooser(this, SKU_POLICY.goodsdetail);
 
   override onLoad(query: Query): void {
+    this.followBars();
     this.set({ goods_id: query.id ?? '' });
     this.watchStore((s) => {
       if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });

@@ -23,6 +23,8 @@ export interface HomeState extends SkuState {
 }
 
 export const LOCATING = '定位中...';
+/** the line when the position is refused or unavailable; a tap still opens the place picker */
+export const NO_LOCATION = '选择位置';
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v : []);
 
@@ -48,6 +50,7 @@ export class HomePanel extends Controller<HomeState> {
   protected readonly asPage: boolean = false;
 
   override onLoad(): void {
+    this.followBars();
     this.watchStore((s) => {
       if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
     });
@@ -85,7 +88,10 @@ export class HomePanel extends Controller<HomeState> {
       (pos: Position) => {
         if (typeof pos?.poiName === 'string' && pos.poiName) this.set({ address: pos.poiName });
       },
-      (err) => this.log('location', err),
+      (err) => {
+        this.log('location', err);
+        if (this.state.address === LOCATING) this.set({ address: NO_LOCATION });
+      },
     );
   }
 

@@ -48,6 +48,7 @@ export class MycenterPanel extends Controller<MycenterState> {
   };
 
   override onLoad(): void {
+    this.followBars();
     this.watchStore((s) => {
       if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
     });
