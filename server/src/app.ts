@@ -11,6 +11,7 @@ import { seed } from './db/seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
+import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -58,7 +59,10 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     bodyLimit: 1024 * 1024,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
+    ...timeoutOptions(config),
   });
+  capConnections(app, config);
+  registerDefaultHeaders(app);
   app.decorate('db', db);
   app.decorate('config', config);
   const notices = opts.notices ?? new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed'));

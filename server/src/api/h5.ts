@@ -3,6 +3,7 @@ import { sharedGoods } from '../shop/catalogue';
 import { GOODS_PAGE_CSP, renderGoodsPage } from '../web/goodsPage';
 import { queryOf } from './body';
 import { refusal } from './envelope';
+import { PAGE_HEADERS } from '../web/limits';
 
 /** page/H5/detail?id=: the goods' web page that share links open. Not an operation: it answers HTML. */
 export function registerH5Pages(app: FastifyInstance): void {
@@ -17,6 +18,7 @@ export function registerH5Pages(app: FastifyInstance): void {
       .header('content-security-policy', GOODS_PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=300')
+      .headers(PAGE_HEADERS)
       .send(page);
   });
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { PAGE_HEADERS } from './limits';
 
 const CLIENT_DIR = fileURLToPath(new URL('../../../client/', import.meta.url));
 
@@ -55,6 +56,7 @@ export function injectSettings(html: string, settings: unknown): { html: string;
     'connect-src * ws: wss:',
     "object-src 'none'",
     "base-uri 'none'",
+    "frame-ancestors 'none'",
   ].join('; ');
   return { html: out, csp };
 }
@@ -81,7 +83,7 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
       return reply.code(503).type('text/plain; charset=utf-8').send('青禾芽客户端尚未构建：请运行 npm run build -w client');
     }
     const { html: body, csp } = injectSettings(html, settings);
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).send(body);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).headers(PAGE_HEADERS).send(body);
   };
   app.get('/', page);
   app.get('/index.html', page);

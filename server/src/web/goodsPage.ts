@@ -4,7 +4,7 @@ import { sanitizeHtml } from './richHtml';
 const esc = (t: string | number) => String(t).replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** Scripts never run here; pictures may come from anywhere the shop stores them. */
-export const GOODS_PAGE_CSP = "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+export const GOODS_PAGE_CSP = "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;background:#f5f6f7;color:#222;font:15px/1.6 -apple-system,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif}

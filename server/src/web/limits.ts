@@ -1,0 +1,66 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Config } from '../config';
+import { BAD_REQUEST, TOO_LARGE, refusal } from '../api/envelope';
+
+export const TIMED_OUT = refusal('请求超时');
+
+/** Node checks the request and header time-outs on this beat; its default (30 s) is too coarse for short ones. */
+const checkEvery = (config: Config) => Math.max(50, Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)));
+
+/** The HTTP server's time-outs: a request that trickles in, or a kept-alive connection left idle, is ended. */
+export function timeoutOptions(config: Config): Partial<FastifyServerOptions> {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    // the socket's own inactivity limit, a backstop behind the two above
+    connectionTimeout: config.requestTimeoutMs * 2,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: checkEvery(config),
+    },
+    clientErrorHandler: answerClientError,
+  } as Partial<FastifyServerOptions>;
+}
+
+/** What Node could not make a request of (bad HTTP, headers too big, too slow) still gets an envelope. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, body] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', TIMED_OUT]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', TOO_LARGE]
+        : [400, 'Bad Request', BAD_REQUEST];
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+/** More open connections than this are dropped as they arrive. */
+export function capConnections(app: FastifyInstance, config: Config): void {
+  app.server.maxConnections = config.maxConnections;
+}
+
+/**
+ * Replies carry tokens and personal data unless a route says otherwise: not stored by any cache,
+ * never sniffed into another type.
+ */
+export function registerDefaultHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+}
+
+/** For the pages a browser opens: never shown inside another site, and no address leaks to the sites they link. */
+export const PAGE_HEADERS = {
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
