@@ -1,6 +1,6 @@
 import { build } from './app';
 import { loadConfig } from './config';
-import { startNoticeServer } from './notify/socket';
+import { shopOrigins, startNoticeServer } from './notify/socket';
 import { ProviderSetupError, sandboxKinds } from './providers/registry';
 
 const config = loadConfig();
@@ -10,7 +10,17 @@ const app = await build(config, { logger: true }).catch((err: unknown) => {
   process.exit(1);
 });
 await app.listen({ host: config.host, port: config.port });
-const notices = await startNoticeServer({ port: config.socketPort, host: config.host, db: app.db, hub: app.notices, log: app.log });
+const notices = await startNoticeServer({
+  port: config.socketPort,
+  host: config.host,
+  db: app.db,
+  hub: app.notices,
+  log: app.log,
+  maxPerUser: config.socketsPerUser,
+  maxPerAddress: config.socketsPerAddress,
+  allowOrigin: shopOrigins(config),
+  headersTimeoutMs: config.headersTimeoutMs,
+});
 const sandboxes = sandboxKinds(app.providers);
 if (sandboxes.length) app.log.warn(`SHOP_MODE=${config.mode}: sandbox providers for ${sandboxes.join(', ')}`);
 app.log.info(`青禾芽 shop server: ${config.publicUrl} (data in ${config.dataDir}), notices on ${config.socketUrl}`);

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalNoticeHub } from '../src/notify/hub';
-import { startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { CLOSE_REPLACED, CLOSE_TOKEN_ENDED, shopOrigins, startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { tokenHash } from '../src/shop/auth';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
 
 let app: FastifyInstance;
@@ -26,7 +27,7 @@ interface Peer {
 }
 
 /** opens a socket; resolves when open, rejects with the HTTP status of a refused upgrade */
-function open(address: string, options: { autoPong?: boolean } = {}): Promise<Peer> {
+function open(address: string, options: { autoPong?: boolean; origin?: string } = {}): Promise<Peer> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(address, options);
     const frames: string[] = [];
@@ -145,5 +146,78 @@ describe('LocalNoticeHub', () => {
     hub.close();
     hub.send(2, { type: 'message' });
     expect(got).toHaveLength(1);
+  });
+});
+
+describe('notice socket limits', () => {
+  let limited: NoticeServer;
+  beforeAll(async () => {
+    limited = await startNoticeServer({
+      port: 0,
+      db: app.db,
+      hub: app.notices,
+      heartbeatMs: 100,
+      maxPerUser: 2,
+      maxPerAddress: 3,
+      allowOrigin: shopOrigins({ publicUrl: 'http://shop.test/', port: 8080 }),
+    });
+  });
+  afterAll(() => limited.close());
+  const at = (path: string) => `ws://127.0.0.1:${limited.port}${path}`;
+
+  it('keeps a user’s newest sockets, closing the oldest beyond the cap', async () => {
+    const [first, second] = [await open(at(wsPath(users.shopper))), await open(at(wsPath(users.shopper)))];
+    const third = await open(at(wsPath(users.shopper)));
+    expect(await first.closed).toBe(CLOSE_REPLACED);
+    await app.notices.send(users.shopper.id, { type: 'message' });
+    await until(() => second.frames.length === 1 && third.frames.length === 1);
+    expect(first.frames).toEqual([]);
+    second.ws.close();
+    third.ws.close();
+    await Promise.all([second.closed, third.closed]);
+  });
+
+  it('refuses sockets from one address beyond the cap, and takes one again when another closes', async () => {
+    const held = [await open(at(wsPath(users.shopper))), await open(at(wsPath(users.leader))), await open(at(wsPath(users.leader)))];
+    await expect(open(at(wsPath(users.shopper)))).rejects.toMatchObject({ status: 429, body: { code: 0, msg: '连接过多，请稍后再试' } });
+    held[0].ws.close();
+    await held[0].closed;
+    await until(() => limited.connections === 2);
+    const again = await open(at(wsPath(users.shopper)));
+    for (const p of [...held, again]) p.ws.close();
+    await Promise.all([...held, again].map((p) => p.closed));
+  });
+
+  it.each([
+    ['the shop’s public address', 'http://shop.test', true],
+    ['the shop’s page at the address the socket was reached by', 'http://127.0.0.1:8080', true],
+    ['no Origin (not a browser)', undefined, true],
+    ['another site', 'https://evil.example', false],
+    ['another port of the same host', 'http://127.0.0.1:9999', false],
+    ['another host on the shop’s port', 'http://localhost:8080', false],
+    ['an opaque origin', 'null', false],
+  ])('from %s: %s', async (_name, origin, allowed) => {
+    const attempt = open(at(wsPath(users.shopper)), origin === undefined ? {} : { origin });
+    if (!allowed) {
+      await expect(attempt).rejects.toMatchObject({ status: 403, body: { code: 0 } });
+      return;
+    }
+    const peer = await attempt;
+    peer.ws.close();
+    await peer.closed;
+  });
+
+  it.each([
+    ['expires', (hash: string) => app.db.updateTable('tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hash).execute()],
+    ['is removed', (hash: string) => app.db.deleteFrom('tokens').where('token_hash', '=', hash).execute()],
+  ])('closes a socket at the heartbeat once its token %s, and keeps the others', async (_name, end) => {
+    const token = await signIn(app);
+    const ending = await open(at(wsPath({ id: users.shopper.id, token })));
+    const other = await open(at(wsPath(users.leader)));
+    await end(tokenHash(token));
+    expect(await ending.closed).toBe(CLOSE_TOKEN_ENDED);
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    other.ws.close();
+    await other.closed;
   });
 });

@@ -39,3 +39,19 @@ export async function deleteOtherTokens(db: Db, userId: number, keepHash: string
     .execute();
   return rows.map((r) => r.token_hash);
 }
+
+/** Which of these token hashes still sign someone in at `now`. */
+export async function liveTokenHashes(db: Db, hashes: string[], now: string): Promise<Set<string>> {
+  const live = new Set<string>();
+  // in slices, under the databases' limits on bound values
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('expires_at', '>', now)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
+}

@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BUSY, NOT_FOUND, TOKEN_EXPIRED } from '../api/envelope';
+import { BUSY, NOT_FOUND, TOKEN_EXPIRED, refusal } from '../api/envelope';
+import type { Config } from '../config';
+import { liveTokenHashes } from '../db/tokens';
 import type { Db } from '../db/database';
 import { tokenHash, userByToken } from '../shop/auth';
 import type { NoticeHub } from './hub';
@@ -21,6 +23,14 @@ export interface NoticeServerOptions {
   hub: NoticeHub;
   heartbeatMs?: number;
   maxFrameBytes?: number;
+  /** open sockets per user; a new one closes the oldest (default 5) */
+  maxPerUser?: number;
+  /** open sockets per client address; more are refused (default 50) */
+  maxPerAddress?: number;
+  /** whether a browser page at `origin` may connect; absent: any */
+  allowOrigin?: (origin: string, host: string | undefined) => boolean;
+  /** the upgrade request must arrive within this (default 10 s) */
+  headersTimeoutMs?: number;
   log?: { info(msg: string): void; error(obj: object, msg?: string): void };
 }
 
@@ -33,6 +43,34 @@ export interface NoticeServer {
 }
 
 const UPGRADE_REQUIRED = { code: 0, msg: '请使用 WebSocket 连接', data: null };
+const TOO_MANY = refusal('连接过多，请稍后再试');
+const FOREIGN_PAGE = refusal('不允许从其他网站连接');
+
+/** Close codes the phone sees: its token ended, or newer sockets of the same user pushed it out. */
+export const CLOSE_TOKEN_ENDED = 4001;
+export const CLOSE_REPLACED = 4008;
+
+const portOf = (u: URL) => u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
+
+/**
+ * Browser pages of this shop: its public address, or any address it is opened at (same host as the
+ * socket was reached by) on the shop's HTTP port. Clients that are not browsers send no Origin.
+ */
+export function shopOrigins(config: Pick<Config, 'publicUrl' | 'port'>): (origin: string, host: string | undefined) => boolean {
+  const publicOrigin = new URL(config.publicUrl).origin;
+  return (origin, host) => {
+    if (origin === publicOrigin) return true;
+    let page: URL;
+    let socketHost: URL;
+    try {
+      page = new URL(origin);
+      socketHost = new URL(`ws://${host ?? ''}`);
+    } catch {
+      return false;
+    }
+    return (page.protocol === 'http:' || page.protocol === 'https:') && page.hostname === socketHost.hostname && portOf(page) === String(config.port);
+  };
+}
 
 /** Replies on a raw upgrade socket and ends it: the connection is refused before it exists. */
 function refuse(socket: Duplex, status: number, reason: string, envelope: object): void {
@@ -61,8 +99,17 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
   const { db, hub, log } = opts;
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? MAX_FRAME_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
+  const maxPerUser = opts.maxPerUser ?? 5;
+  const maxPerAddress = opts.maxPerAddress ?? 50;
+  /** each open socket's user and the hash of the token it was opened with */
+  const listeners = new Map<WebSocket, { userId: number; tokenHash: string }>();
+  /** each user's open sockets, oldest first */
+  const byUser = new Map<number, WebSocket[]>();
+  /** connections per client address, counted from the upgrade request on */
+  const byAddress = new Map<string, number>();
 
-  const http = createServer((_req, res) => {
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000;
+  const http = createServer({ headersTimeout, requestTimeout: headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
     res.end(JSON.stringify(UPGRADE_REQUIRED));
   });
@@ -70,6 +117,19 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const origin = req.headers.origin;
+    if (origin !== undefined && opts.allowOrigin && !opts.allowOrigin(origin, req.headers.host)) {
+      return refuse(socket, 403, 'Forbidden', FOREIGN_PAGE);
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const open = byAddress.get(address) ?? 0;
+    if (open >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests', TOO_MANY);
+    byAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
     listenerOf(db, req).then(
       (listener) => {
         if (listener === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
@@ -86,11 +146,17 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
 
   function accept(ws: WebSocket, userId: number, signedInWith: string) {
     alive.set(ws, true);
+    listeners.set(ws, { userId, tokenHash: signedInWith });
+    const mine = byUser.get(userId) ?? [];
+    byUser.set(userId, mine);
+    mine.push(ws);
+    // a phone that reconnects without closing leaves its old socket behind: the newest ones win
+    for (const old of mine.splice(0, Math.max(0, mine.length - maxPerUser))) old.close(CLOSE_REPLACED, 'too many sockets');
     const detach = hub.attach(userId, (text) => {
       const ended = endedTokens(text);
       if (ended) {
         // a logout or a password reset ended the token this socket was opened with
-        if (ended.includes(signedInWith)) ws.close(4001, 'signed out');
+        if (ended.includes(signedInWith)) ws.close(CLOSE_TOKEN_ENDED, 'signed out');
         return;
       }
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
@@ -100,10 +166,31 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
     ws.on('message', () => alive.set(ws, true));
     // an oversized frame or a broken peer: ws closes the socket itself
     ws.on('error', () => {});
-    ws.on('close', detach);
+    ws.on('close', () => {
+      detach();
+      listeners.delete(ws);
+      const left = (byUser.get(userId) ?? []).filter((s) => s !== ws);
+      if (left.length) byUser.set(userId, left);
+      else byUser.delete(userId);
+    });
   }
 
+  /** Closes the sockets whose token has expired or was ended since they opened. */
+  async function dropEndedTokens(): Promise<void> {
+    const open = [...listeners];
+    if (!open.length) return;
+    const live = await liveTokenHashes(db, [...new Set(open.map(([, l]) => l.tokenHash))], new Date().toISOString());
+    for (const [ws, l] of open) if (!live.has(l.tokenHash)) ws.close(CLOSE_TOKEN_ENDED, 'token expired');
+  }
+
+  let checking = false;
   const heartbeat = setInterval(() => {
+    if (!checking) {
+      checking = true;
+      dropEndedTokens()
+        .catch((err) => log?.error({ err }, 'notice socket: token check failed'))
+        .finally(() => (checking = false));
+    }
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
         ws.terminate();
