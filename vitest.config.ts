@@ -1,9 +1,19 @@
 import { defineConfig } from 'vitest/config';
 
+// The server suite runs once per database: SQLite always, PostgreSQL when TEST_DATABASE_URL names one.
+const postgresUrl = process.env.TEST_DATABASE_URL;
+const serverSuite = (name: string, dialect: 'sqlite' | 'postgres') => ({
+  test: { name, root: './server', include: ['test/**/*.test.ts'], env: { TEST_DIALECT: dialect }, testTimeout: 15000, hookTimeout: 30000 },
+});
+if (!postgresUrl) {
+  console.log('PostgreSQL skipped: set TEST_DATABASE_URL=postgres://… to run the server suite on PostgreSQL as well');
+}
+
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'] } },
+      serverSuite('server', 'sqlite'),
+      ...(postgresUrl ? [serverSuite('server-postgres', 'postgres')] : []),
       {
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
         test: { name: 'client', root: './client', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'] },

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { operations, sandboxOperations } from './api/index';
 import { registerBodyParsers } from './api/body';
 import { BAD_REQUEST } from './api/envelope';
@@ -7,7 +7,7 @@ import { MAX_UPLOAD_BYTES } from './media/upload';
 import { registerFailureReplies, registerOperations, type AnyOperation } from './api/register';
 import type { Config } from './config';
 import { migrate, open, type Db } from './db/database';
-import { seed } from './db/seed/index';
+import { seedOnce } from './db/seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
@@ -45,22 +45,33 @@ export interface BuildOptions {
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
-  const db = open(config.dataDir);
+  const logger = opts.logger ? { level: config.logLevel } : false;
+  // the log has no instance yet: a broken idle connection is reported once the app exists
+  let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
+  const db = await open({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl || undefined,
+    poolSize: config.databasePoolSize,
+    onIdleError: (err) => logIdleError(err),
+  });
   try {
-    const { fresh } = await migrate(db);
-    if (fresh) await seed(db);
+    await migrate(db);
+    await seedOnce(db);
   } catch (err) {
     await db.destroy();
     throw err;
   }
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
+    // a line per request only when asked for: at busy times it costs more than the request
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     bodyLimit: 1024 * 1024,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
     ...timeoutOptions(config),
   });
+  logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
   capConnections(app, config);
   registerDefaultHeaders(app);
   app.decorate('db', db);

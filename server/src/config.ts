@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export type ShopMode = 'demo' | 'production';
 
@@ -42,7 +42,17 @@ export interface Config {
   socketsPerUser: number;
   /** open notice sockets per client address; more are refused */
   socketsPerAddress: number;
+  /** postgres://… when the shop runs on PostgreSQL; '' for SQLite under dataDir */
+  databaseUrl: string;
+  /** most connections one process opens to PostgreSQL */
+  databasePoolSize: number;
+  /** where uploaded pictures are kept; processes serving one shop share it */
+  uploadDir: string;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -71,6 +81,10 @@ const ENV_NAMES = {
   maxConnections: 'MAX_CONNECTIONS',
   socketsPerUser: 'SOCKETS_PER_USER',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
+  databaseUrl: 'DATABASE_URL',
+  databasePoolSize: 'DATABASE_POOL_SIZE',
+  uploadDir: 'UPLOAD_DIR',
+  logLevel: 'LOG_LEVEL',
 } as const satisfies Record<Exclude<keyof Config, 'addressesGiven'>, string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
@@ -94,13 +108,22 @@ export function loadConfig(env: Env = process.env): Config {
   const mode = pick('mode') ?? 'demo';
   if (mode !== 'demo' && mode !== 'production') throw new Error(`mode must be demo or production, got "${mode}"`);
   const int = (key: keyof typeof ENV_NAMES, fallback: number, min: number, max: number) => integer(key, pick(key), fallback, min, max);
+  const dataDir = resolve(pick('dataDir') ?? './data');
+  const databaseUrl = pick('databaseUrl') ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// or postgresql:// URL');
+  }
+  const logLevel = pick('logLevel') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
 
   return {
     mode,
     port,
     host: pick('host') ?? '127.0.0.1',
     socketPort,
-    dataDir: resolve(pick('dataDir') ?? './data'),
+    dataDir,
     publicUrl: publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
     socketUrl: pick('socketUrl') ?? `ws://localhost:${socketPort}`,
     addressesGiven: { publicUrl: pick('publicUrl') !== undefined, socketUrl: pick('socketUrl') !== undefined },
@@ -120,6 +143,10 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: int('maxConnections', 1000, 1, 1_000_000),
     socketsPerUser: int('socketsPerUser', 5, 1, 1000),
     socketsPerAddress: int('socketsPerAddress', 50, 1, 100_000),
+    databaseUrl,
+    databasePoolSize: int('databasePoolSize', 10, 1, 1000),
+    uploadDir: resolve(pick('uploadDir') ?? join(dataDir, 'uploads')),
+    logLevel: logLevel as LogLevel,
   };
 }
 

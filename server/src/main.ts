@@ -5,8 +5,8 @@ import { ProviderSetupError, sandboxKinds } from './providers/registry';
 
 const config = loadConfig();
 const app = await build(config, { logger: true }).catch((err: unknown) => {
-  if (!(err instanceof ProviderSetupError)) throw err;
-  console.error(err.message);
+  // a refused provider set-up, an unreachable database, a failed migration: say so plainly and stop
+  console.error(err instanceof ProviderSetupError ? err.message : `青禾芽 shop server cannot start: ${(err as Error).message}`);
   process.exit(1);
 });
 await app.listen({ host: config.host, port: config.port });

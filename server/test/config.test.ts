@@ -26,6 +26,10 @@ describe('loadConfig', () => {
       socketUrl: 'ws://localhost:3032',
       contactEmail: 'service@qingheya.example',
       tokenTtlDays: 30,
+      databaseUrl: '',
+      databasePoolSize: 10,
+      uploadDir: resolve('data', 'uploads'),
+      logLevel: 'info',
     });
     expect(c.alipayScheme).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -42,6 +46,11 @@ describe('loadConfig', () => {
     expect(loadConfig({ QH_CONFIG: file }).publicUrl).toBe('http://localhost:9000/');
   });
 
+  it('keeps uploads under DATA_DIR unless a shared directory is named', () => {
+    expect(loadConfig({ DATA_DIR: '/srv/qh' }).uploadDir).toBe(resolve('/srv/qh/uploads'));
+    expect(loadConfig({ DATA_DIR: '/srv/qh', UPLOAD_DIR: '/mnt/shared/up' }).uploadDir).toBe(resolve('/mnt/shared/up'));
+  });
+
   it.each([
     [{ PORT: 'eighty' }],
     [{ PORT: '70000' }],
@@ -49,6 +58,9 @@ describe('loadConfig', () => {
     [{ QH_CONFIG: '/nonexistent/qh.json' }],
     [{ SHOP_MODE: 'live' }],
     [{ REQUEST_TIMEOUT_MS: '5' }],
+    [{ DATABASE_URL: 'mysql://shop@db/qh' }],
+    [{ DATABASE_POOL_SIZE: '0' }],
+    [{ LOG_LEVEL: 'loud' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

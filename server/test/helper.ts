@@ -1,21 +1,71 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { build, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import type { DialectName } from '../src/db/database';
 
 export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };
 
-export function testConfig(dataDir: string): Config {
-  return loadConfig({ DATA_DIR: dataDir, PORT: '18081', PUBLIC_URL: 'http://shop.test/' });
+/**
+ * The database this run of the suite is on. The test configuration runs the whole server suite once
+ * per dialect (SQLite always, PostgreSQL when TEST_DATABASE_URL names one); a test that must expect
+ * something different per dialect looks it up here.
+ */
+export const TEST_DIALECT: DialectName = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+export function testConfig(dataDir: string, databaseUrl = ''): Config {
+  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '18081', PUBLIC_URL: 'http://shop.test/' });
 }
 
-/** A fresh shop on its own temporary DATA_DIR; closing the app removes the directory. */
-export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+let admin: pg.Pool | undefined;
+function adminPool(): pg.Pool {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DIALECT=postgres needs TEST_DATABASE_URL');
+  return (admin ??= new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true }));
+}
+
+export interface FreshDatabase {
+  dataDir: string;
+  /** '' on SQLite; on PostgreSQL a URL whose connections work in a schema of their own */
+  databaseUrl: string;
+  config: Config;
+  /** removes the directory and the schema */
+  drop(): Promise<void>;
+}
+
+/** An empty database of the dialect under test: its own DATA_DIR and, on PostgreSQL, its own schema. */
+export async function freshDatabase(): Promise<FreshDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-test-'));
-  const app = await build(testConfig(dataDir), opts);
-  app.addHook('onClose', async () => rm(dataDir, { recursive: true, force: true }));
+  let databaseUrl = '';
+  let dropSchema = async () => {};
+  if (TEST_DIALECT === 'postgres') {
+    const schema = `qh_test_${randomBytes(6).toString('hex')}`;
+    await adminPool().query(`create schema ${schema}`);
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+    dropSchema = async () => void (await adminPool().query(`drop schema ${schema} cascade`));
+  }
+  return {
+    dataDir,
+    databaseUrl,
+    config: testConfig(dataDir, databaseUrl),
+    drop: async () => {
+      await dropSchema();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh shop on its own database; closing the app removes it. */
+export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const fresh = await freshDatabase();
+  const app = await build(fresh.config, opts);
+  app.addHook('onClose', fresh.drop);
   return app;
 }
 

@@ -40,7 +40,7 @@ const upload = (fieldName: string, fileName: string, bytes: Buffer, tokenHeader:
   });
 };
 
-const uploaded = () => readdir(join(app.config.dataDir, 'uploads'));
+const uploaded = () => readdir(app.config.uploadDir);
 
 function png(width = 4, height = 4): Buffer {
   const p = new PNG({ width, height });

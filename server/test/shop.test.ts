@@ -5,7 +5,7 @@ import { Refusal } from '../src/shop/errors';
 import { formatCents, toCents } from '../src/shop/money';
 import { insertUser, updateUser } from '../src/db/users';
 import type { FastifyInstance } from 'fastify';
-import { DEMO, buildTestApp, testConfig } from './helper';
+import { DEMO, buildTestApp } from './helper';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -49,13 +49,13 @@ describe('login', () => {
 describe('database start-up', () => {
   it('seeds a new database once and keeps what was changed across restarts', async () => {
     const config = app.config;
-    const before = await app.db.selectFrom('users').select(['id', 'username']).execute();
+    const before = await app.db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
     const shopper = before.find((u) => u.username === DEMO.shopper)!;
     await updateUser(app.db, shopper.id, { nickname: '改过的名字' });
 
-    const again = await build(testConfig(config.dataDir));
+    const again = await build(config);
     try {
-      const after = await again.db.selectFrom('users').select(['id', 'username', 'nickname']).execute();
+      const after = await again.db.selectFrom('users').select(['id', 'username', 'nickname']).orderBy('id').execute();
       expect(after.map((u) => u.id)).toEqual(before.map((u) => u.id));
       expect(after.find((u) => u.id === shopper.id)?.nickname).toBe('改过的名字');
     } finally {

@@ -1,32 +1,83 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
+import { postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
+import { sqliteDialect } from './dialects/sqlite';
 
 export type Db = Kysely<DB>;
+export type Trx = Transaction<DB>;
+export type DialectName = 'sqlite' | 'postgres';
 
-/** Opens (creating if needed) DATA_DIR/shop.db. */
-export function open(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'shop.db'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  // a second process (or a migration in one) may hold the write lock briefly
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+export interface DatabaseSettings {
+  dataDir: string;
+  /** postgres://…; absent: SQLite under dataDir */
+  databaseUrl?: string;
+  /** most connections one process opens to PostgreSQL */
+  poolSize: number;
+  onIdleError?: (err: Error) => void;
 }
 
-/** Brings the schema up to date; `fresh` says the database had no migrations before. */
-export async function migrate(db: Db): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const before = await migrator.getMigrations();
-  const fresh = before.every((m) => m.executedAt === undefined);
+/** Which database a handle talks to; for the few places where the two differ. */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */
+export async function open(s: DatabaseSettings): Promise<Db> {
+  if (!s.databaseUrl) return new Kysely<DB>({ dialect: sqliteDialect(s.dataDir) });
+  const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool) });
+  try {
+    await sql`select 1`.execute(db);
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
+  }
+  return db;
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL the migrator holds an advisory lock and runs in one
+ * transaction, so processes starting together migrate once; the others wait and find it done.
+ */
+export async function migrate(db: Db): Promise<void> {
+  // the bookkeeping tables live in the schema the shop's tables go to, not in any schema that has them
+  const schema = dialectOf(db) === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema: schema,
+    // branches add numbered migrations independently; each stands alone, so one landing late still runs
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`);
   }
-  return { fresh };
+}
+
+// serialization failure and deadlock: the transaction saw a write it raced with and can run again
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 30;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs a read-check-write as one transaction that concurrent writers cannot interleave with:
+ * SQLite takes the write lock at the start (`begin immediate`); PostgreSQL runs it serializable and
+ * runs it again when it lost a race. `fn` may therefore run more than once: it must only touch the
+ * database, and whatever it announces (notices) goes out after this returns.
+ */
+export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute(fn);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+      await pause(Math.random() * Math.min(100, 2 ** attempt));
+    }
+  }
 }

@@ -105,7 +105,14 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** Facts about the shop as a whole, by key. */
+export interface ShopStateTable {
+  key: string;
+  value: string;
+}
+
 export interface DB extends CatalogueTables, AddressTables {
+  shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;
   messages: MessagesTable;

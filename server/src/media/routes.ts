@@ -4,13 +4,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { findUserById } from '../db/users';
 import { userCodePng } from './qr';
-import { uploadsDir } from './upload';
 import { DEFAULT_AVATAR_PATH } from './urls';
 
 const DAY_SECONDS = 24 * 60 * 60;
 
 export async function registerMedia(app: FastifyInstance): Promise<void> {
-  const dir = uploadsDir(app.config.dataDir);
+  const dir = app.config.uploadDir;
   mkdirSync(dir, { recursive: true });
   await app.register(fastifyStatic, {
     root: dir,

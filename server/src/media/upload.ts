@@ -8,8 +8,6 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** a small file may still unpack into a huge bitmap */
 export const MAX_UPLOAD_PIXELS = 40_000_000;
 
-export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads');
-
 export type ImageFormat = 'png' | 'jpg' | 'gif' | 'webp';
 
 const KINDS: { ext: ImageFormat; test: (b: Buffer) => boolean }[] = [
@@ -55,12 +53,11 @@ export async function reencodeImage(bytes: Buffer): Promise<{ data: Buffer; form
 
 export const newUploadName = (format: ImageFormat) => `${randomBytes(16).toString('hex')}.${format}`;
 
-export async function writeUpload(dataDir: string, name: string, data: Buffer): Promise<void> {
-  const dir = uploadsDir(dataDir);
+export async function writeUpload(dir: string, name: string, data: Buffer): Promise<void> {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, name), data, { flag: 'wx' });
 }
 
-export async function removeUpload(dataDir: string, name: string): Promise<void> {
-  await unlink(join(uploadsDir(dataDir), name)).catch(() => {});
+export async function removeUpload(dir: string, name: string): Promise<void> {
+  await unlink(join(dir, name)).catch(() => {});
 }

@@ -6,7 +6,6 @@ import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
 import { findUserByAccount, findUserByMobile, insertUser, updateUser } from '../db/users';
-import { uploadsDir } from '../media/upload';
 import { hashPassword, issueToken, tokenHash } from './auth';
 import { Refusal } from './errors';
 import { checkMobile, useCode } from './sms';
@@ -140,7 +139,7 @@ export async function ownUpload(config: Config, address: string, origins: string
   const name = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : url.pathname.replace(/^\/uploads\//, '');
   if (!UPLOAD_NAME.test(name)) return null;
   try {
-    if (!(await stat(join(uploadsDir(config.dataDir), name))).isFile()) return null;
+    if (!(await stat(join(config.uploadDir, name))).isFile()) return null;
   } catch {
     return null;
   }

@@ -14,7 +14,7 @@ import {
   piecesOfSku,
   setCartRowNum,
 } from '../db/cart';
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from './errors';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
@@ -47,7 +47,7 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   const exchange = a.fullId !== 0;
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await lockCart(trx, userId);
     const goods = await findGoodsListRow(trx, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
@@ -119,7 +119,7 @@ export async function editCart(db: Db, userId: number, e: CartEdit): Promise<voi
     if (!Number.isSafeInteger(e.value) || e.value < 1) throw new Refusal('购买数量至少为1件');
     if (e.value > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
   }
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await lockCart(trx, userId);
     const rows = await rowsNamed(trx, userId, e.ids);
     if (e.act === 'delete') {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { findUserByOpenIdentity, insertOpenIdentity } from '../db/openPlatform';
 import type { UserRow } from '../db/schema';
 import { findUserById, insertUser } from '../db/users';
@@ -14,7 +14,7 @@ async function linkedUser(db: Db, who: OpenIdentity): Promise<UserRow> {
   const found = await findUserByOpenIdentity(db, who.provider, who.subject);
   if (found) return found;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await writeTransaction(db, async (trx) => {
       const now = new Date().toISOString();
       const id = await insertUser(trx, {
         username: `${who.provider}_${who.subject}`,

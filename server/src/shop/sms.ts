@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
 import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
@@ -93,7 +93,7 @@ export async function useCode<T>(
   now = new Date(),
 ): Promise<T> {
   const at = now.toISOString();
-  const spent = await db.transaction().execute(async (trx) => {
+  const spent = await writeTransaction(db, async (trx) => {
     const taken = await takeCode(trx, { mobile: key.mobile, event: key.event, code_hash: codeHash(key.mobile, key.event, key.code), now: at, maxTries: SMS_RULES.maxTries });
     return taken ? { value: await action(trx) } : null;
   });

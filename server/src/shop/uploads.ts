@@ -18,7 +18,7 @@ export async function storeUpload(db: Db, config: Config, userId: number, bytes:
   if (over === 'count') throw new Refusal('今天上传的图片数量已达上限，请明天再试');
   if (over === 'bytes') throw new Refusal('今天上传的图片总大小已达上限，请明天再试');
   try {
-    await writeUpload(config.dataDir, name, data);
+    await writeUpload(config.uploadDir, name, data);
   } catch (err) {
     await deleteUpload(db, name);
     throw err;

@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
+import { autoId } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // ordinary rows have full_id 0 and uniqid ''; an exchange row is tied to the offer and the selection it was chosen for
   await db.schema
     .createTable('cart_items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
     .addColumn('sku_price_id', 'integer', (c) => c.notNull().references('goods_sku_prices.id').onDelete('cascade'))

@@ -3,6 +3,7 @@ import * as m001 from './001_users';
 import * as m002 from './002_messages';
 import * as m003 from './003_rich_texts';
 import * as m004 from './004_open_platform';
+import * as m005 from './005_shop_state';
 import * as m020 from './020_catalogue';
 import * as m021 from './021_cart';
 import * as m030 from './030_addresses';
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '002_messages': m002,
   '003_rich_texts': m003,
   '004_open_platform': m004,
+  '005_shop_state': m005,
   '020_catalogue': m020,
   '021_cart': m021,
   '030_addresses': m030,

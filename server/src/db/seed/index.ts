@@ -1,4 +1,4 @@
-import type { Db } from '../database';
+import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
@@ -6,12 +6,27 @@ import { seedRichTexts } from './richTexts';
 import { seedUsers } from './users';
 
 /** The demo shop a new database starts with; each module fills its own tables, in order. */
-export async function seed(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await seedUsers(trx);
-    await seedCatalogue(trx);
-    await seedMessages(trx);
-    await seedRichTexts(trx);
-    await seedAddresses(trx);
+async function seed(trx: Trx): Promise<void> {
+  await seedUsers(trx);
+  await seedCatalogue(trx);
+  await seedMessages(trx);
+  await seedRichTexts(trx);
+  await seedAddresses(trx);
+}
+
+/**
+ * Seeds the demo shop unless some process already did. The claim and the seeding commit together,
+ * so of processes starting at once exactly one seeds, and a start that fails half-way seeds next time.
+ */
+export async function seedOnce(db: Db): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const claimed = await trx
+      .insertInto('shop_state')
+      .values({ key: 'demo_seeded', value: new Date().toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (claimed) await seed(trx);
+    return claimed !== undefined;
   });
 }
