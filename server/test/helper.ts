@@ -30,32 +30,34 @@ function adminPool(): pg.Pool {
 
 export interface FreshDatabase {
   dataDir: string;
-  /** '' on SQLite; on PostgreSQL a URL whose connections work in a schema of their own */
+  /** '' on SQLite; on PostgreSQL the URL of a database of its own */
   databaseUrl: string;
   config: Config;
-  /** removes the directory and the schema */
+  /** removes the directory and the database */
   drop(): Promise<void>;
 }
 
-/** An empty database of the dialect under test: its own DATA_DIR and, on PostgreSQL, its own schema. */
+/** An empty database of the dialect under test: its own DATA_DIR and, on PostgreSQL, its own database. */
 export async function freshDatabase(): Promise<FreshDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-test-'));
   let databaseUrl = '';
-  let dropSchema = async () => {};
+  let dropDatabase = async () => {};
   if (TEST_DIALECT === 'postgres') {
-    const schema = `qh_test_${randomBytes(6).toString('hex')}`;
-    await adminPool().query(`create schema ${schema}`);
+    // a database rather than a schema: the migrator looks at every schema of its database, and
+    // another test dropping its own schema meanwhile would fail it
+    const name = `qh_test_${randomBytes(6).toString('hex')}`;
+    await adminPool().query(`create database ${name}`);
     const url = new URL(process.env.TEST_DATABASE_URL!);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
     databaseUrl = url.toString();
-    dropSchema = async () => void (await adminPool().query(`drop schema ${schema} cascade`));
+    dropDatabase = async () => void (await adminPool().query(`drop database if exists ${name} with (force)`));
   }
   return {
     dataDir,
     databaseUrl,
     config: testConfig(dataDir, databaseUrl),
     drop: async () => {
-      await dropSchema();
+      await dropDatabase();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
