@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 
 export interface UploadRow {
   name: string;
@@ -21,7 +21,7 @@ export interface DailyLimits {
  * The owner's row is locked first, so parallel uploads of one user are checked one after another.
  */
 export async function insertUploadWithin(db: Db, row: UploadRow, limits: DailyLimits): Promise<'count' | 'bytes' | null> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ id: sql<number>`id` }).where('id', '=', row.user_id).execute();
     const used = await trx
       .selectFrom('uploads')

@@ -14,7 +14,7 @@ import {
   ownAddress,
   updateAddress,
 } from '../db/addresses';
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { Refusal } from './errors';
 import { regionOf } from './regions';
 
@@ -105,7 +105,7 @@ export async function defaultOf(db: Db, userId: number): Promise<AddressRecord |
  */
 export async function saveAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
   const fields = checkAddress(input);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await lockShopper(trx, userId);
     const now = new Date().toISOString();
     if (input.id === 0) {
@@ -125,7 +125,7 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput): 
 
 /** Deletes one of the shopper's addresses; when it was the default, the latest remaining one takes the mark. */
 export async function removeAddress(db: Db, userId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await lockShopper(trx, userId);
     const row = await ownAddress(trx, userId, id);
     if (!row || !(await deleteAddress(trx, userId, id))) throw new Refusal(NOT_FOUND);
