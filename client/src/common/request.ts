@@ -85,11 +85,11 @@ export class ApiClient {
   }
 
   /** Uploads one picture; completes with its stored address and its full address. */
-  uploadImage(path: string, filePath: string): Promise<UploadResult> {
+  uploadImage(path: string, filePath: string, onProgress?: (sent: number) => void): Promise<UploadResult> {
     const token = this.storedToken();
     const headers: Record<string, string> = token ? { token } : {};
     return this.deps.platform.upload
-      .upload({ url: this.deps.baseUrl() + path, filePath, name: 'file', headers, timeout: REQUEST_TIMEOUT })
+      .upload({ url: this.deps.baseUrl() + path, filePath, name: 'file', headers, timeout: REQUEST_TIMEOUT, onProgress })
       .then(
         (res) => {
           const reply = parseEnvelope<UploadResult>(res.body);

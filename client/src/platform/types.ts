@@ -44,6 +44,8 @@ export interface UploadRequest {
   headers: Record<string, string>;
   formData?: Record<string, string>;
   timeout: number;
+  /** told the share of the file sent so far, from 0 to 1, where the platform can measure it */
+  onProgress?: (sent: number) => void;
 }
 
 export interface SocketHandlers {
@@ -75,6 +77,9 @@ export interface Position {
   /** the point-of-interest name of the looked-up address */
   poiName?: string;
 }
+
+/** A place from the place picker: chosen from a list, with its position, or typed by hand without one. */
+export type ChosenPlace = Omit<Position, 'latitude' | 'longitude'> & { latitude?: number; longitude?: number };
 
 export interface LocateOptions {
   /** coordinate system of the answer */
@@ -164,8 +169,8 @@ export interface Platform {
   cache: { size(): Promise<number>; clear(): Promise<void> };
   location: {
     current(options?: LocateOptions): Promise<Position>;
-    /** the place picker; rejects on cancel */
-    choose(near?: Position): Promise<Position>;
+    /** the place picker; rejects on cancel. A place typed by hand comes without coordinates. */
+    choose(near?: Position): Promise<ChosenPlace>;
   };
   /** rejects on cancel */
   scanner: { scan(): Promise<{ result: string }> };

@@ -1,5 +1,6 @@
 import type {
   ChatConfig,
+  ChosenPlace,
   ChatOptions,
   ChatViewStyle,
   ConfirmOptions,
@@ -100,7 +101,7 @@ export class MemoryPlatform implements Platform {
   readonly script = {
     systemInfo: new Script<SystemInfo>(),
     location: new Script<Position>(),
-    chooseLocation: new Script<Position>(),
+    chooseLocation: new Script<ChosenPlace>(),
     scan: new Script<{ result: string }>(),
     images: new Script<string[]>(),
     payment: new Script<unknown>(),

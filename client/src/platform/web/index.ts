@@ -13,7 +13,7 @@ import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
 import { SignInSandbox } from './sandbox';
-import * as place from './location';
+import { createLocation, shopPlaces } from './location';
 import { scan } from './scanner';
 import { createShare } from './share';
 import { webStorage } from './storage';
@@ -49,6 +49,8 @@ export class WebPlatform implements Platform {
       request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : rawHttp.request(req)),
     };
     this.runtime = { version: settings.version, quit: () => this.quit() };
+    const ask = (url: string) => rawHttp.request({ method: 'GET', url, headers: {}, timeout: 15000 });
+    this.location = createLocation(shopPlaces(ask, () => this.settings.apiBaseUrl));
     this.sandbox = new SignInSandbox(rawHttp, () => this.settings.apiBaseUrl, this.overlays);
   }
 
@@ -112,7 +114,7 @@ export class WebPlatform implements Platform {
   };
 
   // payment comes with the screens that need it
-  location = { current: place.current, choose: place.choose };
+  location: Platform['location'];
   scanner = { scan };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
   payment = { pay: unsupported };

@@ -1,35 +1,33 @@
-import type { LocateOptions, Position } from '../types';
+import type { PlaceRecord } from '@qh/protocol';
+import type { ChosenPlace, LocateOptions, Position } from '../types';
 import { sheet } from './sheet';
 
-/** Places of the demo shop's pickup area, for the place picker and for naming a position. */
-export const DEMO_PLACES: ReadonlyArray<Required<Pick<Position, 'latitude' | 'longitude' | 'name' | 'address'>>> = [
-  { name: '青禾芽社区服务站', address: '青禾路88号', latitude: 30.2741, longitude: 120.1551 },
-  { name: '阳光花园小区', address: '青禾路120号', latitude: 30.2762, longitude: 120.1573 },
-  { name: '翠苑一区', address: '文三西路15号', latitude: 30.2718, longitude: 120.1529 },
-  { name: '青禾小学', address: '学院路36号', latitude: 30.2785, longitude: 120.1536 },
-  { name: '绿洲大厦', address: '文一路208号', latitude: 30.2699, longitude: 120.1590 },
-  { name: '和睦新村', address: '和睦路9号', latitude: 30.2807, longitude: 120.1602 },
-];
+/** The shop's own place data: around a position, or by name. */
+export type PlaceSource = (q: { lat?: number; lon?: number; keyword?: string }) => Promise<PlaceRecord[]>;
 
-/** metres between two points */
-export function distance(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(h));
+/** Asks the shop's place operation directly: the browser has no map service of its own. */
+export function shopPlaces(request: (url: string) => Promise<{ status: number; body: string }>, base: () => string): PlaceSource {
+  return async (q) => {
+    const params = new URLSearchParams();
+    if (q.lat !== undefined && q.lon !== undefined) {
+      params.set('lat', q.lat.toFixed(6));
+      params.set('lon', q.lon.toFixed(6));
+    }
+    if (q.keyword) params.set('keyword', q.keyword);
+    const res = await request(`${base()}page/Index/places?${params}`);
+    const reply = JSON.parse(res.body) as { code?: unknown; data?: unknown };
+    if (String(reply.code) !== '1' || !Array.isArray(reply.data)) throw new Error('places refused');
+    return reply.data as PlaceRecord[];
+  };
 }
-
-const LOCATE_TIMEOUT_MS = 15000;
 
 /** A place within this distance names the position; farther off there is no name to give. */
 const NEAR = 1500;
+const TYPING_PAUSE = 300;
 
-/**
- * The position as the browser gives it (WGS84). There is no address service offline, so the
- * address is named after a nearby place of the pickup area, or plainly "当前位置" with coordinates.
- */
-export function current(options: LocateOptions = {}): Promise<Position> {
+const LOCATE_TIMEOUT_MS = 15000;
+
+function browserPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) return reject(new Error('no geolocation'));
     // the browser's own time-out starts only once the permission is given; a prompt left open must end too
@@ -37,14 +35,7 @@ export function current(options: LocateOptions = {}): Promise<Position> {
     navigator.geolocation.getCurrentPosition(
       ({ coords }) => {
         clearTimeout(deadline);
-        const pos: Position = { latitude: coords.latitude, longitude: coords.longitude };
-        if (options.geocode) {
-          const near = nearest(pos);
-          const coordText = `${pos.latitude.toFixed(4)}, ${pos.longitude.toFixed(4)}`;
-          pos.poiName = near && distance(pos, near) <= NEAR ? near.name : '当前位置';
-          pos.address = near && distance(pos, near) <= NEAR ? near.address : coordText;
-        }
-        resolve(pos);
+        resolve({ latitude: coords.latitude, longitude: coords.longitude });
       },
       (err) => {
         clearTimeout(deadline);
@@ -55,40 +46,136 @@ export function current(options: LocateOptions = {}): Promise<Position> {
   });
 }
 
-function nearest(pos: Position) {
-  let best: (typeof DEMO_PLACES)[number] | undefined;
-  for (const p of DEMO_PLACES) if (!best || distance(pos, p) < distance(pos, best)) best = p;
-  return best;
-}
-
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The place picker: the places of the pickup area, nearest first when a position is known. Rejects on cancel. */
-export function choose(near?: Position): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    const places = [...DEMO_PLACES];
-    if (near) places.sort((a, b) => distance(near, a) - distance(near, b));
-    const view = sheet('qh-places');
-    view.root.innerHTML = `
-      <div class="qh-places__head"><span>选择位置</span><button type="button" class="qh-places__cancel">取消</button></div>
-      <ul class="qh-places__list">${places
-        .map(
-          (p, i) => `<li><button type="button" data-i="${i}"><b>${escapeHtml(p.name)}</b><small>${escapeHtml(p.address)}${
-            near ? ` · ${formatDistance(distance(near, p))}` : ''
-          }</small></button></li>`,
-        )
-        .join('')}</ul>`;
-    const end = (place: Position | null) => {
-      view.close();
-      if (place) resolve({ ...place });
-      else reject(new Error('cancel'));
-    };
-    view.root.querySelector('.qh-places__cancel')!.addEventListener('click', () => end(null));
-    view.root.parentElement!.addEventListener('click', (e) => {
-      if (e.target === view.root.parentElement) end(null);
-    });
-    view.root.querySelectorAll<HTMLButtonElement>('button[data-i]').forEach((b) => b.addEventListener('click', () => end(places[Number(b.dataset.i)])));
-  });
-}
-
 const formatDistance = (m: number) => (m < 1000 ? `${Math.round(m)}m` : `${(m / 1000).toFixed(1)}km`);
+
+export function createLocation(places: PlaceSource) {
+  /**
+   * The position as the browser gives it (WGS84). The address is named after the shop's nearest
+   * place, or plainly "当前位置" with coordinates.
+   */
+  async function current(options: LocateOptions = {}): Promise<Position> {
+    const pos = await browserPosition();
+    if (options.geocode) {
+      const near = await places({ lat: pos.latitude, lon: pos.longitude }).then(
+        (list) => list.find((p) => p.distance !== null && p.distance <= NEAR),
+        () => undefined,
+      );
+      pos.poiName = near ? near.name : '当前位置';
+      pos.address = near ? near.address : `${pos.latitude.toFixed(4)}, ${pos.longitude.toFixed(4)}`;
+    }
+    return pos;
+  }
+
+  /**
+   * The place sheet: the shop's places around the browser's position, a search field over all of
+   * them, and, when no position is known or nothing matches, the typed text itself as the place.
+   * Rejects on cancel.
+   */
+  function choose(near?: Position): Promise<ChosenPlace> {
+    return new Promise((resolve, reject) => {
+      const view = sheet('qh-places');
+      view.root.innerHTML = `
+        <div class="qh-places__head"><span>选择小区/大厦/学校</span><button type="button" class="qh-places__cancel">取消</button></div>
+        <div class="qh-places__search"><input type="search" placeholder="搜索或输入小区/大厦/学校" enterkeyhint="search" autocomplete="off" aria-label="搜索地点"></div>
+        <div class="qh-places__state" role="status">正在获取当前位置…</div>
+        <ul class="qh-places__list"></ul>`;
+      const input = view.root.querySelector('input')!;
+      const state = view.root.querySelector<HTMLElement>('.qh-places__state')!;
+      const list = view.root.querySelector('ul')!;
+      let position: Position | undefined = near;
+      let located = !!near;
+      let shown: PlaceRecord[] = [];
+      let asked = 0;
+      let pause: ReturnType<typeof setTimeout> | undefined;
+      let ended = false;
+
+      const end = (place: ChosenPlace | null) => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(pause);
+        view.close();
+        if (place) resolve(place);
+        else reject(new Error('cancel'));
+      };
+
+      const draw = (message: string) => {
+        const typed = input.value.trim();
+        state.textContent = message;
+        state.hidden = message === '';
+        const rows = shown.map(
+          (p, i) =>
+            `<li><button type="button" data-i="${i}"><b>${escapeHtml(p.name)}</b><small>${escapeHtml(p.address)}${
+              p.distance !== null ? ` · ${formatDistance(p.distance)}` : ''
+            }</small></button></li>`,
+        );
+        // typing is the way when the browser gives no position, or when the shop knows no such place
+        if (typed && !shown.some((p) => p.name === typed))
+          rows.push(`<li><button type="button" data-typed="1" class="qh-places__typed"><b>使用“${escapeHtml(typed)}”</b><small>手动输入的地点</small></button></li>`);
+        list.innerHTML = rows.join('');
+      };
+
+      const search = () => {
+        const keyword = input.value.trim();
+        const ticket = ++asked;
+        if (!keyword && !position) {
+          shown = [];
+          return draw(located ? '' : '无法获取当前位置，请输入小区/大厦/学校名称');
+        }
+        places({ lat: position?.latitude, lon: position?.longitude, keyword: keyword || undefined }).then(
+          (found) => {
+            if (ticket !== asked || ended) return;
+            shown = found;
+            draw(found.length ? '' : keyword ? '没有找到相关地点' : '附近暂无可选地点，请搜索或输入');
+          },
+          () => {
+            if (ticket !== asked || ended) return;
+            shown = [];
+            draw('地点加载失败，请输入小区/大厦/学校名称');
+          },
+        );
+      };
+
+      view.root.querySelector('.qh-places__cancel')!.addEventListener('click', () => end(null));
+      view.root.parentElement!.addEventListener('click', (e) => {
+        if (e.target === view.root.parentElement) end(null);
+      });
+      list.addEventListener('click', (e) => {
+        const button = (e.target as HTMLElement).closest('button');
+        if (!button) return;
+        if (button.dataset.typed) return end({ name: input.value.trim() });
+        const p = shown[Number(button.dataset.i)];
+        if (p) end({ name: p.name, address: p.address, latitude: p.lat, longitude: p.lon });
+      });
+      input.addEventListener('input', () => {
+        clearTimeout(pause);
+        draw(state.hidden ? '' : state.textContent ?? '');
+        pause = setTimeout(search, TYPING_PAUSE);
+      });
+      input.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        clearTimeout(pause);
+        search();
+      });
+
+      if (position) search();
+      else
+        browserPosition().then(
+          (pos) => {
+            if (ended) return;
+            position = pos;
+            located = true;
+            search();
+          },
+          () => {
+            if (ended) return;
+            located = false;
+            search();
+            input.focus();
+          },
+        );
+    });
+  }
+
+  return { current, choose };
+}

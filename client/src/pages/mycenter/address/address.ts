@@ -1,0 +1,175 @@
+import type { AddressRecord } from '@qh/protocol';
+import { Controller, type Query } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+import { RegionPicker, type RegionChoice } from '../../../components/regionPicker/regionPicker';
+
+export interface AddressData {
+  consignee: string;
+  phone: string;
+  area_id: string;
+  /** the door number */
+  address: string;
+  is_default: boolean;
+}
+
+export interface AddressFormState {
+  addressData: AddressData;
+  /** the region shown */
+  area_text: string;
+  /** the place shown */
+  quarters: string;
+  longitude: number | '';
+  latitude: number | '';
+  /** the query's id: "0" for a new address */
+  address_id: string;
+  title: string;
+  /** 0 adding, 1 editing */
+  type: 0 | 1;
+}
+
+export const UNCHOSEN = '请选择';
+const CONFIRM_DELETE = '确定删除该收货地址吗？';
+
+const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const asCoordinate = (v: unknown): number | '' => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : '');
+
+/** Adds, edits and deletes one address. */
+export class AddressFormPage extends Controller<AddressFormState> {
+  state: AddressFormState = {
+    addressData: { consignee: '', phone: '', area_id: '', address: '', is_default: false },
+    area_text: UNCHOSEN,
+    quarters: UNCHOSEN,
+    longitude: '',
+    latitude: '',
+    address_id: '0',
+    title: '添加地址',
+    type: 0,
+  };
+
+  readonly picker = new RegionPicker(this.app, {
+    pickerValueDefault: [0, 0, 0],
+    onConfirm: (e) => this.takeRegion(e),
+    onCancel: (e) => this.takeRegion(e),
+  });
+
+  /** a save or a deletion under way or done: later taps send nothing */
+  private busy = false;
+  /** the id a new address got when its save went through, so a retry edits it instead of adding another */
+  private savedId: string | undefined;
+
+  override onLoad(query: Query): void {
+    this.hold(() => this.picker.dispose());
+    const id = query.id ?? '0';
+    if (id === '0') return this.set({ address_id: id, title: '添加地址', type: 0 });
+    this.set({ address_id: id, title: '编辑地址', type: 1 });
+    this.app.api.requests<AddressRecord>('page/Address/info', { id }, '请稍后...', 'GET').then(
+      ({ data }) => {
+        if (!data || typeof data !== 'object') return;
+        this.set({
+          addressData: {
+            consignee: asText(data.consignee),
+            phone: asText(data.phone),
+            area_id: asText(data.area_id),
+            address: asText(data.address),
+            is_default: !(data.is_default === '0' || (data.is_default as unknown) === 0),
+          },
+          longitude: asCoordinate(data.lon),
+          latitude: asCoordinate(data.lat),
+          quarters: asText(data.village),
+          area_text: asText(data.province_name) + asText(data.city_name) + asText(data.area_name),
+        });
+      },
+      (err) => this.log('address info', err),
+    );
+  }
+
+  setField(name: 'consignee' | 'phone' | 'address', value: string): void {
+    this.set({ addressData: { ...this.state.addressData, [name]: value } });
+  }
+
+  /** "所在地区": the picker opens at the region already chosen, so a cancel leaves it as it was */
+  selCity(): void {
+    void this.picker.show(this.state.addressData.area_id || undefined);
+  }
+
+  private takeRegion(e: RegionChoice): void {
+    this.set({ addressData: { ...this.state.addressData, area_id: e.cityCode }, area_text: e.label });
+  }
+
+  /** "小区/大厦/学校": the platform's map place picker; a cancel changes nothing */
+  mapFn(): void {
+    this.app.platform.location.choose().then(
+      (place) => {
+        if (!place || typeof place.name !== 'string' || !place.name.trim()) return;
+        this.set({ quarters: place.name.trim(), latitude: asCoordinate(place.latitude), longitude: asCoordinate(place.longitude) });
+      },
+      () => {},
+    );
+  }
+
+  switchChange(): void {
+    this.set({ addressData: { ...this.state.addressData, is_default: !this.state.addressData.is_default } });
+  }
+
+  /** "保存": the server checks every field and answers for them */
+  tjaddress(): void {
+    if (this.busy) return;
+    this.busy = true;
+    const { addressData: d, longitude, latitude, quarters, address_id } = this.state;
+    const { api } = this.app;
+    api
+      .requests(
+        'page/Address/edit',
+        {
+          consignee: d.consignee,
+          phone: d.phone,
+          area_id: d.area_id,
+          address: d.address,
+          is_default: d.is_default ? '1' : '0',
+          lon: longitude,
+          lat: latitude,
+          village: quarters,
+          id: this.savedId ?? address_id,
+        },
+        '请稍后...',
+        'POST',
+      )
+      .then((saved: { data?: { id?: unknown } }) => {
+        if (saved.data?.id !== undefined && saved.data.id !== null) this.savedId = String(saved.data.id);
+        return api.requests<AddressRecord[]>('page/Address/index', {}, '请稍后...', 'GET');
+      })
+      .then(
+        (reply) => {
+          this.app.bus.emit('upAddress', { data: JSON.stringify(Array.isArray(reply.data) ? reply.data : []) });
+          this.app.util.msg('操作成功！');
+          this.later(() => this.app.nav.back(1), 2000);
+        },
+        (err) => {
+          this.busy = false;
+          this.log('address save', err);
+        },
+      );
+  }
+
+  /** "删除地址", after the shopper confirms */
+  deleteFn(): void {
+    if (this.busy) return;
+    this.app.platform.ui.confirm({ title: '删除地址', content: CONFIRM_DELETE, confirmText: '删除' }).then((yes) => {
+      if (!yes || this.busy || this.disposed) return;
+      this.busy = true;
+      this.app.api.requests('page/Address/del', { id: this.state.address_id }, '请稍后...', 'POST').then(
+        () => {
+          this.app.bus.emit('upAddress', { data: '1' });
+          this.app.util.msg('删除成功！');
+          this.later(() => this.app.nav.back(1), 2000);
+        },
+        (err) => {
+          this.busy = false;
+          this.log('address delete', err);
+        },
+      );
+    });
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/address/address', controller: AddressFormPage });

@@ -1,0 +1,59 @@
+import type { AddressRecord } from '@qh/protocol';
+import { Controller, type Query } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+
+export interface MyAddressState {
+  addressList: AddressRecord[];
+  /** "edit": a tap opens the address; "exchange": a tap hands it to the order confirmation */
+  type: string;
+}
+
+export const FORM_PAGE = '/pages/mycenter/address/address';
+
+/** The address book, in edit mode or in choice mode. */
+export class MyAddressPage extends Controller<MyAddressState> {
+  state: MyAddressState = { addressList: [], type: '' };
+
+  override onLoad(query: Query): void {
+    this.set({ type: query.type ?? '' });
+    this.load();
+    this.on('upAddress', ({ data }) => {
+      // "1" after a deletion; after a save the list the form has just loaded
+      if (data === '1') return this.load();
+      try {
+        const list = JSON.parse(data);
+        if (Array.isArray(list)) this.set({ addressList: list });
+      } catch (err) {
+        this.log('upAddress', err);
+      }
+    });
+  }
+
+  /** the cards are drawn in the two known modes only */
+  get cards(): AddressRecord[] {
+    return this.state.type === 'edit' || this.state.type === 'exchange' ? this.state.addressList : [];
+  }
+
+  load(): void {
+    this.app.api.requests<AddressRecord[]>('page/Address/index', {}, '请稍后...', 'GET').then(
+      (reply) => this.set({ addressList: Array.isArray(reply.data) ? reply.data : [] }),
+      (err) => this.log('address list', err),
+    );
+  }
+
+  /** a tap on a card, its arrow included */
+  tapCard(item: AddressRecord): void {
+    if (this.state.type === 'edit') return this.navTo(`${FORM_PAGE}?id=${item.id}`);
+    if (this.state.type === 'exchange') {
+      this.app.bus.emit('address', { id: item.id, address: { ...item } });
+      this.app.nav.back(1);
+    }
+  }
+
+  /** "新增地址" */
+  add(): void {
+    this.navTo(`${FORM_PAGE}?id=0`);
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/myaddress/myaddress', controller: MyAddressPage });
