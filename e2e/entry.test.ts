@@ -154,3 +154,66 @@ describe('tabs, sign-in and the member centre', () => {
     await expect(page.getByTestId('member-name').innerText()).resolves.toBe('微信用户·禾苗');
   });
 });
+
+describe('the address bar', () => {
+  const hash = (page: Page) => new URL(page.url()).hash;
+
+  it('names the page on top, keeps it over a reload, and back and forward walk the stack', async () => {
+    const page = await phone();
+    await agreeConsent(page);
+    await signInFromMemberTab(page, DEMO.shopper);
+    expect(hash(page)).toBe('');
+    await tab(page, '首页').click();
+    const card = page.locator('[data-testid="goods-grid"] .qh-gc').first();
+    const id = await card.getAttribute('data-goods');
+    await card.locator('.qh-gc__title').click();
+    const detail = page.locator(`.qh-page[data-path="pages/home/goodsdetail/goodsdetail"]`);
+    await detail.waitFor();
+    await expect.poll(() => hash(page)).toBe(`#/pages/home/goodsdetail/goodsdetail?id=${id}`);
+
+    await page.reload();
+    await detail.waitFor();
+    expect(await topPage(page).getAttribute('data-path')).toBe('pages/home/goodsdetail/goodsdetail');
+    expect(hash(page)).toBe(`#/pages/home/goodsdetail/goodsdetail?id=${id}`);
+
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => hash(page)).toBe('');
+    await page.goForward();
+    await detail.waitFor();
+    await expect.poll(() => hash(page)).toBe(`#/pages/home/goodsdetail/goodsdetail?id=${id}`);
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('end-screen').waitFor();
+  });
+
+  it('a link opens its page through the login guard; a link to no page changes nothing', async () => {
+    const page = await phone();
+    await agreeConsent(page);
+    const link = (path: string) => `${shop.url}#/${path}`;
+
+    await page.goto(link('pages/home/privacy/privacy'));
+    await page.locator('.qh-page[data-path="pages/home/privacy/privacy"]').waitFor();
+    await page.goBack();
+    await page.locator('.qh-page[data-path="pages/home/privacy/privacy"]').waitFor({ state: 'detached' });
+
+    await page.goto(link('pages/home/goodsdetail/goodsdetail?id=1'));
+    await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await signInOnLoginPage(page, DEMO.shopper);
+    await expect.poll(() => hash(page)).toBe('');
+
+    await page.goto(link('pages/nowhere/nowhere'));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.qh-page').count()).toBe(1);
+    await expect.poll(() => hash(page)).toBe('');
+
+    // a fresh page opened at a link, signed in
+    const other = await page.context().newPage();
+    await other.goto(link('pages/home/goodsdetail/goodsdetail?id=1'));
+    await other.locator('.qh-page[data-path="pages/home/goodsdetail/goodsdetail"]').waitFor();
+    expect(await other.locator('.qh-page').count()).toBe(2);
+    await other.close();
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../src/app/controller';
 import { PAGE_PATHS } from '../src/app/registry';
+import { openLink } from '../src/common/mixin';
 import type { IndexPage } from '../src/pages/index/index';
 import { PageStack } from '../src/platform/pageStack';
 import { settle, startApp, useAppTimers, type TestApp } from './harness';
@@ -172,5 +173,21 @@ describe('page stack', () => {
     stack.open('/x/x?step=1');
     expect(order).toEqual(['load 1', 'end 1', 'load 2', 'end 2']);
     expect(stack.entries).toHaveLength(2);
+  });
+});
+
+describe('a link to a page', () => {
+  it.each([
+    ['signed out, a page that needs a login', false, '/pages/home/goodsdetail/goodsdetail?id=2', true, 'pages/login/login', {}],
+    ['signed out, the privacy text', false, 'pages/home/privacy/privacy', true, 'pages/home/privacy/privacy', {}],
+    ['signed in, with its query as written', true, '/pages/home/goodsdetail/goodsdetail?id=2&from=a%20b', true, 'pages/home/goodsdetail/goodsdetail', { id: '2', from: 'a%20b' }],
+    ['a path that is no page', true, '/pages/nowhere/nowhere', false, 'pages/index/index', {}],
+    ['the entry page itself', true, '/pages/index/index', false, 'pages/index/index', {}],
+  ])('%s', async (_name, signedIn, url, opened, path, query) => {
+    t = await startApp({ before: (p) => signedIn && p.storage.set('token', { token: 'abc' }) });
+    t.platform.httpHandler = () => new Promise(() => {});
+    expect(openLink(t.app, url)).toBe(opened);
+    expect(t.app.nav.top).toMatchObject({ path, query });
+    expect(t.app.nav.entries).toHaveLength(opened ? 2 : 1);
   });
 });

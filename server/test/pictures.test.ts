@@ -87,6 +87,8 @@ describe('page/H5/detail', () => {
     expect(html).toContain('<img src="/media/goods/1.svg" alt="">');
     expect(html).toContain('a &lt; b');
     expect(html).toContain('<small>¥</small>3.00');
+    // the footer opens the same goods in the app
+    expect(html).toContain(`<a class="foot" href="/#/pages/home/goodsdetail/goodsdetail?id=${fx.plain.id}">`);
   });
 
   it.each([

@@ -58,6 +58,20 @@ export const PAGE_PATHS = [
 
 export type PagePath = (typeof PAGE_PATHS)[number];
 
+/** Pages a link may open for a signed-out person: signing in and the texts read before it. */
+export const SIGNED_OUT_PAGES: ReadonlySet<PagePath> = new Set<PagePath>([
+  'pages/index/index',
+  'pages/home/index/index',
+  'pages/cate/index/index',
+  'pages/login/login',
+  'pages/register/register',
+  'pages/codeLogin/codeLogin',
+  'pages/mycenter/forgetPassword/forgetPassword',
+  'pages/home/service/service',
+  'pages/home/privacy/privacy',
+  'pages/home/exchangeList/exchangeList',
+]);
+
 export type ControllerClass = new (app: App) => Controller<any>;
 
 export interface PageDef {

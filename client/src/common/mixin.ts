@@ -1,5 +1,8 @@
 import type { Fields } from '@qh/protocol';
 import type { App } from '../app/app';
+import { ENTRY_PAGE } from '../app/settings';
+import { isRegistered, SIGNED_OUT_PAGES } from '../app/registry';
+import { parseUrl } from '../platform/pageStack';
 
 const LOGIN_PAGE = '/pages/login/login';
 
@@ -16,4 +19,17 @@ export function navTo(app: App, url: string, options: { login?: boolean } = {}):
 /** The goods list operation; completes with the reply's data. */
 export function goodsList<T = any>(app: App, fields: Fields): Promise<T> {
   return app.api.requests_no<T>('page/Goods/lists', fields, '请稍后...', 'GET').then((reply) => reply.data);
+}
+
+/**
+ * Opens the page a link names ("/pages/x/y?a=1", from the address bar or a shared address): only a
+ * page of the app, and a signed-out person gets the login page for one that needs a login.
+ * Returns false when the link names no page.
+ */
+export function openLink(app: App, url: string): boolean {
+  const { path } = parseUrl(url);
+  if (!isRegistered(path) || path === ENTRY_PAGE) return false;
+  const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_PAGE : '/' + url.replace(/^\/+/, '');
+  app.nav.open(target);
+  return true;
 }

@@ -22,6 +22,8 @@ export interface Navigator {
 export interface PageEntry<C extends PageHooks = PageHooks> {
   /** unique per opening, for the views' keys */
   key: number;
+  /** the address it was opened with, "/pages/x/y?a=1" */
+  url: string;
   path: string;
   query: Query;
   controller: C;
@@ -125,7 +127,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
           this.entries.pop();
           previous.controller.dispose();
         } else previous?.controller.onHide();
-        const entry: PageEntry<C> = { key: this.nextKey++, path, query, controller };
+        const entry: PageEntry<C> = { key: this.nextKey++, url: '/' + ins.url.replace(/^\/+/, ''), path, query, controller };
         this.entries.push(entry);
         controller.onLoad(query);
         controller.onShow();

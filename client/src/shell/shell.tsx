@@ -9,6 +9,7 @@ import type { Controller } from '../app/controller';
 import type { PageEntry } from '../platform/pageStack';
 import type { WebPlatform } from '../platform/web';
 import type { SheetSpec } from '../platform/web/overlays';
+import { HistorySync } from './history';
 import { loadViews } from './views';
 
 function useRedraw(source: { watch(listener: () => void): () => void }) {
@@ -176,23 +177,9 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   );
 }
 
-/** The browser's back goes one page back; on the entry page it leaves the app. */
-function followHistory(app: App, platform: WebPlatform) {
-  const mark = { qh: 'page' };
-  if (history.state?.qh !== 'page') {
-    history.replaceState({ qh: 'base' }, '');
-    history.pushState(mark, '');
-  }
-  window.addEventListener('popstate', () => {
-    if (platform.quitted) return;
-    app.nav.systemBack();
-    if (!platform.quitted) history.pushState(mark, '');
-  });
-}
-
 export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): void {
   loadViews();
-  followHistory(app, platform);
+  new HistorySync(app, () => platform.quitted).start();
   // front and background follow the page's visibility, until the app has quit
   followVisibility({ show: () => platform.quitted || app.show(), hide: () => platform.quitted || app.hide() });
   const draw = () =>

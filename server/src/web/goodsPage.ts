@@ -18,7 +18,7 @@ h1{font-size:18px;margin:6px 0 2px}.sub{color:#888;font-size:13px;margin:0}.sale
 .skus{display:flex;flex-wrap:wrap;gap:8px;margin-top:6px}.skus span{border:1px solid #e5e5e5;border-radius:14px;padding:2px 10px;font-size:13px}
 .skus .out{color:#bbb;border-style:dashed}
 .content img{max-width:100%;height:auto}.content table{border-collapse:collapse;width:100%}.content td,.content th{border:1px solid #eee;padding:4px 8px}
-.foot{position:sticky;bottom:0;background:#00c657;color:#fff;text-align:center;padding:12px;font-size:16px}
+.foot{display:block;position:sticky;bottom:0;background:#00c657;color:#fff;text-align:center;padding:12px;font-size:16px;text-decoration:none}
 `;
 
 /** The web page a shared link opens: the goods' pictures, prices, combinations and description. */
@@ -53,6 +53,6 @@ ${
 }
 </div>
 <div class="box content"><h3>商品详情</h3>${sanitizeHtml(content)}</div>
-<div class="foot">打开青禾芽 App，社区自提更方便</div>
+<a class="foot" href="/#/pages/home/goodsdetail/goodsdetail?id=${esc(goods.id)}">打开青禾芽 App，社区自提更方便</a>
 </div></body></html>`;
 }
