@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { op } from '../../server/src/api/operation';
+import { extraOp } from '../../server/src/api/operation';
+import { OPERATIONS, type OperationSpec } from '@qh/protocol';
 import { formEncode } from '../src/common/request';
-import { reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { BASE, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -121,6 +122,51 @@ describe('wire form', () => {
   });
 });
 
+describe('calls through the operation catalogue', () => {
+  const KIND = { json: 'application/json-www-form-urlencoded', x: 'application/x-www-form-urlencoded' };
+  const enveloped = Object.entries(OPERATIONS as Record<string, OperationSpec>).filter(
+    ([, e]) => e.caller === 'requests' || e.caller === 'requests_no',
+  );
+
+  it.each(enveloped)('%s goes out as its entry says', async (_name, entry) => {
+    t = await startApp();
+    t.app.local.set('token', { token: 'tk' });
+    t.platform.httpHandler = () => new Promise(() => {});
+    t.platform.requests.length = 0;
+    void t.app.api.call(entry as never, { id: 5 } as never);
+    const [sent] = t.platform.requests;
+    expect(sent.method).toBe(entry.method);
+    expect(sent.url.replace(/\?.*/, '')).toBe(BASE + entry.path);
+    expect(sent.headers['content-type']).toBe(KIND[entry.kind!]);
+    expect('token' in sent.headers).toBe(entry.caller === 'requests');
+    if (entry.method === 'GET') expect(sent.url).toBe(`${BASE}${entry.path}?id=5`);
+    else expect(sent.body).toBe(entry.kind === 'json' ? '{"id":5}' : 'id=5');
+  });
+
+  it('keeps the functions underneath: a signed-out call through a requests entry opens the login page and sends nothing', async () => {
+    t = await startApp();
+    t.platform.requests.length = 0;
+    void t.app.api.call(OPERATIONS.goodsDetail, { id: 3 });
+    await settle();
+    expect(t.platform.requests.filter((r) => r.url.includes(OPERATIONS.goodsDetail.path))).toEqual([]);
+    expect(t.app.nav.top?.path).toBe('pages/login/login');
+  });
+
+  it.each([
+    ['with the given token and its content type', OPERATIONS.userIndexAfterSignIn, 'fresh', { 'content-type': KIND.x, token: 'fresh' }],
+    ['with no headers at all', OPERATIONS.alipayConfig, undefined, {}],
+  ])('sends a direct call %s', async (_name, entry, token, headers) => {
+    t = await startApp();
+    t.app.local.set('token', { token: 'stored' });
+    t.platform.httpHandler = async () => reply({ code: 1, msg: '', data: { data: 'x' } });
+    t.platform.requests.length = 0;
+    const got = await t.app.api.callDirect(entry, {}, token);
+    expect(t.platform.requests).toMatchObject([{ method: 'GET', url: BASE + entry.path }]);
+    expect(t.platform.requests[0].headers).toEqual(headers);
+    expect(got).toEqual({ code: 1, msg: '', data: { data: 'x' } });
+  });
+});
+
 describe('against the shop server', () => {
   it('signs in with form pairs and reads the user record with the token header, GET and POST alike', async () => {
     t = await startApp({ server: true });
@@ -133,7 +179,7 @@ describe('against the shop server', () => {
 
   it('delivers the same fields to the server whichever way they travel', async () => {
     // the server answers what it parsed, and whose token it was
-    const echo = op({
+    const echo = extraOp({
       path: 'test/echo',
       method: ['GET', 'POST'],
       auth: 'user',

@@ -121,13 +121,14 @@ export type GoodsListReply = Paged<GoodsSummary>;
 export interface CartAddRequest {
   goods_id: number | string;
   sku_price_id: number | string;
-  goods_num: number | string;
-  /** "normal" from the catalogue screens, "virtual" from the exchange-purchase page */
-  type: GoodsType;
+  /** 1 when absent */
+  goods_num?: number | string;
+  /** "normal" from the catalogue screens, "virtual" from the exchange-purchase page; "normal" when absent */
+  type?: GoodsType;
   /** 0 for an ordinary addition; the offer's key for an exchange addition */
-  full_id: number | string;
+  full_id?: number | string;
   /** "" for an ordinary addition; the cart's selection key for an exchange addition */
-  uniqid: number | string;
+  uniqid?: number | string;
 }
 
 /** page/Cart/add reply data: the cart row the goods went into (an existing row when merged). */

@@ -5,3 +5,4 @@ export * from './scan';
 export * from './cart';
 export * from './address';
 export * from './regions';
+export * from './operations';

@@ -1,20 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { buildTestApp, envelope, signIn } from './helper';
+import { testShop, envelope, signIn } from './helper';
 
-let app: FastifyInstance;
 let fx: Fixture;
 let token: string;
+const shop = testShop();
 beforeAll(async () => {
-  app = await buildTestApp();
-  fx = await addFixture(app);
-  token = await signIn(app);
+  fx = await addFixture(shop.app);
+  token = await signIn(shop.app);
 });
-afterAll(() => app.close());
 
 const get = (path: string, query: Record<string, string | number> = {}, withToken?: string) =>
-  envelope(app, {
+  envelope(shop.app, {
     method: 'GET',
     url: `/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withToken ? { token: withToken } : {}) },
@@ -100,7 +97,7 @@ describe('page/Goods/detail', () => {
 
   it('shows the newest review only', async () => {
     const at = (days: number) => new Date(Date.now() - days * 86400_000).toISOString();
-    await app.db
+    await shop.app.db
       .insertInto('goods_comments')
       .values([
         { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '老顾客', avatar: '', level: 3, content: '一般', images: '[]', created_at: at(5) },

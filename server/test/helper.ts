@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
@@ -86,4 +87,36 @@ export async function signIn(app: FastifyInstance, account = DEMO.shopper, passw
   });
   if (body.code !== 1) throw new Error(`sign-in failed: ${body.msg}`);
   return body.data.userinfo.token as string;
+}
+
+export interface TestShop {
+  /** the running shop; there from the first test on */
+  readonly app: FastifyInstance;
+}
+
+/**
+ * A fresh shop for the tests of one file or describe block: built before them, closed (and its
+ * data removed) after them, so no test file has to remember to.
+ */
+export function testShop(opts: BuildOptions = {}): TestShop {
+  let app: FastifyInstance | undefined;
+  beforeAll(async () => {
+    app = await buildTestApp(opts);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the test shop is built in beforeAll; use it inside a test or hook');
+      return app;
+    },
+  };
+}
+
+/** A fresh shop for the current test alone, closed when the test ends, pass or fail. */
+export async function shopForTest(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await buildTestApp(opts);
+  onTestFinished(() => app.close());
+  return app;
 }

@@ -1,21 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { insertMessages } from '../src/db/messages';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, testShop, envelope, signIn } from './helper';
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildTestApp();
-});
-afterAll(() => app.close());
 
 const typList = (token?: string) =>
-  envelope(app, { method: 'GET', url: '/page/Message/typList', headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) } });
+  envelope(shop.app, { method: 'GET', url: '/page/Message/typList', headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) } });
+
+const shop = testShop();
 
 describe('page/Message/typList', () => {
   it('counts each user’s own unread messages per type, with the latest text and time', async () => {
-    const shopper = await signIn(app, DEMO.shopper);
-    const leader = await signIn(app, DEMO.leader);
+    const shopper = await signIn(shop.app, DEMO.shopper);
+    const leader = await signIn(shop.app, DEMO.leader);
     const before = (await typList(shopper)).body.data;
     expect(before.map((t: any) => [t.type, t.num])).toEqual([
       ['order', 1],
@@ -24,8 +20,8 @@ describe('page/Message/typList', () => {
     ]);
     expect((await typList(leader)).body.data.map((t: any) => t.num)).toEqual([0, 0, 0]);
 
-    const me = (await envelope(app, { method: 'POST', url: '/page/User/index', headers: { token: shopper } })).body.data;
-    await insertMessages(app.db, [
+    const me = (await envelope(shop.app, { method: 'POST', url: '/page/User/index', headers: { token: shopper } })).body.data;
+    await insertMessages(shop.app.db, [
       { user_id: me.id, type: 'system', title: '新', content: '系统维护通知', created_at: '2030-01-02T01:30:00.000Z', read_at: null },
     ]);
     const system = (await typList(shopper)).body.data.find((t: any) => t.type === 'system');
@@ -45,13 +41,13 @@ describe('page/Index/richtext', () => {
     ['2', '隐私政策'],
     ['3', '关于青禾芽'],
   ])('text %s is there before anyone signs in', async (id, heading) => {
-    const { body } = await envelope(app, { method: 'GET', url: `/page/Index/richtext?id=${id}` });
+    const { body } = await envelope(shop.app, { method: 'GET', url: `/page/Index/richtext?id=${id}` });
     expect(body.code).toBe(1);
     expect(body.data.content).toContain(heading);
   });
 
   it('refuses a number it has no text for', async () => {
-    expect((await envelope(app, { method: 'GET', url: '/page/Index/richtext?id=9' })).body).toMatchObject({ code: 0, msg: '内容不存在' });
-    expect((await envelope(app, { method: 'GET', url: '/page/Index/richtext?id=abc' })).body.code).toBe(0);
+    expect((await envelope(shop.app, { method: 'GET', url: '/page/Index/richtext?id=9' })).body).toMatchObject({ code: 0, msg: '内容不存在' });
+    expect((await envelope(shop.app, { method: 'GET', url: '/page/Index/richtext?id=abc' })).body.code).toBe(0);
   });
 });

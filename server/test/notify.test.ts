@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalNoticeHub } from '../src/notify/hub';
 import { CLOSE_REPLACED, CLOSE_TOKEN_ENDED, shopOrigins, startNoticeServer, type NoticeServer } from '../src/notify/socket';
 import { tokenHash } from '../src/shop/auth';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, testShop, envelope, signIn } from './helper';
 
-let app: FastifyInstance;
 let server: NoticeServer;
 const users = { shopper: { id: 0, token: '' }, leader: { id: 0, token: '' } };
 
 async function userOf(account: string) {
-  const token = await signIn(app, account);
-  const { body } = await envelope(app, { method: 'POST', url: '/page/User/index', headers: { token } });
+  const token = await signIn(shop.app, account);
+  const { body } = await envelope(shop.app, { method: 'POST', url: '/page/User/index', headers: { token } });
   return { id: body.data.id as number, token };
 }
 
@@ -51,16 +49,15 @@ const until = async (check: () => boolean, ms = 2000) => {
   }
 };
 
+const shop = testShop();
 beforeAll(async () => {
-  app = await buildTestApp();
-  server = await startNoticeServer({ port: 0, db: app.db, hub: app.notices, heartbeatMs: 100 });
+  server = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 100 });
   users.shopper = await userOf(DEMO.shopper);
   users.leader = await userOf(DEMO.leader);
 });
 
 afterAll(async () => {
   await server?.close();
-  await app?.close();
 });
 
 describe('notice socket', () => {
@@ -86,8 +83,8 @@ describe('notice socket', () => {
     const tablet = await open(url(wsPath(users.shopper)));
     const leader = await open(url(wsPath(users.leader)));
     const notice = { type: 'order', order_sn: 'QH2024001', msg: '订单已确认收货' };
-    await app.notices.send(users.shopper.id, notice);
-    await app.notices.send(users.leader.id, { type: 'message' });
+    await shop.app.notices.send(users.shopper.id, notice);
+    await shop.app.notices.send(users.leader.id, { type: 'message' });
     await until(() => phone.frames.length + tablet.frames.length + leader.frames.length === 3);
     expect(phone.frames.map((f) => JSON.parse(f))).toEqual([notice]);
     expect(tablet.frames.map((f) => JSON.parse(f))).toEqual([notice]);
@@ -97,7 +94,7 @@ describe('notice socket', () => {
     phone.ws.close();
     await phone.closed;
     await until(() => server.connections === 2);
-    await app.notices.send(users.shopper.id, { type: 'message' });
+    await shop.app.notices.send(users.shopper.id, { type: 'message' });
     await until(() => tablet.frames.length === 2);
     expect(phone.frames).toHaveLength(1);
     tablet.ws.close();
@@ -112,7 +109,7 @@ describe('notice socket', () => {
     chatty.ws.send('x'.repeat(8 * 1024));
     expect(await chatty.closed).toBe(1009);
     await until(() => server.connections === 1);
-    await app.notices.send(users.shopper.id, { type: 'message' });
+    await shop.app.notices.send(users.shopper.id, { type: 'message' });
     await until(() => quiet.frames.length === 1);
     quiet.ws.close();
     await quiet.closed;
@@ -154,8 +151,8 @@ describe('notice socket limits', () => {
   beforeAll(async () => {
     limited = await startNoticeServer({
       port: 0,
-      db: app.db,
-      hub: app.notices,
+      db: shop.app.db,
+      hub: shop.app.notices,
       heartbeatMs: 100,
       maxPerUser: 2,
       maxPerAddress: 3,
@@ -169,7 +166,7 @@ describe('notice socket limits', () => {
     const [first, second] = [await open(at(wsPath(users.shopper))), await open(at(wsPath(users.shopper)))];
     const third = await open(at(wsPath(users.shopper)));
     expect(await first.closed).toBe(CLOSE_REPLACED);
-    await app.notices.send(users.shopper.id, { type: 'message' });
+    await shop.app.notices.send(users.shopper.id, { type: 'message' });
     await until(() => second.frames.length === 1 && third.frames.length === 1);
     expect(first.frames).toEqual([]);
     second.ws.close();
@@ -208,10 +205,10 @@ describe('notice socket limits', () => {
   });
 
   it.each([
-    ['expires', (hash: string) => app.db.updateTable('tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hash).execute()],
-    ['is removed', (hash: string) => app.db.deleteFrom('tokens').where('token_hash', '=', hash).execute()],
+    ['expires', (hash: string) => shop.app.db.updateTable('tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('token_hash', '=', hash).execute()],
+    ['is removed', (hash: string) => shop.app.db.deleteFrom('tokens').where('token_hash', '=', hash).execute()],
   ])('closes a socket at the heartbeat once its token %s, and keeps the others', async (_name, end) => {
-    const token = await signIn(app);
+    const token = await signIn(shop.app);
     const ending = await open(at(wsPath({ id: users.shopper.id, token })));
     const other = await open(at(wsPath(users.leader)));
     await end(tokenHash(token));

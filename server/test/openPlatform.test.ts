@@ -1,23 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, envelope } from './helper';
+import { describe, expect, it } from 'vitest';
+import { testShop, envelope } from './helper';
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildTestApp();
-});
-afterAll(() => app.close());
 
 const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
 
 const grant = async (provider: string, subject: string) =>
-  (await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider, subject }) })).body;
+  (await envelope(shop.app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider, subject }) })).body;
 
 const openLogin = (fields: Record<string, unknown>) =>
-  envelope(app, { method: 'POST', url: '/page/User/OpenPlatformLogin', headers: JSON_KIND, payload: JSON.stringify(fields) });
+  envelope(shop.app, { method: 'POST', url: '/page/User/OpenPlatformLogin', headers: JSON_KIND, payload: JSON.stringify(fields) });
 
 const userOf = async (token: string) =>
-  (await envelope(app, { method: 'GET', url: '/page/User/index', headers: { 'content-type': 'application/x-www-form-urlencoded', token } })).body.data;
+  (await envelope(shop.app, { method: 'GET', url: '/page/User/index', headers: { 'content-type': 'application/x-www-form-urlencoded', token } })).body.data;
+
+const shop = testShop();
 
 describe('third-party sign-in', () => {
   it('signs a sandbox WeChat grant into one linked user, created on first use with the grant’s name', async () => {

@@ -1,20 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, envelope } from './helper';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testShop, envelope } from './helper';
 import { addFixture, type Fixture } from './catalogueFixture';
 
-let app: FastifyInstance;
 let fx: Fixture;
+const shop = testShop();
 beforeAll(async () => {
-  app = await buildTestApp();
-  fx = await addFixture(app);
+  fx = await addFixture(shop.app);
 });
-afterAll(() => app.close());
 
 const HOSTILE = `<script>alert("x")</script>&'`;
 
 async function hostileGoods() {
-  await app.db
+  await shop.app.db
     .updateTable('goods')
     .set({
       title: HOSTILE,
@@ -29,8 +26,8 @@ async function hostileGoods() {
 
 describe('pictures the server draws', () => {
   it('serves every picture the demo shop links to', async () => {
-    const index = (await envelope(app, { method: 'GET', url: '/page/Category/index' })).body.data;
-    const goods = (await envelope(app, { method: 'GET', url: '/page/Goods/lists?pagenum=100' })).body.data.data;
+    const index = (await envelope(shop.app, { method: 'GET', url: '/page/Category/index' })).body.data;
+    const goods = (await envelope(shop.app, { method: 'GET', url: '/page/Goods/lists?pagenum=100' })).body.data.data;
     const urls = [
       ...index.banner_list.map((b: any) => b.image),
       ...index.category_list.map((c: any) => c.image),
@@ -40,7 +37,7 @@ describe('pictures the server draws', () => {
       'http://shop.test/media/brand/1.svg',
     ];
     for (const url of urls) {
-      const res = await app.inject({ method: 'GET', url: url.replace('http://shop.test', '') });
+      const res = await shop.app.inject({ method: 'GET', url: url.replace('http://shop.test', '') });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
@@ -51,12 +48,12 @@ describe('pictures the server draws', () => {
   it('escapes the stored name and ignores a colour that is not one', async () => {
     await hostileGoods();
     for (const view of ['', '-2', '-3']) {
-      const body = (await app.inject({ method: 'GET', url: `/media/goods/${fx.plain.id}${view}.svg` })).body;
+      const body = (await shop.app.inject({ method: 'GET', url: `/media/goods/${fx.plain.id}${view}.svg` })).body;
       expect(body).not.toContain('<script');
       expect(body).not.toContain('onload');
       expect(body.match(/<[a-z]+/g)?.every((t) => ['<svg', '<defs', '<linear', '<stop', '<rect', '<circle', '<ellipse', '<path', '<g', '<text'].some((ok) => t.startsWith(ok)))).toBe(true);
     }
-    const list = (await app.inject({ method: 'GET', url: `/media/goods/${fx.plain.id}.svg` })).body;
+    const list = (await shop.app.inject({ method: 'GET', url: `/media/goods/${fx.plain.id}.svg` })).body;
     expect(list).toContain('&#60;script&#62;');
   });
 
@@ -64,7 +61,7 @@ describe('pictures the server draws', () => {
     'answers %s with the not-found envelope',
     async (file) => {
       for (const kind of ['goods', 'banner', 'cate', 'brand']) {
-        const res = await envelope(app, { method: 'GET', url: `/media/${kind}/${file}` });
+        const res = await envelope(shop.app, { method: 'GET', url: `/media/${kind}/${file}` });
         expect(res.status).toBe(404);
         expect(res.body.code).toBe(0);
       }
@@ -75,7 +72,7 @@ describe('pictures the server draws', () => {
 describe('page/H5/detail', () => {
   it('is a web page of the goods with every text escaped and the description cut to formatting', async () => {
     await hostileGoods();
-    const res = await app.inject({ method: 'GET', url: `/page/H5/detail?id=${fx.plain.id}` });
+    const res = await shop.app.inject({ method: 'GET', url: `/page/H5/detail?id=${fx.plain.id}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
@@ -98,7 +95,7 @@ describe('page/H5/detail', () => {
     ['an id that is not a number', 'abc'],
   ])('answers %s with a refusal', async (_n, id) => {
     const q = typeof id === 'function' ? id() : id;
-    const { body } = await envelope(app, { method: 'GET', url: `/page/H5/detail?id=${q}` });
+    const { body } = await envelope(shop.app, { method: 'GET', url: `/page/H5/detail?id=${q}` });
     expect(body).toMatchObject({ code: 0, msg: '商品不存在' });
   });
 });

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { parseForm } from '../src/api/body';
 import { bool, int, intList, str } from '../src/api/fields';
-import { op } from '../src/api/operation';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { extraOp } from '../src/api/operation';
+import { DEMO, testShop, envelope, signIn } from './helper';
 
-const echo = op({
+const echo = extraOp({
   path: 'test/echo',
   method: ['GET', 'POST'],
   auth: 'none',
@@ -22,7 +21,7 @@ const echo = op({
   handler: ({ fields }) => fields,
 });
 
-const boom = op({
+const boom = extraOp({
   path: 'test/boom',
   method: 'GET',
   auth: 'none',
@@ -32,7 +31,7 @@ const boom = op({
   },
 });
 
-const leaderOnly = op({
+const leaderOnly = extraOp({
   path: 'test/leader',
   method: 'GET',
   auth: 'leader',
@@ -40,14 +39,11 @@ const leaderOnly = op({
   handler: ({ user }) => user.nickname,
 });
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildTestApp({ extraOperations: [echo, boom, leaderOnly] });
-});
-afterAll(() => app.close());
 
 const JSON_KIND = 'application/json-www-form-urlencoded';
 const FORM_KIND = 'application/x-www-form-urlencoded';
+
+const shop = testShop({ extraOperations: [echo, boom, leaderOnly] });
 
 describe('the three encodings the client sends', () => {
   const expected = { id: 7, name: '青 禾&芽', ids: [3, 4], on: true, page: 1, team_info: { id: 3 }, reply: { image: 'a.png,b.png' } };
@@ -61,12 +57,12 @@ describe('the three encodings the client sends', () => {
   ] as const)('%s', async (_name, req) => {
     const { method, headers, ...rest } = req;
     const url = 'query' in rest ? `/test/echo?${rest.query}` : '/test/echo';
-    const { body } = await envelope(app, { method, url, headers, payload: 'payload' in rest ? rest.payload : undefined });
+    const { body } = await envelope(shop.app, { method, url, headers, payload: 'payload' in rest ? rest.payload : undefined });
     expect(body).toEqual({ code: 1, msg: '成功', data: expected });
   });
 
   it('merges query fields under body fields', async () => {
-    const { body } = await envelope(app, {
+    const { body } = await envelope(shop.app, {
       method: 'POST',
       url: '/test/echo?id=1&page=4',
       headers: { 'content-type': FORM_KIND },
@@ -76,9 +72,9 @@ describe('the three encodings the client sends', () => {
   });
 
   it('treats an empty text as absent only where a field may be absent', async () => {
-    const ok = await envelope(app, { method: 'GET', url: '/test/echo?id=1&name=&page=&on=' });
+    const ok = await envelope(shop.app, { method: 'GET', url: '/test/echo?id=1&name=&page=&on=' });
     expect(ok.body).toMatchObject({ code: 1, data: { id: 1, name: '', page: 1 } });
-    const bad = await envelope(app, { method: 'GET', url: '/test/echo?id=&name=x' });
+    const bad = await envelope(shop.app, { method: 'GET', url: '/test/echo?id=&name=x' });
     expect(bad.body).toEqual({ code: 0, msg: '参数错误：id', data: null });
   });
 
@@ -89,7 +85,7 @@ describe('the three encodings the client sends', () => {
       ['id=1&name=a&ids=3,x', '参数错误：ids'],
       ['id=1&name=a&team_info[id]=', '参数错误：team_info[id]'],
     ]) {
-      const { body } = await envelope(app, { method: 'GET', url: `/test/echo?${query}` });
+      const { body } = await envelope(shop.app, { method: 'GET', url: `/test/echo?${query}` });
       expect(body, query).toEqual({ code: 0, msg, data: null });
     }
   });
@@ -106,7 +102,7 @@ describe('failures answer an envelope and nothing else', () => {
     ['a method the operation does not take', { method: 'POST', url: '/test/boom' }, 404, '接口不存在'],
     ['an exception in a handler', { method: 'GET', url: '/test/boom' }, 500, '服务器繁忙，请稍后再试'],
   ] as const)('%s', async (_name, req, status, msg) => {
-    const res = await envelope(app, req);
+    const res = await envelope(shop.app, req);
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ code: 0, msg, data: null });
     expect(res.raw).not.toMatch(/SQLITE|SELECT|\bat .+:\d+|<html/i);
@@ -118,8 +114,8 @@ describe('leader operations', () => {
     [DEMO.shopper, { code: 0, msg: '仅团长可操作', data: null }],
     [DEMO.leader, { code: 1, msg: '成功', data: '芽芽团长' }],
   ])('as %s', async (account, expected) => {
-    const token = await signIn(app, account);
-    const { body } = await envelope(app, { method: 'GET', url: '/test/leader', headers: { token } });
+    const token = await signIn(shop.app, account);
+    const { body } = await envelope(shop.app, { method: 'GET', url: '/test/leader', headers: { token } });
     expect(body).toEqual(expected);
   });
 });

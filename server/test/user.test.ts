@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { issueToken } from '../src/shop/auth';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, testShop, envelope, signIn } from './helper';
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  app = await buildTestApp();
-});
-afterAll(() => app.close());
 
 const login = (fields: Record<string, string>) =>
-  envelope(app, {
+  envelope(shop.app, {
     method: 'POST',
     url: '/page/User/accountLogin',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -20,11 +14,13 @@ const login = (fields: Record<string, string>) =>
 
 // the login page's direct call: GET with the form content type and the fresh token
 const userIndex = (token?: string) =>
-  envelope(app, {
+  envelope(shop.app, {
     method: 'GET',
     url: '/page/User/index',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }) },
   });
+
+const shop = testShop();
 
 describe('page/User/accountLogin', () => {
   it('issues a token that page/User/index accepts', async () => {
@@ -52,8 +48,8 @@ describe('page/User/accountLogin', () => {
   });
 
   it('marks the team leader and gives every sign-in its own token', async () => {
-    const a = await signIn(app, DEMO.leader);
-    const b = await signIn(app, DEMO.leader);
+    const a = await signIn(shop.app, DEMO.leader);
+    const b = await signIn(shop.app, DEMO.leader);
     expect(a).not.toBe(b);
     for (const token of [a, b]) {
       const me = await userIndex(token);
@@ -62,9 +58,9 @@ describe('page/User/accountLogin', () => {
   });
 
   it('keeps neither tokens nor passwords in clear', async () => {
-    const token = await signIn(app);
-    const tokens = await app.db.selectFrom('tokens').select('token_hash').execute();
-    const users = await app.db.selectFrom('users').select('password_hash').execute();
+    const token = await signIn(shop.app);
+    const tokens = await shop.app.db.selectFrom('tokens').select('token_hash').execute();
+    const users = await shop.app.db.selectFrom('users').select('password_hash').execute();
     expect(tokens.map((t) => t.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     expect(JSON.stringify(tokens)).not.toContain(token);
     expect(JSON.stringify(users)).not.toContain(DEMO.password);
@@ -94,8 +90,8 @@ describe('authenticated operations', () => {
     [
       'an expired token',
       async () => {
-        const user = await app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-        return issueToken(app.db, user.id, 30, new Date(Date.now() - 31 * 24 * 3600 * 1000));
+        const user = await shop.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+        return issueToken(shop.app.db, user.id, 30, new Date(Date.now() - 31 * 24 * 3600 * 1000));
       },
     ],
   ])('answer 401 to %s', async (_name, makeToken) => {

@@ -1,4 +1,4 @@
-import type { Fields } from '@qh/protocol';
+import type { GoodsListReply, GoodsQuery } from '@qh/protocol';
 import { goodsList, navTo } from '../common/mixin';
 import type { AppEvents, EventName, Handler } from '../store/eventBus';
 import type { StoreState } from '../store';
@@ -105,8 +105,8 @@ export abstract class Controller<S extends object = Record<string, never>> imple
   }
 
   /** the goods list operation, unauthenticated; completes with the reply's data */
-  goodsList<T = any>(fields: Fields): Promise<T> {
-    return goodsList<T>(this.app, fields);
+  goodsList(fields: GoodsQuery): Promise<GoodsListReply> {
+    return goodsList(this.app, fields);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Fields } from '@qh/protocol';
+import { OPERATIONS, type GoodsListReply, type GoodsQuery } from '@qh/protocol';
 import type { App } from '../app/app';
 import { ENTRY_PAGE } from '../app/settings';
 import { isRegistered, SIGNED_OUT_PAGES } from '../app/registry';
@@ -17,8 +17,8 @@ export function navTo(app: App, url: string, options: { login?: boolean } = {}):
 }
 
 /** The goods list operation; completes with the reply's data. */
-export function goodsList<T = any>(app: App, fields: Fields): Promise<T> {
-  return app.api.requests_no<T>('page/Goods/lists', fields, '请稍后...', 'GET').then((reply) => reply.data);
+export function goodsList(app: App, fields: GoodsQuery): Promise<GoodsListReply> {
+  return app.api.call(OPERATIONS.goodsList, fields).then((reply) => reply.data);
 }
 
 /**

@@ -1,8 +1,22 @@
-import { contentTypeOf, type ApiEnvelope, type ContentKind, type Fields, type FieldValue, type UploadResult } from '@qh/protocol';
+import {
+  CODE_OK,
+  CODE_QUIET,
+  CODE_TOKEN_EXPIRED,
+  contentTypeOf,
+  type ApiEnvelope,
+  type ContentKind,
+  type Fields,
+  type FieldValue,
+  type OperationSpec,
+  type ReplyOf,
+  type RequestOf,
+  type UploadResult,
+} from '@qh/protocol';
 import type { Platform } from '../platform/types';
 import type { LocalStore } from '../store/localStore';
 
-export type Method = 'GET' | 'POST';
+export type { Method } from '@qh/protocol';
+import type { Method } from '@qh/protocol';
 
 export const NETWORK_ERROR = '网络出错';
 export const TOKEN_EXPIRED = 'token值过期请重新登录';
@@ -41,6 +55,25 @@ interface Deps {
 export class ApiClient {
   constructor(private readonly deps: Deps) {}
 
+  /** Calls an operation of the catalogue with its entry's function, method and content kind. */
+  call<E extends OperationSpec<'requests' | 'requests_no'>>(op: E, fields: RequestOf<E>): Promise<ApiEnvelope<ReplyOf<E>>> {
+    const kind = op.kind ?? undefined;
+    return op.caller === 'requests'
+      ? this.requests<ReplyOf<E>>(op.path, fields as Fields, '请稍后...', op.method, kind)
+      : this.requests_no<ReplyOf<E>>(op.path, fields as Fields, '请稍后...', op.method, kind);
+  }
+
+  /**
+   * Calls a direct operation: a GET with the entry's content type (none when it has none) and, when
+   * given, this token instead of the stored one. Completes with the envelope, or null when none came.
+   */
+  callDirect<E extends OperationSpec<'direct'>>(op: E, fields: RequestOf<E>, token?: string): Promise<ApiEnvelope<ReplyOf<E>> | null> {
+    const headers: Record<string, string> = op.kind ? { 'content-type': contentTypeOf(op.kind) } : {};
+    if (token !== undefined) headers.token = token;
+    const query = formEncode(fields as Fields);
+    return this.direct<ReplyOf<E>>(query ? `${op.path}?${query}` : op.path, headers);
+  }
+
   /** Authenticated: sends the stored token; without one it sends nothing and opens the login page. */
   requests<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'json'): Promise<ApiEnvelope<T>> {
     const token = this.storedToken();
@@ -51,14 +84,14 @@ export class ApiClient {
     return this.send<T>(path, fields, method, kind, token).then((reply) => {
       if (reply === null) return Promise.reject(NETWORK_ERROR);
       const code = codeOf(reply);
-      if (code === '1') return reply;
-      if (code === '401') {
+      if (code === String(CODE_OK)) return reply;
+      if (code === String(CODE_TOKEN_EXPIRED)) {
         this.toast(TOKEN_EXPIRED);
         this.deps.platform.timers.setTimeout(() => this.deps.open(LOGIN_PAGE), 2000);
         return never();
       }
       const text = msgOf(reply);
-      if (code !== '2') this.toast(text);
+      if (code !== String(CODE_QUIET)) this.toast(text);
       return Promise.reject(text);
     });
   }
@@ -67,7 +100,7 @@ export class ApiClient {
   requests_no<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'x'): Promise<ApiEnvelope<T>> {
     return this.send<T>(path, fields, method, kind).then((reply) => {
       if (reply === null) return Promise.reject(NETWORK_ERROR);
-      if (codeOf(reply) === '1') return reply;
+      if (codeOf(reply) === String(CODE_OK)) return reply;
       const text = msgOf(reply);
       this.toast(text);
       return Promise.reject(text);
@@ -93,7 +126,7 @@ export class ApiClient {
       .then(
         (res) => {
           const reply = parseEnvelope<UploadResult>(res.body);
-          if (reply && codeOf(reply) === '1' && reply.data) return { url: reply.data.url, full_url: reply.data.full_url };
+          if (reply && codeOf(reply) === String(CODE_OK) && reply.data) return { url: reply.data.url, full_url: reply.data.full_url };
           const text = reply ? msgOf(reply) : '上传失败';
           this.toast(text);
           return Promise.reject(text);

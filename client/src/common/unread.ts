@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
 type WithDot = Controller<{ messgeType: number }>;
@@ -6,7 +7,7 @@ const hasUnread = (types: unknown) => Array.isArray(types) && types.some((t) => 
 
 /** Asks for the message types; lights the dot when any has unread messages, and with `mayClear` puts it out otherwise. */
 export function loadUnread(ctrl: WithDot, mayClear: boolean): void {
-  ctrl.app.api.requests('page/Message/typList', {}, '请稍后...', 'GET').then(
+  ctrl.app.api.call(OPERATIONS.messageTypes, {}).then(
     (reply) => {
       if (hasUnread(reply.data)) ctrl.set({ messgeType: 1 });
       else if (mayClear) ctrl.set({ messgeType: 0 });

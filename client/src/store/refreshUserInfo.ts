@@ -1,9 +1,9 @@
-import type { UserRecord } from '@qh/protocol';
+import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { App } from '../app/app';
 
 /** Reloads the user record, stores and commits it; with `announce` the badges follow. */
 export function refreshUserInfo(app: App, announce = false): Promise<void> {
-  return app.api.requests<UserRecord>('page/User/index', {}, '请稍后...', 'POST').then(
+  return app.api.call(OPERATIONS.userIndex, {}).then(
     (reply) => {
       app.local.set('userinfo', reply.data);
       app.store.commit('userinfo', { userinfo: app.local.get<UserRecord>('userinfo') || {} });

@@ -1,8 +1,9 @@
+import type { LoginMethod } from '@qh/protocol';
 import { z } from 'zod';
 import { op } from './operation';
 
 /** The sign-in methods the login page may offer; `check` 0 turns one off. */
-export const LOGIN_METHODS = [
+export const LOGIN_METHODS: LoginMethod[] = [
   { id: 1, name: '微信登录', type: 'weixin', check: 1 },
   { id: 2, name: '支付宝登录', type: 'alipay', check: 1 },
 ];

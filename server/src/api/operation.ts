@@ -1,3 +1,4 @@
+import type { OperationPath, ReplyAt } from '@qh/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config';
@@ -27,18 +28,6 @@ export interface OpContext<F, A extends Auth = Auth> {
   req: FastifyRequest;
 }
 
-export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth> {
-  /** e.g. 'page/User/index' */
-  path: string;
-  method: Method | Method[];
-  auth: A;
-  fields: S;
-  /** returns the envelope's data (msg "成功"), or ok(data, msg) */
-  handler(ctx: OpContext<z.infer<S>, A>): unknown | Promise<unknown>;
-}
-
-export const op = <S extends z.ZodObject, A extends Auth>(o: Operation<S, A>): Operation<S, A> => o;
-
 export class Ok<T = unknown> {
   constructor(
     readonly data: T,
@@ -48,3 +37,22 @@ export class Ok<T = unknown> {
 
 /** A success whose msg is not the default "成功". */
 export const ok = <T>(data: T, msg: string) => new Ok(data, msg);
+
+export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth, R = unknown> {
+  /** a path of the operation catalogue, e.g. 'page/User/index' */
+  path: string;
+  /** every method the catalogue's entries for the path use */
+  method: Method | Method[];
+  auth: A;
+  fields: S;
+  /** returns the envelope's data (msg "成功"), or ok(data, msg) */
+  handler(ctx: OpContext<z.infer<S>, A>): R | Ok<R> | Promise<R | Ok<R>>;
+}
+
+/** The handler must answer the reply type the catalogue gives for the path. */
+export const op = <P extends OperationPath, S extends z.ZodObject, A extends Auth>(
+  o: Operation<S, A, ReplyAt<P>> & { path: P },
+): Operation<S, A, ReplyAt<P>> => o;
+
+/** An operation outside the catalogue, for a test's extra operations; the shop's own all go through `op`. */
+export const extraOp = <S extends z.ZodObject, A extends Auth>(o: Operation<S, A>): Operation<S, A> => o;

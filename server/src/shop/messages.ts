@@ -1,3 +1,4 @@
+import type { MessageTypeRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { latestByType, listMessages, markTypeRead, unreadCountsByType } from '../db/messages';
@@ -11,17 +12,6 @@ export const MESSAGE_TYPES = [
 ] as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[number]['type'];
-
-export interface MessageTypeRecord {
-  type: string;
-  title: string;
-  icon: string;
-  /** unread messages of the type */
-  num: number;
-  /** the latest message's text, '' when there is none */
-  content: string;
-  time: string;
-}
 
 /** "2024-05-01 09:30" in the shop's time (China Standard Time, no daylight saving). */
 export function shopTime(iso: string): string {

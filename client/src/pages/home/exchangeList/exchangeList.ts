@@ -1,4 +1,4 @@
-import type { GoodsListReply, GoodsSummary } from '@qh/protocol';
+import type { GoodsSummary } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
@@ -14,7 +14,7 @@ export class ExchangeListPage extends Controller<ExchangeListState> {
   readonly sku = new SkuChooser(this, SKU_POLICY.exchangeList);
 
   override onLoad(): void {
-    this.goodsList<GoodsListReply>({ type: 'virtual', page: 1 }).then(
+    this.goodsList({ type: 'virtual', page: 1 }).then(
       (data) => this.set({ exchangeGoodsList: Array.isArray(data?.data) ? data.data : [] }),
       (err) => this.log('exchange goods', err),
     );

@@ -1,4 +1,4 @@
-import { isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsListReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
+import { isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
 import { followUnread, loadUnread } from '../../../common/unread';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
@@ -67,7 +67,7 @@ export class HomePanel extends Controller<HomeState> {
       },
       (err) => this.log('tabs', err),
     );
-    this.goodsList<GoodsListReply>({ type: 'virtual', page: 1 }).then(
+    this.goodsList({ type: 'virtual', page: 1 }).then(
       (data) => this.set({ exchangeGoodsList: listOf(data?.data) }),
       (err) => this.log('exchange goods', err),
     );
@@ -158,7 +158,7 @@ export class HomePanel extends Controller<HomeState> {
 
   private loadTab(id: number | string) {
     // the last reply to arrive wins
-    this.goodsList<GoodsListReply>({ tj_ids: id, type: 'normal', page: 1, pagenum: 100 }).then(
+    this.goodsList({ tj_ids: id, type: 'normal', page: 1, pagenum: 100 }).then(
       (data) => this.set({ comGoodsList: listOf(data?.data) }),
       (err) => this.log('tab goods', err),
     );

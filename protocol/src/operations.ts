@@ -1,0 +1,252 @@
+// Every operation of the shop server, as the client calls it and the server answers it. The client
+// calls through these entries; the server's table is checked against them, and its handlers must
+// return each entry's reply type.
+import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
+import type { ContentKind, UploadResult } from './envelope';
+import type { LoginData, UserRecord } from './user';
+
+export type Method = 'GET' | 'POST';
+
+/**
+ * How the client calls an operation: `requests` (signed in: sends the stored token, handles 401),
+ * `requests_no` (signed out: every refusal is toasted), `direct` (a plain request whose reply the
+ * caller reads itself), `upload` (one picture as multipart).
+ */
+export type Caller = 'requests' | 'requests_no' | 'direct' | 'upload';
+
+/** Whether the server accepts the field being absent (an empty text counts as absent there). */
+export type FieldRule = 'required' | 'optional';
+
+/** One rule per request field, derived from the request type so the two cannot drift apart. */
+export type FieldRules<Req> = { readonly [K in keyof Req]-?: undefined extends Req[K] ? 'optional' : 'required' };
+
+/** Any entry, whatever its types. */
+export interface OperationSpec<C extends Caller = Caller> {
+  /** e.g. 'page/Cart/add', under ApiBaseUrl */
+  readonly path: string;
+  readonly method: Method;
+  readonly caller: C;
+  /** the content type sent; null for a direct call that sends no content type */
+  readonly kind: ContentKind | null;
+  readonly fields: Readonly<Record<string, FieldRule>>;
+}
+
+export interface OperationEntry<Req, Reply, C extends Caller = Caller> extends OperationSpec<C> {
+  readonly fields: FieldRules<Req>;
+  /** carries the request and reply types; never set at run time */
+  readonly types?: { req: Req; reply: Reply };
+}
+
+export type RequestOf<E> = E extends { readonly types?: { req: infer Req } } ? Req : never;
+export type ReplyOf<E> = E extends { readonly types?: { reply: infer Reply } } ? Reply : never;
+
+/** `operation<Request, Reply>()({ path, method, caller, kind, fields })` */
+export const operation =
+  <Req extends object, Reply>() =>
+  <const P extends string, const C extends Caller>(entry: {
+    path: P;
+    method: Method;
+    caller: C;
+    kind: ContentKind | null;
+    fields: FieldRules<Req>;
+  }) =>
+    entry as OperationEntry<Req, Reply, C> & { readonly path: P };
+
+type NoFields = Record<never, never>;
+
+/** A sign-in method the login page may offer; `check` 0 turns it off. */
+export interface LoginMethod {
+  id: number;
+  name: string;
+  type: string;
+  check: number;
+}
+
+/** One kind of message with its unread count and latest text (page/Message/typList). */
+export interface MessageTypeRecord {
+  type: string;
+  title: string;
+  /** picture URL */
+  icon: string;
+  /** unread messages of the type */
+  num: number;
+  /** the latest message's text, '' when there is none */
+  content: string;
+  /** "YYYY-MM-DD HH:mm" of the latest message, '' when there is none */
+  time: string;
+}
+
+/** A text kept on the server (the agreement, the privacy policy, about us); `content` is HTML. */
+export interface RichTextRecord {
+  id: number;
+  title: string;
+  content: string;
+}
+
+export type OpenProvider = 'weixin' | 'alipay';
+
+/** A demo account of the sign-in sandbox. */
+export interface SandboxIdentity {
+  subject: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** A one-time sandbox grant: Alipay's authorisation code, or WeChat's sign-in result and user information. */
+export type SandboxGrant =
+  | { authCode: string }
+  | {
+      authResult: { openid: string; access_token: string; expires_in: number; scope: string };
+      userInfo: { openId: string; nickName: string; avatarUrl: string };
+    };
+
+export interface OpenPlatformLoginRequest {
+  /** "Wechat" or "Alipay" */
+  type: string;
+  /** Alipay's authorisation code */
+  code?: string;
+  /** WeChat's sign-in result and user information, as the app SDK gives them */
+  authResult?: Record<string, unknown>;
+  userInfo?: Record<string, unknown>;
+}
+
+export const OPERATIONS = {
+  accountLogin: operation<{ account?: string; password?: string }, LoginData>()({
+    path: 'page/User/accountLogin',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { account: 'optional', password: 'optional' },
+  }),
+  openPlatformLogin: operation<OpenPlatformLoginRequest, { token: string }>()({
+    path: 'page/User/OpenPlatformLogin',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'json',
+    fields: { type: 'required', code: 'optional', authResult: 'optional', userInfo: 'optional' },
+  }),
+  userIndex: operation<NoFields, UserRecord>()({
+    path: 'page/User/index',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** right after a sign-in, with the new token before it is stored */
+  userIndexAfterSignIn: operation<NoFields, UserRecord>()({
+    path: 'page/User/index',
+    method: 'GET',
+    caller: 'direct',
+    kind: 'x',
+    fields: {},
+  }),
+  upload: operation<NoFields, UploadResult>()({
+    path: 'page/Index/upload',
+    method: 'POST',
+    caller: 'upload',
+    kind: null,
+    fields: {},
+  }),
+  /** the agreement and the privacy policy, read before anyone signs in */
+  richtext: operation<{ id: number | string }, RichTextRecord>()({
+    path: 'page/Index/richtext',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { id: 'required' },
+  }),
+  /** texts for signed-in users (about us) */
+  richtextSignedIn: operation<{ id: number | string }, RichTextRecord>()({
+    path: 'page/Index/richtext',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
+  }),
+  /** `data` is the text the Alipay plugin signs in with */
+  alipayConfig: operation<NoFields, { data: string }>()({
+    path: 'page/Index/alipayConfig',
+    method: 'GET',
+    caller: 'direct',
+    kind: null,
+    fields: {},
+  }),
+  loginSet: operation<NoFields, LoginMethod[]>()({
+    path: 'page/ConfigSet/loginSet',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: {},
+  }),
+  messageTypes: operation<NoFields, MessageTypeRecord[]>()({
+    path: 'page/Message/typList',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  sandboxIdentities: operation<{ provider: OpenProvider }, readonly SandboxIdentity[]>()({
+    path: 'page/Sandbox/identities',
+    method: 'GET',
+    caller: 'direct',
+    kind: 'json',
+    fields: { provider: 'required' },
+  }),
+  sandboxGrant: operation<{ provider: OpenProvider; subject: string }, SandboxGrant>()({
+    path: 'page/Sandbox/grant',
+    method: 'POST',
+    caller: 'direct',
+    kind: 'json',
+    fields: { provider: 'required', subject: 'required' },
+  }),
+  categoryIndex: operation<NoFields, CategoryIndexReply>()({
+    path: 'page/Category/index',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: {},
+  }),
+  typeList: operation<{ type?: string }, TypeListReply>()({
+    path: 'page/Category/TypeList',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { type: 'optional' },
+  }),
+  goodsList: operation<GoodsQuery, GoodsListReply>()({
+    path: 'page/Goods/lists',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: {
+      tj_ids: 'optional',
+      type: 'optional',
+      page: 'optional',
+      pagenum: 'optional',
+      keywords: 'optional',
+      category_id: 'optional',
+      order: 'optional',
+      pinpai_id: 'optional',
+    },
+  }),
+  goodsDetail: operation<{ id: number | string }, GoodsRecord>()({
+    path: 'page/Goods/detail',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
+  }),
+  cartAdd: operation<CartAddRequest, CartAddReply>()({
+    path: 'page/Cart/add',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { goods_id: 'required', sku_price_id: 'required', goods_num: 'optional', type: 'optional', full_id: 'optional', uniqid: 'optional' },
+  }),
+} as const;
+
+export type OperationName = keyof typeof OPERATIONS;
+type AnyEntry = (typeof OPERATIONS)[OperationName];
+export type OperationPath = AnyEntry['path'];
+/** The reply type of the operation at a path (the server's handlers are typed by it). */
+export type ReplyAt<P extends OperationPath> = ReplyOf<Extract<AnyEntry, { readonly path: P }>>;

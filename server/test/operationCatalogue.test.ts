@@ -1,0 +1,68 @@
+import { OPERATIONS, type OperationSpec } from '@qh/protocol';
+import { describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import { operations } from '../src/api/index';
+import type { AnyOperation } from '../src/api/register';
+import { shopForTest } from './helper';
+
+const entries: OperationSpec[] = Object.values(OPERATIONS);
+const methodsOf = (o: AnyOperation) => new Set(Array.isArray(o.method) ? o.method : [o.method]);
+
+/** A field is optional when the server's schema accepts it absent. */
+function fieldRules(schema: z.ZodObject): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(schema.shape).map(([name, s]) => [name, (s as z.ZodType).safeParse(undefined).success ? 'optional' : 'required']),
+  );
+}
+
+/** What differs between the server's operation table and the catalogue, as readable lines. */
+function differences(served: readonly AnyOperation[], catalogue: readonly OperationSpec[]): string[] {
+  const out: string[] = [];
+  const byPath = new Map(served.map((o) => [o.path, o]));
+  for (const e of catalogue) {
+    const o = byPath.get(e.path);
+    if (!o) {
+      out.push(`${e.path}: in the catalogue, not served`);
+      continue;
+    }
+    if (!methodsOf(o).has(e.method)) out.push(`${e.path}: called by ${e.method}, served by ${[...methodsOf(o)].join('/')}`);
+    const rules = fieldRules(o.fields);
+    for (const name of new Set([...Object.keys(rules), ...Object.keys(e.fields)])) {
+      if (rules[name] !== e.fields[name]) out.push(`${e.path} ${name}: catalogue ${e.fields[name] ?? 'absent'}, server ${rules[name] ?? 'absent'}`);
+    }
+  }
+  for (const o of served) {
+    const calls = catalogue.filter((e) => e.path === o.path);
+    if (calls.length === 0) out.push(`${o.path}: served, not in the catalogue`);
+    for (const m of methodsOf(o)) if (calls.length && !calls.some((e) => e.method === m)) out.push(`${o.path}: serves ${m}, no entry calls it`);
+  }
+  return out;
+}
+
+describe('the operation table against the catalogue', () => {
+  it('matches path, method and every field', () => {
+    expect(differences(operations, entries)).toEqual([]);
+  });
+
+  it('answers each entry at its path and method', async () => {
+    const app = await shopForTest();
+    const missing = entries.filter((e) => !app.hasRoute({ url: `/${e.path}`, method: e.method }));
+    expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
+  });
+
+  // the check itself: each kind of drift is reported
+  const cartAdd = operations.find((o) => o.path === OPERATIONS.cartAdd.path)!;
+  const drifted: [string, () => [AnyOperation[], OperationSpec[]], string][] = [
+    ['a renamed path', () => [operations, [...entries, { ...OPERATIONS.cartAdd, path: 'page/Cart/addd' }]], 'page/Cart/addd: in the catalogue, not served'],
+    ['an operation missing from the catalogue', () => [operations, entries.filter((e) => e.path !== cartAdd.path)], 'page/Cart/add: served, not in the catalogue'],
+    ['another method', () => [operations, entries.map((e) => (e === OPERATIONS.cartAdd ? { ...e, method: 'GET' as const } : e))], 'page/Cart/add: called by GET, served by POST'],
+    ['a method nobody calls', () => [operations.map((o) => (o === cartAdd ? { ...o, method: ['GET', 'POST'] } : o)) as AnyOperation[], entries], 'page/Cart/add: serves GET, no entry calls it'],
+    ['a field the server lacks', () => [operations, entries.map((e) => (e === OPERATIONS.cartAdd ? { ...e, fields: { ...e.fields, note: 'optional' as const } } : e))], 'page/Cart/add note: catalogue optional, server absent'],
+    ['a field the catalogue lacks', () => [operations, entries.map((e) => (e === OPERATIONS.cartAdd ? { ...e, fields: { goods_id: 'required' as const } } : e))], 'page/Cart/add sku_price_id: catalogue absent, server required'],
+    ['a required field the server defaults', () => [operations, entries.map((e) => (e === OPERATIONS.cartAdd ? { ...e, fields: { ...e.fields, goods_num: 'required' as const } } : e))], 'page/Cart/add goods_num: catalogue required, server optional'],
+  ];
+  it.each(drifted)('reports %s', (_name, make, line) => {
+    const [served, catalogue] = make();
+    expect(differences(served, catalogue)).toContain(line);
+  });
+});
