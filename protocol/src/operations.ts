@@ -1,6 +1,8 @@
 // Every operation of the shop server, as the client calls it and the server answers it. The client
 // calls through these entries; the server's table is checked against them, and its handlers must
 // return each entry's reply type.
+import type { AddressEditRequest, AddressRecord, PlaceRecord } from './address';
+import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest } from './cart';
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
 import type { LoginData, UserRecord } from './user';
@@ -83,6 +85,33 @@ export interface RichTextRecord {
   content: string;
 }
 
+/** One message of a kind (page/Message/msgList); `add_time` is "YYYY-MM-DD HH:mm". */
+export interface MessageRecord {
+  id: number;
+  add_time: string;
+  title: string;
+  content: string;
+}
+
+/** A text the SMS sandbox would have sent; `at` is ISO 8601. */
+export interface SmsOutboxEntry {
+  mobile: string;
+  event: string;
+  code: string;
+  /** the text as the phone shows it */
+  text: string;
+  at: string;
+}
+
+/** Fields of page/User/resetpwd, the same from the forgotten-password and the password-change page. */
+export interface ResetPasswordRequest {
+  mobile?: string;
+  newpassword?: string;
+  conpassword?: string;
+  /** the SMS code */
+  captcha?: string;
+}
+
 export type OpenProvider = 'weixin' | 'alipay';
 
 /** A demo account of the sign-in sandbox. */
@@ -124,6 +153,73 @@ export const OPERATIONS = {
     caller: 'requests_no',
     kind: 'json',
     fields: { type: 'required', code: 'optional', authResult: 'optional', userInfo: 'optional' },
+  }),
+  register: operation<{ mobile?: string; password?: string; code?: string }, null>()({
+    path: 'page/User/register',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { mobile: 'optional', password: 'optional', code: 'optional' },
+  }),
+  mobileLogin: operation<{ mobile?: string; code?: string }, LoginData>()({
+    path: 'page/User/mobilelogin',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { mobile: 'optional', code: 'optional' },
+  }),
+  /** the forgotten-password page: no token */
+  resetPassword: operation<ResetPasswordRequest, null>()({
+    path: 'page/User/resetpwd',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { mobile: 'optional', newpassword: 'optional', conpassword: 'optional', captcha: 'optional' },
+  }),
+  /** the password-change page: the same fields, signed in */
+  changePassword: operation<ResetPasswordRequest, null>()({
+    path: 'page/User/resetpwd',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { mobile: 'optional', newpassword: 'optional', conpassword: 'optional', captcha: 'optional' },
+  }),
+  bindPhone: operation<{ mobile?: string; code?: string }, null>()({
+    path: 'page/User/BinDingTel',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { mobile: 'optional', code: 'optional' },
+  }),
+  /** one field at a time: `nickname` or `avatar` (the upload's full address) */
+  profile: operation<{ nickname?: string; avatar?: string }, null>()({
+    path: 'page/User/profile',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { nickname: 'optional', avatar: 'optional' },
+  }),
+  logout: operation<NoFields, null>()({
+    path: 'page/User/logout',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  sendSms: operation<{ mobile?: string; event?: string }, null>()({
+    path: 'page/Sms/send',
+    method: 'POST',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { mobile: 'optional', event: 'optional' },
+  }),
+  /** served by a demo shop only: what the SMS sandbox sent to a number */
+  smsOutbox: operation<{ mobile?: string }, SmsOutboxEntry[]>()({
+    path: 'sandbox/sms/outbox',
+    method: 'GET',
+    caller: 'direct',
+    kind: null,
+    fields: { mobile: 'optional' },
   }),
   userIndex: operation<NoFields, UserRecord>()({
     path: 'page/User/index',
@@ -171,6 +267,14 @@ export const OPERATIONS = {
     kind: null,
     fields: {},
   }),
+  /** places near a point or matching a keyword, for the address form's map sheet */
+  places: operation<{ lat?: number | string; lon?: number | string; keyword?: string }, PlaceRecord[]>()({
+    path: 'page/Index/places',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { lat: 'optional', lon: 'optional', keyword: 'optional' },
+  }),
   loginSet: operation<NoFields, LoginMethod[]>()({
     path: 'page/ConfigSet/loginSet',
     method: 'GET',
@@ -184,6 +288,21 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: {},
+  }),
+  messageList: operation<{ type: string; page?: number | string }, MessageRecord[]>()({
+    path: 'page/Message/msgList',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'required', page: 'optional' },
+  }),
+  /** marks every message of the type as read */
+  readMessages: operation<{ type: string }, null>()({
+    path: 'page/Message/readStuta',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'required' },
   }),
   sandboxIdentities: operation<{ provider: OpenProvider }, readonly SandboxIdentity[]>()({
     path: 'page/Sandbox/identities',
@@ -242,6 +361,82 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { goods_id: 'required', sku_price_id: 'required', goods_num: 'optional', type: 'optional', full_id: 'optional', uniqid: 'optional' },
+  }),
+  cartIndex: operation<NoFields, CartIndexReply>()({
+    path: 'page/Cart/index',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** the cart page's own reload */
+  cartIndexGet: operation<NoFields, CartIndexReply>()({
+    path: 'page/Cart/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  cartTotal: operation<Partial<CartTotalRequest>, CartTotalReply>()({
+    path: 'page/Cart/GetTotalPrice',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { card_id: 'optional', uniqid: 'optional' },
+  }),
+  cartEdit: operation<CartEditRequest, null>()({
+    path: 'page/Cart/edit',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { act: 'required', cart_list: 'optional', 'cart_list[]': 'optional', value: 'optional' },
+  }),
+  addressList: operation<NoFields, AddressRecord[]>()({
+    path: 'page/Address/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  addressInfo: operation<{ id: number | string }, AddressRecord>()({
+    path: 'page/Address/info',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
+  }),
+  /** the default address, or null when the shopper has none */
+  addressDefault: operation<NoFields, AddressRecord | null>()({
+    path: 'page/Address/defaults',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** `id` 0 adds an address */
+  addressEdit: operation<Partial<AddressEditRequest>, { id: number }>()({
+    path: 'page/Address/edit',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {
+      id: 'optional',
+      consignee: 'optional',
+      phone: 'optional',
+      area_id: 'optional',
+      village: 'optional',
+      address: 'optional',
+      lon: 'optional',
+      lat: 'optional',
+      is_default: 'optional',
+    },
+  }),
+  addressDelete: operation<{ id: number | string }, null>()({
+    path: 'page/Address/del',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
   }),
 } as const;
 

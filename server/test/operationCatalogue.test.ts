@@ -1,11 +1,13 @@
 import { OPERATIONS, type OperationSpec } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { operations } from '../src/api/index';
+import { operations as shopOperations, sandboxOperations } from '../src/api/index';
 import type { AnyOperation } from '../src/api/register';
 import { shopForTest } from './helper';
 
 const entries: OperationSpec[] = Object.values(OPERATIONS);
+// a demo shop serves the stand-ins of its sandbox providers too
+const operations = [...shopOperations, ...Object.values(sandboxOperations).flat()];
 const methodsOf = (o: AnyOperation) => new Set(Array.isArray(o.method) ? o.method : [o.method]);
 
 /** A field is optional when the server's schema accepts it absent. */

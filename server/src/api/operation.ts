@@ -38,6 +38,9 @@ export class Ok<T = unknown> {
 /** A success whose msg is not the default "成功". */
 export const ok = <T>(data: T, msg: string) => new Ok(data, msg);
 
+/** an operation whose reply carries no data may simply end: its envelope's data is null */
+type Answer<R> = null extends R ? R | void : R;
+
 export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth, R = unknown> {
   /** a path of the operation catalogue, e.g. 'page/User/index' */
   path: string;
@@ -46,7 +49,7 @@ export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth =
   auth: A;
   fields: S;
   /** returns the envelope's data (msg "成功"), or ok(data, msg) */
-  handler(ctx: OpContext<z.infer<S>, A>): R | Ok<R> | Promise<R | Ok<R>>;
+  handler(ctx: OpContext<z.infer<S>, A>): Answer<R> | Ok<R> | Promise<Answer<R> | Ok<R>>;
 }
 
 /** The handler must answer the reply type the catalogue gives for the path. */

@@ -8,7 +8,7 @@ import { BAD_REQUEST, BUSY, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, succes
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
 
-export type AnyOperation = Operation<z.ZodObject, any>;
+export type AnyOperation = Operation<z.ZodObject, any, any>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);

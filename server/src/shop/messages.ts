@@ -1,4 +1,4 @@
-import type { MessageTypeRecord } from '@qh/protocol';
+import type { MessageRecord, MessageTypeRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { latestByType, listMessages, markTypeRead, unreadCountsByType } from '../db/messages';
@@ -36,13 +36,6 @@ export async function messageTypes(db: Db, config: Config, userId: number): Prom
 }
 
 export const MESSAGES_PER_PAGE = 10;
-
-export interface MessageRecord {
-  id: number;
-  add_time: string;
-  title: string;
-  content: string;
-}
 
 function checkType(type: string): void {
   if (!MESSAGE_TYPES.some((t) => t.type === type)) throw new Refusal('消息类型不存在');
