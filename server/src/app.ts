@@ -14,6 +14,7 @@ import { registerH5Pages } from './api/h5';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
+import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
@@ -76,7 +77,15 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerDefaultHeaders(app);
   app.decorate('db', db);
   app.decorate('config', config);
-  const notices = opts.notices ?? new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed'));
+  // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
+  const notices =
+    opts.notices ??
+    (config.databaseUrl
+      ? await PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
+          await db.destroy();
+          throw err;
+        })
+      : new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed')));
   app.decorate('notices', notices);
   app.decorate('providers', providers);
   const throttle = new SignInThrottle(

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { hashPassword, login, userByToken, verifyPassword } from '../src/shop/auth';
@@ -5,7 +6,7 @@ import { Refusal } from '../src/shop/errors';
 import { formatCents, toCents } from '../src/shop/money';
 import { insertUser, updateUser } from '../src/db/users';
 import type { FastifyInstance } from 'fastify';
-import { DEMO, buildTestApp } from './helper';
+import { DEMO, buildTestApp, testConfig } from './helper';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -61,6 +62,23 @@ describe('database start-up', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('an unreachable database', () => {
+  it('stops the start with its address, the password hidden', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const failure = await build(testConfig(app.config.dataDir, `postgres://shop:s3cret@127.0.0.1:${port}/qh`)).then(
+      () => null,
+      (err: Error) => err.message,
+    );
+    expect(failure).toMatch(new RegExp(`^cannot reach the database at postgres://shop:\\*\\*\\*@127\\.0\\.0\\.1:${port}/qh: `));
+    expect(failure).not.toContain('s3cret');
   });
 });
 

@@ -50,6 +50,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite runs DDL inside transactions; saying so makes the migrator run all pending migrations in one
+ * immediate transaction, so a second process starting at the same time waits and then finds them done.
+ */
+class MigratingSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 /** DATA_DIR/shop.db, created when missing. */
 export function sqliteDialect(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
@@ -60,7 +70,7 @@ export function sqliteDialect(dataDir: string) {
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const config = { database: preparingOnce(sqlite) };
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new MigratingSqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver(config),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),

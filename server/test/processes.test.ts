@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely } from 'kysely';
+import { WebSocket } from 'ws';
+import { build } from '../src/app';
+import { open, type Db } from '../src/db/database';
+import { startNoticeServer } from '../src/notify/socket';
+import { DEMO, TEST_DIALECT, envelope, freshDatabase, signIn, type FreshDatabase } from './helper';
+
+// Two real server processes on one database, as a shop behind a load balancer runs them.
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function startServer(fresh: FreshDatabase): Promise<Server> {
+  const [port, socketPort] = [await freePort(), await freePort()];
+  const env = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn' };
+  const child = spawn(tsx, [main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (c) => (output += c));
+  child.stderr!.on('data', (c) => (output += c));
+  const base = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited ${child.exitCode}: ${output}`);
+    const up = await fetch(`${base}/`).then(() => true, () => false);
+    if (up) return { base, child, output: () => output };
+    if (Date.now() > end) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const post = async (server: Server, path: string, fields: object, token?: string) => {
+  const res = await fetch(`${server.base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: JSON.stringify(fields),
+  });
+  return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: any } };
+};
+
+let fresh: FreshDatabase;
+let db: Db;
+let a: Server;
+let b: Server;
+
+beforeAll(async () => {
+  fresh = await freshDatabase();
+  // started together: both migrate and seed the same empty database
+  [a, b] = await Promise.all([startServer(fresh), startServer(fresh)]);
+  db = await open({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl || undefined, poolSize: 2 });
+}, 60_000);
+
+afterAll(async () => {
+  for (const s of [a, b]) s?.child.kill('SIGTERM');
+  await Promise.all([a, b].map((s) => s && new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+  await (db as Kysely<any> | undefined)?.destroy();
+  await fresh?.drop();
+});
+
+describe(`two server processes on one ${TEST_DIALECT} database`, () => {
+  it('started together, seed the shop once', async () => {
+    const users = await db.selectFrom('users').select('username').execute();
+    expect(users.filter((u) => u.username === DEMO.shopper)).toHaveLength(1);
+    expect(await db.selectFrom('shop_state').selectAll().execute()).toHaveLength(1);
+  });
+
+  it('serve the same shop: a token from one works on the other, a cart add on one shows on the other', async () => {
+    const login = await post(a, 'page/User/accountLogin', { account: DEMO.shopper, password: DEMO.password });
+    const token = login.body.data.userinfo.token as string;
+    expect((await post(b, 'page/User/index', {}, token)).body.code).toBe(1);
+
+    const before = (await post(b, 'page/User/index', {}, token)).body.data.cart_num;
+    const sku = await freeSku(100);
+    expect((await post(a, 'page/Cart/add', { ...sku, goods_num: 1, type: 'normal', full_id: 0, uniqid: '' }, token)).body.code).toBe(1);
+    expect((await post(b, 'page/User/index', {}, token)).body.data.cart_num).toBe(before + 1);
+  });
+
+  it.each([
+    ['all within the stock', 100, 40],
+    ['more than the stock', 10, 10],
+  ])('count 40 simultaneous adds split over both exactly once, %s', async (_name, stock, expected) => {
+    const login = await post(b, 'page/User/accountLogin', { account: DEMO.shopper, password: DEMO.password });
+    const token = login.body.data.userinfo.token as string;
+    const sku = await freeSku(stock);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(i % 2 ? a : b, 'page/Cart/add', { ...sku, goods_num: 1, type: 'normal', full_id: 0, uniqid: '' }, token)),
+    );
+    expect(replies.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(expected);
+    expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(Array(40 - expected).fill('库存不足'));
+    const rows = await db.selectFrom('cart_items').select('goods_num').where('sku_price_id', '=', sku.sku_price_id).execute();
+    expect(rows).toEqual([{ goods_num: expected }]);
+  }, 30_000);
+});
+
+describe.skipIf(TEST_DIALECT !== 'postgres')('notices between processes on PostgreSQL', () => {
+  it('reach the user\'s socket held by another process, and only that user\'s', async () => {
+    const shop = await freshDatabase();
+    const [one, two] = [await build(shop.config), await build(shop.config)];
+    const sockets = await startNoticeServer({ port: 0, db: two.db, hub: two.notices });
+    try {
+      const token = await signIn(one);
+      const me = (await envelope(one, { method: 'POST', url: '/page/User/index', headers: { token } })).body.data.id as number;
+      const ws = new WebSocket(`ws://127.0.0.1:${sockets.port}/index/ws?id=${me}&token=${token}`);
+      const frames: unknown[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+      await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+
+      await one.notices.send(me + 1000, { type: 'message' });
+      await one.notices.send(me, { type: 'order', order_sn: 'QH1' });
+      const end = Date.now() + 3000;
+      while (!frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(frames).toEqual([{ type: 'order', order_sn: 'QH1' }]);
+      ws.close();
+    } finally {
+      await sockets.close();
+      await one.close();
+      await two.close();
+      await shop.drop();
+    }
+  });
+});
+
+/** A combination of a goods on sale that is in nobody's cart, with the given stock. */
+async function freeSku(stock: number) {
+  const sku = await db
+    .selectFrom('goods_sku_prices as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.goods_id'])
+    .where('g.on_sale', '=', 1)
+    .where('g.type', '=', 'normal')
+    .where('s.id', 'not in', (eb) => eb.selectFrom('cart_items').select('sku_price_id'))
+    .orderBy('s.id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('goods_sku_prices').set({ stock }).where('id', '=', sku.id).execute();
+  return { goods_id: sku.goods_id, sku_price_id: sku.id };
+}
