@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BuildOptions } from '../../server/src/app';
-import { pageSource } from '../src/pages/source';
+import { loadAllPages, pageSource } from '../src/pages/source';
 import { createApp, launch, type App } from '../src/app/app';
 import type { RuntimeSettings } from '../src/app/settings';
 import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
@@ -64,6 +64,8 @@ export interface TestApp {
 export async function startApp(
   options: { server?: boolean; serverOptions?: BuildOptions; launch?: boolean; before?: (p: MemoryPlatform) => void } = {},
 ): Promise<TestApp> {
+  // every page at hand, so opening one is immediate as in a warm app
+  await loadAllPages();
   const platform = new MemoryPlatform();
   let server: FastifyInstance | undefined;
   if (options.server) {

@@ -176,6 +176,53 @@ describe('page stack', () => {
   });
 });
 
+describe('pages that load on first opening', () => {
+  it('hold the navigations after them until they have opened, then run them in order', async () => {
+    t = await startApp({ launch: false });
+    const order: string[] = [];
+    class Named extends Controller<{}> {
+      state = {};
+      override onLoad(q: Record<string, string>) {
+        order.push('load ' + q.n);
+      }
+    }
+    let arrive = () => {};
+    const chunk = new Promise<void>((r) => (arrive = r));
+    const stack = new PageStack<Named>(
+      (path) => (path === 'slow/slow' ? chunk.then(() => new Named(t!.app)) : path === 'gone/gone' ? Promise.reject(new Error('chunk failed')) : new Named(t!.app)),
+      () => {},
+    );
+    const drawn: number[] = [];
+    stack.watch(() => drawn.push(stack.entries.length));
+    stack.open('/a/a?n=1');
+    stack.open('/slow/slow?n=2');
+    stack.open('/b/b?n=3');
+    stack.back();
+    expect(order).toEqual(['load 1']);
+    expect(stack.paths).toEqual(['a/a']);
+    arrive();
+    await settle(2);
+    expect(order).toEqual(['load 1', 'load 2', 'load 3']);
+    expect(stack.paths).toEqual(['a/a', 'slow/slow']);
+    expect(drawn).toEqual([1, 2, 3, 2]);
+
+    // a chunk that never arrives leaves the stack as it was, and navigation goes on
+    stack.open('/gone/gone?n=4');
+    stack.open('/c/c?n=5');
+    await settle(2);
+    expect(stack.paths).toEqual(['a/a', 'slow/slow', 'c/c']);
+  });
+
+  it('the app opens a page of its own chunk from the page source', async () => {
+    const { pageSource } = await import('../src/pages/source');
+    expect(pageSource('pages/index/index')).not.toBeInstanceOf(Promise);
+    const Login = await pageSource('pages/login/login');
+    expect(Login.name).toBe('LoginPage');
+    // once here, at once
+    expect(pageSource('pages/login/login')).toBe(Login);
+  });
+});
+
 describe('a link to a page', () => {
   it.each([
     ['signed out, a page that needs a login', false, '/pages/home/goodsdetail/goodsdetail?id=2', true, 'pages/login/login', {}],

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
@@ -10,6 +11,7 @@ import { clientSettings } from '../src/web/clientApp';
 
 let dir: string;
 let app: FastifyInstance;
+const SCRIPT = 'console.log(1);'.repeat(50);
 const HOSTILE = 'a</script><script>alert(1)</script>@x.cn';
 
 beforeAll(async () => {
@@ -17,7 +19,10 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist/assets'), { recursive: true });
   await mkdir(join(dir, 'static/tabbar'), { recursive: true });
   await writeFile(join(dir, 'dist/index.html'), '<!doctype html><html><head><title>青禾芽</title><script type="module" src="/assets/main-1a2b.js"></script></head><body><div id="app"></div></body></html>');
-  await writeFile(join(dir, 'dist/assets/main-1a2b.js'), 'console.log(1)');
+  await writeFile(join(dir, 'dist/assets/main-1a2b.js'), SCRIPT);
+  await writeFile(join(dir, 'dist/assets/main-1a2b.js.br'), brotliCompressSync(SCRIPT));
+  await writeFile(join(dir, 'dist/assets/main-1a2b.js.gz'), gzipSync(SCRIPT));
+  await writeFile(join(dir, 'dist/assets/only-raw-9f8e.css'), 'p{}');
   await writeFile(join(dir, 'static/tabbar/home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   const config = loadConfig({ DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'http://10.0.0.5:8080/', SOCKET_URL: 'ws://10.0.0.5:3032', CONTACT_EMAIL: HOSTILE });
   app = await build(config, { client: { dist: join(dir, 'dist'), static: join(dir, 'static') } });
@@ -41,7 +46,7 @@ describe('serving the client', () => {
   });
 
   it('serves the built files and the pictures, while operations keep their envelopes', async () => {
-    expect((await app.inject({ url: '/assets/main-1a2b.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ url: '/assets/main-1a2b.js' })).body).toBe(SCRIPT);
     expect((await app.inject({ url: '/static/tabbar/home.png' })).statusCode).toBe(200);
     const unknown = await app.inject({ url: '/page/Nothing/here' });
     expect(unknown.json()).toMatchObject({ code: 0 });
@@ -59,5 +64,26 @@ describe('the addresses handed to the app', () => {
   ])('%s', (_name, env, apiBaseUrl, socketAddress) => {
     const given = clientSettings(loadConfig({ DATA_DIR: '/tmp/unused', SOCKET_PORT: '4100', ...env }));
     expect(given).toMatchObject({ apiBaseUrl, socketAddress, socketPort: 4100 });
+  });
+});
+
+describe('the built files on the wire', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+  it.each([
+    ['br, gzip, deflate', '/assets/main-1a2b.js', 'br'],
+    ['gzip', '/assets/main-1a2b.js', 'gzip'],
+    ['gzip;q=1, br;q=0', '/assets/main-1a2b.js', 'gzip'],
+    ['identity', '/assets/main-1a2b.js', 'none'],
+    ['', '/assets/main-1a2b.js', 'none'],
+    ['br, gzip', '/assets/only-raw-9f8e.css', 'none'],
+  ])('accept-encoding "%s" for %s is sent as %s, cached for good', async (accept, url, sent) => {
+    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(sent);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /css/);
+    const body = decode[sent]!(res.rawPayload).toString();
+    expect(body).toBe(url.endsWith('.js') ? SCRIPT : 'p{}');
+    if (url.endsWith('.js')) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
   });
 });

@@ -52,7 +52,11 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
   let measured = () => {};
   const barsMeasured = new Promise<void>((resolve) => (measured = resolve));
   const nav = new PageStack<Controller<any>>(
-    (path) => (isRegistered(path) ? new (pages(path))(app) : undefined),
+    (path) => {
+      if (!isRegistered(path)) return undefined;
+      const found = pages(path);
+      return found instanceof Promise ? found.then((Page) => new Page(app)) : new found(app);
+    },
     () => platform.runtime.quit(),
     platform.log,
   );

@@ -89,6 +89,6 @@ export function definePage(def: PageDef): PageDef {
 }
 
 /** Where the application finds the page of a path; the pages layer provides it. */
-export type PageSource = (path: PagePath) => ControllerClass;
+export type PageSource = (path: PagePath) => ControllerClass | Promise<ControllerClass>;
 
 export const isRegistered = (path: string): path is PagePath => (PAGE_PATHS as readonly string[]).includes(path);

@@ -11,12 +11,16 @@ export interface ViewDef {
   component: ViewComponent<any>;
 }
 
-/** Each `<name>.view.tsx` exports `view = defineView(ControllerClass, Component)`. */
+const views = new Map<Function, ViewComponent<any>>();
+
+/**
+ * Each `<name>.view.tsx` exports `view = defineView(ControllerClass, Component)`; loading the module
+ * registers the view, so a page's view arrives with the page's own chunk.
+ */
 export function defineView<C extends Controller<any>>(controller: abstract new (...args: any[]) => C, component: ViewComponent<C>): ViewDef {
+  views.set(controller, component);
   return { controller, component };
 }
-
-const views = new Map<Function, ViewComponent<any>>();
 
 export function registerViews(defs: Iterable<ViewDef>): void {
   for (const def of defs) views.set(def.controller, def.component);

@@ -60,7 +60,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly create: (path: string) => C | undefined,
+    private readonly create: (path: string) => C | undefined | Promise<C | undefined>,
     private readonly quit: () => void,
     private readonly log: (...args: unknown[]) => void = () => {},
   ) {}
@@ -96,43 +96,45 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
     this.queue.push(instruction);
     if (this.running) return;
     this.running = true;
-    try {
-      while (this.queue.length) {
-        const next = this.queue.shift()!;
-        try {
-          this.apply(next);
-        } catch (err) {
-          this.log('navigation failed', err);
-        }
-        for (const l of [...this.listeners]) l();
-      }
-    } finally {
-      this.running = false;
-    }
+    this.drain();
   }
 
-  private apply(ins: Instruction) {
+  /** runs the queue; a page still loading holds the instructions after it until it has opened */
+  private drain(): void {
+    while (this.queue.length) {
+      const next = this.queue.shift()!;
+      let waiting: Promise<void> | void = undefined;
+      try {
+        waiting = this.apply(next);
+      } catch (err) {
+        this.log('navigation failed', err);
+      }
+      if (waiting) {
+        waiting
+          .catch((err) => this.log('navigation failed', err))
+          .then(() => {
+            this.notify();
+            this.drain();
+          });
+        return;
+      }
+      this.notify();
+    }
+    this.running = false;
+  }
+
+  private notify() {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private apply(ins: Instruction): Promise<void> | void {
     switch (ins.op) {
       case 'open':
       case 'redirect': {
         const { path, query } = parseUrl(ins.url);
-        const controller = this.create(path);
-        if (!controller) {
-          this.log('no page registered at', path);
-          return;
-        }
-        this.history.push({ op: ins.op, url: ins.url });
-        const previous = this.top;
-        if (ins.op === 'redirect' && previous) {
-          this.entries.pop();
-          previous.controller.dispose();
-        } else previous?.controller.onHide();
-        const entry: PageEntry<C> = { key: this.nextKey++, url: '/' + ins.url.replace(/^\/+/, ''), path, query, controller };
-        this.entries.push(entry);
-        controller.onLoad(query);
-        controller.onShow();
-        controller.onReady();
-        return;
+        const made = this.create(path);
+        if (made instanceof Promise) return made.then((controller) => this.place(ins, path, query, controller));
+        return this.place(ins, path, query, made);
       }
       case 'back': {
         // the bottom page stays: going back past it does nothing more
@@ -156,5 +158,23 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
         return;
       }
     }
+  }
+
+  private place(ins: { op: 'open' | 'redirect'; url: string }, path: string, query: Query, controller: C | undefined): void {
+    if (!controller) {
+      this.log('no page registered at', path);
+      return;
+    }
+    this.history.push({ op: ins.op, url: ins.url });
+    const previous = this.top;
+    if (ins.op === 'redirect' && previous) {
+      this.entries.pop();
+      previous.controller.dispose();
+    } else previous?.controller.onHide();
+    const entry: PageEntry<C> = { key: this.nextKey++, url: '/' + ins.url.replace(/^\/+/, ''), path, query, controller };
+    this.entries.push(entry);
+    controller.onLoad(query);
+    controller.onShow();
+    controller.onReady();
   }
 }

@@ -10,7 +10,7 @@ import type { PageEntry } from '../platform/pageStack';
 import type { WebPlatform } from '../platform/web';
 import type { SheetSpec } from '../platform/web/overlays';
 import { HistorySync } from './history';
-import { loadViews } from './views';
+import './views';
 
 function useRedraw(source: { watch(listener: () => void): () => void }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -178,7 +178,6 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
 }
 
 export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): void {
-  loadViews();
   new HistorySync(app, () => platform.quitted).start();
   // front and background follow the page's visibility, until the app has quit
   followVisibility({ show: () => platform.quitted || app.show(), hide: () => platform.quitted || app.hide() });

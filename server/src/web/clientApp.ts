@@ -71,8 +71,18 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
   }
   const assets = join(dist, 'assets');
   if (existsSync(assets)) {
-    // file names carry their content hash
-    await app.register(fastifyStatic, { root: assets, prefix: '/assets/', decorateReply: false, index: false, list: false, dotfiles: 'deny', immutable: true, maxAge: 365 * 24 * 3600_000 });
+    // file names carry their content hash; the build wrote brotli and gzip forms beside them
+    await app.register(fastifyStatic, {
+      root: assets,
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: 365 * 24 * 3600_000,
+      preCompressed: true,
+    });
   }
 
   const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {

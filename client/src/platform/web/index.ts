@@ -14,7 +14,6 @@ import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
-import { scan } from './scanner';
 import { createShare } from './share';
 import { webStorage } from './storage';
 import { systemInfo } from './system';
@@ -115,7 +114,8 @@ export class WebPlatform implements Platform {
 
   // payment comes with the screens that need it
   location: Platform['location'];
-  scanner = { scan };
+  // the QR decoder is large and only the scanner needs it
+  scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
   payment = { pay: unsupported };
   dialer = {
