@@ -6,6 +6,9 @@ import type { RuntimeSettings } from '../src/app/settings';
 import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
 import type { HttpRequest, HttpResponse, UploadRequest } from '../src/platform/types';
 
+// every page at hand before any test, so opening one is immediate as in a warm app
+await loadAllPages();
+
 export const BASE = 'http://shop.test/';
 
 export const settings: RuntimeSettings = {
@@ -64,8 +67,6 @@ export interface TestApp {
 export async function startApp(
   options: { server?: boolean; serverOptions?: BuildOptions; launch?: boolean; before?: (p: MemoryPlatform) => void } = {},
 ): Promise<TestApp> {
-  // every page at hand, so opening one is immediate as in a warm app
-  await loadAllPages();
   const platform = new MemoryPlatform();
   let server: FastifyInstance | undefined;
   if (options.server) {
