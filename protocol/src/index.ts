@@ -5,4 +5,5 @@ export * from './scan';
 export * from './cart';
 export * from './address';
 export * from './regions';
+export * from './search';
 export * from './operations';

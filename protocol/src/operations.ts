@@ -5,6 +5,7 @@ import type { AddressEditRequest, AddressRecord, PlaceRecord } from './address';
 import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest } from './cart';
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
+import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { LoginData, UserRecord } from './user';
 
 export type Method = 'GET' | 'POST';
@@ -31,6 +32,11 @@ export interface OperationSpec<C extends Caller = Caller> {
   /** the content type sent; null for a direct call that sends no content type */
   readonly kind: ContentKind | null;
   readonly fields: Readonly<Record<string, FieldRule>>;
+  /**
+   * `requests_no` only: the stored token goes along when there is one, for an operation open to
+   * everyone that remembers something for a signed-in user
+   */
+  readonly withToken?: boolean;
 }
 
 export interface OperationEntry<Req, Reply, C extends Caller = Caller> extends OperationSpec<C> {
@@ -51,6 +57,7 @@ export const operation =
     caller: C;
     kind: ContentKind | null;
     fields: FieldRules<Req>;
+    withToken?: boolean;
   }) =>
     entry as OperationEntry<Req, Reply, C> & { readonly path: P };
 
@@ -138,6 +145,17 @@ export interface OpenPlatformLoginRequest {
   authResult?: Record<string, unknown>;
   userInfo?: Record<string, unknown>;
 }
+
+const GOODS_QUERY_FIELDS: FieldRules<GoodsQuery> = {
+  tj_ids: 'optional',
+  type: 'optional',
+  page: 'optional',
+  pagenum: 'optional',
+  keywords: 'optional',
+  category_id: 'optional',
+  order: 'optional',
+  pinpai_id: 'optional',
+};
 
 export const OPERATIONS = {
   accountLogin: operation<{ account?: string; password?: string }, LoginData>()({
@@ -337,16 +355,38 @@ export const OPERATIONS = {
     method: 'GET',
     caller: 'requests_no',
     kind: 'x',
-    fields: {
-      tj_ids: 'optional',
-      type: 'optional',
-      page: 'optional',
-      pagenum: 'optional',
-      keywords: 'optional',
-      category_id: 'optional',
-      order: 'optional',
-      pinpai_id: 'optional',
-    },
+    fields: GOODS_QUERY_FIELDS,
+  }),
+  /** the search page's goods list: a signed-in shopper's search lands in their own history */
+  goodsSearch: operation<GoodsQuery, GoodsListReply>()({
+    path: 'page/Goods/lists',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: GOODS_QUERY_FIELDS,
+    withToken: true,
+  }),
+  /** the category browser's sections: `type` "category" (the default) or "brand" */
+  goodsNewList: operation<{ type?: NewListType }, NewListReply>()({
+    path: 'page/Goods/newList',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: { type: 'optional' },
+  }),
+  searchIndex: operation<NoFields, SearchIndexReply>()({
+    path: 'page/Search/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  searchDelete: operation<NoFields, null>()({
+    path: 'page/Search/del',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
   }),
   goodsDetail: operation<{ id: number | string }, GoodsRecord>()({
     path: 'page/Goods/detail',

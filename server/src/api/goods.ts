@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, goodsDetail, listGoods } from '../shop/catalogue';
+import { browse } from '../shop/browse';
+import { rememberSearch } from '../shop/search';
 import { int, intList, str } from './fields';
 import { op } from './operation';
 
@@ -10,7 +12,8 @@ export const goodsOps = [
   op({
     path: 'page/Goods/lists',
     method: 'GET',
-    auth: 'none',
+    // anyone may list goods; a signed-in shopper's search goes into their own history
+    auth: 'optional',
     // an empty value means no filter: the registry drops empty optional fields
     fields: z.object({
       tj_ids: intList().optional(),
@@ -22,8 +25,8 @@ export const goodsOps = [
       order: z.enum(['sales', 'price', 'price_desc', 'new']).optional(),
       pinpai_id: id().optional(),
     }),
-    handler: ({ db, config, fields: f }) =>
-      listGoods(db, config, {
+    handler: async ({ db, config, user, fields: f }) => {
+      const reply = await listGoods(db, config, {
         tabIds: f.tj_ids,
         type: f.type,
         keywords: f.keywords,
@@ -32,7 +35,19 @@ export const goodsOps = [
         order: f.order,
         page: f.page,
         pageSize: f.pagenum,
-      }),
+      });
+      // the first page is the search itself; later pages of it are not searched again
+      if (user && f.keywords && f.page === 1) await rememberSearch(db, user.id, f.keywords);
+      return reply;
+    },
+  }),
+
+  op({
+    path: 'page/Goods/newList',
+    method: 'GET',
+    auth: 'none',
+    fields: z.object({ type: z.enum(['category', 'brand']).default('category') }),
+    handler: ({ db, config, fields }) => browse(db, config, fields.type),
   }),
 
   op({

@@ -8,12 +8,13 @@ import { messageOps } from './message';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
 import { sandboxOps, smsSandboxOps } from './sandbox';
+import { searchOps } from './search';
 import { smsOps } from './sms';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
-  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps];
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps, sms: smsSandboxOps };

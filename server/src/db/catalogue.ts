@@ -17,7 +17,8 @@ export interface GoodsFilter {
   id?: number;
   tabIds?: number[];
   type?: GoodsKind;
-  keywords?: string;
+  /** every term must occur, in any case of latin letters, in the title, the brand's name or the category's name */
+  terms?: string[];
   categoryId?: number;
   brandId?: number;
   order?: GoodsOrder;
@@ -30,6 +31,16 @@ export type GoodsListRow = GoodsRow & { full_enough_cents: number | null; sku_gr
 
 /** `%`, `_` and the escape itself match only themselves. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * Latin letters folded to lower case. Only those: SQLite's lower() folds nothing else, and both
+ * dialects must match the same goods.
+ */
+export const lowerLatin = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/** `column` holds the pattern, latin letters in any case; the pattern itself is already folded */
+const containsPattern = (column: string, pattern: string) =>
+  sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 
 function goodsQuery(db: Db) {
   return db
@@ -44,7 +55,16 @@ function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
   if (f.type) q = q.where('goods.type', '=', f.type);
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
   if (f.brandId !== undefined) q = q.where('goods.brand_id', '=', f.brandId);
-  if (f.keywords) q = q.where(sql<boolean>`${sql.ref('goods.title')} like ${likePattern(f.keywords)} escape '\\'`);
+  for (const term of f.terms ?? []) {
+    const pattern = likePattern(lowerLatin(term));
+    q = q.where((eb) =>
+      eb.or([
+        containsPattern('goods.title', pattern),
+        eb('goods.category_id', 'in', eb.selectFrom('categories').select('categories.id').where(containsPattern('categories.name', pattern))),
+        eb('goods.brand_id', 'in', eb.selectFrom('brands').select('brands.id').where(containsPattern('brands.name', pattern))),
+      ]),
+    );
+  }
   if (f.tabIds?.length) {
     const tabIds = f.tabIds;
     q = q.where('goods.id', 'in', (eb) =>
@@ -54,10 +74,9 @@ function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
   return q;
 }
 
-/** One page of the goods on sale that pass the filter, and how many pass it in all. */
-export async function goodsPage(db: Db, f: GoodsFilter): Promise<{ rows: GoodsListRow[]; total: number }> {
-  const { offset, limit, order, ...where } = f;
-  let q = filtered(db, where)
+/** the goods on sale that pass the filter, with what their list entries need */
+function listRows(db: Db, where: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
+  return filtered(db, where)
     .selectAll('goods')
     .select('exchange_offers.enough_cents as full_enough_cents')
     .select((eb) =>
@@ -67,10 +86,21 @@ export async function goodsPage(db: Db, f: GoodsFilter): Promise<{ rows: GoodsLi
         .whereRef('goods_sku_groups.goods_id', '=', 'goods.id')
         .as('sku_groups'),
     );
+}
+
+const asListRows = (rows: unknown[]) =>
+  (rows as (GoodsListRow & { sku_groups: unknown })[]).map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) })) as GoodsListRow[];
+
+/** One page of the goods on sale that pass the filter, and how many pass it in all. */
+export async function goodsPage(db: Db, f: GoodsFilter & { phrase?: string }): Promise<{ rows: GoodsListRow[]; total: number }> {
+  const { offset, limit, order, phrase, ...where } = f;
+  let q = listRows(db, where);
   if (order === 'sales') q = q.orderBy('goods.sales', 'desc');
   else if (order === 'price') q = q.orderBy('goods.price_cents', 'asc');
   else if (order === 'price_desc') q = q.orderBy('goods.price_cents', 'desc');
   else if (order === 'new') q = q.orderBy('goods.created_at', 'desc');
+  // without a sort of the shopper's choosing, goods whose title holds the whole search come first
+  else if (phrase) q = q.orderBy(sql`case when ${containsPattern('goods.title', likePattern(lowerLatin(phrase)))} then 0 else 1 end`);
   // a stable tie-break keeps pages from repeating or skipping goods
   q = q.orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc');
 
@@ -80,10 +110,25 @@ export async function goodsPage(db: Db, f: GoodsFilter): Promise<{ rows: GoodsLi
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
-  return {
-    rows: rows.map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) })) as GoodsListRow[],
-    total: Number(count.n),
-  };
+  return { rows: asListRows(rows), total: Number(count.n) };
+}
+
+/** Every ordinary goods on sale, in shop order, for the category browser. */
+export async function goodsForBrowsing(db: Db): Promise<GoodsListRow[]> {
+  const rows = await listRows(db, { type: 'normal' }).orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc').execute();
+  return asListRows(rows);
+}
+
+/** For each category, the brands that have ordinary goods on sale in it. */
+export async function brandsByCategory(db: Db): Promise<{ category_id: number; brand_id: number }[]> {
+  return db
+    .selectFrom('goods')
+    .select(['goods.category_id', 'goods.brand_id'])
+    .where('goods.on_sale', '=', 1)
+    .where('goods.type', '=', 'normal')
+    .where('goods.brand_id', 'is not', null)
+    .groupBy(['goods.category_id', 'goods.brand_id'])
+    .execute() as Promise<{ category_id: number; brand_id: number }[]>;
 }
 
 export async function findGoodsListRow(db: Db, id: number): Promise<GoodsListRow | undefined> {

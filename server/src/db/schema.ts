@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { AddressTables } from './addressSchema';
 import type { CatalogueTables } from './catalogueSchema';
+import type { SearchTables } from './searchSchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -111,7 +112,7 @@ export interface ShopStateTable {
   value: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

@@ -39,6 +39,7 @@ import { avatarUrl, publicFileUrl } from '../media/urls';
 import { Refusal } from './errors';
 import { shopTime } from './messages';
 import { formatCents } from './money';
+import { historyText, searchDictionary, searchTerms } from './search';
 
 export const HOME_TAB_PLACE = 'inde_top';
 export const DEFAULT_PAGE_SIZE = 10;
@@ -105,8 +106,9 @@ export async function brandList(db: Db, config: Config): Promise<BrandRecord[]> 
   return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b.id)) }));
 }
 
-/** the list filters, paged by number instead of offset */
-export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit'> & {
+/** the list filters, paged by number instead of offset, with the search as the shopper typed it */
+export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit' | 'terms'> & {
+  keywords?: string;
   /** from 1 */
   page: number;
   pageSize: number;
@@ -115,9 +117,16 @@ export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit'> & {
 export async function listGoods(db: Db, config: Config, p: GoodsListParams): Promise<GoodsListReply> {
   const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
   const page = Math.max(1, p.page);
-  const keywords = p.keywords?.trim();
-  const { page: _page, pageSize: _size, ...filter } = p;
-  const { rows, total } = await goodsPage(db, { ...filter, keywords: keywords || undefined, offset: (page - 1) * pageSize, limit: pageSize });
+  const { page: _page, pageSize: _size, keywords: _keywords, ...filter } = p;
+  const phrase = historyText(p.keywords ?? '');
+  const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
+  const { rows, total } = await goodsPage(db, {
+    ...filter,
+    terms,
+    phrase: phrase || undefined,
+    offset: (page - 1) * pageSize,
+    limit: pageSize,
+  });
   return {
     data: rows.map((g) => goodsSummary(config, g)),
     total,

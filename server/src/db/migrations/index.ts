@@ -7,6 +7,7 @@ import * as m005 from './005_shop_state';
 import * as m020 from './020_catalogue';
 import * as m021 from './021_cart';
 import * as m030 from './030_addresses';
+import * as m040 from './040_search';
 import * as m050 from './050_sms';
 import * as m060 from './060_uploads';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '020_catalogue': m020,
   '021_cart': m021,
   '030_addresses': m030,
+  '040_search': m040,
   '050_sms': m050,
   '060_uploads': m060,
 };

@@ -3,6 +3,7 @@ import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
 import { seedRichTexts } from './richTexts';
+import { seedSearchWords } from './search';
 import { seedUsers } from './users';
 
 /** The demo shop a new database starts with; each module fills its own tables, in order. */
@@ -12,6 +13,7 @@ async function seed(trx: Trx): Promise<void> {
   await seedMessages(trx);
   await seedRichTexts(trx);
   await seedAddresses(trx);
+  await seedSearchWords(trx);
 }
 
 /**

@@ -1,0 +1,40 @@
+// Finding goods: the category browser's sections and the search page's words.
+
+import type { BrandRecord, GoodsSummary } from './catalogue';
+
+/** What page/Goods/newList groups: goods by category, or brands by the categories they sell in. */
+export type NewListType = 'category' | 'brand';
+
+/** One section of the browser's right column, headed by its name. */
+export interface BrowseSection<T> {
+  id: number;
+  name: string;
+  list: T[];
+}
+
+/**
+ * page/Goods/newList reply data (field `type`). `left` holds the left column's text of each section,
+ * in the order of `main`; only sections with something in them are sent.
+ */
+export interface NewListReply<T = GoodsSummary | BrandRecord> {
+  left: string[];
+  main: BrowseSection<T>[];
+}
+
+export interface RecentSearch {
+  keywords: string;
+}
+
+export interface SearchWord {
+  title: string;
+}
+
+/**
+ * page/Search/index reply data (authenticated, no fields): the signed-in user's recent searches,
+ * newest first, each text once; and the next batch of the shop's suggested words.
+ * (`seach_find_list` is the field's name on the wire.)
+ */
+export interface SearchIndexReply {
+  list: RecentSearch[];
+  seach_find_list: SearchWord[];
+}
