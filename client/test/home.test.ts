@@ -120,7 +120,8 @@ describe('home panel: loading', () => {
     const onPanel = asked();
     t.app.nav.open('/pages/home/index/index');
     expect(asked()).toBe(onPanel + 1);
-    t.app.nav.open('/pages/home/search/search');
+    // a page above it that opens nothing further of its own
+    t.app.nav.open('/pages/home/exchangeList/exchangeList');
     t.app.nav.back();
     expect(asked()).toBe(onPanel + 2);
     t.platform.script.location.answer({ latitude: 1, longitude: 2, poiName: '和睦新村' });

@@ -138,7 +138,7 @@ describe('calls through the operation catalogue', () => {
     expect(sent.method).toBe(entry.method);
     expect(sent.url.replace(/\?.*/, '')).toBe(BASE + entry.path);
     expect(sent.headers['content-type']).toBe(KIND[entry.kind!]);
-    expect('token' in sent.headers).toBe(entry.caller === 'requests');
+    expect('token' in sent.headers).toBe(entry.caller === 'requests' || entry.withToken === true);
     if (entry.method === 'GET') expect(sent.url).toBe(`${BASE}${entry.path}?id=5`);
     else expect(sent.body).toBe(entry.kind === 'json' ? '{"id":5}' : 'id=5');
   });

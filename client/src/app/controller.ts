@@ -104,9 +104,9 @@ export abstract class Controller<S extends object = Record<string, never>> imple
     navTo(this.app, url, options);
   }
 
-  /** the goods list operation, unauthenticated; completes with the reply's data */
-  goodsList(fields: GoodsQuery): Promise<GoodsListReply> {
-    return goodsList(this.app, fields);
+  /** the goods list operation, unauthenticated (`token`: with the stored token if any); completes with the reply's data */
+  goodsList(fields: GoodsQuery, options: { token?: boolean } = {}): Promise<GoodsListReply> {
+    return goodsList(this.app, fields, options);
   }
 
   /**

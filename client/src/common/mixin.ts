@@ -16,9 +16,12 @@ export function navTo(app: App, url: string, options: { login?: boolean } = {}):
   }, 300);
 }
 
-/** The goods list operation; completes with the reply's data. */
-export function goodsList(app: App, fields: GoodsQuery): Promise<GoodsListReply> {
-  return app.api.call(OPERATIONS.goodsList, fields).then((reply) => reply.data);
+/**
+ * The goods list operation; completes with the reply's data. `token` sends the stored token when
+ * there is one, so that a signed-in shopper's search is remembered as theirs.
+ */
+export function goodsList(app: App, fields: GoodsQuery, options: { token?: boolean } = {}): Promise<GoodsListReply> {
+  return app.api.call(options.token ? OPERATIONS.goodsSearch : OPERATIONS.goodsList, fields).then((reply) => reply.data);
 }
 
 /**

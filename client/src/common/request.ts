@@ -60,7 +60,7 @@ export class ApiClient {
     const kind = op.kind ?? undefined;
     return op.caller === 'requests'
       ? this.requests<ReplyOf<E>>(op.path, fields as Fields, '请稍后...', op.method, kind)
-      : this.requests_no<ReplyOf<E>>(op.path, fields as Fields, '请稍后...', op.method, kind);
+      : this.requests_no<ReplyOf<E>>(op.path, fields as Fields, '请稍后...', op.method, kind, op.withToken === true);
   }
 
   /**
@@ -96,9 +96,21 @@ export class ApiClient {
     });
   }
 
-  /** Unauthenticated: every code other than 1 is a failure with a toast. */
-  requests_no<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'x'): Promise<ApiEnvelope<T>> {
-    return this.send<T>(path, fields, method, kind).then((reply) => {
+  /**
+   * Unauthenticated: every code other than 1 is a failure with a toast. `withToken` sends the stored
+   * token along when there is one (nothing when there is none), for an operation open to everyone
+   * that also remembers something for a signed-in user.
+   */
+  requests_no<T = any>(
+    path: string,
+    fields: Fields = {},
+    _loading = '请稍后...',
+    method: Method = 'GET',
+    kind: ContentKind = 'x',
+    withToken = false,
+  ): Promise<ApiEnvelope<T>> {
+    const token = withToken ? this.storedToken() : '';
+    return this.send<T>(path, fields, method, kind, token || undefined).then((reply) => {
       if (reply === null) return Promise.reject(NETWORK_ERROR);
       if (codeOf(reply) === String(CODE_OK)) return reply;
       const text = msgOf(reply);
