@@ -16,7 +16,8 @@ export default defineConfig({
       ...(postgresUrl ? [serverSuite('server-postgres', 'postgres')] : []),
       {
         oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-        test: { name: 'client', root: './client', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'] },
+        // a loaded machine can take seconds to import a screen and start its in-process shop
+        test: { name: 'client', root: './client', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], testTimeout: 15000 },
       },
       { test: { name: 'e2e', root: './e2e', include: ['**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false } },
     ],
