@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
 
@@ -31,7 +32,6 @@ export interface ImageUploaderOptions {
   onChooseImg?: (e: ImageLists) => void;
 }
 
-const UPLOAD = 'page/Index/upload';
 /** pictures asked for per tap */
 export const PICK_COUNT = 9;
 
@@ -75,7 +75,7 @@ export class ImageUploader extends Controller<ImageUploaderState> {
       this.set({ tiles: this.state.tiles.map((t) => (t.key === key ? { ...t, ...patch } : t)) });
       return true;
     };
-    this.app.api.uploadImage(UPLOAD, path, (sent) => update({ progress: sent })).then(
+    this.app.api.uploadImage(OPERATIONS.upload.path, path, (sent) => update({ progress: sent })).then(
       (res) => {
         const tile = this.state.tiles.find((t) => t.key === key);
         if (!tile) return;

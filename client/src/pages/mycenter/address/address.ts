@@ -1,4 +1,4 @@
-import type { AddressRecord } from '@qh/protocol';
+import { OPERATIONS } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { RegionPicker, type RegionChoice } from '../../../components/regionPicker/regionPicker';
@@ -62,7 +62,7 @@ export class AddressFormPage extends Controller<AddressFormState> {
     const id = query.id ?? '0';
     if (id === '0') return this.set({ address_id: id, title: '添加地址', type: 0 });
     this.set({ address_id: id, title: '编辑地址', type: 1 });
-    this.app.api.requests<AddressRecord>('page/Address/info', { id }, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.addressInfo, { id }).then(
       ({ data }) => {
         if (!data || typeof data !== 'object') return;
         this.set({
@@ -118,25 +118,20 @@ export class AddressFormPage extends Controller<AddressFormState> {
     const { addressData: d, longitude, latitude, quarters, address_id } = this.state;
     const { api } = this.app;
     api
-      .requests(
-        'page/Address/edit',
-        {
-          consignee: d.consignee,
-          phone: d.phone,
-          area_id: d.area_id,
-          address: d.address,
-          is_default: d.is_default ? '1' : '0',
-          lon: longitude,
-          lat: latitude,
-          village: quarters,
-          id: this.savedId ?? address_id,
-        },
-        '请稍后...',
-        'POST',
-      )
-      .then((saved: { data?: { id?: unknown } }) => {
+      .call(OPERATIONS.addressEdit, {
+        consignee: d.consignee,
+        phone: d.phone,
+        area_id: d.area_id,
+        address: d.address,
+        is_default: d.is_default ? '1' : '0',
+        lon: longitude,
+        lat: latitude,
+        village: quarters,
+        id: this.savedId ?? address_id,
+      })
+      .then((saved) => {
         if (saved.data?.id !== undefined && saved.data.id !== null) this.savedId = String(saved.data.id);
-        return api.requests<AddressRecord[]>('page/Address/index', {}, '请稍后...', 'GET');
+        return api.call(OPERATIONS.addressList, {});
       })
       .then(
         (reply) => {
@@ -157,7 +152,7 @@ export class AddressFormPage extends Controller<AddressFormState> {
     this.app.platform.ui.confirm({ title: '删除地址', content: CONFIRM_DELETE, confirmText: '删除' }).then((yes) => {
       if (!yes || this.busy || this.disposed) return;
       this.busy = true;
-      this.app.api.requests('page/Address/del', { id: this.state.address_id }, '请稍后...', 'POST').then(
+      this.app.api.call(OPERATIONS.addressDelete, { id: this.state.address_id }).then(
         () => {
           this.app.bus.emit('upAddress', { data: '1' });
           this.app.util.msg('删除成功！');

@@ -1,4 +1,4 @@
-import type { AddressRecord } from '@qh/protocol';
+import { OPERATIONS, type AddressRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
@@ -35,7 +35,7 @@ export class MyAddressPage extends Controller<MyAddressState> {
   }
 
   load(): void {
-    this.app.api.requests<AddressRecord[]>('page/Address/index', {}, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.addressList, {}).then(
       (reply) => this.set({ addressList: Array.isArray(reply.data) ? reply.data : [] }),
       (err) => this.log('address list', err),
     );
