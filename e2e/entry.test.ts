@@ -87,18 +87,22 @@ describe('first start and consent', () => {
 });
 
 describe('tabs, sign-in and the member centre', () => {
-  it('switches tabs, and the member tab sends a signed-out user to the login page', async () => {
+  it('switches tabs, and the cart and member tabs send a signed-out user to the login page', async () => {
     const page = await phone();
     await agreeConsent(page);
     // (the home tab of a signed-out user who once agreed opens the login page, so it is not revisited here)
-    for (const label of ['分类', '购物车']) {
+    const login = page.locator('.qh-page[data-path="pages/login/login"]');
+    for (const label of ['分类', '购物车', '我的']) {
       await tab(page, label).click();
+      if (label !== '分类') {
+        await login.waitFor();
+        expect(await topPage(page).getAttribute('data-path')).toBe('pages/login/login');
+        await page.goBack();
+        await login.waitFor({ state: 'detached' });
+      }
       expect(await currentTab(page)).toBe(label);
       expect(await tab(page, label).locator('img').getAttribute('src')).toMatch(/_cur\.png$/);
     }
-    await tab(page, '我的').click();
-    await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
-    expect(await topPage(page).getAttribute('data-path')).toBe('pages/login/login');
   });
 
   it('signs the shopper in, returns to the member centre with the name and badge, and keeps the login over a reload', async () => {
