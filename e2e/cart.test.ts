@@ -76,6 +76,15 @@ describe('the cart', () => {
     await shot(page, 'cart-exchange');
   });
 
+  it('"去结算" finds the demo shopper’s default address and opens the order confirmation', async () => {
+    const { page } = phone;
+    await cart(page).getByRole('button', { name: '去结算' }).click();
+    const confirm = page.locator('.qh-page[data-path="pages/cart/confirOrder/confirOrder"]');
+    await confirm.waitFor();
+    await page.goBack();
+    await confirm.waitFor({ state: 'detached' });
+  });
+
   it('deleting the last piece of a row takes it away and lowers the badge', async () => {
     const { page } = phone;
     const rows = cart(page).locator('.qh-cart__row');

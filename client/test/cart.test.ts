@@ -236,7 +236,7 @@ describe('cart: quantities', () => {
 });
 
 describe('cart: checkout', () => {
-  const addresses = (data: unknown) => route({ 'page/Address/defaults': async () => reply({ code: 1, msg: '', data }) });
+  const noAddresses = () => t!.server!.db.deleteFrom('addresses').execute();
 
   it.each([
     ['nothing selected', async () => {}],
@@ -259,7 +259,7 @@ describe('cart: checkout', () => {
 
   it('without a default address it says so and opens the address list a second later', async () => {
     const cart = await openCart();
-    addresses('');
+    await noAddresses();
     cart.selectAll();
     await settle();
     pause();
@@ -274,8 +274,7 @@ describe('cart: checkout', () => {
   });
 
   it('with a default address it opens the confirmation with the selected rows and the exchange rows of the selection', async () => {
-    const cart = await openCart();
-    addresses({ id: 7, name: '张三' });
+    const cart = await openCart(); // the demo shopper has a default address
     cart.checkedFn(2);
     cart.checkedFn(0);
     await settle();

@@ -97,6 +97,8 @@ describe('the tab host', () => {
 
   it('the stand-alone cart host starts on the cart tab, and its tabs switch inside it', async () => {
     t = await startApp();
+    // signed in, so the cart panel asks the shop instead of opening the login page
+    t.app.local.set('token', { token: 'signed-in' });
     const host = new TabbarCart(t.app);
     host.onReady();
     expect(host.state.PageCur).toBe('cart');

@@ -1,4 +1,4 @@
-import { TopBar } from '../../../app/TopBar';
+import { TopBar } from '../../../components/TopBar';
 import { onGoodsImgError } from '../../../components/goodsImage';
 import { AddIcon, Price } from '../../../components/goodsParts';
 import { Stepper } from '../../../components/Stepper';
