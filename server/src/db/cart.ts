@@ -2,15 +2,6 @@ import type { Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
 import type { Db } from './database';
 
-/**
- * Serialises the cart writes of one user: every read-check-write of a cart runs after this inside
- * its transaction. On PostgreSQL the update holds the user's row lock until commit; SQLite runs
- * one write transaction at a time anyway.
- */
-export async function lockCart(db: Db, userId: number): Promise<void> {
-  await db.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
-}
-
 /** An ordinary row of the cart list with its goods and combination. */
 export interface ListedCartRow {
   row: CartItemRow;

@@ -7,7 +7,6 @@ import {
   dropAbandonedExchange,
   findCartRow,
   insertCartRow,
-  lockCart,
   ordinaryRowCount,
   ordinaryRows,
   ownRows,
@@ -48,7 +47,6 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 
   return writeTransaction(db, async (trx) => {
-    await lockCart(trx, userId);
     const goods = await findGoodsListRow(trx, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
     const sku = await findSkuPrice(trx, a.skuPriceId);
@@ -120,7 +118,6 @@ export async function editCart(db: Db, userId: number, e: CartEdit): Promise<voi
     if (e.value > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
   }
   await writeTransaction(db, async (trx) => {
-    await lockCart(trx, userId);
     const rows = await rowsNamed(trx, userId, e.ids);
     if (e.act === 'delete') {
       await deleteOwnRows(trx, userId, rows.map((r) => r.id));

@@ -1,4 +1,4 @@
-import type { CartAddReply, CartTotalReply, ExchangeGood, Fields } from '@qh/protocol';
+import { OPERATIONS, type CartEditRequest, type ExchangeGood } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
@@ -55,8 +55,8 @@ export class ExchangePage extends Controller<ExchangeState> {
   addGoods(index: number): void {
     const g = this.state.list[index];
     if (!g) return;
-    const fields = { goods_id: g.id, sku_price_id: g.sku_price?.[0]?.id ?? '', goods_num: 1, type: 'virtual', full_id: this.state.full_id, uniqid: this.state.uniqid };
-    this.app.api.requests<CartAddReply>('page/Cart/add', fields, '请稍后...', 'POST').then(
+    const fields = { goods_id: g.id, sku_price_id: g.sku_price?.[0]?.id ?? '', goods_num: 1, type: 'virtual' as const, full_id: this.state.full_id, uniqid: this.state.uniqid };
+    this.app.api.call(OPERATIONS.cartAdd, fields).then(
       (reply) => this.updata('加入购物车成功', reply.data?.id),
       (err) => this.log('exchange add', err),
     );
@@ -80,8 +80,8 @@ export class ExchangePage extends Controller<ExchangeState> {
     else this.edit({ act: 'delete', 'cart_list[]': [g.cart_id] }, '删除成功');
   }
 
-  private edit(fields: Fields, done: string): void {
-    this.app.api.requests('page/Cart/edit', fields, '请稍后...', 'POST').then(
+  private edit(fields: CartEditRequest, done: string): void {
+    this.app.api.call(OPERATIONS.cartEdit, fields).then(
       () => this.updata(done),
       (err) => this.log('exchange edit', err),
     );
@@ -89,7 +89,7 @@ export class ExchangePage extends Controller<ExchangeState> {
 
   /** asks for the offer's list again and hands it to the cart */
   updata(text: string, excartId?: number | string): void {
-    this.app.api.requests<CartTotalReply>('page/Cart/GetTotalPrice', { card_id: this.state.cart_id, uniqid: this.state.uniqid }, '请稍后...', 'POST').then(
+    this.app.api.call(OPERATIONS.cartTotal, { card_id: this.state.cart_id, uniqid: this.state.uniqid }).then(
       (reply) => {
         const goods = Array.isArray(reply.data?.goods_arr) ? reply.data.goods_arr : [];
         this.set({ list: goods });

@@ -1,4 +1,4 @@
-import type { CartIndexReply, CartItem, CartTotalReply, ExchangeCondition, ExchangeGood } from '@qh/protocol';
+import { OPERATIONS, type CartItem, type ExchangeCondition, type ExchangeGood } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { registerPanel } from '../../../components/tabHost/panels';
@@ -64,7 +64,7 @@ export class CartPanel extends Controller<CartState> {
   }
 
   private load(after?: () => void): void {
-    this.app.api.requests<CartIndexReply>('page/Cart/index', {}, '请稍后...', 'POST').then(
+    this.app.api.call(OPERATIONS.cartIndex, {}).then(
       (reply) => {
         const rows = Array.isArray(reply.data?.cartData) ? reply.data.cartData : [];
         this.set({ list: rows, uniqid: reply.data?.uniqid ?? '', checkedAll: false });
@@ -113,7 +113,7 @@ export class CartPanel extends Controller<CartState> {
       return;
     }
     const card_id = ids.join(',');
-    this.app.api.requests<CartTotalReply>('page/Cart/GetTotalPrice', { card_id, uniqid: this.state.uniqid }, '请稍后...', 'POST').then(
+    this.app.api.call(OPERATIONS.cartTotal, { card_id, uniqid: this.state.uniqid }).then(
       (reply) => {
         const goods = Array.isArray(reply.data?.goods_arr) ? reply.data.goods_arr : [];
         const full_end = reply.data?.full_end ?? '';
@@ -147,7 +147,7 @@ export class CartPanel extends Controller<CartState> {
     const row = this.state.list[index];
     if (!row) return;
     if (Number(row.goods_num) >= 2) return this.change(index, Number(row.goods_num) - 1);
-    this.app.api.requests('page/Cart/edit', { act: 'delete', cart_list: [row.id] }, '请稍后...', 'POST', 'json').then(
+    this.app.api.call(OPERATIONS.cartEdit, { act: 'delete', cart_list: [row.id] }).then(
       (reply) => {
         this.app.util.msg(reply.msg);
         const list = this.state.list.filter((r) => r.id !== row.id);
@@ -164,7 +164,7 @@ export class CartPanel extends Controller<CartState> {
     const row = this.state.list[index];
     this.set({ list: this.state.list.map((r, i) => (i === index ? { ...r, goods_num: value } : r)) });
     this.count_price();
-    this.app.api.requests('page/Cart/edit', { act: 'change', cart_list: [row.id], value }, '请稍后...', 'POST', 'json').then(
+    this.app.api.call(OPERATIONS.cartEdit, { act: 'change', cart_list: [row.id], value }).then(
       () => {
         this.app.util.msg('操作成功');
         this.exchangeFn();
@@ -199,7 +199,7 @@ export class CartPanel extends Controller<CartState> {
   confirOrder(): void {
     const cartId = this.checkoutList;
     if (this.state.totalPrice === '0.00') return this.app.util.msg('请至少选择一样商品！');
-    this.app.api.requests('page/Address/defaults', {}, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.addressDefault, {}).then(
       (reply) => {
         const address = reply.data;
         if (address && typeof address === 'object' && Object.keys(address).length) {
