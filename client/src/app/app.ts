@@ -32,7 +32,7 @@ export interface App {
   barsMeasured: Promise<void>;
   /** asks the system for the bars; the launch hook calls it */
   measureBars(): void;
-  refreshUserInfo(announce?: boolean): Promise<void>;
+  refreshUserInfo(announce?: boolean): Promise<boolean>;
   /** the notice connection; follows the front and background hooks */
   socket: NotificationSocket;
   /** application hooks: the app came to the front / went to the background */

@@ -120,12 +120,13 @@ export class ApiClient {
   }
 
   /**
-   * A direct GET outside the envelope rules, for the login page: the caller reads the reply itself.
+   * A direct request outside the envelope rules (the login page's GET, the logout's POST): the
+   * caller reads the reply itself, nothing is toasted and no login page opens.
    * Resolves with the parsed envelope, or null when no reply (or no envelope) came.
    */
-  direct<T = any>(path: string, headers: Record<string, string>): Promise<ApiEnvelope<T> | null> {
+  direct<T = any>(path: string, headers: Record<string, string>, method: Method = 'GET'): Promise<ApiEnvelope<T> | null> {
     return this.deps.platform.http
-      .request({ method: 'GET', url: this.deps.baseUrl() + path, headers, timeout: REQUEST_TIMEOUT })
+      .request({ method, url: this.deps.baseUrl() + path, headers, timeout: REQUEST_TIMEOUT })
       .then((res) => parseEnvelope<T>(res.body) ?? null, () => null);
   }
 

@@ -1,7 +1,7 @@
-import type { UserRecord } from '@qh/protocol';
 import { Controller } from '../../app/controller';
 import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
 import { definePage } from '../../app/registry';
+import { finishSignIn } from '../../common/signIn';
 
 export interface LoginState {
   account: string;
@@ -113,34 +113,12 @@ export class LoginPage extends Controller<LoginState> {
 
   /** finishing a sign-in with a new token: the user record, the stores, the push alias, then back */
   loginSuccess(token: string): Promise<void> {
-    const { app } = this;
-    if (!token) {
-      // a success without a token cannot sign anyone in
-      app.util.msg('登录失败，请重试');
-      return Promise.resolve();
-    }
-    const reply = app.api.direct<UserRecord>('page/User/index', { 'content-type': 'application/x-www-form-urlencoded', token });
-    app.local.set('cates', { index: 0, id: 0 });
-    return reply.then((envelope) => {
-      if (!envelope) return this.log('no user record after sign-in');
-      const record = envelope.data;
-      if (!record || typeof record !== 'object' || !record.token) {
-        // storing a refusal as the user would sign in nobody and still say "登录成功"
-        this.log('user record refused', envelope);
-        app.util.msg(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '登录失败，请重试');
-        return;
-      }
-      app.local.set('userinfo', record);
-      const R = app.local.get<UserRecord>('userinfo') as UserRecord;
-      app.local.set('token', R.token);
-      app.platform.plugins.push.setJYJPushAlias({ userAlias: 'qingheya_' + R.id }, (result) => this.log('push alias', result));
-      app.store.commit('setToken', { token: R.token });
-      app.store.commit('userinfo', { userinfo: R });
-      app.util.msg('登录成功');
-      app.bus.emit('cartNum', { data: { code: '1' } });
-      // cancelled if the user leaves the page first, so it never steps back past the opener
-      this.later(() => app.nav.back(1), 2000);
-    });
+    return finishSignIn(this, token);
+  }
+
+  /** "验证码登录" */
+  goCodeLogin(): void {
+    this.app.nav.open('/pages/codeLogin/codeLogin');
   }
 }
 

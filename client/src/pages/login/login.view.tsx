@@ -30,6 +30,9 @@ export const view = defineView(LoginPage, ({ ctrl }) => {
           <button type="button" class="qh-btn qh-btn--text" onClick={() => ctrl.goForget()}>
             忘记密码
           </button>
+          <button type="button" class="qh-btn qh-btn--text" onClick={() => ctrl.goCodeLogin()}>
+            验证码登录
+          </button>
           <button type="button" class="qh-btn qh-btn--text" onClick={() => ctrl.goRegister()}>
             注册
           </button>

@@ -1,0 +1,97 @@
+import type { App } from '../../app/app';
+import { Controller } from '../../app/controller';
+
+/** The flow a code is asked for; the server only accepts the code for the same flow. */
+export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding';
+
+export interface SmsState {
+  mobile: string;
+  code: string;
+  /** seconds left before another code may be asked for; 0 when none is counting */
+  codeDuration: number;
+  StatusBar?: number;
+  CustomBar?: number;
+}
+
+/** A field after the mobile number and the code. */
+export interface SmsField<S> {
+  name: keyof S & string;
+  placeholder: string;
+  /** masks the input */
+  secret?: boolean;
+}
+
+export const CODE_WAIT_SECONDS = 60;
+const MOBILE = /^1\d{10}$/;
+
+export const smsState = (app: App): SmsState => ({ mobile: '', code: '', codeDuration: 0, StatusBar: app.bar.StatusBar, CustomBar: app.bar.CustomBar });
+
+/**
+ * The pages that text a code to a number and then use it: the code request with its resend
+ * countdown is here once; each page names its flow, its fields and what "submit" sends.
+ */
+export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<S> {
+  abstract readonly title: string;
+  abstract readonly event: SmsEvent;
+  /** the action button's text */
+  abstract readonly button: string;
+  readonly fields: ReadonlyArray<SmsField<S>> = [];
+  /** a code request on its way: a second tap must not send another */
+  private asking = false;
+
+  /** typing into a field; the text is kept exactly as typed */
+  input(name: keyof S & string, value: string): void {
+    this.set({ [name]: value } as Partial<S>);
+  }
+
+  get codeButton(): string {
+    return this.state.codeDuration > 0 ? `${this.state.codeDuration}s后重新发送` : '获取验证码';
+  }
+
+  /** the send button */
+  getCode(): void {
+    const { codeDuration, mobile } = this.state;
+    if (codeDuration > 0) return this.app.util.msg(`请在${codeDuration}秒后重试`);
+    if (!MOBILE.test(mobile)) return this.app.util.msg('手机号码填写错误');
+    if (this.asking) return;
+    this.asking = true;
+    this.app.api.requests_no('page/Sms/send', { mobile, event: this.event }, '请稍后...', 'POST', 'x').then(
+      (reply) => {
+        this.asking = false;
+        this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
+        this.countDown();
+      },
+      (err) => {
+        this.asking = false;
+        this.log('Sms/send', err);
+      },
+    );
+  }
+
+  /** the action button */
+  abstract submit(): void;
+
+  close(): void {
+    this.app.nav.back(1);
+  }
+
+  private countDown(): void {
+    this.set({ codeDuration: CODE_WAIT_SECONDS } as Partial<S>);
+    const stop = this.every(() => {
+      const left = this.state.codeDuration - 1;
+      this.set({ codeDuration: left } as Partial<S>);
+      if (left <= 0) stop();
+    }, 1000);
+  }
+
+  /** the first empty field's message, shown; true when every named field is filled */
+  protected filled(checks: ReadonlyArray<[keyof S & string, string]>): boolean {
+    for (const [name, message] of checks) {
+      if (this.state[name] === '') {
+        this.app.util.msg(message);
+        return false;
+      }
+    }
+    return true;
+  }
+}

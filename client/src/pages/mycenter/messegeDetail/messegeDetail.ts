@@ -1,0 +1,45 @@
+import type { Query } from '../../../app/controller';
+import { Controller } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+
+export interface MessageRecord {
+  add_time: string;
+  title: string;
+  content: string;
+}
+
+export interface MessegeDetailState {
+  type: string;
+  title: string;
+  list: MessageRecord[];
+  StatusBar?: number;
+  CustomBar?: number;
+}
+
+/** One type's messages; opening it marks the type read, and the unread dots follow. */
+export class MessegeDetailPage extends Controller<MessegeDetailState> {
+  state: MessegeDetailState = { type: '', title: '', list: [], StatusBar: this.app.bar.StatusBar, CustomBar: this.app.bar.CustomBar };
+
+  override onLoad(query: Query): void {
+    const type = query.type ?? '';
+    this.set({ type, title: query.title ?? '' });
+    const { api, bus } = this.app;
+    api.requests('page/Message/readStuta', { type }, '请稍后...', 'GET').then(
+      () => {
+        // only the first page is ever shown
+        api.requests<MessageRecord[]>('page/Message/msgList', { type, page: 1 }, '请稍后...', 'GET').then(
+          (reply) => this.set({ list: Array.isArray(reply.data) ? reply.data : [] }),
+          (err) => this.log('msgList', err),
+        );
+        bus.emit('duqu', { data: '1' });
+      },
+      (err) => this.log('readStuta', err),
+    );
+  }
+
+  close(): void {
+    this.app.nav.back(1);
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/messegeDetail/messegeDetail', controller: MessegeDetailPage });

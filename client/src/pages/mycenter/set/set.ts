@@ -1,0 +1,69 @@
+import { Controller } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+
+export interface SetState {
+  /** the running application's version name */
+  version: string;
+  /** the size of the cached files, as text; "0M" once cleared */
+  caches: string;
+}
+
+/** Two decimals cut off, not rounded, and no trailing zeros: 1.5, 2, 12.34. */
+const cut = (n: number) => String(Math.floor(n * 100 + 1e-9) / 100);
+
+/** 512B, 1.5KB, 12.34M */
+export function cacheText(bytes: number): string {
+  if (bytes < 1024) return `${bytes}B`;
+  if (bytes < 1048576) return `${cut(bytes / 1024)}KB`;
+  return `${cut(bytes / 1048576)}M`;
+}
+
+/** Settings: the agreements, the password change, the cache and the version. */
+export class SetPage extends Controller<SetState> {
+  state: SetState = { version: '', caches: '' };
+
+  override onReady(): void {
+    const { runtime, cache } = this.app.platform;
+    this.set({ version: runtime.version });
+    cache.size().then(
+      (bytes) => this.set({ caches: cacheText(bytes) }),
+      (err) => this.log('cache size', err),
+    );
+  }
+
+  /** the two agreement rows open without the login check */
+  openService(): void {
+    this.navTo('/pages/home/service/service');
+  }
+
+  openPrivacy(): void {
+    this.navTo('/pages/home/privacy/privacy');
+  }
+
+  /** "修改密码" */
+  modifyPassword(): void {
+    this.navTo('/pages/mycenter/modifyPassword/modifyPassword', { login: true });
+  }
+
+  /** "清除缓存" */
+  clearCache(): Promise<void> {
+    const { ui, cache } = this.app.platform;
+    // only a clearing writes "0M"; a cache measured empty shows "0B" and still asks
+    if (this.state.caches === '0M') {
+      this.app.util.msg('当前无缓存！');
+      return Promise.resolve();
+    }
+    return ui.confirm({ title: '提示', content: '确定清除缓存吗?' }).then((ok) => {
+      if (!ok) return;
+      return cache.clear().then(
+        () => {
+          ui.toast({ title: '清除成功', icon: 'none' });
+          this.set({ caches: '0M' });
+        },
+        (err) => this.log('cache clear', err),
+      );
+    });
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/set/set', controller: SetPage });

@@ -1,0 +1,23 @@
+import { TopBar } from '../../../components/TopBar';
+import { Cell, CellGroup } from '../../../components/ui';
+import { defineView, useController } from '../../../components/view';
+import { SetPage } from './set';
+
+export const view = defineView(SetPage, ({ ctrl }) => {
+  const { caches, version } = useController(ctrl);
+  return (
+    <div style={{ minHeight: '100%', background: 'var(--qh-bg)' }}>
+      <TopBar title="设置" />
+      <div style={{ height: '12px' }} />
+      <CellGroup>
+        <Cell title="服务协议" onClick={() => ctrl.openService()} />
+        <Cell title="隐私协议" onClick={() => ctrl.openPrivacy()} />
+      </CellGroup>
+      <CellGroup>
+        <Cell title="修改密码" onClick={() => ctrl.modifyPassword()} />
+        <Cell title="清除缓存" value={<span data-testid="caches">{caches}</span>} onClick={() => ctrl.clearCache()} />
+        <Cell title="版本号" value={version} />
+      </CellGroup>
+    </div>
+  );
+});
