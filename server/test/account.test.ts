@@ -290,10 +290,12 @@ describe('profile', () => {
     ['an encoded way out', 'http://shop.test/uploads/%2e%2e%2fshop.db'],
     ['a picture of the shop that is no upload', 'http://shop.test/media/avatar.png'],
     ['a script address', 'javascript:alert(1)'],
-  ])('refuses %s', async (_name, avatar) => {
+    ['another user’s upload', 'leader'],
+  ])('refuses %s', async (_name, given) => {
     const token = await signIn(app);
+    const avatar = given === 'leader' ? (await upload(await signIn(app, DEMO.leader))).full_url : given;
     const before = (await me(token)).body.data.avatar;
-    expect((await postJson('page/User/profile', { avatar }, token)).body).toMatchObject({ code: 0, msg: '头像只能使用本店上传的图片' });
+    expect((await postJson('page/User/profile', { avatar }, token)).body).toMatchObject({ code: 0, msg: '头像只能使用自己上传的图片' });
     expect((await me(token)).body.data.avatar).toBe(before);
   });
 });

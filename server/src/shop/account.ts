@@ -1,11 +1,10 @@
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
 import { findUserByAccount, findUserByMobile, insertUser, updateUser } from '../db/users';
+import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
 import { Refusal } from './errors';
 import { checkMobile, useCode } from './sms';
@@ -123,10 +122,10 @@ export const NICKNAME_MAX = 20;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 /**
- * The stored path ("/uploads/x.png") of a picture this shop holds, given its full address or its
- * path; null for anything else. `origins` are the addresses the shop is reached at.
+ * The stored path ("/uploads/x.png") of a picture this user uploaded to this shop, given its full
+ * address or its path; null for anything else. `origins` are the addresses the shop is reached at.
  */
-export async function ownUpload(config: Config, address: string, origins: string[]): Promise<string | null> {
+export async function ownUpload(db: Db, config: Config, userId: number, address: string, origins: string[]): Promise<string | null> {
   let url: URL;
   try {
     url = new URL(address, config.publicUrl);
@@ -138,15 +137,11 @@ export async function ownUpload(config: Config, address: string, origins: string
   const prefix = `${base}uploads/`;
   const name = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) : url.pathname.replace(/^\/uploads\//, '');
   if (!UPLOAD_NAME.test(name)) return null;
-  try {
-    if (!(await stat(join(config.uploadDir, name))).isFile()) return null;
-  } catch {
-    return null;
-  }
-  return `/uploads/${name}`;
+  const upload = await findUpload(db, name);
+  return upload && upload.user_id === userId ? `/uploads/${name}` : null;
 }
 
-/** Only the nickname and the avatar can change here; the avatar must be one of the shop's uploads. */
+/** Only the nickname and the avatar can change here; the avatar must be one of the user's own uploads. */
 export async function updateProfile(
   db: Db,
   config: Config,
@@ -163,8 +158,8 @@ export async function updateProfile(
     patch.nickname = nickname;
   }
   if (f.avatar !== undefined) {
-    const stored = await ownUpload(config, f.avatar, origins);
-    if (!stored) throw new Refusal('头像只能使用本店上传的图片');
+    const stored = await ownUpload(db, config, user.id, f.avatar, origins);
+    if (!stored) throw new Refusal('头像只能使用自己上传的图片');
     patch.avatar = stored;
   }
   if (patch.nickname === undefined && patch.avatar === undefined) throw new Refusal('请输入昵称');
