@@ -217,11 +217,12 @@ export const OPERATIONS = {
     kind: 'json',
     fields: { nickname: 'optional', avatar: 'optional' },
   }),
+  /** direct: a token already ended elsewhere must not send a signed-out user to the login page */
   logout: operation<NoFields, null>()({
     path: 'page/User/logout',
     method: 'POST',
-    caller: 'requests',
-    kind: 'json',
+    caller: 'direct',
+    kind: null,
     fields: {},
   }),
   sendSms: operation<{ mobile?: string; event?: string }, null>()({

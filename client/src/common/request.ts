@@ -64,14 +64,15 @@ export class ApiClient {
   }
 
   /**
-   * Calls a direct operation: a GET with the entry's content type (none when it has none) and, when
-   * given, this token instead of the stored one. Completes with the envelope, or null when none came.
+   * Calls a direct operation with the entry's method and content type (none when it has none) and,
+   * when given, this token instead of the stored one. Completes with the envelope, or null when none came.
    */
   callDirect<E extends OperationSpec<'direct'>>(op: E, fields: RequestOf<E>, token?: string): Promise<ApiEnvelope<ReplyOf<E>> | null> {
     const headers: Record<string, string> = op.kind ? { 'content-type': contentTypeOf(op.kind) } : {};
     if (token !== undefined) headers.token = token;
-    const query = formEncode(fields as Fields);
-    return this.direct<ReplyOf<E>>(query ? `${op.path}?${query}` : op.path, headers);
+    const encoded = op.kind === 'json' && op.method === 'POST' ? JSON.stringify(fields) : formEncode(fields as Fields);
+    if (op.method === 'POST') return this.direct<ReplyOf<E>>(op.path, headers, 'POST', op.kind ? encoded : undefined);
+    return this.direct<ReplyOf<E>>(encoded ? `${op.path}?${encoded}` : op.path, headers);
   }
 
   /** Authenticated: sends the stored token; without one it sends nothing and opens the login page. */
@@ -124,9 +125,9 @@ export class ApiClient {
    * caller reads the reply itself, nothing is toasted and no login page opens.
    * Resolves with the parsed envelope, or null when no reply (or no envelope) came.
    */
-  direct<T = any>(path: string, headers: Record<string, string>, method: Method = 'GET'): Promise<ApiEnvelope<T> | null> {
+  direct<T = any>(path: string, headers: Record<string, string>, method: Method = 'GET', body?: string): Promise<ApiEnvelope<T> | null> {
     return this.deps.platform.http
-      .request({ method, url: this.deps.baseUrl() + path, headers, timeout: REQUEST_TIMEOUT })
+      .request({ method, url: this.deps.baseUrl() + path, headers, body, timeout: REQUEST_TIMEOUT })
       .then((res) => parseEnvelope<T>(res.body) ?? null, () => null);
   }
 

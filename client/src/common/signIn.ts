@@ -1,4 +1,4 @@
-import type { UserRecord } from '@qh/protocol';
+import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
 /**
@@ -13,7 +13,7 @@ export function finishSignIn(page: Controller<any>, token: string, back = 1): Pr
     app.util.msg('登录失败，请重试');
     return Promise.resolve();
   }
-  const reply = app.api.direct<UserRecord>('page/User/index', { 'content-type': 'application/x-www-form-urlencoded', token });
+  const reply = app.api.callDirect(OPERATIONS.userIndexAfterSignIn, {}, token);
   app.local.set('cates', { index: 0, id: 0 });
   return reply.then((envelope) => {
     if (!envelope) return page.log('no user record after sign-in');

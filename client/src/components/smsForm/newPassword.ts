@@ -1,4 +1,4 @@
-import type { ContentKind } from '@qh/protocol';
+import { OPERATIONS } from '@qh/protocol';
 import { SmsPage, smsState, type SmsState } from './smsForm';
 
 export interface NewPasswordState extends SmsState {
@@ -26,10 +26,7 @@ export abstract class NewPasswordPage extends SmsPage<NewPasswordState> {
     const { mobile, onePass, twoPass, code } = this.state;
     const fields = { mobile, newpassword: onePass, conpassword: twoPass, captcha: code };
     const { api } = this.app;
-    const sent = this.signedIn
-      ? api.requests('page/User/resetpwd', fields, '请稍后...', 'POST', 'json' satisfies ContentKind)
-      : api.requests_no('page/User/resetpwd', fields, '请稍后...', 'POST', 'x');
-    sent.then(
+    api.call(this.signedIn ? OPERATIONS.changePassword : OPERATIONS.resetPassword, fields).then(
       () => {
         this.app.util.msg('修改密码成功！');
         this.later(() => this.app.nav.back(1), 1000);

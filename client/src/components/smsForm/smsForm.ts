@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
 
@@ -55,7 +56,7 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
     if (!MOBILE.test(mobile)) return this.app.util.msg('手机号码填写错误');
     if (this.asking) return;
     this.asking = true;
-    this.app.api.requests_no('page/Sms/send', { mobile, event: this.event }, '请稍后...', 'POST', 'x').then(
+    this.app.api.call(OPERATIONS.sendSms, { mobile, event: this.event }).then(
       (reply) => {
         this.asking = false;
         this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');

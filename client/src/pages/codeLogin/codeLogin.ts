@@ -1,4 +1,4 @@
-import type { LoginData } from '@qh/protocol';
+import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../app/registry';
 import { finishSignIn } from '../../common/signIn';
 import { SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
@@ -19,7 +19,7 @@ export class CodeLoginPage extends SmsPage<CodeLoginState> {
   submit(): void {
     if (!this.filled([['code', '请填写验证码']])) return;
     const { mobile, code } = this.state;
-    this.app.api.requests_no<LoginData>('page/User/mobilelogin', { mobile, code }, '请稍后...', 'POST', 'x').then(
+    this.app.api.call(OPERATIONS.mobileLogin, { mobile, code }).then(
       (reply) => {
         // opened from the login page, the sign-in returns to where that page was opened from
         const below = this.app.nav.paths.at(-2);

@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../app/registry';
 import { SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
 
@@ -17,7 +18,7 @@ export class RegisterPage extends SmsPage<RegisterState> {
   submit(): void {
     if (!this.filled([['code', '请填写验证码'], ['password', '请填写登录密码']])) return;
     const { mobile, password, code } = this.state;
-    this.app.api.requests_no('page/User/register', { mobile, password, code }, '请稍后...', 'POST', 'x').then(
+    this.app.api.call(OPERATIONS.register, { mobile, password, code }).then(
       (reply) => {
         this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
         this.later(() => this.app.nav.back(1), 2000);

@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../../app/registry';
 import { SmsPage, smsState, type SmsState } from '../../../components/smsForm/smsForm';
 
@@ -12,7 +13,7 @@ export class BindPhonePage extends SmsPage<SmsState> {
   submit(): void {
     if (!this.filled([['code', '请填写验证码']])) return;
     const { mobile, code } = this.state;
-    this.app.api.requests('page/User/BinDingTel', { mobile, code }, '请稍后...', 'POST', 'json').then(
+    this.app.api.call(OPERATIONS.bindPhone, { mobile, code }).then(
       () => {
         this.app.util.msg('绑定成功！');
         return this.app.refreshUserInfo().then((reloaded) => {

@@ -1,15 +1,8 @@
+import { OPERATIONS, type MessageTypeRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
-/** One kind of message with its unread count and latest text, as the server sends it. */
-export interface MessageType {
-  type: string;
-  title: string;
-  icon: string;
-  num: number;
-  content: string;
-  time: string;
-}
+export type MessageType = MessageTypeRecord;
 
 /** The message centre: the types with their unread counts; reloads when messages were read. */
 export class MessegePage extends Controller<{ list: MessageType[] }> {
@@ -23,7 +16,7 @@ export class MessegePage extends Controller<{ list: MessageType[] }> {
   }
 
   load(): void {
-    this.app.api.requests<MessageType[]>('page/Message/typList', {}, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.messageTypes, {}).then(
       (reply) => this.set({ list: Array.isArray(reply.data) ? reply.data : [] }),
       (err) => this.log('typList', err),
     );

@@ -1,12 +1,7 @@
+import { OPERATIONS, type MessageRecord } from '@qh/protocol';
 import type { Query } from '../../../app/controller';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
-
-export interface MessageRecord {
-  add_time: string;
-  title: string;
-  content: string;
-}
 
 export interface MessegeDetailState {
   type: string;
@@ -24,10 +19,10 @@ export class MessegeDetailPage extends Controller<MessegeDetailState> {
     const type = query.type ?? '';
     this.set({ type, title: query.title ?? '' });
     const { api, bus } = this.app;
-    api.requests('page/Message/readStuta', { type }, '请稍后...', 'GET').then(
+    api.call(OPERATIONS.readMessages, { type }).then(
       () => {
         // only the first page is ever shown
-        api.requests<MessageRecord[]>('page/Message/msgList', { type, page: 1 }, '请稍后...', 'GET').then(
+        api.call(OPERATIONS.messageList, { type, page: 1 }).then(
           (reply) => this.set({ list: Array.isArray(reply.data) ? reply.data : [] }),
           (err) => this.log('msgList', err),
         );

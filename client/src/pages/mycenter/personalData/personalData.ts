@@ -1,4 +1,4 @@
-import type { UserRecord } from '@qh/protocol';
+import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { DEFAULT_AVATAR } from '../index/index';
@@ -36,8 +36,8 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
     const { app } = this;
     return app.util
       .chooseImage(1)
-      .then((paths) => app.api.uploadImage('page/Index/upload', paths[0]))
-      .then((uploaded) => app.api.requests('page/User/profile', { avatar: uploaded.full_url }, '请稍后...', 'POST'))
+      .then((paths) => app.api.uploadImage(OPERATIONS.upload.path, paths[0]))
+      .then((uploaded) => app.api.call(OPERATIONS.profile, { avatar: uploaded.full_url }))
       .then(
         () => void app.refreshUserInfo(),
         (err) => this.log('avatar', err),
@@ -55,7 +55,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
 
   /** "确定": sent as typed, empty too; the sheet closes once the new record is in */
   saveNickname(): void {
-    this.app.api.requests('page/User/profile', { nickname: this.state.nickname }, '请稍后...', 'POST').then(
+    this.app.api.call(OPERATIONS.profile, { nickname: this.state.nickname }).then(
       () =>
         this.app.refreshUserInfo().then((reloaded) => {
           if (reloaded) this.hideModal();
@@ -83,7 +83,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
     const { app } = this;
     const token = app.api.storedToken();
     if (token) {
-      app.api.direct('page/User/logout', { token }, 'POST').then((reply) => {
+      app.api.callDirect(OPERATIONS.logout, {}, token).then((reply) => {
         if (!reply || String(reply.code) !== '1') this.log('logout not confirmed', reply);
       });
     }
