@@ -2,7 +2,7 @@ import type { AddressRecord } from '@qh/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AddressFormPage } from '../src/pages/mycenter/address/address';
 import { MyAddressPage } from '../src/pages/mycenter/myaddress/myaddress';
-import { BASE, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { eventLog, mark, BASE, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -214,21 +214,25 @@ describe('the address form', () => {
     const form = top<AddressFormPage>(t);
     expect(form.state.type).toBe(1);
 
+    const from = mark(t);
     t.platform.confirmAnswers.push(false);
     form.deleteFn();
     await settle();
-    expect(t.platform.dialogs.map((d) => d.content)).toEqual(['确定删除该收货地址吗？']);
-    expect(sent(t, 'page/Address/del')).toEqual([]);
-
-    const listLoads = sent(t, 'page/Address/index').length;
     form.deleteFn();
     await settle();
-    expect(bodyOf(t, 'page/Address/del')).toEqual({ id: String(target.id) });
-    expect(t.platform.toastTitles).toEqual(['删除成功！']);
-    expect(sent(t, 'page/Address/index')).toHaveLength(listLoads + 1);
-    expect(list.state.addressList.map((a) => a.id)).not.toContain(target.id);
     vi.advanceTimersByTime(2000);
     await settle();
+    // a refusal sends nothing; the second answer deletes, the list asks again, and the form leaves after 2 s
+    expect(eventLog(t, from)).toEqual([
+      'dialog 删除地址: 确定删除该收货地址吗？ → cancel',
+      'dialog 删除地址: 确定删除该收货地址吗？ → confirm',
+      'POST page/Address/del',
+      'GET page/Address/index',
+      'toast 删除成功！',
+      'back 1',
+    ]);
+    expect(bodyOf(t, 'page/Address/del')).toEqual({ id: String(target.id) });
+    expect(list.state.addressList.map((a) => a.id)).not.toContain(target.id);
     expect(t.app.nav.top!.controller).toBe(list);
   });
 });

@@ -3,7 +3,7 @@ import type { BuildOptions } from '../../server/src/app';
 import { loadAllPages, pageSource } from '../src/pages/source';
 import { createApp, launch, type App } from '../src/app/app';
 import type { RuntimeSettings } from '../src/app/settings';
-import { MemoryPlatform, type MemoryFile } from '../src/platform/memory';
+import { MemoryPlatform, type MemoryFile, type PlatformEvent } from '../src/platform/memory';
 import type { HttpRequest, HttpResponse, UploadRequest } from '../src/platform/types';
 
 // every page at hand before any test, so opening one is immediate as in a warm app
@@ -77,6 +77,8 @@ export async function startApp(
   }
   options.before?.(platform);
   const app = createApp(platform, settings, pageSource);
+  // the page stack's changes join the platform's event log where they happen
+  app.nav.follow((r) => platform.note({ kind: 'nav', ...r }));
   if (options.launch !== false) launch(app);
   return { app, platform, server, close: async () => void (await server?.close()) };
 }
@@ -109,4 +111,57 @@ export async function settle(rounds = 5) {
 /** fake clocks for the app's timers; the event loop's own turns stay real so the in-process server answers */
 export function useAppTimers(vi: { useFakeTimers(o?: object): unknown }) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** an operation's path without the base and the query: "page/User/index" */
+export const pathOf = (url: string) => (url.startsWith(BASE) ? url.slice(BASE.length) : url).replace(/\?.*$/, '');
+
+/** one line per event, short enough to assert a whole story at once */
+export function describeEvent(e: PlatformEvent): string | undefined {
+  switch (e.kind) {
+    case 'toast':
+      return `toast ${e.title}`;
+    case 'dialog':
+      return `dialog ${e.title ? e.title + ': ' : ''}${e.content} → ${e.answer ? 'confirm' : 'cancel'}`;
+    case 'request':
+      return `${e.method} ${pathOf(e.url)}`;
+    case 'upload':
+      return `upload ${pathOf(e.url)} ${e.filePath}`;
+    case 'socket':
+      return `socket ${e.url.replace(/\?.*$/, '')}`;
+    case 'nav':
+      // the app's quit follows as its own event
+      if (e.op === 'quit') return undefined;
+      return e.op === 'back' ? `back ${e.delta}` : `${e.op} ${e.url}`;
+    case 'quit':
+      return 'quit';
+    case 'call':
+      return `call ${e.phone}`;
+    case 'share':
+      return `share ${e.href ?? ''}`;
+  }
+}
+
+/**
+ * The event log from `from` on (an index of `platform.events`, or everything): toasts, dialogs,
+ * pages and requests in the order they happened. `mark(t)` gives the index to start from.
+ */
+export function eventLog(t: TestApp, from = 0): string[] {
+  return t.platform.events.slice(from).flatMap((e) => describeEvent(e) ?? []);
+}
+
+export const mark = (t: TestApp) => t.platform.events.length;
+
+/** the controller of the page on top */
+export const topOf = <C>(t: TestApp) => t.app.nav.top!.controller as C;
+
+type Answer = (req: HttpRequest, server: (r: HttpRequest) => Promise<HttpResponse>) => Promise<HttpResponse>;
+
+/** answers some operations (by path) with scripts; everything else goes on as before (the in-process shop, or offline) */
+export function route(t: TestApp, answers: Record<string, Answer>): void {
+  const next = t.platform.httpHandler;
+  t.platform.httpHandler = (req) => {
+    const answer = answers[pathOf(req.url)];
+    return answer ? answer(req, next) : next(req);
+  };
 }

@@ -6,8 +6,8 @@ import { encodeFn } from '../src/common/scan';
 import type { HomePanel } from '../src/pages/home/index/index';
 import type { IndexPage } from '../src/pages/index/index';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
-import { demoGoods, fieldsOf, opOf, sentTo, serverCartNum } from './catalogue';
-import { BASE, injectHandler, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { demoGoods, fieldsOf, sentTo, serverCartNum } from './catalogue';
+import { BASE, route as routeOps, injectHandler, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -33,10 +33,7 @@ async function serverData<T>(url: string): Promise<T> {
 }
 
 /** the in-process server, except for the operations a test answers itself */
-function route(answers: Record<string, (req: HttpRequest) => Promise<HttpResponse>>) {
-  const server = injectHandler(t!.server!);
-  t!.platform.httpHandler = (req) => (answers[opOf(req)] ?? server)(req);
-}
+const route = (answers: Record<string, (req: HttpRequest) => Promise<HttpResponse>>) => routeOps(t!, answers);
 
 describe('home panel: loading', () => {
   it('fills banners, shortcuts, tabs with the first tab goods and the exchange strip, and names the position', async () => {

@@ -3,7 +3,7 @@ import type { HttpRequest } from '../src/platform/types';
 import type { IndexPage } from '../src/pages/index/index';
 import type { LoginPage } from '../src/pages/login/login';
 import type { MycenterPanel } from '../src/pages/mycenter/index/index';
-import { BASE, reply, settings, settle, startApp, useAppTimers, type TestApp } from './harness';
+import { BASE, eventLog, mark, reply, route, settings, settle, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -12,14 +12,10 @@ afterEach(async () => {
   t = undefined;
 });
 
-const top = <C>(t: TestApp) => t.app.nav.top!.controller as C;
+const top = topOf;
 const sent = (t: TestApp, path: string) => t.platform.requests.filter((r) => r.url.startsWith(BASE + path));
 
-/** answers one operation with a script, lets everything else reach the server (or fail offline) */
-function script(t: TestApp, path: string, answer: (req: HttpRequest) => Promise<ReturnType<typeof reply>>) {
-  const next = t.platform.httpHandler;
-  t.platform.httpHandler = (req) => (req.url.startsWith(BASE + path) ? answer(req) : next(req));
-}
+const script = (t: TestApp, path: string, answer: (req: HttpRequest) => Promise<ReturnType<typeof reply>>) => route(t, { [path]: answer });
 
 /** the road of a sign-in: the member tab while signed out brings the login page up over the panel */
 async function openLoginFromMemberTab(t: TestApp) {
@@ -84,6 +80,7 @@ describe('password sign-in', () => {
   it('finishes with the direct user-record call, stores the login, sets the alias and goes back after 2000 ms', async () => {
     useAppTimers(vi);
     t = await startApp({ server: true });
+    const from = mark(t);
     const { host, login, panel } = await openLoginFromMemberTab(t);
     expect(panel.name).toBe('未登录');
     login.toggleChecked(); // an unticked agreement mark changes nothing
@@ -109,6 +106,16 @@ describe('password sign-in', () => {
     expect(t.app.nav.paths).toEqual(['pages/index/index', 'pages/login/login']);
     vi.advanceTimersByTime(1);
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
+    // the whole story, in order: the page, its methods, the goods under it, the sign-in, the record, the toast, back
+    expect(eventLog(t, from)).toEqual([
+      'open /pages/login/login',
+      'GET page/ConfigSet/loginSet',
+      'GET page/Goods/lists',
+      'POST page/User/accountLogin',
+      'GET page/User/index',
+      'toast 登录成功',
+      'back 1',
+    ]);
   });
 
   it('sends the fields exactly as typed and leaves the page as it was on a refusal', async () => {

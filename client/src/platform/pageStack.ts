@@ -58,6 +58,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
   private running = false;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly followers = new Set<(record: NavRecord) => void>();
 
   constructor(
     private readonly create: (path: string) => C | undefined | Promise<C | undefined>,
@@ -85,6 +86,17 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
   /** the system back key: a page may intercept it; on the last page it leaves the application */
   systemBack() {
     this.run({ op: 'system-back' });
+  }
+
+  /** hears each navigation as it happens, before the hooks of the page it opens */
+  follow(listener: (record: NavRecord) => void): () => void {
+    this.followers.add(listener);
+    return () => void this.followers.delete(listener);
+  }
+
+  private record(record: NavRecord) {
+    this.history.push(record);
+    for (const l of [...this.followers]) l(record);
   }
 
   watch(listener: () => void): () => void {
@@ -140,7 +152,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
         // the bottom page stays: going back past it does nothing more
         const count = Math.min(Math.max(1, ins.delta), this.entries.length - 1);
         if (count <= 0) return;
-        this.history.push({ op: 'back', delta: count });
+        this.record({ op: 'back', delta: count });
         for (let i = 0; i < count; i++) this.entries.pop()!.controller.dispose();
         this.top?.controller.onShow();
         return;
@@ -150,7 +162,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
         if (!top) return;
         if (top.controller.onBackPress()) return;
         if (this.entries.length <= 1) {
-          this.history.push({ op: 'quit' });
+          this.record({ op: 'quit' });
           this.quit();
           return;
         }
@@ -165,7 +177,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
       this.log('no page registered at', path);
       return;
     }
-    this.history.push({ op: ins.op, url: ins.url });
+    this.record({ op: ins.op, url: ins.url });
     const previous = this.top;
     if (ins.op === 'redirect' && previous) {
       this.entries.pop();

@@ -59,6 +59,22 @@ export class MemorySocket implements SocketConnection {
   }
 }
 
+/**
+ * One thing that happened, in the order it happened: what the person saw (toasts, dialogs and
+ * their answers, pages opened and closed, the app quitting) and what left the app (requests,
+ * uploads, sockets, calls, shares). Pages come from the page stack through `note`.
+ */
+export type PlatformEvent =
+  | { kind: 'toast'; title: string; icon?: string }
+  | { kind: 'dialog'; title?: string; content: string; answer: boolean }
+  | { kind: 'request'; method: string; url: string }
+  | { kind: 'upload'; url: string; filePath: string }
+  | { kind: 'socket'; url: string }
+  | { kind: 'nav'; op: 'open' | 'back' | 'redirect' | 'quit'; url?: string; delta?: number }
+  | { kind: 'quit' }
+  | { kind: 'call'; phone: string }
+  | { kind: 'share'; href?: string };
+
 /** A picture the image picker hands out, by local path. */
 export interface MemoryFile {
   name: string;
@@ -71,6 +87,8 @@ export interface MemoryFile {
  * and what left the app (requests, uploads, socket frames), and lets a test answer the rest.
  */
 export class MemoryPlatform implements Platform {
+  /** everything of `PlatformEvent`, in order */
+  readonly events: PlatformEvent[] = [];
   readonly toasts: ToastOptions[] = [];
   readonly dialogs: ConfirmOptions[] = [];
   /** answers for confirmation dialogs; true when none is queued */
@@ -114,10 +132,15 @@ export class MemoryPlatform implements Platform {
   private readonly store = new Map<string, unknown>();
 
   ui = {
-    toast: (o: ToastOptions) => void this.toasts.push(o),
+    toast: (o: ToastOptions) => {
+      this.toasts.push(o);
+      this.note({ kind: 'toast', title: o.title, ...(o.icon ? { icon: o.icon } : {}) });
+    },
     confirm: (o: ConfirmOptions) => {
       this.dialogs.push(o);
-      return Promise.resolve(this.confirmAnswers.length ? this.confirmAnswers.shift()! : true);
+      const answer = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true;
+      this.note({ kind: 'dialog', ...(o.title ? { title: o.title } : {}), content: o.content, answer });
+      return Promise.resolve(answer);
     },
   };
 
@@ -133,6 +156,7 @@ export class MemoryPlatform implements Platform {
   http = {
     request: (req: HttpRequest) => {
       this.requests.push(req);
+      this.note({ kind: 'request', method: req.method, url: req.url });
       return this.httpHandler(req);
     },
   };
@@ -140,6 +164,7 @@ export class MemoryPlatform implements Platform {
   upload = {
     upload: (req: UploadRequest) => {
       this.uploads.push(req);
+      this.note({ kind: 'upload', url: req.url, filePath: req.filePath });
       return this.uploadHandler(req, this.files.get(req.filePath));
     },
   };
@@ -148,12 +173,19 @@ export class MemoryPlatform implements Platform {
     connect: (url: string, handlers: SocketHandlers) => {
       const s = new MemorySocket(url, handlers);
       this.sockets.push(s);
+      this.note({ kind: 'socket', url });
       return s;
     },
   };
 
   system = { info: () => this.script.systemInfo.take() };
-  runtime = { version: '1.0.4', quit: () => void (this.quitted = true) };
+  runtime = {
+    version: '1.0.4',
+    quit: () => {
+      this.quitted = true;
+      this.note({ kind: 'quit' });
+    },
+  };
   cache = {
     size: () => Promise.resolve(this.cacheBytes),
     clear: () => {
@@ -169,7 +201,12 @@ export class MemoryPlatform implements Platform {
     choose: () => this.script.chooseLocation.take(),
   };
   scanner = { scan: () => this.script.scan.take() };
-  dialer = { call: (phone: string) => void this.calls.push(phone) };
+  dialer = {
+    call: (phone: string) => {
+      this.calls.push(phone);
+      this.note({ kind: 'call', phone });
+    },
+  };
   images = { choose: (_count: number) => this.script.images.take() };
   payment = { pay: (_provider: 'wxpay' | 'alipay', _orderInfo: unknown) => this.script.payment.take() };
   oauth = {
@@ -180,6 +217,7 @@ export class MemoryPlatform implements Platform {
   share = {
     share: (o: ShareOptions) => {
       this.shares.push(o);
+      this.note({ kind: 'share', href: o.href });
       return Promise.resolve();
     },
     close: () => void this.shareCloses.push(this.timers.now()),
@@ -225,6 +263,11 @@ export class MemoryPlatform implements Platform {
   };
 
   log = (...args: unknown[]) => void this.logs.push(args);
+
+  /** adds to the event log; the page stack reports its changes here in tests */
+  note(event: PlatformEvent): void {
+    this.events.push(event);
+  }
 
   /** the titles of the toasts shown so far */
   get toastTitles(): string[] {
