@@ -1,4 +1,4 @@
-import type { AddressRecord } from '@qh/protocol';
+import type { AddressRecord, GoodsRecord, GoodsSummary } from '@qh/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 /** the shopper signed in on the member tab, with the browser's position given or refused */
-async function shopperAt(position: { latitude: number; longitude: number } | null): Promise<{ page: Page; regionFetches: string[] }> {
+async function shopperAt(position: { latitude: number; longitude: number } | null, account = DEMO.shopper): Promise<{ page: Page; regionFetches: string[] }> {
   const p = await openPhone(browser, shop, { open: false });
   phones.push(p);
   if (position) {
@@ -32,13 +32,17 @@ async function shopperAt(position: { latitude: number; longitude: number } | nul
   await p.page.goto(shop.url);
   await agreeConsent(p.page);
   await p.page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
-  await signInOnLoginPage(p.page, DEMO.shopper);
+  await signInOnLoginPage(p.page, account);
   return { page: p.page, regionFetches };
 }
 
 async function openNewForm(page: Page) {
   await topPage(page).getByText('收货地址', { exact: true }).click();
   await topPage(page).getByTestId('address-card').first().waitFor();
+  await newAddress(page);
+}
+
+async function newAddress(page: Page) {
   await topPage(page).getByRole('button', { name: '新增地址' }).click();
   await page.locator('.qh-page[data-path="pages/mycenter/address/address"]').waitFor();
 }
@@ -60,11 +64,29 @@ async function pickRegion(page: Page, names: [string, string, string]) {
   await picker.waitFor({ state: 'detached' });
 }
 
-const saved = async (page: Page): Promise<AddressRecord[]> => {
+const tokenOf = async (page: Page): Promise<string> => {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('qh:token') ?? 'null'));
-  const res = await fetch(`${shop.url}page/Address/index`, { headers: { token: typeof token === 'string' ? token : token.token } });
+  return typeof token === 'string' ? token : token.token;
+};
+
+const saved = async (page: Page): Promise<AddressRecord[]> => {
+  const res = await fetch(`${shop.url}page/Address/index`, { headers: { token: await tokenOf(page) } });
   return ((await res.json()) as { data: AddressRecord[] }).data;
 };
+
+/** puts one goods into the signed-in user's cart, as the SKU sheet would */
+async function putInCart(page: Page) {
+  const token = await tokenOf(page);
+  const lists = (await (await fetch(`${shop.url}page/Goods/lists?type=normal&page=1&pagenum=20`)).json()) as { data: { data: GoodsSummary[] } };
+  const goods = lists.data.data[0]!;
+  const detail = (await (await fetch(`${shop.url}page/Goods/detail?id=${goods.id}`, { headers: { token } })).json()) as { data: GoodsRecord };
+  const res = await fetch(`${shop.url}page/Cart/add`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json-www-form-urlencoded' },
+    body: JSON.stringify({ goods_id: goods.id, sku_price_id: detail.data.sku_price[0]!.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '' }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(1);
+}
 
 describe('the address book', () => {
   it('adds an address through the region picker and the nearby place sheet', async () => {
@@ -111,5 +133,35 @@ describe('the address book', () => {
     await page.getByRole('status').filter({ hasText: '操作成功！' }).waitFor();
     const mine = (await saved(page)).find((a) => a.consignee === '周小青')!;
     expect(mine).toMatchObject({ province_name: '北京市', city_name: '北京市', area_name: '海淀区', village: '中关村南路甲12号院', lon: null, lat: null });
+  });
+
+  it('a shopper without an address is sent from "去结算" to the address book, adds one and checks out', async () => {
+    // the team leader shops too, and starts with an empty address book
+    const { page } = await shopperAt({ latitude: 30.2722, longitude: 120.1535 }, DEMO.leader);
+    expect(await saved(page)).toEqual([]);
+    await putInCart(page);
+    await page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
+    const cart = topPage(page).locator('[data-panel="cart"]');
+    await cart.getByRole('checkbox', { name: '全选' }).click();
+    await expect.poll(() => cart.getByTestId('cart-total').textContent()).not.toMatch(/^\D*0\.00$/);
+    await cart.getByRole('button', { name: '去结算' }).click();
+    await page.getByRole('status').filter({ hasText: '您还未添加默认地址，请先添加地址~' }).waitFor();
+    const list = page.locator('.qh-page[data-path="pages/mycenter/myaddress/myaddress"]');
+    await list.waitFor();
+    await list.getByText('还没有添加地址哦~').waitFor();
+
+    await newAddress(page);
+    await fillPerson(page, '芽芽团长');
+    await pickRegion(page, ['浙江省', '杭州市', '西湖区']);
+    await topPage(page).getByText('小区/大厦/学校').click();
+    await page.locator('.qh-places').getByRole('button', { name: /翠苑一区/ }).click();
+    await topPage(page).getByRole('button', { name: '保存' }).click();
+    await page.getByRole('status').filter({ hasText: '操作成功！' }).waitFor();
+    await list.getByTestId('address-card').filter({ hasText: '默认' }).waitFor();
+    // the first address is the default, so checkout now goes on
+    await list.locator('.qh-topbar__back').click();
+    await list.waitFor({ state: 'detached' });
+    await cart.getByRole('button', { name: '去结算' }).click();
+    await page.locator('.qh-page[data-path="pages/cart/confirOrder/confirOrder"]').waitFor();
   });
 });
