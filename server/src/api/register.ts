@@ -7,6 +7,7 @@ import { BadRequest, queryOf } from './body';
 import { BAD_REQUEST, BUSY, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
+import { requestConfigs } from './requestConfig';
 
 export type AnyOperation = Operation<z.ZodObject, any, any>;
 
@@ -33,6 +34,7 @@ function headerToken(req: FastifyRequest): string {
 
 export function registerOperations(app: FastifyInstance, operations: readonly AnyOperation[]): void {
   const seen = new Set<string>();
+  const configFor = requestConfigs(app.config);
   for (const o of operations) {
     if (seen.has(o.path)) throw new Error(`operation ${o.path} is registered twice`);
     seen.add(o.path);
@@ -42,7 +44,8 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
       url: `/${o.path}`,
       async handler(req) {
-        const { db, config, notices, providers, throttle } = app;
+        const { db, notices, providers, throttle } = app;
+        const config = configFor(req);
         const token = headerToken(req);
         let user = null;
         if (o.auth !== 'none') {
