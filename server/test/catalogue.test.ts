@@ -49,9 +49,20 @@ describe('page/Goods/lists', () => {
     expect(titles(body)).toEqual(expected);
   });
 
-  it('reports paging and the exchange threshold', async () => {
-    const { body } = await get('page/Goods/lists', { category_id: fx.category, pagenum: 2, page: 2 });
-    expect(body.data).toMatchObject({ total: 3, per_page: 2, current_page: 2, last_page: 2 });
+  // three fixture goods: full pages count them, the last page knows from its own rows
+  it.each([
+    [1, 2, { total: 3, last_page: 2 }],
+    [2, 2, { total: 3, last_page: 2 }],
+    [3, 2, { total: 3, last_page: 2 }],
+    [1, 3, { total: 3, last_page: 1 }],
+    [2, 3, { total: 3, last_page: 1 }],
+    [1, 5, { total: 3, last_page: 1 }],
+  ])('page %i of %i a page reports the paging', async (page, pagenum, expected) => {
+    const { body } = await get('page/Goods/lists', { category_id: fx.category, pagenum, page });
+    expect(body.data).toMatchObject({ ...expected, per_page: pagenum, current_page: page });
+  });
+
+  it('reports the exchange threshold', async () => {
     const exchange = (await get('page/Goods/lists', { category_id: fx.category, type: 'virtual' })).body.data.data[0];
     expect(exchange).toMatchObject({ type: 'virtual', hg_price: '0.99', price: '8.00', full: { id: fx.offer, enough: '20.00' }, is_sku: 0 });
   });

@@ -26,8 +26,29 @@ export interface GoodsFilter {
   limit: number;
 }
 
-/** A goods with what its list entry needs besides its own columns. */
-export type GoodsListRow = GoodsRow & { full_enough_cents: number | null; sku_groups: number };
+/** The goods columns a list entry and the cart's checks use; the rich-text description is not among them. */
+const LIST_COLUMNS = [
+  'goods.id',
+  'goods.type',
+  'goods.title',
+  'goods.subtitle',
+  'goods.images',
+  'goods.price_cents',
+  'goods.original_price_cents',
+  'goods.hg_price_cents',
+  'goods.full_id',
+  'goods.hg_limit',
+  'goods.sales',
+  'goods.category_id',
+  'goods.brand_id',
+] as const;
+
+type ListExtras = { full_enough_cents: number | null; sku_groups: number };
+/** A goods with what its list entry needs. */
+export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' | 'images' | 'price_cents' | 'original_price_cents' | 'hg_price_cents' | 'full_id' | 'hg_limit' | 'sales' | 'category_id' | 'brand_id'> &
+  ListExtras;
+/** A goods on sale with all its columns and what its list entry needs. */
+export type GoodsDetailRow = GoodsRow & ListExtras;
 
 /** `%`, `_` and the escape itself match only themselves. */
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -76,20 +97,10 @@ function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
 
 /** the goods on sale that pass the filter, with what their list entries need */
 function listRows(db: Db, where: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
-  return filtered(db, where)
-    .selectAll('goods')
-    .select('exchange_offers.enough_cents as full_enough_cents')
-    .select((eb) =>
-      eb
-        .selectFrom('goods_sku_groups')
-        .select((g) => g.fn.countAll<number>().as('n'))
-        .whereRef('goods_sku_groups.goods_id', '=', 'goods.id')
-        .as('sku_groups'),
-    );
+  return withListExtras(filtered(db, where)).select(LIST_COLUMNS);
 }
 
-const asListRows = (rows: unknown[]) =>
-  (rows as (GoodsListRow & { sku_groups: unknown })[]).map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) })) as GoodsListRow[];
+const asListRows = <R extends { sku_groups: unknown }>(rows: R[]) => rows.map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) }));
 
 /** One page of the goods on sale that pass the filter, and how many pass it in all. */
 export async function goodsPage(db: Db, f: GoodsFilter & { phrase?: string }): Promise<{ rows: GoodsListRow[]; total: number }> {
@@ -104,13 +115,13 @@ export async function goodsPage(db: Db, f: GoodsFilter & { phrase?: string }): P
   // a stable tie-break keeps pages from repeating or skipping goods
   q = q.orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc');
 
-  const [rows, count] = await Promise.all([
-    q.limit(limit).offset(offset).execute(),
-    filtered(db, where)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: asListRows(rows), total: Number(count.n) };
+  const rows = asListRows(await q.limit(limit).offset(offset).execute());
+  // a page that is not full is the last one, so it already says how many there are
+  if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  const count = await filtered(db, where)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
 }
 
 /** Every ordinary goods on sale, in shop order, for the category browser. */
@@ -131,9 +142,20 @@ export async function brandsByCategory(db: Db): Promise<{ category_id: number; b
     .execute() as Promise<{ category_id: number; brand_id: number }[]>;
 }
 
-export async function findGoodsListRow(db: Db, id: number): Promise<GoodsListRow | undefined> {
-  const { rows } = await goodsPage(db, { id, offset: 0, limit: 1 });
-  return rows[0];
+/** The exchange threshold and the number of SKU groups beside a goods' own columns. */
+const withListExtras = (q: ReturnType<typeof goodsQuery>) =>
+  q.select('exchange_offers.enough_cents as full_enough_cents').select((eb) =>
+    eb
+      .selectFrom('goods_sku_groups')
+      .select((g) => g.fn.countAll<number | string>().as('n'))
+      .whereRef('goods_sku_groups.goods_id', '=', 'goods.id')
+      .as('sku_groups'),
+  );
+
+/** One goods on sale by its id: the detail page and the cart's checks, without the list's sorting and counting. */
+export async function findGoodsListRow(db: Db, id: number): Promise<GoodsDetailRow | undefined> {
+  const r = await withListExtras(goodsQuery(db).where('goods.id', '=', id)).selectAll('goods').executeTakeFirst();
+  return r && { ...r, sku_groups: Number(r.sku_groups ?? 0) };
 }
 
 /** Any goods, on sale or not: pictures of goods taken off sale still show in old orders. */

@@ -5,6 +5,7 @@ import * as m003 from './003_rich_texts';
 import * as m004 from './004_open_platform';
 import * as m005 from './005_shop_state';
 import * as m020 from './020_catalogue';
+import * as m020i from './020_catalogue_list_indexes';
 import * as m021 from './021_cart';
 import * as m030 from './030_addresses';
 import * as m040 from './040_search';
@@ -19,6 +20,8 @@ export const migrations: Record<string, Migration> = {
   '004_open_platform': m004,
   '005_shop_state': m005,
   '020_catalogue': m020,
+  // after the catalogue it indexes: the number of the tables it belongs to
+  '020_catalogue_list_indexes': m020i,
   '021_cart': m021,
   '030_addresses': m030,
   '040_search': m040,
