@@ -157,10 +157,23 @@ describe('personal QR code', () => {
     expect(code?.data).toBe(`{"type":"integral","id":${id}}`);
   });
 
-  it.each(['abc.png', '0.png', '1.5.png', '01.png', '1.jpg', '999999.png', '1'])('answers 404 for %s', async (file) => {
-    const res = await envelope(app, { method: 'GET', url: `/media/usercode/${file}` });
-    expect(res.status).toBe(404);
-    expect(res.body.code).toBe(0);
+  it('is served only at the address the owner was given: another id under the same mark, or a made-up mark, is 404', async () => {
+    const me = await envelope(app, { method: 'GET', url: '/page/User/index', headers: { token } });
+    const leader = await envelope(app, { method: 'GET', url: '/page/User/index', headers: { token: await signIn(app, DEMO.leader) } });
+    const mine = new URL(me.body.data.userCode).pathname;
+    const theirs = new URL(leader.body.data.userCode).pathname;
+    expect(mine).toMatch(/^\/media\/usercode\/\d+-[0-9a-f]{32}\.png$/);
+    const [, mark] = /-([0-9a-f]{32})\.png$/.exec(mine)!;
+    const { id } = me.body.data;
+    const served = await app.inject({ method: 'GET', url: mine });
+    expect(served.headers['cache-control']).toMatch(/^private/);
+
+    const files = [`${id}.png`, `${leader.body.data.id}-${mark}.png`, `${id}-${'0'.repeat(32)}.png`, `${id}-${mark.toUpperCase()}.png`, `${id}-${mark}.jpg`, `999999-${mark}.png`, 'abc.png', '1'];
+    for (const file of files) {
+      const res = await envelope(app, { method: 'GET', url: `/media/usercode/${file}` });
+      expect({ file, status: res.status, code: res.body.code }).toEqual({ file, status: 404, code: 0 });
+    }
+    expect((await app.inject({ method: 'GET', url: theirs })).statusCode).toBe(200);
   });
 
   it('serves the default avatar of a user without one', async () => {

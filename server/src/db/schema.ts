@@ -112,6 +112,14 @@ export interface ShopStateTable {
   value: string;
 }
 
+/** Secrets the shop made for itself (the mark on personal-code addresses). */
+export interface ServerKeysTable {
+  name: string;
+  /** hex */
+  value: string;
+  created_at: string;
+}
+
 export interface DB extends CatalogueTables, AddressTables, SearchTables {
   shop_state: ShopStateTable;
   users: UsersTable;
@@ -123,6 +131,7 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables {
   sms_codes: SmsCodesTable;
   sms_quota: SmsQuotaTable;
   uploads: UploadsTable;
+  server_keys: ServerKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,10 +1,30 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Config } from '../config';
+import type { Db } from '../db/database';
+import { serverKey } from '../db/serverKeys';
 
 /** What a team leader's scanner reads from a shopper's personal code. */
 export const userCodeText = (userId: number) => JSON.stringify({ type: 'integral', id: userId });
 
-export const userCodeUrl = (config: Config, userId: number) => `${config.publicUrl}media/usercode/${userId}.png`;
+const mac = async (db: Db, userId: number) =>
+  createHmac('sha256', await serverKey(db, 'usercode')).update(`usercode:${userId}`).digest('hex').slice(0, 32);
+
+/**
+ * The personal code's address carries a mark only the shop can make, so it is known to its owner
+ * (and whoever the owner shows it to), and trying ids tells nothing.
+ */
+export const userCodeUrl = async (db: Db, config: Config, userId: number) =>
+  `${config.publicUrl}media/usercode/${userId}-${await mac(db, userId)}.png`;
+
+/** The user named by a personal code's file name, or 0 when the mark is not the shop's. */
+export async function userOfCodeFile(db: Db, file: string): Promise<number> {
+  const m = /^([1-9]\d{0,9})-([0-9a-f]{32})\.png$/.exec(file);
+  if (!m) return 0;
+  const id = Number(m[1]);
+  const expected = Buffer.from(await mac(db, id));
+  return timingSafeEqual(expected, Buffer.from(m[2])) ? id : 0;
+}
 
 export function userCodePng(userId: number): Promise<Buffer> {
   return QRCode.toBuffer(userCodeText(userId), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { findUserById } from '../db/users';
-import { userCodePng } from './qr';
+import { userCodePng, userOfCodeFile } from './qr';
 import { DEFAULT_AVATAR_PATH } from './urls';
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -33,13 +33,14 @@ export async function registerMedia(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Params: { file: string } }>('/media/usercode/:file', async (req, reply) => {
-    const m = /^([1-9]\d{0,9})\.png$/.exec(req.params.file);
-    const id = m ? Number(m[1]) : 0;
+    const id = await userOfCodeFile(app.db, req.params.file);
     if (!id || !(await findUserById(app.db, id))) return reply.callNotFound();
-    // the picture depends on the id alone, so it never goes stale
+    // the picture depends on the id alone, so it never goes stale; it is personal, so no shared cache keeps it
     return reply
       .type('image/png')
-      .header('cache-control', `public, max-age=${DAY_SECONDS}, immutable`)
+      .header('cache-control', `private, max-age=${DAY_SECONDS}, immutable`)
+      .header('content-security-policy', "default-src 'none'")
+      .header('referrer-policy', 'no-referrer')
       .send(await userCodePng(id));
   });
 }

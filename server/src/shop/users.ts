@@ -17,7 +17,7 @@ export async function userRecord(db: Db, user: UserRow, token: string, config: C
     username: user.username,
     avatar: avatarUrl(config, user.avatar),
     mobile: user.mobile,
-    userCode: userCodeUrl(config, user.id),
+    userCode: await userCodeUrl(db, config, user.id),
     identity: user.identity ?? 0,
     cart_num: await cartNum(db, user.id),
     money: formatCents(user.money_cents),

@@ -11,6 +11,7 @@ import * as m030 from './030_addresses';
 import * as m040 from './040_search';
 import * as m050 from './050_sms';
 import * as m060 from './060_uploads';
+import * as m061 from './061_server_keys';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '040_search': m040,
   '050_sms': m050,
   '060_uploads': m060,
+  '061_server_keys': m061,
 };
