@@ -42,7 +42,7 @@ describe('page/User/accountLogin', () => {
       score: '320.00',
       cart_num: expect.any(Number),
       order_num: { nopay: 0, nosend: 0, noget: 0, nocomment: 0 },
-      userCode: `http://shop.test/media/usercode/${body.data.userinfo.id}.png`,
+      userCode: expect.stringMatching(new RegExp(`^http://shop.test/media/usercode/${body.data.userinfo.id}-[0-9a-f]{32}\\.png$`)),
     });
     expect(me.body.data.avatar).toMatch(/^http:\/\/shop\.test\/.+\.png$/);
   });
