@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { Refusal } from '../shop/errors';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -35,6 +34,8 @@ export async function reencodeImage(bytes: Buffer): Promise<{ data: Buffer; form
   const format = imageExtension(bytes);
   if (!format) throw new Refusal('只能上传 PNG、JPEG、GIF 或 WebP 图片');
   const animated = format === 'gif' || format === 'webp';
+  // the image library is loaded with the first upload, not with every start of the server
+  const { default: sharp } = await import('sharp');
   try {
     const input = sharp(bytes, { animated, limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'warning' });
     const meta = await input.metadata();
