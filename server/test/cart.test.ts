@@ -179,6 +179,22 @@ describe('page/Cart/index', () => {
     expect(leaderIds).not.toContain(chosen);
   });
 
+  it('drops exchange choices and keys left for a day, and keeps fresh ones', async () => {
+    const rows = await cartOf(shopper, 4, 0);
+    await totalPrice(rows, 'k-old');
+    const old = (await takeExchange('k-old')).body.data.id;
+    await totalPrice(rows, 'k-new');
+    const fresh = (await takeSecond('k-new')).body.data.id;
+    const twoDaysAgo = new Date(Date.now() - 48 * 3600 * 1000).toISOString();
+    await app.db.updateTable('cart_items').set({ updated_at: twoDaysAgo }).where('id', '=', old).execute();
+    await app.db.updateTable('cart_selections').set({ updated_at: twoDaysAgo }).where('uniqid', '=', 'k-old').execute();
+    expect((await cartIndex()).body.code).toBe(1);
+    expect(await rowOf(old)).toBeUndefined();
+    expect(await rowOf(fresh)).toBeDefined();
+    const keys = await app.db.selectFrom('cart_selections').select('uniqid').where('user_id', '=', shopperId).execute();
+    expect(keys.map((k) => k.uniqid)).toEqual(['k-new']);
+  });
+
   it('the demo shopper starts with rows that reach an exchange offer', async () => {
     const t = await buildTestApp();
     try {
