@@ -16,6 +16,7 @@ import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
+import { limitPasswordHashing } from './shop/auth';
 import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
@@ -93,11 +94,11 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
       maxFailures: config.loginMaxFailures,
       maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
       lockMs: config.loginLockMinutes * 60_000,
-      hashConcurrency: config.hashConcurrency,
     },
     opts.clock,
   );
   app.decorate('throttle', throttle);
+  limitPasswordHashing(config.hashConcurrency);
   app.addHook('onClose', async () => {
     await notices.close();
     await db.destroy();

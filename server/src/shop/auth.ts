@@ -4,11 +4,21 @@ import type { UserRow } from '../db/schema';
 import { deleteExpiredTokens, findUserByTokenHash, insertToken } from '../db/tokens';
 import { findUserByAccount } from '../db/users';
 import { Refusal } from './errors';
-import type { SignInThrottle } from './signInThrottle';
+import { Limiter, type SignInThrottle } from './signInThrottle';
+
+// Every password hash of the process waits its turn here, so hashing (sign-in, sign-up, a reset)
+// never takes the whole thread pool that file and database work share.
+const hashing = new Limiter(2);
+
+/** How many password hashes may run at once in this process. */
+export const limitPasswordHashing = (concurrency: number) => hashing.setLimit(concurrency);
 
 const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 
 const N = 16384;

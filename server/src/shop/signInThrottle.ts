@@ -17,9 +17,17 @@ export class Limiter {
   private readonly waiting: Array<() => void> = [];
 
   constructor(
-    private readonly limit: number,
+    private limit: number,
     private readonly maxWaiting = 256,
   ) {}
+
+  setLimit(limit: number): void {
+    this.limit = limit;
+    while (this.active < this.limit && this.waiting.length) {
+      this.active++;
+      this.waiting.shift()!();
+    }
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) {
@@ -45,8 +53,6 @@ export interface ThrottleSettings {
   /** failures from one client address before it is locked */
   maxFailuresPerAddress: number;
   lockMs: number;
-  /** password checks at once */
-  hashConcurrency: number;
 }
 
 interface Counter {
@@ -67,15 +73,12 @@ const SWEEP_AT = 10_000;
  * them is checked; a right password takes its own count back. Counts live in this process.
  */
 export class SignInThrottle {
-  readonly hashing: Limiter;
   private readonly counters = new Map<string, Counter>();
 
   constructor(
     private readonly settings: ThrottleSettings,
     private readonly clock: Clock = systemClock,
-  ) {
-    this.hashing = new Limiter(settings.hashConcurrency);
-  }
+  ) {}
 
   /**
    * Checks one password for `account` from `address`: `check` says whether it was right. A locked
@@ -103,7 +106,7 @@ export class SignInThrottle {
 
     let right = false;
     try {
-      right = await this.hashing.run(check);
+      right = await check();
     } finally {
       const at = this.clock.now();
       if (right) {
