@@ -26,7 +26,7 @@ export const view = defineView(PersonalDataPage, ({ ctrl }) => {
         {hasLogin && !userInfo.mobile ? (
           <Cell title="账号" value={<span class="qh-profile__bind">立即绑定手机号</span>} onClick={() => ctrl.bindPhone()} />
         ) : (
-          <Cell title="账号" value={userInfo.mobile ?? ''} arrow={false} />
+          <Cell title="账号" value={hasLogin ? (userInfo.mobile ?? '') : ''} arrow={false} />
         )}
         <Cell title="我的二维码" value={<img class="qh-profile__qr-icon" src="/static/icon/qr.svg" alt="" />} onClick={() => ctrl.showQr()} />
       </CellGroup>
