@@ -1,4 +1,4 @@
-import type { GoodsListReply, GoodsQuery } from '@qh/protocol';
+import type { GoodsListReply, GoodsQuery, UserRecord } from '@qh/protocol';
 import { goodsList, navTo } from '../common/mixin';
 import type { AppEvents, EventName, Handler } from '../store/eventBus';
 import type { StoreState } from '../store';
@@ -7,6 +7,8 @@ import type { App } from './app';
 import type { PageHooks, Query } from '../platform/pageStack';
 
 export type { Query };
+
+const GOODS_DETAIL = '/pages/home/goodsdetail/goodsdetail';
 
 /**
  * A page controller or a panel: plain state, named actions, and the hooks of the page framework.
@@ -102,6 +104,38 @@ export abstract class Controller<S extends object = Record<string, never>> imple
   /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page */
   navTo(url: string, options: { login?: boolean } = {}): void {
     navTo(this.app, url, options);
+  }
+
+  /** a goods' detail page, behind the login guard */
+  openGoods(id: number | string): void {
+    navTo(this.app, `${GOODS_DETAIL}?id=${id}`, { login: true });
+  }
+
+  /** back `delta` pages */
+  goBack(delta = 1): void {
+    this.app.nav.back(delta);
+  }
+
+  /** back one page after `ms` (the time a toast is read), unless this page has gone first */
+  backAfter(ms = 2000): void {
+    this.later(() => this.app.nav.back(1), ms);
+  }
+
+  /**
+   * Keeps `hasLogin` and `userInfo` in the state true to the store, from now until the page ends;
+   * `changed` runs after each change of the login (a sign-in, a logout), not for the first reading.
+   */
+  protected followLogin(
+    this: Controller<{ hasLogin: boolean; userInfo: Partial<UserRecord> }>,
+    changed?: (hasLogin: boolean) => void,
+  ): void {
+    const { hasLogin, userInfo } = this.app.store.state;
+    if (hasLogin !== this.state.hasLogin || userInfo !== this.state.userInfo) this.set({ hasLogin, userInfo });
+    this.watchStore((s) => {
+      const was = this.state.hasLogin;
+      if (s.hasLogin !== was || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
+      if (s.hasLogin !== was) changed?.(s.hasLogin);
+    });
   }
 
   /** the goods list operation, unauthenticated (`token`: with the stored token if any); completes with the reply's data */

@@ -1,4 +1,4 @@
-import type { GoodsRecord, SkuEntry, SkuGroup } from '@qh/protocol';
+import { OPERATIONS, type GoodsRecord, type GoodsSummary, type SkuEntry, type SkuGroup } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
 /** The sheet's own state; each screen that adds to the cart carries these fields. */
@@ -151,6 +151,12 @@ export class SkuChooser {
   }
 
   /** the quick add of a list entry without choices: its first entry, the screen's quantity */
+  /** the add icon of a goods card: the sheet for goods with choices, a quick add otherwise */
+  tapAdd(goods: Pick<GoodsSummary, 'id' | 'is_sku'>): void {
+    if (Number(goods.is_sku) === 1) this.showModal(goods.id);
+    else void this.addCar(goods.id);
+  }
+
   addCar(id: string | number): Promise<void> {
     if (!this.hasToken()) {
       this.app.nav.open(LOGIN_PAGE);
@@ -178,7 +184,7 @@ export class SkuChooser {
   }
 
   private load(id: string | number) {
-    return this.app.api.requests<GoodsRecord>('page/Goods/detail', { id }, '请稍后...', 'GET').then((reply) => reply.data);
+    return this.app.api.call(OPERATIONS.goodsDetail, { id }).then((reply) => reply.data);
   }
 
   private send(goodsId: string | number, entry: SkuEntry | null): Promise<void> {
@@ -187,8 +193,8 @@ export class SkuChooser {
       this.host.log('add to cart: no sku entry', goodsId);
       return Promise.resolve();
     }
-    const fields = { goods_id: goodsId, sku_price_id: entry.id, goods_num: this.s.num, type: 'normal', full_id: 0, uniqid: '' };
-    return this.app.api.requests('page/Cart/add', fields, '请稍后...', 'POST').then(
+    const fields = { goods_id: goodsId, sku_price_id: entry.id, goods_num: this.s.num, type: 'normal', full_id: 0, uniqid: '' } as const;
+    return this.app.api.call(OPERATIONS.cartAdd, fields).then(
       () => this.succeeded(goodsId),
       (err) => this.host.log('add to cart', err),
     );

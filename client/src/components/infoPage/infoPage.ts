@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import { Controller } from '../../app/controller';
 
 /** A page that shows one text kept on the server (the agreement, the privacy policy, about us). */
@@ -12,8 +13,8 @@ export abstract class InfoPage extends Controller<{ html: string }> {
   override onReady(): void {
     const { api } = this.app;
     const load = this.signedIn
-      ? api.requests<{ content?: string }>('page/Index/richtext', { id: this.textId }, '请稍后...', 'GET', 'json')
-      : api.requests_no<{ content?: string }>('page/Index/richtext', { id: this.textId }, '请稍后...', 'GET', 'x');
+      ? api.call(OPERATIONS.richtextSignedIn, { id: this.textId })
+      : api.call(OPERATIONS.richtext, { id: this.textId });
     load.then(
       (reply) => this.set({ html: typeof reply.data?.content === 'string' ? reply.data.content : '' }),
       (err) => this.log('richtext', this.textId, err),

@@ -1,3 +1,5 @@
+import { OPERATIONS, type LoginMethod, type UserRecord } from '@qh/protocol';
+import { Form } from '../../common/form';
 import { Controller } from '../../app/controller';
 import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
 import { definePage } from '../../app/registry';
@@ -9,7 +11,7 @@ export interface LoginState {
   /** the agreement mark; no sign-in depends on it */
   checked: boolean;
   /** the login-method entries from the server */
-  loginstyle: Array<{ check?: unknown } & Record<string, unknown>>;
+  loginstyle: Partial<LoginMethod>[];
   /** 1 while the WeChat and Alipay sign-ins are offered */
   check: 0 | 1;
 }
@@ -21,7 +23,7 @@ export class LoginPage extends Controller<LoginState> {
   state: LoginState = { account: '', password: '', checked: true, loginstyle: [], check: 0 };
 
   override onReady(): void {
-    this.app.api.requests_no('page/ConfigSet/loginSet', {}, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.loginSet, {}).then(
       (reply) => {
         const entries = Array.isArray(reply.data) ? reply.data : [];
         // the last entry decides
@@ -33,12 +35,17 @@ export class LoginPage extends Controller<LoginState> {
     );
   }
 
+  private readonly form = new Form<Pick<LoginState, 'account' | 'password'>, LoginState>(this, null, [
+    { fails: (f) => f.account === '', msg: '请填写账号' },
+    { fails: (f) => f.password === '', msg: '请填写登录密码' },
+  ]);
+
   setAccount(account: string): void {
-    this.set({ account });
+    this.form.set('account', account);
   }
 
   setPassword(password: string): void {
-    this.set({ password });
+    this.form.set('password', password);
   }
 
   /** the agreement named beside the mark, the same page the consent popup opens */
@@ -51,7 +58,7 @@ export class LoginPage extends Controller<LoginState> {
   }
 
   close(): void {
-    this.app.nav.back(1);
+    this.goBack();
   }
 
   goForget(): void {
@@ -64,12 +71,10 @@ export class LoginPage extends Controller<LoginState> {
 
   /** "登录": the fields go as typed, spaces included */
   login(): void {
-    const { account, password } = this.state;
-    if (account === '') return this.app.util.msg('请填写账号');
-    if (password === '') return this.app.util.msg('请填写登录密码');
-    this.app.api.requests_no<{ userinfo?: { token?: string } }>('page/User/accountLogin', { account, password }, '请稍后...', 'POST', 'x').then(
-      (reply) => this.loginSuccess(reply.data?.userinfo?.token ?? ''),
-      (err) => this.log('accountLogin', err),
+    // one sign-in at a time; the form is free again once the server has answered
+    void this.form.submit(
+      ({ account, password }) => this.app.api.call(OPERATIONS.accountLogin, { account, password }).then((reply) => this.loginSuccess(reply.data?.userinfo?.token ?? '')),
+      { again: true },
     );
   }
 
@@ -81,13 +86,11 @@ export class LoginPage extends Controller<LoginState> {
       .then(() => oauth.login('weixin'))
       .then((signIn) =>
         oauth.userInfo('weixin').then((info) =>
-          this.app.api.requests_no<{ token?: string }>(
-            'page/User/OpenPlatformLogin',
-            { type: 'Wechat', authResult: signIn.authResult as never, userInfo: info.userInfo as never },
-            '请稍后...',
-            'POST',
-            'json',
-          ),
+          this.app.api.call(OPERATIONS.openPlatformLogin, {
+            type: 'Wechat',
+            authResult: signIn.authResult as Record<string, unknown>,
+            userInfo: info.userInfo as Record<string, unknown>,
+          }),
         ),
       )
       .then(
@@ -98,12 +101,12 @@ export class LoginPage extends Controller<LoginState> {
 
   /** the Alipay icon: the server's sign-in configuration, the plugin's authorisation code, then the server */
   aliLogin(): void {
-    this.app.api.direct<{ data?: string }>('page/Index/alipayConfig', {}).then((config) => {
+    this.app.api.callDirect(OPERATIONS.alipayConfig, {}).then((config) => {
       if (!config || String(config.code) !== '1' || typeof config.data?.data !== 'string') return this.log('alipayConfig refused', config);
       this.app.platform.plugins.alipay.login({ authInfo: config.data.data, appScheme: this.app.settings.alipayScheme }, (result) => {
         const code = result?.data?.authCode;
         if (!code) return this.log('alipay sign-in ended', result);
-        this.app.api.requests_no<{ token?: string }>('page/User/OpenPlatformLogin', { type: 'Alipay', code }, '请稍后...', 'POST', 'json').then(
+        this.app.api.call(OPERATIONS.openPlatformLogin, { type: 'Alipay', code }).then(
           (reply) => this.loginSuccess(reply.data?.token ?? ''),
           (err) => this.log('OpenPlatformLogin', err),
         );

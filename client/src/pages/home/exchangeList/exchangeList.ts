@@ -21,16 +21,12 @@ export class ExchangeListPage extends Controller<ExchangeListState> {
   }
 
   back(): void {
-    this.app.nav.back(1);
+    this.goBack();
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
+  /** the add icon of a goods card */
   tapAdd(goods: GoodsSummary): void {
-    if (Number(goods.is_sku) === 1) this.sku.showModal(goods.id);
-    else void this.sku.addCar(goods.id);
+    this.sku.tapAdd(goods);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { CommentSummary, GoodsRecord, UserRecord } from '@qh/protocol';
+import { OPERATIONS, type CommentSummary, type GoodsRecord, type UserRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { openChat, prepareChat } from '../../../common/chat';
@@ -35,7 +35,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
       if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
     });
     prepareChat(this.app);
-    this.app.api.requests<GoodsRecord>('page/Goods/detail', { id: this.state.goods_id }, '请稍后...', 'GET').then(
+    this.app.api.call(OPERATIONS.goodsDetail, { id: this.state.goods_id }).then(
       (reply) => {
         const record = reply.data;
         if (!record || typeof record !== 'object') return;

@@ -1,4 +1,4 @@
-import { isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
+import { OPERATIONS, isTeamLeader, type Banner, type CategoryIcon, type CategoryIndexReply, type GoodsSummary, type RecommendTab, type UserRecord } from '@qh/protocol';
 import { followUnread, loadUnread } from '../../../common/unread';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
@@ -55,11 +55,11 @@ export class HomePanel extends Controller<HomeState> {
       if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
     });
     const { api } = this.app;
-    api.requests_no<CategoryIndexReply>('page/Category/index', {}, '请稍后...', 'GET').then(
+    api.call(OPERATIONS.categoryIndex, {}).then(
       (reply) => this.set({ banner: listOf(reply.data?.banner_list), iconList: listOf(reply.data?.category_list) }),
       (err) => this.log('category index', err),
     );
-    api.requests_no<RecommendTab[]>('page/Category/TypeList', { type: 'inde_top' }, '请稍后...', 'GET').then(
+    api.call(OPERATIONS.typeList, { type: 'inde_top' }).then(
       (reply) => {
         const cate = listOf<RecommendTab>(reply.data);
         this.set({ cate });
@@ -140,14 +140,9 @@ export class HomePanel extends Controller<HomeState> {
     this.navTo('/pages/home/exchangeList/exchangeList');
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
-  /** the add icon of a goods: the sheet for goods with choices, a quick add otherwise */
+  /** the add icon of a goods card */
   tapAdd(goods: GoodsSummary): void {
-    if (Number(goods.is_sku) === 1) this.sku.showModal(goods.id);
-    else void this.sku.addCar(goods.id);
+    this.sku.tapAdd(goods);
   }
 
   /** a recommendation tab */

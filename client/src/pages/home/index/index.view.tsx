@@ -1,12 +1,11 @@
 import type { GoodsSummary } from '@qh/protocol';
+import { GoodsCard } from '../../../components/goodsCard';
 import { onGoodsImgError } from '../../../components/goodsImage';
-import { AddIcon, Price, enoughOf } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { Badge } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { Carousel } from '../../../components/carousel/carousel';
 import { HomePanel } from './index';
-import '../../../components/goods.css';
 import './index.css';
 
 export const view = defineView(HomePanel, ({ ctrl }) => {
@@ -67,22 +66,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
         </div>
         <div class="qh-home__strip" data-testid="exchange-strip">
           {s.exchangeGoodsList.map((g) => (
-            <div class="qh-xg" key={g.id}>
-              <button type="button" class="qh-xg__pic" onClick={() => ctrl.openGoods(g.id)}>
-                <img src={g.image} alt="" onError={onGoodsImgError} />
-                {enoughOf(g) && <span class="qh-xg__label">满{enoughOf(g)}换购</span>}
-              </button>
-              <button type="button" class="qh-xg__title" onClick={() => ctrl.openGoods(g.id)}>
-                {g.title}
-              </button>
-              <div class="qh-xg__foot">
-                <div class="qh-xg__prices">
-                  <Price value={g.hg_price} />
-                  <s>¥{g.price}</s>
-                </div>
-                <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
-              </div>
-            </div>
+            <GoodsCard key={g.id} goods={g} layout="strip" onOpen={(x) => ctrl.openGoods(x.id)} onAdd={(x) => ctrl.tapAdd(x)} />
           ))}
         </div>
       </section>
@@ -100,24 +84,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
 
       <div class="qh-home__grid" data-testid="goods-grid">
         {s.comGoodsList.map((g) => (
-          <div class="qh-gc" key={g.id} data-goods={g.id}>
-            <button type="button" class="qh-gc__pic" onClick={() => ctrl.openGoods(g.id)}>
-              <img src={g.image} alt="" loading="lazy" onError={onGoodsImgError} />
-            </button>
-            <div class="qh-gc__body">
-              <button type="button" class="qh-gc__title" onClick={() => ctrl.openGoods(g.id)}>
-                {g.title}
-              </button>
-              <div class="qh-gc__sales">月售{g.sales}</div>
-              <div class="qh-gc__foot">
-                <div class="qh-gc__prices">
-                  <Price value={g.price} />
-                  {g.original_price && <s>¥{g.original_price}</s>}
-                </div>
-                <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
-              </div>
-            </div>
-          </div>
+          <GoodsCard key={g.id} goods={g} layout="grid" onOpen={(x) => ctrl.openGoods(x.id)} onAdd={(x) => ctrl.tapAdd(x)} />
         ))}
       </div>
       {s.comGoodsList.length > 0 && <div class="qh-home__end">— 没有更多了 —</div>}

@@ -1,4 +1,5 @@
 import { OPERATIONS } from '@qh/protocol';
+import { Form, Submission, confirmThen } from '../../../common/form';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { RegionPicker, type RegionChoice } from '../../../components/regionPicker/regionPicker';
@@ -53,7 +54,9 @@ export class AddressFormPage extends Controller<AddressFormState> {
   });
 
   /** a save or a deletion under way or done: later taps send nothing */
-  private busy = false;
+  private readonly submission = new Submission();
+  /** the server checks every field and answers for them, so the form has no rules of its own */
+  private readonly form = new Form<AddressData, AddressFormState>(this, 'addressData', [], this.submission);
   /** the id a new address got when its save went through, so a retry edits it instead of adding another */
   private savedId: string | undefined;
 
@@ -65,14 +68,14 @@ export class AddressFormPage extends Controller<AddressFormState> {
     this.app.api.call(OPERATIONS.addressInfo, { id }).then(
       ({ data }) => {
         if (!data || typeof data !== 'object') return;
+        this.form.fill({
+          consignee: asText(data.consignee),
+          phone: asText(data.phone),
+          area_id: asText(data.area_id),
+          address: asText(data.address),
+          is_default: !(data.is_default === '0' || (data.is_default as unknown) === 0),
+        });
         this.set({
-          addressData: {
-            consignee: asText(data.consignee),
-            phone: asText(data.phone),
-            area_id: asText(data.area_id),
-            address: asText(data.address),
-            is_default: !(data.is_default === '0' || (data.is_default as unknown) === 0),
-          },
           longitude: asCoordinate(data.lon),
           latitude: asCoordinate(data.lat),
           quarters: asText(data.village),
@@ -84,7 +87,7 @@ export class AddressFormPage extends Controller<AddressFormState> {
   }
 
   setField(name: 'consignee' | 'phone' | 'address', value: string): void {
-    this.set({ addressData: { ...this.state.addressData, [name]: value } });
+    this.form.set(name, value);
   }
 
   /** "所在地区": the picker opens at the region already chosen, so a cancel leaves it as it was */
@@ -93,7 +96,8 @@ export class AddressFormPage extends Controller<AddressFormState> {
   }
 
   private takeRegion(e: RegionChoice): void {
-    this.set({ addressData: { ...this.state.addressData, area_id: e.cityCode }, area_text: e.label });
+    this.form.set('area_id', e.cityCode);
+    this.set({ area_text: e.label });
   }
 
   /** "小区/大厦/学校": the platform's map place picker; a cancel changes nothing */
@@ -108,62 +112,51 @@ export class AddressFormPage extends Controller<AddressFormState> {
   }
 
   switchChange(): void {
-    this.set({ addressData: { ...this.state.addressData, is_default: !this.state.addressData.is_default } });
+    this.form.set('is_default', !this.state.addressData.is_default);
   }
 
   /** "保存": the server checks every field and answers for them */
   tjaddress(): void {
-    if (this.busy) return;
-    this.busy = true;
-    const { addressData: d, longitude, latitude, quarters, address_id } = this.state;
+    const { longitude, latitude, quarters, address_id } = this.state;
     const { api } = this.app;
-    api
-      .call(OPERATIONS.addressEdit, {
-        consignee: d.consignee,
-        phone: d.phone,
-        area_id: d.area_id,
-        address: d.address,
-        is_default: d.is_default ? '1' : '0',
-        lon: longitude,
-        lat: latitude,
-        village: quarters,
-        id: this.savedId ?? address_id,
-      })
-      .then((saved) => {
-        if (saved.data?.id !== undefined && saved.data.id !== null) this.savedId = String(saved.data.id);
-        return api.call(OPERATIONS.addressList, {});
-      })
-      .then(
-        (reply) => {
+    void this.form.submit((d) =>
+      api
+        .call(OPERATIONS.addressEdit, {
+          consignee: d.consignee,
+          phone: d.phone,
+          area_id: d.area_id,
+          address: d.address,
+          is_default: d.is_default ? '1' : '0',
+          lon: longitude,
+          lat: latitude,
+          village: quarters,
+          id: this.savedId ?? address_id,
+        })
+        .then((saved) => {
+          if (saved.data?.id !== undefined && saved.data.id !== null) this.savedId = String(saved.data.id);
+          return api.call(OPERATIONS.addressList, {});
+        })
+        .then((reply) => {
           this.app.bus.emit('upAddress', { data: JSON.stringify(Array.isArray(reply.data) ? reply.data : []) });
           this.app.util.msg('操作成功！');
-          this.later(() => this.app.nav.back(1), 2000);
-        },
-        (err) => {
-          this.busy = false;
-          this.log('address save', err);
-        },
-      );
+          this.backAfter(2000);
+        }),
+    );
   }
 
   /** "删除地址", after the shopper confirms */
   deleteFn(): void {
-    if (this.busy) return;
-    this.app.platform.ui.confirm({ title: '删除地址', content: CONFIRM_DELETE, confirmText: '删除' }).then((yes) => {
-      if (!yes || this.busy || this.disposed) return;
-      this.busy = true;
-      this.app.api.call(OPERATIONS.addressDelete, { id: this.state.address_id }).then(
-        () => {
+    void confirmThen(
+      this,
+      { title: '删除地址', content: CONFIRM_DELETE, confirmText: '删除' },
+      () =>
+        this.app.api.call(OPERATIONS.addressDelete, { id: this.state.address_id }).then(() => {
           this.app.bus.emit('upAddress', { data: '1' });
           this.app.util.msg('删除成功！');
-          this.later(() => this.app.nav.back(1), 2000);
-        },
-        (err) => {
-          this.busy = false;
-          this.log('address delete', err);
-        },
-      );
-    });
+          this.backAfter(2000);
+        }),
+      this.submission,
+    );
   }
 }
 

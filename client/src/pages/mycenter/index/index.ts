@@ -49,9 +49,7 @@ export class MycenterPanel extends Controller<MycenterState> {
 
   override onLoad(): void {
     this.followBars();
-    this.watchStore((s) => {
-      if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
-    });
+    this.followLogin();
     prepareChat(this.app);
     // creation only ever lights the dot; a "messages read" event may also put it out
     loadUnread(this, false);
@@ -99,6 +97,32 @@ export class MycenterPanel extends Controller<MycenterState> {
   /** every link of the panel is guarded */
   go(url: string): void {
     this.navTo(url, { login: true });
+  }
+
+  goSettings(): void {
+    this.go('/pages/mycenter/set/set');
+  }
+
+  goMessages(): void {
+    this.go('/pages/mycenter/messege/messege');
+  }
+
+  goProfile(): void {
+    this.go('/pages/mycenter/personalData/personalData');
+  }
+
+  goPoints(): void {
+    this.go('/pages/mycenter/myIntegral/myIntegral');
+  }
+
+  /** "查看全部" */
+  goAllOrders(): void {
+    this.go(`${ORDER_LIST}?type=all&tapIndex=0`);
+  }
+
+  /** one order state of "我的订单" */
+  tapOrder(order: { url: string }): void {
+    this.go(order.url);
   }
 
   tapTool(tool: Tool): void {

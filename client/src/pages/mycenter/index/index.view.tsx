@@ -12,16 +12,16 @@ export const view = defineView(MycenterPanel, ({ ctrl }) => {
           <button type="button" class="qh-me__tool" aria-label="我的二维码" onClick={() => ctrl.showQr()}>
             <img src="/static/icon/qr-white.svg" alt="" />
           </button>
-          <button type="button" class="qh-me__tool" aria-label="设置" onClick={() => ctrl.go('/pages/mycenter/set/set')}>
+          <button type="button" class="qh-me__tool" aria-label="设置" onClick={() => ctrl.goSettings()}>
             <img src="/static/icon/settings-white.svg" alt="" />
           </button>
-          <button type="button" class="qh-me__tool" aria-label="消息" onClick={() => ctrl.go('/pages/mycenter/messege/messege')}>
+          <button type="button" class="qh-me__tool" aria-label="消息" onClick={() => ctrl.goMessages()}>
             <img src="/static/icon/message-white.svg" alt="" />
             {ctrl.dot && <Badge dot class="qh-me__dot" />}
           </button>
         </div>
         <div class="qh-me__who">
-          <button type="button" class="qh-me__avatar" aria-label="个人资料" onClick={() => ctrl.go('/pages/mycenter/personalData/personalData')}>
+          <button type="button" class="qh-me__avatar" aria-label="个人资料" onClick={() => ctrl.goProfile()}>
             <img src={ctrl.avatar} alt="" onError={(e) => ((e.currentTarget as HTMLImageElement).src = '/static/avatar.svg')} />
           </button>
           <div class="qh-me__names">
@@ -33,7 +33,7 @@ export const view = defineView(MycenterPanel, ({ ctrl }) => {
             <div class="qh-me__sub">{hasLogin ? (userInfo.mobile ? `账号 ${userInfo.mobile}` : '欢迎回来') : '登录后享受更多会员服务'}</div>
           </div>
         </div>
-        <button type="button" class="qh-me__points" onClick={() => ctrl.go('/pages/mycenter/myIntegral/myIntegral')}>
+        <button type="button" class="qh-me__points" onClick={() => ctrl.goPoints()}>
           <img class="qh-me__leaf" src="/static/icon/leaf.svg" alt="" />
           <span class="qh-me__points-text">
             <span class="qh-me__points-title">会员积分</span>
@@ -43,10 +43,10 @@ export const view = defineView(MycenterPanel, ({ ctrl }) => {
         </button>
       </header>
 
-      <Card title="我的订单" extra="查看全部" onExtra={() => ctrl.go('/pages/mycenter/myOrder/myOrder?type=all&tapIndex=0')} class="qh-me__orders">
+      <Card title="我的订单" extra="查看全部" onExtra={() => ctrl.goAllOrders()} class="qh-me__orders">
         <div class="qh-grid">
           {ctrl.orders.map((o) => (
-            <button type="button" key={o.key} class="qh-grid__item" onClick={() => ctrl.go(o.url)}>
+            <button type="button" key={o.key} class="qh-grid__item" onClick={() => ctrl.tapOrder(o)}>
               <span class="qh-grid__icon">
                 <img src={o.icon} alt="" />
                 <Badge count={o.badge} />

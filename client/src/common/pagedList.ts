@@ -1,0 +1,104 @@
+import type { Controller } from '../app/controller';
+
+/** What a paged list shows: the entries so far and where it stands. */
+export interface PagedState<T> {
+  list: T[];
+  /** the last page asked for, from 1 */
+  page: number;
+  /** a page is on its way */
+  loading: boolean;
+  /** the last page that came back was empty */
+  finished: boolean;
+}
+
+export const pagedInitial = <T>(): PagedState<T> => ({ list: [], page: 1, loading: false, finished: false });
+
+export interface PagedListOptions<T, Q> {
+  /** one page of entries for the query; a page past the end is empty */
+  fetch(query: Q, page: number): Promise<T[]>;
+  /** the toast when a page comes back empty after the first, e.g. "我是有底线的~" */
+  endText?: string;
+  /**
+   * true: the page number keeps growing past the end, each scroll asking for the next number again
+   * (and showing `endText` again); false: once finished, scrolls ask for nothing until a reset
+   */
+  keepAsking?: boolean;
+}
+
+type KeysOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
+
+/**
+ * A list that grows page by page as the user reaches the bottom. It keeps its state in the host's
+ * state under one key, so the view draws it like any other field. A reset (a new tab, a new filter)
+ * starts again at page 1, and replies that belong to an earlier query are dropped when they arrive.
+ */
+export class PagedList<T, Q, S extends object = any> {
+  private generation = 0;
+  private query: Q;
+
+  constructor(
+    private readonly host: Controller<S>,
+    private readonly key: KeysOf<S, PagedState<T>>,
+    query: Q,
+    private readonly options: PagedListOptions<T, Q>,
+  ) {
+    this.query = query;
+  }
+
+  get state(): PagedState<T> {
+    return this.host.state[this.key] as PagedState<T>;
+  }
+
+  /** the query now shown */
+  get current(): Q {
+    return this.query;
+  }
+
+  /** page 1 of the query (the current one when none is given), replacing what is shown once it arrives */
+  reset(query: Q = this.query): Promise<void> {
+    this.query = query;
+    this.generation++;
+    this.put({ page: 1, loading: false, finished: false });
+    return this.load(1, false);
+  }
+
+  /** the reached-bottom hook: the next page, appended */
+  more(): Promise<void> {
+    const s = this.state;
+    if (s.loading || (s.finished && !this.options.keepAsking)) return Promise.resolve();
+    const page = s.page + 1;
+    // the page number stays risen whatever the reply, so a failed page is not asked for twice in a row
+    this.put({ page });
+    return this.load(page, true);
+  }
+
+  private load(page: number, append: boolean): Promise<void> {
+    const generation = this.generation;
+    this.put({ loading: true });
+    return this.options.fetch(this.query, page).then(
+      (entries) => {
+        if (!this.isCurrent(generation)) return;
+        const items = Array.isArray(entries) ? entries : [];
+        if (append && items.length === 0 && this.options.endText) this.host.app.util.msg(this.options.endText);
+        this.put({
+          list: append ? [...this.state.list, ...items] : items,
+          loading: false,
+          finished: items.length === 0,
+        });
+      },
+      (err) => {
+        if (!this.isCurrent(generation)) return;
+        this.put({ loading: false });
+        this.host.log('paged list', page, err);
+      },
+    );
+  }
+
+  private isCurrent(generation: number): boolean {
+    return generation === this.generation && !this.host.disposed;
+  }
+
+  private put(patch: Partial<PagedState<T>>): void {
+    this.host.set({ [this.key]: { ...this.state, ...patch } } as unknown as Partial<S>);
+  }
+}
