@@ -185,10 +185,6 @@ export class CatePanel extends Controller<CateState> {
     this.navTo('/pages/home/search/search', { login: true });
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
   /** a brand tile: that brand's goods */
   openBrand(brand: BrandRecord): void {
     this.navTo(`/pages/home/goodsList/goodsList?id=${brand.id}&name=${encodeURIComponent(brand.name)}`, { login: true });
@@ -196,8 +192,7 @@ export class CatePanel extends Controller<CateState> {
 
   /** the add icon of a goods: the sheet for goods with choices, a quick add otherwise */
   tapAdd(goods: GoodsSummary): void {
-    if (Number(goods.is_sku) === 1) this.sku.showModal(goods.id);
-    else void this.sku.addCar(goods.id);
+    this.sku.tapAdd(goods);
   }
 }
 

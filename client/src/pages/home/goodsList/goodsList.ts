@@ -62,13 +62,8 @@ export class GoodsListPage extends Controller<GoodsListState> {
     this.app.nav.back();
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
   tapAdd(goods: GoodsSummary): void {
-    if (Number(goods.is_sku) === 1) this.sku.showModal(goods.id);
-    else void this.sku.addCar(goods.id);
+    this.sku.tapAdd(goods);
   }
 }
 
