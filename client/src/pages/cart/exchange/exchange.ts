@@ -48,10 +48,6 @@ export class ExchangePage extends Controller<ExchangeState> {
     this.app.nav.back(1);
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
   addGoods(index: number): void {
     const g = this.state.list[index];
     if (!g) return;

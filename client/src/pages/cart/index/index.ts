@@ -213,10 +213,6 @@ export class CartPanel extends Controller<CartState> {
     );
   }
 
-  openGoods(id: number | string): void {
-    this.navTo(`/pages/home/goodsdetail/goodsdetail?id=${id}`, { login: true });
-  }
-
   /** the offer line */
   openExchange(): void {
     const c = this.state.exchange_condition;
