@@ -1,4 +1,4 @@
-import { OPERATIONS, type LoginMethod, type UserRecord } from '@qh/protocol';
+import { OPERATIONS, type LoginMethod } from '@qh/protocol';
 import { Form } from '../../common/form';
 import { Controller } from '../../app/controller';
 import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
