@@ -163,6 +163,25 @@ describe('registration', () => {
     await expect(signIn(t, mobile, 'abc123')).resolves.toMatchObject({ mobile });
   });
 
+  it('sends once for a double tap, and a refusal lets the page try again', async () => {
+    t = await startApp({ server: true });
+    const page = await open(t, '/pages/register/register');
+    const mobile = freshMobile();
+    const code = await askCode(t, page, mobile);
+    page.input('password', 'abc123');
+    page.input('code', code === '000000' ? '000001' : '000000');
+    page.submit();
+    page.submit();
+    await settle();
+    expect(sent(t, 'page/User/register')).toHaveLength(1);
+    page.input('code', code);
+    page.submit();
+    page.submit();
+    await settle();
+    expect(sent(t, 'page/User/register')).toHaveLength(2);
+    expect(t.platform.toastTitles.slice(-2)).toEqual(['验证码错误', '注册成功']);
+  });
+
   it.each([
     [{ code: '', password: 'abc123' }, '请填写验证码'],
     [{ code: '123456', password: '' }, '请填写登录密码'],

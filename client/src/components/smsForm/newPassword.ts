@@ -1,5 +1,5 @@
 import { OPERATIONS } from '@qh/protocol';
-import { SmsPage, smsState, type SmsState } from './smsForm';
+import { filled, SmsPage, smsState, type SmsState } from './smsForm';
 
 export interface NewPasswordState extends SmsState {
   onePass: string;
@@ -19,19 +19,21 @@ export abstract class NewPasswordPage extends SmsPage<NewPasswordState> {
     { name: 'twoPass', placeholder: '确认密码(6-12位字母数字组合)', secret: true },
   ] as const;
   protected abstract readonly signedIn: boolean;
+  protected readonly rules = [
+    filled<NewPasswordState>('code', '请填写验证码'),
+    filled<NewPasswordState>('onePass', '请输入新密码'),
+    filled<NewPasswordState>('twoPass', '请再次输入密码'),
+  ];
 
   /** "确认"; the server compares the two passwords */
   submit(): void {
-    if (!this.filled([['code', '请填写验证码'], ['onePass', '请输入新密码'], ['twoPass', '请再次输入密码']])) return;
-    const { mobile, onePass, twoPass, code } = this.state;
-    const fields = { mobile, newpassword: onePass, conpassword: twoPass, captcha: code };
-    const { api } = this.app;
-    api.call(this.signedIn ? OPERATIONS.changePassword : OPERATIONS.resetPassword, fields).then(
-      () => {
+    const op = this.signedIn ? OPERATIONS.changePassword : OPERATIONS.resetPassword;
+    void this.form
+      .submit(({ mobile, onePass, twoPass, code }) => this.app.api.call(op, { mobile, newpassword: onePass, conpassword: twoPass, captcha: code }))
+      .then((reply) => {
+        if (!reply) return;
         this.app.util.msg('修改密码成功！');
-        this.later(() => this.app.nav.back(1), 1000);
-      },
-      (err) => this.log('resetpwd', err),
-    );
+        this.backAfter(1000);
+      });
   }
 }

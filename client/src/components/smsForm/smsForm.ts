@@ -1,6 +1,7 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
+import { Form, Submission, type Rule } from '../../common/form';
 
 /** The flow a code is asked for; the server only accepts the code for the same flow. */
 export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding';
@@ -22,6 +23,9 @@ export interface SmsField<S> {
   secret?: boolean;
 }
 
+/** a rule that names the first empty field */
+export const filled = <S>(name: keyof S & string, msg: string): Rule<S> => ({ fails: (f) => f[name] === '', msg });
+
 export const CODE_WAIT_SECONDS = 60;
 const MOBILE = /^1\d{10}$/;
 
@@ -37,12 +41,24 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
   /** the action button's text */
   abstract readonly button: string;
   readonly fields: ReadonlyArray<SmsField<S>> = [];
+  /** the checks of "submit", in order; only emptiness is checked here, the server judges the rest */
+  protected abstract readonly rules: readonly Rule<S>[];
+  private sheet?: Form<S, S>;
   /** a code request on its way: a second tap must not send another */
-  private asking = false;
+  private readonly asking = new Submission();
+
+  override onLoad(): void {
+    this.followBars();
+  }
+
+  /** the page's fields, kept at the top of its state; built on first use, once the page's rules exist */
+  get form(): Form<S, S> {
+    return (this.sheet ??= new Form<S, S>(this, null, this.rules));
+  }
 
   /** typing into a field; the text is kept exactly as typed */
   input(name: keyof S & string, value: string): void {
-    this.set({ [name]: value } as Partial<S>);
+    this.form.set(name, value as S[keyof S & string]);
   }
 
   get codeButton(): string {
@@ -54,19 +70,16 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
     const { codeDuration, mobile } = this.state;
     if (codeDuration > 0) return this.app.util.msg(`请在${codeDuration}秒后重试`);
     if (!MOBILE.test(mobile)) return this.app.util.msg('手机号码填写错误');
-    if (this.asking) return;
-    this.asking = true;
-    this.app.api.call(OPERATIONS.sendSms, { mobile, event: this.event }).then(
-      (reply) => {
-        this.asking = false;
-        this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
-        this.countDown();
-      },
-      (err) => {
-        this.asking = false;
-        this.log('Sms/send', err);
-      },
-    );
+    this.asking
+      .run(() => this.app.api.call(OPERATIONS.sendSms, { mobile, event: this.event }), { again: true })
+      .then(
+        (reply) => {
+          if (!reply) return;
+          this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
+          this.countDown();
+        },
+        (err) => this.log('Sms/send', err),
+      );
   }
 
   /** the action button */
@@ -83,16 +96,5 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
       this.set({ codeDuration: left } as Partial<S>);
       if (left <= 0) stop();
     }, 1000);
-  }
-
-  /** the first empty field's message, shown; true when every named field is filled */
-  protected filled(checks: ReadonlyArray<[keyof S & string, string]>): boolean {
-    for (const [name, message] of checks) {
-      if (this.state[name] === '') {
-        this.app.util.msg(message);
-        return false;
-      }
-    }
-    return true;
   }
 }

@@ -1,7 +1,7 @@
 import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../app/registry';
 import { finishSignIn } from '../../common/signIn';
-import { SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
+import { filled, SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
 
 interface CodeLoginState extends SmsState {
   /** the agreement mark; nothing depends on it */
@@ -15,18 +15,18 @@ export class CodeLoginPage extends SmsPage<CodeLoginState> {
   readonly event = 'mobilelogin';
   readonly button = '登录';
 
-  /** "登录" */
+  protected readonly rules = [filled<CodeLoginState>('code', '请填写验证码')];
+
+  /** "登录"; tapped again during the return, it signs in again, as the password sign-in does */
   submit(): void {
-    if (!this.filled([['code', '请填写验证码']])) return;
-    const { mobile, code } = this.state;
-    this.app.api.call(OPERATIONS.mobileLogin, { mobile, code }).then(
-      (reply) => {
+    void this.form
+      .submit(({ mobile, code }) => this.app.api.call(OPERATIONS.mobileLogin, { mobile, code }), { again: true })
+      .then((reply) => {
+        if (!reply) return;
         // opened from the login page, the sign-in returns to where that page was opened from
         const below = this.app.nav.paths.at(-2);
         return finishSignIn(this, reply.data?.userinfo?.token ?? '', below === 'pages/login/login' ? 2 : 1);
-      },
-      (err) => this.log('mobilelogin', err),
-    );
+      });
   }
 
   toggleChecked(): void {

@@ -1,6 +1,6 @@
 import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../app/registry';
-import { SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
+import { filled, SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
 
 interface RegisterState extends SmsState {
   password: string;
@@ -14,17 +14,17 @@ export class RegisterPage extends SmsPage<RegisterState> {
   readonly button = '注册';
   override readonly fields = [{ name: 'password', placeholder: '6-12位字母数字组合', secret: true }] as const;
 
-  /** "注册" */
+  protected readonly rules = [filled<RegisterState>('code', '请填写验证码'), filled<RegisterState>('password', '请填写登录密码')];
+
+  /** "注册"; it does not sign in */
   submit(): void {
-    if (!this.filled([['code', '请填写验证码'], ['password', '请填写登录密码']])) return;
-    const { mobile, password, code } = this.state;
-    this.app.api.call(OPERATIONS.register, { mobile, password, code }).then(
-      (reply) => {
+    void this.form
+      .submit(({ mobile, password, code }) => this.app.api.call(OPERATIONS.register, { mobile, password, code }))
+      .then((reply) => {
+        if (!reply) return;
         this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
-        this.later(() => this.app.nav.back(1), 2000);
-      },
-      (err) => this.log('register', err),
-    );
+        this.backAfter(2000);
+      });
   }
 }
 

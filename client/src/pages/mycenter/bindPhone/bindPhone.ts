@@ -1,6 +1,6 @@
 import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../../app/registry';
-import { SmsPage, smsState, type SmsState } from '../../../components/smsForm/smsForm';
+import { filled, SmsPage, smsState, type SmsState } from '../../../components/smsForm/smsForm';
 
 /** Binds a phone to the signed-in account. */
 export class BindPhonePage extends SmsPage<SmsState> {
@@ -9,21 +9,21 @@ export class BindPhonePage extends SmsPage<SmsState> {
   readonly event = 'binding';
   readonly button = '绑定手机号';
 
+  protected readonly rules = [filled<SmsState>('code', '请填写验证码')];
+
   /** "绑定手机号" */
   submit(): void {
-    if (!this.filled([['code', '请填写验证码']])) return;
-    const { mobile, code } = this.state;
-    this.app.api.call(OPERATIONS.bindPhone, { mobile, code }).then(
-      () => {
+    void this.form
+      .submit(({ mobile, code }) => this.app.api.call(OPERATIONS.bindPhone, { mobile, code }))
+      .then((reply) => {
+        if (!reply) return;
         this.app.util.msg('绑定成功！');
         return this.app.refreshUserInfo().then((reloaded) => {
           if (!reloaded) return;
           this.app.util.msg('绑定成功！');
-          this.later(() => this.app.nav.back(1), 2000);
+          this.backAfter(2000);
         });
-      },
-      (err) => this.log('BinDingTel', err),
-    );
+      });
   }
 }
 

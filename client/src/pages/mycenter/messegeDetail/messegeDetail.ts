@@ -16,6 +16,7 @@ export class MessegeDetailPage extends Controller<MessegeDetailState> {
   state: MessegeDetailState = { type: '', title: '', list: [], StatusBar: this.app.bar.StatusBar, CustomBar: this.app.bar.CustomBar };
 
   override onLoad(query: Query): void {
+    this.followBars();
     const type = query.type ?? '';
     this.set({ type, title: query.title ?? '' });
     const { api, bus } = this.app;

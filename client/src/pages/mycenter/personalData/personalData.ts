@@ -17,9 +17,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
   state: PersonalDataState = { nickname: '', modalName: '', hasLogin: this.app.store.state.hasLogin, userInfo: this.app.store.state.userInfo };
 
   override onLoad(): void {
-    this.watchStore((s) => {
-      if (s.hasLogin !== this.state.hasLogin || s.userInfo !== this.state.userInfo) this.set({ hasLogin: s.hasLogin, userInfo: s.userInfo });
-    });
+    this.followLogin();
   }
 
   get avatar(): string {
@@ -90,7 +88,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
     app.store.commit('logout');
     app.bus.emit('cartNum', { data: { code: '0' } });
     app.util.msg('退出登录成功!');
-    this.later(() => app.nav.back(1), 2000);
+    this.backAfter(2000);
   }
 }
 

@@ -1,5 +1,6 @@
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { confirmThen } from '../../../common/form';
 
 export interface SetState {
   /** the running application's version name */
@@ -53,16 +54,12 @@ export class SetPage extends Controller<SetState> {
       this.app.util.msg('当前无缓存！');
       return Promise.resolve();
     }
-    return ui.confirm({ title: '提示', content: '确定清除缓存吗?' }).then((ok) => {
-      if (!ok) return;
-      return cache.clear().then(
-        () => {
-          ui.toast({ title: '清除成功', icon: 'none' });
-          this.set({ caches: '0M' });
-        },
-        (err) => this.log('cache clear', err),
-      );
-    });
+    return confirmThen(this, { title: '提示', content: '确定清除缓存吗?' }, () =>
+      cache.clear().then(() => {
+        ui.toast({ title: '清除成功', icon: 'none' });
+        this.set({ caches: '0M' });
+      }),
+    ).then(() => undefined);
   }
 }
 
