@@ -7,3 +7,4 @@ export * from './address';
 export * from './regions';
 export * from './search';
 export * from './operations';
+export * from './order';

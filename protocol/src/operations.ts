@@ -6,6 +6,7 @@ import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest 
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
+import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { LoginData, UserRecord } from './user';
 
 export type Method = 'GET' | 'POST';
@@ -478,6 +479,54 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { id: 'required' },
+  }),
+  orderPreview: operation<OrderPreviewRequest, OrderPreview>()({
+    path: 'page/Order/pre',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { cart_id: 'required', address_id: 'optional', coupons_id: 'optional' },
+  }),
+  /** the collection point that serves an address; a refusal means the merchant delivers */
+  addressTeam: operation<{ address_id: number | string }, PickupPoint>()({
+    path: 'page/Order/AddressTeam',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { address_id: 'required' },
+  }),
+  orderCreate: operation<OrderCreateRequest, OrderCreateReply>()({
+    path: 'page/Order/createOrder',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'x',
+    fields: {
+      cart_id: 'required',
+      address_id: 'required',
+      coupons_id: 'optional',
+      take: 'required',
+      'team_info[id]': 'optional',
+      'team_info[uid]': 'optional',
+      'team_info[city]': 'optional',
+      'team_info[village]': 'optional',
+      'team_info[address]': 'optional',
+      score_fee: 'optional',
+    },
+  }),
+  prepay: operation<PrepayRequest, PrepayReply>()({
+    path: 'page/Pay/prepay',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { order_sn: 'required', payment: 'required' },
+  }),
+  /** served by a demo shop only: the sandbox cashier's "确认付款" */
+  sandboxPayConfirm: operation<{ trade_no: string }, null>()({
+    path: 'sandbox/pay/confirm',
+    method: 'POST',
+    caller: 'direct',
+    kind: 'json',
+    fields: { trade_no: 'required' },
   }),
 } as const;
 

@@ -11,6 +11,8 @@ import { seedOnce } from './db/seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
+import { registerPayNotify } from './api/pay';
+import { closeExpiredOrders } from './shop/orders';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
@@ -113,7 +115,14 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await registerPictures(app);
   registerH5Pages(app);
   await registerClientApp(app, opts.client);
-  const standIns = sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []);
+  const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
+  registerPayNotify(app);
+  // unpaid orders past their time are closed and their stock given back
+  const sweep = setInterval(() => {
+    closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   return app;
 }

@@ -49,6 +49,10 @@ export interface Config {
   /** where uploaded pictures are kept; processes serving one shop share it */
   uploadDir: string;
   logLevel: LogLevel;
+  /** an order left unpaid this long is closed and its stock given back */
+  orderUnpaidMinutes: number;
+  /** points that pay one yuan */
+  scorePerYuan: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -85,6 +89,8 @@ const ENV_NAMES = {
   databasePoolSize: 'DATABASE_POOL_SIZE',
   uploadDir: 'UPLOAD_DIR',
   logLevel: 'LOG_LEVEL',
+  orderUnpaidMinutes: 'ORDER_UNPAID_MINUTES',
+  scorePerYuan: 'SCORE_PER_YUAN',
 } as const satisfies Record<Exclude<keyof Config, 'addressesGiven'>, string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
@@ -147,6 +153,8 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: int('databasePoolSize', 10, 1, 1000),
     uploadDir: resolve(pick('uploadDir') ?? join(dataDir, 'uploads')),
     logLevel: logLevel as LogLevel,
+    orderUnpaidMinutes: int('orderUnpaidMinutes', 30, 1, 7 * 24 * 60),
+    scorePerYuan: int('scorePerYuan', 10, 1, 10_000),
   };
 }
 

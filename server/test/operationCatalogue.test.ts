@@ -1,6 +1,6 @@
 import { OPERATIONS, type OperationSpec } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { operations as shopOperations, sandboxOperations } from '../src/api/index';
 import type { AnyOperation } from '../src/api/register';
 import { shopForTest } from './helper';
@@ -10,11 +10,16 @@ const entries: OperationSpec[] = Object.values(OPERATIONS);
 const operations = [...shopOperations, ...Object.values(sandboxOperations).flat()];
 const methodsOf = (o: AnyOperation) => new Set(Array.isArray(o.method) ? o.method : [o.method]);
 
-/** A field is optional when the server's schema accepts it absent. */
-function fieldRules(schema: z.ZodObject): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(schema.shape).map(([name, s]) => [name, (s as z.ZodType).safeParse(undefined).success ? 'optional' : 'required']),
-  );
+/** A field is optional when the server's schema accepts it absent; a nested object's fields are named "outer[inner]", as forms send them. */
+function fieldRules(schema: z.ZodObject, prefix = ''): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, s] of Object.entries(schema.shape) as [string, z.ZodType][]) {
+    const key = prefix ? `${prefix}[${name}]` : name;
+    const inner = s instanceof z.ZodOptional ? s.unwrap() : s;
+    if (inner instanceof z.ZodObject) Object.assign(out, fieldRules(inner, key));
+    else out[key] = s.safeParse(undefined).success ? 'optional' : 'required';
+  }
+  return out;
 }
 
 /** What differs between the server's operation table and the catalogue, as readable lines. */

@@ -13,6 +13,7 @@ import { sandboxOpenPlatform } from '../src/providers/openPlatform';
 import { ProviderSetupError } from '../src/providers/registry';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
+import type { PayChannel, PaymentProvider } from '../src/providers/payment';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -55,12 +56,17 @@ describe('providers and SHOP_MODE', () => {
   it.each(['production', 'demo'] as const)('%s mode signs in through a real provider given to build, with no sandbox operations', async (mode) => {
     const { provider, shown } = realSignIn();
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
-    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), { providers: { openPlatform: provider, sms } });
+    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null });
+    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), {
+      providers: { openPlatform: provider, sms, wechat: pay('wechat'), alipay: pay('alipay') },
+    });
     try {
       const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
       expect([grant.status, grant.body.code]).toEqual([404, 0]);
       const outbox = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=13800000001' });
       expect([outbox.status, outbox.body.code]).toEqual([404, 0]);
+      const cashier = await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: JSON_KIND, payload: JSON.stringify({ trade_no: 'x' }) });
+      expect([cashier.status, cashier.body.code]).toEqual([404, 0]);
 
       const login = (code: string) =>
         envelope(app, { method: 'POST', url: '/page/User/OpenPlatformLogin', headers: JSON_KIND, payload: JSON.stringify({ type: 'Alipay', code }) });

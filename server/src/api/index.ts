@@ -5,6 +5,8 @@ import { configSetOps } from './configSet';
 import { goodsOps } from './goods';
 import { indexOps } from './indexController';
 import { messageOps } from './message';
+import { orderOps } from './order';
+import { payOps, paySandboxOps } from './pay';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
 import { sandboxOps, smsSandboxOps } from './sandbox';
@@ -14,7 +16,13 @@ import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
-  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps];
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
-export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = { openPlatform: sandboxOps, sms: smsSandboxOps };
+export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {
+  openPlatform: sandboxOps,
+  sms: smsSandboxOps,
+  // one cashier stands in for both payment providers
+  wechat: paySandboxOps,
+  alipay: paySandboxOps,
+};

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { AddressTables } from './addressSchema';
 import type { CatalogueTables } from './catalogueSchema';
+import type { OrderTables } from './orderSchema';
 import type { SearchTables } from './searchSchema';
 
 export interface UsersTable {
@@ -120,7 +121,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

@@ -1,6 +1,7 @@
 import type { ShopMode } from '../config';
 import { join } from 'node:path';
 import { sandboxOpenPlatform, type OpenSignInProvider } from './openPlatform';
+import { SandboxPayment, type PaymentProvider } from './payment';
 import { SandboxSms, type SmsProvider } from './sms';
 
 /** What every provider declares about itself. */
@@ -19,6 +20,10 @@ export interface Providers {
   openPlatform: OpenSignInProvider;
   /** texts verification codes */
   sms: SmsProvider;
+  /** collects payments through WeChat Pay */
+  wechat: PaymentProvider;
+  /** collects payments through Alipay */
+  alipay: PaymentProvider;
 }
 
 export type ProviderKind = keyof Providers;
@@ -27,6 +32,8 @@ export type ProviderKind = keyof Providers;
 export const sandboxProviders = (dataDir: string): Providers => ({
   openPlatform: sandboxOpenPlatform,
   sms: new SandboxSms(join(dataDir, 'sms-outbox.jsonl')),
+  wechat: new SandboxPayment('wechat'),
+  alipay: new SandboxPayment('alipay'),
 });
 
 export class ProviderSetupError extends Error {}

@@ -6,10 +6,14 @@ import { userCodeUrl } from '../media/qr';
 import { avatarUrl } from '../media/urls';
 import { cartNum } from './cart';
 import { formatCents } from './money';
+import { orderCounts } from '../db/orders';
+import { ORDER_STATES } from './orderStates';
 
 /** The user as page/User/index and the sign-ins send it. */
 export async function userRecord(db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
-  const orderNum: OrderNum = { nopay: 0, nosend: 0, noget: 0, nocomment: 0 };
+  const counts = await orderCounts(db, user.id);
+  // the later states (handed over, reviewed) arrive with the order pages
+  const orderNum: OrderNum = { nopay: counts.get(ORDER_STATES.unpaid.code) ?? 0, nosend: counts.get(ORDER_STATES.paid.code) ?? 0, noget: 0, nocomment: 0 };
   return {
     id: user.id,
     token,

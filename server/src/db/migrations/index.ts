@@ -12,6 +12,7 @@ import * as m040 from './040_search';
 import * as m050 from './050_sms';
 import * as m060 from './060_uploads';
 import * as m061 from './061_server_keys';
+import * as m080 from './080_orders';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '050_sms': m050,
   '060_uploads': m060,
   '061_server_keys': m061,
+  '080_orders': m080,
 };

@@ -2,6 +2,7 @@ import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
+import { seedOrders } from './orders';
 import { seedRichTexts } from './richTexts';
 import { seedSearchWords } from './search';
 import { seedUsers } from './users';
@@ -13,6 +14,7 @@ async function seed(trx: Trx): Promise<void> {
   await seedMessages(trx);
   await seedRichTexts(trx);
   await seedAddresses(trx);
+  await seedOrders(trx);
   await seedSearchWords(trx);
 }
 

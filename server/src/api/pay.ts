@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { PayChannel } from '../providers/payment';
+import { Refusal } from '../shop/errors';
+import { PAY_CHANNELS, prepay, sandboxTrade, takeNotice } from '../shop/payment';
+import { refusal, success } from './envelope';
+import { str } from './fields';
+import { ok, op } from './operation';
+
+export const payOps = [
+  op({
+    path: 'page/Pay/prepay',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ order_sn: str(), payment: str() }),
+    async handler({ db, config, providers, user, fields: f }) {
+      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim());
+      return reply.paid ? ok(reply, '支付成功') : reply;
+    },
+  }),
+];
+
+/**
+ * POST /sandbox/pay/confirm {trade_no}: the sandbox cashier's "确认付款". The sandbox then does what
+ * the real provider does: it sends its signed notification to the shop's notify address, and only
+ * that notification pays the order.
+ */
+export const paySandboxOps = [
+  op({
+    path: 'sandbox/pay/confirm',
+    method: 'POST',
+    auth: 'none',
+    fields: z.object({ trade_no: str() }),
+    async handler({ db, providers, req, fields: f }) {
+      const { trade, orderSn } = await sandboxTrade(db, f.trade_no);
+      const provider = providers[trade.provider as PayChannel];
+      if (!provider?.noticeFor) throw new Refusal('支付单不存在');
+      const notice = await provider.noticeFor(db, { tradeNo: trade.trade_no, amountCents: trade.amount_cents, orderSn });
+      const res = await req.server.inject({ method: 'POST', url: `/pay/notify/${trade.provider}`, payload: notice });
+      const answer = res.json() as { code: number; msg: string };
+      if (answer.code !== 1) throw new Refusal(answer.msg);
+      return ok(null, '付款成功');
+    },
+  }),
+];
+
+const NOTICE_REPLIES = {
+  paid: success(null, 'success'),
+  replayed: success(null, 'success'),
+  ignored: refusal('支付单已关闭或金额不符'),
+  forged: refusal('签名错误'),
+} as const;
+
+/**
+ * POST /pay/notify/<provider>: where the payment providers tell the shop that a payment went
+ * through. Not an operation of the phones, so it stands outside the operation table.
+ */
+export function registerPayNotify(app: FastifyInstance): void {
+  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req) => {
+    const channel = req.params.provider as PayChannel;
+    if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
+    const outcome = await takeNotice(app.db, app.providers[channel], req.body);
+    req.log.info({ channel, outcome }, 'payment notice');
+    return NOTICE_REPLIES[outcome];
+  });
+}

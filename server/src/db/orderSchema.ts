@@ -1,0 +1,138 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Orders, the money around them, the collection points and coupons. Amounts are integer cents;
+// points are hundredths of a point.
+
+export interface TeamPointsTable {
+  id: Generated<number>;
+  /** the team leader who runs it */
+  uid: number;
+  area_id: string;
+  province_name: string;
+  city_name: string;
+  area_name: string;
+  village: string;
+  address: string;
+  lon: number;
+  lat: number;
+  radius_m: number;
+  created_at: string;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  name: string;
+  amount_cents: number;
+  enough_cents: number;
+  start_at: string;
+  end_at: string;
+  all_goods: number;
+  description: string;
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  /** 0 received, 1 used */
+  status: number;
+  order_id: number | null;
+  received_at: string;
+  used_at: string | null;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  user_id: number;
+  /** a code of the order state table (shop/orderStates.ts) */
+  status: number;
+  take: number;
+  team_id: number;
+  team_uid: number;
+  team_city: string;
+  team_village: string;
+  team_address: string;
+  address_id: number;
+  consignee: string;
+  phone: string;
+  province_name: string;
+  city_name: string;
+  area_name: string;
+  village: string;
+  address: string;
+  goods_cents: number;
+  dispatch_cents: number;
+  coupon_cents: number;
+  total_cents: number;
+  pay_cents: Generated<number>;
+  user_coupon_id: number;
+  payment: Generated<string>;
+  pay_time: string | null;
+  close_time: string | null;
+  expires_at: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  sku_price_id: number;
+  goods_type: string;
+  goods_title: string;
+  goods_image: string;
+  sku_text: string;
+  goods_num: number;
+  goods_price_cents: number;
+  hg_price_cents: number;
+}
+
+export type WalletType = 'money' | 'score';
+
+export interface WalletLogTable {
+  id: Generated<number>;
+  user_id: number;
+  wallet_type: WalletType;
+  change_cents: number;
+  after_cents: number;
+  kind: string;
+  order_id: number | null;
+  created_at: string;
+}
+
+export interface PayTradesTable {
+  trade_no: string;
+  order_id: number;
+  provider: string;
+  amount_cents: number;
+  /** pending, paid or closed */
+  status: string;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface PayNoticesTable {
+  notify_id: string;
+  provider: string;
+  trade_no: string;
+  created_at: string;
+}
+
+export interface OrderTables {
+  team_points: TeamPointsTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  wallet_log: WalletLogTable;
+  pay_trades: PayTradesTable;
+  pay_notices: PayNoticesTable;
+}
+
+export type TeamPointRow = Selectable<TeamPointsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderItemRow = Selectable<OrderItemsTable>;
+export type PayTradeRow = Selectable<PayTradesTable>;

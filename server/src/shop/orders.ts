@@ -1,0 +1,246 @@
+import { randomInt } from 'node:crypto';
+import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
+import type { Config } from '../config';
+import { ownAddress } from '../db/addresses';
+import { deleteOwnRows } from '../db/cart';
+import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
+import { findGoodsListRow, findSkuPrice, type GoodsListRow } from '../db/catalogue';
+import { writeTransaction, type Db } from '../db/database';
+import {
+  closePendingTrades,
+  expiredOrderIds,
+  findOrder,
+  findTeamPoint,
+  giveStockBack,
+  insertOrder,
+  insertOrderItems,
+  itemsOf,
+  ownCoupon,
+  returnCouponOf,
+  spendCoupon,
+  takeStock,
+  validCouponsOf,
+  type UserCouponRow,
+} from '../db/orders';
+import { goodsImages, skuEntry } from './catalogue';
+import { Refusal } from './errors';
+import { checkoutRows } from './exchange';
+import { shopTime } from './messages';
+import { formatCents } from './money';
+import { CREATED_STATUS, moveOrder } from './orderStates';
+import { servingPoint } from './teamPoints';
+
+/** The delivery fee, waived from FREE_DELIVERY_CENTS of goods on. */
+export const DELIVERY_FEE_CENTS = 500;
+export const FREE_DELIVERY_CENTS = 3900;
+
+export const TAKE_MODES: readonly TakeMode[] = [0, 1, 3];
+
+interface PricedLine {
+  row: CartItemRow;
+  goods: GoodsListRow;
+  sku: SkuPriceRow;
+  type: 'normal' | 'virtual';
+  /** what one piece costs in this order */
+  unitCents: number;
+}
+
+export interface Priced {
+  lines: PricedLine[];
+  goodsCents: number;
+  dispatchCents: number;
+  couponCents: number;
+  totalCents: number;
+  coupon: UserCouponRow | undefined;
+}
+
+export const deliveryFee = (goodsCents: number) => (goodsCents >= FREE_DELIVERY_CENTS ? 0 : DELIVERY_FEE_CENTS);
+
+/** A coupon an order of `goodsCents` may use at `now`. */
+export const couponUsable = (c: UserCouponRow, goodsCents: number, now: string) =>
+  c.status === 0 && c.start_at <= now && now <= c.end_at && c.enough_cents <= goodsCents;
+
+/** The checkout list's lines at the server's prices today: ordinary rows at their SKU price, exchange rows at the exchange price. */
+async function pricedLines(db: Db, userId: number, cartIds: number[]): Promise<PricedLine[]> {
+  const { ordinary, exchange } = await checkoutRows(db, userId, cartIds);
+  const lines: PricedLine[] = [];
+  for (const row of [...ordinary, ...exchange]) {
+    const goods = await findGoodsListRow(db, row.goods_id);
+    const sku = await findSkuPrice(db, row.sku_price_id);
+    if (!goods || !sku || sku.goods_id !== goods.id) throw new Refusal('购物车中有已下架的商品，请返回购物车重新选择');
+    const type = row.full_id === 0 ? 'normal' : 'virtual';
+    lines.push({ row, goods, sku, type, unitCents: type === 'normal' ? sku.price_cents : goods.hg_price_cents });
+  }
+  return lines;
+}
+
+/** Prices a checkout list, with the coupon `couponId` (0: none) when it is the user's and usable. */
+export async function priceOrder(db: Db, userId: number, cartIds: number[], couponId: number, now: string): Promise<Priced> {
+  const lines = await pricedLines(db, userId, cartIds);
+  const goodsCents = lines.reduce((n, l) => n + l.unitCents * l.row.goods_num, 0);
+  const dispatchCents = deliveryFee(goodsCents);
+  let coupon: UserCouponRow | undefined;
+  if (couponId !== 0) {
+    coupon = await ownCoupon(db, userId, couponId);
+    if (!coupon) throw new Refusal('优惠券不存在');
+    if (!couponUsable(coupon, goodsCents, now)) throw new Refusal('该优惠券不可用于本订单');
+  }
+  // a coupon larger than the order makes it free, never negative
+  const couponCents = Math.min(coupon?.amount_cents ?? 0, goodsCents + dispatchCents);
+  return { lines, goodsCents, dispatchCents, couponCents, totalCents: goodsCents + dispatchCents - couponCents, coupon };
+}
+
+const ids = (text: string): number[] => {
+  const parts = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (parts.some((p) => !/^\d+$/.test(p))) throw new Refusal('参数错误：cart_id');
+  return parts.map(Number);
+};
+
+function previewLine(config: Config, l: PricedLine): PreviewLine {
+  const image = goodsImages(config, l.goods)[0];
+  return {
+    type: l.type,
+    goods: { title: l.goods.title, image },
+    sku_price: { ...skuEntry(config, l.sku, image), hg_price: formatCents(l.goods.hg_price_cents) },
+    goods_num: l.row.goods_num,
+  };
+}
+
+const couponOffer = (c: UserCouponRow): CouponOffer => ({
+  user_coupons_id: c.id,
+  name: c.name,
+  amount: formatCents(c.amount_cents),
+  enough: formatCents(c.enough_cents),
+  usetime: { start: shopTime(c.start_at).slice(0, 10), end: shopTime(c.end_at).slice(0, 10) },
+});
+
+/** page/Order/pre: the checkout list priced, with the shopper's coupons this order may use. */
+export async function previewOrder(db: Db, config: Config, userId: number, cartId: string, couponId: number, now = new Date()): Promise<OrderPreview> {
+  const at = now.toISOString();
+  const p = await priceOrder(db, userId, ids(cartId), couponId, at);
+  const coupons = (await validCouponsOf(db, userId, at)).filter((c) => couponUsable(c, p.goodsCents, at));
+  return {
+    new_goods_list: p.lines.map((l) => previewLine(config, l)),
+    coupons: coupons.map(couponOffer),
+    dispatch_amount: formatCents(p.dispatchCents),
+    goods_amount: formatCents(p.totalCents),
+    goods_price: formatCents(p.goodsCents),
+    score_rate: config.scorePerYuan,
+  };
+}
+
+export interface OrderRequest {
+  cartId: string;
+  addressId: number;
+  couponId: number;
+  take: number;
+  /** the point's key: the one fact taken from team_info */
+  teamId: number;
+}
+
+/** "20261223143005" and six random digits. */
+function newOrderSn(now: Date): string {
+  const t = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return t + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * page/Order/createOrder. Prices the list again and takes the delivery texts from the server's own
+ * address and point records. Stock of every line is taken, the coupon spent and the cart rows
+ * removed in the same transaction as the order is written: if any of it fails, nothing happened.
+ */
+export async function createOrder(db: Db, config: Config, userId: number, r: OrderRequest, now = new Date()): Promise<OrderCreateReply> {
+  if (!(TAKE_MODES as number[]).includes(r.take)) throw new Refusal('请选择配送方式');
+  const cartIds = ids(r.cartId);
+  const at = now.toISOString();
+  const orderSn = newOrderSn(now);
+  await writeTransaction(db, async (trx) => {
+    const address = await ownAddress(trx, userId, r.addressId);
+    if (!address) throw new Refusal('收货地址不存在');
+    let point;
+    if (r.take !== 3) {
+      point = r.teamId > 0 ? await findTeamPoint(trx, r.teamId) : undefined;
+      if (!point) throw new Refusal('代收点不存在');
+      if ((await servingPoint(trx, address))?.id !== point.id) throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
+    }
+    const p = await priceOrder(trx, userId, cartIds, r.couponId, at);
+
+    const pieces = new Map<number, { n: number; title: string }>();
+    for (const l of p.lines) pieces.set(l.sku.id, { n: (pieces.get(l.sku.id)?.n ?? 0) + l.row.goods_num, title: l.goods.title });
+    for (const [skuId, { n, title }] of pieces) if (!(await takeStock(trx, skuId, n))) throw new Refusal(`「${title}」库存不足`);
+    const rowIds = p.lines.map((l) => l.row.id);
+    if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
+
+    const orderId = await insertOrder(trx, {
+      order_sn: orderSn,
+      user_id: userId,
+      status: CREATED_STATUS,
+      take: r.take,
+      team_id: point?.id ?? 0,
+      team_uid: point?.uid ?? 0,
+      team_city: point?.city_name ?? '',
+      team_village: point?.village ?? '',
+      team_address: point?.address ?? '',
+      address_id: address.id,
+      consignee: address.consignee,
+      phone: address.phone,
+      province_name: address.province_name,
+      city_name: address.city_name,
+      area_name: address.area_name,
+      village: address.village,
+      address: address.address,
+      goods_cents: p.goodsCents,
+      dispatch_cents: p.dispatchCents,
+      coupon_cents: p.couponCents,
+      total_cents: p.totalCents,
+      user_coupon_id: p.coupon?.id ?? 0,
+      expires_at: new Date(now.getTime() + config.orderUnpaidMinutes * 60_000).toISOString(),
+      created_at: at,
+      updated_at: at,
+    });
+    await insertOrderItems(
+      trx,
+      p.lines.map((l) => ({
+        order_id: orderId,
+        goods_id: l.goods.id,
+        sku_price_id: l.sku.id,
+        goods_type: l.type,
+        goods_title: l.goods.title,
+        goods_image: goodsImages(config, l.goods)[0],
+        sku_text: l.sku.text,
+        goods_num: l.row.goods_num,
+        goods_price_cents: l.sku.price_cents,
+        hg_price_cents: l.goods.hg_price_cents,
+      })),
+    );
+    if (p.coupon && !(await spendCoupon(trx, p.coupon.id, orderId, at))) throw new Refusal('该优惠券已被使用');
+  });
+  return { order_sn: orderSn };
+}
+
+/**
+ * Closes one unpaid order whose time is up: its stock and coupon come back and its provider
+ * trades are closed, all with the state change. False when it was paid or closed meanwhile.
+ */
+export async function closeIfExpired(db: Db, orderId: number, now = new Date()): Promise<boolean> {
+  const at = now.toISOString();
+  return writeTransaction(db, async (trx) => {
+    if (!(await moveOrder(trx, orderId, 'closeUnpaid', { close_time: at }, at, { onlyExpired: true }))) return false;
+    for (const item of await itemsOf(trx, orderId)) await giveStockBack(trx, item.sku_price_id, item.goods_num);
+    await returnCouponOf(trx, orderId);
+    await closePendingTrades(trx, orderId);
+    return true;
+  });
+}
+
+/** Closes every unpaid order past its time; returns how many it closed. */
+export async function closeExpiredOrders(db: Db, now = new Date()): Promise<number> {
+  let closed = 0;
+  for (;;) {
+    const batch = await expiredOrderIds(db, CREATED_STATUS, now.toISOString(), 100);
+    for (const id of batch) if (await closeIfExpired(db, id, now)) closed++;
+    if (batch.length < 100) return closed;
+  }
+}
+
+export { findOrder };

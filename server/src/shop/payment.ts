@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import type { PaymentCode, PrepayReply } from '@qh/protocol';
+import type { Config } from '../config';
+import { writeTransaction, type Db } from '../db/database';
+import type { OrderRow } from '../db/orderSchema';
+import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, itemsOf, ownOrderBySn, settleTrade } from '../db/orders';
+import type { PayChannel, PaymentProvider } from '../providers/payment';
+import type { Providers } from '../providers/registry';
+import { Refusal } from './errors';
+import { ENTRY_KINDS, debit } from './ledger';
+import { formatCents } from './money';
+import { closeIfExpired } from './orders';
+import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
+
+export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
+export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
+
+export const ALREADY_PAID = '订单已支付，请勿重复支付';
+
+/** Points (in hundredths) that pay `cents` at `perYuan` points a yuan. */
+export const scoreFor = (cents: number, perYuan: number) => cents * perYuan;
+
+/** The shopper's unpaid order, or the refusal that says why it cannot be paid. */
+async function payableOrder(db: Db, userId: number, orderSn: string, now: Date): Promise<OrderRow> {
+  const order = await ownOrderBySn(db, userId, orderSn.trim());
+  if (!order) throw new Refusal('订单不存在');
+  const state = stateOf(order.status);
+  if (state === 'paid') throw new Refusal(ALREADY_PAID);
+  if (state !== 'unpaid') throw new Refusal('订单已关闭');
+  if (order.expires_at <= now.toISOString()) {
+    await closeIfExpired(db, order.id, now);
+    throw new Refusal('订单已超时关闭，请重新下单');
+  }
+  return order;
+}
+
+/**
+ * Pays an order from a balance: the order's move to paid and the debit are one transaction, the
+ * move conditional on the order still being unpaid and the debit on the balance sufficing, so of
+ * simultaneous payments exactly one takes anything, and a balance never goes below zero.
+ */
+async function payFromBalance(db: Db, order: OrderRow, type: 'money' | 'score', cents: number, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await writeTransaction(db, async (trx) => {
+    const payment = type === 'money' ? 'wallet' : 'score';
+    if (!(await moveOrder(trx, order.id, 'pay', { payment, pay_cents: order.total_cents, pay_time: at }, at))) throw new Refusal(ALREADY_PAID);
+    await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
+    await closePendingTrades(trx, order.id);
+  });
+}
+
+async function subjectOf(db: Db, order: OrderRow): Promise<string> {
+  const items = await itemsOf(db, order.id);
+  const first = items[0]?.goods_title ?? '青禾芽订单';
+  return items.length > 1 ? `${first}等${items.length}件商品` : first;
+}
+
+/** page/Pay/prepay. */
+export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date()): Promise<PrepayReply> {
+  if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
+  const order = await payableOrder(db, userId, orderSn, now);
+  if (payment === 'wallet') {
+    await payFromBalance(db, order, 'money', order.total_cents, now);
+    return { paid: { money: formatCents(order.total_cents) } };
+  }
+  if (payment === 'score') {
+    const score = scoreFor(order.total_cents, config.scorePerYuan);
+    await payFromBalance(db, order, 'score', score, now);
+    return { paid: { score: formatCents(score), score_rate: config.scorePerYuan } };
+  }
+  const provider: PaymentProvider = providers[payment as PayChannel];
+  const tradeNo = randomBytes(16).toString('hex');
+  const at = now.toISOString();
+  await writeTransaction(db, async (trx) => {
+    const current = await findOrder(trx, order.id);
+    if (current?.status !== ORDER_STATES.unpaid.code) throw new Refusal(ALREADY_PAID);
+    // only the newest payment order of an order can be paid
+    await closePendingTrades(trx, order.id);
+    await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
+  });
+  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order) });
+  return { payinfo, trade_no: tradeNo };
+}
+
+export type NoticeOutcome = 'paid' | 'forged' | 'replayed' | 'ignored';
+
+/**
+ * A provider's notification: only a correctly signed one that has not come before, for a pending
+ * trade of that provider and its exact amount, pays the order. A notice for an order that is
+ * already paid or closed marks the trade as taken but unapplied (its money is owed back).
+ */
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date()): Promise<NoticeOutcome> {
+  const notice = await provider.verifyNotice(db, body);
+  if (!notice) return 'forged';
+  const at = now.toISOString();
+  return writeTransaction(db, async (trx) => {
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+    const trade = await findTrade(trx, notice.tradeNo);
+    if (!trade || trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
+    const moved = await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at);
+    await settleTrade(trx, trade.trade_no, moved ? 'paid' : 'unapplied', at);
+    return moved ? 'paid' : 'ignored';
+  });
+}
+
+/** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */
+export async function sandboxTrade(db: Db, tradeNo: string) {
+  const trade = await findTrade(db, tradeNo.trim());
+  if (!trade) throw new Refusal('支付单不存在');
+  if (trade.status === 'paid') throw new Refusal('该支付单已付款');
+  if (trade.status !== 'pending') throw new Refusal('支付单已关闭，请重新发起支付');
+  const order = await findOrder(db, trade.order_id);
+  return { trade, orderSn: order?.order_sn ?? '' };
+}
