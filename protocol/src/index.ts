@@ -8,3 +8,4 @@ export * from './regions';
 export * from './search';
 export * from './operations';
 export * from './order';
+export * from './wallet';

@@ -8,6 +8,7 @@ import type { ContentKind, UploadResult } from './envelope';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { LoginData, UserRecord } from './user';
+import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 
 export type Method = 'GET' | 'POST';
 
@@ -519,6 +520,45 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { order_sn: 'required', payment: 'required' },
+  }),
+  /** one page of the balance log ("money") or the points log ("score"), the newest first */
+  walletLog: operation<WalletLogRequest, WalletLogReply>()({
+    path: 'page/UserWalletLog/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { wallet_type: 'required', status: 'optional', page: 'optional' },
+  }),
+  /** a payment order for topping up the wallet; the balance grows when the provider says it was paid */
+  recharge: operation<RechargeRequest, RechargeReply>()({
+    path: 'page/UserWalletApply/Recharge',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { money: 'optional', paytype: 'optional' },
+  }),
+  /** a withdrawal: the amount leaves the balance at once and waits to be paid out */
+  withdraw: operation<WithdrawRequest, null>()({
+    path: 'page/UserWalletApply/apply',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { money: 'optional', account_number: 'optional', real_name: 'optional', get_type: 'optional' },
+  }),
+  /** the coupon centre's tab: 0 to receive, 1 ready for use, 2 used */
+  couponList: operation<{ type: number | string }, CouponRecord[]>()({
+    path: 'page/Coupons/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'required' },
+  }),
+  couponGet: operation<{ id: number | string }, null>()({
+    path: 'page/Coupons/get',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
   }),
   /** served by a demo shop only: the sandbox cashier's "确认付款" */
   sandboxPayConfirm: operation<{ trade_no: string }, null>()({

@@ -53,6 +53,15 @@ export interface Config {
   orderUnpaidMinutes: number;
   /** points that pay one yuan */
   scorePerYuan: number;
+  /** the least and most one recharge may be, in cents */
+  rechargeLimits: AmountLimits;
+  /** the least and most one withdrawal may be, in cents */
+  withdrawLimits: AmountLimits;
+}
+
+export interface AmountLimits {
+  min: number;
+  max: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -91,7 +100,11 @@ const ENV_NAMES = {
   logLevel: 'LOG_LEVEL',
   orderUnpaidMinutes: 'ORDER_UNPAID_MINUTES',
   scorePerYuan: 'SCORE_PER_YUAN',
-} as const satisfies Record<Exclude<keyof Config, 'addressesGiven'>, string>;
+  rechargeMin: 'RECHARGE_MIN',
+  rechargeMax: 'RECHARGE_MAX',
+  withdrawMin: 'WITHDRAW_MIN',
+  withdrawMax: 'WITHDRAW_MAX',
+} as const satisfies Record<Exclude<keyof Config, 'addressesGiven' | 'rechargeLimits' | 'withdrawLimits'> | 'rechargeMin' | 'rechargeMax' | 'withdrawMin' | 'withdrawMax', string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
 
@@ -155,6 +168,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel as LogLevel,
     orderUnpaidMinutes: int('orderUnpaidMinutes', 30, 1, 7 * 24 * 60),
     scorePerYuan: int('scorePerYuan', 10, 1, 10_000),
+    rechargeLimits: limits('rechargeMin', pick('rechargeMin'), 1, 'rechargeMax', pick('rechargeMax'), 500_000),
+    withdrawLimits: limits('withdrawMin', pick('withdrawMin'), 100, 'withdrawMax', pick('withdrawMax'), 500_000),
   };
 }
 
@@ -169,6 +184,21 @@ function readConfigFile(path: string): Record<string, unknown> {
     throw new Error(`config file ${path} must hold a JSON object`);
   }
   return parsed as Record<string, unknown>;
+}
+
+/** Yuan texts ("0.01", "5000") as cents; the least must be above zero and at most the most. */
+function limits(minName: string, minText: string | undefined, minFallback: number, maxName: string, maxText: string | undefined, maxFallback: number): AmountLimits {
+  const yuan = (name: string, text: string | undefined, fallback: number) => {
+    if (text === undefined) return fallback;
+    const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
+    const cents = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+    if (cents <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${text}"`);
+    return cents;
+  };
+  const min = yuan(minName, minText, minFallback);
+  const max = yuan(maxName, maxText, maxFallback);
+  if (min > max) throw new Error(`${minName} must not be above ${maxName}`);
+  return { min, max };
 }
 
 function integer(name: string, text: string | undefined, fallback: number, min: number, max: number): number {

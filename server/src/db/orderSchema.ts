@@ -28,6 +28,8 @@ export interface CouponsTable {
   end_at: string;
   all_goods: number;
   description: string;
+  /** how many may still be received; 0 for a coupon the shop only gives */
+  stock: Generated<number>;
 }
 
 export interface UserCouponsTable {
@@ -99,6 +101,8 @@ export interface WalletLogTable {
   after_cents: number;
   kind: string;
   order_id: number | null;
+  /** the recharge or withdrawal it belongs to */
+  apply_id: number | null;
   created_at: string;
 }
 

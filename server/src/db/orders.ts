@@ -163,7 +163,7 @@ const balanceColumn = (t: WalletType) => (t === 'money' ? 'money_cents' : 'score
  */
 export async function changeBalance(
   db: Db,
-  e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string },
+  e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string; applyId?: number | null },
 ): Promise<number | undefined> {
   const col = balanceColumn(e.type);
   const row = await db
@@ -177,7 +177,7 @@ export async function changeBalance(
   const after = Number((row as Record<string, number>)[col]);
   await db
     .insertInto('wallet_log')
-    .values({ user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, created_at: e.now })
+    .values({ user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, created_at: e.now })
     .execute();
   return after;
 }

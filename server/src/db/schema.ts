@@ -2,6 +2,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { AddressTables } from './addressSchema';
 import type { CatalogueTables } from './catalogueSchema';
 import type { OrderTables } from './orderSchema';
+import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
 
 export interface UsersTable {
@@ -121,7 +122,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

@@ -4,15 +4,15 @@ import { changeBalance, ledgerSum } from '../db/orders';
 import { Refusal } from './errors';
 
 /** The kinds of ledger entry, as the balance and points logs name them. */
-export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款' } as const;
+export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款', recharge: '余额充值', withdraw: '余额提现', withdrawBack: '提现退回' } as const;
 
 /**
  * Adds to a balance with its log entry, in the caller's transaction. A credit is always positive:
  * a debit goes through `debit`, which cannot overdraw.
  */
-export async function credit(db: Db, userId: number, type: WalletType, cents: number, kind: string, orderId: number | null, now: string): Promise<number> {
+export async function credit(db: Db, userId: number, type: WalletType, cents: number, kind: string, orderId: number | null, now: string, applyId: number | null = null): Promise<number> {
   if (!Number.isSafeInteger(cents) || cents <= 0) throw new RangeError(`not a credit: ${cents}`);
-  const after = await changeBalance(db, { userId, type, change: cents, kind, orderId, now });
+  const after = await changeBalance(db, { userId, type, change: cents, kind, orderId, now, applyId });
   if (after === undefined) throw new Error(`no user ${userId}`);
   return after;
 }
@@ -21,9 +21,9 @@ export async function credit(db: Db, userId: number, type: WalletType, cents: nu
  * Takes from a balance with its log entry, in one conditional statement: when the balance is short
  * nothing is taken and the refusal `short` is thrown (the caller's transaction rolls back).
  */
-export async function debit(db: Db, userId: number, type: WalletType, cents: number, kind: string, orderId: number | null, now: string, short: string): Promise<number> {
+export async function debit(db: Db, userId: number, type: WalletType, cents: number, kind: string, orderId: number | null, now: string, short: string, applyId: number | null = null): Promise<number> {
   if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`not a debit: ${cents}`);
-  const after = await changeBalance(db, { userId, type, change: -cents, kind, orderId, now });
+  const after = await changeBalance(db, { userId, type, change: -cents, kind, orderId, now, applyId });
   if (after === undefined) throw new Refusal(short);
   return after;
 }

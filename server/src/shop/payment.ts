@@ -10,6 +10,7 @@ import { Refusal } from './errors';
 import { ENTRY_KINDS, debit } from './ledger';
 import { formatCents } from './money';
 import { closeIfExpired } from './orders';
+import { pendingRecharge, takeRechargeNotice } from './wallet';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
@@ -96,7 +97,12 @@ export async function takeNotice(db: Db, provider: PaymentProvider, body: unknow
   return writeTransaction(db, async (trx) => {
     if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
     const trade = await findTrade(trx, notice.tradeNo);
-    if (!trade || trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
+    if (!trade) {
+      // not an order's trade: a wallet recharge's, or nobody's
+      const outcome = await takeRechargeNotice(trx, provider.channel, notice, at);
+      return outcome === 'paid' ? 'paid' : 'ignored';
+    }
+    if (trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
     const moved = await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at);
     await settleTrade(trx, trade.trade_no, moved ? 'paid' : 'unapplied', at);
     return moved ? 'paid' : 'ignored';
@@ -106,7 +112,11 @@ export async function takeNotice(db: Db, provider: PaymentProvider, body: unknow
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */
 export async function sandboxTrade(db: Db, tradeNo: string) {
   const trade = await findTrade(db, tradeNo.trim());
-  if (!trade) throw new Refusal('支付单不存在');
+  if (!trade) {
+    const recharge = await pendingRecharge(db, tradeNo.trim());
+    if (recharge) return recharge;
+    throw new Refusal('支付单不存在');
+  }
   if (trade.status === 'paid') throw new Refusal('该支付单已付款');
   if (trade.status !== 'pending') throw new Refusal('支付单已关闭，请重新发起支付');
   const order = await findOrder(db, trade.order_id);

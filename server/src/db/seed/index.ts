@@ -6,6 +6,7 @@ import { seedOrders } from './orders';
 import { seedRichTexts } from './richTexts';
 import { seedSearchWords } from './search';
 import { seedUsers } from './users';
+import { seedOfferedCoupons } from './wallet';
 
 /** The demo shop a new database starts with; each module fills its own tables, in order. */
 async function seed(trx: Trx): Promise<void> {
@@ -15,6 +16,7 @@ async function seed(trx: Trx): Promise<void> {
   await seedRichTexts(trx);
   await seedAddresses(trx);
   await seedOrders(trx);
+  await seedOfferedCoupons(trx);
   await seedSearchWords(trx);
 }
 

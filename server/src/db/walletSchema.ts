@@ -1,0 +1,28 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type ApplyType = 'recharge' | 'withdraw';
+export type ApplyStatus = 'pending' | 'paid' | 'refused';
+
+/** A recharge or a withdrawal the shopper asked for. Amounts are integer cents. */
+export interface WalletAppliesTable {
+  id: Generated<number>;
+  apply_sn: string;
+  user_id: number;
+  type: ApplyType;
+  amount_cents: number;
+  status: ApplyStatus;
+  /** recharge: wechat or alipay; withdrawal: where the money goes */
+  provider: string;
+  /** recharge: the provider's trade */
+  trade_no: string | null;
+  account_number: string;
+  real_name: string;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export interface WalletTables {
+  wallet_applies: WalletAppliesTable;
+}
+
+export type WalletApplyRow = Selectable<WalletAppliesTable>;
