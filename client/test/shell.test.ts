@@ -98,10 +98,11 @@ describe('navTo', () => {
     useAppTimers(vi);
     t = await startApp();
     const page = t.app.nav.top!.controller;
-    page.navTo('/pages/mycenter/wallet/wallet', { login: true });
+    page.navTo('/pages/home/privacy/privacy', { login: true });
     vi.advanceTimersByTime(400);
-    page.navTo('/pages/mycenter/wallet/wallet');
-    expect(t.app.nav.paths.slice(1)).toEqual(['pages/login/login', 'pages/mycenter/wallet/wallet']);
+    // a page that asks the server nothing for a signed-in user, so only the guard can open the login page
+    page.navTo('/pages/home/privacy/privacy');
+    expect(t.app.nav.paths.slice(1)).toEqual(['pages/login/login', 'pages/home/privacy/privacy']);
     // the check reads the stored token, not the in-memory state
     t.app.local.set('token', { token: 'x' });
     vi.advanceTimersByTime(400);

@@ -64,8 +64,8 @@ export interface CouponRecord {
   enough: string;
   /** "YYYY-MM-DD" texts */
   usetime: { start: string; end: string };
-  /** 1: valid on all goods */
-  type: number;
+  /** true or non-zero: valid on all goods */
+  type: number | boolean;
   description: string;
   post_type: CouponPostType;
 }

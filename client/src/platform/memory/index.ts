@@ -102,6 +102,8 @@ export class MemoryPlatform implements Platform {
   /** the chat plugin's set-up calls in the order they came, with what they passed */
   readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
   readonly shares: ShareOptions[] = [];
+  /** what each payment asked the facility for */
+  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown }> = [];
   /** when the share sheet was asked to close, by the clock of `timers.now` */
   readonly shareCloses: number[] = [];
   /** what each current-position request asked for */
@@ -208,7 +210,12 @@ export class MemoryPlatform implements Platform {
     },
   };
   images = { choose: (_count: number) => this.script.images.take() };
-  payment = { pay: (_provider: 'wxpay' | 'alipay', _orderInfo: unknown) => this.script.payment.take() };
+  payment = {
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown) => {
+      this.payments.push({ provider, orderInfo });
+      return this.script.payment.take();
+    },
+  };
   oauth = {
     providers: () => this.script.oauthProviders.take(),
     login: (_p: 'weixin') => this.script.oauthLogin.take(),

@@ -1,0 +1,59 @@
+import { OPERATIONS, type UserRecord, type WalletLogEntry } from '@qh/protocol';
+import { Controller } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
+
+export interface WalletState {
+  hasLogin: boolean;
+  userInfo: Partial<UserRecord>;
+  record: PagedState<WalletLogEntry>;
+}
+
+/** The amount of a log entry as its row shows it: "+" for an income, "-" for an expense, nothing else. */
+export function signedAmount(e: WalletLogEntry): string {
+  if (Number(e.is_add) === 1) return `+${e.wallet}`;
+  if (Number(e.is_add) === 0) return `-${e.wallet}`;
+  return '';
+}
+
+/** The wallet: the balance, recharge and withdrawal, and the balance log, paged as it is scrolled. */
+export class WalletPage extends Controller<WalletState> {
+  state: WalletState = { hasLogin: false, userInfo: {}, record: pagedInitial() };
+
+  readonly entries = new PagedList<WalletLogEntry, null, WalletState>(this, 'record', null, {
+    fetch: (_q, page) => this.app.api.call(OPERATIONS.walletLog, { wallet_type: 'money', status: 'all', page }).then((r) => r.data?.data ?? []),
+  });
+
+  override onLoad(): void {
+    this.followLogin();
+    void this.entries.reset();
+    // a recharge or a withdrawal was made: the log starts again from its newest entries
+    this.on('balance', () => void this.entries.reset());
+  }
+
+  override onReachBottom(): void {
+    void this.entries.more();
+  }
+
+  get money(): string {
+    return this.state.userInfo.money ?? '0.00';
+  }
+
+  get name(): string {
+    return this.state.userInfo.nickname || this.state.userInfo.username || '';
+  }
+
+  get avatar(): string {
+    return (this.state.hasLogin && this.state.userInfo.avatar) || '';
+  }
+
+  recharge(): void {
+    this.navTo(`/pages/mycenter/recharge/recharge?yue=${this.money}`, { login: true });
+  }
+
+  withdrawal(): void {
+    this.navTo(`/pages/mycenter/withdrawal/withdrawal?yue=${this.money}`, { login: true });
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/wallet/wallet', controller: WalletPage });
