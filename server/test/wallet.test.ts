@@ -5,7 +5,8 @@ import { insertOfferedCoupon } from '../src/db/wallet';
 import { Refusal } from '../src/shop/errors';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { buildTestApp, envelope } from './helper';
+import { build } from '../src/app';
+import { buildTestApp, envelope, freshDatabase } from './helper';
 
 let app: FastifyInstance;
 let g: CheckoutGoods;
@@ -202,6 +203,32 @@ describe('the ledger under simultaneous recharges, payments and withdrawals', ()
     expect(entries.filter((e) => e.kind === '订单支付')).toHaveLength(paidOrders.length);
     expect(entries.filter((e) => e.kind === '余额提现')).toHaveLength(withdrawn.length);
   });
+});
+
+describe('two server processes on one database', () => {
+  it('credit a recharge confirmed on both once, and hold withdrawals asked of both within the balance', async () => {
+    const shop = await freshDatabase();
+    const [one, two] = [await build(shop.config), await build(shop.config)];
+    try {
+      const s = await newShopper(one, { money: 1000 });
+      const trade = (await call(one, s.token, 'POST', 'page/UserWalletApply/Recharge', { money: '20.00', paytype: 'alipay' })).body.data.trade_no as string;
+      const confirmOn = (a: FastifyInstance) => envelope(a, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: trade }) });
+      const withdrawOn = (a: FastifyInstance) =>
+        call(a, s.token, 'POST', 'page/UserWalletApply/apply', { money: '12.00', account_number: 'a@example.com', real_name: '王小青', get_type: 'alipay' });
+      const results = await Promise.all([one, two, one, two].flatMap((a) => [confirmOn(a), withdrawOn(a)]));
+      expect(results.filter((r, i) => i % 2 === 0 && r.body.code === 1)).toHaveLength(1);
+      const row = await one.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow();
+      const withdrawn = await one.db.selectFrom('wallet_applies').select('id').where('user_id', '=', s.id).where('type', '=', 'withdraw').execute();
+      // 10.00 + 20.00 holds at most two withdrawals of 12.00, whichever came first
+      expect(withdrawn.length).toBeLessThanOrEqual(2);
+      expect(row.money_cents).toBe(3000 - withdrawn.length * 1200);
+      expect(row.money_cents).toBe(await ledgerSum(one.db, s.id, 'money'));
+    } finally {
+      await one.close();
+      await two.close();
+      await shop.drop();
+    }
+  }, 30_000);
 });
 
 describe('the logs', () => {

@@ -40,7 +40,7 @@ export const view = defineView(RechargePage, ({ ctrl }) => {
       </div>
       <Sheet open={modalName === 'bottomModal'} title="选择充值方式" onClose={() => ctrl.hideModal()}>
         {payList.map((m, i) => (
-          <button type="button" class="qh-money__opt" key={m.payment} onClick={() => ctrl.checkedFn(i)}>
+          <button type="button" role="radio" aria-checked={m.checkinfo} class="qh-money__opt" key={m.payment} onClick={() => ctrl.checkedFn(i)}>
             <img src={m.icon} alt="" />
             <span>{m.text}</span>
             <img class="qh-money__mark" src={m.checkinfo ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
