@@ -19,8 +19,8 @@ afterAll(async () => {
 /** the newest code the SMS sandbox kept for the number, read as a tester reads it */
 async function outboxCode(mobile: string): Promise<string> {
   const res = await fetch(`${shop.url}sandbox/sms/outbox?mobile=${mobile}`);
-  const body = (await res.json()) as { data: Array<{ code: string }> };
-  return body.data.at(-1)!.code;
+  const list = (await res.json()) as Array<{ code: string }>;
+  return list.at(-1)!.code;
 }
 
 describe('a new shopper’s account', () => {

@@ -35,7 +35,7 @@ async function codeFor(mobile: string, event: string): Promise<string> {
   const sent = await post('page/Sms/send', { mobile, event });
   expect(sent.body).toMatchObject({ code: 1, msg: '验证码已发送' });
   const outbox = await envelope(app, { method: 'GET', url: `/sandbox/sms/outbox?mobile=${mobile}` });
-  const last = outbox.body.data.at(-1);
+  const last = (outbox.body as unknown as Array<{ code: string }>).at(-1)!;
   expect(last).toMatchObject({ mobile, event, code: expect.stringMatching(/^\d{6}$/), text: expect.stringContaining(last.code), at: expect.any(String) });
   return last.code;
 }
@@ -69,7 +69,9 @@ describe('the outbox', () => {
     const a = freshMobile();
     await codeFor(a, 'register');
     const other = await envelope(app, { method: 'GET', url: `/sandbox/sms/outbox?mobile=${freshMobile()}` });
-    expect(other.body).toMatchObject({ code: 1, data: [] });
+    expect(other.body).toEqual([]);
+    const mine = (await envelope(app, { method: 'GET', url: `/sandbox/sms/outbox?mobile=${a}` })).body as unknown as object[];
+    expect(mine).toEqual([{ mobile: a, event: 'register', code: expect.stringMatching(/^\d{6,}$/), text: expect.any(String), at: expect.any(String) }]);
     const bad = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=1%27%20or%201' });
     expect(bad.body).toMatchObject({ code: 0, msg: '手机号码填写错误' });
   });

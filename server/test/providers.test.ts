@@ -91,7 +91,7 @@ describe('providers and SHOP_MODE', () => {
       expect(grant.body.code).toBe(1);
       expect(app.providers.openPlatform.sandbox).toBe(true);
       const outbox = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=13800000001' });
-      expect(outbox.body).toMatchObject({ code: 1, data: [] });
+      expect([outbox.status, outbox.body]).toEqual([200, []]);
     } finally {
       await app.close();
     }

@@ -48,6 +48,8 @@ export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth =
   method: Method | Method[];
   auth: A;
   fields: S;
+  /** answer the data itself rather than an envelope (a tester's tool, not a call of the app); refusals stay envelopes */
+  bare?: boolean;
   /** returns the envelope's data (msg "成功"), or ok(data, msg) */
   handler(ctx: OpContext<z.infer<S>, A>): Answer<R> | Ok<R> | Promise<Answer<R> | Ok<R>>;
 }

@@ -60,6 +60,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
         if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
 
         const result = await o.handler({ fields: parsed.data, user, token, db, config, notices, providers, throttle, req });
+        if (o.bare) return result instanceof Ok ? result.data : (result ?? null);
         return result instanceof Ok ? success(result.data, result.msg) : success(result);
       },
     });

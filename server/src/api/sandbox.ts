@@ -40,13 +40,14 @@ export const sandboxOps = [
 
 /**
  * GET /sandbox/sms/outbox?mobile=…: the texts the SMS sandbox would have sent to one number, oldest
- * first, so a tester can read a code.
+ * first, so a tester can read a code: a plain JSON list, as a gateway's delivery log reads.
  */
 export const smsSandboxOps = [
   op({
     path: 'sandbox/sms/outbox',
     method: 'GET',
     auth: 'none',
+    bare: true,
     fields: z.object({ mobile: str().default('') }),
     async handler({ providers, fields }) {
       checkMobile(fields.mobile);
