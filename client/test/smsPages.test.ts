@@ -21,7 +21,7 @@ const freshMobile = () => `1360000${String(++n).padStart(4, '0')}`;
 /** the newest code the SMS sandbox kept for the number, read as a tester would */
 async function outboxCode(t: TestApp, mobile: string): Promise<string> {
   const res = await t.server!.inject({ method: 'GET', url: `/sandbox/sms/outbox?mobile=${mobile}` });
-  return res.json().data.at(-1).code;
+  return res.json().at(-1).code;
 }
 
 /** opens a page over the entry page and waits for it */
