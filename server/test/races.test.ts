@@ -1,0 +1,119 @@
+// One act, many requests at once, spread over two servers of one database (as behind a load
+// balancer): an order is paid once, a provider's notice pays once, and stock is never sold twice.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { ORDER_STATES } from '../src/shop/orderStates';
+import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
+
+let fresh: FreshDatabase;
+let servers: FastifyInstance[];
+let goods: CheckoutGoods;
+let pointId: number;
+
+beforeAll(async () => {
+  fresh = await freshDatabase();
+  const first = await build(fresh.config);
+  servers = [first, await build(fresh.config)];
+  goods = await addCheckoutGoods(first);
+  pointId = (await demoPoint(first)).id;
+});
+afterAll(async () => {
+  for (const s of servers ?? []) await s.close();
+  await fresh?.drop();
+});
+
+const on = (i: number) => servers[i % servers.length];
+
+async function unpaidOrder(s: Shopper, g = goods.pear, n = 1) {
+  const row = await cartRow(on(0), s.id, g, n);
+  const r = await createOrder(on(0), s, [row], { take: 1, teamId: pointId });
+  if (r.body.code !== 1) throw new Error(r.raw);
+  return r.body.data.order_sn as string;
+}
+
+async function books(userId: number) {
+  const db = on(0).db;
+  const user = await db.selectFrom('users').select(['money_cents', 'score_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const log = await db.selectFrom('wallet_log').select(['wallet_type', 'change_cents', 'kind', 'order_id']).where('user_id', '=', userId).orderBy('id').execute();
+  return { user, log };
+}
+
+const orderBySn = (sn: string) => on(0).db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow();
+
+describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
+  it('pay an order from the balances once', async () => {
+    const s = await newShopper(on(0), { money: 10_000, score: 1_000_000 });
+    const sn = await unpaidOrder(s);
+    const before = await books(s.id);
+    const methods = ['wallet', 'score', 'wallet', 'wallet', 'score', 'wallet', 'score', 'wallet', 'wallet', 'score'];
+    const tries = await Promise.all(methods.map((m, i) => call(on(i), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: m })));
+    expect(tries.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(tries.every((r) => r.status < 500)).toBe(true);
+    const after = await books(s.id);
+    const entries = after.log.slice(before.log.length);
+    expect(entries).toHaveLength(1);
+    const order = await orderBySn(sn);
+    const cost = entries[0].wallet_type === 'money' ? order.total_cents : order.total_cents * on(0).config.scorePerYuan;
+    expect(entries[0]).toMatchObject({ order_id: order.id, change_cents: -cost });
+    const taken = { money: before.user.money_cents - after.user.money_cents, score: before.user.score_cents - after.user.score_cents };
+    expect(taken[entries[0].wallet_type as 'money' | 'score']).toBe(-entries[0].change_cents);
+    expect(taken[entries[0].wallet_type === 'money' ? 'score' : 'money']).toBe(0);
+    expect(order).toMatchObject({ status: ORDER_STATES.paid.code, pay_cents: order.total_cents });
+  });
+
+  it('pay an order once when the cashier confirms one payment order again and again', async () => {
+    const s = await newShopper(on(0));
+    const sn = await unpaidOrder(s);
+    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'alipay' });
+    const tradeNo = prepared.body.data.trade_no as string;
+    const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), '', 'POST', 'sandbox/pay/confirm', { trade_no: tradeNo })));
+    expect(tries.every((r) => r.status < 500)).toBe(true);
+    expect(tries.filter((r) => r.body.code === 1).length).toBeGreaterThanOrEqual(1);
+    const order = await orderBySn(sn);
+    expect(order).toMatchObject({ status: ORDER_STATES.paid.code, payment: 'alipay', pay_cents: order.total_cents });
+    const trades = await on(0).db.selectFrom('pay_trades').select(['status']).where('order_id', '=', order.id).execute();
+    expect(trades).toEqual([{ status: 'paid' }]);
+  });
+
+  it('pay an order once when a wallet payment and a provider payment race', async () => {
+    const s = await newShopper(on(0), { money: 10_000 });
+    const sn = await unpaidOrder(s);
+    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wechat' });
+    const [confirm, wallet] = await Promise.all([
+      call(on(1), '', 'POST', 'sandbox/pay/confirm', { trade_no: prepared.body.data.trade_no }),
+      call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' }),
+    ]);
+    const order = await orderBySn(sn);
+    expect(order.status).toBe(ORDER_STATES.paid.code);
+    const { user } = await books(s.id);
+    // exactly one of the two paid it: the balance is taken only if the wallet won
+    const walletWon = order.payment === 'wallet';
+    expect({ wallet: wallet.body.code === 1, confirm: confirm.body.code === 1, money: user.money_cents }).toEqual({
+      wallet: walletWon,
+      // the cashier's confirmation goes through either way; only its notice is then left unapplied
+      confirm: expect.any(Boolean),
+      money: walletWon ? 10_000 - order.total_cents : 10_000,
+    });
+    expect(order.pay_cents).toBe(order.total_cents);
+  });
+
+  it('sell no more than the stock, whichever server takes the order', async () => {
+    const stock = async () => (await on(0).db.selectFrom('goods_sku_prices').select('stock').where('id', '=', goods.spare.sku).executeTakeFirstOrThrow()).stock;
+    const left = await stock();
+    const shoppers = await Promise.all(Array.from({ length: 8 }, () => newShopper(on(0))));
+    const rows = await Promise.all(shoppers.map((s) => cartRow(on(0), s.id, goods.spare, 2)));
+    const tries = await Promise.all(shoppers.map((s, i) => createOrder(on(i), s, [rows[i]], { take: 1, teamId: pointId })));
+    expect(tries.every((r) => r.status < 500 && [0, 1].includes(Number(r.body.code)))).toBe(true);
+    const sold = tries.filter((r) => r.body.code === 1).length;
+    expect(sold).toBe(Math.floor(left / 2));
+    expect(await stock()).toBe(left - sold * 2);
+    const ordered = await on(0)
+      .db.selectFrom('order_items')
+      .select((e) => e.fn.sum<number | string>('goods_num').as('n'))
+      .where('sku_price_id', '=', goods.spare.sku)
+      .executeTakeFirstOrThrow();
+    expect(Number(ordered.n)).toBe(sold * 2);
+  });
+});
