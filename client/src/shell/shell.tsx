@@ -79,6 +79,44 @@ function GrantSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'grant' }> })
   );
 }
 
+function CashierSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'cashier' }> }) {
+  const weixin = sheet.order.provider === 'wxpay';
+  const title = weixin ? '微信支付' : '支付宝';
+  return (
+    <Sheet open title={title} onClose={sheet.cancel} class={`qh-cashier ${weixin ? 'qh-cashier--wx' : 'qh-cashier--ali'}`}>
+      <div class="qh-cashier__brand">
+        <img src={weixin ? '/static/icon/wechat.svg' : '/static/icon/alipay.svg'} alt="" />
+        <span>{weixin ? '微信支付' : '支付宝'} · 模拟收银台</span>
+      </div>
+      <div class="qh-cashier__amount">￥{sheet.order.amount}</div>
+      <div class="qh-cashier__rows">
+        <div>
+          <span class="qh-muted">商品</span>
+          <span>{sheet.order.subject || '青禾芽订单'}</span>
+        </div>
+        <div>
+          <span class="qh-muted">收款方</span>
+          <span>青禾芽社区小店</span>
+        </div>
+      </div>
+      <div class="qh-cashier__note">测试环境：不会扣除真实资金，确认后由支付平台通知商户</div>
+      {sheet.error && (
+        <div class="qh-cashier__error" role="alert">
+          {sheet.error}
+        </div>
+      )}
+      <div class="qh-sheet__actions">
+        <Button variant="plain" onClick={sheet.cancel}>
+          取消
+        </Button>
+        <Button disabled={sheet.busy} onClick={sheet.confirm}>
+          {sheet.busy ? '付款中…' : '确认付款'}
+        </Button>
+      </div>
+    </Sheet>
+  );
+}
+
 function ChatSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'chat' }> }) {
   const bar = sheet.style?.navBarColor ?? 'var(--qh-primary)';
   return (
@@ -125,6 +163,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
     <>
       {sheet?.kind === 'grant' && <GrantSheet key={sheet.provider} sheet={sheet} />}
       {sheet?.kind === 'chat' && <ChatSheet sheet={sheet} />}
+      {sheet?.kind === 'cashier' && <CashierSheet key={sheet.order.tradeNo} sheet={sheet} />}
       {dialog && (
         <>
           <div class="qh-mask" style={{ zIndex: 200 }} />

@@ -12,6 +12,7 @@ import type {
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
+import { SandboxCashier } from './cashier';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
@@ -27,7 +28,6 @@ export interface WebPlatformOptions {
   serviceContact?: string;
 }
 
-const unsupported = () => Promise.reject(new Error('不支持'));
 
 const deadSocket: SocketConnection = { send: () => false, close: () => {} };
 
@@ -39,6 +39,7 @@ export class WebPlatform implements Platform {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private readonly sockets = new Set<WebSocket>();
   private readonly sandbox: SignInSandbox;
+  private readonly cashier: SandboxCashier;
   private weixinUser: Record<string, unknown> | undefined;
   private chatStyle: ChatViewStyle | undefined;
 
@@ -51,6 +52,7 @@ export class WebPlatform implements Platform {
     const ask = (url: string) => rawHttp.request({ method: 'GET', url, headers: {}, timeout: 15000 });
     this.location = createLocation(shopPlaces(ask, () => this.settings.apiBaseUrl));
     this.sandbox = new SignInSandbox(rawHttp, () => this.settings.apiBaseUrl, this.overlays);
+    this.cashier = new SandboxCashier(rawHttp, () => this.settings.apiBaseUrl, this.overlays);
   }
 
   ui = {
@@ -112,12 +114,12 @@ export class WebPlatform implements Platform {
     },
   };
 
-  // payment comes with the screens that need it
   location: Platform['location'];
   // the QR decoder is large and only the scanner needs it
   scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
-  payment = { pay: unsupported };
+  // the shop's payment sandbox stands in for the WeChat and Alipay apps
+  payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
   dialer = {
     call: (phone: string) => {
       window.location.href = 'tel:' + encodeURIComponent(phone);

@@ -1,4 +1,5 @@
 import type { ChatOptions, ChatViewStyle, ConfirmOptions, ToastOptions } from '../types';
+import type { CashierOrder } from './cashier';
 
 export interface SandboxIdentity {
   subject: string;
@@ -9,7 +10,9 @@ export interface SandboxIdentity {
 /** What the shell draws above the pages besides toasts and dialogs. */
 export type SheetSpec =
   | { kind: 'grant'; provider: 'weixin' | 'alipay'; identities: SandboxIdentity[]; choose(subject: string): void; cancel(): void }
-  | { kind: 'chat'; info: ChatOptions['info']; contact: string; email: string; style?: ChatViewStyle; close(): void };
+  | { kind: 'chat'; info: ChatOptions['info']; contact: string; email: string; style?: ChatViewStyle; close(): void }
+  /** the payment sandbox's cashier; `busy` while its confirmation is on its way, `error` its refusal */
+  | { kind: 'cashier'; order: CashierOrder; busy: boolean; error: string; confirm(): void; cancel(): void };
 
 export interface PendingDialog {
   key: number;
@@ -61,6 +64,11 @@ export class Overlays {
 
   openSheet(sheet: SheetSpec): void {
     this.sheet = sheet;
+    this.changed();
+  }
+
+  /** the sheet shown changed in place */
+  changedSheet(): void {
     this.changed();
   }
 

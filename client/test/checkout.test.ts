@@ -1,0 +1,215 @@
+import type { AddressRecord } from '@qh/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConfirOrderPage } from '../src/pages/cart/confirOrder/confirOrder';
+import type { OrderGoodsPage } from '../src/pages/cart/goodsList/goodsList';
+import type { PayPage } from '../src/pages/cart/pay/pay';
+import { fieldsOf, sentTo } from './catalogue';
+import { eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t?.close();
+  t = undefined;
+});
+
+const db = () => t!.server!.db;
+const pause = () => vi.advanceTimersByTime(400);
+
+/** the demo shopper signed in, with the cart page below and the ids of the demo cart's rows */
+async function shopper() {
+  t = await startApp({ server: true });
+  useAppTimers(vi);
+  const user = await signIn(t);
+  const rows = await db().selectFrom('cart_items').select('id').where('user_id', '=', Number(user.id)).where('full_id', '=', 0).orderBy('id').execute();
+  return { userId: Number(user.id), cartIds: rows.map((r) => r.id) };
+}
+
+async function openConfirmation(cartIds: number[]): Promise<ConfirOrderPage> {
+  pause();
+  t!.app.nav.open(`/pages/cart/confirOrder/confirOrder?cart_id=${cartIds.join(',')}`);
+  await settle();
+  return topOf<ConfirOrderPage>(t!);
+}
+
+const lastFields = (op: string) => fieldsOf(sentTo(t!, op).at(-1)!);
+const money = async (userId: number) => (await db().selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow()).money_cents;
+
+describe('order confirmation', () => {
+  it('previews the demo cart for the team leader\'s point, takes the last coupon chosen and creates the order for pickup', async () => {
+    const { userId, cartIds } = await shopper();
+    // the cart as a page below, so that leaving the payment goes back two pages to the entry
+    t!.app.nav.open('/pages/cart/index/index');
+    await settle();
+    const page = await openConfirmation(cartIds);
+    const s = page.state;
+    expect([page.title, s.flag, s.station_address && s.station_address.village]).toEqual(['确认订单', 1, '青禾芽·翠苑一区']);
+    expect(s.gooods_list.map((l) => [l.goods.title.slice(0, 4), l.sku_price.price, l.goods_num])).toHaveLength(3);
+    expect([s.all, s.info?.dispatch_amount, s.amount, s.coupons_num]).toEqual(['3', '0.00', '63.50', '3个可用']);
+
+    page.showModal();
+    expect(page.state.modalName).toBe('bottomModal');
+    const fiveOff = page.state.coupons.findIndex((c) => c.amount === '5.00');
+    const tenOff = page.state.coupons.findIndex((c) => c.amount === '10.00');
+    page.useCoupon(tenOff);
+    page.useCoupon(fiveOff);
+    expect([page.state.modalName, page.state.coupons_num, page.state.amount]).toEqual([null, '-5.00', '58.50']);
+
+    page.setTapFn(1);
+    const before = mark(t!);
+    page.confirm();
+    await settle();
+    const sent = lastFields('page/Order/createOrder');
+    const point = s.station_address as Exclude<typeof s.station_address, ''>;
+    expect(sent).toEqual({
+      cart_id: cartIds.join(','),
+      address_id: String((s.address as AddressRecord).id),
+      coupons_id: String(page.state.coupons[fiveOff].user_coupons_id),
+      take: '1',
+      'team_info[id]': String(point.id),
+      'team_info[uid]': String(point.uid),
+      'team_info[city]': point.city_name,
+      'team_info[village]': point.village,
+      'team_info[address]': point.address,
+      score_fee: '0',
+    });
+    const order = await db().selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(eventLog(t!, before)).toEqual([
+      'POST page/Order/createOrder',
+      `redirect /pages/cart/pay/pay?order_sn=${order.order_sn}`,
+      // the cart below hears "updata" and reloads
+      'POST page/Cart/index',
+      'POST page/User/index',
+    ]);
+    expect({ take: order.take, total: order.total_cents, village: order.team_village }).toEqual({ take: 1, total: 5850, village: '青禾芽·翠苑一区' });
+
+    // paid from the wallet by the first tap: the balance is the default
+    const wallet = await money(userId);
+    const pay = topOf<PayPage>(t!);
+    const paying = mark(t!);
+    pay.pay();
+    await settle();
+    vi.advanceTimersByTime(1999);
+    expect(eventLog(t!, paying)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index']);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(eventLog(t!, paying).at(-1)).toBe('back 2');
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index']);
+    expect(lastFields('page/Pay/prepay')).toEqual({ order_sn: order.order_sn, payment: 'wallet' });
+    expect(wallet - (await money(userId))).toBe(5850);
+  });
+
+  it('goes out by merchant delivery once an address no point serves is chosen', async () => {
+    const { userId, cartIds } = await shopper();
+    const page = await openConfirmation(cartIds);
+    expect(page.state.flag).toBe(1);
+    const far = await db().selectFrom('addresses').selectAll().where('user_id', '=', userId).where('city_name', '=', '上海市').executeTakeFirstOrThrow();
+    const record = (await t!.app.api.requests('page/Address/info', { id: far.id }, '', 'GET')).data as AddressRecord;
+    t!.app.bus.emit('address', { id: far.id, address: { ...record } });
+    await settle();
+    expect([page.title, page.state.flag, page.state.station_address]).toEqual(['商家配送', 0, '']);
+    page.confirm();
+    await settle();
+    expect(lastFields('page/Order/createOrder')).toMatchObject({
+      address_id: String(far.id),
+      take: '3',
+      'team_info[id]': '0',
+      'team_info[uid]': '0',
+      'team_info[city]': '上海市',
+      'team_info[village]': '陆家嘴花园',
+      'team_info[address]': '2号楼1102室',
+    });
+    expect(await db().selectFrom('orders').select(['take', 'village']).where('user_id', '=', userId).executeTakeFirstOrThrow()).toEqual({ take: 3, village: '陆家嘴花园' });
+  });
+
+  it('shows no usable coupon in grey and opens no sheet; four lines show as a strip with the full list a tap away', async () => {
+    const { userId, cartIds } = await shopper();
+    await db().updateTable('user_coupons').set({ status: 1 }).where('user_id', '=', userId).execute();
+    const fourth = await db().selectFrom('goods_sku_prices').select(['id', 'goods_id']).where('stock', '>', 5).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const now = new Date().toISOString();
+    const extra = (await db().insertInto('cart_items').values({ user_id: userId, goods_id: fourth.goods_id, sku_price_id: fourth.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const page = await openConfirmation([...cartIds, extra]);
+    expect(page.state.coupons_num).toBe('暂无可用');
+    page.showModal();
+    expect(page.state.modalName).toBe(null);
+
+    expect(page.state.all).toBe('4');
+    const before = mark(t!);
+    pause();
+    page.openGoodsList();
+    await settle();
+    expect(eventLog(t!, before)[0]).toBe(`open /pages/cart/goodsList/goodsList?all=4&cart_id=${[...cartIds, extra].join(',')}`);
+    const list = topOf<OrderGoodsPage>(t!);
+    expect(list.state.list.map((l) => l.goods.image)).toEqual(page.state.gooods_list.map((l) => l.goods.image));
+    expect(list.state.list).toHaveLength(4);
+  });
+});
+
+describe('payment page', () => {
+  /** an unpaid order of the demo cart, its payment page open */
+  async function payPage(): Promise<{ page: PayPage; orderSn: string; userId: number }> {
+    const { userId, cartIds } = await shopper();
+    const confirmation = await openConfirmation(cartIds);
+    confirmation.confirm();
+    await settle();
+    const page = topOf<PayPage>(t!);
+    return { page, orderSn: page.state.order_sn, userId };
+  }
+
+  it('marks one row at a time, and a second tap on the marked row clears it but keeps its method', async () => {
+    const { page } = await payPage();
+    const marks = () => page.state.payList.map((m) => (m.checkinfo ? m.payment : '-')).join(' ');
+    const steps: [number, string, string][] = [
+      [0, '- - - -', 'wallet'],
+      [2, '- - alipay -', 'alipay'],
+      [3, '- - - score', 'score'],
+      [3, '- - - -', 'score'],
+    ];
+    expect(marks()).toBe('wallet - - -');
+    for (const [row, shown, payment] of steps) {
+      page.checkedFn(row);
+      expect([marks(), page.state.payment]).toEqual([shown, payment]);
+    }
+  });
+
+  it('hands Alipay the joined order text and WeChat the order itself; a cancel stays silent and a later success pays', async () => {
+    const { page, orderSn } = await payPage();
+    page.checkedFn(2);
+    t!.platform.script.payment.fail(new Error('requestPayment:fail cancel'));
+    const cancelled = mark(t!);
+    page.pay();
+    await settle();
+    vi.advanceTimersByTime(3000);
+    expect(eventLog(t!, cancelled)).toEqual(['POST page/Pay/prepay']);
+    const ali = t!.platform.payments.at(-1)!;
+    expect(ali.provider).toBe('alipay');
+    const text = ali.orderInfo as string;
+    expect(text).toMatch(/^app_id=sandbox&.*&sign=[0-9a-f]{64}$/);
+    expect(text).toContain(`out_trade_no=${orderSn}`);
+
+    page.checkedFn(1);
+    t!.platform.script.payment.answer({ errMsg: 'requestPayment:ok' });
+    const paid = mark(t!);
+    page.pay();
+    await settle();
+    const wx = t!.platform.payments.at(-1)!;
+    expect(wx.provider).toBe('wxpay');
+    expect(wx.orderInfo).toMatchObject({ appid: 'sandbox', total_amount: '63.50' });
+    expect(eventLog(t!, paid)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index']);
+    // the facility's word is not the shop's: the order stays unpaid until the provider tells the server
+    expect((await db().selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).status).toBe(0);
+  });
+
+  it('pays with points and says so', async () => {
+    const { page, orderSn, userId } = await payPage();
+    const before = await db().selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+    page.checkedFn(3);
+    page.pay();
+    await settle();
+    expect(t!.platform.toastTitles.at(-1)).toBe('支付成功！');
+    const after = await db().selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+    // 63.50 at 10 points a yuan
+    expect(before.score_cents - after.score_cents).toBe(63500);
+    expect((await db().selectFrom('orders').select('payment').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).payment).toBe('score');
+  });
+});
