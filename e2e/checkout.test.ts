@@ -27,6 +27,8 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
+// the app takes one navigation per 300 ms; a person's next tap comes later than that
+const beat = (page: Page) => page.waitForTimeout(400);
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 const cart = (page: Page) => topPage(page).locator('[data-panel="cart"]');
 
@@ -36,6 +38,7 @@ async function checkout(page: Page) {
   await expect.poll(() => cart(page).locator('.qh-cart__row').count()).toBeGreaterThan(0);
   await cart(page).getByRole('checkbox', { name: '全选' }).click();
   await expect.poll(async () => (await cart(page).getByTestId('cart-total').textContent()) ?? '').not.toMatch(/^¥?0\.00$/);
+  await beat(page);
   await cart(page).getByRole('button', { name: '去结算' }).click();
   const confirm = pageAt(page, 'pages/cart/confirOrder/confirOrder');
   await confirm.waitFor();
@@ -56,9 +59,11 @@ describe('checking out', () => {
 
     // an address no point serves: the merchant delivers, and the tabs go
     const chooseAddress = async (name: string) => {
+      await beat(page);
       await confirm.getByTestId('address-card').click();
       const book = pageAt(page, 'pages/mycenter/myaddress/myaddress');
       await book.waitFor();
+      await beat(page);
       await book.getByTestId('address-card').filter({ hasText: name }).click();
       await book.waitFor({ state: 'detached' });
     };
@@ -114,6 +119,7 @@ describe('checking out', () => {
     const strip = confirm.getByTestId('goods-strip');
     expect(await strip.textContent()).toContain('共4件商品');
     await shot(page, 'confirm-strip');
+    await beat(page);
     await strip.click();
     const list = pageAt(page, 'pages/cart/goodsList/goodsList');
     await list.waitFor();
