@@ -9,3 +9,4 @@ export * from './search';
 export * from './operations';
 export * from './order';
 export * from './wallet';
+export * from './feedback';

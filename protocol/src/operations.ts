@@ -5,6 +5,7 @@ import type { AddressEditRequest, AddressRecord, PlaceRecord } from './address';
 import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest } from './cart';
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
+import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode } from './feedback';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { LoginData, UserRecord } from './user';
@@ -559,6 +560,37 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { id: 'required' },
+  }),
+  /** the feedback types the shopper chooses from */
+  feedbackType: operation<NoFields, NamedCode[]>()({
+    path: 'page/Feedback/type',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  feedbackAdd: operation<FeedbackRequest, null>()({
+    path: 'page/Feedback/add',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'optional', phone: 'required', content: 'optional', images: 'optional' },
+  }),
+  /** the filters of a goods' reviews */
+  goodsCommentType: operation<NoFields, NamedCode[]>()({
+    path: 'page/GoodsComment/type',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** a goods' reviews under one filter, newest first */
+  goodsComments: operation<GoodsCommentRequest, GoodsCommentReply>()({
+    path: 'page/GoodsComment/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { goods_id: 'required', type: 'optional', page: 'optional' },
   }),
   /** served by a demo shop only: the sandbox cashier's "确认付款" */
   sandboxPayConfirm: operation<{ trade_no: string }, null>()({

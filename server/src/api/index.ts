@@ -8,6 +8,7 @@ import { messageOps } from './message';
 import { orderOps } from './order';
 import { couponOps } from './coupons';
 import { walletOps } from './wallet';
+import { feedbackOps } from './feedback';
 import { payOps, paySandboxOps } from './pay';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
@@ -19,7 +20,7 @@ import { userOps } from './user';
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
   ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
-  ...walletOps, ...couponOps];
+  ...walletOps, ...couponOps, ...feedbackOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {

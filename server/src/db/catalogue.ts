@@ -281,3 +281,44 @@ export const findOffer = (db: Db, id: number) =>
 export async function insertComments(db: Db, rows: Insertable<GoodsCommentsTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('goods_comments').values(rows).execute();
 }
+
+/** Which reviews a filter keeps: stars within a range, and whether pictures are required. */
+export interface CommentFilter {
+  minLevel: number;
+  maxLevel: number;
+  withImages: boolean;
+}
+
+function filteredComments(db: Db, goodsId: number, f: CommentFilter) {
+  let q = db
+    .selectFrom('goods_comments as c')
+    .where('c.goods_id', '=', goodsId)
+    .where('c.level', '>=', f.minLevel)
+    .where('c.level', '<=', f.maxLevel);
+  if (f.withImages) q = q.where('c.images', '<>', '[]');
+  return q;
+}
+
+/** One page of a goods' reviews under a filter, newest first. */
+export async function commentPage(db: Db, goodsId: number, f: CommentFilter, page: number, size: number): Promise<CommentRow[]> {
+  const rows = await filteredComments(db, goodsId, f)
+    .leftJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.level', 'c.content', 'c.images', 'c.created_at', 'c.nickname', 'c.avatar', 'u.nickname as user_nickname', 'u.avatar as user_avatar'])
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return rows.map(({ user_nickname, user_avatar, ...r }) => ({
+    ...r,
+    nickname: r.nickname || user_nickname || '',
+    avatar: r.avatar || user_avatar || '',
+  }));
+}
+
+export async function commentTotal(db: Db, goodsId: number, f: CommentFilter): Promise<number> {
+  const r = await filteredComments(db, goodsId, f)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}

@@ -108,6 +108,19 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A user's message to the operator. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the code of a feedback type (shop/feedback.ts) */
+  type: string;
+  phone: string;
+  content: string;
+  /** JSON list of stored upload paths */
+  images: string;
+  created_at: string;
+}
+
 /** Facts about the shop as a whole, by key. */
 export interface ShopStateTable {
   key: string;
@@ -134,6 +147,7 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderT
   sms_quota: SmsQuotaTable;
   uploads: UploadsTable;
   server_keys: ServerKeysTable;
+  feedback: FeedbackTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -45,7 +45,7 @@ export const HOME_TAB_PLACE = 'inde_top';
 export const DEFAULT_PAGE_SIZE = 10;
 export const MAX_PAGE_SIZE = 100;
 
-function jsonList(text: string): string[] {
+export function jsonList(text: string): string[] {
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
@@ -148,7 +148,7 @@ export function skuEntry(config: Config, s: SkuPriceRow, goodsImage: string): Sk
   };
 }
 
-function commentSummary(config: Config, c: CommentRow): CommentSummary {
+export function commentSummary(config: Config, c: CommentRow): CommentSummary {
   return {
     id: c.id,
     user: { nickname: c.nickname || '匿名用户', avatar: avatarUrl(config, c.avatar) },

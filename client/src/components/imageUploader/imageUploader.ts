@@ -30,6 +30,8 @@ export interface ImageLists {
 export interface ImageUploaderOptions {
   /** after each finished upload and each removal: the whole lists so far */
   onChooseImg?: (e: ImageLists) => void;
+  /** the add tile goes once this many pictures are listed; a tap asks for this many */
+  limit?: number;
 }
 
 /** pictures asked for per tap */
@@ -47,9 +49,15 @@ export class ImageUploader extends Controller<ImageUploaderState> {
     super(app);
   }
 
+  /** whether the add tile is offered */
+  get canAdd(): boolean {
+    return this.options.limit === undefined || this.state.imgList.length < this.options.limit;
+  }
+
   /** the add tile; a cancelled choice changes nothing */
   choose(): void {
-    this.app.util.chooseImage(PICK_COUNT).then((paths) => {
+    if (!this.canAdd) return;
+    this.app.util.chooseImage(this.options.limit ?? PICK_COUNT).then((paths) => {
       if (this.disposed) return;
       const added: UploadTile[] = paths.map((path) => ({ key: this.nextKey++, path, status: 'uploading', progress: 0 }));
       this.set({ tiles: [...this.state.tiles, ...added] });

@@ -23,10 +23,12 @@ export const view = defineView(ImageUploader, ({ ctrl }) => {
           </button>
         </div>
       ))}
-      <button type="button" class="qh-uploader__tile qh-uploader__add" aria-label="添加图片" onClick={() => ctrl.choose()}>
-        <img src="/static/icon/upload.svg" alt="" />
-        <span>上传图片</span>
-      </button>
+      {ctrl.canAdd && (
+        <button type="button" class="qh-uploader__tile qh-uploader__add" aria-label="添加图片" onClick={() => ctrl.choose()}>
+          <img src="/static/icon/upload.svg" alt="" />
+          <span>上传图片</span>
+        </button>
+      )}
     </div>
   );
 });
