@@ -10,3 +10,4 @@ export * from './operations';
 export * from './order';
 export * from './wallet';
 export * from './feedback';
+export * from './recycle';

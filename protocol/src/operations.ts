@@ -10,6 +10,7 @@ import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
+import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply } from './recycle';
 
 export type Method = 'GET' | 'POST';
 
@@ -303,6 +304,30 @@ export const OPERATIONS = {
     caller: 'requests_no',
     kind: 'x',
     fields: {},
+  }),
+  /** the shop's settings for signed-in phones: the kilograms of waste per point */
+  configSet: operation<NoFields, ConfigSetReply>()({
+    path: 'page/ConfigSet/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** a team leader credits points for a shopper's waste; the server weighs and converts */
+  teamleaderRecharge: operation<RecycleCreditRequest, RecycleCreditReply>()({
+    path: 'page/TeamOrder/TeamleaderRecharge',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { uid: 'required', garbage_weight: 'optional', remarks: 'optional', confirm: 'optional' },
+  }),
+  /** the team leader's own credits, newest first */
+  teamRechargeLog: operation<{ page?: number | string }, RecycleLogReply>()({
+    path: 'page/TeamOrder/rechargeLog',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { page: 'optional' },
   }),
   messageTypes: operation<NoFields, MessageTypeRecord[]>()({
     path: 'page/Message/typList',

@@ -53,6 +53,12 @@ export interface Config {
   orderUnpaidMinutes: number;
   /** points that pay one yuan */
   scorePerYuan: number;
+  /** the kilograms of waste that earn one point, held in hundredths of a kilogram (2.5 kg: 250) */
+  recycleKgPerPoint: number;
+  /** the most one hand-in of waste may weigh, in kilograms */
+  recycleMaxKg: number;
+  /** seconds in which a second credit of the same weight to the same shopper must be confirmed */
+  recycleRepeatSeconds: number;
   /** the least and most one recharge may be, in cents */
   rechargeLimits: AmountLimits;
   /** the least and most one withdrawal may be, in cents */
@@ -104,6 +110,9 @@ const ENV_NAMES = {
   rechargeMax: 'RECHARGE_MAX',
   withdrawMin: 'WITHDRAW_MIN',
   withdrawMax: 'WITHDRAW_MAX',
+  recycleKgPerPoint: 'RECYCLE_KG_PER_POINT',
+  recycleMaxKg: 'RECYCLE_MAX_KG',
+  recycleRepeatSeconds: 'RECYCLE_REPEAT_SECONDS',
 } as const satisfies Record<Exclude<keyof Config, 'addressesGiven' | 'rechargeLimits' | 'withdrawLimits'> | 'rechargeMin' | 'rechargeMax' | 'withdrawMin' | 'withdrawMax', string>;
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
@@ -170,6 +179,9 @@ export function loadConfig(env: Env = process.env): Config {
     scorePerYuan: int('scorePerYuan', 10, 1, 10_000),
     rechargeLimits: limits('rechargeMin', pick('rechargeMin'), 1, 'rechargeMax', pick('rechargeMax'), 500_000),
     withdrawLimits: limits('withdrawMin', pick('withdrawMin'), 100, 'withdrawMax', pick('withdrawMax'), 500_000),
+    recycleKgPerPoint: hundredths('recycleKgPerPoint', pick('recycleKgPerPoint'), 100, 1, 100_000),
+    recycleMaxKg: int('recycleMaxKg', 100, 1, 10_000),
+    recycleRepeatSeconds: int('recycleRepeatSeconds', 600, 0, 24 * 3600),
   };
 }
 
@@ -199,6 +211,17 @@ function limits(minName: string, minText: string | undefined, minFallback: numbe
   const max = yuan(maxName, maxText, maxFallback);
   if (min > max) throw new Error(`${minName} must not be above ${maxName}`);
   return { min, max };
+}
+
+/** a decimal setting with at most two decimals ("2.5"), as an integer count of hundredths */
+function hundredths(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
+  const value = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new Error(`${name} must be a number from ${min / 100} to ${max / 100} with at most two decimals, got "${text}"`);
+  }
+  return value;
 }
 
 function integer(name: string, text: string | undefined, fallback: number, min: number, max: number): number {

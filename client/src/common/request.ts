@@ -21,6 +21,20 @@ import type { Method } from '@qh/protocol';
 export const NETWORK_ERROR = '网络出错';
 export const TOKEN_EXPIRED = 'token值过期请重新登录';
 export const REQUEST_TIMEOUT = 60000;
+
+/**
+ * A refusal the server leaves to the page (code 2): nothing is toasted, and the page reads the
+ * question it asks (`msg`) and what it names (`data`). Reads as its message where a text is expected.
+ */
+export class QuietRefusal {
+  constructor(
+    readonly msg: string,
+    readonly data: unknown,
+  ) {}
+  toString(): string {
+    return this.msg;
+  }
+}
 const LOGIN_PAGE = '/pages/login/login';
 
 /** form pairs: lists joined by commas, nested records as bracketed names */
@@ -92,7 +106,8 @@ export class ApiClient {
         return never();
       }
       const text = msgOf(reply);
-      if (code !== String(CODE_QUIET)) this.toast(text);
+      if (code === String(CODE_QUIET)) return Promise.reject(new QuietRefusal(text, reply.data));
+      this.toast(text);
       return Promise.reject(text);
     });
   }

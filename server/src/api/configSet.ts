@@ -1,5 +1,6 @@
 import type { LoginMethod } from '@qh/protocol';
 import { z } from 'zod';
+import { kgPerPoint } from '../shop/recycle';
 import { op } from './operation';
 
 /** The sign-in methods the login page may offer; `check` 0 turns one off. */
@@ -16,5 +17,12 @@ export const configSetOps = [
     auth: 'none',
     fields: z.object({}),
     handler: () => LOGIN_METHODS,
+  }),
+  op({
+    path: 'page/ConfigSet/index',
+    method: 'GET',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ config }) => ({ integral: kgPerPoint(config) }),
   }),
 ];

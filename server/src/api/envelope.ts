@@ -3,7 +3,7 @@ import { CODE_OK, CODE_REFUSED, CODE_TOKEN_EXPIRED } from '@qh/protocol';
 
 export const success = (data: unknown, msg = '成功'): ApiEnvelope => ({ code: CODE_OK, msg, data: data ?? null });
 
-export const refusal = (msg: string, code: number = CODE_REFUSED): ApiEnvelope => ({ code, msg, data: null });
+export const refusal = (msg: string, code: number = CODE_REFUSED, data: unknown = null): ApiEnvelope => ({ code, msg, data });
 
 export const TOKEN_EXPIRED = refusal('登录已过期，请重新登录', CODE_TOKEN_EXPIRED);
 export const NOT_FOUND = refusal('接口不存在');

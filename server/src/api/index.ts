@@ -15,12 +15,13 @@ import type { AnyOperation } from './register';
 import { sandboxOps, smsSandboxOps } from './sandbox';
 import { searchOps } from './search';
 import { smsOps } from './sms';
+import { teamOrderOps } from './teamOrder';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
   ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
-  ...walletOps, ...couponOps, ...feedbackOps];
+  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {

@@ -72,7 +72,7 @@ export function registerFailureReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
   app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code));
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data));
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(TOO_LARGE);
     if (err instanceof BadRequest || (status >= 400 && status < 500)) {

@@ -4,6 +4,7 @@ import type { CatalogueTables } from './catalogueSchema';
 import type { OrderTables } from './orderSchema';
 import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
+import type { RecycleTables } from './recycleSchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -135,7 +136,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

@@ -6,6 +6,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly code: number = 0,
+    /** what the envelope's data carries, for a refusal the page answers itself */
+    readonly data: unknown = null,
   ) {
     super(message);
     this.name = 'Refusal';

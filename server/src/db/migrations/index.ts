@@ -15,6 +15,7 @@ import * as m061 from './061_server_keys';
 import * as m080 from './080_orders';
 import * as m110 from './110_wallet';
 import * as m140 from './140_feedback';
+import * as m120 from './120_recycle_credits';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '061_server_keys': m061,
   '080_orders': m080,
   '110_wallet': m110,
+  '120_recycle_credits': m120,
   '140_feedback': m140,
 };

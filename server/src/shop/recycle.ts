@@ -1,0 +1,123 @@
+import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat } from '@qh/protocol';
+import { CODE_QUIET } from '@qh/protocol';
+import type { Config } from '../config';
+import { writeTransaction, type Db } from '../db/database';
+import { creditsOf, insertCredit, recentSameCredit } from '../db/recycle';
+import type { UserRow } from '../db/schema';
+import { findUserById } from '../db/users';
+import type { NoticeHub } from '../notify/hub';
+import { Refusal } from './errors';
+import { credit, ENTRY_KINDS } from './ledger';
+import { formatCents } from './money';
+import { isLeader, userRecord } from './users';
+
+export const WEIGHT_MISSING = '请输入垃圾重量';
+export const WEIGHT_NOT_NUMBER = '垃圾重量请填写数字，如 3.5';
+export const WEIGHT_NOT_POSITIVE = '垃圾重量必须大于0';
+export const weightTooHeavy = (maxKg: number) => `单次回收重量不能超过${maxKg}kg，请核对后分次充值`;
+export const POINTS_TOO_FEW = '重量过小，不足0.01积分';
+export const NO_SHOPPER = '二维码不正确';
+export const NOT_YOURSELF = '不能给自己充值积分';
+export const repeatQuestion = (weight: string, minutes: number) =>
+  `${minutes}分钟内已为该用户充值过${weight}kg，确定再次充值吗？`;
+
+const REMARKS_MAX = 200;
+const LOG_PAGE_SIZE = 20;
+
+/**
+ * The weight a leader typed, in hundredths of a kilogram, rounded half up from the exact decimal
+ * text (the page's estimate rounds the same way), or the refusal to show.
+ */
+export function parseWeight(text: string | undefined, maxKg: number): number | string {
+  const t = (text ?? '').trim();
+  if (t === '') return WEIGHT_MISSING;
+  const m = /^([-+]?)(\d*)(?:\.(\d*))?$/.exec(t);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return WEIGHT_NOT_NUMBER;
+  const [, sign, whole, frac = ''] = m;
+  const digits = whole.replace(/^0+(?=\d)/, '');
+  // more digits than any allowed weight has: too heavy, whatever its value exactly is
+  if (digits.length > 9) return sign === '-' ? WEIGHT_NOT_POSITIVE : weightTooHeavy(maxKg);
+  let ck = Number(digits || '0') * 100 + Number(frac.slice(0, 2).padEnd(2, '0'));
+  if (frac.length > 2 && frac[2] >= '5') ck += 1;
+  if (sign === '-' || ck === 0) return WEIGHT_NOT_POSITIVE;
+  if (ck > maxKg * 100) return weightTooHeavy(maxKg);
+  return ck;
+}
+
+/** Hundredths of a point for a weight: weight ÷ kilograms per point, to 0.01 point, halves up. */
+export const pointsFor = (weightCk: number, ckPerPoint: number): number => Math.floor((weightCk * 200 + ckPerPoint) / (ckPerPoint * 2));
+
+/** the kilograms of waste per point, as page/ConfigSet/index sends it */
+export const kgPerPoint = (config: Config): number => config.recycleKgPerPoint / 100;
+
+/** The shopper a scanned personal code names: its id as decimal digits. */
+function shopperId(uid: string): number {
+  const t = uid.trim();
+  return /^[1-9]\d{0,9}$/.test(t) ? Number(t) : 0;
+}
+
+export interface CreditInput {
+  uid: string;
+  weight: string | undefined;
+  remarks: string;
+  confirmed: boolean;
+}
+
+/**
+ * A team leader credits a shopper's hand-in: the server weighs the text itself, converts it at the
+ * shop's rate and books the points with the credit's record in one transaction. A credit of the same
+ * weight to the same shopper by the same leader within the repeat window is refused quietly (the
+ * page asks) unless confirmed. The shopper's phones then get the new record.
+ */
+export async function creditRecycling(db: Db, config: Config, notices: NoticeHub, leader: UserRow, input: CreditInput, now = new Date()): Promise<RecycleCreditReply> {
+  if (!isLeader(leader)) throw new Refusal('仅团长可操作');
+  const userId = shopperId(input.uid);
+  if (userId === leader.id) throw new Refusal(NOT_YOURSELF);
+  const weight = parseWeight(input.weight, config.recycleMaxKg);
+  if (typeof weight === 'string') throw new Refusal(weight);
+  const points = pointsFor(weight, config.recycleKgPerPoint);
+  if (points <= 0) throw new Refusal(POINTS_TOO_FEW);
+  const remarks = input.remarks.trim().slice(0, REMARKS_MAX);
+  const at = now.toISOString();
+  const since = new Date(now.getTime() - config.recycleRepeatSeconds * 1000).toISOString();
+
+  const balance = await writeTransaction(db, async (trx) => {
+    if (!userId || !(await findUserById(trx, userId))) throw new Refusal(NO_SHOPPER);
+    if (!input.confirmed && config.recycleRepeatSeconds > 0) {
+      const earlier = await recentSameCredit(trx, leader.id, userId, weight, since);
+      if (earlier) {
+        const data: RecycleCreditRepeat = { repeat: true, createtime: earlier.created_at };
+        throw new Refusal(repeatQuestion(formatCents(weight), Math.ceil(config.recycleRepeatSeconds / 60)), CODE_QUIET, data);
+      }
+    }
+    await insertCredit(trx, { leader_id: leader.id, user_id: userId, weight_ck: weight, points_cents: points, remarks, created_at: at });
+    return credit(trx, userId, 'score', points, ENTRY_KINDS.recycle, null, at);
+  });
+
+  const shopper = await findUserById(db, userId);
+  if (shopper) {
+    // the phone keeps its own token: the record that travels carries none
+    const record = await userRecord(db, shopper, '', config);
+    await notices.send(userId, { type: 'integral', message: JSON.stringify({ userInfo: record }) });
+  }
+  return { score: formatCents(points), weight: formatCents(weight), balance: formatCents(balance) };
+}
+
+/** The leader's own credits, newest first. */
+export async function creditLog(db: Db, leader: UserRow, page: number): Promise<RecycleLogReply> {
+  const p = Math.max(1, page);
+  const rows = await creditsOf(db, leader.id, (p - 1) * LOG_PAGE_SIZE, LOG_PAGE_SIZE);
+  return {
+    page: p,
+    data: rows.map((r) => ({
+      id: r.id,
+      uid: r.user_id,
+      nickname: r.nickname,
+      mobile: r.mobile,
+      weight: formatCents(r.weight_ck),
+      score: formatCents(r.points_cents),
+      remarks: r.remarks,
+      createtime: r.created_at,
+    })),
+  };
+}
