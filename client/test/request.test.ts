@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { extraOp } from '../../server/src/api/operation';
 import { OPERATIONS, type OperationSpec } from '@qh/protocol';
-import { formEncode } from '../src/common/request';
+import { QuietRefusal, formEncode } from '../src/common/request';
 import { BASE, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
@@ -31,7 +31,7 @@ describe('reply codes', () => {
     // envelope, requests outcome, toasts
     [{ code: 1, msg: 'ok', data: 5 }, 'ok', []],
     [{ code: '1', msg: 'ok', data: 5 }, 'ok', []],
-    [{ code: 2, msg: '静默' }, '静默', []],
+    [{ code: 2, msg: '静默', data: { repeat: true } }, new QuietRefusal('静默', { repeat: true }), []],
     [{ code: 0, msg: '库存不足' }, '库存不足', ['库存不足']],
     [{ code: '0', msg: '库存不足' }, '库存不足', ['库存不足']],
     [{ msg: '没有代码' }, '没有代码', ['没有代码']],
@@ -40,7 +40,7 @@ describe('reply codes', () => {
     const seen = outcome(t!.app.api.requests('page/User/index', {}, '请稍后...', 'POST'));
     await settle(3);
     if (expected === 'ok') expect(seen.ok).toEqual(envelope);
-    else expect(seen.failed).toBe(expected);
+    else expect(seen.failed).toStrictEqual(expected);
     expect(t!.platform.toastTitles).toEqual(toasts);
   });
 
