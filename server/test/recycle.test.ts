@@ -63,7 +63,7 @@ describe('crediting points for waste', () => {
     const s = await newShopper(shop.app, { score: 500 });
     const heard: string[] = [];
     const detach = shop.app.notices.attach(s.id, (text) => heard.push(text));
-    const res = await credit(leader, { uid: String(s.id), garbage_weight: '3.5', remarks: ' 纸箱 ' });
+    const res = await credit(leader, { uid: String(s.id), garbage_weight: '3.5', remarks: ' 纸\u0000箱 ' });
     // on PostgreSQL the notice comes back through the database
     await vi.waitFor(() => expect(heard).toHaveLength(1));
     detach();

@@ -77,7 +77,8 @@ export async function creditRecycling(db: Db, config: Config, notices: NoticeHub
   if (typeof weight === 'string') throw new Refusal(weight);
   const points = pointsFor(weight, config.recycleKgPerPoint);
   if (points <= 0) throw new Refusal(POINTS_TOO_FEW);
-  const remarks = input.remarks.trim().slice(0, REMARKS_MAX);
+  // control characters (PostgreSQL keeps no NUL in text) are no part of a remark
+  const remarks = input.remarks.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim().slice(0, REMARKS_MAX);
   const at = now.toISOString();
   const since = new Date(now.getTime() - config.recycleRepeatSeconds * 1000).toISOString();
 
