@@ -50,7 +50,7 @@ describe('a brand\'s goods', () => {
     await settle();
     const brand = await addBrand(25);
     const page = await openList(`id=${brand.id}&name=${encodeURIComponent('整箱特惠')}`);
-    const ids = () => page.state.list.map((g) => g.id);
+    const ids = () => page.state.goods.list.map((g) => g.id);
     expect(ids()).toEqual(brand.goods.slice(0, 10));
 
     page.onReachBottom();
@@ -68,7 +68,7 @@ describe('a brand\'s goods', () => {
     expect(toasts()).toEqual(['我是有底线的~', '我是有底线的~']);
     expect(ids()).toEqual(brand.goods);
     expect(pagesAsked()).toEqual(['1', '2', '3', '4', '5']);
-    expect(page.state.page).toBe(5);
+    expect(page.state.goods.page).toBe(5);
   });
 
   it('titles the page with the name as it came and asks by the id only', async () => {
@@ -78,6 +78,28 @@ describe('a brand\'s goods', () => {
     const page = await openList(`id=${brand.id}&name=${encodeURIComponent('竹语 & 生活=好')}`);
     expect(page.state.name).toBe('竹语 & 生活=好');
     expect(fieldsOf(sentTo(t, 'page/Goods/lists').at(-1)!)).toEqual({ type: '', pinpai_id: String(brand.id), page: '1' });
+  });
+
+  it('reaching the bottom again while a page is on its way asks for nothing more, so pages arrive in order', async () => {
+    t = await startApp({ server: true });
+    await settle();
+    const brand = await addBrand(25);
+    const page = await openList(`id=${brand.id}&name=x`);
+    const server = injectHandler(t.server!);
+    const held: Array<() => void> = [];
+    t.platform.httpHandler = (req) =>
+      opOf(req) === 'page/Goods/lists' ? new Promise((done) => held.push(() => void server(req).then(done))) : server(req);
+    page.onReachBottom();
+    page.onReachBottom();
+    await settle();
+    expect(pagesAsked()).toEqual(['1', '2']);
+    held.forEach((release) => release());
+    await settle();
+    page.onReachBottom();
+    await settle();
+    held.slice(1).forEach((release) => release());
+    await settle();
+    expect(page.state.goods.list.map((g) => g.id)).toEqual(brand.goods);
   });
 
   it('a refused page keeps the list and the page number it moved to', async () => {
@@ -90,8 +112,8 @@ describe('a brand\'s goods', () => {
     page.onReachBottom();
     await settle();
     expect(toasts()).toEqual(['系统繁忙']);
-    expect(page.state.list).toHaveLength(10);
-    expect(page.state.page).toBe(2);
+    expect(page.state.goods.list).toHaveLength(10);
+    expect(page.state.goods.page).toBe(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { GoodsSummary } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
 
 export interface GoodsListState extends SkuState {
@@ -8,11 +9,8 @@ export interface GoodsListState extends SkuState {
   name: string;
   /** the brand's id */
   id: string;
-  list: GoodsSummary[];
-  /** the last page asked for */
-  page: number;
-  /** the first page has answered */
-  loaded: boolean;
+  /** the goods loaded so far, and the last page asked for */
+  goods: PagedState<GoodsSummary>;
 }
 
 export const AT_THE_END = '我是有底线的~';
@@ -29,33 +27,25 @@ function queryText(raw: string | undefined): string {
 
 /** One brand's goods, a page more each time the shopper reaches the bottom. */
 export class GoodsListPage extends Controller<GoodsListState> {
-  state: GoodsListState = { ...skuInitial(), name: '', id: '', list: [], page: 1, loaded: false };
+  state: GoodsListState = { ...skuInitial(), name: '', id: '', goods: pagedInitial() };
 
   readonly sku = new SkuChooser(this, SKU_POLICY.goodsList);
 
+  // past the end each arrival at the bottom asks for the next page number again, and says so again
+  readonly goods = new PagedList<GoodsSummary, string, GoodsListState>(this, 'goods', '', {
+    fetch: (brandId, page) => this.goodsList({ type: '', pinpai_id: brandId, page }).then((data) => (Array.isArray(data?.data) ? data.data : [])),
+    endText: AT_THE_END,
+    keepAsking: true,
+  });
+
   override onLoad(query: Query): void {
-    this.set({ name: queryText(query.name), id: queryText(query.id), page: 1 });
-    this.fetch(1).then(
-      (list) => this.set({ list, loaded: true }),
-      (err) => this.log('brand goods', err),
-    );
+    const id = queryText(query.id);
+    this.set({ name: queryText(query.name), id });
+    void this.goods.reset(id);
   }
 
   override onReachBottom(): void {
-    // the page number moves on whatever the answer, so each arrival at the end asks for the next one
-    const page = this.state.page + 1;
-    this.set({ page });
-    this.fetch(page).then(
-      (more) => {
-        if (more.length) this.set({ list: [...this.state.list, ...more] });
-        else this.app.util.msg(AT_THE_END);
-      },
-      (err) => this.log('brand goods', err),
-    );
-  }
-
-  private fetch(page: number): Promise<GoodsSummary[]> {
-    return this.goodsList({ type: '', pinpai_id: this.state.id, page }).then((data) => (Array.isArray(data?.data) ? data.data : []));
+    void this.goods.more();
   }
 
   back(): void {

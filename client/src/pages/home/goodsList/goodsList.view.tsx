@@ -11,10 +11,10 @@ export const view = defineView(GoodsListPage, ({ ctrl }) => {
   return (
     <div class="qh-brandgoods">
       <TopBar title={s.name} onBack={() => ctrl.back()} />
-      {s.list.length ? (
-        <GoodsGrid goods={s.list} onOpen={(g) => ctrl.openGoods(g.id)} onAdd={(g) => ctrl.tapAdd(g)} testId="brand-goods" />
+      {s.goods.list.length ? (
+        <GoodsGrid goods={s.goods.list} onOpen={(g) => ctrl.openGoods(g.id)} onAdd={(g) => ctrl.tapAdd(g)} testId="brand-goods" />
       ) : (
-        s.loaded && <Empty text="该品牌暂无商品" />
+        !s.goods.loading && <Empty text="该品牌暂无商品" />
       )}
       <SkuSheet state={s} sku={ctrl.sku} />
     </div>
