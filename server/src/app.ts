@@ -19,6 +19,8 @@ import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
+import { registerConsoleApi } from './api/admin';
+import { ensureOwner } from './shop/operators';
 import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
@@ -49,6 +51,7 @@ export interface BuildOptions {
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
+  if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
   const logger = opts.logger ? { level: config.logLevel } : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
   let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
@@ -61,6 +64,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   try {
     await migrate(db);
     await seedOnce(db);
+    await ensureOwner(db, config.adminPassword);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -118,6 +122,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);
+  registerConsoleApi(app);
   // unpaid orders past their time are closed and their stock given back
   const sweep = setInterval(() => {
     closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));

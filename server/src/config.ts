@@ -63,6 +63,10 @@ export interface Config {
   rechargeLimits: AmountLimits;
   /** the least and most one withdrawal may be, in cents */
   withdrawLimits: AmountLimits;
+  /** the password the owner account `admin` is created with; '' when not set (refused in production) */
+  adminPassword: string;
+  /** an operator's sign-in ends this long after it began */
+  adminSessionMinutes: number;
 }
 
 export interface AmountLimits {
@@ -113,7 +117,11 @@ const ENV_NAMES = {
   recycleKgPerPoint: 'RECYCLE_KG_PER_POINT',
   recycleMaxKg: 'RECYCLE_MAX_KG',
   recycleRepeatSeconds: 'RECYCLE_REPEAT_SECONDS',
+  adminPassword: 'ADMIN_PASSWORD',
+  adminSessionMinutes: 'ADMIN_SESSION_MINUTES',
 } as const satisfies Record<Exclude<keyof Config, 'addressesGiven' | 'rechargeLimits' | 'withdrawLimits'> | 'rechargeMin' | 'rechargeMax' | 'withdrawMin' | 'withdrawMax', string>;
+
+const DEMO_ADMIN_PASSWORD = 'qh123456';
 
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
 
@@ -182,6 +190,9 @@ export function loadConfig(env: Env = process.env): Config {
     recycleKgPerPoint: hundredths('recycleKgPerPoint', pick('recycleKgPerPoint'), 100, 1, 100_000),
     recycleMaxKg: int('recycleMaxKg', 100, 1, 10_000),
     recycleRepeatSeconds: int('recycleRepeatSeconds', 600, 0, 24 * 3600),
+    // the demo shop opens with a known owner password; a real shop must choose its own
+    adminPassword: pick('adminPassword') ?? (mode === 'demo' ? DEMO_ADMIN_PASSWORD : ''),
+    adminSessionMinutes: int('adminSessionMinutes', 8 * 60, 1, 7 * 24 * 60),
   };
 }
 

@@ -57,7 +57,7 @@ describe('providers and SHOP_MODE', () => {
     const { provider, shown } = realSignIn();
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
     const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null });
-    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir() }), {
+    const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir(), ADMIN_PASSWORD: 'a chosen secret' }), {
       providers: { openPlatform: provider, sms, wechat: pay('wechat'), alipay: pay('alipay') },
     });
     try {
@@ -82,6 +82,15 @@ describe('providers and SHOP_MODE', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('production with real providers still refuses to build without ADMIN_PASSWORD, before touching the data', async () => {
+    const dataDir = await freshDir();
+    const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
+    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null });
+    const providers = { openPlatform: realSignIn().provider, sms, wechat: pay('wechat'), alipay: pay('alipay') };
+    await expect(build(loadConfig({ SHOP_MODE: 'production', DATA_DIR: join(dataDir, 'shop') }), { providers })).rejects.toThrow(/ADMIN_PASSWORD/);
+    expect(existsSync(join(dataDir, 'shop'))).toBe(false);
   });
 
   it('a demo shop serves the sign-in and SMS sandboxes by default', async () => {

@@ -322,3 +322,60 @@ export async function commentTotal(db: Db, goodsId: number, f: CommentFilter): P
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
+
+// ---- the console's writes; every change of what the shop shows goes through these
+
+export interface ConsoleGoodsFilter {
+  keyword?: string;
+  categoryId?: number;
+  onSale?: 0 | 1;
+}
+
+function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
+  let q = db.selectFrom('goods');
+  if (f.keyword) q = q.where(containsPattern('goods.title', likePattern(lowerLatin(f.keyword))));
+  if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
+  if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale);
+  return q;
+}
+
+/** Goods in any state, for the console, with their stock summed over their SKUs. */
+export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: number, limit: number) {
+  const rows = await consoleGoods(db, f)
+    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art'])
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_prices')
+        .whereRef('goods_sku_prices.goods_id', '=', 'goods.id')
+        .select((e) => e.fn.coalesce(e.fn.sum<number | string>('goods_sku_prices.stock'), e.lit(0)).as('s'))
+        .as('stock'),
+    )
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  const count = await consoleGoods(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
+}
+
+export async function setGoodsPrices(db: Db, goodsId: number, priceCents: number, originalCents: number): Promise<boolean> {
+  const r = await db.updateTable('goods').set({ price_cents: priceCents, original_price_cents: originalCents }).where('id', '=', goodsId).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function setGoodsOnSale(db: Db, goodsId: number, onSale: 0 | 1): Promise<boolean> {
+  const r = await db.updateTable('goods').set({ on_sale: onSale }).where('id', '=', goodsId).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** A SKU's price and stock, only as an entry of the goods named. */
+export async function setSkuPriceAndStock(db: Db, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {
+  const r = await db
+    .updateTable('goods_sku_prices')
+    .set({ price_cents: priceCents, stock })
+    .where('id', '=', skuId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}

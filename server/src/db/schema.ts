@@ -5,6 +5,7 @@ import type { OrderTables } from './orderSchema';
 import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
 import type { RecycleTables } from './recycleSchema';
+import type { OperatorTables } from './operatorSchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -136,7 +137,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

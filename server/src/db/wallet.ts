@@ -124,3 +124,17 @@ export function findCoupon(db: Db, id: number) {
 export async function insertOfferedCoupon(db: Db, c: Omit<CouponRow, 'id'> & { stock: number }): Promise<number> {
   return (await db.insertInto('coupons').values(c).returning('id').executeTakeFirstOrThrow()).id;
 }
+
+/** Withdrawal applications for the console, newest first, with who asked. */
+export async function withdrawalPage(db: Db, status: ApplyStatus | undefined, offset: number, limit: number) {
+  let q = db.selectFrom('wallet_applies').innerJoin('users', 'users.id', 'wallet_applies.user_id').where('wallet_applies.type', '=', 'withdraw');
+  if (status) q = q.where('wallet_applies.status', '=', status);
+  const rows = await q
+    .select(['wallet_applies.id', 'wallet_applies.apply_sn', 'wallet_applies.amount_cents', 'wallet_applies.status', 'wallet_applies.provider', 'wallet_applies.account_number', 'wallet_applies.real_name', 'wallet_applies.created_at', 'wallet_applies.settled_at', 'users.mobile', 'users.nickname'])
+    .orderBy('wallet_applies.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  const count = await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}

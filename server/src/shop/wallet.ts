@@ -157,12 +157,15 @@ export async function applyWithdrawal(db: Db, config: Config, userId: number, f:
  * pending application moves, once.
  */
 export async function settleWithdrawal(db: Db, applyId: number, outcome: 'paid' | 'refused', now = new Date()): Promise<boolean> {
+  return writeTransaction(db, async (trx) => (await settleWithdrawalIn(trx, applyId, outcome, now)) !== null);
+}
+
+/** settleWithdrawal inside a transaction of the caller's; the application as it was, or null when it did not move. */
+export async function settleWithdrawalIn(trx: Trx, applyId: number, outcome: 'paid' | 'refused', now = new Date()) {
   const at = now.toISOString();
-  return writeTransaction(db, async (trx) => {
-    const apply = await findApply(trx, applyId);
-    if (!apply || apply.type !== 'withdraw') return false;
-    if (!(await settleApply(trx, applyId, outcome, at))) return false;
-    if (outcome === 'refused') await credit(trx, apply.user_id, 'money', apply.amount_cents, ENTRY_KINDS.withdrawBack, null, at, apply.id);
-    return true;
-  });
+  const apply = await findApply(trx, applyId);
+  if (!apply || apply.type !== 'withdraw') return null;
+  if (!(await settleApply(trx, applyId, outcome, at))) return null;
+  if (outcome === 'refused') await credit(trx, apply.user_id, 'money', apply.amount_cents, ENTRY_KINDS.withdrawBack, null, at, apply.id);
+  return apply;
 }

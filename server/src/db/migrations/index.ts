@@ -16,6 +16,7 @@ import * as m080 from './080_orders';
 import * as m110 from './110_wallet';
 import * as m140 from './140_feedback';
 import * as m120 from './120_recycle_credits';
+import * as m150 from './150_operators';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '110_wallet': m110,
   '120_recycle_credits': m120,
   '140_feedback': m140,
+  '150_operators': m150,
 };

@@ -1,0 +1,137 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { OperatorRow } from '../db/operatorSchema';
+import { Refusal } from '../shop/errors';
+import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
+import { mayDo, operatorByToken, operatorLogin, operatorLogout, type ConsoleOperation } from '../shop/operators';
+import { queryOf } from './body';
+import { TOKEN_EXPIRED, refusal, success } from './envelope';
+import { bool, fieldErrorMessage, int, str } from './fields';
+
+/** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */
+export const ADMIN_API = '/admin/api';
+
+interface ConsoleContext<F> {
+  fields: F;
+  operator: OperatorRow;
+  app: FastifyInstance;
+}
+
+interface ConsoleOp<S extends z.ZodObject = z.ZodObject> {
+  path: string;
+  operation: ConsoleOperation;
+  fields: S;
+  handler(ctx: ConsoleContext<z.infer<S>>): Promise<unknown>;
+}
+
+const consoleOp = <S extends z.ZodObject>(o: ConsoleOp<S>) => o as unknown as ConsoleOp;
+
+const page = () => int().optional().default(1);
+
+export const consoleOps: ConsoleOp[] = [
+  consoleOp({
+    path: 'session/me',
+    operation: 'session.me',
+    fields: z.object({}),
+    handler: async ({ operator }) => operatorRecord(operator),
+  }),
+  consoleOp({
+    path: 'goods/list',
+    operation: 'goods.list',
+    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), page: page() }),
+    handler: async ({ app, fields: f }) =>
+      goodsList(app.db, app.config, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
+  }),
+  consoleOp({
+    path: 'goods/detail',
+    operation: 'goods.list',
+    fields: z.object({ id: int() }),
+    handler: async ({ app, fields }) => goodsSkus(app.db, fields.id),
+  }),
+  consoleOp({
+    path: 'goods/prices',
+    operation: 'goods.edit',
+    fields: z.object({ id: int(), price: str(), original_price: str().optional() }),
+    handler: async ({ app, operator, fields: f }) => editGoodsPrices(app.db, operator, f.id, f.price, f.original_price ?? ''),
+  }),
+  consoleOp({
+    path: 'goods/sku',
+    operation: 'goods.edit',
+    fields: z.object({ id: int(), sku_id: int(), price: str(), stock: int() }),
+    handler: async ({ app, operator, fields: f }) => editSku(app.db, operator, f.id, f.sku_id, f.price, f.stock),
+  }),
+  consoleOp({
+    path: 'goods/sale',
+    operation: 'goods.sale',
+    fields: z.object({ id: int(), on_sale: bool() }),
+    handler: async ({ app, operator, fields: f }) => setOnSale(app.db, operator, f.id, f.on_sale),
+  }),
+  consoleOp({
+    path: 'withdraw/list',
+    operation: 'withdraw.list',
+    fields: z.object({ status: str().optional(), page: page() }),
+    handler: async ({ app, fields: f }) => withdrawals(app.db, f.status, f.page),
+  }),
+  consoleOp({
+    path: 'withdraw/settle',
+    operation: 'withdraw.settle',
+    fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']) }),
+    handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, operator, f.id, f.outcome),
+  }),
+  consoleOp({
+    path: 'audit/list',
+    operation: 'audit.list',
+    fields: z.object({ action: str().optional(), operator_id: int().optional(), target: str().optional(), from: str().optional(), to: str().optional(), page: page() }),
+    handler: async ({ app, fields: f }) => auditList(app.db, { action: f.action, operatorId: f.operator_id, target: f.target, from: f.from, to: f.to }, f.page),
+  }),
+];
+
+const operatorRecord = (o: OperatorRow) => ({ id: o.id, account: o.account, name: o.name, role: o.role });
+
+function sessionToken(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+([0-9a-f]{64})$/i.exec(h.trim()) : null;
+  return m ? m[1].toLowerCase() : '';
+}
+
+function fieldsOf(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  const raw = { ...queryOf(req.url), ...(body && typeof body === 'object' && !Array.isArray(body) ? body : {}) } as Record<string, unknown>;
+  // forms send an empty text for a field left blank
+  for (const [k, v] of Object.entries(raw)) if (v === '') delete raw[k];
+  return raw;
+}
+
+export function registerConsoleApi(app: FastifyInstance): void {
+  app.post(`${ADMIN_API}/session/login`, async (req) => {
+    const parsed = z.object({ account: str().optional(), password: str().optional() }).safeParse(fieldsOf(req));
+    if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
+    const { token, operator, expiresAt } = await operatorLogin(
+      app.db,
+      { throttle: app.throttle, address: req.ip },
+      (parsed.data.account ?? '').trim(),
+      parsed.data.password ?? '',
+      app.config.adminSessionMinutes,
+    );
+    return success({ token, expires_at: expiresAt, operator: operatorRecord(operator) }, '登录成功');
+  });
+  app.post(`${ADMIN_API}/session/logout`, async (req) => {
+    await operatorLogout(app.db, sessionToken(req));
+    return success(null);
+  });
+
+  for (const o of consoleOps) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `${ADMIN_API}/${o.path}`,
+      async handler(req) {
+        const operator = await operatorByToken(app.db, sessionToken(req));
+        if (!operator) return TOKEN_EXPIRED;
+        if (!mayDo(operator.role, o.operation)) throw new Refusal('没有权限进行此操作');
+        const parsed = o.fields.safeParse(fieldsOf(req));
+        if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
+        return success(await o.handler({ fields: parsed.data, operator, app }));
+      },
+    });
+  }
+}

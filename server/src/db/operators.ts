@@ -1,0 +1,76 @@
+import type { Db } from './database';
+import type { AuditRow, OperatorRole, OperatorRow } from './operatorSchema';
+
+export const findOperatorByAccount = (db: Db, account: string): Promise<OperatorRow | undefined> =>
+  db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
+
+/** Creates the account unless one of that name exists; whether it was created. */
+export async function insertOperatorOnce(
+  db: Db,
+  o: { account: string; name: string; role: OperatorRole; password_hash: string; created_at: string },
+): Promise<boolean> {
+  const row = await db
+    .insertInto('operators')
+    .values({ ...o, active: 1 })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertOperatorSession(db: Db, row: { token_hash: string; operator_id: number; expires_at: string; created_at: string }): Promise<void> {
+  await db.insertInto('operator_sessions').values(row).execute();
+}
+
+/** The active operator of a session that has not expired at `now`. */
+export const findOperatorBySession = (db: Db, tokenHash: string, now: string): Promise<OperatorRow | undefined> =>
+  db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .where('operator_sessions.token_hash', '=', tokenHash)
+    .where('operator_sessions.expires_at', '>', now)
+    .where('operators.active', '=', 1)
+    .executeTakeFirst();
+
+export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteExpiredOperatorSessions(db: Db, operatorId: number, now: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute();
+}
+
+export async function insertAudit(db: Db, row: Omit<AuditRow, 'id'>): Promise<void> {
+  await db.insertInto('audit_log').values(row).execute();
+}
+
+export interface AuditFilter {
+  action?: string;
+  operatorId?: number;
+  target?: string;
+  /** ISO texts, from inclusive, to exclusive */
+  from?: string;
+  to?: string;
+}
+
+function filtered(db: Db, f: AuditFilter) {
+  let q = db.selectFrom('audit_log');
+  if (f.action) q = q.where('action', '=', f.action);
+  if (f.operatorId !== undefined) q = q.where('operator_id', '=', f.operatorId);
+  if (f.target) q = q.where('target', '=', f.target);
+  if (f.from) q = q.where('created_at', '>=', f.from);
+  if (f.to) q = q.where('created_at', '<', f.to);
+  return q;
+}
+
+export const auditPage = (db: Db, f: AuditFilter, offset: number, limit: number): Promise<AuditRow[]> =>
+  filtered(db, f).selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute();
+
+export async function auditTotal(db: Db, f: AuditFilter): Promise<number> {
+  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export const listOperators = (db: Db): Promise<Pick<OperatorRow, 'id' | 'account' | 'name' | 'role'>[]> =>
+  db.selectFrom('operators').select(['id', 'account', 'name', 'role']).orderBy('id').execute();

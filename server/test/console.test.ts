@@ -1,0 +1,256 @@
+import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { loadConfig } from '../src/config';
+import { createOperator } from '../src/shop/operators';
+import { applyWithdrawal } from '../src/shop/wallet';
+import { ledgerSum } from '../src/db/orders';
+import { newShopper } from './checkoutFixture';
+import { DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
+
+const JSON_KIND = { 'content-type': 'application/json' };
+
+const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
+  envelope(app, {
+    method: 'POST',
+    url: `/admin/api/${path}`,
+    headers: { ...JSON_KIND, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(fields),
+  });
+
+async function operatorSignIn(app: FastifyInstance, account: string, password: string) {
+  const r = await consoleCall(app, '', 'session/login', { account, password });
+  if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
+  return r.body.data.token as string;
+}
+
+const auditRows = (app: FastifyInstance) => app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+
+describe('operator sign-in and sessions', () => {
+  const shop = testShop();
+
+  it('signs the demo owner in with the demo password and tells who it is', async () => {
+    const token = await operatorSignIn(shop.app, 'admin', DEMO.password);
+    const me = await consoleCall(shop.app, token, 'session/me');
+    expect(me.body.data).toMatchObject({ account: 'admin', role: 'owner' });
+  });
+
+  it.each([
+    ['a wrong password', 'admin', 'nope', '账号或密码错误'],
+    ['an unknown operator', 'ghost', DEMO.password, '账号或密码错误'],
+    ['a shopper account', DEMO.shopper, DEMO.password, '账号或密码错误'],
+    ['no password', 'admin', '', '请填写登录密码'],
+  ])('refuses %s', async (_name, account, password, msg) => {
+    const r = await consoleCall(shop.app, '', 'session/login', { account, password });
+    expect([r.body.code, r.body.msg, r.body.data]).toEqual([0, msg, null]);
+  });
+
+  it('ends a session on logout', async () => {
+    const token = await operatorSignIn(shop.app, 'admin', DEMO.password);
+    await consoleCall(shop.app, token, 'session/logout');
+    expect((await consoleCall(shop.app, token, 'session/me')).body.code).toBe(401);
+  });
+});
+
+describe('operator sessions expire and sign-in is throttled', () => {
+  it('a session is refused once its minutes are over', async () => {
+    const fresh = await freshDatabase();
+    const app = await build(loadConfig({ DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, ADMIN_SESSION_MINUTES: '1' }));
+    try {
+      const token = await operatorSignIn(app, 'admin', DEMO.password);
+      expect((await consoleCall(app, token, 'session/me')).body.code).toBe(1);
+      await app.db.updateTable('operator_sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+      expect((await consoleCall(app, token, 'session/me')).body.code).toBe(401);
+    } finally {
+      await app.close();
+      await fresh.drop();
+    }
+  });
+
+  it('locks the owner account after the failures the shop allows, even for the right password', async () => {
+    const fresh = await freshDatabase();
+    const app = await build(loadConfig({ DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, LOGIN_MAX_FAILURES: '2' }));
+    try {
+      for (let i = 0; i < 2; i++) await consoleCall(app, '', 'session/login', { account: 'admin', password: 'wrong' });
+      const r = await consoleCall(app, '', 'session/login', { account: 'admin', password: DEMO.password });
+      expect(r.body.code).toBe(0);
+      expect(r.body.msg).not.toBe('登录成功');
+      // the shopper of the same name is counted apart
+      expect(await signIn(app)).toMatch(/^[0-9a-f]+$/);
+    } finally {
+      await app.close();
+      await fresh.drop();
+    }
+  }, 30_000);
+});
+
+describe('the owner password setting', () => {
+  it('the owner starts with ADMIN_PASSWORD and keeps it over a restart with another', async () => {
+    const fresh = await freshDatabase();
+    const start = (password: string) => build(loadConfig({ DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, ADMIN_PASSWORD: password }));
+    try {
+      const first = await start('s3cret-one');
+      expect((await consoleCall(first, '', 'session/login', { account: 'admin', password: DEMO.password })).body.code).toBe(0);
+      await operatorSignIn(first, 'admin', 's3cret-one');
+      await first.close();
+      const second = await start('s3cret-two');
+      await operatorSignIn(second, 'admin', 's3cret-one');
+      await second.close();
+    } finally {
+      await fresh.drop();
+    }
+  }, 30_000);
+});
+
+describe('who may do what', () => {
+  let app: FastifyInstance;
+  const tokens: Record<'owner' | 'staff' | 'shopper' | 'none', string> = { owner: '', staff: '', shopper: '', none: '' };
+  let goodsId: number;
+  let skuId: number;
+  let applyId: number;
+
+  beforeAll(async () => {
+    app = await shopForTestAll();
+    await createOperator(app.db, 'clerk', '店员', 'staff', 'clerk-pass');
+    tokens.owner = await operatorSignIn(app, 'admin', DEMO.password);
+    tokens.staff = await operatorSignIn(app, 'clerk', 'clerk-pass');
+    tokens.shopper = await signIn(app);
+    const sku = await app.db.selectFrom('goods_sku_prices').select(['id', 'goods_id']).orderBy('id').executeTakeFirstOrThrow();
+    [goodsId, skuId] = [sku.goods_id, sku.id];
+    const s = await newShopper(app, { money: 10_000 });
+    applyId = await applyWithdrawal(app.db, app.config, s.id, { money: '10', account_number: 'a@example.com', real_name: '王小青' });
+  });
+
+  // each operation with fields it succeeds with; for the owner-only ones each run is on a fresh application
+  const operations: [string, 'staff' | 'owner', () => Record<string, unknown>][] = [
+    ['session/me', 'staff', () => ({})],
+    ['goods/list', 'staff', () => ({ page: 1 })],
+    ['goods/detail', 'staff', () => ({ id: goodsId })],
+    ['goods/prices', 'staff', () => ({ id: goodsId, price: '9.90', original_price: '12.00' })],
+    ['goods/sku', 'staff', () => ({ id: goodsId, sku_id: skuId, price: '9.90', stock: 50 })],
+    ['goods/sale', 'staff', () => ({ id: goodsId, on_sale: 1 })],
+    ['withdraw/list', 'owner', () => ({})],
+    ['withdraw/settle', 'owner', () => ({ id: applyId, outcome: 'paid' })],
+    ['audit/list', 'owner', () => ({})],
+  ];
+  const callers = ['none', 'shopper', 'staff', 'owner'] as const;
+  const cases = operations.flatMap(([path, least, fields]) =>
+    callers.map((who) => {
+      const allowed = who === 'owner' || (who === 'staff' && least === 'staff');
+      const code = who === 'none' || who === 'shopper' ? 401 : allowed ? 1 : 0;
+      return { path, who, fields, code };
+    }),
+  );
+
+  it.each(cases)('$path by $who answers code $code', async ({ path, who, fields, code }) => {
+    const before = await auditRows(app);
+    const r = await consoleCall(app, tokens[who], path, fields());
+    expect(r.body.code, r.body.msg).toBe(code);
+    if (code === 0) expect(r.body.msg).toBe('没有权限进行此操作');
+    // a refused caller changes nothing, so writes no entry either
+    if (code !== 1) expect(await auditRows(app)).toEqual(before);
+  });
+});
+
+async function shopForTestAll() {
+  const fresh = await freshDatabase();
+  const app = await build(fresh.config);
+  app.addHook('onClose', fresh.drop);
+  afterAllClose(app);
+  return app;
+}
+
+import { afterAll } from 'vitest';
+function afterAllClose(app: FastifyInstance) {
+  afterAll(() => app.close());
+}
+
+describe('every change is audited with its before and after', () => {
+  it('price, SKU, sale state and withdrawals each write one entry in their own transaction, and the shop shows the change', async () => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app, 'admin', DEMO.password);
+    const shopper = await signIn(app);
+    const sku = await app.db.selectFrom('goods_sku_prices').selectAll().orderBy('id').executeTakeFirstOrThrow();
+    const goods = await app.db.selectFrom('goods').selectAll().where('id', '=', sku.goods_id).executeTakeFirstOrThrow();
+    const s = await newShopper(app, { money: 5000 });
+    const paid = await applyWithdrawal(app.db, app.config, s.id, { money: '10', account_number: 'a@example.com', real_name: '王小青' });
+    const refused = await applyWithdrawal(app.db, app.config, s.id, { money: '15', account_number: 'a@example.com', real_name: '王小青' });
+
+    const steps: [string, Record<string, unknown>][] = [
+      ['goods/prices', { id: goods.id, price: '6.60', original_price: '8.80' }],
+      ['goods/sku', { id: goods.id, sku_id: sku.id, price: '7.70', stock: 3 }],
+      ['goods/sale', { id: goods.id, on_sale: 0 }],
+      ['goods/sale', { id: goods.id, on_sale: 0 }],
+      ['withdraw/settle', { id: paid, outcome: 'paid' }],
+      ['withdraw/settle', { id: refused, outcome: 'refused' }],
+    ];
+    for (const [path, fields] of steps) expect((await consoleCall(app, owner, path, fields)).body.code).toBe(1);
+
+    const money = (c: number) => (c / 100).toFixed(2);
+    const entries = (await auditRows(app)).map((r) => [r.operator_account, r.action, r.target, JSON.parse(r.before ?? 'null'), JSON.parse(r.after ?? 'null')]);
+    expect(entries).toEqual([
+      ['admin', 'goods.edit', `goods:${goods.id}`, { price: money(goods.price_cents), original_price: money(goods.original_price_cents) }, { price: '6.60', original_price: '8.80' }],
+      ['admin', 'goods.edit', `sku:${sku.id}`, { goods_id: goods.id, price: money(sku.price_cents), stock: sku.stock }, { goods_id: goods.id, price: '7.70', stock: 3 }],
+      // the second off-sale changed nothing and wrote nothing
+      ['admin', 'goods.sale', `goods:${goods.id}`, { on_sale: 1 }, { on_sale: 0 }],
+      ['admin', 'withdraw.approve', `withdraw:${paid}`, { status: 'pending', amount: '10.00', user_id: s.id }, { status: 'paid' }],
+      ['admin', 'withdraw.refuse', `withdraw:${refused}`, { status: 'pending', amount: '15.00', user_id: s.id }, { status: 'refused' }],
+    ]);
+
+    // off sale: the shop no longer offers it
+    const detail = await envelope(app, { method: 'GET', url: `/page/Goods/detail?id=${goods.id}`, headers: { token: shopper } });
+    expect(detail.body.code).toBe(0);
+    await consoleCall(app, owner, 'goods/sale', { id: goods.id, on_sale: 1 });
+    const shown = await envelope(app, { method: 'GET', url: `/page/Goods/detail?id=${goods.id}`, headers: { token: shopper } });
+    expect(shown.body.data.price).toBe('6.60');
+
+    // 50.00 − 10.00 paid out; the refused 15.00 came back
+    const balance = await app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow();
+    expect([balance.money_cents, await ledgerSum(app.db, s.id, 'money')]).toEqual([4000, 4000]);
+  });
+
+  it.each([
+    ['a price of zero', 'goods/prices', (g: number) => ({ id: g, price: '0', original_price: '' }), '售价必须大于0'],
+    ['an original price below the price', 'goods/prices', (g: number) => ({ id: g, price: '9', original_price: '8' }), '原价不能低于售价'],
+    ['three decimals', 'goods/prices', (g: number) => ({ id: g, price: '1.005' }), '售价格式不正确'],
+    ['negative stock', 'goods/sku', (g: number) => ({ id: g, sku_id: 1, price: '1', stock: -1 }), '库存须为0到1000000之间的整数'],
+    ['a SKU of other goods', 'goods/sku', (g: number) => ({ id: g + 1, sku_id: 1, price: '1', stock: 1 }), '规格不存在'],
+    ['unknown goods', 'goods/sale', () => ({ id: 999_999, on_sale: 1 }), '商品不存在'],
+    ['an unknown application', 'withdraw/settle', () => ({ id: 999_999, outcome: 'paid' }), '申请不存在'],
+  ])('refuses %s and writes nothing', async (_name, path, fields, msg) => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app, 'admin', DEMO.password);
+    const goodsId = (await app.db.selectFrom('goods_sku_prices').select('goods_id').where('id', '=', 1).executeTakeFirstOrThrow()).goods_id;
+    const r = await consoleCall(app, owner, path, fields(goodsId));
+    expect([r.body.code, r.body.msg]).toEqual([0, msg]);
+    expect(await auditRows(app)).toEqual([]);
+  });
+
+  it('an application settled by simultaneous approvals is paid once and audited once', async () => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app, 'admin', DEMO.password);
+    const s = await newShopper(app, { money: 5000 });
+    const id = await applyWithdrawal(app.db, app.config, s.id, { money: '20', account_number: 'a@example.com', real_name: '王小青' });
+    const answers = await Promise.all(['paid', 'refused', 'paid', 'refused'].map((outcome) => consoleCall(app, owner, 'withdraw/settle', { id, outcome })));
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.body.code === 0).map((a) => a.body.msg)).toEqual(['该申请已处理', '该申请已处理', '该申请已处理']);
+    expect(await auditRows(app)).toHaveLength(1);
+    const balance = (await app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow()).money_cents;
+    expect(balance).toBe(await ledgerSum(app.db, s.id, 'money'));
+  });
+});
+
+describe('the audit log as the owner reads it', () => {
+  it('filters by action and pages newest first', async () => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app, 'admin', DEMO.password);
+    const ids = (await app.db.selectFrom('goods').select('id').orderBy('id').limit(3).execute()).map((g) => g.id);
+    for (const id of ids) await consoleCall(app, owner, 'goods/sale', { id, on_sale: 0 });
+    await consoleCall(app, owner, 'goods/prices', { id: ids[0], price: '5.00' });
+    const sales = await consoleCall(app, owner, 'audit/list', { action: 'goods.sale' });
+    expect(sales.body.data.total).toBe(3);
+    expect(sales.body.data.list.map((e: any) => e.target)).toEqual(ids.map((id) => `goods:${id}`).reverse());
+    const one = await consoleCall(app, owner, 'audit/list', { target: `goods:${ids[0]}` });
+    expect(one.body.data.list.map((e: any) => e.action)).toEqual(['goods.edit', 'goods.sale']);
+  });
+});
