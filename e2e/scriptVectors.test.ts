@@ -1,5 +1,5 @@
 // Texts the shop shows that someone other than the reader wrote (the shop's rich texts and goods
-// descriptions, a shopper's nickname and address) carrying script in every usual disguise: on the
+// descriptions, reviews, a shopper's nickname and address) carrying script in every usual disguise: on the
 // screens that show them, in real Chromium, nothing runs and nothing is even left for the page's
 // script policy to block; the plain texts read back as typed.
 import Database from 'better-sqlite3';
@@ -31,6 +31,7 @@ const RICH = [
 // a nickname holds 20 characters: this one would open a dialog
 const NICKNAME = '<svg/onload=alert()>';
 // a consignee holds 20 characters too
+const REVIEW = { nickname: '<svg onload=alert(20)>', content: '好吃<img src=x onerror=alert(19)><script>alert(21)</script>' };
 const PERSON = { consignee: '<svg/onload=alert()>', village: '"><script>__qhRan=[17]</script>', address: "'><img src=x onerror=__qhRan=[18]>" };
 
 let shop: Shop;
@@ -56,6 +57,12 @@ beforeAll(async () => {
     db.prepare('update rich_texts set content = ?').run(RICH);
     goodsId = (db.prepare("select id from goods where type = 'normal' and on_sale = 1 order by id limit 1").get() as { id: number }).id;
     db.prepare('update goods set content = ? where id = ?').run(RICH, goodsId);
+    db.prepare("insert into goods_comments (goods_id, user_id, order_id, nickname, avatar, level, content, images, created_at) values (?, null, null, ?, '', 5, ?, '[]', ?)").run(
+      goodsId,
+      REVIEW.nickname,
+      REVIEW.content,
+      new Date().toISOString(),
+    );
   } finally {
     db.close();
   }
@@ -111,6 +118,7 @@ describe('script in texts others wrote', () => {
       ['the privacy policy', 'pages/home/privacy/privacy', '安全段落'],
       ['about us', 'pages/mycenter/about/about', '安全段落'],
       ['the goods detail', `pages/home/goodsdetail/goodsdetail?id=${goodsId}`, '安全段落'],
+      ['the reviews', `pages/home/goodsEvaluate/goodsEvaluate?goods_id=${goodsId}`, REVIEW.content],
       ['the profile', 'pages/mycenter/personalData/personalData', NICKNAME],
       ['the address book', 'pages/mycenter/myaddress/myaddress?type=edit', PERSON.consignee],
     ];
