@@ -3,13 +3,15 @@
 // shopper, or a team leader of another point, is answered exactly as for an id that does not exist,
 // and changes nothing.
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { giveCoupon, insertCoupon, insertTeamPoint } from '../src/db/orders';
 import { issueToken } from '../src/shop/auth';
+import { FEEDBACK_TYPES } from '../src/shop/feedback';
 import { testShop } from './helper';
 import { callOperation, newUser, servedOperations, type Served, type User } from './operationsFixture';
 
-type Kind = 'address' | 'cartRows' | 'order' | 'orderItems' | 'userCoupon';
+type Kind = 'address' | 'cartRows' | 'order' | 'orderItems' | 'userCoupon' | 'upload';
 
 /**
  * What each id-like field names, first match wins. A new id field must be named here: an owned one
@@ -39,8 +41,10 @@ const ID_RULES: [path: RegExp, field: RegExp, kind: Kind | 'public'][] = [
   [/^page\/(Order|TeamOrder)\//, /^id$/, 'order'],
   [/./, /^order_item_id_arr$/, 'orderItems'],
   [/./, /^coupons_id$/, 'userCoupon'],
+  // pictures sent back by their address: a profile's avatar, a feedback's or review's pictures
+  [/./, /^(avatar|images|pics)$/, 'upload'],
 ];
-const ID_LIKE = /(^|_|\[)(id|ids|sn|no|uid|uniqid)(\]|$)|^(cart_list|card_id)|_arr$/;
+const ID_LIKE = /(^|_|\[)(id|ids|sn|no|uid|uniqid)(\]|$)|^(cart_list|card_id|avatar|images|pics)|_arr$/;
 
 function kindOf(path: string, field: string): Kind | 'public' | undefined {
   if (!ID_LIKE.test(field)) return undefined;
@@ -66,6 +70,11 @@ const SAMPLES: Record<string, unknown> = {
   is_default: 0,
   page: 1,
   uniqid: 'matrix-selection',
+};
+
+/** Values one operation needs where the common ones do not fit. */
+const PATH_SAMPLES: Record<string, Record<string, unknown>> = {
+  'page/Feedback/add': { type: FEEDBACK_TYPES[0].code, content: '图片里是收到的商品' },
 };
 
 const ops = servedOperations();
@@ -145,7 +154,20 @@ async function makeObjects(app: FastifyInstance, c: Cast, owner: User) {
   const now = new Date();
   const coupon = await insertCoupon(app.db, { name: '通用券', amount_cents: 100, enough_cents: 0, start_at: new Date(now.getTime() - 86400_000).toISOString(), end_at: new Date(now.getTime() + 86400_000).toISOString(), description: '' });
   const userCoupon = await giveCoupon(app.db, owner.id, coupon, now.toISOString());
-  return { address, cartRows, order, items: items.map((i) => i.id), userCoupon };
+  const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const boundary = 'qhmatrix';
+  const uploaded = await app.inject({
+    method: 'POST',
+    url: '/page/Index/upload',
+    headers: { token: owner.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+  const upload = (uploaded.json() as { data: { full_url: string } }).data.full_url;
+  return { address, cartRows, order, items: items.map((i) => i.id), userCoupon, upload };
 }
 type Objects = Awaited<ReturnType<typeof makeObjects>>;
 
@@ -163,6 +185,10 @@ function valueOf(kind: Kind, field: string, path: string, o: Objects | null): un
       return none ? [NONE] : o.items;
     case 'userCoupon':
       return none ? NONE : o.userCoupon;
+    case 'upload': {
+      const url = none ? `http://shop.test/uploads/${'0'.repeat(32)}.png` : o.upload;
+      return field === 'avatar' ? url : [url];
+    }
   }
   throw new Error(`${path} ${field}`);
 }
@@ -173,6 +199,7 @@ function fieldsFor(s: Served, o: Objects | null, c: Cast): Record<string, unknow
     const kind = kindOf(s.entry.path, f);
     if (kind && kind !== 'public') out[f] = valueOf(kind, f, s.entry.path, o);
     else if (f === 'team_info[id]') out[f] = c.pointId;
+    else if (f in (PATH_SAMPLES[s.entry.path] ?? {})) out[f] = PATH_SAMPLES[s.entry.path][f];
     else if (f in SAMPLES) out[f] = SAMPLES[f];
     else if (s.entry.fields[f] === 'required') out[f] = '1';
   }
@@ -196,7 +223,7 @@ async function snapshot(app: FastifyInstance, owner: User) {
 describe('owned ids reach their owner only', () => {
   it('names at least the address, cart and order operations', () => {
     // the matrix must not silently shrink to nothing when the rules drift
-    expect(owned.map(({ s }) => s.entry.path)).toEqual(expect.arrayContaining(['page/Address/info', 'page/Cart/edit', 'page/Pay/prepay']));
+    expect(owned.map(({ s }) => s.entry.path)).toEqual(expect.arrayContaining(['page/Address/info', 'page/Cart/edit', 'page/Pay/prepay', 'page/User/profile']));
   });
 
   it.each(owned.map(({ s }) => [`${s.entry.method} ${s.entry.path}`, s] as const))('%s', async (_n, s) => {
