@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { giveCoupon, insertCoupon, insertTeamPoint } from '../src/db/orders';
 import { issueToken } from '../src/shop/auth';
 import { FEEDBACK_TYPES } from '../src/shop/feedback';
+import { credit } from '../src/shop/ledger';
 import { testShop } from './helper';
 import { callOperation, newUser, servedOperations, type Served, type User } from './operationsFixture';
 
@@ -39,7 +40,7 @@ const ID_RULES: [path: RegExp, field: RegExp, kind: Kind | 'public'][] = [
   [/./, /^(cart_id|card_id|cart_list|cart_list\[\])$/, 'cartRows'],
   [/./, /^order_sn$/, 'order'],
   [/^page\/(Order|TeamOrder)\//, /^id$/, 'order'],
-  [/./, /^order_item_id_arr$/, 'orderItems'],
+  [/./, /^order_item_id(_arr)?$/, 'orderItems'],
   [/./, /^coupons_id$/, 'userCoupon'],
   // pictures sent back by their address: a profile's avatar, a feedback's or review's pictures
   [/./, /^(avatar|images|pics)$/, 'upload'],
@@ -148,6 +149,9 @@ async function makeObjects(app: FastifyInstance, c: Cast, owner: User) {
   };
   const orderRows = await addRow();
   const created = await call('page/Order/createOrder', 'POST', { cart_id: orderRows.join(','), address_id: address, coupons_id: 0, take: 1, 'team_info[id]': c.pointId }, 'x');
+  // paid, so that what follows payment (hand-over, receipt, after-sales) is open to its owner
+  await credit(app.db, owner.id, 'money', 1_000_000, '充值', null, new Date().toISOString());
+  await call('page/Pay/prepay', 'POST', { order_sn: created.order_sn, payment: 'wallet' });
   const order = await app.db.selectFrom('orders').select(['id', 'order_sn']).where('order_sn', '=', created.order_sn).executeTakeFirstOrThrow();
   const items = await app.db.selectFrom('order_items').select('id').where('order_id', '=', order.id).orderBy('id').execute();
   const cartRows = await addRow();
@@ -182,6 +186,7 @@ function valueOf(kind: Kind, field: string, path: string, o: Objects | null): un
       if (field === 'order_sn') return none ? 'QH0000000000000000' : o.order.order_sn;
       return none ? NONE : o.order.id;
     case 'orderItems':
+      if (field === 'order_item_id') return none ? NONE : o.items[0];
       return none ? [NONE] : o.items;
     case 'userCoupon':
       return none ? NONE : o.userCoupon;
