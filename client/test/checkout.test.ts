@@ -73,7 +73,7 @@ describe('order confirmation', () => {
       'team_info[address]': point.address,
       score_fee: '0',
     });
-    const order = await db().selectFrom('orders').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const order = await db().selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(eventLog(t!, before)).toEqual([
       'POST page/Order/createOrder',
       `redirect /pages/cart/pay/pay?order_sn=${order.order_sn}`,
@@ -119,7 +119,7 @@ describe('order confirmation', () => {
       'team_info[village]': '陆家嘴花园',
       'team_info[address]': '2号楼1102室',
     });
-    expect(await db().selectFrom('orders').select(['take', 'village']).where('user_id', '=', userId).executeTakeFirstOrThrow()).toEqual({ take: 3, village: '陆家嘴花园' });
+    expect(await db().selectFrom('orders').select(['take', 'village']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({ take: 3, village: '陆家嘴花园' });
   });
 
   it('shows no usable coupon in grey and opens no sheet; four lines show as a strip with the full list a tap away', async () => {

@@ -73,8 +73,8 @@ describe('start-up', () => {
     expect(PAGE_PATHS[0]).toBe('pages/index/index');
     expect(PAGE_PATHS[50]).toBe('pages/home/garbageExchange/garbageExchange');
     t = await startApp();
-    t.app.nav.open('/pages/mycenter/logistics/logistics?id=3');
-    expect(t.app.nav.top?.controller.state).toMatchObject({ path: 'pages/mycenter/logistics/logistics' });
+    t.app.nav.open('/pages/mycenter/refusalReasons/refusalReasons?id=3');
+    expect(t.app.nav.top?.controller.state).toMatchObject({ path: 'pages/mycenter/refusalReasons/refusalReasons' });
     t.app.nav.open('/pages/nowhere/nowhere');
     expect(t.app.nav.paths).toHaveLength(2);
   });

@@ -11,3 +11,4 @@ export * from './order';
 export * from './wallet';
 export * from './feedback';
 export * from './recycle';
+export * from './orderRecord';

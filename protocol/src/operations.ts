@@ -8,6 +8,7 @@ import type { ContentKind, UploadResult } from './envelope';
 import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode } from './feedback';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
+import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
 import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply } from './recycle';
@@ -624,6 +625,50 @@ export const OPERATIONS = {
     caller: 'direct',
     kind: 'json',
     fields: { trade_no: 'required' },
+  }),
+  orderList: operation<{ type: OrderListType | string; page: number | string }, OrderListReply>()({
+    path: 'page/Order/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'required', page: 'required' },
+  }),
+  orderDetail: operation<{ order_sn: string }, OrderDetailReply>()({
+    path: 'page/Order/detail',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { order_sn: 'required' },
+  }),
+  orderCancel: operation<{ id: number | string }, null>()({
+    path: 'page/Order/cancel',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
+  }),
+  /** receipt confirmed by the shopper, naming every line of the order */
+  orderConfirm: operation<{ id: number | string; order_item_id_arr: (number | string)[] }, null>()({
+    path: 'page/Order/confirm',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', order_item_id_arr: 'required' },
+  }),
+  /** removes the order from the shopper's list */
+  orderUserDel: operation<{ id: number | string }, null>()({
+    path: 'page/Order/UserDel',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
+  }),
+  orderWuli: operation<{ id: number | string }, OrderWuliReply>()({
+    path: 'page/Order/orderWuli',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required' },
   }),
 } as const;
 

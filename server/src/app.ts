@@ -13,6 +13,7 @@ import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerPayNotify } from './api/pay';
 import { closeExpiredOrders } from './shop/orders';
+import { shippingTick } from './shop/shipping';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
@@ -129,5 +130,14 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // a demo shop's carrier moves merchant-delivered orders along its road
+  if (config.mode === 'demo' && config.shipStepSeconds > 0) {
+    const stepMs = config.shipStepSeconds * 1000;
+    const carrier = setInterval(() => {
+      shippingTick(db, notices, stepMs).catch((err) => app.log.error({ err }, 'the shipping sandbox failed'));
+    }, Math.min(Math.max(stepMs / 4, 1000), 30_000));
+    carrier.unref();
+    app.addHook('onClose', async () => clearInterval(carrier));
+  }
   return app;
 }

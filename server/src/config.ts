@@ -59,6 +59,8 @@ export interface Config {
   recycleMaxKg: number;
   /** seconds in which a second credit of the same weight to the same shopper must be confirmed */
   recycleRepeatSeconds: number;
+  /** seconds between the steps of the demo carrier's road; 0 stops it */
+  shipStepSeconds: number;
   /** the least and most one recharge may be, in cents */
   rechargeLimits: AmountLimits;
   /** the least and most one withdrawal may be, in cents */
@@ -110,6 +112,7 @@ const ENV_NAMES = {
   logLevel: 'LOG_LEVEL',
   orderUnpaidMinutes: 'ORDER_UNPAID_MINUTES',
   scorePerYuan: 'SCORE_PER_YUAN',
+  shipStepSeconds: 'SHIP_STEP_SECONDS',
   rechargeMin: 'RECHARGE_MIN',
   rechargeMax: 'RECHARGE_MAX',
   withdrawMin: 'WITHDRAW_MIN',
@@ -193,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     // the demo shop opens with a known owner password; a real shop must choose its own
     adminPassword: pick('adminPassword') ?? (mode === 'demo' ? DEMO_ADMIN_PASSWORD : ''),
     adminSessionMinutes: int('adminSessionMinutes', 8 * 60, 1, 7 * 24 * 60),
+    shipStepSeconds: int('shipStepSeconds', 120, 0, 7 * 24 * 3600),
   };
 }
 

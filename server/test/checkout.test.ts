@@ -318,7 +318,8 @@ describe('the order state table', () => {
   ];
   it.each(table)('%s from %s: %s', (move, from, allowed) => {
     expect(allows(move, from)).toBe(allowed);
-    if (allowed) expect(ORDER_STATES[ORDER_MOVES[move].to]).toBeDefined();
+    const m = ORDER_MOVES[move];
+    if (allowed && 'to' in m) expect(ORDER_STATES[m.to]).toBeDefined();
   });
 
   it('closes orders left unpaid past their time, giving back stock and coupon, and then refuses to pay them', async () => {

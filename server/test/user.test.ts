@@ -41,7 +41,8 @@ describe('page/User/accountLogin', () => {
       money: '368.00',
       score: '1280.00',
       cart_num: expect.any(Number),
-      order_num: { nopay: 0, nosend: 0, noget: 0, nocomment: 0 },
+      // the demo shopper's orders, one or two in every state
+      order_num: { nopay: 1, nosend: 2, noget: 2, nocomment: 1 },
       userCode: expect.stringMatching(new RegExp(`^http://shop.test/media/usercode/${body.data.userinfo.id}-[0-9a-f]{32}\\.png$`)),
     });
     expect(me.body.data.avatar).toMatch(/^http:\/\/shop\.test\/.+\.png$/);

@@ -5,6 +5,7 @@ import { configSetOps } from './configSet';
 import { goodsOps } from './goods';
 import { indexOps } from './indexController';
 import { messageOps } from './message';
+import { myOrderOps } from './myOrder';
 import { orderOps } from './order';
 import { couponOps } from './coupons';
 import { walletOps } from './wallet';
@@ -20,7 +21,7 @@ import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
-  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...myOrderOps, ...payOps,
   ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */

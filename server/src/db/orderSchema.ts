@@ -75,6 +75,39 @@ export interface OrdersTable {
   expires_at: string;
   created_at: string;
   updated_at: string;
+  /** 0 none, 1 waiting, 2 agreed, 3 refused */
+  aftersale_status: Generated<number>;
+  /** 1: removed from the shopper's list */
+  user_deleted: Generated<number>;
+  ship_time: Generated<string | null>;
+  receive_time: Generated<string | null>;
+}
+
+export interface ShipmentsTable {
+  order_id: number;
+  carrier: string;
+  tracking_no: string;
+  /** steps of the carrier's road that have happened */
+  step: number;
+  /** when the next step happens; null once delivered */
+  next_at: string | null;
+  created_at: string;
+}
+
+export interface ShipmentEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  step: number;
+  status: string;
+  created_at: string;
+}
+
+export interface PayRefundsTable {
+  order_id: number;
+  trade_no: string;
+  provider: string;
+  amount_cents: number;
+  created_at: string;
 }
 
 export interface OrderItemsTable {
@@ -133,6 +166,9 @@ export interface OrderTables {
   wallet_log: WalletLogTable;
   pay_trades: PayTradesTable;
   pay_notices: PayNoticesTable;
+  shipments: ShipmentsTable;
+  shipment_events: ShipmentEventsTable;
+  pay_refunds: PayRefundsTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;

@@ -114,6 +114,8 @@ export function itemsOf(db: Db, orderId: number) {
   return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
+export type OrderPatch = Partial<Pick<OrderRow, 'payment' | 'pay_cents' | 'pay_time' | 'close_time' | 'ship_time' | 'receive_time'>>;
+
 /**
  * Moves an order from one of the states `from` to `to`, with the other columns of `patch`; false
  * when it is in none of them by now. The one statement every state change goes through.
@@ -123,16 +125,17 @@ export async function moveOrderRow(
   orderId: number,
   from: readonly number[],
   to: number,
-  patch: Partial<Pick<OrderRow, 'payment' | 'pay_cents' | 'pay_time' | 'close_time'>>,
+  patch: OrderPatch,
   now: string,
-  onlyExpiredAt?: string,
+  opts: { onlyExpiredAt?: string; noAftersale?: boolean } = {},
 ): Promise<boolean> {
   let q = db
     .updateTable('orders')
     .set({ ...patch, status: to, updated_at: now })
     .where('id', '=', orderId)
     .where('status', 'in', [...from]);
-  if (onlyExpiredAt !== undefined) q = q.where('expires_at', '<=', onlyExpiredAt);
+  if (opts.onlyExpiredAt !== undefined) q = q.where('expires_at', '<=', opts.onlyExpiredAt);
+  if (opts.noAftersale) q = q.where('aftersale_status', '<>', 1);
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

@@ -29,3 +29,25 @@ export async function userOfCodeFile(db: Db, file: string): Promise<number> {
 export function userCodePng(userId: number): Promise<Buffer> {
   return QRCode.toBuffer(userCodeText(userId), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
 }
+
+/** What a team leader's scanner reads from an order's pickup code; the number is text, too long for a JSON number. */
+export const orderCodeText = (orderSn: string) => JSON.stringify({ type: 'order', id: orderSn });
+
+const orderMac = async (db: Db, orderSn: string) =>
+  createHmac('sha256', await serverKey(db, 'usercode')).update(`ordercode:${orderSn}`).digest('hex').slice(0, 32);
+
+/** The pickup code's address, marked like the personal code's so order numbers cannot be tried. */
+export const orderCodeUrl = async (db: Db, config: Config, orderSn: string) =>
+  `${config.publicUrl}media/ordercode/${orderSn}-${await orderMac(db, orderSn)}.png`;
+
+/** The order number named by a pickup code's file name, or '' when the mark is not the shop's. */
+export async function orderOfCodeFile(db: Db, file: string): Promise<string> {
+  const m = /^(\d{1,32})-([0-9a-f]{32})\.png$/.exec(file);
+  if (!m) return '';
+  const expected = Buffer.from(await orderMac(db, m[1]));
+  return timingSafeEqual(expected, Buffer.from(m[2])) ? m[1] : '';
+}
+
+export function orderCodePng(orderSn: string): Promise<Buffer> {
+  return QRCode.toBuffer(orderCodeText(orderSn), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+}

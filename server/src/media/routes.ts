@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { orderBySn } from '../db/orderViews';
 import { findUserById } from '../db/users';
-import { userCodePng, userOfCodeFile } from './qr';
+import { orderCodePng, orderOfCodeFile, userCodePng, userOfCodeFile } from './qr';
 import { DEFAULT_AVATAR_PATH } from './urls';
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -42,5 +43,16 @@ export async function registerMedia(app: FastifyInstance): Promise<void> {
       .header('content-security-policy', "default-src 'none'")
       .header('referrer-policy', 'no-referrer')
       .send(await userCodePng(id));
+  });
+
+  app.get<{ Params: { file: string } }>('/media/ordercode/:file', async (req, reply) => {
+    const orderSn = await orderOfCodeFile(app.db, req.params.file);
+    if (!orderSn || !(await orderBySn(app.db, orderSn))) return reply.callNotFound();
+    return reply
+      .type('image/png')
+      .header('cache-control', `private, max-age=${DAY_SECONDS}, immutable`)
+      .header('content-security-policy', "default-src 'none'")
+      .header('referrer-policy', 'no-referrer')
+      .send(await orderCodePng(orderSn));
   });
 }

@@ -1,54 +1,146 @@
 import type { Db } from '../db/database';
-import { moveOrderRow } from '../db/orders';
+import { moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
 
 /** The states an order can be in, with the code the order records carry and the label shown. */
 export const ORDER_STATES = {
   unpaid: { code: 0, name: '待付款' },
   paid: { code: 1, name: '待发货' },
+  /** on its way to the shopper, or waiting at the point for a pickup order */
+  shipped: { code: 2, name: '待收货' },
+  received: { code: 3, name: '待评价' },
+  reviewed: { code: 4, name: '已完成' },
   closed: { code: -2, name: '交易关闭' },
 } as const;
 
 export type OrderState = keyof typeof ORDER_STATES;
 
+/** Who takes an action: the order's shopper, the team leader of its point, or the shop itself. */
+export type Actor = 'shopper' | 'leader' | 'system';
+
+/** Conditions on the order beside its state, each named once. */
+export const GUARDS = {
+  /** picked up at the point */
+  pickup: (o: GuardedOrder) => o.take === 1,
+  /** brought to the door: by the point (0) or by the merchant's carrier (3) */
+  delivered: (o: GuardedOrder) => o.take !== 1,
+  /** the team leader takes it to the door or to the point */
+  pointDelivers: (o: GuardedOrder) => o.take !== 3,
+  merchantDelivers: (o: GuardedOrder) => o.take === 3,
+  /** no after-sales request is waiting */
+  noAftersale: (o: GuardedOrder) => o.aftersale_status !== 1,
+} as const;
+
+export type Guard = keyof typeof GUARDS;
+export type GuardedOrder = Pick<OrderRow, 'take' | 'aftersale_status'>;
+
+interface ActionDef {
+  /** the states it may be taken in; empty: it makes a new order */
+  from: readonly OrderState[];
+  /** the state it leads to; none: the order stays where it is */
+  to?: OrderState;
+  by: readonly Actor[];
+  guards?: readonly Guard[];
+  /** the code the shopper's action list names it by; none: not a shopper's button */
+  code?: string;
+}
+
 /**
- * Every move an order can make: the states it may start from and the state it leads to. Creation
- * starts from no state. Nothing changes an order's state except through this table.
+ * Every action on an order: where it may start, where it leads, who may take it and under which
+ * guards. Nothing changes an order's state except through this table, and the shopper's action
+ * list is read from it, in this order.
  */
 export const ORDER_MOVES = {
-  create: { from: [], to: 'unpaid' },
-  pay: { from: ['unpaid'], to: 'paid' },
-  closeUnpaid: { from: ['unpaid'], to: 'closed' },
-} as const satisfies Record<string, { from: readonly OrderState[]; to: OrderState }>;
+  create: { from: [], to: 'unpaid', by: ['shopper'] },
+  cancel: { from: ['unpaid', 'paid'], to: 'closed', by: ['shopper'], guards: ['noAftersale'], code: 'cancel' },
+  del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del' },
+  express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express' },
+  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['noAftersale'], code: 'aftersale' },
+  pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
+  closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
+  deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers'] },
+  ship: { from: ['paid'], to: 'shipped', by: ['system'], guards: ['merchantDelivers'] },
+  confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get' },
+  handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'] },
+  takeOwn: { from: ['shipped'], by: ['shopper'], guards: ['pickup', 'noAftersale'], code: 'Take_your_own' },
+  review: { from: ['received'], to: 'reviewed', by: ['shopper'], guards: ['noAftersale'], code: 'comment' },
+} as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
+export const MOVE_NAMES = Object.keys(ORDER_MOVES) as OrderMove[];
+export const STATE_NAMES = Object.keys(ORDER_STATES) as OrderState[];
+
+/** the action list's code while an after-sales request waits: it names the state, it is no button */
+export const AFTERSALE_WAITING = 'AFTERSALE_STATUS_AFTERING';
 
 export const codeOf = (s: OrderState) => ORDER_STATES[s].code;
 
 export function stateOf(code: number): OrderState | undefined {
-  return (Object.keys(ORDER_STATES) as OrderState[]).find((s) => ORDER_STATES[s].code === code);
+  return STATE_NAMES.find((s) => ORDER_STATES[s].code === code);
 }
 
-/** Whether the table lets an order in `state` make `move`. */
+const def = (move: OrderMove): ActionDef => ORDER_MOVES[move];
+
+/** Whether the table lets an order in `state` make `move` (who and guards apart). */
 export const allows = (move: OrderMove, state: OrderState | undefined): boolean =>
-  state === undefined ? ORDER_MOVES[move].from.length === 0 : (ORDER_MOVES[move].from as readonly OrderState[]).includes(state);
+  state === undefined ? def(move).from.length === 0 : def(move).from.includes(state);
+
+/** The first of `move`'s guards the order fails, if any. */
+export const failedGuard = (move: OrderMove, order: GuardedOrder): Guard | undefined =>
+  (def(move).guards ?? []).find((g) => !GUARDS[g](order));
+
+/** Whether `actor` may take `move` on `order` now: its state, who, and every guard. */
+export const permits = (move: OrderMove, order: GuardedOrder & Pick<OrderRow, 'status'>, actor: Actor): boolean =>
+  def(move).by.includes(actor) && allows(move, stateOf(order.status)) && failedGuard(move, order) === undefined;
+
+/** The shopper's action list: the codes of every action the table lets them take now, in table order. */
+export function actionCodes(order: GuardedOrder & Pick<OrderRow, 'status'>): string[] {
+  if (order.aftersale_status === 1) return [AFTERSALE_WAITING];
+  return MOVE_NAMES.filter((m) => def(m).code && permits(m, order, 'shopper')).map((m) => def(m).code!);
+}
+
+/** The state label the shopper sees. */
+export function stateName(order: GuardedOrder & Pick<OrderRow, 'status'>): string {
+  if (order.aftersale_status === 1) return '售后中';
+  const state = stateOf(order.status);
+  if (state === 'shipped' && order.take === 1) return '待自提';
+  return state ? ORDER_STATES[state].name : '';
+}
+
+/** The list filters and the states each one shows; `order_num` counts the same. */
+export const ORDER_FILTERS = {
+  all: STATE_NAMES,
+  nopay: ['unpaid'],
+  nosend: ['paid'],
+  noget: ['shipped'],
+  nocomment: ['received'],
+} as const satisfies Record<string, readonly OrderState[]>;
+
+export type OrderFilter = keyof typeof ORDER_FILTERS;
 
 /** The status code a newly created order is stored with. */
 export const CREATED_STATUS = codeOf(ORDER_MOVES.create.to);
 
+type StateMove = { [M in OrderMove]: (typeof ORDER_MOVES)[M] extends { to: OrderState } ? M : never }[OrderMove];
+
 /**
  * Makes `move` on an order in one conditional statement: true when the order was in a state the
- * move starts from and now is in its target state; false when it was not (paid or closed by a
- * request that came first), and nothing changed.
+ * move starts from (and, where the move has them, meets its guards' columns) and now is in its
+ * target state; false when it was not (moved by a request that came first), and nothing changed.
  */
 export async function moveOrder(
   db: Db,
   orderId: number,
-  move: Exclude<OrderMove, 'create'>,
-  patch: Partial<Pick<OrderRow, 'payment' | 'pay_cents' | 'pay_time' | 'close_time'>>,
+  move: Exclude<StateMove, 'create'>,
+  patch: OrderPatch,
   now: string,
   opts: { onlyExpired?: boolean } = {},
 ): Promise<boolean> {
-  const m = ORDER_MOVES[move];
-  return moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to), patch, now, opts.onlyExpired ? now : undefined);
+  const m = def(move);
+  const guards = m.guards ?? [];
+  return moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, {
+    onlyExpiredAt: opts.onlyExpired ? now : undefined,
+    // the guards read columns that moves do not change but an after-sales request does
+    noAftersale: guards.includes('noAftersale'),
+  });
 }

@@ -6,14 +6,11 @@ import { userCodeUrl } from '../media/qr';
 import { avatarUrl } from '../media/urls';
 import { cartNum } from './cart';
 import { formatCents } from './money';
-import { orderCounts } from '../db/orders';
-import { ORDER_STATES } from './orderStates';
+import { orderNum as orderNumOf } from './myOrders';
 
 /** The user as page/User/index and the sign-ins send it. */
 export async function userRecord(db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
-  const counts = await orderCounts(db, user.id);
-  // the later states (handed over, reviewed) arrive with the order pages
-  const orderNum: OrderNum = { nopay: counts.get(ORDER_STATES.unpaid.code) ?? 0, nosend: counts.get(ORDER_STATES.paid.code) ?? 0, noget: 0, nocomment: 0 };
+  const orderNum: OrderNum = await orderNumOf(db, user.id);
   return {
     id: user.id,
     token,

@@ -2,6 +2,7 @@ import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
+import { seedDemoOrders } from './demoOrders';
 import { seedOrders } from './orders';
 import { seedRichTexts } from './richTexts';
 import { seedSearchWords } from './search';
@@ -17,6 +18,7 @@ async function seed(trx: Trx): Promise<void> {
   await seedAddresses(trx);
   await seedOrders(trx);
   await seedOfferedCoupons(trx);
+  await seedDemoOrders(trx);
   await seedSearchWords(trx);
 }
 

@@ -1,0 +1,81 @@
+import type { OrderItem, OrderRecord } from '@qh/protocol';
+import type { Controller } from '../../app/controller';
+
+/** The buttons an order's action codes stand for, with their style; a code not here shows nothing. */
+export const ORDER_BUTTONS: Record<string, { label: string; primary: boolean }> = {
+  cancel: { label: '取消订单', primary: false },
+  pay: { label: '立即支付', primary: true },
+  express: { label: '查看物流', primary: false },
+  get: { label: '确认收货', primary: true },
+  apply_refund: { label: '申请退款', primary: true },
+  del: { label: '删除订单', primary: false },
+  Take_your_own: { label: '提货码', primary: true },
+  aftersale: { label: '申请售后', primary: false },
+  comment: { label: '立即评价', primary: true },
+};
+
+/** The closed state's code: whatever the action list holds, such an order can only be deleted. */
+const CLOSED = -2;
+
+export const isClosed = (o: Partial<OrderRecord>) => Number(o.status) === CLOSED;
+
+/** The action list as the server sent it, a list of texts. */
+export const actionList = (o: Partial<OrderRecord>): string[] => (Array.isArray(o.new?.status) ? o.new!.status.map(String) : []);
+
+/** The codes to draw as buttons, in order. */
+export const buttonCodes = (o: Partial<OrderRecord>): string[] => (isClosed(o) ? ['del'] : actionList(o).filter((c) => Object.hasOwn(ORDER_BUTTONS, c)));
+
+/** The state label shown. */
+export const stateLabel = (o: Partial<OrderRecord>): string => (isClosed(o) ? '交易关闭' : String(o.new?.status_name ?? ''));
+
+const only = (o: Partial<OrderRecord>, code: string) => {
+  const list = actionList(o);
+  return list.length === 1 && list[0] === code;
+};
+
+/** Where a tap on an order card's body leads. */
+export function cardTarget(o: Partial<OrderRecord>): string {
+  if (only(o, 'Take_your_own')) return `/pages/mycenter/pickUpCode/pickUpCode?order_id=${o.order_sn}`;
+  if (only(o, 'AFTERSALE_STATUS_AFTERING')) return `/pages/mycenter/returnDetail/returnDetail?order_id=${o.order_sn}`;
+  return `/pages/mycenter/orderDetail/orderDetail?order_id=${o.order_sn}`;
+}
+
+/** The pages the codes open, by the order's keys (id for some, order number for others). */
+const OPENS: Record<string, (o: Partial<OrderRecord>) => string> = {
+  express: (o) => `/pages/mycenter/logistics/logistics?order_id=${o.id}`,
+  apply_refund: (o) => `/pages/mycenter/refundApply/refundApply?order_sn=${o.order_sn}&order_id=${o.id}`,
+  Take_your_own: (o) => `/pages/mycenter/pickUpCode/pickUpCode?order_id=${o.order_sn}`,
+  aftersale: (o) => `/pages/mycenter/returnRefund/returnRefund?order_id=${o.id}&order_sn=${o.order_sn}`,
+  comment: (o) => `/pages/mycenter/evaluate/evaluate?order_id=${o.order_sn}`,
+};
+
+export const PAY_PAGE = '/pages/cart/pay/pay';
+
+/** The keys of every line of the order, in order. */
+export const lineIds = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.item.map((i) => i.id) : []);
+
+export const lineCount = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.item.length : 0);
+
+/** A line's price by its type: the exchange price for exchange goods, none for a type we do not know. */
+export function linePrice(i: Partial<OrderItem>): string | undefined {
+  if (i.goods_type === 'normal') return String(i.goods_price ?? '');
+  if (i.goods_type === 'virtual') return String(i.hg_price ?? '');
+  return undefined;
+}
+
+export interface OrderActs {
+  cancel(o: Partial<OrderRecord>): void;
+  get(o: Partial<OrderRecord>): void;
+  del(o: Partial<OrderRecord>): void;
+}
+
+/**
+ * A tap on an order button: the three acts that change the order are the page's own, payment
+ * replaces the page, every other code opens its page behind the login guard.
+ */
+export function tapOrderButton(page: Controller<any>, acts: OrderActs, code: string, o: Partial<OrderRecord>): void {
+  if (code === 'cancel' || code === 'get' || code === 'del') return acts[code](o);
+  if (code === 'pay') return page.app.nav.redirect(`${PAY_PAGE}?order_sn=${o.order_sn}`);
+  const open = OPENS[code];
+  if (open) page.navTo(open(o), { login: true });
+}

@@ -1,0 +1,61 @@
+import { TopBar } from '../../../components/TopBar';
+import { OrderButtons, OrderFees, OrderLines } from '../../../components/orders/OrderParts';
+import { lineCount, stateLabel } from '../../../components/orders/orderActions';
+import { defineView, useController } from '../../../components/view';
+import { OrderDetailPage } from './orderDetail';
+import './orderDetail.css';
+
+export const view = defineView(OrderDetailPage, ({ ctrl }) => {
+  const { det } = useController(ctrl);
+  const o = det ?? {};
+  const place = [o.province_name, o.city_name, o.area_name, o.village, o.address].map((p) => p ?? '').join(' ');
+  return (
+    <div class="qh-odetail">
+      <div class="qh-odetail__hero">
+        <TopBar transparent backIcon="/static/icon/back-white.svg" />
+        {det && (
+          <>
+            <div class="qh-odetail__state">{stateLabel(o)}</div>
+            <div class="qh-odetail__btns">
+              <OrderButtons order={o} onTap={(code) => ctrl.tapButton(code)} />
+            </div>
+          </>
+        )}
+      </div>
+      {det && (
+        <>
+          <section class="qh-order-panel qh-odetail__addr">
+            <img class="qh-odetail__pin" src="/static/icon/pin.svg" alt="" />
+            <div>
+              <div class="qh-odetail__who">
+                <b>{o.consignee ?? ''}</b> <span>{o.phone ?? ''}</span>
+              </div>
+              <div class="qh-odetail__place">{place}</div>
+            </div>
+          </section>
+          <section class="qh-order-panel">
+            <OrderLines items={Array.isArray(o.item) ? o.item : []} onOpen={(i) => ctrl.openLine(i)} />
+            <OrderFees
+              rows={[
+                ['配送费', `￥${o.dispatch_amount ?? ''}`],
+                ['优惠券', `-${o.coupon_fee ?? ''}`],
+              ]}
+              count={lineCount(o)}
+              paid={String(o.pay_fee ?? '')}
+            />
+          </section>
+          <section class="qh-order-panel">
+            <div class="qh-order-kv">
+              <span>订单号码</span>
+              <span>{o.order_sn ?? ''}</span>
+            </div>
+            <div class="qh-order-kv">
+              <span>下单时间</span>
+              <span>{o.createtime ?? ''}</span>
+            </div>
+          </section>
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,66 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+
+let shop: Shop;
+let browser: Browser;
+let phone: Phone;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+  phone = await openPhone(browser, shop);
+  await agreeConsent(phone.page);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await shop?.stop();
+});
+
+const SHOTS = process.env.QH_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+const orders = (page: Page) => page.locator('.qh-page[data-path="pages/mycenter/myOrder/myOrder"]');
+
+describe('my orders', () => {
+  it('walks the five tabs, each showing the demo orders of its state, and cancels the unpaid one', async () => {
+    const { page } = phone;
+    await page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
+    await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
+    await signInOnLoginPage(page, DEMO.shopper);
+    await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
+    await topPage(page).getByText('查看全部').click();
+    const list = orders(page);
+    await list.waitFor();
+    const cards = list.locator('.qh-order-card');
+
+    const expected: [string, string[]][] = [
+      ['全部', ['待付款', '待发货', '待发货', '待自提', '待收货', '待评价', '交易关闭', '已完成']],
+      ['待付款', ['待付款']],
+      ['待发货', ['待发货', '待发货']],
+      ['待收货', ['待自提', '待收货']],
+      ['待评价', ['待评价']],
+    ];
+    for (const [tab, states] of expected) {
+      await list.getByRole('tab', { name: tab }).click();
+      await expect.poll(() => list.locator('.qh-order-card__state').allTextContents()).toEqual(states);
+      await shot(page, `orders-${tab}`);
+    }
+
+    await list.getByRole('tab', { name: '待付款' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await cards.first().getByRole('button', { name: '取消订单' }).click();
+    await page.getByRole('status').filter({ hasText: '取消订单！' }).waitFor();
+    // the card stays while the toast is read, then goes
+    expect(await cards.count()).toBe(1);
+    await list.getByText('还没有订单哦~').waitFor({ timeout: 5000 });
+
+    await list.getByRole('tab', { name: '全部' }).click();
+    await expect.poll(() => list.locator('.qh-order-card__state').first().textContent()).toBe('交易关闭');
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,137 @@
+import type { Db } from './database';
+import type { OrderItemRow, OrderRow } from './orderSchema';
+
+// The shopper's orders as the order pages read them, their shipments and refunds.
+
+/** The shopper's own order by its key; another user's is not found. */
+export function ownOrderById(db: Db, userId: number, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).where('user_deleted', '=', 0).executeTakeFirst();
+}
+
+/** The shopper's own order by its number, unless they removed it from their list. */
+export function ownListedOrderBySn(db: Db, userId: number, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('user_deleted', '=', 0).executeTakeFirst();
+}
+
+/** One page of the shopper's listed orders in the given states, newest first. */
+export function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('user_deleted', '=', 0)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** The lines of several orders, by order and then line. */
+export async function itemsOfOrders(db: Db, orderIds: number[]): Promise<Map<number, OrderItemRow[]>> {
+  const byOrder = new Map<number, OrderItemRow[]>(orderIds.map((id) => [id, []]));
+  if (!orderIds.length) return byOrder;
+  const rows = await db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute();
+  for (const r of rows) byOrder.get(r.order_id)?.push(r);
+  return byOrder;
+}
+
+/** Listed orders of a user, counted per status and after-sales state. */
+export async function listedOrderCounts(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', 'take', 'aftersale_status', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('user_id', '=', userId)
+    .where('user_deleted', '=', 0)
+    .groupBy(['status', 'take', 'aftersale_status'])
+    .execute();
+  return rows.map((r) => ({ status: r.status, take: r.take, aftersale_status: r.aftersale_status, n: Number(r.n) }));
+}
+
+/** Removes an order from its shopper's list, only from the given states; false when it was not in one. */
+export async function hideOrder(db: Db, userId: number, id: number, statuses: readonly number[], now: string): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ user_deleted: 1, updated_at: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('user_deleted', '=', 0)
+    .where('status', 'in', [...statuses])
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+// ---- shipments
+
+export async function insertShipment(db: Db, s: { order_id: number; carrier: string; tracking_no: string; step?: number; next_at: string | null; created_at: string }): Promise<boolean> {
+  const r = await db
+    .insertInto('shipments')
+    .values({ step: 0, ...s })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('order_id')
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+export function findShipment(db: Db, orderId: number) {
+  return db.selectFrom('shipments').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+}
+
+/** Shipments whose next step is due. */
+export function dueShipments(db: Db, now: string, limit: number) {
+  return db.selectFrom('shipments').selectAll().where('next_at', '<=', now).orderBy('next_at').orderBy('order_id').limit(limit).execute();
+}
+
+/** Paid merchant-delivered orders not yet handed to a carrier, paid at or before `paidBy`. */
+export async function ordersToShip(db: Db, paidStatus: number, paidBy: string, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', paidStatus)
+    .where('take', '=', 3)
+    .where('aftersale_status', '<>', 1)
+    .where('pay_time', '<=', paidBy)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Moves a shipment from step `from` to the next one; false when another timer took that step. */
+export async function advanceShipment(db: Db, orderId: number, from: number, nextAt: string | null): Promise<boolean> {
+  const r = await db.updateTable('shipments').set({ step: from + 1, next_at: nextAt }).where('order_id', '=', orderId).where('step', '=', from).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function stopShipment(db: Db, orderId: number): Promise<void> {
+  await db.updateTable('shipments').set({ next_at: null }).where('order_id', '=', orderId).execute();
+}
+
+export async function insertShipmentEvent(db: Db, e: { order_id: number; step: number; status: string; created_at: string }): Promise<void> {
+  await db.insertInto('shipment_events').values(e).execute();
+}
+
+/** A shipment's events, the latest first. */
+export function shipmentEvents(db: Db, orderId: number) {
+  return db.selectFrom('shipment_events').selectAll().where('order_id', '=', orderId).orderBy('step', 'desc').orderBy('id', 'desc').execute();
+}
+
+// ---- money given back
+
+/** The ledger entries that paid an order (a wallet or points payment). */
+export function paymentEntries(db: Db, orderId: number, kind: string) {
+  return db.selectFrom('wallet_log').selectAll().where('order_id', '=', orderId).where('kind', '=', kind).where('change_cents', '<', 0).orderBy('id').execute();
+}
+
+export function paidTradeOf(db: Db, orderId: number) {
+  return db.selectFrom('pay_trades').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('trade_no').executeTakeFirst();
+}
+
+/** Records a provider refund; false when the order was refunded before. */
+export async function insertRefund(db: Db, r: { order_id: number; trade_no: string; provider: string; amount_cents: number; created_at: string }): Promise<boolean> {
+  const row = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('order_id').doNothing()).returning('order_id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export function orderBySn(db: Db, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst();
+}

@@ -1,0 +1,76 @@
+import { randomInt } from 'node:crypto';
+import { writeTransaction, type Db } from '../db/database';
+import { insertMessages } from '../db/messages';
+import { findOrder } from '../db/orders';
+import { advanceShipment, dueShipments, insertShipment, insertShipmentEvent, ordersToShip } from '../db/orderViews';
+import type { NoticeHub } from '../notify/hub';
+import { codeOf, moveOrder } from './orderStates';
+
+/** The demo carrier that takes merchant-delivered orders. */
+export const SANDBOX_CARRIER = '青禾快递';
+
+/** The road of a parcel, one step per tick of the sandbox. */
+export const SHIPPING_STEPS = [
+  '商家已发货，快递员已揽件',
+  '快件已到达【杭州转运中心】',
+  '快件已到达【西湖区翠苑营业部】',
+  '快件正在派送中，派送员：李师傅 13900000000',
+  '快件已签收，请确认收货',
+] as const;
+
+const trackingNo = () => `QH${Date.now().toString().slice(-6)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+
+interface Step {
+  userId: number;
+  orderSn: string;
+}
+
+async function tell(notices: NoticeHub, steps: Step[]): Promise<void> {
+  for (const s of steps) await notices.send(s.userId, { type: 'message', order_sn: s.orderSn });
+}
+
+const message = (userId: number, orderSn: string, status: string, at: string) => ({
+  user_id: userId,
+  type: 'order',
+  title: '物流通知',
+  content: `您的订单${orderSn}：${status}`,
+  created_at: at,
+  read_at: null,
+});
+
+/**
+ * One tick of the shipping sandbox: merchant-delivered orders paid at least `stepMs` ago are handed
+ * to the carrier, and every shipment whose next step is due takes it. Each step is one transaction
+ * (conditional on the step it starts from, so two ticks never take one step twice) with its event
+ * and a message record; the shopper gets a "message" notice after it.
+ */
+export async function shippingTick(db: Db, notices: NoticeHub, stepMs: number, now = new Date()): Promise<number> {
+  const at = now.toISOString();
+  const next = new Date(now.getTime() + stepMs).toISOString();
+  const done: Step[] = [];
+  for (const o of await ordersToShip(db, codeOf('paid'), new Date(now.getTime() - stepMs).toISOString(), 100)) {
+    const shipped = await writeTransaction(db, async (trx) => {
+      if (!(await moveOrder(trx, o.id, 'ship', { ship_time: at }, at))) return false;
+      await insertShipment(trx, { order_id: o.id, carrier: SANDBOX_CARRIER, tracking_no: trackingNo(), next_at: next, created_at: at });
+      await insertShipmentEvent(trx, { order_id: o.id, step: 0, status: SHIPPING_STEPS[0], created_at: at });
+      await insertMessages(trx, [message(o.user_id, o.order_sn, SHIPPING_STEPS[0], at)]);
+      return true;
+    });
+    if (shipped) done.push({ userId: o.user_id, orderSn: o.order_sn });
+  }
+  for (const s of await dueShipments(db, at, 100)) {
+    const step = s.step + 1;
+    if (step >= SHIPPING_STEPS.length) continue;
+    const order = await writeTransaction(db, async (trx) => {
+      if (!(await advanceShipment(trx, s.order_id, s.step, step + 1 < SHIPPING_STEPS.length ? next : null))) return undefined;
+      const o = await findOrder(trx, s.order_id);
+      if (!o) return undefined;
+      await insertShipmentEvent(trx, { order_id: s.order_id, step, status: SHIPPING_STEPS[step], created_at: at });
+      await insertMessages(trx, [message(o.user_id, o.order_sn, SHIPPING_STEPS[step], at)]);
+      return o;
+    });
+    if (order) done.push({ userId: order.user_id, orderSn: order.order_sn });
+  }
+  await tell(notices, done);
+  return done.length;
+}

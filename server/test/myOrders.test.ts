@@ -1,0 +1,343 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ledgerSum } from '../src/db/orders';
+import { leaderMove } from '../src/shop/myOrders';
+import { GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, permits, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
+import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
+import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { buildTestApp, envelope } from './helper';
+
+let app: FastifyInstance;
+let g: CheckoutGoods;
+let point: { id: number; uid: number };
+beforeAll(async () => {
+  app = await buildTestApp();
+  g = await addCheckoutGoods(app);
+  point = await demoPoint(app);
+  // these cases make many orders
+  await app.db.updateTable('goods_sku_prices').set({ stock: 100_000 }).where('id', 'in', [g.apple.sku, g.spare.sku]).execute();
+});
+afterAll(() => app.close());
+
+const TAKES = [0, 1, 3] as const;
+const orderRow = (id: number) => app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const stockOf = async (sku: number) => (await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku).executeTakeFirstOrThrow()).stock;
+const userInfo = async (s: Shopper) => (await call(app, s.token, 'POST', 'page/User/index', {})).body.data;
+const moneyOf = async (s: Shopper) => (await app.db.selectFrom('users').select(['money_cents', 'score_cents']).where('id', '=', s.id).executeTakeFirstOrThrow());
+
+/** A real order of the shopper (two lines), paid from `payment` when its state is past payment, then put in `state`. */
+async function orderIn(s: Shopper, state: OrderState, o: { take?: number; payment?: 'wallet' | 'score' | 'wechat'; aftersale?: number } = {}) {
+  const take = o.take ?? 1;
+  const rows = [await cartRow(app, s.id, g.apple, 2), await cartRow(app, s.id, g.spare, 1)];
+  const made = await createOrder(app, s, rows, { take, teamId: take === 3 ? 0 : point.id, address: take === 3 ? s.far : s.served });
+  expect(made.body).toMatchObject({ code: 1 });
+  const sn = made.body.data.order_sn as string;
+  const { id } = await app.db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow();
+  if (state !== 'unpaid' && state !== 'closed') {
+    const paid = await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: o.payment ?? 'wallet' });
+    expect(paid.body.code).toBe(1);
+  }
+  // the states after payment are reached by the point, the carrier and the reviews; here they are set
+  await app.db.updateTable('orders').set({ status: ORDER_STATES[state].code, aftersale_status: o.aftersale ?? 0 }).where('id', '=', id).execute();
+  const items = (await app.db.selectFrom('order_items').select('id').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.id);
+  return { id, sn, items };
+}
+
+describe('the order state table', () => {
+  // written out by hand: what each party may do in each state, for a pickup (1), point (0) and merchant (3) order
+  const allowed: Record<OrderMove, { actor: Actor; states: OrderState[]; takes: readonly number[] }[]> = {
+    create: [{ actor: 'shopper', states: [], takes: TAKES }],
+    cancel: [{ actor: 'shopper', states: ['unpaid', 'paid'], takes: TAKES }],
+    del: [{ actor: 'shopper', states: ['closed', 'reviewed'], takes: TAKES }],
+    express: [{ actor: 'shopper', states: ['shipped', 'received', 'reviewed'], takes: [3] }],
+    aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: TAKES }],
+    pay: [{ actor: 'shopper', states: ['unpaid'], takes: TAKES }, { actor: 'system', states: ['unpaid'], takes: TAKES }],
+    closeUnpaid: [{ actor: 'system', states: ['unpaid'], takes: TAKES }],
+    deliver: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
+    ship: [{ actor: 'system', states: ['paid'], takes: [3] }],
+    confirm: [{ actor: 'shopper', states: ['shipped'], takes: [0, 3] }],
+    handOver: [{ actor: 'leader', states: ['shipped'], takes: [1] }],
+    takeOwn: [{ actor: 'shopper', states: ['shipped'], takes: [1] }],
+    review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
+  };
+  const cases = MOVE_NAMES.flatMap((move) =>
+    STATE_NAMES.flatMap((state) =>
+      TAKES.flatMap((take) =>
+        (['shopper', 'leader', 'system'] as Actor[]).map((actor) => {
+          const yes = allowed[move].some((a) => a.actor === actor && a.states.includes(state) && a.takes.includes(take));
+          return [move, state, take, actor, yes] as const;
+        }),
+      ),
+    ),
+  );
+
+  it.each(cases)('%s from %s (take %i) by %s: %s', (move, state, take, actor, yes) => {
+    const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
+    expect(permits(move, order, actor)).toBe(yes);
+    // a waiting after-sales request stops every move that changes the goods' road
+    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale'].includes(move)) {
+      expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['unpaid', 1, 0, ['cancel', 'pay']],
+    ['paid', 3, 0, ['cancel']],
+    ['shipped', 1, 0, ['Take_your_own']],
+    ['shipped', 3, 0, ['express', 'get']],
+    ['shipped', 0, 0, ['get']],
+    ['received', 1, 0, ['aftersale', 'comment']],
+    ['reviewed', 3, 0, ['del', 'express', 'aftersale']],
+    ['closed', 0, 0, ['del']],
+    ['received', 1, 1, ['AFTERSALE_STATUS_AFTERING']],
+  ] as const)('the action list of a %s order (take %i, after-sales %i) is %j', (state, take, aftersale, codes) => {
+    expect(actionCodes({ status: ORDER_STATES[state].code, take, aftersale_status: aftersale })).toEqual(codes);
+  });
+
+  it('names every guard it uses', () => {
+    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'pickup', 'pointDelivers']);
+  });
+});
+
+describe("the shopper's operations on every state", () => {
+  type Op = 'cancel' | 'confirm' | 'UserDel' | 'orderWuli';
+  const ops: Record<Op, (s: Shopper, o: { id: number; items: number[] }) => ReturnType<typeof call>> = {
+    cancel: (s, o) => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id }),
+    confirm: (s, o) => call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: o.items }),
+    UserDel: (s, o) => call(app, s.token, 'POST', 'page/Order/UserDel', { id: o.id }),
+    orderWuli: (s, o) => call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) }),
+  };
+  // the operation answers 1 in these states (and take), refuses in all others
+  const accepts: Record<Op, [OrderState, number][]> = {
+    cancel: [['unpaid', 1], ['paid', 1], ['unpaid', 3], ['paid', 3]],
+    confirm: [['shipped', 3], ['shipped', 0]],
+    UserDel: [['closed', 1], ['closed', 3], ['reviewed', 1], ['reviewed', 3]],
+    // the carrier's events exist only once the carrier has the parcel; set states have none
+    orderWuli: [],
+  };
+  const cases = (Object.keys(ops) as Op[]).flatMap((op) =>
+    STATE_NAMES.flatMap((state) => [1, 3].map((take) => [op, state, take, accepts[op].some(([s, t]) => s === state && t === take)] as const)),
+  );
+  let s: Shopper;
+  beforeAll(async () => {
+    s = await newShopper(app, { money: 1_000_000 });
+  });
+
+  it.each(cases)('%s on a %s order (take %i): %s', async (op, state, take, ok) => {
+    const o = await orderIn(s, state, { take });
+    const before = await orderRow(o.id);
+    const { body } = await ops[op](s, o);
+    expect(body.code).toBe(ok ? 1 : 0);
+    if (!ok) {
+      expect(body.msg).toMatch(/^该订单.+，不能|暂无物流/);
+      expect(await orderRow(o.id)).toEqual(before);
+    }
+  });
+
+  it('refuses every action while an after-sales request waits, saying so', async () => {
+    const o = await orderIn(s, 'shipped', { take: 3, aftersale: 1 });
+    for (const op of ['cancel', 'confirm'] as Op[]) {
+      expect((await ops[op](s, o)).body).toMatchObject({ code: 0, msg: '订单售后处理中，暂不能操作' });
+    }
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.shipped.code);
+  });
+
+  it("answers another user's order exactly like an unknown one, in every operation", async () => {
+    const other = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(s, 'unpaid');
+    const unknown = { id: 99_999_999, items: o.items };
+    for (const op of Object.keys(ops) as Op[]) {
+      const foreign = (await ops[op](other, o)).body;
+      expect(foreign).toEqual((await ops[op](other, unknown)).body);
+      expect(foreign).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+    for (const bad of [{ id: 0, items: o.items }, { id: 2 ** 40, items: o.items }]) {
+      for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, bad)).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+    for (const sn of [o.sn, '20990101000000123456', 'x\u0000', '']) {
+      expect((await call(app, other.token, 'GET', 'page/Order/detail', { order_sn: sn })).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+    expect((await call(app, other.token, 'GET', 'page/Order/index', { type: 'all', page: '1' })).body.data.data).toEqual([]);
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.unpaid.code);
+  });
+
+  it.each([
+    ['a line missing', (items: number[]) => items.slice(1)],
+    ['a line of another order', (items: number[]) => [items[0], items[1] + 1000]],
+    ['a line twice', (items: number[]) => [items[0], items[0], items[1]]],
+    ['no lines', () => []],
+  ])('refuses a receipt naming %s, changing nothing', async (_name, lines) => {
+    const o = await orderIn(s, 'shipped', { take: 3 });
+    const { body } = await call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: lines(o.items) });
+    expect(body).toMatchObject({ code: 0, msg: '商品与订单不符' });
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.shipped.code);
+  });
+});
+
+describe('cancelling', () => {
+  it('gives the stock back and an unpaid order takes no money', async () => {
+    const s = await newShopper(app, { money: 10_000 });
+    const stock = await stockOf(g.spare.sku);
+    const o = await orderIn(s, 'unpaid');
+    expect(await stockOf(g.spare.sku)).toBe(stock - 1);
+    expect((await call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })).body).toMatchObject({ code: 1, msg: '取消成功' });
+    expect(await stockOf(g.spare.sku)).toBe(stock);
+    expect((await moneyOf(s)).money_cents).toBe(10_000);
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.closed.code);
+  });
+
+  it.each([
+    ['wallet', 'money_cents', 'money'],
+    ['score', 'score_cents', 'score'],
+  ] as const)('pays a %s payment back to its balance once, however many cancels arrive together', async (payment, column, ledger) => {
+    const s = await newShopper(app, { money: 10_000, score: 1_000_000 });
+    const start = await moneyOf(s);
+    const stock = await stockOf(g.apple.sku);
+    const o = await orderIn(s, 'paid', { payment });
+    expect((await moneyOf(s))[column]).toBeLessThan(start[column]);
+    const tries = await Promise.all(Array.from({ length: 6 }, () => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })));
+    expect(tries.filter((t) => t.body.code === 1)).toHaveLength(1);
+    expect(await moneyOf(s)).toEqual(start);
+    expect(await ledgerSum(app.db, s.id, ledger)).toBe(start[column]);
+    expect(await stockOf(g.apple.sku)).toBe(stock);
+    const refunds = await app.db.selectFrom('wallet_log').select('change_cents').where('order_id', '=', o.id).where('kind', '=', '订单退款').execute();
+    expect(refunds).toHaveLength(1);
+  });
+
+  it('records a provider payment as owed back to its trade, once', async () => {
+    const s = await newShopper(app);
+    const o = await orderIn(s, 'unpaid');
+    const trade = (await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wechat' })).body.data.trade_no;
+    expect((await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', payload: { trade_no: trade } })).body.code).toBe(1);
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
+    await Promise.all([1, 2, 3].map(() => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })));
+    const refunds = await app.db.selectFrom('pay_refunds').selectAll().where('order_id', '=', o.id).execute();
+    expect(refunds).toMatchObject([{ trade_no: trade, provider: 'wechat', amount_cents: (await orderRow(o.id)).total_cents }]);
+  });
+});
+
+describe('the order list, the detail and the counts', () => {
+  it('pages the shopper’s orders newest first under each filter, and the counts follow', async () => {
+    const s = await newShopper(app, { money: 1_000_000 });
+    const made: { id: number; state: OrderState }[] = [];
+    const plan: OrderState[] = [...Array(12).fill('unpaid'), 'paid', 'paid', 'shipped', 'received', 'reviewed', 'closed'];
+    for (const state of plan) made.push({ id: (await orderIn(s, state)).id, state });
+    const list = async (type: string, page: number) => (await call(app, s.token, 'GET', 'page/Order/index', { type, page: String(page) })).body.data.data.map((o: { id: number }) => o.id);
+    const newest = (states?: OrderState[]) => made.filter((m) => !states || states.includes(m.state)).map((m) => m.id).reverse();
+
+    expect([...(await list('all', 1)), ...(await list('all', 2))]).toEqual(newest());
+    expect(await list('all', 1)).toHaveLength(10);
+    expect(await list('all', 3)).toEqual([]);
+    expect([...(await list('nopay', 1)), ...(await list('nopay', 2))]).toEqual(newest(['unpaid']));
+    expect(await list('nosend', 1)).toEqual(newest(['paid']));
+    expect(await list('noget', 1)).toEqual(newest(['shipped']));
+    expect(await list('nocomment', 1)).toEqual(newest(['received']));
+    expect((await userInfo(s)).order_num).toEqual({ nopay: 12, nosend: 2, noget: 1, nocomment: 1 });
+
+    // deleting takes it off every list; cancelling moves it from 待付款 to closed
+    const closed = made.find((m) => m.state === 'closed')!;
+    expect((await call(app, s.token, 'POST', 'page/Order/UserDel', { id: closed.id })).body.code).toBe(1);
+    expect(await list('all', 2)).not.toContain(closed.id);
+    expect((await call(app, s.token, 'POST', 'page/Order/cancel', { id: made[0].id })).body.code).toBe(1);
+    expect((await userInfo(s)).order_num).toEqual({ nopay: 11, nosend: 2, noget: 1, nocomment: 1 });
+    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: (await orderRow(closed.id)).order_sn })).body.msg).toBe('订单不存在');
+  });
+
+  it.each([
+    ['an unknown filter', { type: 'mine', page: '1' }, '订单类型不存在'],
+    ['page 0', { type: 'all', page: '0' }, '页码从1开始'],
+    ['no page', { type: 'all' }, '参数错误：page'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    const s = await newShopper(app);
+    expect((await call(app, s.token, 'GET', 'page/Order/index', fields)).body).toMatchObject({ code: 0, msg });
+  });
+
+  it('shows an order as the pages read it, with the pickup code only for a pickup order', async () => {
+    const s = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(s, 'shipped', { take: 1 });
+    const { body } = await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn });
+    expect(body.data.order).toMatchObject({
+      id: o.id,
+      order_sn: o.sn,
+      take: 1,
+      new: { status: ['Take_your_own'], status_name: '待自提', aftersale_status: 0 },
+      // goods 11.00 and the delivery fee below free delivery
+      total_fee: '16.00',
+      pay_fee: '16.00',
+      dispatch_amount: '5.00',
+      item: [
+        { id: o.items[0], goods_id: g.apple.id, goods_num: 2, goods_price: '3.00', goods_type: 'normal' },
+        { id: o.items[1], goods_id: g.spare.id, goods_num: 1, goods_price: '5.00' },
+      ],
+    });
+    expect(body.data.code_tips).toBe('请到自提点向团长出示此提货码');
+    const url = new URL(body.data.code_image_url);
+    const picture = await app.inject({ method: 'GET', url: url.pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    // a mark the shop did not make shows nothing
+    expect((await app.inject({ method: 'GET', url: url.pathname.replace(/-[0-9a-f]{4}/, '-0000') })).statusCode).toBe(404);
+
+    const merchant = await orderIn(s, 'paid', { take: 3 });
+    const d = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: merchant.sn })).body.data;
+    expect(d).toMatchObject({ code_image_url: '', code_tips: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
+  });
+});
+
+describe('the team leader’s hand-over', () => {
+  it('moves a pickup order to received and sends its shopper an "order" notice; another leader cannot', async () => {
+    const s = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(s, 'paid', { take: 1 });
+    const heard: string[] = [];
+    const detach = app.notices.attach(s.id, (t) => heard.push(t));
+    await expect(leaderMove(app.db, app.notices, point.uid + 999, o.id, 'deliver')).rejects.toThrow('订单不存在');
+    await expect(leaderMove(app.db, app.notices, point.uid, o.id, 'handOver')).rejects.toThrow('该订单待发货，不能确认收货');
+    await leaderMove(app.db, app.notices, point.uid, o.id, 'deliver');
+    await leaderMove(app.db, app.notices, point.uid, o.id, 'handOver');
+    await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(['message', 'order']));
+    detach();
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.received.code);
+    expect((await userInfo(s)).order_num).toMatchObject({ noget: 0, nocomment: 1 });
+  });
+});
+
+describe('the shipping sandbox', () => {
+  it('hands a paid merchant order to the carrier after one step, moves it along once per step with a message each, and stops at delivery', async () => {
+    const s = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(s, 'unpaid', { take: 3 });
+    expect((await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' })).body.code).toBe(1);
+    const heard: string[] = [];
+    const detach = app.notices.attach(s.id, (t) => heard.push(t));
+    const step = 60_000;
+    const paidAt = Date.parse((await orderRow(o.id)).pay_time!);
+    const messages = () => app.db.selectFrom('messages').select('content').where('user_id', '=', s.id).where('type', '=', 'order').orderBy('id').execute();
+
+    await shippingTick(app.db, app.notices, step, new Date(paidAt + step / 2));
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
+    // two ticks at once take the first step once
+    await Promise.all([shippingTick(app.db, app.notices, step, new Date(paidAt + step)), shippingTick(app.db, app.notices, step, new Date(paidAt + step))]);
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.shipped.code);
+    for (let i = 2; i <= SHIPPING_STEPS.length + 2; i++) await shippingTick(app.db, app.notices, step, new Date(paidAt + i * step));
+
+    const { result } = (await call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) })).body.data;
+    expect(result.expName).toBe('青禾快递');
+    expect(result.number).toMatch(/^QH\d{12}$/);
+    expect(result.list.map((e: { status: string }) => e.status)).toEqual([...SHIPPING_STEPS].reverse());
+    expect((await messages()).map((m) => m.content)).toEqual(SHIPPING_STEPS.map((t) => `您的订单${o.sn}：${t}`));
+    await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(SHIPPING_STEPS.map(() => 'message')));
+    detach();
+
+    const detail = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order;
+    expect(detail.new.status).toEqual(['express', 'get']);
+    expect((await call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: o.items })).body.code).toBe(1);
+    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order.new).toMatchObject({ status: ['express', 'aftersale', 'comment'], status_name: '待评价' });
+  });
+
+  it('leaves orders picked up or delivered by the point to the team leader', async () => {
+    const s = await newShopper(app, { money: 100_000 });
+    const own = await orderIn(s, 'paid', { take: 1 });
+    const paidAt = Date.parse((await orderRow(own.id)).pay_time!);
+    await shippingTick(app.db, app.notices, 1000, new Date(paidAt + 3_600_000));
+    expect((await orderRow(own.id)).status).toBe(ORDER_STATES.paid.code);
+  });
+});
