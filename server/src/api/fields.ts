@@ -7,12 +7,15 @@ const NUM_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
 
 const toInt = (v: unknown) => (typeof v === 'string' && INT_TEXT.test(v) ? Number(v) : v);
 
-export const int = () => z.preprocess(toInt, z.int());
+// the range of the database's integer columns: a number past it names no row and must not reach a query
+const INT4 = 2 ** 31;
+export const int = () => z.preprocess(toInt, z.int().min(-INT4).max(INT4 - 1));
 
 export const num = () => z.preprocess((v) => (typeof v === 'string' && NUM_TEXT.test(v) ? Number(v) : v), z.number());
 
+// a NUL character is no text a person types, and PostgreSQL refuses it in a text value
 export const str = () =>
-  z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string());
+  z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string().refine((t) => !t.includes('\u0000')));
 
 const TRUE = new Set<unknown>([true, 1, '1', 'true']);
 const FALSE = new Set<unknown>([false, 0, '0', 'false']);
