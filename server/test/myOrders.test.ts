@@ -151,9 +151,11 @@ describe("the shopper's operations on every state", () => {
       expect(foreign).toEqual((await ops[op](other, unknown)).body);
       expect(foreign).toMatchObject({ code: 0, msg: '订单不存在' });
     }
-    for (const bad of [{ id: 0, items: o.items }, { id: 2 ** 40, items: o.items }]) {
+    for (const bad of [{ id: 0, items: o.items }, { id: 2 ** 31 - 1, items: o.items }]) {
       for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, bad)).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }
+    // past the database's integer range a key is refused before any lookup
+    for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, { id: 2 ** 40, items: o.items })).body).toMatchObject({ code: 0, msg: '参数错误：id' });
     for (const sn of [o.sn, '20990101000000123456', 'x\u0000', '']) {
       expect((await call(app, other.token, 'GET', 'page/Order/detail', { order_sn: sn })).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }

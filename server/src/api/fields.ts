@@ -13,9 +13,9 @@ export const int = () => z.preprocess(toInt, z.int().min(-INT4).max(INT4 - 1));
 
 export const num = () => z.preprocess((v) => (typeof v === 'string' && NUM_TEXT.test(v) ? Number(v) : v), z.number());
 
-// a NUL character is no text a person types, and PostgreSQL refuses it in a text value
+// a NUL character is no text a person types, and PostgreSQL refuses it in a text value: it is dropped
 export const str = () =>
-  z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string().refine((t) => !t.includes('\u0000')));
+  z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string().transform((t) => t.replaceAll('\u0000', '')));
 
 const TRUE = new Set<unknown>([true, 1, '1', 'true']);
 const FALSE = new Set<unknown>([false, 0, '0', 'false']);
