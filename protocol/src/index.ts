@@ -12,3 +12,4 @@ export * from './wallet';
 export * from './feedback';
 export * from './recycle';
 export * from './orderRecord';
+export * from './teamOrder';

@@ -11,6 +11,7 @@ import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRe
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
 import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
+import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply } from './recycle';
 
 export type Method = 'GET' | 'POST';
@@ -321,6 +322,30 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { uid: 'required', garbage_weight: 'optional', remarks: 'optional', confirm: 'optional' },
+  }),
+  /** the orders of the leader's own point under one tab, a page at a time */
+  teamOrders: operation<{ type: string; page: number | string }, TeamOrderListReply>()({
+    path: 'page/TeamOrder/index',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { type: 'required', page: 'required' },
+  }),
+  /** one order of the point, by its number or by a scanned pickup code (`scanCode` 1) */
+  teamOrderInfo: operation<{ order_sn: string; scanCode?: string | number; type?: string }, TeamOrderDetailReply>()({
+    path: 'page/TeamOrder/TeamOrderInof',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { order_sn: 'required', scanCode: 'optional', type: 'optional' },
+  }),
+  /** "配送完成" or "确认收货": the order moves on once */
+  okOrder: operation<{ id: number | string; order_item_id_arr: (number | string)[] }, null>()({
+    path: 'page/TeamOrder/OkOrder',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', order_item_id_arr: 'required' },
   }),
   /** the team leader's own credits, newest first */
   teamRechargeLog: operation<{ page?: number | string }, RecycleLogReply>()({

@@ -1,10 +1,35 @@
 import { z } from 'zod';
 import { creditLog, creditRecycling } from '../shop/recycle';
-import { bool, int, str } from './fields';
+import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
+import { bool, int, intList, str } from './fields';
 import { ok, op } from './operation';
 
 /** page/TeamOrder/*: the team leader's console */
 export const teamOrderOps = [
+  op({
+    path: 'page/TeamOrder/index',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ type: str(), page: int() }),
+    handler: ({ db, config, user, fields: f }) => teamOrders(db, config, user.id, f.type, f.page),
+  }),
+  op({
+    path: 'page/TeamOrder/TeamOrderInof',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ order_sn: str(), scanCode: bool().default(false), type: str().optional() }),
+    handler: ({ db, config, user, fields: f }) => teamOrderDetail(db, config, user.id, f.order_sn, f.scanCode),
+  }),
+  op({
+    path: 'page/TeamOrder/OkOrder',
+    method: 'POST',
+    auth: 'leader',
+    fields: z.object({ id: int(), order_item_id_arr: intList() }),
+    async handler({ db, notices, user, fields: f }) {
+      const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr);
+      return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
+    },
+  }),
   op({
     path: 'page/TeamOrder/TeamleaderRecharge',
     method: 'POST',

@@ -17,6 +17,7 @@ import * as m110 from './110_wallet';
 import * as m140 from './140_feedback';
 import * as m120 from './120_recycle_credits';
 import * as m150 from './150_operators';
+import * as m121 from './121_team_orders_index';
 import * as m100 from './100_order_follow_up';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '080_orders': m080,
   '110_wallet': m110,
   '120_recycle_credits': m120,
+  '121_team_orders_index': m121,
   '140_feedback': m140,
   '150_operators': m150,
   '100_order_follow_up': m100,

@@ -1,0 +1,81 @@
+import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { Controller } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
+import { encodeFn } from '../../../common/scan';
+
+export type TeamOrder = Partial<TeamOrderRecord>;
+
+/** The point's four tabs and the filter each sends. */
+export const TEAM_TABS = [
+  { label: '待配送', type: 'nosend' },
+  { label: '待自提', type: 'noget' },
+  { label: '售后', type: 'aftersale' },
+  { label: '已完成', type: 'finish' },
+] as const;
+
+export const WRONG_CODE = '二维码不正确';
+const DETAIL = '/pages/mycenter/orderManageDetail/orderManageDetail';
+
+interface OrderManageState {
+  tapIndex: number;
+  orders: PagedState<TeamOrder>;
+}
+
+/** The team leader's console: the point's orders by tab, and the scan of a pickup code. */
+export class OrderManagePage extends Controller<OrderManageState> {
+  state: OrderManageState = { tapIndex: 0, orders: pagedInitial<TeamOrder>() };
+
+  private readonly list = new PagedList<TeamOrder, string, OrderManageState>(this, 'orders', TEAM_TABS[0].type, {
+    fetch: (type, page) => this.app.api.call(OPERATIONS.teamOrders, { type, page }).then((r) => (Array.isArray(r.data?.data) ? r.data.data : [])),
+    endText: '已经滑到最底部了哦~',
+  });
+
+  /** the filter of the rows shown */
+  get type(): string {
+    return this.list.current;
+  }
+
+  override onReady(): void {
+    void this.list.reset(TEAM_TABS[0].type);
+    // a hand-over here or on the socket, an after-sales answer: page 1 of the tab shown again
+    this.on('handle', (payload) => {
+      if (payload?.data === '1') void this.list.reset();
+    });
+  }
+
+  override onReachBottom(): void {
+    void this.list.more();
+  }
+
+  tapTab(index: number): void {
+    this.set({ tapIndex: index });
+    void this.list.reset(TEAM_TABS[index].type);
+  }
+
+  openOrder(o: TeamOrder): void {
+    const sn = o.order_sn ?? '';
+    if (this.type === 'aftersale') this.navTo(`/pages/mycenter/feedbackManageDetail/feedbackManageDetail?order_id=${sn}&type=aftersale`, { login: true });
+    else this.navTo(`${DETAIL}?order_id=${sn}&type=${this.type}&scanCode=0`, { login: true });
+  }
+
+  /** the scan tile: a pickup code opens its hand-over; another of the shop's codes is the wrong one here */
+  scan(): void {
+    this.app.platform.scanner.scan().then(
+      (res) => {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(String(res?.result));
+        } catch {
+          return this.log('scan: not a code of the shop', res?.result);
+        }
+        const { type, id } = (payload && typeof payload === 'object' ? payload : {}) as { type?: unknown; id?: unknown };
+        if (type !== 'order' || (typeof id !== 'string' && typeof id !== 'number') || id === '') return this.app.util.msg(WRONG_CODE);
+        this.app.nav.open(`${DETAIL}?order_id=${encodeFn(id)}&type=noget&scanCode=1`);
+      },
+      () => {},
+    );
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/orderManage/orderManage', controller: OrderManagePage });

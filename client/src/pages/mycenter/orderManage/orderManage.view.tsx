@@ -1,0 +1,75 @@
+import { TopBar } from '../../../components/TopBar';
+import { lineCount } from '../../../components/orders/orderActions';
+import { Empty } from '../../../components/ui';
+import { defineView, useController } from '../../../components/view';
+import { OrderManagePage, TEAM_TABS, type TeamOrder } from './orderManage';
+import './orderManage.css';
+
+function TeamCard({ o, few, onOpen }: { o: TeamOrder; few: boolean; onOpen: () => void }) {
+  const items = Array.isArray(o.item) ? o.item : [];
+  const shown = few ? items.slice(0, 3) : items;
+  return (
+    <article class="qh-tm-card">
+      <div class="qh-tm-card__head">
+        <span class="qh-tm-card__where">{`${o.village ?? ''} ${o.address ?? ''}`}</span>
+        <span class="qh-tm-card__up">{o.teams?.upName ?? ''}</span>
+      </div>
+      <div class="qh-tm-card__time">{o.createtime ?? ''}</div>
+      <button type="button" class="qh-tm-card__body" onClick={onOpen}>
+        <span class="qh-tm-card__pics">
+          {shown.map((i) => (
+            <img key={i.id} class="qh-tm-card__pic" src={i.goods_image} alt="" />
+          ))}
+          {few && items.length > 3 && (
+            <span class="qh-tm-card__pic qh-tm-card__more" aria-label="更多">
+              <img src="/static/icon/more.svg" alt="" />
+            </span>
+          )}
+        </span>
+        <span class="qh-tm-card__count">共{lineCount(o)}件商品</span>
+        <img class="qh-tm-card__arrow" src="/static/icon/arrow-right.svg" alt="" />
+      </button>
+      <div class="qh-tm-card__foot">
+        <span>
+          实付: <b>￥{o.total_fee ?? ''}</b>
+        </span>
+        <span class="qh-tm-card__state">{o.teams?.statusName ?? ''}</span>
+      </div>
+    </article>
+  );
+}
+
+export const view = defineView(OrderManagePage, ({ ctrl }) => {
+  const { tapIndex, orders } = useController(ctrl);
+  const few = TEAM_TABS[tapIndex]?.type === 'aftersale';
+  return (
+    <div class="qh-tm">
+      <div class="qh-tm__hero">
+        <TopBar title="订单管理" transparent backIcon="/static/icon/back-white.svg" />
+        <button type="button" class="qh-tm__scan" onClick={() => ctrl.scan()}>
+          <img src="/static/icon/scan-white.svg" alt="" />
+          <span>
+            <b>扫码提货</b>
+            <small>扫描顾客的提货码，确认收货</small>
+          </span>
+        </button>
+      </div>
+      <nav class="qh-tm__tabs" role="tablist">
+        {TEAM_TABS.map((t, i) => (
+          <button type="button" role="tab" key={t.type} aria-selected={i === tapIndex} class={`qh-tm__tab ${i === tapIndex ? 'is-on' : ''}`} onClick={() => ctrl.tapTab(i)}>
+            {t.label}
+          </button>
+        ))}
+      </nav>
+      {orders.list.length === 0 ? (
+        orders.loading ? <div class="qh-tm__loading">加载中…</div> : <Empty text="还没有订单哦~" />
+      ) : (
+        <div class="qh-tm__list">
+          {orders.list.map((o) => (
+            <TeamCard key={o.id} o={o} few={few} onOpen={() => ctrl.openOrder(o)} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});

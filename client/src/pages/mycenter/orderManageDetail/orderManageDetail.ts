@@ -1,0 +1,58 @@
+import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { Controller, type Query } from '../../../app/controller';
+import { definePage } from '../../../app/registry';
+import { Submission } from '../../../common/form';
+import { lineIds } from '../../../components/orders/orderActions';
+
+/** The bottom button each list offers: delivered, or collected at the point; none on a finished one. */
+export const CONFIRM_BUTTONS: Record<string, string> = { nosend: '配送完成', noget: '确认收货' };
+
+interface OrderManageDetailState {
+  order_id: string;
+  type: string;
+  scanCode: string;
+  detail: Partial<TeamOrderRecord> | null;
+}
+
+/** One order of the point, opened from a list card or a scanned pickup code, and its confirmation. */
+export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
+  state: OrderManageDetailState = { order_id: '', type: '', scanCode: '0', detail: null };
+
+  /** a confirmation on its way or done: the order moves once */
+  private readonly submission = new Submission();
+
+  override onLoad(query: Query): void {
+    const { order_id = '', type = '', scanCode = '0' } = query;
+    this.set({ order_id, type, scanCode });
+    this.app.api.call(OPERATIONS.teamOrderInfo, { order_sn: order_id, scanCode, type }).then(
+      (r) => this.set({ detail: r.data?.order ?? null }),
+      (err) => this.log('team order', err),
+    );
+  }
+
+  get button(): string | undefined {
+    return CONFIRM_BUTTONS[this.state.type];
+  }
+
+  dial(): void {
+    const phone = this.state.detail?.phone;
+    if (phone) this.app.platform.dialer.call(String(phone));
+  }
+
+  /** "配送完成" / "确认收货" */
+  confirm(): void {
+    const o = this.state.detail;
+    if (!o?.id) return;
+    void this.submission
+      .run(() =>
+        this.app.api.call(OPERATIONS.okOrder, { id: o.id!, order_item_id_arr: lineIds(o) }).then(() => {
+          this.app.util.msg('操作成功！');
+          this.app.bus.emit('handle', { data: '1' });
+          this.backAfter(1000);
+        }),
+      )
+      .catch((err) => this.log('ok order', err));
+  }
+}
+
+export const page = definePage({ path: 'pages/mycenter/orderManageDetail/orderManageDetail', controller: OrderManageDetailPage });

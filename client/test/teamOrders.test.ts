@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
+import type { OrderManageDetailPage } from '../src/pages/mycenter/orderManageDetail/orderManageDetail';
+import { BASE, eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await t?.close();
+  t = undefined;
+});
+
+const asked = (t: TestApp, path: string) => t.platform.requests.filter((r) => r.url.startsWith(BASE + path)).map((r) => decodeURIComponent(r.url.slice((BASE + path).length)));
+
+async function openConsole() {
+  t = await startApp({ server: true });
+  await signIn(t, '13800000002');
+  t.app.nav.open('/pages/mycenter/orderManage/orderManage');
+  await settle();
+  return { t, list: topOf<OrderManagePage>(t) };
+}
+
+describe('the team order list', () => {
+  it('opens on "待配送", switches tabs and opens a card with its filter', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    expect(asked(t, 'page/TeamOrder/index')).toEqual(['?type=nosend&page=1']);
+    expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送', '待配送']);
+    list.tapTab(3);
+    await settle();
+    expect(list.type).toBe('finish');
+    expect(list.state.orders.list.length).toBeGreaterThan(0);
+    const o = list.state.orders.list[0];
+    list.openOrder(o);
+    vi.advanceTimersByTime(300);
+    await settle();
+    expect(t.app.nav.top!.query).toEqual({ order_id: o.order_sn, type: 'finish', scanCode: '0' });
+    const detail = topOf<OrderManageDetailPage>(t);
+    expect(detail.button).toBeUndefined();
+    expect(asked(t, 'page/TeamOrder/TeamOrderInof').at(-1)).toBe(`?order_sn=${o.order_sn}&scanCode=0&type=finish`);
+  });
+
+  it.each([
+    ['{"type":"order","id":"ab+c/d="}', 'open', '/pages/mycenter/orderManageDetail/orderManageDetail?order_id=ab采c%2Fd%3D&type=noget&scanCode=1'],
+    ['{"type":"integral","id":17}', 'toast', '二维码不正确'],
+    ['{"id":17}', 'toast', '二维码不正确'],
+    ['not a code', 'nothing', ''],
+  ])('scans %s', async (text, outcome, detail) => {
+    const { t, list } = await openConsole();
+    t.platform.script.scan.answer({ result: text });
+    const from = mark(t);
+    list.scan();
+    await settle();
+    const log = eventLog(t, from);
+    if (outcome === 'open') expect(log[0]).toBe(`open ${detail}`);
+    else if (outcome === 'toast') expect(log).toEqual([`toast ${detail}`]);
+    else expect(log).toEqual([]);
+  });
+
+  it('hands a scanned pickup order over once, goes back and reloads the tab shown', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    list.tapTab(1);
+    await settle();
+    const waiting = list.state.orders.list[0];
+    expect(waiting.teams?.statusName).toBe('待自提');
+    t.platform.script.scan.answer({ result: JSON.stringify({ type: 'order', id: waiting.order_sn }) });
+    list.scan();
+    await settle();
+    const detail = topOf<OrderManageDetailPage>(t);
+    expect(detail.button).toBe('确认收货');
+    expect(detail.state.detail?.order_sn).toBe(waiting.order_sn);
+    const from = mark(t);
+    detail.confirm();
+    detail.confirm();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/OkOrder', 'toast 操作成功！', 'GET page/TeamOrder/index', 'back 1']);
+    expect(asked(t, 'page/TeamOrder/index').at(-1)).toBe('?type=noget&page=1');
+    expect(list.state.orders.list.map((o) => o.order_sn)).not.toContain(waiting.order_sn);
+  });
+});

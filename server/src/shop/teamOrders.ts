@@ -1,0 +1,94 @@
+import type { OrderRecord, TeamOrderDetailReply, TeamOrderListReply, TeamOrderRecord } from '@qh/protocol';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import type { OrderRow } from '../db/orderSchema';
+import { itemsOf } from '../db/orders';
+import { itemsOfOrders } from '../db/orderViews';
+import { listTeamOrders, teamOrderBySn, teamOrderById, type TeamFilterRule } from '../db/teamOrders';
+import type { NoticeHub } from '../notify/hub';
+import { Refusal } from './errors';
+import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
+import { codeOf, permits, stateOf } from './orderStates';
+
+export const TEAM_ORDERS_PER_PAGE = 10;
+export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态';
+
+/**
+ * The team leader's tabs and the orders each shows: waiting for the point to deliver, waiting at
+ * the point to be picked up, with an after-sales request, and done.
+ */
+export const TEAM_FILTERS = {
+  nosend: { statuses: [codeOf('paid')], takes: [0, 1], aftersale: 'none' },
+  noget: { statuses: [codeOf('shipped')], takes: [1], aftersale: 'none' },
+  aftersale: { statuses: null, takes: null, aftersale: 'some' },
+  finish: { statuses: [codeOf('received'), codeOf('reviewed')], takes: null, aftersale: 'none' },
+} as const satisfies Record<string, TeamFilterRule>;
+
+export type TeamFilter = keyof typeof TEAM_FILTERS;
+const isTeamFilter = (t: string): t is TeamFilter => Object.hasOwn(TEAM_FILTERS, t);
+
+const AFTERSALE_NAMES: Record<number, string> = { 1: '售后中', 2: '已同意', 3: '已拒绝' };
+
+/** The state as the point sees it. */
+export function teamStatusName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_status'>): string {
+  if (o.aftersale_status) return AFTERSALE_NAMES[o.aftersale_status] ?? '售后';
+  switch (stateOf(o.status)) {
+    case 'unpaid':
+      return '待付款';
+    case 'paid':
+      return o.take === 3 ? '商家配送' : '待配送';
+    case 'shipped':
+      return o.take === 1 ? '待自提' : '已配送';
+    case 'received':
+    case 'reviewed':
+      return '已完成';
+    default:
+      return '已关闭';
+  }
+}
+
+const upName = (o: Pick<OrderRow, 'take'>) => (o.take === 1 ? '到点自提' : o.take === 3 ? '商家配送' : '团长配送');
+
+function teamRecord(config: Config, o: OrderRow, items: Parameters<typeof orderRecord>[2]): TeamOrderRecord & OrderRecord {
+  return { ...orderRecord(config, o, items), teams: { upName: upName(o), statusName: teamStatusName(o) } };
+}
+
+/** page/TeamOrder/index: a page of the leader's own point's orders under one tab, newest first. */
+export async function teamOrders(db: Db, config: Config, leaderId: number, type: string, page: number): Promise<TeamOrderListReply> {
+  if (!isTeamFilter(type)) throw new Refusal('订单类型不存在');
+  if (page < 1) throw new Refusal('页码从1开始');
+  const rows = await listTeamOrders(db, leaderId, TEAM_FILTERS[type], (Math.min(page, 100_000) - 1) * TEAM_ORDERS_PER_PAGE, TEAM_ORDERS_PER_PAGE);
+  const items = await itemsOfOrders(db, rows.map((r) => r.id));
+  return { data: rows.map((r) => teamRecord(config, r, items.get(r.id) ?? [])) };
+}
+
+const ORDER_SN = /^\d{1,32}$/;
+
+/**
+ * page/TeamOrder/TeamOrderInof: one order of the leader's point. A scanned pickup code (`scanCode`)
+ * names the order by its number too, and must name one waiting at the point to be picked up.
+ */
+export async function teamOrderDetail(db: Db, config: Config, leaderId: number, orderSn: string, scanned: boolean): Promise<TeamOrderDetailReply> {
+  const sn = orderSn.trim();
+  const order = ORDER_SN.test(sn) ? await teamOrderBySn(db, leaderId, sn) : undefined;
+  if (!order) throw new Refusal(scanned ? '二维码不正确或不是本团订单' : NO_ORDER);
+  if (scanned && !permits('handOver', order, 'leader')) throw new Refusal(NOT_PICKUP_CODE);
+  return { order: teamRecord(config, order, await itemsOf(db, order.id)) };
+}
+
+/**
+ * page/TeamOrder/OkOrder: "配送完成" on an order waiting for the point, "确认收货" on one waiting at
+ * the point; which of the two the state table allows the leader now. Once: of two at the same
+ * moment one moves the order and the other is refused.
+ */
+export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: number, itemIds: number[], now = new Date()): Promise<'deliver' | 'handOver'> {
+  const order = Number.isSafeInteger(id) && id >= 1 ? await teamOrderById(db, leaderId, id) : undefined;
+  if (!order) throw new Refusal(NO_ORDER);
+  const lines = (await itemsOf(db, order.id)).map((i) => i.id);
+  const given = [...new Set(itemIds)];
+  if (given.length !== itemIds.length || given.length !== lines.length || !given.every((i) => lines.includes(i))) throw new Refusal('商品与订单不符');
+  const move = permits('handOver', order, 'leader') ? 'handOver' : permits('deliver', order, 'leader') ? 'deliver' : undefined;
+  if (!move) throw refusalFor('handOver', order);
+  await leaderMove(db, notices, leaderId, order.id, move, now);
+  return move;
+}
