@@ -35,9 +35,10 @@ async function orderIn(s: Shopper, state: OrderState, o: { take?: number; afters
 
 const statusOf = async (id: number) => (await app.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 
+let leaders = 0;
 async function otherLeader() {
   const now = new Date().toISOString();
-  const username = `137${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}`;
+  const username = `137${String(process.pid % 1000).padStart(3, '0')}${String(++leaders).padStart(5, '0')}`;
   await insertUser(app.db, { username, mobile: '', nickname: '别的团长', avatar: '', password_hash: (await app.db.selectFrom('users').select('password_hash').where('username', '=', DEMO.leader).executeTakeFirstOrThrow()).password_hash, identity: 1, money_cents: 0, score_cents: 0, created_at: now });
   return signIn(app, username, DEMO.password);
 }

@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+
+let shop: Shop;
+let browser: Browser;
+let shopper: Phone;
+let leader: Phone;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+  shopper = await openPhone(browser, shop);
+  leader = await openPhone(browser, shop);
+  await agreeConsent(shopper.page);
+  await agreeConsent(leader.page);
+});
+
+afterAll(async () => {
+  await shopper?.close();
+  await leader?.close();
+  await browser?.close();
+  await shop?.stop();
+});
+
+const SHOTS = process.env.QH_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
+
+/** signs in through the member centre's login */
+async function signInAs(p: Phone, account: string) {
+  await p.page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
+  await at(p.page, 'pages/login/login').waitFor();
+  await signInOnLoginPage(p.page, account);
+}
+
+/** the leader's scanner reads a picture of the code chosen from the album */
+async function scanPicture(page: Page, png: Buffer) {
+  const sheet = page.locator('.qh-scan');
+  await sheet.waitFor();
+  await sheet.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await sheet.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+describe('the team leader at the point', () => {
+  it('credits 3.5 kg for the code the shopper shows, and the shopper’s points change as it happens', async () => {
+    await signInAs(shopper, DEMO.shopper);
+    await signInAs(leader, DEMO.leader);
+    // a sign-in leaves the notices for the app's next start: the shopper's app starts again
+    await shopper.page.reload();
+    await shopper.page.locator('.qh-tabbar__item').first().waitFor();
+
+    // the shopper shows the personal code on the recycling page and keeps the points page open
+    await shopper.page.goto(`${shop.url}#/pages/home/garbageExchange/garbageExchange`);
+    await shopper.page.getByRole('button', { name: '出示二维码' }).click();
+    const src = await shopper.page.getByTestId('user-code').getAttribute('src');
+    const png = Buffer.from(await (await shopper.page.request.get(src!)).body());
+    await shot(shopper.page, 'team-usercode');
+    await shopper.page.goto(`${shop.url}#/pages/mycenter/myIntegral/myIntegral`);
+    const score = at(shopper.page, 'pages/mycenter/myIntegral/myIntegral').getByTestId('score');
+    await score.waitFor();
+    const before = Number(await score.textContent());
+
+    // the leader decodes it from a picture and types the weight
+    await leader.page.locator('.qh-tabbar__item', { hasText: '首页' }).click();
+    await leader.page.getByTestId('home-scan').click();
+    await scanPicture(leader.page, png);
+    const credit = at(leader.page, 'pages/mycenter/integralRecharge/integralRecharge');
+    await credit.waitFor();
+    await credit.locator('input[name="weight"]').fill('3.5');
+    await expect.poll(() => credit.getByTestId('estimate').textContent()).toBe('此次可兑换3.50积分(n/kg = 1积分)');
+    await credit.locator('textarea[name="remarks"]').fill('纸箱两袋');
+    await shot(leader.page, 'team-integralRecharge');
+    await credit.getByRole('button', { name: '立即充值' }).click();
+    await leader.page.getByRole('status').filter({ hasText: '充值积分成功!' }).waitFor();
+    await credit.waitFor({ state: 'detached', timeout: 5000 });
+
+    await expect.poll(() => score.textContent(), { timeout: 10000 }).toBe((before + 3.5).toFixed(2));
+    await shot(shopper.page, 'team-points-live');
+    expect(shopper.errors).toEqual([]);
+    expect(leader.errors).toEqual([]);
+  });
+
+  it('hands over a pickup order by scanning the code on the shopper’s pickup-code page', async () => {
+    // the demo shopper's order waiting at the point
+    await leader.page.goto(`${shop.url}#/pages/mycenter/orderManage/orderManage`);
+    const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');
+    await list.getByRole('tab', { name: '待自提' }).click();
+    await expect.poll(() => list.locator('.qh-tm-card__state').allTextContents()).toEqual(['待自提']);
+    await shot(leader.page, 'team-orderManage');
+
+    await shopper.page.goto(`${shop.url}#/pages/mycenter/myOrder/myOrder?tapIndex=3`);
+    const mine = at(shopper.page, 'pages/mycenter/myOrder/myOrder');
+    await mine.locator('.qh-order-card', { has: shopper.page.locator('.qh-order-card__state', { hasText: '待自提' }) }).locator('.qh-order-card__body').click();
+    const code = topPage(shopper.page).locator('img[src*="/media/ordercode/"]');
+    await code.waitFor();
+    const png = Buffer.from(await (await shopper.page.request.get((await code.getAttribute('src'))!)).body());
+
+    await list.locator('.qh-tm__scan').click();
+    await scanPicture(leader.page, png);
+    const detail = at(leader.page, 'pages/mycenter/orderManageDetail/orderManageDetail');
+    await detail.locator('.qh-tmd__state', { hasText: '待自提' }).waitFor();
+    await shot(leader.page, 'team-orderManageDetail');
+    await detail.getByRole('button', { name: '确认收货' }).click();
+    await leader.page.getByRole('status').filter({ hasText: '操作成功！' }).waitFor();
+    await detail.waitFor({ state: 'detached', timeout: 5000 });
+    await list.getByText('还没有订单哦~').waitFor();
+
+    await shopper.page.getByRole('status').filter({ hasText: '确认收货成功！' }).waitFor({ timeout: 10000 });
+    expect(shopper.errors).toEqual([]);
+    expect(leader.errors).toEqual([]);
+  });
+});
