@@ -349,11 +349,12 @@ describe("the team leader's scan", () => {
   });
 
   it.each([
-    ['an order code', '{"type":"order","id":"ab+c/d="}', { path: 'pages/mycenter/orderManageDetail/orderManageDetail', query: { order_id: 'ab采c%2Fd%3D', type: 'noget', scanCode: '1' } }],
-    ['a plain number', '20240101', null],
-    ['another kind of code', '{"type":"coupon","id":1}', null],
-    ['garbage', '\u0000{{not json', null],
-  ])('%s', async (_name, text, opened) => {
+    // the opened page asks the shop, which knows no such order of the point
+    ['an order code', '{"type":"order","id":"ab+c/d="}', { path: 'pages/mycenter/orderManageDetail/orderManageDetail', query: { order_id: 'ab采c%2Fd%3D', type: 'noget', scanCode: '1' } }, ['二维码不正确或不是本团订单']],
+    ['a plain number', '20240101', null, []],
+    ['another kind of code', '{"type":"coupon","id":1}', null, []],
+    ['garbage', '\u0000{{not json', null, []],
+  ])('%s', async (_name, text, opened, toasts) => {
     t = await startApp({ server: true });
     await signIn(t, '13800000002');
     const depth = t.app.nav.entries.length;
@@ -362,7 +363,7 @@ describe("the team leader's scan", () => {
     await settle();
     if (opened) expect(t.app.nav.top).toMatchObject(opened);
     else expect(t.app.nav.entries).toHaveLength(depth);
-    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.toastTitles).toEqual(toasts);
   });
 
   it('a cancelled scan does nothing', async () => {
