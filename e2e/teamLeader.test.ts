@@ -25,7 +25,10 @@ afterAll(async () => {
 
 const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // past the page's slide-in
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
