@@ -43,9 +43,16 @@ export default defineConfig({
   publicDir: false,
   plugins: [precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsDir: 'assets' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsDir: 'assets',
+    // the operator console is an entry of its own, so none of it is in the phone app's first load
+    rolldownOptions: { input: { index: fileURLToPath(new URL('index.html', import.meta.url)), admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+  },
   server: {
     // the dev server hands API calls and pictures to a shop started with npm start (QH_SHOP_URL)
-    proxy: { '/page': shop, '/static': shop, '/media': shop, '/uploads': shop },
+    proxy: { '/admin/api': shop, '/page': shop, '/static': shop, '/media': shop, '/uploads': shop },
   },
 });

@@ -13,6 +13,8 @@ const LAYERS: Record<string, number> = {
   pages: 3,
   shell: 4,
   'main.tsx': 5,
+  // the operator console: a program of its own, which nothing of the phone app imports
+  admin: 5,
 };
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '../src');

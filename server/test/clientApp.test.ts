@@ -19,6 +19,7 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist/assets'), { recursive: true });
   await mkdir(join(dir, 'static/tabbar'), { recursive: true });
   await writeFile(join(dir, 'dist/index.html'), '<!doctype html><html><head><title>青禾芽</title><script type="module" src="/assets/main-1a2b.js"></script></head><body><div id="app"></div></body></html>');
+  await writeFile(join(dir, 'dist/admin.html'), '<!doctype html><html><head><title>运营后台</title><script type="module" src="/assets/admin-3c4d.js"></script></head><body><div id="console"></div></body></html>');
   await writeFile(join(dir, 'dist/assets/main-1a2b.js'), SCRIPT);
   await writeFile(join(dir, 'dist/assets/main-1a2b.js.br'), brotliCompressSync(SCRIPT));
   await writeFile(join(dir, 'dist/assets/main-1a2b.js.gz'), gzipSync(SCRIPT));
@@ -43,6 +44,23 @@ describe('serving the client', () => {
     expect(res.body.match(/<script/g)).toHaveLength(2);
     const hash = createHash('sha256').update(m![1]).digest('base64');
     expect(res.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${hash}'`);
+  });
+
+  it.each([
+    ['the app page', '/', '<div id="app">'],
+    ['the operator console', '/admin/', '<div id="console">'],
+  ])('%s refuses framing and outside scripts alike', async (_name, url, body) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(body);
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+
+  it('sends /admin to the console', async () => {
+    const res = await app.inject({ url: '/admin' });
+    expect([res.statusCode, res.headers.location]).toEqual([302, '/admin/']);
   });
 
   it('serves the built files and the pictures, while operations keep their envelopes', async () => {

@@ -85,16 +85,20 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
     });
   }
 
-  const page = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+  // the phone app and the operator console are two pages of one build, served with the same policy
+  const pageOf = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
     let html: string;
     try {
-      html = await readFile(join(dist, 'index.html'), 'utf8');
+      html = await readFile(join(dist, file), 'utf8');
     } catch {
       return reply.code(503).type('text/plain; charset=utf-8').send('青禾芽客户端尚未构建：请运行 npm run build -w client');
     }
     const { html: body, csp } = injectSettings(html, settings);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).headers(PAGE_HEADERS).send(body);
   };
+  const page = pageOf('index.html');
   app.get('/', page);
   app.get('/index.html', page);
+  app.get('/admin/', pageOf('admin.html'));
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
 }

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'preact/hooks';
+import { call } from './api';
+import { when } from './withdraw';
+import { Card, Empty, Pager, toast } from './widgets';
+
+interface Entry { id: number; operator: string; action: string; target: string; before: unknown; after: unknown; created_at: string }
+interface EntryList { list: Entry[]; total: number; page: number; per_page: number }
+
+const ACTIONS: Record<string, string> = {
+  'goods.edit': '修改商品',
+  'goods.sale': '上下架',
+  'withdraw.approve': '提现通过',
+  'withdraw.refuse': '提现驳回',
+};
+
+const show = (v: unknown) =>
+  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${String(x)}`).join('，') : '—';
+
+export function AuditPage() {
+  const [action, setAction] = useState('');
+  const [target, setTarget] = useState('');
+  const [query, setQuery] = useState({ action: '', target: '', page: 1 });
+  const [data, setData] = useState<EntryList | null>(null);
+  useEffect(() => {
+    void call<EntryList>('audit/list', query).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+  }, [query]);
+
+  return (
+    <Card title="操作日志" extra={<span class="cs-muted">每项改动连同改动前后一并记录</span>}>
+      <form class="cs-filters" onSubmit={(e) => { e.preventDefault(); setQuery({ action, target: target.trim(), page: 1 }); }}>
+        <select class="cs-input" name="action" value={action} onChange={(e) => setAction(e.currentTarget.value)}>
+          <option value="">全部操作</option>
+          {Object.entries(ACTIONS).map(([k, v]) => <option key={k} value={k}>{v}</option>)}
+        </select>
+        <input class="cs-input" name="target" placeholder="对象，如 goods:3" value={target} onInput={(e) => setTarget(e.currentTarget.value)} />
+        <button class="cs-btn is-primary" type="submit">查询</button>
+      </form>
+      {data && data.list.length === 0 && <Empty text="暂无操作记录" />}
+      {data && data.list.length > 0 && (
+        <div class="cs-table-wrap">
+          <table class="cs-table">
+            <thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>对象</th><th>改动前</th><th>改动后</th></tr></thead>
+            <tbody>
+              {data.list.map((e) => (
+                <tr key={e.id}>
+                  <td class="cs-muted">{when(e.created_at)}</td>
+                  <td>{e.operator}</td>
+                  <td><span class="cs-badge is-info">{ACTIONS[e.action] ?? e.action}</span></td>
+                  <td class="cs-mono">{e.target}</td>
+                  <td class="cs-muted">{show(e.before)}</td>
+                  <td>{show(e.after)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
+    </Card>
+  );
+}

@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'preact/hooks';
+import { call, session, whenSignedOut, type Operator } from './api';
+import { AuditPage } from './audit';
+import { GoodsPage } from './goods';
+import { WithdrawPage } from './withdraw';
+import { toast, Toasts } from './widgets';
+
+type Section = 'goods' | 'withdraw' | 'audit';
+
+// what each role sees; the server checks every call again
+const SECTIONS: { key: Section; label: string; icon: string; roles: Operator['role'][] }[] = [
+  { key: 'goods', label: '商品管理', icon: '▦', roles: ['owner', 'staff'] },
+  { key: 'withdraw', label: '提现审核', icon: '¥', roles: ['owner'] },
+  { key: 'audit', label: '操作日志', icon: '☰', roles: ['owner'] },
+];
+
+const ROLE_NAMES = { owner: '店主', staff: '店员' } as const;
+
+export function Console() {
+  const [operator, setOperator] = useState<Operator | null>(null);
+  const [checked, setChecked] = useState(false);
+  const [section, setSection] = useState<Section>('goods');
+
+  useEffect(() => {
+    whenSignedOut(() => setOperator(null));
+    if (!session.get()) return setChecked(true);
+    void call<Operator>('session/me').then((r) => {
+      if (r.code === 1) setOperator(r.data);
+      setChecked(true);
+    });
+  }, []);
+
+  const logout = async () => {
+    await call('session/logout');
+    session.clear();
+    setOperator(null);
+  };
+
+  if (!checked) return null;
+  if (!operator) return <><SignIn done={setOperator} /><Toasts /></>;
+  const sections = SECTIONS.filter((s) => s.roles.includes(operator.role));
+  const current = sections.some((s) => s.key === section) ? section : sections[0]!.key;
+  return (
+    <div class="cs-shell">
+      <aside class="cs-side">
+        <div class="cs-brand">
+          <img src="/static/logo.svg" alt="" />
+          <div>
+            <strong>青禾芽</strong>
+            <span>运营后台</span>
+          </div>
+        </div>
+        <nav class="cs-nav">
+          {sections.map((s) => (
+            <button key={s.key} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
+              <i aria-hidden="true">{s.icon}</i>
+              <span>{s.label}</span>
+            </button>
+          ))}
+        </nav>
+      </aside>
+      <div class="cs-main">
+        <header class="cs-top">
+          <h1>{sections.find((s) => s.key === current)!.label}</h1>
+          <div class="cs-who">
+            <span class="cs-avatar">{operator.name.slice(0, 1)}</span>
+            <span>{operator.name}</span>
+            <span class="cs-role">{ROLE_NAMES[operator.role]}</span>
+            <button class="cs-btn is-ghost" onClick={logout}>退出登录</button>
+          </div>
+        </header>
+        <main class="cs-content">
+          {current === 'goods' && <GoodsPage />}
+          {current === 'withdraw' && <WithdrawPage />}
+          {current === 'audit' && <AuditPage />}
+        </main>
+      </div>
+      <Toasts />
+    </div>
+  );
+}
+
+function SignIn({ done }: { done: (o: Operator) => void }) {
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    const r = await call<{ token: string; operator: Operator }>('session/login', { account, password });
+    setBusy(false);
+    if (r.code !== 1) return toast(r.msg, true);
+    session.set(r.data.token);
+    done(r.data.operator);
+  };
+  return (
+    <div class="cs-signin">
+      <form class="cs-signin-card" onSubmit={submit}>
+        <div class="cs-brand is-large">
+          <img src="/static/logo.svg" alt="" />
+          <div>
+            <strong>青禾芽运营后台</strong>
+            <span>商品、提现与操作记录</span>
+          </div>
+        </div>
+        <label class="cs-field">
+          <span>账号</span>
+          <input name="account" autocomplete="username" value={account} onInput={(e) => setAccount(e.currentTarget.value)} placeholder="请输入账号" />
+        </label>
+        <label class="cs-field">
+          <span>密码</span>
+          <input name="password" type="password" autocomplete="current-password" value={password} onInput={(e) => setPassword(e.currentTarget.value)} placeholder="请输入密码" />
+        </label>
+        <button class="cs-btn is-primary is-block" type="submit" disabled={busy}>{busy ? '登录中…' : '登录'}</button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { useEffect, useState } from 'preact/hooks';
+import { call } from './api';
+import { Card, Empty, Modal, Pager, toast } from './widgets';
+
+interface GoodsRow {
+  id: number;
+  title: string;
+  image: string;
+  price: string;
+  original_price: string;
+  stock: number;
+  sales: number;
+  on_sale: number;
+}
+interface GoodsList { list: GoodsRow[]; total: number; page: number; per_page: number }
+interface Sku { id: number; text: string; price: string; stock: number }
+interface GoodsSkus { id: number; title: string; price: string; original_price: string; on_sale: number; skus: Sku[] }
+
+const SALE_FILTERS = [
+  { value: '', label: '全部状态' },
+  { value: '1', label: '在售' },
+  { value: '0', label: '已下架' },
+];
+
+export function GoodsPage() {
+  const [keyword, setKeyword] = useState('');
+  const [onSale, setOnSale] = useState('');
+  const [query, setQuery] = useState({ keyword: '', on_sale: '', page: 1 });
+  const [data, setData] = useState<GoodsList | null>(null);
+  const [editing, setEditing] = useState<number | null>(null);
+
+  const load = async () => {
+    const r = await call<GoodsList>('goods/list', query);
+    if (r.code === 1) setData(r.data);
+    else toast(r.msg, true);
+  };
+  useEffect(() => void load(), [query]);
+
+  const search = (e: Event) => {
+    e.preventDefault();
+    setQuery({ keyword: keyword.trim(), on_sale: onSale, page: 1 });
+  };
+  const toggle = async (g: GoodsRow) => {
+    const r = await call('goods/sale', { id: g.id, on_sale: g.on_sale ? 0 : 1 });
+    toast(r.code === 1 ? (g.on_sale ? '已下架' : '已上架') : r.msg, r.code !== 1);
+    if (r.code === 1) void load();
+  };
+
+  return (
+    <Card title="商品列表" extra={<span class="cs-muted">改价、改库存与上下架即时生效</span>}>
+      <form class="cs-filters" onSubmit={search}>
+        <input class="cs-input" name="keyword" placeholder="搜索商品名称" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
+        <select class="cs-input" name="on_sale" value={onSale} onChange={(e) => setOnSale(e.currentTarget.value)}>
+          {SALE_FILTERS.map((f) => <option key={f.value} value={f.value}>{f.label}</option>)}
+        </select>
+        <button class="cs-btn is-primary" type="submit">查询</button>
+      </form>
+      {data && data.list.length === 0 && <Empty text="没有符合条件的商品" />}
+      {data && data.list.length > 0 && (
+        <div class="cs-table-wrap">
+          <table class="cs-table">
+            <thead>
+              <tr><th>商品</th><th class="is-num">售价</th><th class="is-num">原价</th><th class="is-num">库存</th><th class="is-num">销量</th><th>状态</th><th class="is-act">操作</th></tr>
+            </thead>
+            <tbody>
+              {data.list.map((g) => (
+                <tr key={g.id}>
+                  <td>
+                    <div class="cs-goods">
+                      <img src={g.image} alt="" loading="lazy" />
+                      <div><div class="cs-goods-title">{g.title}</div><div class="cs-muted">ID {g.id}</div></div>
+                    </div>
+                  </td>
+                  <td class="is-num cs-price">¥{g.price}</td>
+                  <td class="is-num cs-muted cs-strike">{g.original_price !== '0.00' ? `¥${g.original_price}` : '—'}</td>
+                  <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>{g.stock}</td>
+                  <td class="is-num">{g.sales}</td>
+                  <td><span class={`cs-badge ${g.on_sale ? 'is-on' : 'is-off'}`}>{g.on_sale ? '在售' : '已下架'}</span></td>
+                  <td class="is-act">
+                    <button class="cs-link" onClick={() => setEditing(g.id)}>编辑</button>
+                    <button class={`cs-link${g.on_sale ? ' is-danger' : ''}`} onClick={() => toggle(g)}>{g.on_sale ? '下架' : '上架'}</button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
+      {editing !== null && <GoodsEditor id={editing} close={() => setEditing(null)} saved={load} />}
+    </Card>
+  );
+}
+
+function GoodsEditor({ id, close, saved }: { id: number; close: () => void; saved: () => void }) {
+  const [goods, setGoods] = useState<GoodsSkus | null>(null);
+  const [price, setPrice] = useState('');
+  const [original, setOriginal] = useState('');
+  const [skus, setSkus] = useState<Sku[]>([]);
+
+  useEffect(() => {
+    void call<GoodsSkus>('goods/detail', { id }).then((r) => {
+      if (r.code !== 1) return toast(r.msg, true);
+      setGoods(r.data);
+      setPrice(r.data.price);
+      setOriginal(r.data.original_price);
+      setSkus(r.data.skus);
+    });
+  }, [id]);
+
+  const savePrices = async () => {
+    const r = await call('goods/prices', { id, price, original_price: original });
+    toast(r.code === 1 ? '价格已保存' : r.msg, r.code !== 1);
+    if (r.code === 1) saved();
+  };
+  const saveSku = async (s: Sku) => {
+    const r = await call('goods/sku', { id, sku_id: s.id, price: s.price, stock: s.stock });
+    toast(r.code === 1 ? `规格「${s.text}」已保存` : r.msg, r.code !== 1);
+    if (r.code === 1) saved();
+  };
+  const edit = (i: number, patch: Partial<Sku>) => setSkus(skus.map((s, j) => (j === i ? { ...s, ...patch } : s)));
+
+  return (
+    <Modal title={goods ? `编辑：${goods.title}` : '编辑商品'} close={close}>
+      {goods && (
+        <div class="cs-modal-body">
+          <h4 class="cs-section">展示价格</h4>
+          <div class="cs-row">
+            <label class="cs-field"><span>售价（元）</span><input class="cs-input" name="price" inputMode="decimal" value={price} onInput={(e) => setPrice(e.currentTarget.value)} /></label>
+            <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" inputMode="decimal" value={original} onInput={(e) => setOriginal(e.currentTarget.value)} /></label>
+            <button class="cs-btn is-primary" onClick={savePrices}>保存价格</button>
+          </div>
+          <h4 class="cs-section">规格价格与库存</h4>
+          <table class="cs-table is-compact">
+            <thead><tr><th>规格</th><th>价格（元）</th><th>库存</th><th class="is-act" /></tr></thead>
+            <tbody>
+              {skus.map((s, i) => (
+                <tr key={s.id}>
+                  <td>{s.text}</td>
+                  <td><input class="cs-input is-small" name={`sku-price-${s.id}`} inputMode="decimal" value={s.price} onInput={(e) => edit(i, { price: e.currentTarget.value })} /></td>
+                  <td><input class="cs-input is-small" name={`sku-stock-${s.id}`} inputMode="numeric" value={String(s.stock)} onInput={(e) => edit(i, { stock: Number(e.currentTarget.value) })} /></td>
+                  <td class="is-act"><button class="cs-btn is-ghost" onClick={() => saveSku(s)}>保存</button></td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </Modal>
+  );
+}
