@@ -29,3 +29,15 @@ export interface GoodsCommentReply {
   per_page: number;
   total: number;
 }
+
+/** page/Order/comment: every line of a received order reviewed at once, lists by line position. */
+export interface OrderCommentRequest {
+  id: number | string;
+  order_item_id_arr: (number | string)[];
+  /** 1 to 5 stars per line */
+  level: (number | string)[];
+  /** per line; null for a line left without text */
+  content?: (string | null)[];
+  /** per line: its pictures' stored addresses joined by ","; "" for a line without */
+  images?: string[];
+}

@@ -5,7 +5,7 @@ import type { AddressEditRequest, AddressRecord, PlaceRecord } from './address';
 import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest } from './cart';
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
-import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode } from './feedback';
+import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode, OrderCommentRequest } from './feedback';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
@@ -642,6 +642,14 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { goods_id: 'required', type: 'optional', page: 'optional' },
+  }),
+  /** reviews a received order, once */
+  orderComment: operation<OrderCommentRequest, null>()({
+    path: 'page/Order/comment',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', order_item_id_arr: 'required', level: 'required', content: 'optional', images: 'optional' },
   }),
   /** served by a demo shop only: the sandbox cashier's "确认付款" */
   sandboxPayConfirm: operation<{ trade_no: string }, null>()({
