@@ -41,3 +41,22 @@ export interface OrderCommentRequest {
   /** per line: its pictures' stored addresses joined by ","; "" for a line without */
   images?: string[];
 }
+
+/** page/Order/refund and page/Order/aftersale: a request for the whole order. */
+export interface AftersaleRequest {
+  id: number | string;
+  order_item_id: (number | string)[];
+  /** JSON text: {"reason","image":[…]} for a refund, {"reason","explain","image":[…]} for after-sales */
+  aftersale: string;
+  /** "3" return with refund, "1" exchange; after-sales only */
+  aftersale_type?: string;
+}
+
+/** page/TeamOrder/confirm: the team leader's answer, 2 agree or 3 refuse, sent as form pairs. */
+export interface AftersaleAnswerRequest {
+  id: number | string;
+  order_item_id: (number | string)[];
+  aftersale_status: number | string;
+  'reply[reason]'?: string;
+  'reply[image]'?: string[];
+}

@@ -5,7 +5,7 @@ import type { AddressEditRequest, AddressRecord, PlaceRecord } from './address';
 import type { CartEditRequest, CartIndexReply, CartTotalReply, CartTotalRequest } from './cart';
 import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, GoodsQuery, GoodsRecord, TypeListReply } from './catalogue';
 import type { ContentKind, UploadResult } from './envelope';
-import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode, OrderCommentRequest } from './feedback';
+import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode, OrderCommentRequest, AftersaleRequest, AftersaleAnswerRequest } from './feedback';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
@@ -650,6 +650,38 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { id: 'required', order_item_id_arr: 'required', level: 'required', content: 'optional', images: 'optional' },
+  }),
+  /** asks for the money back before the goods left */
+  orderRefund: operation<Omit<AftersaleRequest, 'aftersale_type'>, null>()({
+    path: 'page/Order/refund',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', order_item_id: 'required', aftersale: 'required' },
+  }),
+  /** asks for a return with refund, or an exchange, once the goods arrived */
+  orderAftersale: operation<Required<AftersaleRequest>, null>()({
+    path: 'page/Order/aftersale',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', order_item_id: 'required', aftersale: 'required', aftersale_type: 'required' },
+  }),
+  /** the reasons an after-sales request chooses from */
+  afterReasons: operation<NoFields, { title: string }[]>()({
+    path: 'page/Order/GetAfterList',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** the point's team leader agrees to (2) or refuses (3) a request */
+  teamAftersaleAnswer: operation<AftersaleAnswerRequest, null>()({
+    path: 'page/TeamOrder/confirm',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'x',
+    fields: { id: 'required', order_item_id: 'required', aftersale_status: 'required', 'reply[reason]': 'optional', 'reply[image]': 'optional' },
   }),
   /** served by a demo shop only: the sandbox cashier's "确认付款" */
   sandboxPayConfirm: operation<{ trade_no: string }, null>()({

@@ -71,6 +71,9 @@ const SAMPLES: Record<string, unknown> = {
   is_default: 0,
   page: 1,
   uniqid: 'matrix-selection',
+  aftersale: JSON.stringify({ reason: '其他', explain: '', image: [] }),
+  aftersale_type: '3',
+  aftersale_status: 3,
 };
 
 /** Values one operation needs where the common ones do not fit. */

@@ -59,6 +59,8 @@ describe('the order state table', () => {
     handOver: [{ actor: 'leader', states: ['shipped'], takes: [1] }],
     takeOwn: [{ actor: 'shopper', states: ['shipped'], takes: [1] }],
     review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
+    refundAgreed: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
+    returnAgreed: [{ actor: 'leader', states: ['received', 'reviewed'], takes: [0, 1] }],
   };
   const cases = MOVE_NAMES.flatMap((move) =>
     STATE_NAMES.flatMap((state) =>

@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { AFTERSALE_REASONS, answerRequest, askAftersale } from '../shop/afterSales';
 import { reviewOrder } from '../shop/reviews';
+import { textList } from './feedback';
 import { int, intList, str } from './fields';
 import { ok, op } from './operation';
 
@@ -22,6 +24,54 @@ export const afterSaleOps = [
     async handler({ db, user, fields: f }) {
       await reviewOrder(db, user.id, { orderId: f.id, itemIds: f.order_item_id_arr, levels: f.level, contents: f.content, images: f.images.map((x) => x ?? '') });
       return ok(null, '评价成功');
+    },
+  }),
+  op({
+    path: 'page/Order/refund',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ id: int(), order_item_id: intList().pipe(z.array(z.int()).max(100)), aftersale: str().pipe(z.string().max(20_000)) }),
+    async handler({ db, user, fields: f }) {
+      await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale });
+      return ok(null, '申请成功');
+    },
+  }),
+  op({
+    path: 'page/Order/aftersale',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({
+      id: int(),
+      order_item_id: intList().pipe(z.array(z.int()).max(100)),
+      aftersale: str().pipe(z.string().max(20_000)),
+      aftersale_type: str().pipe(z.string().max(10)),
+    }),
+    async handler({ db, user, fields: f }) {
+      await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale, type: f.aftersale_type });
+      return ok(null, '申请成功');
+    },
+  }),
+  op({
+    path: 'page/Order/GetAfterList',
+    method: 'GET',
+    auth: 'user',
+    fields: z.object({}),
+    handler: () => AFTERSALE_REASONS.map((title) => ({ title })),
+  }),
+  op({
+    path: 'page/TeamOrder/confirm',
+    method: 'POST',
+    auth: 'leader',
+    fields: z.object({
+      id: int(),
+      order_item_id: intList().pipe(z.array(z.int()).max(100)),
+      aftersale_status: int(),
+      // a refusal's reason and pictures, sent as reply[reason] and reply[image]
+      reply: z.object({ reason: str().pipe(z.string().max(5000)).optional(), image: textList().optional() }).optional(),
+    }),
+    async handler({ db, user, fields: f }) {
+      await answerRequest(db, user.id, { orderId: f.id, itemIds: f.order_item_id, status: f.aftersale_status, reason: f.reply?.reason ?? '', images: f.reply?.image ?? [] });
+      return ok(null, '操作成功');
     },
   }),
 ];

@@ -157,6 +157,24 @@ export interface PayNoticesTable {
   created_at: string;
 }
 
+export interface AftersalesTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  kind: 'refund' | 'return' | 'exchange';
+  reason: string;
+  explain: string;
+  /** JSON list of stored upload paths */
+  images: string;
+  /** a code of AFTERSALE_STATES (shop/orderStates.ts) */
+  status: number;
+  reply_reason: string;
+  reply_images: string;
+  answered_by: number | null;
+  created_at: string;
+  answered_at: string | null;
+}
+
 export interface OrderTables {
   team_points: TeamPointsTable;
   coupons: CouponsTable;
@@ -169,6 +187,7 @@ export interface OrderTables {
   shipments: ShipmentsTable;
   shipment_events: ShipmentEventsTable;
   pay_refunds: PayRefundsTable;
+  aftersales: AftersalesTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;

@@ -64,6 +64,10 @@ export const ORDER_MOVES = {
   handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'] },
   takeOwn: { from: ['shipped'], by: ['shopper'], guards: ['pickup', 'noAftersale'], code: 'Take_your_own' },
   review: { from: ['received'], to: 'reviewed', by: ['shopper'], guards: ['noAftersale'], code: 'comment' },
+  // the point's team leader agrees to a refund (paid, the goods not yet on their way) or a return
+  // with money back; an exchange agreed moves nothing
+  refundAgreed: { from: ['paid'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
+  returnAgreed: { from: ['received', 'reviewed'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
@@ -144,3 +148,19 @@ export async function moveOrder(
     noAftersale: guards.includes('noAftersale'),
   });
 }
+
+/** The states of a refund or after-sales request, with the codes the order records carry. */
+export const AFTERSALE_STATES = {
+  waiting: { code: 1, name: '售后等待处理中...' },
+  agreed: { code: 2, name: '商家已同意' },
+  refused: { code: 3, name: '商家已拒绝' },
+} as const;
+
+export type AftersaleState = keyof typeof AFTERSALE_STATES;
+
+/** A request is asked once and answered once, by the point's team leader. */
+export const AFTERSALE_MOVES = {
+  ask: { from: [], to: 'waiting' },
+  agree: { from: ['waiting'], to: 'agreed' },
+  refuse: { from: ['waiting'], to: 'refused' },
+} as const satisfies Record<string, { from: readonly AftersaleState[]; to: AftersaleState }>;

@@ -16,6 +16,7 @@ import * as m080 from './080_orders';
 import * as m110 from './110_wallet';
 import * as m140 from './140_feedback';
 import * as m120 from './120_recycle_credits';
+import * as m141 from './141_aftersales';
 import * as m150 from './150_operators';
 import * as m121 from './121_team_orders_index';
 import * as m100 from './100_order_follow_up';
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '120_recycle_credits': m120,
   '121_team_orders_index': m121,
   '140_feedback': m140,
+  '141_aftersales': m141,
   '150_operators': m150,
   '100_order_follow_up': m100,
 };

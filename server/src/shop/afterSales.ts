@@ -1,0 +1,126 @@
+import { writeTransaction, type Db, type Trx } from '../db/database';
+import { aftersaleOf, answerAftersale, insertAftersale, markAftersale, orderPayments } from '../db/afterSales';
+import { itemsOf, ownOrder } from '../db/reviews';
+import { findOrder } from '../db/orders';
+import type { OrderRow } from '../db/orderSchema';
+import { Refusal } from './errors';
+import { credit, ENTRY_KINDS } from './ledger';
+import { AFTERSALE_MOVES, AFTERSALE_STATES, allows, moveOrder, stateOf, type OrderMove } from './orderStates';
+import { ownPictures } from './pictures';
+
+export const REFUND_REASONS = ['不想要/不喜欢', '拍错了', '快递/物流一直不发货', '其他'] as const;
+export const AFTERSALE_REASONS = ['商品质量问题', '商品与描述不符', '商品破损/变质', '少件/漏发', '其他'] as const;
+/** `aftersale_type` as the request page sends it */
+export const AFTERSALE_TYPES = { '3': { kind: 'return', name: '退货/退款' }, '1': { kind: 'exchange', name: '换货' } } as const;
+export const EXPLAIN_MAX_CHARS = 500;
+
+const code = (s: keyof typeof AFTERSALE_STATES) => AFTERSALE_STATES[s].code;
+
+/** The order move an agreed request makes: money back closes the order; an exchange leaves it. */
+const AGREED_MOVE: Record<'refund' | 'return' | 'exchange', 'refundAgreed' | 'returnAgreed' | null> = { refund: 'refundAgreed', return: 'returnAgreed', exchange: null };
+/** Where the order must stand for a request of each kind. */
+const ASKED_FROM: Record<'refund' | 'return' | 'exchange', OrderMove> = { refund: 'refundAgreed', return: 'aftersale', exchange: 'aftersale' };
+
+export interface AftersaleAsk {
+  orderId: number;
+  itemIds: number[];
+  /** the JSON text the request page sends */
+  aftersale: string;
+  /** '3' return, '1' exchange; absent for a refund */
+  type?: string;
+}
+
+function parseAsk(text: string): { reason: string; explain: string; image: string[] } {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Refusal('售后信息格式不正确');
+  }
+  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const image = Array.isArray(o.image) ? o.image : o.image === undefined || o.image === '' ? [] : null;
+  if (typeof o.reason !== 'string' || (o.explain !== undefined && typeof o.explain !== 'string') || image === null || image.some((x) => typeof x !== 'string'))
+    throw new Refusal('售后信息格式不正确');
+  return { reason: o.reason.trim(), explain: ((o.explain as string | undefined) ?? '').trim(), image: image as string[] };
+}
+
+/**
+ * A shopper's refund or after-sales request for the whole order, recorded once per order and only
+ * where the order state table allows its kind.
+ */
+export async function askAftersale(db: Db, userId: number, a: AftersaleAsk, now = new Date()): Promise<void> {
+  const kind = a.type === undefined ? 'refund' : AFTERSALE_TYPES[a.type as keyof typeof AFTERSALE_TYPES]?.kind;
+  if (!kind) throw new Refusal('请选择售后类型');
+  const f = parseAsk(a.aftersale);
+  const reasons: readonly string[] = kind === 'refund' ? REFUND_REASONS : AFTERSALE_REASONS;
+  if (!reasons.includes(f.reason)) throw new Refusal(kind === 'refund' ? '请选择退款原因' : '请选择售后原因');
+  if ([...f.explain].length > EXPLAIN_MAX_CHARS) throw new Refusal(`售后说明不能超过${EXPLAIN_MAX_CHARS}字`);
+  const images = await ownPictures(db, userId, f.image);
+  await writeTransaction(db, async (trx) => {
+    const order = await ownOrder(trx, userId, a.orderId);
+    if (!order) throw new Refusal('订单不存在');
+    await sameLines(trx, order, a.itemIds);
+    if (!allows(ASKED_FROM[kind], stateOf(order.status))) throw new Refusal(kind === 'refund' ? '该订单不能申请退款' : '该订单不能申请售后');
+    const recorded = await insertAftersale(trx, {
+      order_id: order.id, user_id: userId, kind, reason: f.reason, explain: f.explain, images: JSON.stringify(images),
+      status: code(AFTERSALE_MOVES.ask.to), reply_reason: '', reply_images: '[]', created_at: now.toISOString(),
+    });
+    if (!recorded) throw new Refusal('该订单已申请过售后');
+    await markAftersale(trx, order.id, code(AFTERSALE_MOVES.ask.to));
+  });
+}
+
+async function sameLines(trx: Trx, order: OrderRow, itemIds: number[]): Promise<void> {
+  const items = await itemsOf(trx, order.id);
+  if (items.length !== itemIds.length || items.some((it, i) => it.id !== itemIds[i])) throw new Refusal('请选择订单中的全部商品');
+}
+
+export interface AftersaleAnswer {
+  orderId: number;
+  itemIds: number[];
+  /** 2 agree, 3 refuse */
+  status: number;
+  reason: string;
+  images: string[];
+}
+
+/**
+ * The point's team leader answers a waiting request. An agreed refund or return gives back what
+ * the order took from the shopper's balances, in the same transaction as the answer, so however
+ * many answers arrive only the first moves money; the unique ledger index backs that up.
+ */
+export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer, now = new Date()): Promise<'agreed' | 'refused'> {
+  const move = a.status === code('agreed') ? 'agree' : a.status === code('refused') ? 'refuse' : null;
+  if (!move) throw new Refusal('处理结果不正确');
+  const reason = a.reason.trim();
+  if ([...reason].length > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
+  const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
+  const at = now.toISOString();
+  await writeTransaction(db, async (trx) => {
+    const order = await findOrder(trx, a.orderId);
+    // another point's order is as unknown as a missing one
+    if (!order || order.team_uid !== leaderId || order.team_uid === 0) throw new Refusal('订单不存在');
+    await sameLines(trx, order, a.itemIds);
+    const req = await aftersaleOf(trx, order.id);
+    if (!req) throw new Refusal('该订单没有售后申请');
+    const m = AFTERSALE_MOVES[move];
+    const answered = await answerAftersale(trx, req.id, m.from.map(code), {
+      status: code(m.to), reply_reason: move === 'refuse' ? reason : '', reply_images: JSON.stringify(images), answered_by: leaderId, answered_at: at,
+    });
+    if (!answered) throw new Refusal('该售后已处理');
+    await markAftersale(trx, order.id, code(m.to));
+    const orderMove = move === 'agree' ? AGREED_MOVE[req.kind] : null;
+    if (orderMove) {
+      if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at))) throw new Refusal('订单状态已变化，请刷新后重试');
+      await giveBack(trx, order, at);
+    }
+  });
+  return move === 'agree' ? 'agreed' : 'refused';
+}
+
+/** Credits back to each balance what the order's payment took from it. */
+async function giveBack(trx: Trx, order: OrderRow, at: string): Promise<void> {
+  for (const p of await orderPayments(trx, order.id, ENTRY_KINDS.orderPay)) {
+    if (p.change_cents < 0) await credit(trx, p.user_id, p.wallet_type, -p.change_cents, ENTRY_KINDS.refund, order.id, at);
+  }
+}

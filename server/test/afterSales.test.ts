@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { ledgerSum } from '../src/db/orders';
+import { AFTERSALE_MOVES, AFTERSALE_STATES, codeOf } from '../src/shop/orderStates';
+import { pictureOf, orderIn } from './afterSaleFixture';
+import { addCheckoutGoods, call, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { DEMO, signIn, testShop } from './helper';
+
+const shop = testShop();
+let goods: CheckoutGoods | undefined;
+const g = async () => (goods ??= await addCheckoutGoods(shop.app));
+let leaderToken: string | undefined;
+const leader = async () => (leaderToken ??= await signIn(shop.app, DEMO.leader));
+const leaderId = async () => (await shop.app.db.selectFrom('users').select('id').where('username', '=', DEMO.leader).executeTakeFirstOrThrow()).id;
+
+type Order = Awaited<ReturnType<typeof orderIn>>;
+const refund = (s: Shopper, o: Order, reason = '拍错了', image: string[] = []) =>
+  call(shop.app, s.token, 'POST', 'page/Order/refund', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, image }) });
+const aftersale = (s: Shopper, o: Order, type = '3', reason = '商品质量问题', explain = '', image: string[] = []) =>
+  call(shop.app, s.token, 'POST', 'page/Order/aftersale', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, explain, image }), aftersale_type: type });
+const answer = (token: string, o: Order, status: number, reply: { reason?: string; image?: string } = {}) =>
+  call(shop.app, token, 'POST', 'page/TeamOrder/confirm', { id: String(o.id), order_item_id: o.items.join(','), aftersale_status: String(status), 'reply[reason]': reply.reason ?? '', 'reply[image]': reply.image ?? '' }, true);
+const requestOf = (o: Order) => shop.app.db.selectFrom('aftersales').selectAll().where('order_id', '=', o.id).executeTakeFirst();
+const statusOf = async (o: Order) => (await shop.app.db.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()).status;
+
+/** a shopper whose order was paid from the wallet */
+async function paidFromWallet(state: 'paid' | 'received') {
+  const { apple, pear } = await g();
+  const s = await newShopper(shop.app, { money: 10_000 });
+  const o = await orderIn(shop.app, s, [apple, pear], 'unpaid');
+  await shop.app.db.updateTable('orders').set({ status: codeOf('unpaid') }).where('id', '=', o.id).execute();
+  const paid = await call(shop.app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' });
+  expect(paid.body.code).toBe(1);
+  await shop.app.db.updateTable('orders').set({ status: codeOf(state) }).where('id', '=', o.id).execute();
+  const money = async () => (await shop.app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow()).money_cents;
+  return { s, o, money, before: await money() };
+}
+
+describe('the after-sales state table', () => {
+  it('asks into waiting and answers only a waiting request', () => {
+    expect(AFTERSALE_MOVES.ask).toEqual({ from: [], to: 'waiting' });
+    expect([AFTERSALE_MOVES.agree.to, AFTERSALE_MOVES.refuse.to].map((s) => AFTERSALE_STATES[s].code)).toEqual([2, 3]);
+    expect([AFTERSALE_MOVES.agree.from, AFTERSALE_MOVES.refuse.from]).toEqual([['waiting'], ['waiting']]);
+  });
+
+  it('takes a refund only before the goods left and an after-sales request only once received', async () => {
+    const { apple } = await g();
+    const s = await newShopper(shop.app);
+    const cases: [string, 'unpaid' | 'paid' | 'received' | 'reviewed' | 'closed', number, number][] = [
+      // state, refund answer code, after-sales answer code
+      ['unpaid', 'unpaid', 0, 0],
+      ['paid', 'paid', 1, 0],
+      ['received', 'received', 0, 1],
+      ['reviewed', 'reviewed', 0, 1],
+      ['closed', 'closed', 0, 0],
+    ];
+    for (const [name, state, refundCode, afterCode] of cases) {
+      const a = await orderIn(shop.app, s, [apple], state);
+      const b = await orderIn(shop.app, s, [apple], state);
+      const got = [(await refund(s, a)).body.code, (await aftersale(s, b)).body.code];
+      expect({ name, got }).toEqual({ name, got: [refundCode, afterCode] });
+    }
+  });
+});
+
+describe('asking', () => {
+  it('stores the request as sent, with the shopper\'s own pictures, once per order', async () => {
+    const { apple } = await g();
+    const s = await newShopper(shop.app);
+    const o = await orderIn(shop.app, s, [apple], 'received');
+    const pic = await pictureOf(shop.app, s.id);
+    expect((await aftersale(s, o, '1', '少件/漏发', '少了一袋', [pic])).body).toMatchObject({ code: 1, msg: '申请成功' });
+    expect(await requestOf(o)).toMatchObject({ kind: 'exchange', reason: '少件/漏发', explain: '少了一袋', images: JSON.stringify([pic]), status: 1 });
+    expect((await aftersale(s, o)).body).toMatchObject({ code: 0, msg: '该订单已申请过售后' });
+  });
+
+  it('refuses a request it cannot store, and stores nothing then', async () => {
+    const { apple, pear } = await g();
+    const s = await newShopper(shop.app);
+    const other = await newShopper(shop.app);
+    const o = await orderIn(shop.app, s, [apple, pear], 'paid');
+    const theirs = await orderIn(shop.app, other, [apple], 'paid');
+    const theirPicture = await pictureOf(shop.app, other.id);
+    const send = (f: Record<string, unknown>) => call(shop.app, s.token, 'POST', 'page/Order/refund', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }), ...f });
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['no reason chosen', { aftersale: JSON.stringify({ reason: '请选择', image: [] }) }, '请选择退款原因'],
+      ['a reason of its own', { aftersale: JSON.stringify({ reason: '就是想退', image: [] }) }, '请选择退款原因'],
+      ['not JSON', { aftersale: '{reason' }, '售后信息格式不正确'],
+      ['pictures not a list', { aftersale: JSON.stringify({ reason: '拍错了', image: 5 }) }, '售后信息格式不正确'],
+      ['another shopper\'s picture', { aftersale: JSON.stringify({ reason: '拍错了', image: [theirPicture] }) }, '图片无效，请重新上传'],
+      ['a line left out', { order_item_id: o.items.slice(1) }, '请选择订单中的全部商品'],
+      ['another shopper\'s order', { id: theirs.id, order_item_id: theirs.items }, '订单不存在'],
+    ];
+    for (const [name, fields, msg] of cases) {
+      const { body } = await send(fields);
+      expect({ name, code: body.code, msg: body.msg }).toEqual({ name, code: 0, msg });
+    }
+    expect(await requestOf(o)).toBeUndefined();
+    const bad = await aftersale(s, await orderIn(shop.app, s, [apple], 'received'), '2');
+    expect(bad.body).toMatchObject({ code: 0, msg: '请选择售后类型' });
+  });
+});
+
+describe('answering', () => {
+  it('an agreed refund gives the wallet back what it paid, once, and closes the order, however many answers arrive together', async () => {
+    const { s, o, money, before } = await paidFromWallet('paid');
+    expect((await refund(s, o)).body.code).toBe(1);
+    const token = await leader();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => answer(token, o, 2)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['该售后已处理']));
+    const order = await shop.app.db.selectFrom('orders').select('pay_cents').where('id', '=', o.id).executeTakeFirstOrThrow();
+    expect(await money()).toBe(before + order.pay_cents);
+    expect(await money()).toBe(await ledgerSum(shop.app.db, s.id, 'money'));
+    expect(await statusOf(o)).toBe(codeOf('closed'));
+    expect(await requestOf(o)).toMatchObject({ status: 2, answered_by: await leaderId() });
+  });
+
+  it('a refusal stores the leader\'s reason and pictures and moves no money', async () => {
+    const { s, o, money, before } = await paidFromWallet('received');
+    expect((await aftersale(s, o)).body.code).toBe(1);
+    const token = await leader();
+    const [p1, p2] = [await pictureOf(shop.app, await leaderId()), await pictureOf(shop.app, await leaderId())];
+    expect((await answer(token, o, 3, { reason: '商品完好，不支持退货', image: `${p1},${p2}` })).body).toMatchObject({ code: 1 });
+    expect(await requestOf(o)).toMatchObject({ status: 3, reply_reason: '商品完好，不支持退货', reply_images: JSON.stringify([p1, p2]) });
+    expect([await money(), await statusOf(o)]).toEqual([before, codeOf('received')]);
+    expect((await answer(token, o, 2)).body).toMatchObject({ code: 0, msg: '该售后已处理' });
+    expect(await money()).toBe(before);
+  });
+
+  it('only the point\'s team leader answers, with a state it knows and pictures of their own', async () => {
+    const { s, o } = await paidFromWallet('paid');
+    expect((await refund(s, o)).body.code).toBe(1);
+    const shopperPicture = await pictureOf(shop.app, s.id);
+    const token = await leader();
+    const cases: [string, string, number, { reason?: string; image?: string }, string][] = [
+      ['the shopper', s.token, 2, {}, ''],
+      ['a state of no answer', token, 1, {}, '处理结果不正确'],
+      ['someone else\'s picture', token, 3, { image: shopperPicture }, '图片无效，请重新上传'],
+    ];
+    for (const [name, who, status, reply, msg] of cases) {
+      const { body } = await answer(who, o, status, reply);
+      expect({ name, code: body.code, ...(msg ? { msg: body.msg } : {}) }).toEqual({ name, code: 0, ...(msg ? { msg } : {}) });
+    }
+    expect(await requestOf(o)).toMatchObject({ status: 1 });
+  });
+});
