@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
+import { aftersaleView } from '../src/shop/afterSales';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, codeOf } from '../src/shop/orderStates';
 import { pictureOf, orderIn } from './afterSaleFixture';
 import { addCheckoutGoods, call, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
@@ -142,5 +143,21 @@ describe('answering', () => {
       expect({ name, code: body.code, ...(msg ? { msg: body.msg } : {}) }).toEqual({ name, code: 0, ...(msg ? { msg } : {}) });
     }
     expect(await requestOf(o)).toMatchObject({ status: 1 });
+  });
+});
+
+describe('the request as the order pages show it', () => {
+  it('names the kind, the request with its pictures and, once refused, the answer', async () => {
+    const { apple } = await g();
+    const s = await newShopper(shop.app);
+    const o = await orderIn(shop.app, s, [apple], 'received');
+    expect(await aftersaleView(shop.app.db, shop.app.config, o.id)).toEqual({ aftersale_status: 0, aftersale_reason: null, aftersale_reply_reason: null, aftersale_chname: '' });
+    const pic = await pictureOf(shop.app, s.id);
+    await aftersale(s, o, '3', '商品破损/变质', '压坏了', [pic]);
+    const waiting = await aftersaleView(shop.app.db, shop.app.config, o.id);
+    expect(waiting).toMatchObject({ aftersale_status: 1, aftersale_chname: '退货/退款', aftersale_reason: { reason: '商品破损/变质', explain: '压坏了', image: [expect.stringMatching(new RegExp(`^https?://.+${pic}$`))] }, aftersale_reply_reason: null });
+    expect(waiting.aftersale_reason!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/);
+    await answer(await leader(), o, 3, { reason: '已超过售后期' });
+    expect(await aftersaleView(shop.app.db, shop.app.config, o.id)).toMatchObject({ aftersale_status: 3, aftersale_reply_reason: { reason: '已超过售后期', image: [] } });
   });
 });

@@ -1,4 +1,8 @@
+import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
+import { publicFileUrl } from '../media/urls';
+import { jsonList } from './catalogue';
+import { shopTime } from './messages';
 import { aftersaleOf, answerAftersale, insertAftersale, markAftersale, orderPayments } from '../db/afterSales';
 import { itemsOf, ownOrder } from '../db/reviews';
 import { findOrder } from '../db/orders';
@@ -123,4 +127,26 @@ async function giveBack(trx: Trx, order: OrderRow, at: string): Promise<void> {
   for (const p of await orderPayments(trx, order.id, ENTRY_KINDS.orderPay)) {
     if (p.change_cents < 0) await credit(trx, p.user_id, p.wallet_type, -p.change_cents, ENTRY_KINDS.refund, order.id, at);
   }
+}
+
+/** The request and its answer as the order records carry them (`aftersale_*`), full picture addresses. */
+export interface AftersaleView {
+  aftersale_status: number;
+  aftersale_reason: { reason: string; explain: string; image: string[]; time: string } | null;
+  aftersale_reply_reason: { reason: string; image: string[] } | null;
+  aftersale_chname: string;
+}
+
+const KIND_NAMES = { refund: '', return: AFTERSALE_TYPES['3'].name, exchange: AFTERSALE_TYPES['1'].name } as const;
+
+export async function aftersaleView(db: Db, config: Config, orderId: number): Promise<AftersaleView> {
+  const r = await aftersaleOf(db, orderId);
+  if (!r) return { aftersale_status: 0, aftersale_reason: null, aftersale_reply_reason: null, aftersale_chname: '' };
+  const urls = (text: string) => jsonList(text).map((p) => publicFileUrl(config, p));
+  return {
+    aftersale_status: r.status,
+    aftersale_reason: { reason: r.reason, explain: r.explain, image: urls(r.images), time: shopTime(r.created_at) },
+    aftersale_reply_reason: r.status === code('refused') ? { reason: r.reply_reason, image: urls(r.reply_images) } : null,
+    aftersale_chname: KIND_NAMES[r.kind],
+  };
 }
