@@ -6,7 +6,9 @@ import autocannon from 'autocannon';
 import type { Row } from './run';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+/** the slowest 1% of replies must come within this at CONNECTIONS connections */
+const P99_BUDGET_MS = 50;
 
 interface Servers {
   shopPort: number;
@@ -15,10 +17,10 @@ interface Servers {
   reads: { name: string; path: string; headers: Record<string, string> }[];
 }
 
-const requestsPerSecond = async (url: string, headers: Record<string, string>) => {
+const measure = async (url: string, headers: Record<string, string>) => {
   const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-  return result.requests.average;
+  return { rate: result.requests.average, p99: result.latency.p99 };
 };
 
 export default async function catalogue(): Promise<Row[]> {
@@ -37,9 +39,10 @@ export default async function catalogue(): Promise<Row[]> {
       // warm both up, then measure one after the other
       await autocannon({ url: `http://127.0.0.1:${s.shopPort}${r.path}`, headers: r.headers, connections: CONNECTIONS, amount: 500 });
       await autocannon({ url: bareUrl, connections: CONNECTIONS, amount: 500 });
-      const ours = await requestsPerSecond(`http://127.0.0.1:${s.shopPort}${r.path}`, r.headers);
-      const bare = await requestsPerSecond(bareUrl, {});
-      rows.push({ name: `${r.name} on ${s.database}`, figure: ours, baseline: bare, ratio: ours / bare, unit: 'req/s' });
+      const ours = await measure(`http://127.0.0.1:${s.shopPort}${r.path}`, r.headers);
+      const bare = await measure(bareUrl, {});
+      rows.push({ name: `${r.name} on ${s.database}`, figure: ours.rate, baseline: bare.rate, ratio: ours.rate / bare.rate, unit: 'req/s' });
+      rows.push({ name: `  p99 at ${CONNECTIONS} connections`, figure: ours.p99, baseline: P99_BUDGET_MS, ratio: ours.p99 / P99_BUDGET_MS, unit: 'ms (budget)' });
     }
     return rows;
   } finally {

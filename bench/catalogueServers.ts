@@ -22,11 +22,28 @@ const login = await shop.inject({
 const token = login.json().data.userinfo.token as string;
 const firstGoods = (await shop.inject({ url: '/page/Goods/lists' })).json().data.data[0].id as number;
 
+// a cart of a few rows, as a shopper's is
+const listed = (await shop.inject({ url: '/page/Goods/lists?page=1&pagenum=4&type=normal' })).json().data.data as { id: number }[];
+for (const g of listed) {
+  const detail = (await shop.inject({ url: `/page/Goods/detail?id=${g.id}`, headers: { token } })).json().data;
+  const sku = detail.sku_price.find((s: { stock: number }) => s.stock > 0);
+  if (!sku) continue;
+  const added = await shop.inject({
+    method: 'POST',
+    url: '/page/Cart/add',
+    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `goods_id=${g.id}&sku_price_id=${sku.id}&goods_num=1`,
+  });
+  if (added.json().code !== 1) throw new Error(`cart add: ${added.body}`);
+}
+
 const reads = [
   { name: 'home panel (Category/index)', path: '/page/Category/index', headers: {} },
   { name: 'goods list, page 1', path: '/page/Goods/lists?page=1&pagenum=10', headers: {} },
   { name: 'goods list by sales, page 3', path: '/page/Goods/lists?page=3&pagenum=10&order=sales', headers: {} },
   { name: 'goods detail', path: `/page/Goods/detail?id=${firstGoods}`, headers: { token } },
+  { name: 'cart (Cart/index)', path: '/page/Cart/index', headers: { token } },
+  { name: 'member centre (User/index)', path: '/page/User/index', headers: { token } },
 ];
 
 const bare = Fastify({ logger: false });

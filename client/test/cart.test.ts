@@ -6,6 +6,7 @@ import type { ExchangePage } from '../src/pages/cart/exchange/exchange';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { fieldsOf, opOf, sentTo, serverCartNum } from './catalogue';
 import { injectHandler, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { changeCatalogue } from '../../server/src/db/catalogueVersion';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -177,7 +178,7 @@ describe('cart: the total and the exchange amount', () => {
 describe('cart: quantities', () => {
   it('"+" at the stock says so and sends nothing; "-" from 2 sends the new quantity and asks for the offer again', async () => {
     t = await startApp({ server: true });
-    await t.server!.db.updateTable('goods_sku_prices').set({ stock: 2 }).where('text', 'like', '3斤装%').execute();
+    await changeCatalogue(t.server!.db, (trx) => trx.updateTable('goods_sku_prices').set({ stock: 2 }).where('text', 'like', '3斤装%').execute());
     useAppTimers(vi);
     await signIn(t);
     entry().host.NavChange('cart');
@@ -206,7 +207,7 @@ describe('cart: quantities', () => {
   it('a refused raise keeps the number shown and asks for no offer', async () => {
     const cart = await openCart();
     const milk = index(cart, '鲜牛奶');
-    await t!.server!.db.updateTable('goods_sku_prices').set({ stock: 1 }).where('id', '=', cart.state.list[milk].sku_price.id).execute();
+    await changeCatalogue(t!.server!.db, (trx) => trx.updateTable('goods_sku_prices').set({ stock: 1 }).where('id', '=', cart.state.list[milk].sku_price.id).execute());
     cart.checkedFn(milk);
     await settle();
     const asked = sentTo(t!, 'page/Cart/GetTotalPrice').length;
@@ -241,7 +242,7 @@ describe('cart: checkout', () => {
   it.each([
     ['nothing selected', async () => {}],
     ['only rows priced 0', async () => {
-      await t!.server!.db.updateTable('goods_sku_prices').set({ price_cents: 0 }).where('text', '=', '').execute();
+      await changeCatalogue(t!.server!.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 0 }).where('text', '=', '').execute());
       entry().host.NavChange('home');
       entry().host.NavChange('cart');
       await settle();
@@ -398,7 +399,7 @@ describe('exchange page', () => {
     const soap = goodsAt(x, '洗洁精');
     x.addGoods(soap);
     await settle();
-    await t!.server!.db.updateTable('goods_sku_prices').set({ stock: 1 }).where('id', '=', x.state.list[soap].sku_price[0].id).execute();
+    await changeCatalogue(t!.server!.db, (trx) => trx.updateTable('goods_sku_prices').set({ stock: 1 }).where('id', '=', x.state.list[soap].sku_price[0].id).execute());
     x.updata('操作成功');
     await settle();
     x.goodAdd(soap); // stock 1 is checked before the limit
@@ -447,7 +448,7 @@ describe('exchange page', () => {
   it('a list whose titles hold "&", "=", "#" or "?" opens intact', async () => {
     t = await startApp({ server: true });
     const title = '买一送一&满=减#热卖?新品 100%';
-    await t.server!.db.updateTable('goods').set({ title }).where('title', 'like', '%酸奶%').execute();
+    await changeCatalogue(t.server!.db, (trx) => trx.updateTable('goods').set({ title }).where('title', 'like', '%酸奶%').execute());
     useAppTimers(vi);
     await signIn(t);
     entry().host.NavChange('cart');

@@ -5,6 +5,7 @@ import type { SkuChooser, SkuState } from '../src/components/SkuChooser';
 import type { GoodsListPage } from '../src/pages/home/goodsList/goodsList';
 import { demoGoods, fieldsOf, opOf, sentTo, serverGoods } from './catalogue';
 import { injectHandler, reply, settle, signIn, startApp, type TestApp } from './harness';
+import { catalogueChanged } from '../../server/src/db/catalogueVersion';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -32,6 +33,7 @@ async function addBrand(count: number): Promise<{ id: number; goods: number[] }>
     await db.insertInto('goods_sku_prices').values({ goods_id: g.id, option_ids: '', text: '', price_cents: 990, stock: 9, image: '', sort: 0 }).execute();
     goods.push(g.id);
   }
+  await catalogueChanged(db);
   return { id, goods };
 }
 

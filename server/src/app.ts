@@ -47,6 +47,8 @@ export interface BuildOptions {
   providers?: Partial<Providers>;
   /** the time sign-in throttling counts in; the system clock when absent */
   clock?: Clock;
+  /** told of every statement the shop runs */
+  onQuery?: (sql: string) => void;
 }
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -61,6 +63,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     databaseUrl: config.databaseUrl || undefined,
     poolSize: config.databasePoolSize,
     onIdleError: (err) => logIdleError(err),
+    onQuery: opts.onQuery,
   });
   try {
     await migrate(db);

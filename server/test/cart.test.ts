@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkoutRows } from '../src/shop/exchange';
 import { addFixture, type Fixture } from './catalogueFixture';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { changeCatalogue } from '../src/db/catalogueVersion';
 
 let app: FastifyInstance;
 let fx: Fixture;
@@ -137,9 +138,9 @@ let second: { id: number; sku: number };
 beforeAll(async () => {
   const g = await app.db.selectFrom('goods').selectAll().where('id', '=', fx.exchange.id).executeTakeFirstOrThrow();
   const { id: _id, ...copy } = g;
-  const id = (await app.db.insertInto('goods').values({ ...copy, title: '换购 戊', hg_price_cents: 250, hg_limit: 2, sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  const id = (await changeCatalogue(app.db, (trx) => trx.insertInto('goods').values({ ...copy, title: '换购 戊', hg_price_cents: 250, hg_limit: 2, sort: 1 }).returning('id').executeTakeFirstOrThrow())).id;
   const sku = (
-    await app.db.insertInto('goods_sku_prices').values({ goods_id: id, option_ids: '', text: '', price_cents: 600, stock: 3, image: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    await changeCatalogue(app.db, (trx) => trx.insertInto('goods_sku_prices').values({ goods_id: id, option_ids: '', text: '', price_cents: 600, stock: 3, image: '', sort: 0 }).returning('id').executeTakeFirstOrThrow())
   ).id;
   second = { id, sku };
 });
@@ -232,12 +233,12 @@ describe('page/Cart/GetTotalPrice', () => {
 
   it('follows today’s price, not one the client knows', async () => {
     const ids = await cartOf(shopper, 3, 1); // 18.00
-    await app.db.updateTable('goods_sku_prices').set({ price_cents: 600 }).where('id', '=', fx.chosen.skus.redBig).execute();
+    await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 600 }).where('id', '=', fx.chosen.skus.redBig).execute());
     try {
       const { body } = await post('/page/Cart/GetTotalPrice', { card_id: ids.join(','), uniqid: 'k-price', total_price: '1.00' });
       expect(body.data).toMatchObject({ total_price: '21.00', full_end: { id: fx.offer } });
     } finally {
-      await app.db.updateTable('goods_sku_prices').set({ price_cents: 500 }).where('id', '=', fx.chosen.skus.redBig).execute();
+      await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 500 }).where('id', '=', fx.chosen.skus.redBig).execute());
     }
   });
 
@@ -436,7 +437,7 @@ describe('checkout list', () => {
       return [...ids, latest];
     }, '换购商品已失效，请返回购物车重新选择'],
     ['a selection no longer reaching the offer', async ({ ids, latest }: Sel) => {
-      await app.db.updateTable('goods_sku_prices').set({ price_cents: 300 }).where('id', '=', fx.chosen.skus.redBig).execute();
+      await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 300 }).where('id', '=', fx.chosen.skus.redBig).execute());
       return [...ids, latest];
     }, '换购商品已失效，请返回购物车重新选择'],
   ])('is refused for %s', async (_n, list, msg) => {
@@ -444,7 +445,7 @@ describe('checkout list', () => {
       const sel = await selectionWithExchange('co-2');
       await expect(checkoutRows(app.db, shopperId, await list(sel))).rejects.toThrow(msg);
     } finally {
-      await app.db.updateTable('goods_sku_prices').set({ price_cents: 500 }).where('id', '=', fx.chosen.skus.redBig).execute();
+      await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 500 }).where('id', '=', fx.chosen.skus.redBig).execute());
     }
   });
 });

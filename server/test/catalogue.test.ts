@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addFixture, type Fixture } from './catalogueFixture';
 import { testShop, envelope, signIn } from './helper';
+import { changeCatalogue } from '../src/db/catalogueVersion';
 
 let fx: Fixture;
 let token: string;
@@ -108,13 +109,13 @@ describe('page/Goods/detail', () => {
 
   it('shows the newest review only', async () => {
     const at = (days: number) => new Date(Date.now() - days * 86400_000).toISOString();
-    await shop.app.db
+    await changeCatalogue(shop.app.db, (trx) => trx
       .insertInto('goods_comments')
       .values([
         { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '老顾客', avatar: '', level: 3, content: '一般', images: '[]', created_at: at(5) },
         { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '新顾客', avatar: '', level: 5, content: '很好', images: '[]', created_at: at(1) },
       ])
-      .execute();
+      .execute());
     const { body } = await get('page/Goods/detail', { id: fx.plain.id }, token);
     expect(body.data.comment_count).toBe(2);
     expect(body.data.comment_list).toHaveLength(1);

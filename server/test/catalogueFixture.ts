@@ -1,3 +1,4 @@
+import { catalogueChanged } from '../src/db/catalogueVersion';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -86,6 +87,7 @@ export async function addFixture(app: FastifyInstance) {
     ).id;
   const skus = { redBig: await entry('红', '大', 500, 5, 0), redSmall: await entry('红', '小', 450, 0, 1), greenBig: await entry('绿', '大', 520, 2, 2) };
 
+  await catalogueChanged(db);
   return { category, brand, tab, offer, options, chosen: { id: chosen, skus }, plain, exchange, hidden };
 }
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testShop, envelope } from './helper';
 import { addFixture, type Fixture } from './catalogueFixture';
+import { changeCatalogue } from '../src/db/catalogueVersion';
 
 let fx: Fixture;
 const shop = testShop();
@@ -11,7 +12,7 @@ beforeAll(async () => {
 const HOSTILE = `<script>alert("x")</script>&'`;
 
 async function hostileGoods() {
-  await shop.app.db
+  await changeCatalogue(shop.app.db, (trx) => trx
     .updateTable('goods')
     .set({
       title: HOSTILE,
@@ -21,7 +22,7 @@ async function hostileGoods() {
       content: `<p onclick="steal()">新鲜<b>直达</b></p><script>steal()</script><img src="javascript:alert(1)"><img src="/media/goods/1.svg" onerror="x()"><style>p{}</style>a < b`,
     })
     .where('id', '=', fx.plain.id)
-    .execute();
+    .execute());
 }
 
 describe('pictures the server draws', () => {

@@ -8,6 +8,7 @@ import { build } from '../src/app';
 import { open, type Db } from '../src/db/database';
 import { startNoticeServer } from '../src/notify/socket';
 import { DEMO, TEST_DIALECT, envelope, freshDatabase, signIn, type FreshDatabase } from './helper';
+import { changeCatalogue } from '../src/db/catalogueVersion';
 
 // Two real server processes on one database, as a shop behind a load balancer runs them.
 
@@ -152,6 +153,6 @@ async function freeSku(stock: number) {
     .where('s.id', 'not in', (eb) => eb.selectFrom('cart_items').select('sku_price_id'))
     .orderBy('s.id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('goods_sku_prices').set({ stock }).where('id', '=', sku.id).execute();
+  await changeCatalogue(db, (trx) => trx.updateTable('goods_sku_prices').set({ stock }).where('id', '=', sku.id).execute());
   return { goods_id: sku.goods_id, sku_price_id: sku.id };
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTerms } from '../src/shop/search';
 import { SEARCH_WORDS } from '../src/db/seed/search';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { changeCatalogue, catalogueChanged } from '../src/db/catalogueVersion';
 
 let app: FastifyInstance;
 let shopper: string;
@@ -36,6 +37,7 @@ async function addGoods() {
     plainJuice: await add('寻物 鲜榨果汁', { brand: null, sort: -1 }),
     idleOff: await add('寻物 闲置', { brand: idle, onSale: false }),
   };
+  await catalogueChanged(db);
   return { category, brand, idle, ids };
 }
 
@@ -103,7 +105,7 @@ describe('page/Goods/lists keywords', () => {
 
   it('lists goods whose title holds the whole text before those matched through their names', async () => {
     // both older goods sort before it in the shop, but only this title carries "寻物类果汁" itself
-    const whole = await app.db
+    const whole = await changeCatalogue(app.db, (trx) => trx
       .insertInto('goods')
       .values({
         type: 'normal', category_id: fx.category, brand_id: null, title: '寻物类果汁礼盒', short_name: '', subtitle: '', content: '', images: '[]',
@@ -111,11 +113,11 @@ describe('page/Goods/lists keywords', () => {
         created_at: new Date().toISOString(),
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow());
     try {
       expect(await found('寻物类果汁')).toEqual([whole.id, fx.ids.plainJuice, fx.ids.latin]);
     } finally {
-      await app.db.deleteFrom('goods').where('id', '=', whole.id).execute();
+      await changeCatalogue(app.db, (trx) => trx.deleteFrom('goods').where('id', '=', whole.id).execute());
     }
   });
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { HOME_TAB_PLACE, homeIndex, recommendTabs } from '../shop/catalogue';
 import { str } from './fields';
 import { op } from './operation';
+import { sharedReply } from './serialized';
 
 export const categoryOps = [
   op({
@@ -9,7 +10,7 @@ export const categoryOps = [
     method: 'GET',
     auth: 'none',
     fields: z.object({}),
-    handler: ({ db, config }) => homeIndex(db, config),
+    handler: ({ db, config }) => sharedReply(db, config, 'page/Category/index', null, () => homeIndex(db, config)),
   }),
 
   op({

@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, goodsDetail, listGoods } from '../shop/catalogue';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, goodsDetailShared, listGoods, piecesInCart } from '../shop/catalogue';
 import { browse } from '../shop/browse';
 import { rememberSearch } from '../shop/search';
 import { int, intList, str } from './fields';
 import { op } from './operation';
+import { sharedData, sharedReply, withFields } from './serialized';
 
 const intFrom = (min: number, max: number) => int().pipe(z.int().min(min).max(max));
 const id = () => intFrom(1, Number.MAX_SAFE_INTEGER);
@@ -26,7 +27,7 @@ export const goodsOps = [
       pinpai_id: id().optional(),
     }),
     handler: async ({ db, config, user, fields: f }) => {
-      const reply = await listGoods(db, config, {
+      const reply = await sharedReply(db, config, 'page/Goods/lists', f, () => listGoods(db, config, {
         tabIds: f.tj_ids,
         type: f.type,
         keywords: f.keywords,
@@ -35,7 +36,7 @@ export const goodsOps = [
         order: f.order,
         page: f.page,
         pageSize: f.pagenum,
-      });
+      }));
       // the first page is the search itself; later pages of it are not searched again
       if (user && f.keywords && f.page === 1) await rememberSearch(db, user.id, f.keywords);
       return reply;
@@ -55,6 +56,13 @@ export const goodsOps = [
     method: 'GET',
     auth: 'user',
     fields: z.object({ id: id() }),
-    handler: ({ db, config, user, fields }) => goodsDetail(db, config, fields.id, user.id),
+    async handler({ db, config, user, fields }) {
+      // the goods is the same for everyone; only what this shopper has of it in the cart is theirs
+      const [shared, inCart] = await Promise.all([
+        sharedData(db, config, 'page/Goods/detail', fields.id, () => goodsDetailShared(db, config, fields.id)),
+        piecesInCart(db, user.id, fields.id),
+      ]);
+      return withFields(shared, { cart_goods_num: inCart });
+    },
   }),
 ];

@@ -7,6 +7,7 @@ import type { UserRow } from '../db/schema';
 import type { NoticeHub } from '../notify/hub';
 import type { Providers } from '../providers/registry';
 import type { SignInThrottle } from '../shop/signInThrottle';
+import type { Serialized } from './serialized';
 
 export type Auth = 'none' | 'user' | 'leader' | 'optional';
 export type Method = 'GET' | 'POST';
@@ -39,7 +40,7 @@ export class Ok<T = unknown> {
 export const ok = <T>(data: T, msg: string) => new Ok(data, msg);
 
 /** an operation whose reply carries no data may simply end: its envelope's data is null */
-type Answer<R> = null extends R ? R | void : R;
+type Answer<R> = (null extends R ? R | void : R) | Serialized<R>;
 
 export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth, R = unknown> {
   /** a path of the operation catalogue, e.g. 'page/User/index' */

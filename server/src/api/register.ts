@@ -8,6 +8,7 @@ import { BAD_REQUEST, BUSY, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, succes
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
 import { requestConfigs } from './requestConfig';
+import { Serialized } from './serialized';
 
 export type AnyOperation = Operation<z.ZodObject, any, any>;
 
@@ -43,7 +44,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
     app.route({
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
       url: `/${o.path}`,
-      async handler(req) {
+      async handler(req, reply) {
         const { db, notices, providers, throttle } = app;
         const config = configFor(req);
         const token = headerToken(req);
@@ -61,6 +62,10 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
 
         const result = await o.handler({ fields: parsed.data, user, token, db, config, notices, providers, throttle, req });
         if (o.bare) return result instanceof Ok ? result.data : (result ?? null);
+        if (result instanceof Serialized) {
+          reply.type('application/json; charset=utf-8');
+          return result.envelope;
+        }
         return result instanceof Ok ? success(result.data, result.msg) : success(result);
       },
     });

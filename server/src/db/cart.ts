@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
 import type { Db } from './database';
+import { prepared } from './prepared';
 
 /** An ordinary row of the cart list with its goods and combination. */
 export interface ListedCartRow {
@@ -11,22 +12,7 @@ export interface ListedCartRow {
 
 /** The user's ordinary rows of goods on sale, oldest first. */
 export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRow[]> {
-  const rows = await db
-    .selectFrom('cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
-    .selectAll('c')
-    .select(['g.title as g_title', 'g.images as g_images'])
-    .select([
-      's.id as s_id', 's.goods_id as s_goods_id', 's.option_ids as s_option_ids', 's.text as s_text',
-      's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image', 's.sort as s_sort',
-    ])
-    .where('c.user_id', '=', userId)
-    .where('c.full_id', '=', 0)
-    .where('g.on_sale', '=', 1)
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .execute();
+  const rows = await ordinaryRowsOf.all(db, { userId });
   return rows.map((r) => ({
     row: {
       id: r.id, user_id: r.user_id, goods_id: r.goods_id, sku_price_id: r.sku_price_id, goods_num: r.goods_num,
@@ -39,6 +25,24 @@ export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRo
     },
   }));
 }
+
+const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
+  db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
+    .selectAll('c')
+    .select(['g.title as g_title', 'g.images as g_images'])
+    .select([
+      's.id as s_id', 's.goods_id as s_goods_id', 's.option_ids as s_option_ids', 's.text as s_text',
+      's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image', 's.sort as s_sort',
+    ])
+    .where('c.user_id', '=', a.userId)
+    .where('c.full_id', '=', 0)
+    .where('g.on_sale', '=', 1)
+    .orderBy('c.created_at')
+    .orderBy('c.id'),
+);
 
 /** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */
 export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
@@ -66,9 +70,20 @@ export async function exchangeRowsOf(db: Db, userId: number, uniqid: string): Pr
 
 /** Exchange rows and selection keys nobody touched since `before`: their cart view is long gone. */
 export async function dropAbandonedExchange(db: Db, userId: number, before: string): Promise<void> {
-  await db.deleteFrom('cart_items').where('user_id', '=', userId).where('full_id', '<>', 0).where('updated_at', '<', before).execute();
-  await db.deleteFrom('cart_selections').where('user_id', '=', userId).where('updated_at', '<', before).execute();
+  // a listing usually finds nothing to drop: one read then, rather than two writes taking the write lock
+  const stale = await abandoned.first(db, { userId, before });
+  if (stale?.rows) await db.deleteFrom('cart_items').where('user_id', '=', userId).where('full_id', '<>', 0).where('updated_at', '<', before).execute();
+  if (stale?.keys) await db.deleteFrom('cart_selections').where('user_id', '=', userId).where('updated_at', '<', before).execute();
 }
+
+const abandoned = prepared((db, a: { userId: number; before: string }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('cart_items').select('id').where('user_id', '=', a.userId).where('full_id', '<>', 0).where('updated_at', '<', a.before))
+      .as('rows'),
+    eb.exists(eb.selectFrom('cart_selections').select('uniqid').where('user_id', '=', a.userId).where('updated_at', '<', a.before)).as('keys'),
+  ]),
+);
 
 /** The goods on sale of one exchange offer, in shop order. */
 export async function offerGoods(db: Db, fullId: number): Promise<GoodsRow[]> {
@@ -90,26 +105,30 @@ export async function allOffers(db: Db) {
 
 /** The rows the cart list shows: ordinary rows, not those bought at an exchange price. */
 export async function ordinaryRowCount(db: Db, userId: number): Promise<number> {
-  const r = await db
+  return Number((await ordinaryRowCountOf.first(db, { userId }))?.n ?? 0);
+}
+
+const ordinaryRowCountOf = prepared((db, a: { userId: number }) =>
+  db
     .selectFrom('cart_items')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('full_id', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
+    .where('user_id', '=', a.userId)
+    .where('full_id', '=', 0),
+);
 
 /** Pieces of one goods in the user's ordinary rows. */
 export async function ordinaryPiecesOfGoods(db: Db, userId: number, goodsId: number): Promise<number> {
-  const r = await db
+  return Number((await ordinaryPiecesOf.first(db, { userId, goodsId }))?.n ?? 0);
+}
+
+const ordinaryPiecesOf = prepared((db, a: { userId: number; goodsId: number }) =>
+  db
     .selectFrom('cart_items')
     .select((eb) => eb.fn.sum<number | string | null>('goods_num').as('n'))
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .where('full_id', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(r.n ?? 0);
-}
+    .where('user_id', '=', a.userId)
+    .where('goods_id', '=', a.goodsId)
+    .where('full_id', '=', 0),
+);
 
 /** Pieces of one SKU entry in all of the user's rows, exchange rows included: they draw on the same stock. */
 export async function piecesOfSku(db: Db, userId: number, skuPriceId: number): Promise<number> {
@@ -180,3 +199,32 @@ export async function ordinaryAmountOf(db: Db, userId: number, cartIds: number[]
     .execute();
   return rows.reduce((sum, r) => sum + r.goods_num * r.price_cents, 0);
 }
+
+/**
+ * A SKU entry with the user's rows of it, in one statement: the stock check counts every row of the
+ * entry, and a second addition merges into the row of its own kind.
+ */
+export async function skuWithCartRows(
+  db: Db,
+  userId: number,
+  skuPriceId: number,
+): Promise<{ sku: SkuPriceRow; rows: Pick<CartItemRow, 'id' | 'goods_num' | 'full_id' | 'uniqid'>[] } | undefined> {
+  const found = await skuWithRows.all(db, { userId, skuPriceId });
+  const first = found[0];
+  if (!first) return undefined;
+  const { c_id: _id, c_goods_num: _n, c_full_id: _f, c_uniqid: _u, ...sku } = first;
+  const rows = found.flatMap((r) =>
+    r.c_id === null ? [] : [{ id: r.c_id, goods_num: r.c_goods_num!, full_id: r.c_full_id!, uniqid: r.c_uniqid! }],
+  );
+  return { sku, rows };
+}
+
+const skuWithRows = prepared((db, a: { userId: number; skuPriceId: number }) =>
+  db
+    .selectFrom('goods_sku_prices as s')
+    .leftJoin('cart_items as c', (j) => j.onRef('c.sku_price_id', '=', 's.id').on('c.user_id', '=', a.userId))
+    .selectAll('s')
+    .select(['c.id as c_id', 'c.goods_num as c_goods_num', 'c.full_id as c_full_id', 'c.uniqid as c_uniqid'])
+    .where('s.id', '=', a.skuPriceId)
+    .orderBy('c.id'),
+);

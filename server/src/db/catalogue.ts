@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database';
+import { prepared } from './prepared';
 import type {
   BannersTable,
   BrandsTable,
@@ -154,9 +155,11 @@ const withListExtras = (q: ReturnType<typeof goodsQuery>) =>
 
 /** One goods on sale by its id: the detail page and the cart's checks, without the list's sorting and counting. */
 export async function findGoodsListRow(db: Db, id: number): Promise<GoodsDetailRow | undefined> {
-  const r = await withListExtras(goodsQuery(db).where('goods.id', '=', id)).selectAll('goods').executeTakeFirst();
+  const r = await goodsById.first(db, { id });
   return r && { ...r, sku_groups: Number(r.sku_groups ?? 0) };
 }
+
+const goodsById = prepared((db, a: { id: number }) => withListExtras(goodsQuery(db).where('goods.id', '=', a.id)).selectAll('goods'));
 
 /** Any goods, on sale or not: pictures of goods taken off sale still show in old orders. */
 export async function findGoodsAnyState(db: Db, id: number): Promise<GoodsRow | undefined> {

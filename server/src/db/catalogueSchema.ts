@@ -148,6 +148,12 @@ export interface CartSelectionsTable {
   updated_at: string;
 }
 
+/** Counts of changes to the catalogue, in shards so writers of different goods do not wait for one row. */
+export interface CatalogueVersionsTable {
+  shard: number;
+  version: number;
+}
+
 export interface CatalogueTables {
   categories: CategoriesTable;
   brands: BrandsTable;
@@ -162,6 +168,7 @@ export interface CatalogueTables {
   goods_comments: GoodsCommentsTable;
   cart_items: CartItemsTable;
   cart_selections: CartSelectionsTable;
+  catalogue_versions: CatalogueVersionsTable;
 }
 
 export type GoodsRow = Selectable<GoodsTable>;

@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, type LogEvent, type Transaction } from 'kysely';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
@@ -15,6 +15,8 @@ export interface DatabaseSettings {
   /** most connections one process opens to PostgreSQL */
   poolSize: number;
   onIdleError?: (err: Error) => void;
+  /** told of every statement run, for counting them */
+  onQuery?: (sql: string) => void;
 }
 
 /** Which database a handle talks to; for the few places where the two differ. */
@@ -24,9 +26,11 @@ export function dialectOf(db: Kysely<any>): DialectName {
 
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */
 export async function open(s: DatabaseSettings): Promise<Db> {
-  if (!s.databaseUrl) return new Kysely<DB>({ dialect: sqliteDialect(s.dataDir) });
+  const onQuery = s.onQuery;
+  const log = onQuery && ((e: LogEvent) => void onQuery(e.query.sql));
+  if (!s.databaseUrl) return new Kysely<DB>({ dialect: sqliteDialect(s.dataDir), log });
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
-  const db = new Kysely<DB>({ dialect: postgresDialect(pool) });
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool), log });
   try {
     await sql`select 1`.execute(db);
   } catch (err) {

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { prepared } from './prepared';
 import type { UserRow } from './schema';
 
 export async function insertToken(
@@ -10,14 +11,18 @@ export async function insertToken(
 
 /** The owner of a token that has not expired at `now` (ISO text). */
 export async function findUserByTokenHash(db: Db, tokenHash: string, now: string): Promise<UserRow | undefined> {
-  return db
+  return userByTokenHash.first(db, { tokenHash, now });
+}
+
+// every signed-in request asks it
+const userByTokenHash = prepared((db, a: { tokenHash: string; now: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
-}
+    .where('tokens.token_hash', '=', a.tokenHash)
+    .where('tokens.expires_at', '>', a.now),
+);
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: string): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();

@@ -6,6 +6,7 @@ import { orderBySn } from '../db/orderViews';
 import { findUserById } from '../db/users';
 import { orderCodePng, orderOfCodeFile, userCodePng, userOfCodeFile } from './qr';
 import { DEFAULT_AVATAR_PATH } from './urls';
+import { SERVER_DIR } from '../paths';
 
 const DAY_SECONDS = 24 * 60 * 60;
 
@@ -28,7 +29,7 @@ export async function registerMedia(app: FastifyInstance): Promise<void> {
     },
   });
 
-  const avatar = readFile(new URL('../../assets/default-avatar.png', import.meta.url));
+  const avatar = readFile(new URL('assets/default-avatar.png', SERVER_DIR));
   app.get(DEFAULT_AVATAR_PATH, async (_req, reply) =>
     reply.type('image/png').header('cache-control', `public, max-age=${DAY_SECONDS}`).send(await avatar),
   );

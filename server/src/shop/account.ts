@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
+import { changeCatalogue } from '../db/catalogueVersion';
 import { findUserByAccount, findUserByMobile, insertUser, updateUser } from '../db/users';
 import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
@@ -163,7 +164,8 @@ export async function updateProfile(
     patch.avatar = stored;
   }
   if (patch.nickname === undefined && patch.avatar === undefined) throw new Refusal('请输入昵称');
-  await updateUser(db, user.id, patch);
+  // the goods pages show a reviewer by their current name and picture
+  await changeCatalogue(db, (trx) => updateUser(trx, user.id, patch));
 }
 
 /** Ends the sign-in of this token; the ended token hashes (none when it was not live). */

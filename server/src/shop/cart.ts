@@ -5,8 +5,8 @@ import { findGoodsListRow, findSkuPrice } from '../db/catalogue';
 import {
   deleteOwnRows,
   dropAbandonedExchange,
-  findCartRow,
   insertCartRow,
+  skuWithCartRows,
   ordinaryRowCount,
   ordinaryRows,
   ownRows,
@@ -49,13 +49,14 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   return writeTransaction(db, async (trx) => {
     const goods = await findGoodsListRow(trx, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
-    const sku = await findSkuPrice(trx, a.skuPriceId);
-    if (!sku || sku.goods_id !== goods.id) throw new Refusal('商品规格不存在');
+    const found = await skuWithCartRows(trx, userId, a.skuPriceId);
+    const sku = found?.sku;
+    if (!found || !sku || sku.goods_id !== goods.id) throw new Refusal('商品规格不存在');
     if (exchange) await checkExchangeAddition(trx, userId, goods, a.fullId, uniqid);
 
-    const key = { userId, skuPriceId: sku.id, fullId: a.fullId, uniqid: exchange ? uniqid : '' };
-    const row = await findCartRow(trx, key);
-    const inCart = await piecesOfSku(trx, userId, sku.id);
+    const key = { fullId: a.fullId, uniqid: exchange ? uniqid : '' };
+    const row = found.rows.find((r) => r.full_id === key.fullId && r.uniqid === key.uniqid);
+    const inCart = found.rows.reduce((n, r) => n + r.goods_num, 0);
     if (inCart + a.goodsNum > sku.stock) throw new Refusal('库存不足');
     const rowNum = (row?.goods_num ?? 0) + a.goodsNum;
     if (exchange && rowNum > goods.hg_limit) throw new Refusal(`换购商品只能一次性加入${goods.hg_limit}件！`);

@@ -159,16 +159,15 @@ export function commentSummary(config: Config, c: CommentRow): CommentSummary {
   };
 }
 
-/** The goods page's record: its choices, newest review and what the user already has of it in the cart. */
-export async function goodsDetail(db: Db, config: Config, goodsId: number, userId: number): Promise<GoodsRecord> {
+/** The goods page's record as every shopper sees it: its choices and newest review. */
+export async function goodsDetailShared(db: Db, config: Config, goodsId: number): Promise<Omit<GoodsRecord, 'cart_goods_num'>> {
   const g = await findGoodsListRow(db, goodsId);
   if (!g) throw new Refusal('商品不存在');
-  const [groups, prices, comments, count, inCart] = await Promise.all([
+  const [groups, prices, comments, count] = await Promise.all([
     skuGroupsOf(db, g.id),
     skuPricesOf(db, g.id),
     latestComments(db, g.id, 1),
     commentCount(db, g.id),
-    ordinaryPiecesOfGoods(db, userId, g.id),
   ]);
   const images = goodsImages(config, g);
   const sku: SkuGroup[] = groups.map((gr) => ({ id: gr.id, name: gr.name, content: gr.options }));
@@ -176,13 +175,15 @@ export async function goodsDetail(db: Db, config: Config, goodsId: number, userI
     ...goodsSummary(config, g),
     images,
     content: g.content,
-    cart_goods_num: inCart,
     comment_list: comments.map((c) => commentSummary(config, c)),
     comment_count: count,
     sku,
     sku_price: prices.map((s) => skuEntry(config, s, images[0])),
   };
 }
+
+/** What the user already has of a goods in the cart, for its page. */
+export const piecesInCart = (db: Db, userId: number, goodsId: number) => ordinaryPiecesOfGoods(db, userId, goodsId);
 
 export interface SharedGoods {
   goods: GoodsSummary;

@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { SERVER_DIR } from '../paths';
 import { PAGE_HEADERS } from './limits';
 
-const CLIENT_DIR = fileURLToPath(new URL('../../../client/', import.meta.url));
+const CLIENT_DIR = fileURLToPath(new URL('../client/', SERVER_DIR));
 
 export interface ClientAppDirs {
   /** the built app (index.html, assets/) */

@@ -52,10 +52,11 @@ export function capConnections(app: FastifyInstance, config: Config): void {
  * never sniffed into another type.
  */
 export function registerDefaultHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // a callback rather than a promise: it runs on every reply
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -13,6 +13,7 @@ import * as m050 from './050_sms';
 import * as m060 from './060_uploads';
 import * as m061 from './061_server_keys';
 import * as m080 from './080_orders';
+import * as m090 from './090_catalogue_versions';
 import * as m110 from './110_wallet';
 import * as m140 from './140_feedback';
 import * as m120 from './120_recycle_credits';
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '060_uploads': m060,
   '061_server_keys': m061,
   '080_orders': m080,
+  '090_catalogue_versions': m090,
   '110_wallet': m110,
   '120_recycle_credits': m120,
   '121_team_orders_index': m121,

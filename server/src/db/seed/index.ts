@@ -1,3 +1,4 @@
+import { bumpCatalogue } from '../catalogueVersion';
 import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
@@ -34,7 +35,10 @@ export async function seedOnce(db: Db): Promise<boolean> {
       .onConflict((oc) => oc.column('key').doNothing())
       .returning('key')
       .executeTakeFirst();
-    if (claimed) await seed(trx);
+    if (claimed) {
+      await seed(trx);
+      await bumpCatalogue(trx);
+    }
     return claimed !== undefined;
   });
 }

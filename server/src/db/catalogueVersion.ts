@@ -1,0 +1,87 @@
+import { sql } from 'kysely';
+import { dialectOf, writeTransaction, type Db, type Trx } from './database';
+import { CATALOGUE_SHARDS } from './migrations/090_catalogue_versions';
+import { prepared } from './prepared';
+
+/*
+ * The change count is spread over CATALOGUE_SHARDS rows on PostgreSQL. A write raises the shard of what it changed,
+ * so orders of different goods do not queue (and fail serialisation) on one counter row. SQLite
+ * runs one write at a time anyway, so there it keeps the count in the first row alone and a
+ * reader looks up just that row.
+ */
+const shardsOf = (db: Db) => (dialectOf(db) === 'postgres' ? CATALOGUE_SHARDS : 1);
+
+const sumOfShards = prepared((db) =>
+  db.selectFrom('catalogue_versions').select((eb) => eb.fn.sum<number | string | null>('version').as('v')),
+);
+const firstShard = prepared((db) => db.selectFrom('catalogue_versions').select('version as v').where('shard', '=', 0));
+
+/** How often the catalogue has changed; it only ever grows, so an unchanged figure means unchanged replies. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  const read = dialectOf(db) === 'postgres' ? sumOfShards : firstShard;
+  return Number((await read.first(db, {}))?.v ?? 0);
+}
+
+const raise = prepared((db, a: { shard: number }) =>
+  db
+    .updateTable('catalogue_versions')
+    .set({ version: sql<number>`version + 1` })
+    .where('shard', '=', a.shard),
+);
+
+/**
+ * Marks the catalogue changed, inside the transaction that changes it: readers that cached the
+ * replies see a new version once, and only once, the change is committed.
+ */
+export async function bumpCatalogue(trx: Trx, key = 0): Promise<void> {
+  await raise.run(trx, { shard: Math.abs(Math.trunc(key)) % shardsOf(trx) });
+}
+
+/**
+ * A change to what the catalogue replies show (goods, their SKUs, prices, sales, reviews, banners,
+ * categories, brands, tabs, offers) made outside the functions below: `fn` runs in one write
+ * transaction with the version raised.
+ */
+export function changeCatalogue<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  return writeTransaction(db, async (trx) => {
+    const result = await fn(trx);
+    await bumpCatalogue(trx);
+    return result;
+  });
+}
+
+const stockBy = prepared((db, a: { id: number; delta: number }) =>
+  db
+    .updateTable('goods_sku_prices')
+    .set({ stock: sql<number>`stock + ${a.delta}` })
+    .where('id', '=', a.id)
+    .where(sql<boolean>`stock + ${a.delta} >= 0`),
+);
+
+/**
+ * The one way stock changes: `delta` pieces more (negative: taken) of a SKU entry, refused (false,
+ * nothing changed) when that would leave fewer than none. One conditional statement, so however
+ * many orders arrive together a piece is never sold twice; the version is raised with it.
+ */
+export async function changeStock(trx: Trx, skuPriceId: number, delta: number): Promise<boolean> {
+  if (!Number.isSafeInteger(delta)) throw new Error(`stock change by ${delta}`);
+  if (delta === 0) return true;
+  if ((await stockBy.run(trx, { id: skuPriceId, delta })) !== 1) return false;
+  await bumpCatalogue(trx, skuPriceId);
+  return true;
+}
+
+const salesBy = prepared((db, a: { id: number; delta: number }) =>
+  db.updateTable('goods').set({ sales: sql<number>`sales + ${a.delta}` }).where('id', '=', a.id),
+);
+
+/** Counts pieces sold (negative: given back) on a goods, with the version raised. */
+export async function changeSales(trx: Trx, goodsId: number, delta: number): Promise<void> {
+  if (!Number.isSafeInteger(delta)) throw new Error(`sales change by ${delta}`);
+  if (delta === 0) return;
+  await salesBy.run(trx, { id: goodsId, delta });
+  await bumpCatalogue(trx, goodsId);
+}
+
+/** Marks the catalogue changed after writes made straight to its tables, as a fixture makes them. */
+export const catalogueChanged = (db: Db) => writeTransaction(db, (trx) => bumpCatalogue(trx));

@@ -1,0 +1,42 @@
+import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
+import { dialectOf, type Db, type DialectName } from './database';
+
+const MARK = '\u0000qh-argument:';
+
+type Slot = { arg: string } | { value: unknown };
+
+/**
+ * A query built and compiled once per dialect and then run with new values, instead of building
+ * and compiling the same query on every request. `build` must hand its arguments straight to the
+ * query (no logic on them): it runs once, with stand-ins that the compiled query's parameters are
+ * traced back to.
+ */
+export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>) {
+  const templates = new Map<DialectName, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const stand = new Proxy({}, { get: (_t, key) => MARK + String(key) }) as A;
+
+  function template(db: Db) {
+    const dialect = dialectOf(db);
+    let t = templates.get(dialect);
+    if (!t) {
+      const query = build(db, stand).compile();
+      if (query.sql.includes(MARK)) throw new Error('an argument of a prepared query was written into its text');
+      const slots = query.parameters.map((p): Slot => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p }));
+      templates.set(dialect, (t = { query, slots }));
+    }
+    return t;
+  }
+
+  const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
+    const t = template(db);
+    const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    return db.executeQuery<R>({ sql: t.query.sql, query: t.query.query, queryId: t.query.queryId, parameters });
+  };
+
+  return {
+    all: async (db: Db, args: A): Promise<R[]> => (await execute(db, args)).rows,
+    first: async (db: Db, args: A): Promise<R | undefined> => (await execute(db, args)).rows[0],
+    /** rows a write changed */
+    run: async (db: Db, args: A): Promise<number> => Number((await execute(db, args)).numAffectedRows ?? 0),
+  };
+}

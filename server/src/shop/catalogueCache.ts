@@ -1,0 +1,35 @@
+import { catalogueVersion } from '../db/catalogueVersion';
+import type { Db } from '../db/database';
+
+/** Entries one process keeps per catalogue version; searches and pages beyond it are read again. */
+const MAX_ENTRIES = 2000;
+
+interface Store {
+  version: number;
+  entries: Map<string, Promise<unknown>>;
+}
+
+const stores = new WeakMap<Db, Store>();
+
+/**
+ * What `load` gives for `key`, kept while the catalogue is unchanged. Every call reads the
+ * catalogue's version (one small statement), so a change committed by any process on the database
+ * is seen by the next request here. A value loaded after reading version v is at least as new as v.
+ */
+export async function atCatalogueVersion<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  const version = await catalogueVersion(db);
+  let store = stores.get(db);
+  if (!store || store.version < version) stores.set(db, (store = { version, entries: new Map() }));
+  // a request that read the version before another one saw it change: read, but keep nothing
+  else if (store.version > version) return load();
+
+  const found = store.entries.get(key) as Promise<T> | undefined;
+  if (found) return found;
+  if (store.entries.size >= MAX_ENTRIES) store.entries.delete(store.entries.keys().next().value!);
+  const entries = store.entries;
+  const loading = load();
+  entries.set(key, loading);
+  // a refusal or a failed read is not remembered
+  loading.catch(() => entries.get(key) === loading && entries.delete(key));
+  return loading;
+}

@@ -1,0 +1,180 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../src/app';
+import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
+import { writeTransaction, type Db } from '../src/db/database';
+import { addFixture, type Fixture } from './catalogueFixture';
+import { envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
+
+const get = (app: FastifyInstance, url: string, token = '') => envelope(app, { url, headers: token ? { token } : {} });
+
+const stockOf = async (db: Db, skuId: number) =>
+  (await db.selectFrom('goods_sku_prices').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock;
+
+describe('the hot reads', () => {
+  it('run as many statements with a large catalogue and cart as with a small one', async () => {
+    let statements = 0;
+    const app = await shopForTest({ onQuery: () => void statements++ });
+    const fx = await addFixture(app);
+    const token = await signIn(app);
+    const add = (goods_id: number, sku_price_id: number) =>
+      envelope(app, {
+        method: 'POST',
+        url: '/page/Cart/add',
+        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `goods_id=${goods_id}&sku_price_id=${sku_price_id}&goods_num=1`,
+      });
+    await add(fx.plain.id, fx.plain.sku);
+
+    const reads: [string, string][] = [
+      ['home panel', '/page/Category/index'],
+      ['a category of goods', `/page/Goods/lists?category_id=${fx.category}&pagenum=100`],
+      ['goods detail', `/page/Goods/detail?id=${fx.chosen.id}`],
+      ['cart', '/page/Cart/index'],
+      ['member centre', '/page/User/index'],
+    ];
+    /** statements of each read: the first after a change of the catalogue, then once it is kept */
+    const count = async () => {
+      await changeCatalogue(app.db, async () => {});
+      const out: Record<string, { first: number; again: number; size: number }> = {};
+      for (const [name, url] of reads) {
+        statements = 0;
+        const first = await get(app, url, token);
+        const firstCount = statements;
+        statements = 0;
+        const again = await get(app, url, token);
+        // the same reply, kept or read afresh; the cart hands each view a new selection key
+        const same = (raw: string) => raw.replace(/"uniqid":"\w+"/, '');
+        expect([first.body.code, again.body.code, same(again.raw)]).toEqual([1, 1, same(first.raw)]);
+        out[name] = { first: firstCount, again: statements, size: first.raw.length };
+      }
+      statements = 0;
+      expect((await add(fx.chosen.id, fx.chosen.skus.greenBig)).body.code).toBe(1);
+      out['cart addition'] = { first: statements, again: statements, size: 0 };
+      return out;
+    };
+    const small = await count();
+
+    // ten times the goods in the category, more choices and reviews on the goods, five more cart rows
+    await changeCatalogue(app.db, async (trx) => {
+      const goods = await trx.selectFrom('goods').selectAll().where('id', '=', fx.plain.id).executeTakeFirstOrThrow();
+      const { id: _id, ...copy } = goods;
+      for (let i = 0; i < 30; i++) {
+        const id = (await trx.insertInto('goods').values({ ...copy, title: `测试果 多${i}` }).returning('id').executeTakeFirstOrThrow()).id;
+        await trx.insertInto('goods_sku_prices').values({ goods_id: id, option_ids: '', text: '', price_cents: 300, stock: 9, image: '', sort: 0 }).execute();
+      }
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('goods_comments')
+        .values(Array.from({ length: 12 }, (_, i) => ({ goods_id: fx.chosen.id, user_id: null, order_id: null, nickname: `顾客${i}`, avatar: '', level: 5, content: '好', images: '[]', created_at: now })))
+        .execute();
+      await trx
+        .insertInto('categories')
+        .values(Array.from({ length: 6 }, (_, i) => ({ name: `新分类${i}`, art: '', image: '', sort: 50 + i, on_home: 1 })))
+        .execute();
+      await trx.insertInto('banners').values({ title: '新横幅', subtitle: '', image: '', art: '', sort: 9 }).execute();
+    });
+    const more = await get(app, `/page/Goods/lists?category_id=${fx.category}&pagenum=100`);
+    for (const g of more.body.data.data.filter((g: { title: string }) => g.title.startsWith('测试果 多')).slice(0, 5)) {
+      const detail = await get(app, `/page/Goods/detail?id=${g.id}`, token);
+      expect((await add(g.id, detail.body.data.sku_price[0].id)).body.code).toBe(1);
+    }
+    const large = await count();
+
+    // every read but the member centre (a count, not a list) grew
+    for (const name of reads.map(([n]) => n).filter((n) => n !== 'member centre')) expect(large[name]!.size, name).toBeGreaterThan(small[name]!.size);
+    const statementsOf = (c: typeof small) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, { first: v.first, again: v.again }]));
+    expect(statementsOf(large)).toEqual(statementsOf(small));
+    // once kept, a shared read is one look at the catalogue's version, beside the token and what is the shopper's own
+    expect(Object.fromEntries(Object.entries(small).map(([k, v]) => [k, v.again]))).toEqual({
+      'home panel': 1,
+      'a category of goods': 2,
+      'goods detail': 3,
+      cart: 3,
+      'member centre': 2,
+      // the token, then begin, the goods, its entry with the shopper's rows of it, the write, commit
+      'cart addition': 6,
+    });
+  });
+});
+
+describe('kept catalogue replies', () => {
+  let fresh: FreshDatabase;
+  let reader: FastifyInstance;
+  let writer: FastifyInstance;
+  let fx: Fixture;
+  let token: string;
+  beforeAll(async () => {
+    fresh = await freshDatabase();
+    reader = await build(fresh.config);
+    // a second server process on the same database, as behind a load balancer
+    writer = await build(fresh.config);
+    fx = await addFixture(writer);
+    token = await signIn(reader);
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await writer?.close();
+    await fresh?.drop();
+  });
+
+  const detail = async () => (await get(reader, `/page/Goods/detail?id=${fx.chosen.id}`, token)).body.data;
+  const listed = async () => (await get(reader, `/page/Goods/lists?category_id=${fx.category}&order=sales`)).body.data.data;
+  const home = async () => (await get(reader, '/page/Category/index')).body.data;
+
+  const cases: [string, () => Promise<unknown>, (db: Db) => Promise<unknown>, () => Promise<unknown>][] = [
+    [
+      'stock taken through the other app',
+      async () => (await detail()).sku_price.find((s: { id: number }) => s.id === fx.chosen.skus.redBig).stock,
+      (db) => writeTransaction(db, (trx) => changeStock(trx, fx.chosen.skus.redBig, -3)),
+      async () => (await stockOf(writer.db, fx.chosen.skus.redBig)),
+    ],
+    [
+      'sales counted through the other app',
+      async () => (await listed()).map((g: { id: number; sales: number }) => [g.id, g.sales]),
+      (db) => writeTransaction(db, (trx) => changeSales(trx, fx.plain.id, 100)),
+      async () => [[fx.plain.id, 150], [fx.chosen.id, 30], [fx.exchange.id, 10]],
+    ],
+    [
+      'a banner renamed through the other app',
+      async () => (await home()).banner_list.map((b: { title: string }) => b.title)[0],
+      (db) => changeCatalogue(db, (trx) => trx.updateTable('banners').set({ title: '今日特价' }).execute()),
+      async () => '今日特价',
+    ],
+  ];
+  it.each(cases)('show %s', async (_name, read, change, expected) => {
+    const before = await read();
+    expect(await read()).toEqual(before);
+    await change(writer.db);
+    const after = await read();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(await expected());
+  });
+
+  it('show what the shopper has in the cart beside the goods everyone sees', async () => {
+    expect((await detail()).cart_goods_num).toBe(0);
+    const added = await envelope(writer, {
+      method: 'POST',
+      url: '/page/Cart/add',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `goods_id=${fx.chosen.id}&sku_price_id=${fx.chosen.skus.greenBig}&goods_num=2`,
+    });
+    expect(added.body.code).toBe(1);
+    expect((await detail()).cart_goods_num).toBe(2);
+  });
+});
+
+describe('stock', () => {
+  it('is never taken below nothing, however many take it at once', async () => {
+    const app = await shopForTest();
+    const fx = await addFixture(app);
+    const sku = fx.chosen.skus.greenBig;
+    await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ stock: 5 }).where('id', '=', sku).execute());
+    const taken = await Promise.all(Array.from({ length: 12 }, () => writeTransaction(app.db, (trx) => changeStock(trx, sku, -1))));
+    expect([taken.filter(Boolean).length, await stockOf(app.db, sku)]).toEqual([5, 0]);
+    // refused, and nothing changes
+    expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku, -1))).toBe(false);
+    expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku, 2))).toBe(true);
+    expect(await stockOf(app.db, sku)).toBe(2);
+  });
+});
