@@ -91,7 +91,7 @@ describe('the hot reads', () => {
       'a category of goods': 2,
       'goods detail': 3,
       cart: 3,
-      'member centre': 2,
+      'member centre': 3,
       // the token, then begin, the goods, its entry with the shopper's rows of it, the write, commit
       'cart addition': 6,
     });

@@ -1,3 +1,4 @@
+import { catalogueChanged } from '../src/db/catalogueVersion';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/shop/auth';
 import { insertUser } from '../src/db/users';
@@ -28,7 +29,7 @@ export async function addCheckoutGoods(app: FastifyInstance) {
     const sku = (await db.insertInto('goods_sku_prices').values({ goods_id: id, option_ids: '', text: '', price_cents: price, stock, image: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     return { id, sku };
   };
-  return {
+  const made = {
     offer,
     apple: await goods('结算果 甲', 300, 100),
     pear: await goods('结算果 乙', 2500, 100),
@@ -37,6 +38,8 @@ export async function addCheckoutGoods(app: FastifyInstance) {
     spare: await goods('结算果 己', 500, 5),
     gift: await goods('结算换购 戊', 1200, 100, true),
   };
+  await catalogueChanged(db);
+  return made;
 }
 export type CheckoutGoods = Awaited<ReturnType<typeof addCheckoutGoods>>;
 

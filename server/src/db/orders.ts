@@ -75,23 +75,6 @@ export async function giveCoupon(db: Db, userId: number, couponId: number, now: 
   return (await db.insertInto('user_coupons').values({ user_id: userId, coupon_id: couponId, status: 0, received_at: now }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-// ---- stock
-
-/** Takes `n` pieces of a combination; false when fewer are left. */
-export async function takeStock(db: Db, skuPriceId: number, n: number): Promise<boolean> {
-  const r = await db
-    .updateTable('goods_sku_prices')
-    .set((eb) => ({ stock: eb('stock', '-', n) }))
-    .where('id', '=', skuPriceId)
-    .where('stock', '>=', n)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-export async function giveStockBack(db: Db, skuPriceId: number, n: number): Promise<void> {
-  await db.updateTable('goods_sku_prices').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', skuPriceId).execute();
-}
-
 // ---- orders
 
 export async function insertOrder(db: Db, o: NewOrder): Promise<number> {

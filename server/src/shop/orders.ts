@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
 import { ownAddress } from '../db/addresses';
+import { changeStock } from '../db/catalogueVersion';
 import { deleteOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
 import { findGoodsListRow, findSkuPrice, type GoodsListRow } from '../db/catalogue';
@@ -11,14 +12,12 @@ import {
   expiredOrderIds,
   findOrder,
   findTeamPoint,
-  giveStockBack,
   insertOrder,
   insertOrderItems,
   itemsOf,
   ownCoupon,
   returnCouponOf,
   spendCoupon,
-  takeStock,
   validCouponsOf,
   type UserCouponRow,
 } from '../db/orders';
@@ -167,7 +166,7 @@ export async function createOrder(db: Db, config: Config, userId: number, r: Ord
 
     const pieces = new Map<number, { n: number; title: string }>();
     for (const l of p.lines) pieces.set(l.sku.id, { n: (pieces.get(l.sku.id)?.n ?? 0) + l.row.goods_num, title: l.goods.title });
-    for (const [skuId, { n, title }] of pieces) if (!(await takeStock(trx, skuId, n))) throw new Refusal(`「${title}」库存不足`);
+    for (const [skuId, { n, title }] of pieces) if (!(await changeStock(trx, skuId, -n))) throw new Refusal(`「${title}」库存不足`);
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 
@@ -226,7 +225,7 @@ export async function closeIfExpired(db: Db, orderId: number, now = new Date()):
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
     if (!(await moveOrder(trx, orderId, 'closeUnpaid', { close_time: at }, at, { onlyExpired: true }))) return false;
-    for (const item of await itemsOf(trx, orderId)) await giveStockBack(trx, item.sku_price_id, item.goods_num);
+    for (const item of await itemsOf(trx, orderId)) await changeStock(trx, item.sku_price_id, item.goods_num);
     await returnCouponOf(trx, orderId);
     await closePendingTrades(trx, orderId);
     return true;
