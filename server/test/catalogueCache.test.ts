@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
+import { setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
@@ -134,6 +135,12 @@ describe('kept catalogue replies', () => {
       async () => (await listed()).map((g: { id: number; sales: number }) => [g.id, g.sales]),
       (db) => writeTransaction(db, (trx) => changeSales(trx, fx.plain.id, 100)),
       async () => [[fx.plain.id, 150], [fx.chosen.id, 30], [fx.exchange.id, 10]],
+    ],
+    [
+      'a price the console set through the other app',
+      async () => (await detail()).price,
+      (db) => writeTransaction(db, (trx) => setGoodsPrices(trx, fx.chosen.id, 480, 600)),
+      async () => '4.80',
     ],
     [
       'a banner renamed through the other app',

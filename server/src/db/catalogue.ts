@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { Db } from './database';
+import type { Db, Trx } from './database';
+import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
 import type {
   BannersTable,
@@ -362,23 +363,30 @@ export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: nu
   return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
 }
 
-export async function setGoodsPrices(db: Db, goodsId: number, priceCents: number, originalCents: number): Promise<boolean> {
-  const r = await db.updateTable('goods').set({ price_cents: priceCents, original_price_cents: originalCents }).where('id', '=', goodsId).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+// each raises the catalogue's version in the same transaction, so kept replies follow the change
+export async function setGoodsPrices(trx: Trx, goodsId: number, priceCents: number, originalCents: number): Promise<boolean> {
+  const r = await trx.updateTable('goods').set({ price_cents: priceCents, original_price_cents: originalCents }).where('id', '=', goodsId).executeTakeFirst();
+  return changed(trx, r.numUpdatedRows, goodsId);
 }
 
-export async function setGoodsOnSale(db: Db, goodsId: number, onSale: 0 | 1): Promise<boolean> {
-  const r = await db.updateTable('goods').set({ on_sale: onSale }).where('id', '=', goodsId).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+export async function setGoodsOnSale(trx: Trx, goodsId: number, onSale: 0 | 1): Promise<boolean> {
+  const r = await trx.updateTable('goods').set({ on_sale: onSale }).where('id', '=', goodsId).executeTakeFirst();
+  return changed(trx, r.numUpdatedRows, goodsId);
+}
+
+async function changed(trx: Trx, rows: bigint, key: number): Promise<boolean> {
+  if (Number(rows) !== 1) return false;
+  await bumpCatalogue(trx, key);
+  return true;
 }
 
 /** A SKU's price and stock, only as an entry of the goods named. */
-export async function setSkuPriceAndStock(db: Db, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {
-  const r = await db
+export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {
+  const r = await trx
     .updateTable('goods_sku_prices')
     .set({ price_cents: priceCents, stock })
     .where('id', '=', skuId)
     .where('goods_id', '=', goodsId)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return changed(trx, r.numUpdatedRows, skuId);
 }
