@@ -3,7 +3,8 @@ import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { OrderItemRow, OrderRow } from '../db/orderSchema';
-import { closePendingTrades, findOrder, giveStockBack, itemsOf, returnCouponOf } from '../db/orders';
+import { changeStock } from '../db/catalogueVersion';
+import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
 import {
   findShipment,
   hideOrder,
@@ -170,7 +171,7 @@ export async function cancelOrder(db: Db, userId: number, id: number, now = new 
     // conditional on the state read above still holding: of two cancels one moves, the other is refused
     const wasPaid = stateOf(order.status) === 'paid';
     if (!(await moveOrder(trx, order.id, 'cancel', { close_time: at }, at))) throw refusalFor('cancel', (await findOrder(trx, order.id)) ?? order);
-    for (const item of await itemsOf(trx, order.id)) await giveStockBack(trx, item.sku_price_id, item.goods_num);
+    for (const item of await itemsOf(trx, order.id)) await changeStock(trx, item.sku_price_id, item.goods_num);
     await returnCouponOf(trx, order.id);
     await closePendingTrades(trx, order.id);
     if (wasPaid) await refundPayment(trx, order, at);

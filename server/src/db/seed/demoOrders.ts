@@ -1,10 +1,11 @@
-import type { Db } from '../database';
+import { changeStock } from '../catalogueVersion';
+import type { Trx } from '../database';
 import { goodsPicturePath } from '../../media/picturePaths';
 import { deliveryFee } from '../../shop/orders';
 import { codeOf, type OrderState } from '../../shop/orderStates';
 import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../../shop/shipping';
 import { insertMessages } from '../messages';
-import { insertOrder, insertOrderItems, insertTrade, takeStock } from '../orders';
+import { insertOrder, insertOrderItems, insertTrade } from '../orders';
 import { insertShipment, insertShipmentEvent } from '../orderViews';
 import { DEMO_USERS } from './users';
 
@@ -33,7 +34,7 @@ const ORDERS: DemoOrder[] = [
 ];
 
 /** The demo shopper's orders, with their stock taken and their payments recorded. */
-export async function seedDemoOrders(db: Db): Promise<void> {
+export async function seedDemoOrders(db: Trx): Promise<void> {
   const now = Date.now();
   const shopper = await db.selectFrom('users').select('id').where('username', '=', DEMO_USERS[0].username).executeTakeFirstOrThrow();
   const address = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopper.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst();
@@ -114,7 +115,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
         hg_price_cents: 0,
       })),
     );
-    if (o.state !== 'closed') for (const l of lines) await takeStock(db, l.g.sku_id, l.num);
+    if (o.state !== 'closed') for (const l of lines) await changeStock(db, l.g.sku_id, -l.num);
     // paid through the WeChat Pay sandbox, so the demo wallet keeps its balance
     if (paid) await insertTrade(db, { trade_no: `demo${orderSn}`, order_id: orderId, provider: 'wechat', amount_cents: totalCents, status: 'paid', created_at: stamp(0.05), paid_at: stamp(0.1) });
     if (o.shipped) {
