@@ -36,13 +36,18 @@ async function shopperAt(position: { latitude: number; longitude: number } | nul
   return { page: p.page, regionFetches };
 }
 
+// the app takes one navigation per 300 ms, so a tap right after the last one would be swallowed
+const beat = (page: Page) => page.waitForTimeout(400);
+
 async function openNewForm(page: Page) {
+  await beat(page);
   await topPage(page).getByText('收货地址', { exact: true }).click();
   await topPage(page).getByTestId('address-card').first().waitFor();
   await newAddress(page);
 }
 
 async function newAddress(page: Page) {
+  await beat(page);
   await topPage(page).getByRole('button', { name: '新增地址' }).click();
   await page.locator('.qh-page[data-path="pages/mycenter/address/address"]').waitFor();
 }
