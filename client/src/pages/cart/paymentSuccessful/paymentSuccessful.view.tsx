@@ -5,9 +5,9 @@ import './paymentSuccessful.css';
 
 // a sample pickup summary: fixed texts, bound to no order
 const SAMPLE_LINES = [
-  { title: '烟台红富士苹果 5斤装', price: '19.90', art: '#e53935' },
-  { title: '本地鲜牛奶 950ml', price: '13.80', art: '#1e88e5' },
-  { title: '海南香蕉 约3斤', price: '9.90', art: '#fbc02d' },
+  { title: '烟台红富士苹果 5斤装', price: '19.90', tint: '#fdecea' },
+  { title: '本地鲜牛奶 950ml', price: '13.80', tint: '#e3f0fc' },
+  { title: '海南香蕉 约3斤', price: '9.90', tint: '#fff6d9' },
 ];
 
 export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
@@ -47,7 +47,7 @@ export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
         </div>
         {SAMPLE_LINES.map((l) => (
           <div class="qh-done__line">
-            <span class="qh-done__pic" style={{ background: l.art }} />
+            <img class="qh-done__pic" style={{ background: l.tint }} src="/static/goods-placeholder.svg" alt="" />
             <span class="qh-done__name">{l.title}</span>
             <span class="qh-done__muted">x1</span>
             <span class="qh-done__price">￥{l.price}</span>
