@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
 import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
@@ -138,6 +139,9 @@ export interface OrderRequest {
 }
 
 /** "20261223143005" and six random digits. */
+/** Where order numbers come from; a test can make two orders draw the same one. */
+export const orderNumbers = { draw: (now: Date) => newOrderSn(now) };
+
 function newOrderSn(now: Date): string {
   const t = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
   return t + String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -149,10 +153,26 @@ function newOrderSn(now: Date): string {
  * removed in the same transaction as the order is written: if any of it fails, nothing happened.
  */
 export async function createOrder(db: Db, config: Config, userId: number, r: OrderRequest, now = new Date()): Promise<OrderCreateReply> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await createNumberedOrder(db, config, userId, r, now, orderNumbers.draw(now));
+    } catch (err) {
+      // orders of the same second may draw the same number: the database refuses the second, so draw again
+      if (attempt >= 5 || !isOrderSnClash(err)) throw err;
+    }
+  }
+}
+
+function isOrderSnClash(err: unknown): boolean {
+  if (!isUniqueViolation(err)) return false;
+  const e = err as { message?: string; detail?: string; constraint?: string };
+  return [e.message, e.detail, e.constraint].some((t) => typeof t === 'string' && t.includes('order_sn'));
+}
+
+async function createNumberedOrder(db: Db, config: Config, userId: number, r: OrderRequest, now: Date, orderSn: string): Promise<OrderCreateReply> {
   if (!(TAKE_MODES as number[]).includes(r.take)) throw new Refusal('请选择配送方式');
   const cartIds = ids(r.cartId);
   const at = now.toISOString();
-  const orderSn = newOrderSn(now);
   await writeTransaction(db, async (trx) => {
     const address = await ownAddress(trx, userId, r.addressId);
     if (!address) throw new Refusal('收货地址不存在');
