@@ -50,16 +50,16 @@ export function layerViolations(files: Record<string, string>): string[] {
       out.push(`${file}: not in any layer`);
       continue;
     }
-    for (const spec of importsOf(text)) {
-      if (!spec.startsWith('.')) continue; // packages
-      const target = posix.normalize(posix.join(posix.dirname(file), spec));
+    for (const specifier of importsOf(text)) {
+      if (!specifier.startsWith('.')) continue; // packages
+      const target = posix.normalize(posix.join(posix.dirname(file), specifier));
       if (target.startsWith('..')) {
         // outside src: only tests and tools live there
-        out.push(`${file} → ${spec}: outside the client's source`);
+        out.push(`${file} → ${specifier}: outside the client's source`);
         continue;
       }
       const to = layerOf(target);
-      if (!to) out.push(`${file} → ${spec}: not in any layer`);
+      if (!to) out.push(`${file} → ${specifier}: not in any layer`);
       else if (to.rank > from.rank) out.push(`${file} → ${target}: ${from.name} may not import ${to.name}`);
       else if (from.name === 'platform') {
         // each implementation stands on the interface alone
