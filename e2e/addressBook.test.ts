@@ -1,7 +1,7 @@
 import type { AddressRecord, GoodsRecord, GoodsSummary } from '@qh/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, beat, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -36,8 +36,6 @@ async function shopperAt(position: { latitude: number; longitude: number } | nul
   return { page: p.page, regionFetches };
 }
 
-// the app takes one navigation per 300 ms, so a tap right after the last one would be swallowed
-const beat = (page: Page) => page.waitForTimeout(400);
 
 async function openNewForm(page: Page) {
   await beat(page);

@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, shop);
-  await agreeConsent(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await shop?.stop();
-});
+const on = phoneOnShop();
 
 const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -39,7 +24,7 @@ async function rowsAmount(page: Page) {
 
 describe('the cart', () => {
   it('selects all, reaches the offer, takes an exchange goods and counts it in the total', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     // a signed-out shopper choosing the cart is asked to sign in first
     await page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
     await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
@@ -74,19 +59,19 @@ describe('the cart', () => {
     await expect.poll(() => cart(page).locator('.qh-cart__ex').count()).toBe(1);
     await expect.poll(() => total(page)).toBeCloseTo(expected + hg, 2);
     await shot(page, 'cart-exchange');
-  });
+});
 
   it('"去结算" finds the demo shopper’s default address and opens the order confirmation', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await cart(page).getByRole('button', { name: '去结算' }).click();
     const confirm = page.locator('.qh-page[data-path="pages/cart/confirOrder/confirOrder"]');
     await confirm.waitFor();
     await page.goBack();
     await confirm.waitFor({ state: 'detached' });
-  });
+});
 
   it('deleting the last piece of a row takes it away and lowers the badge', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     const rows = cart(page).locator('.qh-cart__row');
     const before = await rows.count();
     const badge = Number(await page.locator('.qh-tabbar__badge').textContent());
@@ -94,5 +79,5 @@ describe('the cart', () => {
     await one.getByRole('button', { name: '减少' }).click();
     await expect.poll(() => rows.count()).toBe(before - 1);
     await expect.poll(async () => Number(await page.locator('.qh-tabbar__badge').textContent())).toBe(badge - 1);
-  });
+});
 });

@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, shop);
-  await agreeConsent(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await shop?.stop();
-});
+const on = phoneOnShop();
 
 const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -27,8 +12,6 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-// the app takes one navigation per 300 ms; a person's next tap comes later than that
-const beat = (page: Page) => page.waitForTimeout(400);
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 const cart = (page: Page) => topPage(page).locator('[data-panel="cart"]');
 
@@ -48,7 +31,7 @@ async function checkout(page: Page) {
 
 describe('checking out', () => {
   it('orders the cart for pickup at the team leader\'s point and pays through the sandbox cashier', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
     await signInOnLoginPage(page, DEMO.shopper);
@@ -66,7 +49,7 @@ describe('checking out', () => {
       await beat(page);
       await book.getByTestId('address-card').filter({ hasText: name }).click();
       await book.waitFor({ state: 'detached' });
-    };
+  };
     await chooseAddress('林建国');
     await expect.poll(() => confirm.locator('.qh-topbar__title').textContent()).toBe('商家配送');
     expect(await confirm.getByRole('tab').count()).toBe(0);
@@ -98,10 +81,10 @@ describe('checking out', () => {
     await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
     await shot(page, 'paid');
     await pay.waitFor({ state: 'detached' });
-  });
+});
 
   it('pays a second order from the wallet', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '首页' }).click();
     // four goods: more than the confirmation draws one by one
     for (let i = 0; i < 4; i++) {
@@ -113,7 +96,7 @@ describe('checking out', () => {
       if (await sheet.isVisible()) await sheet.locator('.qh-sku__add').click();
       await added.waitFor();
       await added.waitFor({ state: 'detached' });
-    }
+  }
 
     const confirm = await checkout(page);
     const strip = confirm.getByTestId('goods-strip');
@@ -134,5 +117,5 @@ describe('checking out', () => {
     await pay.getByRole('button', { name: '确认支付' }).click();
     await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
     await pay.waitFor({ state: 'detached' });
-  });
+});
 });

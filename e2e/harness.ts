@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -152,3 +153,23 @@ export async function signInOnLoginPage(page: Page, account: string, password = 
   await page.getByRole('status').filter({ hasText: '登录成功' }).waitFor();
   await login.waitFor({ state: 'detached', timeout: 5000 });
 }
+
+/** One shop, one browser and one phone past the consent sheet for a file's tests, closed after them. */
+export function phoneOnShop(env: Record<string, string> = {}): { shop: Shop; browser: Browser; phone: Phone } {
+  const on = {} as { shop: Shop; browser: Browser; phone: Phone };
+  beforeAll(async () => {
+    on.shop = await startShop(env);
+    on.browser = await launchBrowser();
+    on.phone = await openPhone(on.browser, on.shop);
+    await agreeConsent(on.phone.page);
+  });
+  afterAll(async () => {
+    await on.phone?.close();
+    await on.browser?.close();
+    await on.shop?.stop();
+  });
+  return on;
+}
+
+// the app takes one navigation per 300 ms; a person's next tap comes later than that
+export const beat = (page: Page) => page.waitForTimeout(400);

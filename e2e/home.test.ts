@@ -1,31 +1,16 @@
 import type { GoodsSummary } from '@qh/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, shop);
-  await agreeConsent(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await shop?.stop();
-});
+const on = phoneOnShop();
 
 const grid = (page: Page) => topPage(page).getByTestId('goods-grid');
 const gridIds = (page: Page): Promise<number[]> => grid(page).locator('[data-goods]').evaluateAll((cards: any[]) => cards.map((c) => Number(c.dataset.goods)));
 const cartBadge = (page: Page) => page.locator('.qh-tabbar__badge');
 
 async function listed(query: string): Promise<GoodsSummary[]> {
-  const res = await fetch(`${shop.url}page/Goods/lists?${query}`);
+  const res = await fetch(`${on.shop.url}page/Goods/lists?${query}`);
   return ((await res.json()) as { data: { data: GoodsSummary[] } }).data.data;
 }
 
@@ -37,7 +22,7 @@ async function picturesLoaded(page: Page, selector: string) {
 
 describe('the home panel', () => {
   it('shows banners, recommendation tabs and goods pictures, and a tab switches the grid', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await picturesLoaded(page, '.qh-home__carousel img');
     await picturesLoaded(page, '[data-testid="goods-grid"] .qh-gc__pic img');
     const tabs = topPage(page).getByRole('tab');
@@ -52,10 +37,10 @@ describe('the home panel', () => {
     // the grid's pictures load as they come into view
     await grid(page).locator('.qh-gc').first().scrollIntoViewIfNeeded();
     await picturesLoaded(page, '[data-testid="goods-grid"] .qh-gc:nth-child(-n+2) .qh-gc__pic img');
-  });
+});
 
   it('a quick add and a sheet add each raise the cart badge', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     const shown = new Set(await gridIds(page));
     // every tab's goods, to find one of each kind in the grid on screen
     const all = await listed('type=normal&page=1&pagenum=100');
@@ -84,10 +69,10 @@ describe('the home panel', () => {
     await expect.poll(count).toBe(start + 2);
     // the home panel closes its sheet 2000 ms after the add
     await sheet.waitFor({ state: 'detached', timeout: 4000 });
-  });
+});
 
   it('opens goods detail from the grid', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     const [id] = await gridIds(page);
     const title = await grid(page).locator(`[data-goods="${id}"] .qh-gc__title`).textContent();
     await grid(page).locator(`[data-goods="${id}"] .qh-gc__pic`).click();
@@ -95,6 +80,6 @@ describe('the home panel', () => {
     await detail.waitFor();
     await expect.poll(() => detail.locator('.qh-gd__title').textContent()).toBe(title);
     await picturesLoaded(page, '.qh-page[data-path="pages/home/goodsdetail/goodsdetail"] .qh-carousel img');
-    expect(phone.errors).toEqual([]);
-  });
+    expect(on.phone.errors).toEqual([]);
+});
 });

@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, shop);
-  await agreeConsent(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await shop?.stop();
-});
+const on = phoneOnShop();
 
 const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -28,7 +13,7 @@ const orders = (page: Page) => page.locator('.qh-page[data-path="pages/mycenter/
 
 describe('my orders', () => {
   it('walks the five tabs, each showing the demo orders of its state, and cancels the unpaid one', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
     await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
     await signInOnLoginPage(page, DEMO.shopper);
@@ -49,7 +34,7 @@ describe('my orders', () => {
       await list.getByRole('tab', { name: tab }).click();
       await expect.poll(() => list.locator('.qh-order-card__state').allTextContents()).toEqual(states);
       await shot(page, `orders-${tab}`);
-    }
+  }
 
     await list.getByRole('tab', { name: '待付款' }).click();
     await expect.poll(() => cards.count()).toBe(1);
@@ -61,6 +46,6 @@ describe('my orders', () => {
 
     await list.getByRole('tab', { name: '全部' }).click();
     await expect.poll(() => list.locator('.qh-order-card__state').first().textContent()).toBe('交易关闭');
-    expect(phone.errors).toEqual([]);
-  });
+    expect(on.phone.errors).toEqual([]);
+});
 });

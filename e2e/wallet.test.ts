@@ -1,31 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone;
+const on = phoneOnShop();
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-  phone = await openPhone(browser, shop);
-  await agreeConsent(phone.page);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await shop?.stop();
-});
-
-// the app takes one navigation per 300 ms; a person's next tap comes later than that
-const beat = (page: Page) => page.waitForTimeout(400);
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 
 describe('the wallet', () => {
   it('recharges 50.00 through the sandbox cashier and shows the new balance and its log entry', async () => {
-    const { page } = phone;
+    const { page } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await signInOnLoginPage(page, DEMO.shopper);
     await beat(page);
@@ -55,6 +38,6 @@ describe('the wallet', () => {
     await expect(first.locator('.qh-wallet__kind').textContent()).resolves.toBe('余额充值');
     await expect(first.locator('.qh-wallet__amount').textContent()).resolves.toBe('+50.00');
     await expect(first.locator('.qh-wallet__state').textContent()).resolves.toBe('已到账');
-    expect(phone.errors).toEqual([]);
-  });
+    expect(on.phone.errors).toEqual([]);
+});
 });
