@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
 import { createOperator } from '../src/shop/operators';
+import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
 import { ledgerSum } from '../src/db/orders';
 import { newShopper } from './checkoutFixture';
@@ -122,7 +123,10 @@ describe('who may do what', () => {
   });
 
   // each operation with fields it succeeds with; for the owner-only ones each run is on a fresh application
-  const operations: [string, 'staff' | 'owner', () => Record<string, unknown>][] = [
+  // a row whose success uses something up (a deletion) makes it afresh for each caller
+  const owner = async () => app.db.selectFrom('operators').select(['id', 'account']).where('account', '=', 'admin').executeTakeFirstOrThrow();
+  const catalogueId = async () => (await app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const operations: [string, 'staff' | 'owner', () => Record<string, unknown> | Promise<Record<string, unknown>>][] = [
     ['session/me', 'staff', () => ({})],
     ['goods/list', 'staff', () => ({ page: 1 })],
     ['goods/detail', 'staff', () => ({ id: goodsId })],
@@ -132,6 +136,17 @@ describe('who may do what', () => {
     ['withdraw/list', 'owner', () => ({})],
     ['withdraw/settle', 'owner', () => ({ id: applyId, outcome: 'paid' })],
     ['audit/list', 'owner', () => ({})],
+    ['goods/record', 'staff', () => ({ id: goodsId })],
+    ['goods/create', 'staff', async () => ({ title: '新品', category_id: await catalogueId(), price: '1.00', skus: [{ options: [], price: '1.00', stock: 1 }] })],
+    ['goods/save', 'staff', async () => ({ ...(await goodsRecord(app.db, app.config, goodsId)), id: goodsId })],
+    ...(['category', 'brand', 'banner', 'tab'] as const).flatMap((kind): typeof operations => [
+      [`${kind}/list`, 'staff', () => ({})],
+      [`${kind}/save`, 'staff', () => ({ name: '新建', title: '新建' })],
+      [`${kind}/delete`, 'staff', async () => ({ id: kind === 'tab' ? (await saveTab(app.db, await owner(), { name: '待删' })).id : (await saveSimple(app.db, await owner(), kind, { name: '待删', title: '待删' })).id })],
+    ]),
+    ['offer/list', 'staff', () => ({})],
+    ['offer/save', 'staff', () => ({ title: '新活动', threshold: '9.90' })],
+    ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1' })).id })],
   ];
   const callers = ['none', 'shopper', 'staff', 'owner'] as const;
   const cases = operations.flatMap(([path, least, fields]) =>
@@ -143,8 +158,9 @@ describe('who may do what', () => {
   );
 
   it.each(cases)('$path by $who answers code $code', async ({ path, who, fields, code }) => {
+    const sent = await fields();
     const before = await auditRows(app);
-    const r = await consoleCall(app, tokens[who], path, fields());
+    const r = await consoleCall(app, tokens[who], path, sent);
     expect(r.body.code, r.body.msg).toBe(code);
     if (code === 0) expect(r.body.msg).toBe('没有权限进行此操作');
     // a refused caller changes nothing, so writes no entry either

@@ -1,32 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
+import { catalogueOps } from './console/catalogue';
+import { consoleOp, page, type ConsoleOp } from './console/op';
 import { Refusal } from '../shop/errors';
 import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
-import { mayDo, operatorByToken, operatorLogin, operatorLogout, type ConsoleOperation } from '../shop/operators';
+import { mayDo, operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
 import { TOKEN_EXPIRED, refusal, success } from './envelope';
 import { bool, fieldErrorMessage, int, str } from './fields';
 
 /** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */
 export const ADMIN_API = '/admin/api';
-
-interface ConsoleContext<F> {
-  fields: F;
-  operator: OperatorRow;
-  app: FastifyInstance;
-}
-
-interface ConsoleOp<S extends z.ZodObject = z.ZodObject> {
-  path: string;
-  operation: ConsoleOperation;
-  fields: S;
-  handler(ctx: ConsoleContext<z.infer<S>>): Promise<unknown>;
-}
-
-const consoleOp = <S extends z.ZodObject>(o: ConsoleOp<S>) => o as unknown as ConsoleOp;
-
-const page = () => int().optional().default(1);
 
 export const consoleOps: ConsoleOp[] = [
   consoleOp({
@@ -40,7 +25,7 @@ export const consoleOps: ConsoleOp[] = [
     operation: 'goods.list',
     fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), page: page() }),
     handler: async ({ app, fields: f }) =>
-      goodsList(app.db, app.config, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
+      goodsList(app.db, { ...app.config, publicUrl: '/' }, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
   }),
   consoleOp({
     path: 'goods/detail',
@@ -84,6 +69,7 @@ export const consoleOps: ConsoleOp[] = [
     fields: z.object({ action: str().optional(), operator_id: int().optional(), target: str().optional(), from: str().optional(), to: str().optional(), page: page() }),
     handler: async ({ app, fields: f }) => auditList(app.db, { action: f.action, operatorId: f.operator_id, target: f.target, from: f.from, to: f.to }, f.page),
   }),
+  ...catalogueOps,
 ];
 
 const operatorRecord = (o: OperatorRow) => ({ id: o.id, account: o.account, name: o.name, role: o.role });
@@ -130,7 +116,7 @@ export function registerConsoleApi(app: FastifyInstance): void {
         if (!mayDo(operator.role, o.operation)) throw new Refusal('没有权限进行此操作');
         const parsed = o.fields.safeParse(fieldsOf(req));
         if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
-        return success(await o.handler({ fields: parsed.data, operator, app }));
+        return success(await o.handler({ fields: parsed.data, operator, app, req }));
       },
     });
   }

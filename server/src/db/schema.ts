@@ -6,6 +6,7 @@ import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
 import type { RecycleTables } from './recycleSchema';
 import type { OperatorTables } from './operatorSchema';
+import type { ConsoleCatalogueTables } from './consoleCatalogueSchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -137,7 +138,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

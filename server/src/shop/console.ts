@@ -12,14 +12,14 @@ import { auditedChange } from './operators';
 import { settleWithdrawalIn } from './wallet';
 
 export const CONSOLE_PAGE_SIZE = 20;
-const MAX_STOCK = 1_000_000;
+export const MAX_STOCK = 1_000_000;
 
 type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 const offsetOf = (page: number, size: number) => (Math.max(1, page) - 1) * size;
 
 /** A price the operator typed: yuan with at most two decimals; `zeroOk` for an original price left empty. */
-function price(text: string, what: string, zeroOk = false): number {
+export function price(text: string, what: string, zeroOk = false): number {
   const cents = toCents(text);
   if (cents === null || cents < 0 || cents > 100_000_000) throw new Refusal(`${what}格式不正确`);
   if (cents === 0 && !zeroOk) throw new Refusal(`${what}必须大于0`);

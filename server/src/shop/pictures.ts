@@ -9,7 +9,7 @@ export const MAX_PICTURES = 9;
 const STORED = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/;
 
 /** "/uploads/x.png" from the stored address or the full one a phone was shown; null for anything else. */
-function storedPath(text: string): string | null {
+export function storedPath(text: string): string | null {
   let path = text.trim();
   if (/^https?:\/\//i.test(path)) {
     try {
