@@ -29,6 +29,19 @@ describe('reviewing an order', () => {
     expect(listed.body.data.data[0]).toMatchObject({ level: 5, user: { nickname: '结算' }, images: [expect.stringMatching(new RegExp(`^https?://.+${a}$`)), expect.stringMatching(new RegExp(`^https?://.+${b}$`))] });
   });
 
+  it('shows on a goods page that was read before it: the newest review and the count follow', async () => {
+    const { apple } = await g();
+    const s = await newShopper(shop.app);
+    const o = await orderIn(shop.app, s, [apple], 'received');
+    const detail = async () => (await call(shop.app, s.token, 'GET', 'page/Goods/detail', { id: String(apple.id) })).body.data;
+    const before = await detail();
+    const { body } = await comment(s, { id: o.id, order_item_id_arr: o.items, level: [2], content: ['有点蔫了'] });
+    expect(body).toMatchObject({ code: 1 });
+    const after = await detail();
+    expect(after.comment_count).toBe(before.comment_count + 1);
+    expect(after.comment_list[0]).toMatchObject({ level: 2, content: '有点蔫了' });
+  });
+
   it('refuses what the order and its lines do not allow, and stores nothing then', async () => {
     const { apple, pear } = await g();
     const s = await newShopper(shop.app);
@@ -37,6 +50,8 @@ describe('reviewing an order', () => {
     const paid = await orderIn(shop.app, s, [apple], 'paid');
     const reviewed = await orderIn(shop.app, s, [apple], 'reviewed');
     const theirs = await orderIn(shop.app, other, [apple], 'received');
+    const aftering = await orderIn(shop.app, s, [apple], 'received');
+    await shop.app.db.updateTable('orders').set({ aftersale_status: 1 }).where('id', '=', aftering.id).execute();
     const theirPicture = await pictureOf(shop.app, other.id);
     const ok = { id: received.id, order_item_id_arr: received.items, level: [5, 5], content: [''], images: [''] };
     const cases: [string, Record<string, unknown>, string][] = [
@@ -53,13 +68,14 @@ describe('reviewing an order', () => {
       ['more picture lists than lines', { ...ok, images: ['', '', ''] }, '图片无效，请重新上传'],
       ['an order not yet received', { ...ok, id: paid.id, order_item_id_arr: paid.items, level: [5] }, '订单确认收货后才能评价'],
       ['an order already reviewed', { ...ok, id: reviewed.id, order_item_id_arr: reviewed.items, level: [5] }, '该订单已评价'],
+      ['an order with an after-sales request waiting', { ...ok, id: aftering.id, order_item_id_arr: aftering.items, level: [5] }, '订单售后处理中，暂不能评价'],
       ['another shopper\'s order', { ...ok, id: theirs.id, order_item_id_arr: theirs.items, level: [5] }, '订单不存在'],
     ];
     for (const [name, fields, msg] of cases) {
       const { body } = await comment(s, fields);
       expect({ name, code: body.code, msg: body.msg }).toEqual({ name, code: 0, msg });
     }
-    for (const o of [received, paid, reviewed, theirs]) expect(await reviewsOf(o.id)).toEqual([]);
+    for (const o of [received, paid, reviewed, theirs, aftering]) expect(await reviewsOf(o.id)).toEqual([]);
     expect(await statusOf(received.id)).toBe(codeOf('received'));
   });
 

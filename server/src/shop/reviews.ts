@@ -1,7 +1,8 @@
+import { bumpCatalogue } from '../db/catalogueVersion';
 import { writeTransaction, type Db } from '../db/database';
 import { insertReviews, itemsOf, ownOrder } from '../db/reviews';
 import { Refusal } from './errors';
-import { allows, codeOf, moveOrder, ORDER_MOVES, stateOf } from './orderStates';
+import { allows, codeOf, failedGuard, moveOrder, ORDER_MOVES, stateOf } from './orderStates';
 import { ownPictures } from './pictures';
 
 export const REVIEW_MAX_CHARS = 500;
@@ -26,6 +27,7 @@ const starsOf = (v: unknown): number | null => {
 /**
  * Reviews every line of a received order at once. The order moves to reviewed in the same
  * transaction that stores the reviews, so a second publication (or two at once) stores nothing.
+ * The goods pages show the newest review and the count, so the catalogue's version rises with them.
  */
 export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = new Date()): Promise<void> {
   const levels = r.levels.map(starsOf);
@@ -42,6 +44,7 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
     if (items.length !== r.itemIds.length || items.some((it, i) => it.id !== r.itemIds[i])) throw new Refusal('请评价订单中的全部商品');
     if (levels.length !== items.length) throw new Refusal('请为每件商品评分');
     if (!allows('review', stateOf(order.status))) throw new Refusal(order.status === codeOf(ORDER_MOVES.review.to) ? '该订单已评价' : '订单确认收货后才能评价');
+    if (failedGuard('review', order) === 'noAftersale') throw new Refusal('订单售后处理中，暂不能评价');
     if (!(await moveOrder(trx, order.id, 'review', {}, at))) throw new Refusal('该订单已评价');
     await insertReviews(
       trx,
@@ -57,5 +60,6 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
         created_at: at,
       })),
     );
+    await bumpCatalogue(trx, items[0]!.goods_id);
   });
 }
