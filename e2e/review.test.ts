@@ -1,20 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { beat, DEMO, phoneOnShop, signInOnLoginPage, topPage } from './harness';
 
-let shop: Shop;
-let browser: Browser;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await phone?.close().catch(() => {});
-  await browser?.close();
-  await shop?.stop();
-});
+const on = phoneOnShop();
 
 const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -23,17 +11,13 @@ const shot = async (page: Page, name: string) => {
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
-// the app throttles navigation: a tap that opens a page right after another opened one is dropped
-const pause = (page: Page) => page.waitForTimeout(350);
 
 describe('reviews', () => {
   it('a shopper reviews a received order with 4 stars, a text and a picture, and finds it among the goods\' reviews', async () => {
-    phone = await openPhone(browser, shop);
-    const { page } = phone;
-    await agreeConsent(page);
+    const { page, errors } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await signInOnLoginPage(page, DEMO.shopper);
-    await pause(page);
+    await beat(page);
     await topPage(page).getByRole('button', { name: /待评价/ }).click();
     const list = at(page, 'pages/mycenter/myOrder/myOrder');
     await list.waitFor();
@@ -41,7 +25,7 @@ describe('reviews', () => {
     await expect.poll(() => card.count()).toBe(1);
     const title = (await card.locator('.qh-order-card__pic').first().getAttribute('alt')) ?? '';
     expect(title).not.toBe('');
-    await pause(page);
+    await beat(page);
     await card.getByRole('button', { name: '立即评价' }).click();
 
     const form = at(page, 'pages/mycenter/evaluate/evaluate');
@@ -67,14 +51,14 @@ describe('reviews', () => {
     await list.getByRole('tab', { name: '全部' }).click();
     const done = list.locator('.qh-order-card').filter({ has: page.locator(`img[alt="${title}"]`) }).filter({ hasText: '已完成' }).first();
     await done.waitFor();
-    await pause(page);
+    await beat(page);
     await done.locator('.qh-order-card__body').click();
     const detail = at(page, 'pages/mycenter/orderDetail/orderDetail');
-    await pause(page);
+    await beat(page);
     await detail.locator('.qh-order-line').first().click();
     const goods = at(page, 'pages/home/goodsdetail/goodsdetail');
     await goods.getByText('查看全部').waitFor();
-    await pause(page);
+    await beat(page);
     await goods.getByText('查看全部').click();
 
     const reviews = at(page, 'pages/home/goodsEvaluate/goodsEvaluate');
@@ -86,6 +70,6 @@ describe('reviews', () => {
     expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
     await expect.poll(() => mine.locator('.qh-review__pics img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     await shot(page, 'goods-reviews');
-    expect(phone.errors).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
