@@ -109,6 +109,9 @@ describe('who may do what', () => {
   let goodsId: number;
   let skuId: number;
   let applyId: number;
+  let shopperId: number;
+  let spareId: number;
+  let serial = 0;
 
   beforeAll(async () => {
     app = await shopForTestAll();
@@ -120,6 +123,9 @@ describe('who may do what', () => {
     [goodsId, skuId] = [sku.goods_id, sku.id];
     const s = await newShopper(app, { money: 10_000 });
     applyId = await applyWithdrawal(app.db, app.config, s.id, { money: '10', account_number: 'a@example.com', real_name: '王小青' });
+    shopperId = s.id;
+    await createOperator(app.db, 'spare', '备用', 'staff', 'spare-pass1');
+    spareId = (await app.db.selectFrom('operators').select('id').where('account', '=', 'spare').executeTakeFirstOrThrow()).id;
   });
 
   // each operation with fields it succeeds with; for the owner-only ones each run is on a fresh application
@@ -147,6 +153,21 @@ describe('who may do what', () => {
     ['offer/list', 'staff', () => ({})],
     ['offer/save', 'staff', () => ({ title: '新活动', threshold: '9.90' })],
     ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1' })).id })],
+    ['shoppers/list', 'staff', () => ({ keyword: '138' })],
+    ['shoppers/log', 'staff', () => ({ id: shopperId, type: 'money' })],
+    ['shoppers/adjust', 'owner', () => ({ id: shopperId, type: 'score', change: '1', reason: '补发', request_key: `matrix-${++serial}` })],
+    ['dashboard/view', 'staff', () => ({})],
+    ['settings/list', 'owner', () => ({})],
+    ['settings/save', 'owner', () => ({ values: { recycleMaxKg: String(100 + ++serial) } })],
+    ['coupons/list', 'owner', () => ({})],
+    ['coupons/save', 'owner', () => ({ name: '矩阵券', amount: '1', start: '2026-01-01', end: '2099-01-01' })],
+    ['texts/list', 'owner', () => ({})],
+    ['texts/save', 'owner', () => ({ id: 3, title: '关于我们', content: `<p>第${++serial}版</p>` })],
+    ['messages/send', 'owner', () => ({ to: 'one', mobile: DEMO.shopper, title: '通知', content: '内容' })],
+    ['operators/list', 'owner', () => ({})],
+    ['operators/create', 'owner', () => ({ account: `clerk${++serial}`, name: '店员', role: 'staff', password: 'clerk-pass1' })],
+    ['operators/edit', 'owner', () => ({ id: spareId, name: `备用${++serial}` })],
+    ['operators/reset', 'owner', () => ({ id: spareId, password: `spare-pass${++serial}` })],
   ];
   const callers = ['none', 'shopper', 'staff', 'owner'] as const;
   const cases = operations.flatMap(([path, least, fields]) =>

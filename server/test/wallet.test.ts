@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { insertOfferedCoupon } from '../src/db/wallet';
+import { setCouponGoods } from '../src/db/consoleMoney';
 import { Refusal } from '../src/shop/errors';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
@@ -258,19 +259,21 @@ describe('the logs', () => {
 });
 
 const DAY = 24 * 3600_000;
-async function offer(stock: number, o: { from?: number; to?: number; allGoods?: number } = {}) {
+async function offer(stock: number, o: { from?: number; to?: number; allGoods?: number; goods?: number[] } = {}) {
   const now = Date.now();
-  return insertOfferedCoupon(app.db, {
+  const id = await insertOfferedCoupon(app.db, {
     name: `领券${stock}`, amount_cents: 300, enough_cents: 500, all_goods: o.allGoods ?? 1, description: '每单限用一张', stock,
     start_at: new Date(now + (o.from ?? -DAY)).toISOString(), end_at: new Date(now + (o.to ?? DAY)).toISOString(),
   });
+  if (o.goods) await setCouponGoods(app.db, id, o.goods);
+  return id;
 }
 const stockOf = async (id: number) => (await app.db.selectFrom('coupons').select('stock').where('id', '=', id).executeTakeFirstOrThrow()).stock;
 
 describe('coupons', () => {
   it('moves a coupon from "to receive" to "ready for use" to "used" as it is taken and spent', async () => {
     const s = await newShopper(app);
-    const id = await offer(10, { allGoods: 0 });
+    const id = await offer(10, { allGoods: 0, goods: [g.pear.id] });
     const offered = (await coupons(s, 0)).body.data.find((c: any) => c.id === id);
     expect(offered).toMatchObject({ name: '领券10', amount: '3.00', enough: '5.00', type: 0, description: '每单限用一张', post_type: 0 });
     expect(offered.usetime.end).toMatch(/^\d{4}-\d\d-\d\d$/);

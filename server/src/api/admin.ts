@@ -7,6 +7,7 @@ import { Refusal } from '../shop/errors';
 import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
 import { mayDo, operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
+import { moneyOps } from './console/money';
 import { TOKEN_EXPIRED, refusal, success } from './envelope';
 import { bool, fieldErrorMessage, int, str } from './fields';
 
@@ -70,6 +71,7 @@ export const consoleOps: ConsoleOp[] = [
     handler: async ({ app, fields: f }) => auditList(app.db, { action: f.action, operatorId: f.operator_id, target: f.target, from: f.from, to: f.to }, f.page),
   }),
   ...catalogueOps,
+  ...moneyOps,
 ];
 
 const operatorRecord = (o: OperatorRow) => ({ id: o.id, account: o.account, name: o.name, role: o.role });

@@ -1,6 +1,7 @@
 import type { LoginMethod } from '@qh/protocol';
 import { z } from 'zod';
 import { kgPerPoint } from '../shop/recycle';
+import { shopConfig } from '../shop/shopSettings';
 import { op } from './operation';
 
 /** The sign-in methods the login page may offer; `check` 0 turns one off. */
@@ -23,6 +24,6 @@ export const configSetOps = [
     method: 'GET',
     auth: 'user',
     fields: z.object({}),
-    handler: ({ config }) => ({ integral: kgPerPoint(config) }),
+    handler: async ({ db, config }) => ({ integral: kgPerPoint(await shopConfig(db, config)) }),
   }),
 ];

@@ -27,13 +27,15 @@ export interface UserCouponRow {
   enough_cents: number;
   start_at: string;
   end_at: string;
+  /** 1: for every goods; 0: only for the goods `coupon_goods` names */
+  all_goods: number;
 }
 
 const userCoupons = (db: Db) =>
   db
     .selectFrom('user_coupons as u')
     .innerJoin('coupons as c', 'c.id', 'u.coupon_id')
-    .select(['u.id', 'u.coupon_id', 'u.status', 'c.name', 'c.amount_cents', 'c.enough_cents', 'c.start_at', 'c.end_at']);
+    .select(['u.id', 'u.coupon_id', 'u.status', 'c.name', 'c.amount_cents', 'c.enough_cents', 'c.start_at', 'c.end_at', 'c.all_goods']);
 
 /** The user's received, unused coupons valid at `now`, the largest deduction first. */
 export function validCouponsOf(db: Db, userId: number, now: string): Promise<UserCouponRow[]> {
@@ -49,6 +51,19 @@ export function validCouponsOf(db: Db, userId: number, now: string): Promise<Use
 
 export function ownCoupon(db: Db, userId: number, id: number): Promise<UserCouponRow | undefined> {
   return userCoupons(db).where('u.user_id', '=', userId).where('u.id', '=', id).executeTakeFirst();
+}
+
+/** The goods each of these coupons for some goods is for. */
+export async function couponGoodsOf(db: Db, couponIds: number[]): Promise<Map<number, Set<number>>> {
+  const out = new Map<number, Set<number>>();
+  if (couponIds.length === 0) return out;
+  const rows = await db.selectFrom('coupon_goods').select(['coupon_id', 'goods_id']).where('coupon_id', 'in', couponIds).orderBy('coupon_id').orderBy('goods_id').execute();
+  for (const r of rows) {
+    let set = out.get(r.coupon_id);
+    if (!set) out.set(r.coupon_id, (set = new Set()));
+    set.add(r.goods_id);
+  }
+  return out;
 }
 
 /** Marks a received coupon used by an order; false when it was used meanwhile. */

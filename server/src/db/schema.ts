@@ -7,6 +7,7 @@ import type { SearchTables } from './searchSchema';
 import type { RecycleTables } from './recycleSchema';
 import type { OperatorTables } from './operatorSchema';
 import type { ConsoleCatalogueTables } from './consoleCatalogueSchema';
+import type { ConsoleMoneyTables } from './consoleMoneySchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -138,7 +139,7 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables, ConsoleMoneyTables {
   shop_state: ShopStateTable;
   users: UsersTable;
   tokens: TokensTable;

@@ -4,7 +4,7 @@ import { changeBalance, ledgerSum } from '../db/orders';
 import { Refusal } from './errors';
 
 /** The kinds of ledger entry, as the balance and points logs name them. */
-export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款', recharge: '余额充值', withdraw: '余额提现', withdrawBack: '提现退回', recycle: '回收积分' } as const;
+export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款', recharge: '余额充值', withdraw: '余额提现', withdrawBack: '提现退回', recycle: '回收积分', adjust: '后台调整' } as const;
 
 /**
  * Adds to a balance with its log entry, in the caller's transaction. A credit is always positive:

@@ -36,6 +36,18 @@ export const PERMISSIONS = {
   'withdraw.list': ['owner'],
   'withdraw.settle': ['owner'],
   'audit.list': ['owner'],
+  'shoppers.list': ['owner', 'staff'],
+  'shoppers.adjust': ['owner'],
+  'settings.list': ['owner'],
+  'settings.edit': ['owner'],
+  'coupons.list': ['owner'],
+  'coupons.edit': ['owner'],
+  'texts.list': ['owner'],
+  'texts.edit': ['owner'],
+  'messages.send': ['owner'],
+  'dashboard.view': ['owner', 'staff'],
+  'operators.list': ['owner'],
+  'operators.edit': ['owner'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleOperation = keyof typeof PERMISSIONS;

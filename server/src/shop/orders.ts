@@ -16,6 +16,7 @@ import {
   insertOrder,
   insertOrderItems,
   itemsOf,
+  couponGoodsOf,
   ownCoupon,
   returnCouponOf,
   spendCoupon,
@@ -28,6 +29,7 @@ import { checkoutRows } from './exchange';
 import { shopTime } from './messages';
 import { formatCents } from './money';
 import { CREATED_STATUS, moveOrder } from './orderStates';
+import { shopConfig } from './shopSettings';
 import { servingPoint } from './teamPoints';
 
 /** The delivery fee, waived from FREE_DELIVERY_CENTS of goods on. */
@@ -56,9 +58,22 @@ export interface Priced {
 
 export const deliveryFee = (goodsCents: number) => (goodsCents >= FREE_DELIVERY_CENTS ? 0 : DELIVERY_FEE_CENTS);
 
-/** A coupon an order of `goodsCents` may use at `now`. */
-export const couponUsable = (c: UserCouponRow, goodsCents: number, now: string) =>
-  c.status === 0 && c.start_at <= now && now <= c.end_at && c.enough_cents <= goodsCents;
+/**
+ * A coupon an order may use at `now`, given what the goods it is for come to (`eligibleCents`): for
+ * a coupon of some goods, only those goods count towards its threshold, and an order without any
+ * of them cannot use it.
+ */
+export const couponUsable = (c: UserCouponRow, eligibleCents: number, now: string) =>
+  c.status === 0 && c.start_at <= now && now <= c.end_at && eligibleCents > 0 && c.enough_cents <= eligibleCents;
+
+/** What the lines a coupon is for come to: every line, or the lines of the goods it names. */
+function eligibleCents(c: UserCouponRow, lines: PricedLine[], goodsOf: Map<number, Set<number>>): number {
+  if (c.all_goods) return lines.reduce((n, l) => n + l.unitCents * l.row.goods_num, 0);
+  const goods = goodsOf.get(c.coupon_id);
+  return lines.reduce((n, l) => n + (goods?.has(l.goods.id) ? l.unitCents * l.row.goods_num : 0), 0);
+}
+
+const couponGoods = (db: Db, coupons: UserCouponRow[]) => couponGoodsOf(db, coupons.filter((c) => !c.all_goods).map((c) => c.coupon_id));
 
 /** The checkout list's lines at the server's prices today: ordinary rows at their SKU price, exchange rows at the exchange price. */
 async function pricedLines(db: Db, userId: number, cartIds: number[]): Promise<PricedLine[]> {
@@ -80,13 +95,17 @@ export async function priceOrder(db: Db, userId: number, cartIds: number[], coup
   const goodsCents = lines.reduce((n, l) => n + l.unitCents * l.row.goods_num, 0);
   const dispatchCents = deliveryFee(goodsCents);
   let coupon: UserCouponRow | undefined;
+  let cap = goodsCents + dispatchCents;
   if (couponId !== 0) {
     coupon = await ownCoupon(db, userId, couponId);
     if (!coupon) throw new Refusal('优惠券不存在');
-    if (!couponUsable(coupon, goodsCents, now)) throw new Refusal('该优惠券不可用于本订单');
+    const eligible = eligibleCents(coupon, lines, await couponGoods(db, [coupon]));
+    if (!couponUsable(coupon, eligible, now)) throw new Refusal('该优惠券不可用于本订单');
+    // one for some goods takes at most what they cost
+    if (!coupon.all_goods) cap = eligible;
   }
   // a coupon larger than the order makes it free, never negative
-  const couponCents = Math.min(coupon?.amount_cents ?? 0, goodsCents + dispatchCents);
+  const couponCents = Math.min(coupon?.amount_cents ?? 0, cap);
   return { lines, goodsCents, dispatchCents, couponCents, totalCents: goodsCents + dispatchCents - couponCents, coupon };
 }
 
@@ -118,14 +137,16 @@ const couponOffer = (c: UserCouponRow): CouponOffer => ({
 export async function previewOrder(db: Db, config: Config, userId: number, cartId: string, couponId: number, now = new Date()): Promise<OrderPreview> {
   const at = now.toISOString();
   const p = await priceOrder(db, userId, ids(cartId), couponId, at);
-  const coupons = (await validCouponsOf(db, userId, at)).filter((c) => couponUsable(c, p.goodsCents, at));
+  const held = await validCouponsOf(db, userId, at);
+  const goodsOf = await couponGoods(db, held);
+  const coupons = held.filter((c) => couponUsable(c, eligibleCents(c, p.lines, goodsOf), at));
   return {
     new_goods_list: p.lines.map((l) => previewLine(config, l)),
     coupons: coupons.map(couponOffer),
     dispatch_amount: formatCents(p.dispatchCents),
     goods_amount: formatCents(p.totalCents),
     goods_price: formatCents(p.goodsCents),
-    score_rate: config.scorePerYuan,
+    score_rate: (await shopConfig(db, config)).scorePerYuan,
   };
 }
 

@@ -7,6 +7,7 @@ import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, ite
 import type { PayChannel, PaymentProvider } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from './errors';
+import { shopConfig } from './shopSettings';
 import { ENTRY_KINDS, debit } from './ledger';
 import { formatCents } from './money';
 import { closeIfExpired } from './orders';
@@ -65,9 +66,10 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     return { paid: { money: formatCents(order.total_cents) } };
   }
   if (payment === 'score') {
-    const score = scoreFor(order.total_cents, config.scorePerYuan);
+    const { scorePerYuan } = await shopConfig(db, config);
+    const score = scoreFor(order.total_cents, scorePerYuan);
     await payFromBalance(db, order, 'score', score, now);
-    return { paid: { score: formatCents(score), score_rate: config.scorePerYuan } };
+    return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
   const provider: PaymentProvider = providers[payment as PayChannel];
   const tradeNo = randomBytes(16).toString('hex');

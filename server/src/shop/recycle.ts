@@ -9,6 +9,7 @@ import type { NoticeHub } from '../notify/hub';
 import { Refusal } from './errors';
 import { credit, ENTRY_KINDS } from './ledger';
 import { formatCents } from './money';
+import { shopConfig } from './shopSettings';
 import { isLeader, userRecord } from './users';
 
 export const WEIGHT_MISSING = '请输入垃圾重量';
@@ -69,8 +70,9 @@ export interface CreditInput {
  * weight to the same shopper by the same leader within the repeat window is refused quietly (the
  * page asks) unless confirmed. The shopper's phones then get the new record.
  */
-export async function creditRecycling(db: Db, config: Config, notices: NoticeHub, leader: UserRow, input: CreditInput, now = new Date()): Promise<RecycleCreditReply> {
+export async function creditRecycling(db: Db, processConfig: Config, notices: NoticeHub, leader: UserRow, input: CreditInput, now = new Date()): Promise<RecycleCreditReply> {
   if (!isLeader(leader)) throw new Refusal('仅团长可操作');
+  const config = await shopConfig(db, processConfig);
   const userId = shopperId(input.uid);
   if (userId === leader.id) throw new Refusal(NOT_YOURSELF);
   const weight = parseWeight(input.weight, config.recycleMaxKg);

@@ -3,17 +3,19 @@ import type { Db } from '../db/database';
 import { deleteUpload, insertUploadWithin } from '../db/uploads';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { Refusal } from './errors';
+import { shopConfig } from './shopSettings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Stores a user's picture, re-encoded, within their limits for the last 24 hours; returns its stored path. */
 export async function storeUpload(db: Db, config: Config, userId: number, bytes: Buffer, now = new Date()): Promise<string> {
   const { data, format } = await reencodeImage(bytes);
+  const { uploadDailyCount, uploadDailyBytes } = await shopConfig(db, config);
   const name = newUploadName(format);
   const over = await insertUploadWithin(
     db,
     { name, user_id: userId, format, bytes: data.length, created_at: now.toISOString() },
-    { count: config.uploadDailyCount, bytes: config.uploadDailyBytes, since: new Date(now.getTime() - DAY_MS).toISOString() },
+    { count: uploadDailyCount, bytes: uploadDailyBytes, since: new Date(now.getTime() - DAY_MS).toISOString() },
   );
   if (over === 'count') throw new Refusal('今天上传的图片数量已达上限，请明天再试');
   if (over === 'bytes') throw new Refusal('今天上传的图片总大小已达上限，请明天再试');

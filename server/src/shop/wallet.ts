@@ -10,6 +10,7 @@ import { Refusal } from './errors';
 import { ENTRY_KINDS, credit, debit } from './ledger';
 import { shopTime } from './messages';
 import { formatCents } from './money';
+import { shopConfig } from './shopSettings';
 
 export const LOG_PAGE_SIZE = 15;
 export const WALLET_TYPES: readonly WalletType[] = ['money', 'score'];
@@ -70,7 +71,7 @@ function newApplySn(now: Date, prefix: string): string {
 export async function recharge(db: Db, config: Config, providers: Providers, userId: number, money: string | undefined, paytype: string | undefined, now = new Date()): Promise<RechargeReply> {
   const channel = (paytype ?? '').trim();
   if (!(RECHARGE_CHANNELS as string[]).includes(channel)) throw new Refusal('请选择充值方式');
-  const cents = parseAmount(money, config.rechargeLimits, '充值');
+  const cents = parseAmount(money, (await shopConfig(db, config)).rechargeLimits, '充值');
   const tradeNo = randomBytes(16).toString('hex');
   const applySn = newApplySn(now, 'R');
   await insertApply(db, {
@@ -132,7 +133,7 @@ export async function applyWithdrawal(db: Db, config: Config, userId: number, f:
   if (account.length > 64) throw new Refusal('支付宝账户过长');
   if (!name) throw new Refusal('请输入真实姓名');
   if (name.length > 32) throw new Refusal('真实姓名过长');
-  const cents = parseAmount(f.money, config.withdrawLimits, '提现');
+  const cents = parseAmount(f.money, (await shopConfig(db, config)).withdrawLimits, '提现');
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
     const id = await insertApply(trx, {

@@ -1,4 +1,5 @@
-// The demo shop's content lives in demo/*.json: the catalogue, its reviews and the information texts.
+// The demo shop's content lives in demo/*.json: the catalogue, its reviews, the information texts and
+// the last month of the neighbourhood's orders and hand-ins (so the console's charts have a past).
 // Each file is checked against its schema when it is read, and the references between them (a goods'
 // category, an option of a combination, the goods a review is about) before anything is written.
 import { readFileSync } from 'node:fs';
@@ -63,7 +64,40 @@ const reviewsSchema = z.array(
 /** `content` is HTML, one line per array item */
 const textsSchema = z.array(z.strictObject({ id: z.int().positive(), title: text, content: z.array(z.string()) }));
 
+const mobile = z.string().regex(/^1\d{10}$/);
+/** when it happened: so many minutes ago (today), or a past day at a time of the shop's clock */
+const when = z.union([
+  z.strictObject({ minutes_ago: z.int().min(0).max(600) }),
+  z.strictObject({ days_ago: z.int().min(1).max(29), at: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/) }),
+]);
+const historySchema = z.strictObject({
+  /** the key under which orders and hand-ins name the demo team leader's own point */
+  home_point: text,
+  /** shoppers of the neighbourhood; they have no password (a code sign-in works in the demo) */
+  neighbours: z.array(z.strictObject({ nickname: text, mobile })).min(1),
+  /** more pickup points, each with its leader */
+  points: z.array(
+    z.strictObject({
+      key: text,
+      village: text,
+      address: text,
+      area_id: z.string().regex(/^\d{6}$/),
+      lat: z.number().min(-90).max(90),
+      lon: z.number().min(-180).max(180),
+      radius_m: z.int().positive(),
+      leader: z.strictObject({ nickname: text, mobile }),
+    }),
+  ),
+  /** paid orders: today's are waiting for the point, earlier ones received; `point` null is merchant delivery */
+  orders: z.array(
+    z.intersection(when, z.strictObject({ who: text, point: text.nullable(), lines: z.array(z.tuple([text, z.int().positive()])).min(1) })),
+  ),
+  /** waste weighed at a point and credited as points */
+  recycling: z.array(z.intersection(when, z.strictObject({ who: text, point: text, kg: z.number().positive().max(100), remarks: z.string() }))),
+});
+
 export type DemoGoods = z.infer<typeof goodsSchema>;
+export type DemoHistory = z.infer<typeof historySchema>;
 export type DemoCatalogue = z.infer<typeof catalogueSchema>;
 export type DemoReview = z.infer<typeof reviewsSchema>[number];
 export interface DemoText {
@@ -76,6 +110,7 @@ export interface DemoContent {
   catalogue: DemoCatalogue;
   reviews: DemoReview[];
   texts: DemoText[];
+  history: DemoHistory;
 }
 
 export class DemoDataError extends Error {}
@@ -93,7 +128,7 @@ const cents = (yuan: number) => Math.round(yuan * 100);
 export const entriesOf = (g: DemoGoods) => g.choices?.entries ?? [{ options: [] as string[], price: g.price, stock: g.stock ?? 0 }];
 
 /** The references between the files; the first broken one is reported. */
-export function checkDemo({ catalogue: c, reviews, texts }: DemoContent): void {
+export function checkDemo({ catalogue: c, reviews, texts, history }: DemoContent): void {
   const fail = (what: string) => {
     throw new DemoDataError(what);
   };
@@ -139,6 +174,23 @@ export function checkDemo({ catalogue: c, reviews, texts }: DemoContent): void {
     if (ids.has(t.id)) fail(`text ${t.id} listed twice`);
     ids.add(t.id);
   }
+  const people = new Set(history.neighbours.map((n) => n.nickname));
+  const points = new Set([history.home_point, ...history.points.map((p) => p.key)]);
+  if (points.size !== history.points.length + 1) fail('history: a point key used twice');
+  const phones = [...history.neighbours.map((n) => n.mobile), ...history.points.map((p) => p.leader.mobile)];
+  if (new Set(phones).size !== phones.length) fail('history: a phone used twice');
+  for (const o of history.orders) {
+    if (!people.has(o.who)) fail(`history: order of unknown neighbour ${o.who}`);
+    if (o.point !== null && !points.has(o.point)) fail(`history: order at unknown point ${o.point}`);
+    for (const [name] of o.lines) {
+      const g = goods.get(name);
+      if (!g || g.exchange) fail(`history: order of unknown goods ${name}`);
+    }
+  }
+  for (const r of history.recycling) {
+    if (!people.has(r.who)) fail(`history: hand-in of unknown neighbour ${r.who}`);
+    if (!points.has(r.point)) fail(`history: hand-in at unknown point ${r.point}`);
+  }
 }
 
 const readJson = (dir: URL, file: string): unknown => {
@@ -155,6 +207,7 @@ export function loadDemo(dir = new URL('src/db/seed/demo/', SERVER_DIR)): DemoCo
     catalogue: parse('catalogue.json', catalogueSchema, readJson(dir, 'catalogue.json')),
     reviews: parse('reviews.json', reviewsSchema, readJson(dir, 'reviews.json')),
     texts: parse('texts.json', textsSchema, readJson(dir, 'texts.json')).map((t) => ({ ...t, content: t.content.join('\n') })),
+    history: parse('history.json', historySchema, readJson(dir, 'history.json')),
   };
   checkDemo(content);
   return content;

@@ -4,6 +4,7 @@ import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { seedMessages } from './messages';
 import { seedDemoOrders } from './demoOrders';
+import { seedHistory } from './history';
 import { seedOrders } from './orders';
 import { seedRichTexts } from './richTexts';
 import { seedSearchWords } from './search';
@@ -20,6 +21,7 @@ async function seed(trx: Trx): Promise<void> {
   await seedOrders(trx);
   await seedOfferedCoupons(trx);
   await seedDemoOrders(trx);
+  await seedHistory(trx);
   await seedSearchWords(trx);
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../database';
+import { setCouponGoods } from '../consoleMoney';
 import { insertOfferedCoupon } from '../wallet';
 
 const DAY = 24 * 3600_000;
@@ -8,11 +9,11 @@ export async function seedOfferedCoupons(db: Db): Promise<void> {
   const now = Date.now();
   const offers = [
     { name: '社区回收专享券', amount_cents: 800, enough_cents: 4900, days: 30, stock: 500, all_goods: 1, description: '全场通用，每单限用一张' },
-    { name: '鲜果满减券', amount_cents: 500, enough_cents: 2900, days: 14, stock: 200, all_goods: 0, description: '订单商品满29元可用；每单限用一张，每人限领一张；订单取消后券退回账户' },
-    { name: '囤货满减券', amount_cents: 1500, enough_cents: 9900, days: 21, stock: 100, all_goods: 0, description: '订单商品满99元可用；每单限用一张，每人限领一张；过期自动失效' },
+    { name: '鲜果满减券', amount_cents: 500, enough_cents: 2900, days: 14, stock: 200, all_goods: 0, categories: ['新鲜水果'], description: '新鲜水果满29元可用；每单限用一张，每人限领一张；订单取消后券退回账户' },
+    { name: '囤货满减券', amount_cents: 1500, enough_cents: 9900, days: 21, stock: 100, all_goods: 0, categories: ['粮油调味', '日用百货'], description: '粮油调味、日用百货满99元可用；每单限用一张，每人限领一张；过期自动失效' },
   ];
   for (const o of offers) {
-    await insertOfferedCoupon(db, {
+    const id = await insertOfferedCoupon(db, {
       name: o.name,
       amount_cents: o.amount_cents,
       enough_cents: o.enough_cents,
@@ -22,5 +23,10 @@ export async function seedOfferedCoupons(db: Db): Promise<void> {
       description: o.description,
       stock: o.stock,
     });
+    // a coupon for some goods is for the goods of its categories
+    if ('categories' in o && o.categories) {
+      const goods = await db.selectFrom('goods as g').innerJoin('categories as c', 'c.id', 'g.category_id').select('g.id').where('c.name', 'in', o.categories).orderBy('g.id').execute();
+      await setCouponGoods(db, id, goods.map((g) => g.id));
+    }
   }
 }
