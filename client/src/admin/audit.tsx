@@ -11,10 +11,22 @@ const ACTIONS: Record<string, string> = {
   'goods.sale': '上下架',
   'withdraw.approve': '提现通过',
   'withdraw.refuse': '提现驳回',
+  'balance.adjust': '调整余额积分',
+  'settings.edit': '修改设置',
+  'coupon.create': '新建优惠券',
+  'coupon.edit': '修改优惠券',
+  'text.edit': '修改协议介绍',
+  'message.send': '发送消息',
+  'operator.create': '新建账号',
+  'operator.edit': '修改账号',
+  'operator.reset': '重置密码',
 };
 
+// a long value (a text's HTML) is cut short in the table
+const clip = (t: string) => (t.length > 60 ? `${t.slice(0, 60)}…` : t);
+
 const show = (v: unknown) =>
-  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${String(x)}`).join('，') : '—';
+  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${clip(typeof x === 'object' ? JSON.stringify(x) : String(x))}`).join('，') : '—';
 
 export function AuditPage() {
   const [action, setAction] = useState('');

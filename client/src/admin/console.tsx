@@ -3,14 +3,28 @@ import { call, session, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { GoodsPage } from './goods';
 import { WithdrawPage } from './withdraw';
+import { DashboardPage } from './dashboard';
+import { ShoppersPage } from './shoppers';
+import { CouponsPage } from './coupons';
+import { TextsPage } from './texts';
+import { MessagesPage } from './messages';
+import { SettingsPage } from './settings';
+import { OperatorsPage } from './operators';
 import { toast, Toasts } from './widgets';
 
-type Section = 'goods' | 'withdraw' | 'audit';
+type Section = 'goods' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // what each role sees; the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; roles: Operator['role'][] }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', roles: ['owner', 'staff'] },
+  { key: 'dashboard', label: '经营概览', icon: '◔', roles: ['owner', 'staff'] },
+  { key: 'shoppers', label: '用户积分', icon: '☺', roles: ['owner', 'staff'] },
   { key: 'withdraw', label: '提现审核', icon: '¥', roles: ['owner'] },
+  { key: 'coupons', label: '优惠券', icon: '券', roles: ['owner'] },
+  { key: 'messages', label: '消息推送', icon: '✉', roles: ['owner'] },
+  { key: 'texts', label: '协议与介绍', icon: '✎', roles: ['owner'] },
+  { key: 'settings', label: '经营设置', icon: '⚙', roles: ['owner'] },
+  { key: 'operators', label: '后台账号', icon: '⚿', roles: ['owner'] },
   { key: 'audit', label: '操作日志', icon: '☰', roles: ['owner'] },
 ];
 
@@ -73,6 +87,13 @@ export function Console() {
           {current === 'goods' && <GoodsPage />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
+          {current === 'dashboard' && <DashboardPage />}
+          {current === 'shoppers' && <ShoppersPage operator={operator} />}
+          {current === 'coupons' && <CouponsPage />}
+          {current === 'texts' && <TextsPage />}
+          {current === 'messages' && <MessagesPage />}
+          {current === 'settings' && <SettingsPage />}
+          {current === 'operators' && <OperatorsPage operator={operator} />}
         </main>
       </div>
       <Toasts />

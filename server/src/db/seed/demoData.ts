@@ -88,7 +88,7 @@ const historySchema = z.strictObject({
       leader: z.strictObject({ nickname: text, mobile }),
     }),
   ),
-  /** paid orders: today's are waiting for the point, earlier ones received; `point` null is merchant delivery */
+  /** paid and received orders; `point` null is merchant delivery */
   orders: z.array(
     z.intersection(when, z.strictObject({ who: text, point: text.nullable(), lines: z.array(z.tuple([text, z.int().positive()])).min(1) })),
   ),

@@ -27,7 +27,7 @@ function instant(w: { minutes_ago?: number; days_ago?: number; at?: string }, no
 
 /**
  * The neighbourhood's last month: its shoppers and a second pickup point with its leader, paid
- * orders (today's waiting for the point, the earlier ones received) and hand-ins credited as points
+ * orders, each received within the hour it was paid, and hand-ins credited as points
  * with their ledger entries. Written in a few statements, since every new shop seeds it.
  */
 export async function seedHistory(db: Trx): Promise<void> {
@@ -76,12 +76,12 @@ export async function seedHistory(db: Trx): Promise<void> {
     const { p, lines } = address(o);
     const goodsCents = lines.reduce((s, l) => s + l.g.price_cents * l.num, 0);
     const dispatchCents = p ? 0 : deliveryFee(goodsCents);
-    const today = 'minutes_ago' in o;
-    const stamp = (m: number) => new Date(t + m * MINUTE).toISOString();
+    // picked up or delivered within the hour (today's too), so no point's list of work grows
+    const stamp = (m: number) => new Date(Math.min(now, t + m * MINUTE)).toISOString();
     return {
       order_sn: `${new Date(t).toISOString().replace(/\D/g, '').slice(0, 14)}${String(200001 + n)}`,
       user_id: neighbour.get(o.who)!,
-      status: codeOf(today ? 'paid' : 'received'),
+      status: codeOf('received'),
       take: p ? 1 : 3,
       team_id: p?.id ?? 0,
       team_uid: p?.uid ?? 0,
@@ -107,8 +107,8 @@ export async function seedHistory(db: Trx): Promise<void> {
       close_time: null,
       expires_at: stamp(30),
       created_at: new Date(t).toISOString(),
-      updated_at: stamp(today ? 1 : 600),
-      receive_time: today ? null : stamp(600),
+      updated_at: stamp(50),
+      receive_time: stamp(50),
     };
   });
   if (rows.length) {

@@ -1,0 +1,162 @@
+import { useEffect, useState } from 'preact/hooks';
+import { call } from './api';
+import { Card, Empty, Modal, Pager, toast } from './widgets';
+import './money.css';
+
+interface Coupon {
+  id: number;
+  name: string;
+  amount: string;
+  enough: string;
+  start: string;
+  end: string;
+  stock: number;
+  all_goods: number;
+  goods: { id: number; title: string }[];
+  description: string;
+  received: number;
+  used: number;
+  state: 'waiting' | 'running' | 'ended';
+}
+interface Page<T> { list: T[]; total: number; page: number; per_page: number }
+
+const STATES = { waiting: ['未开始', 'is-pending'], running: ['进行中', 'is-on'], ended: ['已结束', 'is-off'] } as const;
+
+export function CouponsPage() {
+  const [page, setPage] = useState(1);
+  const [data, setData] = useState<Page<Coupon> | null>(null);
+  const [editing, setEditing] = useState<Coupon | 'new' | null>(null);
+  const load = async () => {
+    const r = await call<Page<Coupon>>('coupons/list', { page });
+    if (r.code === 1) setData(r.data);
+    else toast(r.msg, true);
+  };
+  useEffect(() => void load(), [page]);
+
+  return (
+    <Card title="优惠券" extra={<button class="cs-btn is-primary" onClick={() => setEditing('new')}>新建优惠券</button>}>
+      {data && data.list.length === 0 && <Empty text="还没有优惠券" />}
+      {data && data.list.length > 0 && (
+        <div class="cs-table-wrap">
+          <table class="cs-table">
+            <thead><tr><th>名称</th><th>面额</th><th>适用范围</th><th>有效期</th><th class="is-num">剩余可领</th><th class="is-num">已领 / 已用</th><th>状态</th><th class="is-act">操作</th></tr></thead>
+            <tbody>
+              {data.list.map((c) => (
+                <tr key={c.id}>
+                  <td><div class="cs-goods-title">{c.name}</div><div class="cs-muted">{c.description}</div></td>
+                  <td><strong class="cs-price">¥{c.amount}</strong><div class="cs-muted mo-nowrap">{c.enough === '0.00' ? '无门槛' : `满${c.enough}可用`}</div></td>
+                  <td class="mo-nowrap">{c.all_goods ? '全部商品' : <span title={c.goods.map((g) => g.title).join('、')}>指定 {c.goods.length} 件商品</span>}</td>
+                  <td class="cs-muted">{c.start} 至 {c.end}</td>
+                  <td class="is-num">{c.stock}</td>
+                  <td class="is-num">{c.received} / {c.used}</td>
+                  <td><span class={`cs-badge ${STATES[c.state][1]}`}>{STATES[c.state][0]}</span></td>
+                  <td class="is-act"><button class="cs-link" onClick={() => setEditing(c)}>编辑</button></td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={setPage} />}
+      {editing && <CouponEditor coupon={editing === 'new' ? null : editing} close={() => setEditing(null)} saved={() => { setEditing(null); void load(); }} />}
+    </Card>
+  );
+}
+
+const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+const inDays = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86400_000).toISOString().slice(0, 10);
+
+function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: () => void; saved: () => void }) {
+  const [f, setF] = useState({
+    name: coupon?.name ?? '',
+    amount: coupon?.amount ?? '',
+    enough: coupon?.enough ?? '',
+    start: coupon?.start ?? today(),
+    end: coupon?.end ?? inDays(30),
+    stock: String(coupon?.stock ?? 100),
+    description: coupon?.description ?? '',
+  });
+  const [allGoods, setAllGoods] = useState(coupon ? coupon.all_goods === 1 : true);
+  const [goods, setGoods] = useState(coupon?.goods ?? []);
+  const [busy, setBusy] = useState(false);
+  const field = (name: keyof typeof f) => ({ name, value: f[name], onInput: (e: Event) => setF({ ...f, [name]: (e.currentTarget as HTMLInputElement).value }) });
+
+  const save = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    const r = await call('coupons/save', {
+      ...(coupon ? { id: coupon.id, stock_was: coupon.stock } : {}),
+      ...f,
+      stock: Number(f.stock),
+      all_goods: allGoods ? 1 : 0,
+      goods_ids: allGoods ? [] : goods.map((g) => g.id),
+    });
+    setBusy(false);
+    if (r.code !== 1) return toast(r.msg, true);
+    toast(coupon ? '优惠券已保存' : '优惠券已创建');
+    saved();
+  };
+
+  return (
+    <Modal title={coupon ? `编辑：${coupon.name}` : '新建优惠券'} close={close}>
+      <form class="cs-modal-body" onSubmit={save}>
+        <div class="mo-form">
+          <label class="cs-field is-wide"><span>名称</span><input class="cs-input" maxLength={30} placeholder="如：鲜果满减券" {...field('name')} /></label>
+          <label class="cs-field"><span>优惠金额（元）</span><input class="cs-input" inputMode="decimal" placeholder="5" {...field('amount')} /></label>
+          <label class="cs-field"><span>使用门槛（元，0 为无门槛）</span><input class="cs-input" inputMode="decimal" placeholder="29" {...field('enough')} /></label>
+          <label class="cs-field"><span>开始日期</span><input class="cs-input" type="date" {...field('start')} /></label>
+          <label class="cs-field"><span>结束日期</span><input class="cs-input" type="date" {...field('end')} /></label>
+          <label class="cs-field"><span>剩余可领数量（0 为不开放领取）</span><input class="cs-input" inputMode="numeric" {...field('stock')} /></label>
+          <div class="cs-field">
+            <span>适用商品</span>
+            <div class="mo-seg" role="group" aria-label="适用商品">
+              <button type="button" class={allGoods ? 'is-on' : ''} onClick={() => setAllGoods(true)}>全部商品</button>
+              <button type="button" class={allGoods ? '' : 'is-on'} onClick={() => setAllGoods(false)}>指定商品</button>
+            </div>
+          </div>
+          {!allGoods && <GoodsPicker goods={goods} change={setGoods} />}
+          <label class="cs-field is-wide"><span>使用说明（留空自动生成）</span><input class="cs-input" maxLength={100} {...field('description')} /></label>
+        </div>
+        <div class="mo-actions">
+          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="submit" class="cs-btn is-primary" disabled={busy}>{busy ? '保存中…' : '保存'}</button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
+interface GoodsHit { id: number; title: string; price: string }
+
+function GoodsPicker({ goods, change }: { goods: { id: number; title: string }[]; change: (g: { id: number; title: string }[]) => void }) {
+  const [keyword, setKeyword] = useState('');
+  const [hits, setHits] = useState<GoodsHit[]>([]);
+  useEffect(() => {
+    const t = setTimeout(() => {
+      void call<{ list: GoodsHit[] }>('goods/list', { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list));
+    }, 200);
+    return () => clearTimeout(t);
+  }, [keyword]);
+  const chosen = new Set(goods.map((g) => g.id));
+  return (
+    <div class="cs-field is-wide">
+      <span>已选 {goods.length} 件</span>
+      {goods.length > 0 && (
+        <div class="mo-chips">
+          {goods.map((g) => (
+            <span key={g.id} class="mo-chip">{g.title}<button type="button" aria-label={`移除${g.title}`} onClick={() => change(goods.filter((x) => x.id !== g.id))}>×</button></span>
+          ))}
+        </div>
+      )}
+      <input class="cs-input" style={{ marginTop: 8 }} name="goods-search" placeholder="搜索商品名称添加" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
+      <div class="mo-picker">
+        {hits.filter((h) => !chosen.has(h.id)).map((h) => (
+          <button type="button" key={h.id} onClick={() => change([...goods, { id: h.id, title: h.title }])}>
+            <span>{h.title}</span><span class="cs-muted">¥{h.price} · 添加</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

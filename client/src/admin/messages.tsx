@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'preact/hooks';
+import { call } from './api';
+import { when } from './withdraw';
+import { Card, Empty, toast } from './widgets';
+import './money.css';
+
+interface Sent { id: number; operator: string; target: string; after: { title: string; content: string; count: number }; created_at: string }
+
+export function MessagesPage() {
+  const [to, setTo] = useState<'one' | 'all'>('one');
+  const [mobile, setMobile] = useState('');
+  const [title, setTitle] = useState('');
+  const [content, setContent] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState<Sent[] | null>(null);
+  const loadSent = async () => {
+    const r = await call<{ list: Sent[] }>('audit/list', { action: 'message.send' });
+    if (r.code === 1) setSent(r.data.list);
+  };
+  useEffect(() => void loadSent(), []);
+
+  const send = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    if (to === 'one' && !mobile.trim()) return toast('请填写接收用户的手机号', true);
+    if (!title.trim() || !content.trim()) return toast('请填写消息标题和内容', true);
+    if (to === 'all' && !confirm('确认向全部用户发送这条消息？')) return;
+    setBusy(true);
+    const r = await call<{ count: number }>('messages/send', { to, mobile: mobile.trim(), title, content });
+    setBusy(false);
+    if (r.code !== 1) return toast(r.msg, true);
+    toast(`已发送给 ${r.data.count} 位用户`);
+    setTitle('');
+    setContent('');
+    void loadSent();
+  };
+
+  return (
+    <div class="mo-stack">
+      <Card title="发送消息" extra={<span class="cs-muted">消息进入用户「消息中心 · 系统通知」，在线用户即时收到</span>}>
+        <div class="mo-message">
+          <form onSubmit={send} aria-label="发送消息">
+            <div class="cs-field">
+              <span>发送对象</span>
+              <div class="mo-seg" role="group" aria-label="发送对象">
+                <button type="button" class={to === 'one' ? 'is-on' : ''} onClick={() => setTo('one')}>指定用户</button>
+                <button type="button" class={to === 'all' ? 'is-on' : ''} onClick={() => setTo('all')}>全部用户</button>
+              </div>
+            </div>
+            {to === 'one' && (
+              <label class="cs-field"><span>用户手机号</span><input class="cs-input" name="mobile" inputMode="tel" placeholder="如 13800000001" value={mobile} onInput={(e) => setMobile(e.currentTarget.value)} /></label>
+            )}
+            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+            <label class="cs-field">
+              <span>内容（{content.length}/500）</span>
+              <textarea class="mo-textarea" name="content" rows={5} maxLength={500} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
+            </label>
+            <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
+          </form>
+          <div class="mo-phone" aria-hidden="true">
+            <div class="cs-muted" style={{ marginBottom: 8 }}>系统通知 · 预览</div>
+            <div class="mo-phone-msg">
+              <strong>{title || '消息标题'}</strong>
+              <p>{content || '消息内容将显示在这里'}</p>
+            </div>
+          </div>
+        </div>
+      </Card>
+      <Card title="最近发送">
+        {sent && sent.length === 0 && <Empty text="还没有发送过消息" />}
+        {sent && sent.length > 0 && (
+          <div class="cs-table-wrap">
+            <table class="cs-table">
+              <thead><tr><th>时间</th><th>发送人</th><th>对象</th><th>标题</th><th>内容</th><th class="is-num">人数</th></tr></thead>
+              <tbody>
+                {sent.map((m) => (
+                  <tr key={m.id}>
+                    <td class="cs-muted">{when(m.created_at)}</td>
+                    <td>{m.operator}</td>
+                    <td class="cs-mono">{m.target === 'users:all' ? '全部用户' : m.target}</td>
+                    <td>{m.after.title}</td>
+                    <td class="cs-muted" style={{ maxWidth: 360 }}>{m.after.content}</td>
+                    <td class="is-num">{m.after.count}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </Card>
+    </div>
+  );
+}
