@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -26,8 +26,6 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-// the app takes one navigation per 300 ms; a person's next tap comes later than that
-const beat = (page: Page) => page.waitForTimeout(400);
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 
 /** The shopper's own withdrawal request, as the withdrawal page sends it. */
