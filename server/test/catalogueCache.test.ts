@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CODE_TOKEN_EXPIRED } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { setGoodsPrices } from '../src/db/catalogue';
@@ -86,13 +87,14 @@ describe('the hot reads', () => {
     for (const name of reads.map(([n]) => n).filter((n) => n !== 'member centre')) expect(large[name]!.size, name).toBeGreaterThan(small[name]!.size);
     const statementsOf = (c: typeof small) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, { first: v.first, again: v.again }]));
     expect(statementsOf(large)).toEqual(statementsOf(small));
-    // once kept, a shared read is one look at the catalogue's version, beside the token and what is the shopper's own
+    // once kept, a shared read is one look at the catalogue's version, made with the token when one is sent,
+    // together with what is the shopper's own; the cart's rows are a list of their own
     expect(Object.fromEntries(Object.entries(small).map(([k, v]) => [k, v.again]))).toEqual({
       'home panel': 1,
-      'a category of goods': 2,
-      'goods detail': 3,
-      cart: 3,
-      'member centre': 3,
+      'a category of goods': 1,
+      'goods detail': 1,
+      cart: 2,
+      'member centre': 1,
       // the token, then begin, the goods, its entry with the shopper's rows of it, the write, commit
       'cart addition': 6,
     });
@@ -120,7 +122,8 @@ describe('kept catalogue replies', () => {
   });
 
   const detail = async () => (await get(reader, `/page/Goods/detail?id=${fx.chosen.id}`, token)).body.data;
-  const listed = async () => (await get(reader, `/page/Goods/lists?category_id=${fx.category}&order=sales`)).body.data.data;
+  // signed in, so the version is read with the token
+  const listed = async () => (await get(reader, `/page/Goods/lists?category_id=${fx.category}&order=sales`, token)).body.data.data;
   const home = async () => (await get(reader, '/page/Category/index')).body.data;
 
   const cases: [string, () => Promise<unknown>, (db: Db) => Promise<unknown>, () => Promise<unknown>][] = [
@@ -158,8 +161,39 @@ describe('kept catalogue replies', () => {
     expect(after).toEqual(await expected());
   });
 
+  it('never show what a transaction in progress changes and then takes back', async () => {
+    const stock = async () => (await detail()).sku_price.find((s: { id: number }) => s.id === fx.chosen.skus.greenBig).stock;
+    const before = await stock();
+    // nothing kept: the read during the transaction loads the goods again
+    await changeCatalogue(reader.db, async () => {});
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const takenBack = writeTransaction(reader.db, async (trx) => {
+      expect(await changeStock(trx, fx.chosen.skus.greenBig, -1)).toBe(true);
+      entered();
+      await gate;
+      throw new Error('taken back');
+    });
+    await inside;
+    const during = stock();
+    release();
+    await expect(takenBack).rejects.toThrow('taken back');
+    expect([await during, await stock()]).toEqual([before, before]);
+    // the version the taken-back change would have made now stands for a change that is committed
+    await writeTransaction(writer.db, (trx) => changeStock(trx, fx.chosen.skus.greenBig, 2));
+    expect(await stock()).toBe(before + 2);
+  });
+
   it('show what the shopper has in the cart beside the goods everyone sees', async () => {
-    expect((await detail()).cart_goods_num).toBe(0);
+    const own = async () => ({
+      inDetail: (await detail()).cart_goods_num,
+      rows: (await get(reader, '/page/Cart/index', token)).body.data.cartData.length,
+      cartNum: (await get(reader, '/page/User/index', token)).body.data.cart_num,
+    });
+    const before = await own();
+    expect(before.inDetail).toBe(0);
     const added = await envelope(writer, {
       method: 'POST',
       url: '/page/Cart/add',
@@ -167,7 +201,17 @@ describe('kept catalogue replies', () => {
       payload: `goods_id=${fx.chosen.id}&sku_price_id=${fx.chosen.skus.greenBig}&goods_num=2`,
     });
     expect(added.body.code).toBe(1);
-    expect((await detail()).cart_goods_num).toBe(2);
+    expect(await own()).toEqual({ inDetail: 2, rows: before.rows + 1, cartNum: before.cartNum + 1 });
+  });
+
+  it('answer a token ended through the other app as signed out', async () => {
+    const ending = await signIn(reader);
+    const reads = ['/page/Goods/detail?id=' + fx.chosen.id, '/page/Cart/index', '/page/User/index'];
+    const codes = async () => Promise.all(reads.map(async (url) => (await get(reader, url, ending)).body.code));
+    expect(await codes()).toEqual([1, 1, 1]);
+    const out = await envelope(writer, { method: 'POST', url: '/page/User/logout', headers: { token: ending } });
+    expect(out.body.code).toBe(1);
+    expect(await codes()).toEqual([CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED]);
   });
 });
 

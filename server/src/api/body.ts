@@ -12,6 +12,8 @@ const MAX_DEPTH = 5;
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function decode(text: string): string {
+  // most names and values are plain: nothing to decode
+  if (!/[%+]/.test(text)) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

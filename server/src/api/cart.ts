@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { addToCart, cartIndex, editCart } from '../shop/cart';
+import { addToCart, cartIndex, cartViewer, editCart } from '../shop/cart';
 import { totalPrice } from '../shop/exchange';
 import { Refusal } from '../shop/errors';
 import { int, intList, str } from './fields';
@@ -35,7 +35,8 @@ export const cartOps = [
     method: ['POST', 'GET'],
     auth: 'user',
     fields: z.object({}),
-    handler: ({ db, config, user }) => cartIndex(db, config, user.id),
+    signIn: (db, token) => cartViewer(db, token),
+    handler: ({ db, config, user, own }) => cartIndex(db, config, user.id, own),
   }),
   op({
     path: 'page/Cart/GetTotalPrice',

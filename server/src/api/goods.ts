@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, goodsDetailShared, listGoods, piecesInCart } from '../shop/catalogue';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, catalogueViewer, goodsDetailShared, goodsViewer, listGoods } from '../shop/catalogue';
 import { browse } from '../shop/browse';
 import { rememberSearch } from '../shop/search';
 import { int, intList, str } from './fields';
@@ -26,7 +26,8 @@ export const goodsOps = [
       order: z.enum(['sales', 'price', 'price_desc', 'new']).optional(),
       pinpai_id: id().optional(),
     }),
-    handler: async ({ db, config, user, fields: f }) => {
+    signIn: (db, token) => catalogueViewer(db, token),
+    handler: async ({ db, config, user, own, fields: f }) => {
       const reply = await sharedReply(db, config, 'page/Goods/lists', f, () => listGoods(db, config, {
         tabIds: f.tj_ids,
         type: f.type,
@@ -36,7 +37,7 @@ export const goodsOps = [
         order: f.order,
         page: f.page,
         pageSize: f.pagenum,
-      }));
+      }), own?.catalogueVersion);
       // the first page is the search itself; later pages of it are not searched again
       if (user && f.keywords && f.page === 1) await rememberSearch(db, user.id, f.keywords);
       return reply;
@@ -56,13 +57,11 @@ export const goodsOps = [
     method: 'GET',
     auth: 'user',
     fields: z.object({ id: id() }),
-    async handler({ db, config, user, fields }) {
-      // the goods is the same for everyone; only what this shopper has of it in the cart is theirs
-      const [shared, inCart] = await Promise.all([
-        sharedData(db, config, 'page/Goods/detail', fields.id, () => goodsDetailShared(db, config, fields.id)),
-        piecesInCart(db, user.id, fields.id),
-      ]);
-      return withFields(shared, { cart_goods_num: inCart });
+    // the goods is the same for everyone; only what this shopper has of it in the cart is theirs
+    signIn: (db, token, fields) => goodsViewer(db, token, fields.id),
+    async handler({ db, config, own, fields }) {
+      const shared = await sharedData(db, config, 'page/Goods/detail', fields.id, () => goodsDetailShared(db, config, fields.id), own.catalogueVersion);
+      return withFields(shared, { cart_goods_num: own.inCart });
     },
   }),
 ];

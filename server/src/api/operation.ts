@@ -6,16 +6,19 @@ import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { NoticeHub } from '../notify/hub';
 import type { Providers } from '../providers/registry';
+import type { SignedIn } from '../shop/auth';
 import type { SignInThrottle } from '../shop/signInThrottle';
 import type { Serialized } from './serialized';
 
 export type Auth = 'none' | 'user' | 'leader' | 'optional';
 export type Method = 'GET' | 'POST';
 
-export interface OpContext<F, A extends Auth = Auth> {
+export interface OpContext<F, A extends Auth = Auth, O = undefined> {
   fields: F;
   /** the signed-in user; always there for 'user' and 'leader' */
   user: A extends 'user' | 'leader' ? UserRow : UserRow | null;
+  /** what the operation's `signIn` read of the user's own with their token */
+  own: A extends 'user' | 'leader' ? O : O | undefined;
   /** the request's token header, '' when none was sent */
   token: string;
   db: Db;
@@ -42,23 +45,29 @@ export const ok = <T>(data: T, msg: string) => new Ok(data, msg);
 /** an operation whose reply carries no data may simply end: its envelope's data is null */
 type Answer<R> = (null extends R ? R | void : R) | Serialized<R>;
 
-export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth, R = unknown> {
+export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth = Auth, R = unknown, O = undefined> {
   /** a path of the operation catalogue, e.g. 'page/User/index' */
   path: string;
   /** every method the catalogue's entries for the path use */
   method: Method | Method[];
   auth: A;
   fields: S;
+  /**
+   * Finds the token's owner together with what the reply needs of theirs, in one read, in place of
+   * the plain token lookup; null for a token that signs no one in. Asked only when a token was sent
+   * and the fields are valid.
+   */
+  signIn?(db: Db, token: string, fields: z.infer<S>): Promise<SignedIn<O> | null>;
   /** answer the data itself rather than an envelope (a tester's tool, not a call of the app); refusals stay envelopes */
   bare?: boolean;
   /** returns the envelope's data (msg "成功"), or ok(data, msg) */
-  handler(ctx: OpContext<z.infer<S>, A>): Answer<R> | Ok<R> | Promise<Answer<R> | Ok<R>>;
+  handler(ctx: OpContext<z.infer<S>, A, O>): Answer<R> | Ok<R> | Promise<Answer<R> | Ok<R>>;
 }
 
 /** The handler must answer the reply type the catalogue gives for the path. */
-export const op = <P extends OperationPath, S extends z.ZodObject, A extends Auth>(
-  o: Operation<S, A, ReplyAt<P>> & { path: P },
-): Operation<S, A, ReplyAt<P>> => o;
+export const op = <P extends OperationPath, S extends z.ZodObject, A extends Auth, O = undefined>(
+  o: Operation<S, A, ReplyAt<P>, O> & { path: P },
+): Operation<S, A, ReplyAt<P>, O> => o;
 
 /** An operation outside the catalogue, for a test's extra operations; the shop's own all go through `op`. */
 export const extraOp = <S extends z.ZodObject, A extends Auth>(o: Operation<S, A>): Operation<S, A> => o;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import type { UserRow } from '../db/schema';
 import { isLeader } from '../shop/users';
 import { userByToken } from '../shop/auth';
 import { Refusal } from '../shop/errors';
@@ -10,7 +11,7 @@ import { Ok, type Operation } from './operation';
 import { requestConfigs } from './requestConfig';
 import { Serialized } from './serialized';
 
-export type AnyOperation = Operation<z.ZodObject, any, any>;
+export type AnyOperation = Operation<z.ZodObject, any, any, any>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
@@ -28,6 +29,8 @@ function optionalNames(schema: z.ZodObject): Set<string> {
   return new Set(Object.entries(schema.shape).filter(([, s]) => s.safeParse(undefined).success).map(([k]) => k));
 }
 
+const wrap = (user: UserRow | null) => user && { user, own: undefined };
+
 function headerToken(req: FastifyRequest): string {
   const t = req.headers.token;
   return (Array.isArray(t) ? t[0] : t)?.trim() ?? '';
@@ -40,6 +43,11 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
     if (seen.has(o.path)) throw new Error(`operation ${o.path} is registered twice`);
     seen.add(o.path);
     const optional = optionalNames(o.fields);
+    const parse = (req: FastifyRequest) => {
+      const raw = rawFields(req);
+      for (const name of optional) if (raw[name] === '') delete raw[name];
+      return o.fields.safeParse(raw);
+    };
 
     app.route({
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
@@ -48,19 +56,31 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
         const { db, notices, providers, throttle } = app;
         const config = configFor(req);
         const token = headerToken(req);
+        // a read of the user's own made with the token needs the fields; the token is still judged first
+        let parsed: ReturnType<typeof parse> | undefined;
+        let unreadable: unknown;
+        if (o.signIn && token) {
+          try {
+            parsed = parse(req);
+          } catch (err) {
+            unreadable = err;
+          }
+        }
         let user = null;
+        let own;
         if (o.auth !== 'none') {
-          user = await userByToken(db, token);
+          const found = o.signIn && parsed?.success ? await o.signIn(db, token, parsed.data) : wrap(await userByToken(db, token));
+          user = found?.user ?? null;
+          own = found?.own;
           if (!user && o.auth !== 'optional') return TOKEN_EXPIRED;
           if (user && o.auth === 'leader' && !isLeader(user)) throw new Refusal('仅团长可操作');
         }
+        if (unreadable) throw unreadable;
 
-        const raw = rawFields(req);
-        for (const name of optional) if (raw[name] === '') delete raw[name];
-        const parsed = o.fields.safeParse(raw);
+        parsed ??= parse(req);
         if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
 
-        const result = await o.handler({ fields: parsed.data, user, token, db, config, notices, providers, throttle, req });
+        const result = await o.handler({ fields: parsed.data, user, own, token, db, config, notices, providers, throttle, req });
         if (o.bare) return result instanceof Ok ? result.data : (result ?? null);
         if (result instanceof Serialized) {
           reply.type('application/json; charset=utf-8');

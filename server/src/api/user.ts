@@ -4,7 +4,7 @@ import { bindMobile, logout, mobileLogin, register, resetPassword, updateProfile
 import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../shop/errors';
-import { userRecord } from '../shop/users';
+import { memberViewer, userRecord } from '../shop/users';
 import { str } from './fields';
 import { ok, op } from './operation';
 
@@ -27,7 +27,8 @@ export const userOps = [
     method: ['GET', 'POST'],
     auth: 'user',
     fields: z.object({}),
-    handler: ({ db, user, token, config }) => userRecord(db, user, token, config),
+    signIn: (db, token) => memberViewer(db, token),
+    handler: ({ db, user, own, token, config }) => userRecord(db, user, token, config, own),
   }),
 
   op({

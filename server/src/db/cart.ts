@@ -72,8 +72,13 @@ export async function exchangeRowsOf(db: Db, userId: number, uniqid: string): Pr
 export async function dropAbandonedExchange(db: Db, userId: number, before: string): Promise<void> {
   // a listing usually finds nothing to drop: one read then, rather than two writes taking the write lock
   const stale = await abandoned.first(db, { userId, before });
-  if (stale?.rows) await db.deleteFrom('cart_items').where('user_id', '=', userId).where('full_id', '<>', 0).where('updated_at', '<', before).execute();
-  if (stale?.keys) await db.deleteFrom('cart_selections').where('user_id', '=', userId).where('updated_at', '<', before).execute();
+  await dropStaleExchange(db, userId, { before, rows: Boolean(stale?.rows), keys: Boolean(stale?.keys) });
+}
+
+/** Drops what a read found left from before `before`: exchange rows, selection keys. */
+export async function dropStaleExchange(db: Db, userId: number, stale: { before: string; rows: boolean; keys: boolean }): Promise<void> {
+  if (stale.rows) await db.deleteFrom('cart_items').where('user_id', '=', userId).where('full_id', '<>', 0).where('updated_at', '<', stale.before).execute();
+  if (stale.keys) await db.deleteFrom('cart_selections').where('user_id', '=', userId).where('updated_at', '<', stale.before).execute();
 }
 
 const abandoned = prepared((db, a: { userId: number; before: string }) =>
@@ -102,33 +107,6 @@ export async function offerGoods(db: Db, fullId: number): Promise<GoodsRow[]> {
 export async function allOffers(db: Db) {
   return db.selectFrom('exchange_offers').selectAll().orderBy('enough_cents').orderBy('id').execute();
 }
-
-/** The rows the cart list shows: ordinary rows, not those bought at an exchange price. */
-export async function ordinaryRowCount(db: Db, userId: number): Promise<number> {
-  return Number((await ordinaryRowCountOf.first(db, { userId }))?.n ?? 0);
-}
-
-const ordinaryRowCountOf = prepared((db, a: { userId: number }) =>
-  db
-    .selectFrom('cart_items')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', a.userId)
-    .where('full_id', '=', 0),
-);
-
-/** Pieces of one goods in the user's ordinary rows. */
-export async function ordinaryPiecesOfGoods(db: Db, userId: number, goodsId: number): Promise<number> {
-  return Number((await ordinaryPiecesOf.first(db, { userId, goodsId }))?.n ?? 0);
-}
-
-const ordinaryPiecesOf = prepared((db, a: { userId: number; goodsId: number }) =>
-  db
-    .selectFrom('cart_items')
-    .select((eb) => eb.fn.sum<number | string | null>('goods_num').as('n'))
-    .where('user_id', '=', a.userId)
-    .where('goods_id', '=', a.goodsId)
-    .where('full_id', '=', 0),
-);
 
 /** Pieces of one SKU entry in all of the user's rows, exchange rows included: they draw on the same stock. */
 export async function piecesOfSku(db: Db, userId: number, skuPriceId: number): Promise<number> {

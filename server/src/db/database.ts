@@ -2,7 +2,7 @@ import { Kysely, Migrator, PostgresAdapter, sql, type LogEvent, type Transaction
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
-import { sqliteDialect } from './dialects/sqlite';
+import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
@@ -24,11 +24,30 @@ export function dialectOf(db: Kysely<any>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
+const readers = new WeakMap<Db, { reader: SqliteReader; onQuery?: (sql: string) => void }>();
+
+/**
+ * Runs a read at once on SQLite's reader connection, when `db` is the shop's database itself (not a
+ * transaction, which must read its own writes): the rows, or undefined where there is no reader.
+ */
+export function readDirectly(db: Db, sqlText: string, parameters: readonly unknown[]): unknown[] | undefined {
+  const r = readers.get(db);
+  if (!r) return undefined;
+  const rows = r.reader.all(sqlText, parameters);
+  r.onQuery?.(sqlText);
+  return rows;
+}
+
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */
 export async function open(s: DatabaseSettings): Promise<Db> {
   const onQuery = s.onQuery;
   const log = onQuery && ((e: LogEvent) => void onQuery(e.query.sql));
-  if (!s.databaseUrl) return new Kysely<DB>({ dialect: sqliteDialect(s.dataDir), log });
+  if (!s.databaseUrl) {
+    const { dialect, reader } = sqliteDialect(s.dataDir);
+    const db = new Kysely<DB>({ dialect, log });
+    readers.set(db, { reader, onQuery });
+    return db;
+  }
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
   const db = new Kysely<DB>({ dialect: postgresDialect(pool), log });
   try {

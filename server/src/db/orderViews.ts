@@ -36,18 +36,6 @@ export async function itemsOfOrders(db: Db, orderIds: number[]): Promise<Map<num
   return byOrder;
 }
 
-/** Listed orders of a user, counted per status and after-sales state. */
-export async function listedOrderCounts(db: Db, userId: number) {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['status', 'take', 'aftersale_status', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('user_id', '=', userId)
-    .where('user_deleted', '=', 0)
-    .groupBy(['status', 'take', 'aftersale_status'])
-    .execute();
-  return rows.map((r) => ({ status: r.status, take: r.take, aftersale_status: r.aftersale_status, n: Number(r.n) }));
-}
-
 /** Removes an order from its shopper's list, only from the given states; false when it was not in one. */
 export async function hideOrder(db: Db, userId: number, id: number, statuses: readonly number[], now: string): Promise<boolean> {
   const r = await db

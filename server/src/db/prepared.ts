@@ -1,5 +1,5 @@
-import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
-import { dialectOf, type Db, type DialectName } from './database';
+import { SelectQueryNode, type CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+import { dialectOf, readDirectly, type Db, type DialectName } from './database';
 
 const MARK = '\u0000qh-argument:';
 
@@ -12,7 +12,7 @@ type Slot = { arg: string } | { value: unknown };
  * traced back to.
  */
 export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>) {
-  const templates = new Map<DialectName, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const templates = new Map<DialectName, { query: CompiledQuery<R>; slots: Slot[]; read: boolean }>();
   const stand = new Proxy({}, { get: (_t, key) => MARK + String(key) }) as A;
 
   function template(db: Db) {
@@ -22,7 +22,7 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, a
       const query = build(db, stand).compile();
       if (query.sql.includes(MARK)) throw new Error('an argument of a prepared query was written into its text');
       const slots = query.parameters.map((p): Slot => (typeof p === 'string' && p.startsWith(MARK) ? { arg: p.slice(MARK.length) } : { value: p }));
-      templates.set(dialect, (t = { query, slots }));
+      templates.set(dialect, (t = { query, slots, read: SelectQueryNode.is(query.query) }));
     }
     return t;
   }
@@ -30,6 +30,8 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, a
   const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
     const t = template(db);
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const rows = t.read ? readDirectly(db, t.query.sql, parameters) : undefined;
+    if (rows) return Promise.resolve({ rows: rows as R[] });
     return db.executeQuery<R>({ sql: t.query.sql, query: t.query.query, queryId: t.query.queryId, parameters });
   };
 

@@ -14,15 +14,20 @@ export async function findUserByTokenHash(db: Db, tokenHash: string, now: string
   return userByTokenHash.first(db, { tokenHash, now });
 }
 
-// every signed-in request asks it
-const userByTokenHash = prepared((db, a: { tokenHash: string; now: string }) =>
+/**
+ * The owner of a live token, as a query a hot read adds its own columns to (what the reply needs of
+ * the user, the catalogue's version), so the token and those are read in one statement.
+ */
+export const tokenOwner = (db: Db, a: { tokenHash: string; now: string }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
     .where('tokens.token_hash', '=', a.tokenHash)
-    .where('tokens.expires_at', '>', a.now),
-);
+    .where('tokens.expires_at', '>', a.now);
+
+// every signed-in request without a read of its own asks it
+const userByTokenHash = prepared(tokenOwner);
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: string): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();

@@ -62,6 +62,15 @@ export async function issueToken(db: Db, userId: number, ttlDays: number, now = 
   return token;
 }
 
+/** What a read made with a token needs: the token's hash and the time it must be live at. */
+export const tokenArgs = (token: string, now = new Date()) => ({ tokenHash: sha256(token), now: now.toISOString() });
+
+/** The signed-in user and what the operation read of theirs with the token. */
+export interface SignedIn<O> {
+  user: UserRow;
+  own: O;
+}
+
 export async function userByToken(db: Db, token: string, now = new Date()): Promise<UserRow | null> {
   if (!token) return null;
   return (await findUserByTokenHash(db, sha256(token), now.toISOString())) ?? null;

@@ -5,15 +5,17 @@ import { findGoodsListRow, findSkuPrice } from '../db/catalogue';
 import {
   deleteOwnRows,
   dropAbandonedExchange,
+  dropStaleExchange,
   insertCartRow,
   skuWithCartRows,
-  ordinaryRowCount,
   ordinaryRows,
   ownRows,
   piecesOfSku,
   setCartRowNum,
 } from '../db/cart';
 import { writeTransaction, type Db } from '../db/database';
+import { ownerAtCart } from '../db/signedInReads';
+import { tokenArgs, type SignedIn } from './auth';
 import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from './errors';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
@@ -31,7 +33,6 @@ export interface CartAddition {
 }
 
 /** The count on the cart badge: the rows of the cart list (exchange rows are shown with their offer). */
-export const cartNum = (db: Db, userId: number) => ordinaryRowCount(db, userId);
 
 /**
  * Puts goods into the user's cart: a second addition of the same SKU merges into its row.
@@ -85,9 +86,29 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
 /** Exchange choices left this long belong to a cart view that is gone. */
 export const ABANDONED_EXCHANGE_MS = 24 * 3600 * 1000;
 
-/** The cart list and a fresh selection key for the view that asks for it. */
-export async function cartIndex(db: Db, config: Config, userId: number, now = new Date()): Promise<CartIndexReply> {
-  await dropAbandonedExchange(db, userId, new Date(now.getTime() - ABANDONED_EXCHANGE_MS).toISOString());
+/** What of the user's exchange choices is abandoned, as of `before`. */
+export interface Abandoned {
+  before: string;
+  rows: boolean;
+  keys: boolean;
+}
+
+const abandonedBefore = (now: Date) => new Date(now.getTime() - ABANDONED_EXCHANGE_MS).toISOString();
+
+/** The token's owner and whether they left exchange choices behind, read together for the cart list. */
+export async function cartViewer(db: Db, token: string, now = new Date()): Promise<SignedIn<Abandoned> | null> {
+  const before = abandonedBefore(now);
+  const found = await ownerAtCart(db, { ...tokenArgs(token, now), before });
+  return found ? { user: found.user, own: { before, rows: found.staleRows, keys: found.staleKeys } } : null;
+}
+
+/**
+ * The cart list and a fresh selection key for the view that asks for it; `abandoned` is what
+ * `cartViewer` found, or it is looked up here.
+ */
+export async function cartIndex(db: Db, config: Config, userId: number, abandoned?: Abandoned): Promise<CartIndexReply> {
+  if (abandoned) await dropStaleExchange(db, userId, abandoned);
+  else await dropAbandonedExchange(db, userId, abandonedBefore(new Date()));
   const rows = await ordinaryRows(db, userId);
   const cartData: CartItem[] = rows.map(({ row, goods, sku }) => {
     const image = goodsImages(config, goods)[0];

@@ -26,8 +26,8 @@ import {
   type GoodsListRow,
   type GoodsFilter,
 } from '../db/catalogue';
-import { ordinaryPiecesOfGoods } from '../db/cart';
 import type { Db } from '../db/database';
+import { ownerAndCatalogue, ownerAtGoods } from '../db/signedInReads';
 import {
   GOODS_VIEWS,
   bannerPicturePath,
@@ -36,6 +36,7 @@ import {
   goodsPicturePath,
 } from '../media/picturePaths';
 import { avatarUrl, publicFileUrl } from '../media/urls';
+import { tokenArgs, type SignedIn } from './auth';
 import { Refusal } from './errors';
 import { shopTime } from './messages';
 import { formatCents } from './money';
@@ -182,8 +183,22 @@ export async function goodsDetailShared(db: Db, config: Config, goodsId: number)
   };
 }
 
-/** What the user already has of a goods in the cart, for its page. */
-export const piecesInCart = (db: Db, userId: number, goodsId: number) => ordinaryPiecesOfGoods(db, userId, goodsId);
+/** The catalogue's version as a signed-in read found it with the token, for the kept replies. */
+export interface CatalogueViewer {
+  catalogueVersion: number;
+}
+
+/** The token's owner and the catalogue's version, read together. */
+export async function catalogueViewer(db: Db, token: string): Promise<SignedIn<CatalogueViewer> | null> {
+  const found = await ownerAndCatalogue(db, tokenArgs(token));
+  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version } } : null;
+}
+
+/** The token's owner with what they already have of a goods in the cart, for its page, and the catalogue's version. */
+export async function goodsViewer(db: Db, token: string, goodsId: number): Promise<SignedIn<CatalogueViewer & { inCart: number }> | null> {
+  const found = await ownerAtGoods(db, { ...tokenArgs(token), goodsId });
+  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version, inCart: found.added.in_cart } } : null;
+}
 
 export interface SharedGoods {
   goods: GoodsSummary;

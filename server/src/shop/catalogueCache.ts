@@ -15,9 +15,10 @@ const stores = new WeakMap<Db, Store>();
  * What `load` gives for `key`, kept while the catalogue is unchanged. Every call reads the
  * catalogue's version (one small statement), so a change committed by any process on the database
  * is seen by the next request here. A value loaded after reading version v is at least as new as v.
+ * A request that read the version already (with its token) passes it as `readAt`.
  */
-export async function atCatalogueVersion<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
-  const version = await catalogueVersion(db);
+export async function atCatalogueVersion<T>(db: Db, key: string, load: () => Promise<T>, readAt?: number): Promise<T> {
+  const version = readAt ?? (await catalogueVersion(db));
   let store = stores.get(db);
   if (!store || store.version < version) stores.set(db, (store = { version, entries: new Map() }));
   // a request that read the version before another one saw it change: read, but keep nothing

@@ -10,7 +10,6 @@ import {
   hideOrder,
   insertRefund,
   itemsOfOrders,
-  listedOrderCounts,
   listOwnOrders,
   ownListedOrderBySn,
   ownOrderById,
@@ -230,10 +229,3 @@ export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, o
   await notices.send(order.user_id, { type: move === 'handOver' ? 'order' : 'message', order_sn: order.order_sn });
 }
 
-/** `order_num` of the user record, counted with the list filters. */
-export async function orderNum(db: Db, userId: number): Promise<OrderNum> {
-  const counts = await listedOrderCounts(db, userId);
-  const count = (f: Exclude<OrderFilter, 'all'>) =>
-    counts.filter((c) => (ORDER_FILTERS[f] as readonly string[]).includes(stateOf(c.status) ?? '')).reduce((n, c) => n + c.n, 0);
-  return { nopay: count('nopay'), nosend: count('nosend'), noget: count('noget'), nocomment: count('nocomment') };
-}

@@ -4,13 +4,28 @@ import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { userCodeUrl } from '../media/qr';
 import { avatarUrl } from '../media/urls';
-import { cartNum } from './cart';
+import { memberCountReads } from '../db/signedInReads';
+import { tokenArgs, type SignedIn } from './auth';
 import { formatCents } from './money';
-import { orderNum as orderNumOf } from './myOrders';
+import { ORDER_FILTERS, codeOf, type OrderFilter } from './orderStates';
 
-/** The user as page/User/index and the sign-ins send it. */
-export async function userRecord(db: Db, user: UserRow, token: string, config: Config): Promise<UserRecord> {
-  const orderNum: OrderNum = await orderNumOf(db, user.id);
+// order_num counts the listed orders as the order list's filters show them
+const COUNTED = ['nopay', 'nosend', 'noget', 'nocomment'] as const satisfies readonly (keyof OrderNum & OrderFilter)[];
+const counts = memberCountReads(Object.fromEntries(COUNTED.map((f) => [f, ORDER_FILTERS[f].map(codeOf)])) as Record<(typeof COUNTED)[number], number[]>);
+
+/** The counts of the member centre: listed orders by filter, ordinary cart rows. */
+export type MemberCounts = Awaited<ReturnType<typeof counts.of>>;
+
+/** The token's owner with the member centre's counts, read together. */
+export async function memberViewer(db: Db, token: string): Promise<SignedIn<MemberCounts> | null> {
+  const found = await counts.withToken(db, tokenArgs(token));
+  return found ? { user: found.user, own: found.counts } : null;
+}
+
+/** The user as page/User/index and the sign-ins send it; `own` is what `memberViewer` read, or it is read here. */
+export async function userRecord(db: Db, user: UserRow, token: string, config: Config, own?: MemberCounts): Promise<UserRecord> {
+  const c = own ?? (await counts.of(db, user.id));
+  const orderNum: OrderNum = { nopay: c.nopay, nosend: c.nosend, noget: c.noget, nocomment: c.nocomment };
   return {
     id: user.id,
     token,
@@ -20,7 +35,7 @@ export async function userRecord(db: Db, user: UserRow, token: string, config: C
     mobile: user.mobile,
     userCode: await userCodeUrl(db, config, user.id),
     identity: user.identity ?? 0,
-    cart_num: await cartNum(db, user.id),
+    cart_num: c.cart_num,
     money: formatCents(user.money_cents),
     score: formatCents(user.score_cents),
     order_num: orderNum,

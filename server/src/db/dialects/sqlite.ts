@@ -9,6 +9,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDialectConfig,
 } from 'kysely';
 
 /** How long a write waits for another process's write lock before it fails. */
@@ -45,9 +46,58 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
  * when another process wrote meanwhile; an immediate one takes the write lock first and waits for it.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly reader: SqliteReader,
+  ) {
+    super(config);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+
+  override async destroy(): Promise<void> {
+    this.reader.close();
+    await super.destroy();
+  }
+}
+
+/**
+ * A second, read-only connection for the hot reads. The driver runs every query on its one
+ * connection in turn, a read waiting for any transaction in progress to end; this one answers a
+ * single read at once, and sees only what is committed (WAL readers read a snapshot), so it never
+ * sees a write transaction half done.
+ */
+export class SqliteReader {
+  private readonly statements = new Map<string, Statement>();
+  private connection: SQLite.Database | undefined;
+
+  constructor(private readonly file: string) {}
+
+  /** The rows of a read; the statement is prepared on first use. */
+  all(text: string, parameters: readonly unknown[]): unknown[] {
+    this.connection ??= openReader(this.file);
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.connection.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(text, stmt);
+    }
+    return stmt.all(parameters);
+  }
+
+  close(): void {
+    this.connection?.close();
+    this.connection = undefined;
+    this.statements.clear();
+  }
+}
+
+function openReader(file: string): SQLite.Database {
+  const c = new SQLite(file, { readonly: true, fileMustExist: true });
+  c.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return c;
 }
 
 /**
@@ -60,19 +110,22 @@ class MigratingSqliteAdapter extends SqliteAdapter {
   }
 }
 
-/** DATA_DIR/shop.db, created when missing. */
+/** DATA_DIR/shop.db, created when missing, and its reader for the hot reads. */
 export function sqliteDialect(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'shop.db'));
+  const file = join(dataDir, 'shop.db');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // another process (or a migration in one) may hold the write lock briefly
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const config = { database: preparingOnce(sqlite) };
-  return {
+  const reader = new SqliteReader(file);
+  const dialect = {
     createAdapter: () => new MigratingSqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver(config),
+    createDriver: () => new ImmediateSqliteDriver(config, reader),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   } satisfies Dialect;
+  return { dialect, reader };
 }
