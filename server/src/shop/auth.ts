@@ -62,8 +62,22 @@ export async function issueToken(db: Db, userId: number, ttlDays: number, now = 
   return token;
 }
 
+// the hashes of the tokens seen lately: every signed-in request names its token again
+const recentHashes = new Map<string, string>();
+const RECENT_HASHES = 10_000;
+function hashOfToken(token: string): string {
+  // ours are 64 characters; a longer one is made up, and not worth its room
+  if (token.length > 64) return sha256(token);
+  let hash = recentHashes.get(token);
+  if (hash === undefined) {
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.clear();
+    recentHashes.set(token, (hash = sha256(token)));
+  }
+  return hash;
+}
+
 /** What a read made with a token needs: the token's hash and the time it must be live at. */
-export const tokenArgs = (token: string, now = new Date()) => ({ tokenHash: sha256(token), now: now.toISOString() });
+export const tokenArgs = (token: string, now = new Date()) => ({ tokenHash: hashOfToken(token), now: now.toISOString() });
 
 /** The signed-in user and what the operation read of theirs with the token. */
 export interface SignedIn<O> {
@@ -73,7 +87,7 @@ export interface SignedIn<O> {
 
 export async function userByToken(db: Db, token: string, now = new Date()): Promise<UserRow | null> {
   if (!token) return null;
-  return (await findUserByTokenHash(db, sha256(token), now.toISOString())) ?? null;
+  return (await findUserByTokenHash(db, hashOfToken(token), now.toISOString())) ?? null;
 }
 
 // Checked against when the account is unknown, so both failures take the same time.
