@@ -43,10 +43,10 @@ export function CouponsPage() {
             <tbody>
               {data.list.map((c) => (
                 <tr key={c.id}>
-                  <td><div class="cs-goods-title">{c.name}</div><div class="cs-muted">{c.description}</div></td>
+                  <td><div class="cs-goods-title">{c.name}</div><div class="cs-muted mo-clamp" title={c.description}>{c.description}</div></td>
                   <td><strong class="cs-price">¥{c.amount}</strong><div class="cs-muted mo-nowrap">{c.enough === '0.00' ? '无门槛' : `满${c.enough}可用`}</div></td>
                   <td class="mo-nowrap">{c.all_goods ? '全部商品' : <span title={c.goods.map((g) => g.title).join('、')}>指定 {c.goods.length} 件商品</span>}</td>
-                  <td class="cs-muted">{c.start} 至 {c.end}</td>
+                  <td class="cs-muted mo-nowrap">{c.start}<br />至 {c.end}</td>
                   <td class="is-num">{c.stock}</td>
                   <td class="is-num">{c.received} / {c.used}</td>
                   <td><span class={`cs-badge ${STATES[c.state][1]}`}>{STATES[c.state][0]}</span></td>
@@ -149,7 +149,7 @@ function GoodsPicker({ goods, change }: { goods: { id: number; title: string }[]
           ))}
         </div>
       )}
-      <input class="cs-input" style={{ marginTop: 8 }} name="goods-search" placeholder="搜索商品名称添加" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
+      <input class="cs-input" style={{ marginTop: '8px' }} name="goods-search" placeholder="搜索商品名称添加" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
       <div class="mo-picker">
         {hits.filter((h) => !chosen.has(h.id)).map((h) => (
           <button type="button" key={h.id} onClick={() => change([...goods, { id: h.id, title: h.title }])}>

@@ -58,7 +58,7 @@ export function MessagesPage() {
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
           </form>
           <div class="mo-phone" aria-hidden="true">
-            <div class="cs-muted" style={{ marginBottom: 8 }}>系统通知 · 预览</div>
+            <div class="cs-muted" style={{ marginBottom: '8px' }}>系统通知 · 预览</div>
             <div class="mo-phone-msg">
               <strong>{title || '消息标题'}</strong>
               <p>{content || '消息内容将显示在这里'}</p>
@@ -79,7 +79,7 @@ export function MessagesPage() {
                     <td>{m.operator}</td>
                     <td class="cs-mono">{m.target === 'users:all' ? '全部用户' : m.target}</td>
                     <td>{m.after.title}</td>
-                    <td class="cs-muted" style={{ maxWidth: 360 }}>{m.after.content}</td>
+                    <td class="cs-muted" style={{ maxWidth: '360px' }}>{m.after.content}</td>
                     <td class="is-num">{m.after.count}</td>
                   </tr>
                 ))}

@@ -27,7 +27,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
 
   return (
     <Card title="后台账号" extra={<button class="cs-btn is-primary" onClick={() => setDialog({ kind: 'new' })}>新建账号</button>}>
-      <p class="cs-muted" style={{ marginTop: 0 }}>店主可使用全部功能；店员可管理商品、订单、售后，查看用户积分，不能修改资金设置与账号。至少保留一名启用的店主。</p>
+      <p class="cs-muted" style={{ marginTop: '0px' }}>店主可使用全部功能；店员可管理商品、订单、售后，查看用户积分，不能修改资金设置与账号。至少保留一名启用的店主。</p>
       {list && (
         <div class="cs-table-wrap">
           <table class="cs-table">

@@ -36,7 +36,7 @@ export function SettingsPage() {
     <Card
       title="经营设置"
       extra={
-        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <div style={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
           <span class="cs-muted">{Object.keys(changed).length ? `有 ${Object.keys(changed).length} 项未保存` : '保存后所有服务进程即时生效'}</span>
           <button class="cs-btn is-ghost" disabled={!Object.keys(edits).length} onClick={() => setEdits({})}>撤销</button>
           <button class="cs-btn is-primary" disabled={busy || !Object.keys(changed).length} onClick={save}>保存设置</button>

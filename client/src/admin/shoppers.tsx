@@ -146,7 +146,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
 
   return (
     <form class="mo-adjust" onSubmit={submit} aria-label={`调整${what}`}>
-      <h4 class="cs-section" style={{ marginTop: 0 }}>手动调整{what}</h4>
+      <h4 class="cs-section" style={{ marginTop: '0px' }}>手动调整{what}</h4>
       <div class="cs-row">
         <div class="mo-seg" role="group" aria-label="方向">
           <button type="button" class={sign === '+' ? 'is-on' : ''} onClick={() => setSign('+')}>增加</button>
@@ -154,7 +154,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
         </div>
         <label class="cs-field"><span>数额（{unit}）</span><input class="cs-input" name="amount" inputMode="decimal" placeholder="如 20 或 5.5" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
       </div>
-      <label class="cs-field" style={{ marginTop: 16 }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={100} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
+      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={100} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
       <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '提交中…' : '确认调整'}</button></div>
     </form>
   );

@@ -51,7 +51,7 @@ export function TextsPage() {
     <Card
       title="协议与介绍"
       extra={
-        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <div style={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
           <span class="cs-muted">最后更新 {new Date(text.updated_at).toLocaleString('zh-CN', { hour12: false })}</span>
           <button class="cs-btn is-primary" disabled={busy || !dirty} onClick={save}>保存</button>
         </div>
@@ -72,7 +72,7 @@ export function TextsPage() {
         </div>
         <div class="cs-field">
           <span>预览</span>
-          <Preview html={`<h3>${shown.title.replace(/[<>&]/g, '')}</h3>${shown.content}`} />
+          <Preview html={shown.content} />
         </div>
       </div>
     </Card>
