@@ -29,6 +29,11 @@ describe('the demo content', () => {
     ['a review of unknown goods', (c) => void (c.reviews[0].goods = '榴莲'), 'review of unknown goods 榴莲'],
     ['a cart row of an unknown combination', (c) => void (c.catalogue.shopper_cart[0].options = ['9斤装', '75-80mm']), 'cart row of unknown goods 红富士 9斤装 75-80mm'],
     ['a text number twice', (c) => void (c.texts[1].id = 1), 'text 1 listed twice'],
+    ['a past order of unknown goods', (c) => void (c.history.orders[0].lines[0][0] = '榴莲'), 'history: order of unknown goods 榴莲'],
+    ['a past order of exchange goods', (c) => void (c.history.orders[0].lines[0][0] = '鸡蛋6枚'), 'history: order of unknown goods 鸡蛋6枚'],
+    ['a past order by nobody of the neighbourhood', (c) => void (c.history.orders[0].who = '路人'), 'history: order of unknown neighbour 路人'],
+    ['a hand-in at a point the shop has not', (c) => void (c.history.recycling[0].point = '西溪'), 'history: hand-in at unknown point 西溪'],
+    ['a leader with a neighbour\'s phone', (c) => void (c.history.points[0].leader.mobile = c.history.neighbours[0].mobile), 'history: a phone used twice'],
   ];
   it.each(broken)('refuses %s', (_name, breakIt, message) => {
     const c = copy();
@@ -58,6 +63,7 @@ describe('reading the files', () => {
     ['a misspelt field', 'reviews.json', (t: string) => t.replace('"days_ago"', '"daysago"'), /reviews\.json: 0\.days_ago: /],
     ['five stars exceeded', 'reviews.json', (t: string) => t.replace('"level": 5', '"level": 6'), /reviews\.json: 0\.level: /],
     ['a text without a title', 'texts.json', (t: string) => t.replace('"title": "服务协议",', ''), /texts\.json: 0\.title: /],
+    ['a past day out of the month', 'history.json', (t: string) => t.replace('"days_ago": 29,', '"days_ago": 45,'), /history\.json: orders\.0/],
     ['a file that is not JSON', 'texts.json', (t: string) => t.slice(0, 40), /texts\.json: /],
   ])('refuses %s, naming the file and the field', (_name, file, edit, message) => {
     expect(withFile(file, edit)).toThrow(message);
