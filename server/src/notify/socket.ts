@@ -115,21 +115,31 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
   });
   http.on('clientError', (_err, socket) => refuse(socket, 400, 'Bad Request', UPGRADE_REQUIRED));
 
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  /**
+   * Counts the connection against its address until it closes; false when the address is at its
+   * cap. The listeners it leaves live as long as the socket, so they hold the address alone and
+   * never the upgrade request.
+   */
+  function countAddress(socket: Duplex, address: string): boolean {
     socket.on('error', () => socket.destroy());
-    const origin = req.headers.origin;
-    if (origin !== undefined && opts.allowOrigin && !opts.allowOrigin(origin, req.headers.host)) {
-      return refuse(socket, 403, 'Forbidden', FOREIGN_PAGE);
-    }
-    const address = req.socket.remoteAddress ?? '';
     const open = byAddress.get(address) ?? 0;
-    if (open >= maxPerAddress) return refuse(socket, 429, 'Too Many Requests', TOO_MANY);
+    if (open >= maxPerAddress) return false;
     byAddress.set(address, open + 1);
     socket.once('close', () => {
       const left = (byAddress.get(address) ?? 1) - 1;
       if (left > 0) byAddress.set(address, left);
       else byAddress.delete(address);
     });
+    return true;
+  }
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && opts.allowOrigin && !opts.allowOrigin(origin, req.headers.host)) {
+      socket.on('error', () => socket.destroy());
+      return refuse(socket, 403, 'Forbidden', FOREIGN_PAGE);
+    }
+    if (!countAddress(socket, req.socket.remoteAddress ?? '')) return refuse(socket, 429, 'Too Many Requests', TOO_MANY);
     listenerOf(db, req).then(
       (listener) => {
         if (listener === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
