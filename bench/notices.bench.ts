@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { loadConfig } from '../server/src/config';
@@ -356,6 +357,9 @@ async function seeded(settings: { dataDir: string; databaseUrl?: string }) {
   const db = await open({ ...settings, poolSize: 4 });
   try {
     const all = await seed(db, SOCKETS + CAPS.socketsPerAddress + 1, SOCKETS, LOADS.length * (WARM_HANDOVERS + HANDOVERS));
+    // the statistics autovacuum would gather after so many new rows: without them the planner may
+    // scan whole tables, and a serializable scan conflicts with every write to the table
+    if (settings.databaseUrl) await sql`analyze`.execute(db);
     return { shoppers: all.shoppers.slice(0, SOCKETS), spare: all.shoppers.slice(SOCKETS), orders: all.orders };
   } finally {
     await db.destroy();
