@@ -180,6 +180,23 @@ describe('page/Cart/index', () => {
     expect(leaderIds).not.toContain(chosen);
   });
 
+  it('leaves out goods taken off sale, oldest row first; a cart left empty is still a signed-in reply', async () => {
+    const [chosen, plain] = await cartOf(leader, 1, 2);
+    const listed = async () => (await cartIndex(leader)).body;
+    const ids = (await listed()).data.cartData.map((r: { id: number }) => r.id);
+    expect(ids.slice(-2)).toEqual([chosen, plain]);
+    const onSale = (on: number) => changeCatalogue(app.db, (trx) => trx.updateTable('goods').set({ on_sale: on }).where('id', '=', fx.chosen.id).execute());
+    await onSale(0);
+    try {
+      expect((await listed()).data.cartData.map((r: { id: number }) => r.id)).toEqual(ids.filter((id: number) => id !== chosen));
+      await app.db.deleteFrom('cart_items').where('user_id', '=', leaderId).where('goods_id', '<>', fx.chosen.id).execute();
+      expect(await listed()).toMatchObject({ code: 1, data: { cartData: [] } });
+    } finally {
+      await onSale(1);
+    }
+    expect((await listed()).data.cartData.map((r: { id: number }) => r.id)).toEqual([chosen]);
+  });
+
   it('drops exchange choices and keys left for a day, and keeps fresh ones', async () => {
     const rows = await cartOf(shopper, 4, 0);
     await totalPrice(rows, 'k-old');

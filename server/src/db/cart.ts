@@ -3,27 +3,40 @@ import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catal
 import type { Db } from './database';
 import { prepared } from './prepared';
 
-/** An ordinary row of the cart list with its goods and combination. */
+/** What a list shows of a SKU entry. */
+export type ListedSku = Pick<SkuPriceRow, 'id' | 'goods_id' | 'option_ids' | 'text' | 'price_cents' | 'stock' | 'image'>;
+
+/** An ordinary row of the cart list with its goods and combination, the columns the list shows. */
 export interface ListedCartRow {
-  row: CartItemRow;
+  row: Pick<CartItemRow, 'id' | 'goods_id' | 'goods_num'>;
   goods: Pick<GoodsRow, 'id' | 'title' | 'images'>;
-  sku: SkuPriceRow;
+  sku: ListedSku;
 }
+
+/** The columns of a cart list line, as `listedCartRow` reads them (every row fetched is a cost: only these). */
+export const CART_LINE = [
+  'c.id as c_id', 'c.goods_id as c_goods_id', 'c.sku_price_id as c_sku_price_id', 'c.goods_num as c_goods_num',
+  'g.title as g_title', 'g.images as g_images',
+  's.option_ids as s_option_ids', 's.text as s_text', 's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image',
+] as const;
+
+export type CartLine = {
+  c_id: number; c_goods_id: number; c_sku_price_id: number; c_goods_num: number; g_title: string; g_images: string;
+  s_option_ids: string; s_text: string; s_price_cents: number; s_stock: number; s_image: string;
+};
+
+export const listedCartRow = (r: CartLine): ListedCartRow => ({
+  row: { id: r.c_id, goods_id: r.c_goods_id, goods_num: r.c_goods_num },
+  goods: { id: r.c_goods_id, title: r.g_title, images: r.g_images },
+  sku: {
+    id: r.c_sku_price_id, goods_id: r.c_goods_id, option_ids: r.s_option_ids, text: r.s_text,
+    price_cents: r.s_price_cents, stock: r.s_stock, image: r.s_image,
+  },
+});
 
 /** The user's ordinary rows of goods on sale, oldest first. */
 export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRow[]> {
-  const rows = await ordinaryRowsOf.all(db, { userId });
-  return rows.map((r) => ({
-    row: {
-      id: r.id, user_id: r.user_id, goods_id: r.goods_id, sku_price_id: r.sku_price_id, goods_num: r.goods_num,
-      type: r.type, full_id: r.full_id, uniqid: r.uniqid, created_at: r.created_at, updated_at: r.updated_at,
-    },
-    goods: { id: r.goods_id, title: r.g_title, images: r.g_images },
-    sku: {
-      id: r.s_id, goods_id: r.s_goods_id, option_ids: r.s_option_ids, text: r.s_text,
-      price_cents: r.s_price_cents, stock: r.s_stock, image: r.s_image, sort: r.s_sort,
-    },
-  }));
+  return (await ordinaryRowsOf.all(db, { userId })).map(listedCartRow);
 }
 
 const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
@@ -31,12 +44,7 @@ const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
     .selectFrom('cart_items as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
-    .selectAll('c')
-    .select(['g.title as g_title', 'g.images as g_images'])
-    .select([
-      's.id as s_id', 's.goods_id as s_goods_id', 's.option_ids as s_option_ids', 's.text as s_text',
-      's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image', 's.sort as s_sort',
-    ])
+    .select(CART_LINE)
     .where('c.user_id', '=', a.userId)
     .where('c.full_id', '=', 0)
     .where('g.on_sale', '=', 1)

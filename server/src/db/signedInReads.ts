@@ -102,7 +102,11 @@ const cartViewer = prepared((db, a: TokenArgs & { before: string }) =>
   ]),
 );
 
-/** The token's owner and whether they have exchange rows or selection keys left from before `before`. */
+/**
+ * The token's owner and whether they have exchange rows or selection keys left from before
+ * `before`. The cart's rows stay a read of their own: joined to this, every row would carry the
+ * user's columns and these checks again, which costs more than the second statement.
+ */
 export async function ownerAtCart(db: Db, a: TokenArgs & { before: string }) {
   const found = ownerAnd(await cartViewer.first(db, a), ['stale_rows', 'stale_keys'] as const);
   return found && { user: found.user, staleRows: found.added.stale_rows !== 0, staleKeys: found.added.stale_keys !== 0 };

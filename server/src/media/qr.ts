@@ -7,8 +7,21 @@ import { serverKey } from '../db/serverKeys';
 /** What a team leader's scanner reads from a shopper's personal code. */
 export const userCodeText = (userId: number) => JSON.stringify({ type: 'integral', id: userId });
 
-const mac = async (db: Db, userId: number) =>
-  createHmac('sha256', await serverKey(db, 'usercode')).update(`usercode:${userId}`).digest('hex').slice(0, 32);
+// the member centre names the code on every visit: its mark is made once per key and user
+const marks = new Map<string, string>();
+const MAX_MARKS = 10_000;
+
+async function mac(db: Db, userId: number): Promise<string> {
+  const key = await serverKey(db, 'usercode');
+  const name = `${key}\n${userId}`;
+  let mark = marks.get(name);
+  if (mark === undefined) {
+    mark = createHmac('sha256', key).update(`usercode:${userId}`).digest('hex').slice(0, 32);
+    if (marks.size >= MAX_MARKS) marks.clear();
+    marks.set(name, mark);
+  }
+  return mark;
+}
 
 /**
  * The personal code's address carries a mark only the shop can make, so it is known to its owner

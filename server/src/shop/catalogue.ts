@@ -11,6 +11,7 @@ import type {
 } from '@qh/protocol';
 import type { Config } from '../config';
 import type { GoodsRow, SkuPriceRow } from '../db/catalogueSchema';
+import type { ListedSku } from '../db/cart';
 import {
   allBanners,
   allBrands,
@@ -137,7 +138,7 @@ export async function listGoods(db: Db, config: Config, p: GoodsListParams): Pro
   };
 }
 
-export function skuEntry(config: Config, s: SkuPriceRow, goodsImage: string): SkuEntry {
+export function skuEntry(config: Config, s: ListedSku, goodsImage: string): SkuEntry {
   return {
     id: s.id,
     goods_id: s.goods_id,

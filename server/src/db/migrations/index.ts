@@ -22,6 +22,7 @@ import * as m150 from './150_operators';
 import * as m121 from './121_team_orders_index';
 import * as m100 from './100_order_follow_up';
 import * as m185 from './185_operator_uploads';
+import * as m170 from './170_member_counts_index';
 import * as m195 from './195_console_money';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '141_aftersales': m141,
   '150_operators': m150,
   '100_order_follow_up': m100,
+  '170_member_counts_index': m170,
   '185_operator_uploads': m185,
   '195_console_money': m195,
 };
