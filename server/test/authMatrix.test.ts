@@ -133,6 +133,7 @@ async function cast(app: FastifyInstance): Promise<Cast> {
     .orderBy('s.stock', 'desc')
     .orderBy('s.id')
     .executeTakeFirstOrThrow();
+  if (point.uid === null) throw new Error('the demo point has no team leader');
   const leader = { id: point.uid, token: await issueToken(db, point.uid, 1) };
   return { shopper: await newUser(app), other: await newUser(app), farLeader, leader, pointId, goods: sku };
 }

@@ -97,7 +97,9 @@ export const call = (app: FastifyInstance, token: string, method: 'GET' | 'POST'
 
 /** The demo point's key. */
 export async function demoPoint(app: FastifyInstance) {
-  return app.db.selectFrom('team_points').selectAll().orderBy('id').executeTakeFirstOrThrow();
+  const p = await app.db.selectFrom('team_points').selectAll().orderBy('id').executeTakeFirstOrThrow();
+  if (p.uid === null) throw new Error('the demo point has no team leader');
+  return { ...p, uid: p.uid };
 }
 
 /** Creates an order the way the confirmation does (form pairs with bracketed names). */

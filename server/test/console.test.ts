@@ -6,7 +6,9 @@ import { createOperator } from '../src/shop/operators';
 import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
 import { ledgerSum } from '../src/db/orders';
-import { newShopper } from './checkoutFixture';
+import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
+import { findOperatorByAccount } from '../src/db/operators';
+import { assignLeader, createPoint } from '../src/shop/consolePoints';
 import { DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
 
 const JSON_KIND = { 'content-type': 'application/json' };
@@ -112,6 +114,10 @@ describe('who may do what', () => {
   let shopperId: number;
   let spareId: number;
   let serial = 0;
+  // a target of its own for every call of a change that succeeds once
+  const pools: Record<'ship' | 'close' | 'refund' | 'leader' | 'unleader', (number | string)[]> = { ship: [], close: [], refund: [], leader: [], unleader: [] };
+  const next = (pool: keyof typeof pools) => pools[pool].shift();
+  let pointId: number;
 
   beforeAll(async () => {
     app = await shopForTestAll();
@@ -126,6 +132,30 @@ describe('who may do what', () => {
     shopperId = s.id;
     await createOperator(app.db, 'spare', '备用', 'staff', 'spare-pass1');
     spareId = (await app.db.selectFrom('operators').select('id').where('account', '=', 'spare').executeTakeFirstOrThrow()).id;
+
+    const goods = await addCheckoutGoods(app);
+    pointId = (await demoPoint(app)).id;
+    const buyer = await newShopper(app, { money: 1_000_000 });
+    const order = async (paid: boolean) => {
+      const made = await createOrder(app, buyer, [await cartRow(app, buyer.id, goods.apple, 1)], { take: 3, address: buyer.far });
+      if (paid) await call(app, buyer.token, 'POST', 'page/Pay/prepay', { order_sn: made.body.data.order_sn, payment: 'wallet' });
+      return (await app.db.selectFrom('orders').select('id').where('order_sn', '=', made.body.data.order_sn).executeTakeFirstOrThrow()).id;
+    };
+    const admin = (await findOperatorByAccount(app.db, 'admin'))!;
+    for (let i = 0; i < callers.length; i++) {
+      pools.ship.push(await order(true));
+      pools.refund.push(await order(true));
+      pools.close.push(await order(false));
+      const mobile = `1350000${String(i).padStart(4, '0')}`;
+      const leader = await newShopper(app);
+      await app.db.updateTable('users').set({ mobile }).where('id', '=', leader.id).execute();
+      pools.leader.push(mobile);
+      const led = await createPoint(app.db, admin, { area_id: '330106', village: `点${i}`, address: '路', lat: 30, lon: 120, radius_m: 500 });
+      const other = await newShopper(app);
+      await app.db.updateTable('users').set({ mobile: `1351111${String(i).padStart(4, '0')}` }).where('id', '=', other.id).execute();
+      await assignLeader(app.db, admin, led, `1351111${String(i).padStart(4, '0')}`);
+      pools.unleader.push(led);
+    }
   });
 
   // each operation with fields it succeeds with; for the owner-only ones each run is on a fresh application
@@ -168,6 +198,17 @@ describe('who may do what', () => {
     ['operators/create', 'owner', () => ({ account: `clerk${++serial}`, name: '店员', role: 'staff', password: 'clerk-pass1' })],
     ['operators/edit', 'owner', () => ({ id: spareId, name: `备用${++serial}` })],
     ['operators/reset', 'owner', () => ({ id: spareId, password: `spare-pass${++serial}` })],
+    ['order/list', 'staff', () => ({ state: 'paid' })],
+    ['order/detail', 'staff', () => ({ id: pools.close[0] })],
+    ['order/ship', 'staff', () => ({ id: next('ship'), carrier: '顺丰速运', tracking_no: 'SF1234567890' })],
+    ['order/close', 'staff', () => ({ id: next('close') })],
+    ['order/refund', 'staff', () => ({ id: next('refund') })],
+    ['point/list', 'staff', () => ({})],
+    ['point/create', 'staff', () => ({ area_id: '330106', village: '新点', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
+    ['point/edit', 'staff', () => ({ id: pointId, area_id: '330106', village: '新名字', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
+    ['point/leader', 'staff', () => ({ id: pointId, mobile: next('leader') })],
+    ['point/unleader', 'staff', () => ({ id: next('unleader') })],
+    ['point/credits', 'staff', () => ({ id: pointId })],
   ];
   const callers = ['none', 'shopper', 'staff', 'owner'] as const;
   const cases = operations.flatMap(([path, least, fields]) =>

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { leaderMove } from '../src/shop/myOrders';
-import { GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, permits, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
+import { ACTORS, GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, permits, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
 import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
+import { shipOrder } from '../src/shop/consoleOrders';
+import { findOperatorByAccount } from '../src/db/operators';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { buildTestApp, envelope } from './helper';
 
@@ -54,18 +56,20 @@ describe('the order state table', () => {
     pay: [{ actor: 'shopper', states: ['unpaid'], takes: TAKES }, { actor: 'system', states: ['unpaid'], takes: TAKES }],
     closeUnpaid: [{ actor: 'system', states: ['unpaid'], takes: TAKES }],
     deliver: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
-    ship: [{ actor: 'system', states: ['paid'], takes: [3] }],
+    ship: [{ actor: 'operator', states: ['paid'], takes: [3] }],
     confirm: [{ actor: 'shopper', states: ['shipped'], takes: [0, 3] }],
     handOver: [{ actor: 'leader', states: ['shipped'], takes: [1] }],
     takeOwn: [{ actor: 'shopper', states: ['shipped'], takes: [1] }],
     review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
     refundAgreed: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
     returnAgreed: [{ actor: 'leader', states: ['received', 'reviewed'], takes: [0, 1] }],
+    close: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
+    refund: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
   };
   const cases = MOVE_NAMES.flatMap((move) =>
     STATE_NAMES.flatMap((state) =>
       TAKES.flatMap((take) =>
-        (['shopper', 'leader', 'system'] as Actor[]).map((actor) => {
+        ACTORS.map((actor) => {
           const yes = allowed[move].some((a) => a.actor === actor && a.states.includes(state) && a.takes.includes(take));
           return [move, state, take, actor, yes] as const;
         }),
@@ -77,7 +81,7 @@ describe('the order state table', () => {
     const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
     expect(permits(move, order, actor)).toBe(yes);
     // a waiting after-sales request stops every move that changes the goods' road
-    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale'].includes(move)) {
+    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'ship', 'refund'].includes(move)) {
       expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(false);
     }
   });
@@ -306,28 +310,32 @@ describe('the team leader’s hand-over', () => {
 });
 
 describe('the shipping sandbox', () => {
-  it('hands a paid merchant order to the carrier after one step, moves it along once per step with a message each, and stops at delivery', async () => {
+  it('carries a parcel the console shipped one step per interval, with a message each, and stops at delivery', async () => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, 'unpaid', { take: 3 });
     expect((await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' })).body.code).toBe(1);
     const heard: string[] = [];
     const detach = app.notices.attach(s.id, (t) => heard.push(t));
+    const owner = (await findOperatorByAccount(app.db, 'admin'))!;
     const step = 60_000;
-    const paidAt = Date.parse((await orderRow(o.id)).pay_time!);
+    await shipOrder(app.db, { ...app.config, mode: 'demo', shipStepSeconds: step / 1000 }, app.notices, owner, o.id, '青禾快递', 'QH880000999999');
+    const shippedAt = Date.parse((await orderRow(o.id)).ship_time!);
     const messages = () => app.db.selectFrom('messages').select('content').where('user_id', '=', s.id).where('type', '=', 'order').orderBy('id').execute();
 
-    await shippingTick(app.db, app.notices, step, new Date(paidAt + step / 2));
-    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
-    // two ticks at once take the first step once
-    await Promise.all([shippingTick(app.db, app.notices, step, new Date(paidAt + step)), shippingTick(app.db, app.notices, step, new Date(paidAt + step))]);
-    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.shipped.code);
-    for (let i = 2; i <= SHIPPING_STEPS.length + 2; i++) await shippingTick(app.db, app.notices, step, new Date(paidAt + i * step));
+    await shippingTick(app.db, app.notices, step, new Date(shippedAt + step / 2));
+    expect((await messages()).length).toBe(1);
+    // two ticks at once take the next step once
+    await Promise.all([shippingTick(app.db, app.notices, step, new Date(shippedAt + step)), shippingTick(app.db, app.notices, step, new Date(shippedAt + step))]);
+    expect((await messages()).length).toBe(2);
+    for (let i = 2; i <= SHIPPING_STEPS.length + 2; i++) await shippingTick(app.db, app.notices, step, new Date(shippedAt + i * step));
 
     const { result } = (await call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) })).body.data;
-    expect(result.expName).toBe('青禾快递');
-    expect(result.number).toMatch(/^QH\d{12}$/);
+    expect([result.expName, result.number]).toEqual(['青禾快递', 'QH880000999999']);
     expect(result.list.map((e: { status: string }) => e.status)).toEqual([...SHIPPING_STEPS].reverse());
-    expect((await messages()).map((m) => m.content)).toEqual(SHIPPING_STEPS.map((t) => `您的订单${o.sn}：${t}`));
+    expect((await messages()).map((m) => m.content)).toEqual([
+      `您的订单${o.sn}：商家已发货，青禾快递 运单号 QH880000999999`,
+      ...SHIPPING_STEPS.slice(1).map((t) => `您的订单${o.sn}：${t}`),
+    ]);
     await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(SHIPPING_STEPS.map(() => 'message')));
     detach();
 
@@ -337,11 +345,11 @@ describe('the shipping sandbox', () => {
     expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order.new).toMatchObject({ status: ['express', 'aftersale', 'comment'], status_name: '待评价' });
   });
 
-  it('leaves orders picked up or delivered by the point to the team leader', async () => {
+  it.each([1, 3])('ships nothing by itself: a paid order (take %i) waits for the point or the console', async (take) => {
     const s = await newShopper(app, { money: 100_000 });
-    const own = await orderIn(s, 'paid', { take: 1 });
-    const paidAt = Date.parse((await orderRow(own.id)).pay_time!);
+    const o = await orderIn(s, 'paid', { take });
+    const paidAt = Date.parse((await orderRow(o.id)).pay_time!);
     await shippingTick(app.db, app.notices, 1000, new Date(paidAt + 3_600_000));
-    expect((await orderRow(own.id)).status).toBe(ORDER_STATES.paid.code);
+    expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
   });
 });

@@ -42,7 +42,7 @@ describe('page/User/accountLogin', () => {
       score: '1280.00',
       cart_num: expect.any(Number),
       // the demo shopper's orders, one or two in every state
-      order_num: { nopay: 1, nosend: 2, noget: 2, nocomment: 1 },
+      order_num: { nopay: 1, nosend: 3, noget: 2, nocomment: 1 },
       userCode: expect.stringMatching(new RegExp(`^http://shop.test/media/usercode/${body.data.userinfo.id}-[0-9a-f]{32}\\.png$`)),
     });
     expect(me.body.data.avatar).toMatch(/^http:\/\/shop\.test\/.+\.png$/);

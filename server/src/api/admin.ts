@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
 import { catalogueOps } from './console/catalogue';
 import { consoleOp, page, type ConsoleOp } from './console/op';
+import { orderOps } from './console/orders';
+import { pointOps } from './console/points';
 import { Refusal } from '../shop/errors';
 import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
 import { mayDo, operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
@@ -72,6 +74,8 @@ export const consoleOps: ConsoleOp[] = [
   }),
   ...catalogueOps,
   ...moneyOps,
+  ...orderOps,
+  ...pointOps,
 ];
 
 const operatorRecord = (o: OperatorRow) => ({ id: o.id, account: o.account, name: o.name, role: o.role });

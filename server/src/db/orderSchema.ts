@@ -5,8 +5,8 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface TeamPointsTable {
   id: Generated<number>;
-  /** the team leader who runs it */
-  uid: number;
+  /** the team leader who runs it; null while the point has none */
+  uid: number | null;
   area_id: string;
   province_name: string;
   city_name: string;
@@ -175,6 +175,20 @@ export interface AftersalesTable {
   answered_at: string | null;
 }
 
+/** One move of an order's state, written by the move itself. */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  move: string;
+  /** the state code it led to */
+  status: number;
+  actor: string;
+  /** the console's operator, for a move made there */
+  operator_id: number | null;
+  note: string;
+  created_at: string;
+}
+
 export interface OrderTables {
   team_points: TeamPointsTable;
   coupons: CouponsTable;
@@ -188,6 +202,7 @@ export interface OrderTables {
   shipment_events: ShipmentEventsTable;
   pay_refunds: PayRefundsTable;
   aftersales: AftersalesTable;
+  order_events: OrderEventsTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;
@@ -195,3 +210,4 @@ export type OrderRow = Selectable<OrdersTable>;
 export type NewOrder = Insertable<OrdersTable>;
 export type OrderItemRow = Selectable<OrderItemsTable>;
 export type PayTradeRow = Selectable<PayTradesTable>;
+export type OrderEventRow = Selectable<OrderEventsTable>;

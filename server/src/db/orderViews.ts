@@ -70,20 +70,6 @@ export function dueShipments(db: Db, now: string, limit: number) {
   return db.selectFrom('shipments').selectAll().where('next_at', '<=', now).orderBy('next_at').orderBy('order_id').limit(limit).execute();
 }
 
-/** Paid merchant-delivered orders not yet handed to a carrier, paid at or before `paidBy`. */
-export async function ordersToShip(db: Db, paidStatus: number, paidBy: string, limit: number): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', '=', paidStatus)
-    .where('take', '=', 3)
-    .where('aftersale_status', '<>', 1)
-    .where('pay_time', '<=', paidBy)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
 /** Moves a shipment from step `from` to the next one; false when another timer took that step. */
 export async function advanceShipment(db: Db, orderId: number, from: number, nextAt: string | null): Promise<boolean> {
   const r = await db.updateTable('shipments').set({ step: from + 1, next_at: nextAt }).where('order_id', '=', orderId).where('step', '=', from).executeTakeFirst();

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database';
-import type { NewOrder, OrderItemsTable, OrderRow, PayTradeRow, TeamPointRow, WalletType } from './orderSchema';
+import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow, PayTradeRow, TeamPointRow, WalletType } from './orderSchema';
 
 // ---- collection points
 
@@ -136,6 +136,10 @@ export async function moveOrderRow(
   if (opts.noAftersale) q = q.where('aftersale_status', '<>', 1);
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+export async function insertOrderEvent(db: Db, e: Insertable<OrderEventsTable>): Promise<void> {
+  await db.insertInto('order_events').values(e).execute();
 }
 
 export async function expiredOrderIds(db: Db, status: number, now: string, limit: number): Promise<number[]> {

@@ -9,6 +9,8 @@ export interface RecycleCreditsTable {
   /** hundredths of a point */
   points_cents: number;
   remarks: string;
+  /** the point the leader ran when crediting */
+  team_id: number | null;
   created_at: string;
 }
 

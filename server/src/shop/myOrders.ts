@@ -153,7 +153,7 @@ function mayTake(move: OrderMove, order: OrderRow, actor: Actor): void {
  * a provider payment is recorded as owed back to its trade. The unique ledger index and the refund
  * table's key make both happen at most once per order.
  */
-async function refundPayment(trx: Trx, order: OrderRow, at: string): Promise<void> {
+export async function refundPayment(trx: Trx, order: OrderRow, at: string): Promise<void> {
   for (const e of await paymentEntries(trx, order.id, ENTRY_KINDS.orderPay)) {
     await credit(trx, order.user_id, e.wallet_type, -e.change_cents, ENTRY_KINDS.refund, order.id, at);
   }

@@ -48,6 +48,13 @@ export const PERMISSIONS = {
   'dashboard.view': ['owner', 'staff'],
   'operators.list': ['owner'],
   'operators.edit': ['owner'],
+  'order.list': ['owner', 'staff'],
+  'order.ship': ['owner', 'staff'],
+  'order.close': ['owner', 'staff'],
+  'order.refund': ['owner', 'staff'],
+  'point.list': ['owner', 'staff'],
+  'point.edit': ['owner', 'staff'],
+  'point.leader': ['owner', 'staff'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type ConsoleOperation = keyof typeof PERMISSIONS;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { moveOrderRow, type OrderPatch } from '../db/orders';
+import { insertOrderEvent, moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
 
 /** The states an order can be in, with the code the order records carry and the label shown. */
@@ -15,8 +15,9 @@ export const ORDER_STATES = {
 
 export type OrderState = keyof typeof ORDER_STATES;
 
-/** Who takes an action: the order's shopper, the team leader of its point, or the shop itself. */
-export type Actor = 'shopper' | 'leader' | 'system';
+/** Who takes an action: the order's shopper, the team leader of its point, the shop itself, or its staff in the console. */
+export type Actor = 'shopper' | 'leader' | 'system' | 'operator';
+export const ACTORS: readonly Actor[] = ['shopper', 'leader', 'system', 'operator'];
 
 /** Conditions on the order beside its state, each named once. */
 export const GUARDS = {
@@ -59,7 +60,8 @@ export const ORDER_MOVES = {
   pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
   closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
   deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers'] },
-  ship: { from: ['paid'], to: 'shipped', by: ['system'], guards: ['merchantDelivers'] },
+  // the shop hands a merchant-delivered order to a carrier from the console
+  ship: { from: ['paid'], to: 'shipped', by: ['operator'], guards: ['merchantDelivers', 'noAftersale'] },
   confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get' },
   handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'] },
   takeOwn: { from: ['shipped'], by: ['shopper'], guards: ['pickup', 'noAftersale'], code: 'Take_your_own' },
@@ -68,6 +70,10 @@ export const ORDER_MOVES = {
   // with money back; an exchange agreed moves nothing
   refundAgreed: { from: ['paid'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
   returnAgreed: { from: ['received', 'reviewed'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
+  // the console closes an order nobody paid, or gives the money back and closes one that was paid;
+  // a waiting request is the team leader's to answer first
+  close: { from: ['unpaid'], to: 'closed', by: ['operator'] },
+  refund: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noAftersale'] },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
@@ -138,15 +144,35 @@ export async function moveOrder(
   move: Exclude<StateMove, 'create'>,
   patch: OrderPatch,
   now: string,
-  opts: { onlyExpired?: boolean } = {},
+  opts: { onlyExpired?: boolean; by?: MoveBy } = {},
 ): Promise<boolean> {
   const m = def(move);
   const guards = m.guards ?? [];
-  return moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, {
+  const moved = await moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, {
     onlyExpiredAt: opts.onlyExpired ? now : undefined,
     // the guards read columns that moves do not change but an after-sales request does
     noAftersale: guards.includes('noAftersale'),
   });
+  // the history entry goes with the move, in the caller's transaction
+  if (moved) {
+    await insertOrderEvent(db, {
+      order_id: orderId,
+      move,
+      status: codeOf(m.to!),
+      actor: opts.by?.actor ?? m.by[0]!,
+      operator_id: opts.by?.operatorId ?? null,
+      note: opts.by?.note ?? '',
+      created_at: now,
+    });
+  }
+  return moved;
+}
+
+/** Who made a move, for the order's history; by default the first the table names. */
+export interface MoveBy {
+  actor: Actor;
+  operatorId?: number;
+  note?: string;
 }
 
 /** The states of a refund or after-sales request, with the codes the order records carry. */

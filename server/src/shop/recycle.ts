@@ -2,6 +2,7 @@ import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat } from '@
 import { CODE_QUIET } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db } from '../db/database';
+import { pointLedBy } from '../db/consolePoints';
 import { creditsOf, insertCredit, recentSameCredit } from '../db/recycle';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../db/users';
@@ -93,7 +94,8 @@ export async function creditRecycling(db: Db, processConfig: Config, notices: No
         throw new Refusal(repeatQuestion(formatCents(weight), Math.ceil(config.recycleRepeatSeconds / 60)), CODE_QUIET, data);
       }
     }
-    await insertCredit(trx, { leader_id: leader.id, user_id: userId, weight_ck: weight, points_cents: points, remarks, created_at: at });
+    const point = await pointLedBy(trx, leader.id);
+    await insertCredit(trx, { leader_id: leader.id, user_id: userId, weight_ck: weight, points_cents: points, remarks, team_id: point?.id ?? null, created_at: at });
     return credit(trx, userId, 'score', points, ENTRY_KINDS.recycle, null, at);
   });
 

@@ -1,12 +1,11 @@
-import { randomInt } from 'node:crypto';
-import { writeTransaction, type Db } from '../db/database';
+import { writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import { findOrder } from '../db/orders';
-import { advanceShipment, dueShipments, insertShipment, insertShipmentEvent, ordersToShip } from '../db/orderViews';
+import type { OrderRow } from '../db/orderSchema';
+import { advanceShipment, dueShipments, insertShipment, insertShipmentEvent } from '../db/orderViews';
 import type { NoticeHub } from '../notify/hub';
-import { codeOf, moveOrder } from './orderStates';
 
-/** The demo carrier that takes merchant-delivered orders. */
+/** The demo carrier of the demo orders. */
 export const SANDBOX_CARRIER = '青禾快递';
 
 /** The road of a parcel, one step per tick of the sandbox. */
@@ -17,8 +16,6 @@ export const SHIPPING_STEPS = [
   '快件正在派送中，派送员：李师傅 13900000000',
   '快件已签收，请确认收货',
 ] as const;
-
-const trackingNo = () => `QH${Date.now().toString().slice(-6)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 
 interface Step {
   userId: number;
@@ -39,25 +36,26 @@ const message = (userId: number, orderSn: string, status: string, at: string) =>
 });
 
 /**
- * One tick of the shipping sandbox: merchant-delivered orders paid at least `stepMs` ago are handed
- * to the carrier, and every shipment whose next step is due takes it. Each step is one transaction
- * (conditional on the step it starts from, so two ticks never take one step twice) with its event
- * and a message record; the shopper gets a "message" notice after it.
+ * The parcel of a merchant-delivered order leaves with `carrier` under `trackingNo`, in the
+ * caller's transaction (the one of the `ship` move): its shipment, the road's first event and the
+ * shopper's message. `nextAt` is when the demo carrier takes the next step; null where none runs.
+ */
+export async function handToCarrier(trx: Trx, o: Pick<OrderRow, 'id' | 'user_id' | 'order_sn'>, carrier: string, trackingNo: string, at: string, nextAt: string | null): Promise<boolean> {
+  if (!(await insertShipment(trx, { order_id: o.id, carrier, tracking_no: trackingNo, next_at: nextAt, created_at: at }))) return false;
+  await insertShipmentEvent(trx, { order_id: o.id, step: 0, status: SHIPPING_STEPS[0], created_at: at });
+  await insertMessages(trx, [message(o.user_id, o.order_sn, `商家已发货，${carrier} 运单号 ${trackingNo}`, at)]);
+  return true;
+}
+
+/**
+ * One tick of the demo carrier: every parcel whose next step is due takes it. Each step is one
+ * transaction (conditional on the step it starts from, so two ticks never take one step twice)
+ * with its event and a message record; the shopper gets a "message" notice after it.
  */
 export async function shippingTick(db: Db, notices: NoticeHub, stepMs: number, now = new Date()): Promise<number> {
   const at = now.toISOString();
   const next = new Date(now.getTime() + stepMs).toISOString();
   const done: Step[] = [];
-  for (const o of await ordersToShip(db, codeOf('paid'), new Date(now.getTime() - stepMs).toISOString(), 100)) {
-    const shipped = await writeTransaction(db, async (trx) => {
-      if (!(await moveOrder(trx, o.id, 'ship', { ship_time: at }, at))) return false;
-      await insertShipment(trx, { order_id: o.id, carrier: SANDBOX_CARRIER, tracking_no: trackingNo(), next_at: next, created_at: at });
-      await insertShipmentEvent(trx, { order_id: o.id, step: 0, status: SHIPPING_STEPS[0], created_at: at });
-      await insertMessages(trx, [message(o.user_id, o.order_sn, SHIPPING_STEPS[0], at)]);
-      return true;
-    });
-    if (shipped) done.push({ userId: o.user_id, orderSn: o.order_sn });
-  }
   for (const s of await dueShipments(db, at, 100)) {
     const step = s.step + 1;
     if (step >= SHIPPING_STEPS.length) continue;

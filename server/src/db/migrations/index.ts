@@ -24,6 +24,8 @@ import * as m100 from './100_order_follow_up';
 import * as m185 from './185_operator_uploads';
 import * as m170 from './170_member_counts_index';
 import * as m195 from './195_console_money';
+import * as m190 from './190_point_leaders';
+import * as m191 from './191_order_events';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -53,4 +55,6 @@ export const migrations: Record<string, Migration> = {
   '170_member_counts_index': m170,
   '185_operator_uploads': m185,
   '195_console_money': m195,
+  '190_point_leaders': m190,
+  '191_order_events': m191,
 };

@@ -5,7 +5,7 @@ import { deliveryFee } from '../../shop/orders';
 import { codeOf, type OrderState } from '../../shop/orderStates';
 import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../../shop/shipping';
 import { insertMessages } from '../messages';
-import { insertOrder, insertOrderItems, insertTrade } from '../orders';
+import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../orders';
 import { insertShipment, insertShipmentEvent } from '../orderViews';
 import { DEMO_USERS } from './users';
 
@@ -26,6 +26,8 @@ const ORDERS: DemoOrder[] = [
   { state: 'unpaid', take: 1, lines: [[0, 2], [3, 1]], hoursAgo: 0.2 },
   { state: 'paid', take: 1, lines: [[1, 1], [4, 2], [6, 1]], hoursAgo: 2 },
   { state: 'paid', take: 0, lines: [[2, 3]], hoursAgo: 5 },
+  // waits for the shop to ship it from the console
+  { state: 'paid', take: 3, lines: [[7, 1], [9, 2]], hoursAgo: 3 },
   { state: 'shipped', take: 1, lines: [[5, 1], [7, 2]], hoursAgo: 20 },
   { state: 'shipped', take: 3, lines: [[8, 1], [9, 1], [10, 2], [11, 1], [0, 1]], hoursAgo: 30, shipped: 3 },
   { state: 'received', take: 1, lines: [[3, 2]], hoursAgo: 50 },
@@ -33,7 +35,21 @@ const ORDERS: DemoOrder[] = [
   { state: 'closed', take: 1, lines: [[4, 1]], hoursAgo: 72 },
 ];
 
-/** The demo shopper's orders, with their stock taken and their payments recorded. */
+/** The moves that brought a demo order to its state, with the hours after it was placed. */
+function historyOf(o: DemoOrder): { move: string; to: OrderState; actor: string; hours: number }[] {
+  if (o.state === 'unpaid') return [];
+  if (o.state === 'closed') return [{ move: 'cancel', to: 'closed', actor: 'shopper', hours: 0.5 }];
+  const steps = [
+    { move: 'pay', to: 'paid' as const, actor: 'shopper', hours: 0.1 },
+    o.take === 3 ? { move: 'ship', to: 'shipped' as const, actor: 'operator', hours: 1 } : { move: 'deliver', to: 'shipped' as const, actor: 'leader', hours: 1 },
+    o.take === 1 ? { move: 'handOver', to: 'received' as const, actor: 'leader', hours: 20 } : { move: 'confirm', to: 'received' as const, actor: 'shopper', hours: 20 },
+    { move: 'review', to: 'reviewed' as const, actor: 'shopper', hours: 30 },
+  ];
+  const reached = ['paid', 'shipped', 'received', 'reviewed'].indexOf(o.state) + 1;
+  return steps.slice(0, reached);
+}
+
+/** The demo shopper's orders, with their stock taken and their payments recorded, and their history. */
 export async function seedDemoOrders(db: Trx): Promise<void> {
   const now = Date.now();
   const shopper = await db.selectFrom('users').select('id').where('username', '=', DEMO_USERS[0].username).executeTakeFirstOrThrow();
@@ -72,7 +88,7 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
       status: codeOf(o.state),
       take: o.take,
       team_id: o.take === 3 ? 0 : point.id,
-      team_uid: o.take === 3 ? 0 : point.uid,
+      team_uid: o.take === 3 ? 0 : (point.uid ?? 0),
       team_city: o.take === 3 ? '' : point.city_name,
       team_village: o.take === 3 ? '' : point.village,
       team_address: o.take === 3 ? '' : point.address,
@@ -116,6 +132,9 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
       })),
     );
     if (o.state !== 'closed') for (const l of lines) await changeStock(db, l.g.sku_id, -l.num);
+    for (const e of historyOf(o)) {
+      await insertOrderEvent(db, { order_id: orderId, move: e.move, status: codeOf(e.to), actor: e.actor, operator_id: null, note: '', created_at: stamp(e.hours) });
+    }
     // paid through the WeChat Pay sandbox, so the demo wallet keeps its balance
     if (paid) await insertTrade(db, { trade_no: `demo${orderSn}`, order_id: orderId, provider: 'wechat', amount_cents: totalCents, status: 'paid', created_at: stamp(0.05), paid_at: stamp(0.1) });
     if (o.shipped) {

@@ -1,0 +1,49 @@
+import { z } from 'zod';
+import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/consoleOrders';
+import { int, str } from '../fields';
+import { consoleOp, page, type ConsoleOp } from './op';
+
+// the console's pictures are addressed on its own origin
+const sameOrigin = <C extends { publicUrl: string }>(c: C): C => ({ ...c, publicUrl: '/' });
+
+export const orderOps: ConsoleOp[] = [
+  consoleOp({
+    path: 'order/list',
+    operation: 'order.list',
+    fields: z.object({
+      state: str().optional(),
+      take: int().optional(),
+      team_id: int().optional(),
+      from: str().optional(),
+      to: str().optional(),
+      order_sn: str().optional(),
+      phone: str().optional(),
+      page: page(),
+    }),
+    handler: async ({ app, fields: { page: p, ...q } }) => orderList(app.db, sameOrigin(app.config), q, p),
+  }),
+  consoleOp({
+    path: 'order/detail',
+    operation: 'order.list',
+    fields: z.object({ id: int() }),
+    handler: async ({ app, fields }) => orderDetailForConsole(app.db, sameOrigin(app.config), fields.id),
+  }),
+  consoleOp({
+    path: 'order/ship',
+    operation: 'order.ship',
+    fields: z.object({ id: int(), carrier: str().optional().default(''), tracking_no: str().optional().default('') }),
+    handler: async ({ app, operator, fields: f }) => shipOrder(app.db, app.config, app.notices, operator, f.id, f.carrier, f.tracking_no),
+  }),
+  consoleOp({
+    path: 'order/close',
+    operation: 'order.close',
+    fields: z.object({ id: int(), reason: str().optional() }),
+    handler: async ({ app, operator, fields: f }) => closeOrder(app.db, app.notices, operator, f.id, f.reason),
+  }),
+  consoleOp({
+    path: 'order/refund',
+    operation: 'order.refund',
+    fields: z.object({ id: int(), reason: str().optional() }),
+    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.notices, operator, f.id, f.reason),
+  }),
+];

@@ -1,0 +1,328 @@
+import type { Config } from '../config';
+import { changeStock } from '../db/catalogueVersion';
+import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
+import type { Db, Trx } from '../db/database';
+import { aftersaleOf } from '../db/afterSales';
+import { insertMessages } from '../db/messages';
+import type { OperatorRow } from '../db/operatorSchema';
+import type { OrderRow } from '../db/orderSchema';
+import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
+import { findShipment, itemsOfOrders, shipmentEvents, stopShipment } from '../db/orderViews';
+import { publicFileUrl } from '../media/urls';
+import type { NoticeHub } from '../notify/hub';
+import { Refusal } from './errors';
+import { formatCents } from './money';
+import { refundPayment } from './myOrders';
+import { auditedChange } from './operators';
+import { AFTERSALE_STATES, MOVE_NAMES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type Actor, type OrderMove, type OrderState } from './orderStates';
+import { handToCarrier } from './shipping';
+
+export const ORDERS_PAGE_SIZE = 20;
+type Operator = Pick<OperatorRow, 'id' | 'account'>;
+
+/** The moves the state table gives the console, in table order. */
+export const CONSOLE_MOVES = MOVE_NAMES.filter((m) => (ORDER_MOVES[m].by as readonly Actor[]).includes('operator'));
+
+export const TAKE_NAMES: Record<number, string> = { 0: '团长配送', 1: '到点自提', 3: '商家配送' };
+const PAYMENT_NAMES: Record<string, string> = { wallet: '余额支付', score: '积分支付', wechat: '微信支付', alipay: '支付宝' };
+const ACTOR_NAMES: Record<string, string> = { shopper: '顾客', leader: '团长', system: '系统', operator: '后台' };
+const MOVE_TITLES: Partial<Record<OrderMove, string>> = {
+  pay: '付款',
+  cancel: '顾客取消订单',
+  closeUnpaid: '超时未付款，订单关闭',
+  deliver: '团长配送',
+  ship: '商家发货',
+  confirm: '顾客确认收货',
+  handOver: '自提点提货',
+  review: '顾客评价',
+  refundAgreed: '团长同意退款，订单关闭',
+  returnAgreed: '团长同意退货退款，订单关闭',
+  close: '后台关闭订单',
+  refund: '后台退款，订单关闭',
+};
+const ACTION_WORDS: Partial<Record<OrderMove, string>> = { ship: '发货', close: '关闭', refund: '退款' };
+
+/** The state as the console names it: the shopper's label, with a waiting request and a pickup told apart. */
+export function consoleStateName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_status'>): string {
+  const state = stateOf(o.status);
+  if (!state) return '未知';
+  if (o.aftersale_status === 1) return '售后中';
+  if (state === 'shipped' && o.take === 1) return '待自提';
+  return ORDER_STATES[state].name;
+}
+
+const actionsOf = (o: OrderRow) => CONSOLE_MOVES.filter((m) => permits(m, o, 'operator'));
+
+// ---- reading
+
+export interface OrderQuery {
+  state?: string;
+  take?: number;
+  team_id?: number;
+  from?: string;
+  to?: string;
+  order_sn?: string;
+  phone?: string;
+}
+
+/** A shop date ("2026-12-23", China Standard Time) as the ISO instant it begins; `next` for the day after. */
+function shopDay(text: string, next = false): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (!m || day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) throw new Refusal('日期格式不正确');
+  return new Date(day.getTime() + (next ? 24 * 3600_000 : 0) - 8 * 3600_000).toISOString();
+}
+
+function filterOf(q: OrderQuery): ConsoleOrderFilter {
+  const f: ConsoleOrderFilter = {};
+  if (q.state) {
+    if (q.state === 'aftersale') f.aftersaleWaiting = true;
+    else if ((STATE_NAMES as string[]).includes(q.state)) f.statuses = [codeOf(q.state as OrderState)];
+    else throw new Refusal('订单状态不正确');
+  }
+  if (q.take !== undefined) {
+    if (!(q.take in TAKE_NAMES)) throw new Refusal('配送方式不正确');
+    f.take = q.take;
+  }
+  if (q.team_id !== undefined) f.teamId = q.team_id;
+  if (q.from) f.from = shopDay(q.from);
+  if (q.to) f.to = shopDay(q.to, true);
+  if (f.from && f.to && f.from >= f.to) throw new Refusal('开始日期不能晚于结束日期');
+  const sn = q.order_sn?.trim();
+  if (sn) {
+    if (!/^\d{1,32}$/.test(sn)) throw new Refusal('订单号只含数字');
+    f.orderSn = sn;
+  }
+  const phone = q.phone?.trim();
+  if (phone) {
+    if (!/^\d{3,20}$/.test(phone)) throw new Refusal('手机号只含数字');
+    f.phone = phone;
+  }
+  return f;
+}
+
+function summary(o: ConsoleOrderRow) {
+  return {
+    id: o.id,
+    order_sn: o.order_sn,
+    status: o.status,
+    state: stateOf(o.status) ?? '',
+    state_name: consoleStateName(o),
+    aftersale_status: o.aftersale_status,
+    take: o.take,
+    take_name: TAKE_NAMES[o.take] ?? '',
+    team_id: o.team_id,
+    team_village: o.team_village,
+    consignee: o.consignee,
+    phone: o.phone,
+    nickname: o.nickname,
+    mobile: o.mobile,
+    total: formatCents(o.total_cents),
+    paid: formatCents(o.pay_cents),
+    payment: PAYMENT_NAMES[o.payment] ?? '',
+    created_at: o.created_at,
+    actions: actionsOf(o),
+  };
+}
+
+/** A page (from 1) of every shopper's orders under the filters, newest first. */
+export async function orderList(db: Db, config: Config, q: OrderQuery, page: number) {
+  const f = filterOf(q);
+  const p = Math.min(Math.max(1, page), 100_000);
+  const [rows, total] = await Promise.all([consoleOrderPage(db, f, (p - 1) * ORDERS_PAGE_SIZE, ORDERS_PAGE_SIZE), consoleOrderTotal(db, f)]);
+  const items = await itemsOfOrders(db, rows.map((r) => r.id));
+  return {
+    total,
+    page: p,
+    per_page: ORDERS_PAGE_SIZE,
+    list: rows.map((o) => {
+      const lines = items.get(o.id) ?? [];
+      return {
+        ...summary(o),
+        goods_num: lines.reduce((n, l) => n + l.goods_num, 0),
+        goods: lines.slice(0, 3).map((l) => ({ title: l.goods_title, image: publicFileUrl(config, l.goods_image) })),
+      };
+    }),
+  };
+}
+
+async function findConsoleOrder(db: Db, id: number): Promise<ConsoleOrderRow> {
+  const o = Number.isSafeInteger(id) && id >= 1 ? await consoleOrder(db, id) : undefined;
+  if (!o) throw new Refusal('订单不存在');
+  return o;
+}
+
+/** One order with its lines, amounts, payment, addresses, carrier, request and state history. */
+export async function orderDetailForConsole(db: Db, config: Config, id: number) {
+  const o = await findConsoleOrder(db, id);
+  const [items, events, ledger, trades, refund, shipment, road, request] = await Promise.all([
+    itemsOf(db, o.id),
+    orderEventsOf(db, o.id),
+    orderLedger(db, o.id),
+    orderTrades(db, o.id),
+    orderRefund(db, o.id),
+    findShipment(db, o.id),
+    shipmentEvents(db, o.id),
+    aftersaleOf(db, o.id),
+  ]);
+  const requestState = request ? Object.values(AFTERSALE_STATES).find((s) => s.code === request.status) : undefined;
+  return {
+    ...summary(o),
+    lines: items.map((i) => ({
+      id: i.id,
+      goods_id: i.goods_id,
+      title: i.goods_title,
+      image: publicFileUrl(config, i.goods_image),
+      sku_text: i.sku_text,
+      num: i.goods_num,
+      price: formatCents(i.goods_price_cents),
+      subtotal: formatCents(i.goods_price_cents * i.goods_num),
+    })),
+    amounts: {
+      goods: formatCents(o.goods_cents),
+      dispatch: formatCents(o.dispatch_cents),
+      coupon: formatCents(o.coupon_cents),
+      total: formatCents(o.total_cents),
+      paid: formatCents(o.pay_cents),
+    },
+    pay_time: o.pay_time,
+    trades: trades.map((t) => ({ trade_no: t.trade_no, provider: PAYMENT_NAMES[t.provider] ?? t.provider, amount: formatCents(t.amount_cents), status: t.status, paid_at: t.paid_at })),
+    ledger: ledger.map((e) => ({ id: e.id, wallet: e.wallet_type === 'money' ? '余额' : '积分', change: formatCents(e.change_cents), kind: e.kind, created_at: e.created_at })),
+    provider_refund: refund ? { trade_no: refund.trade_no, provider: PAYMENT_NAMES[refund.provider] ?? refund.provider, amount: formatCents(refund.amount_cents), created_at: refund.created_at } : null,
+    address: { consignee: o.consignee, phone: o.phone, region: `${o.province_name} ${o.city_name} ${o.area_name}`, village: o.village, address: o.address },
+    point: o.team_id ? { id: o.team_id, village: o.team_village, address: o.team_address } : null,
+    shipment: shipment ? { carrier: shipment.carrier, tracking_no: shipment.tracking_no, events: road.map((e) => ({ status: e.status, created_at: e.created_at })) } : null,
+    aftersale: request ? { kind: request.kind, status: requestState?.name ?? '', reason: request.reason, explain: request.explain, created_at: request.created_at, answered_at: request.answered_at } : null,
+    history: [
+      { title: '顾客下单', actor: ACTOR_NAMES.shopper, operator: null as string | null, note: '', created_at: o.created_at },
+      ...events.map((e) => ({
+        title: MOVE_TITLES[e.move as OrderMove] ?? e.move,
+        actor: ACTOR_NAMES[e.actor] ?? e.actor,
+        operator: e.operator,
+        note: e.note,
+        created_at: e.created_at,
+      })),
+    ],
+  };
+}
+
+// ---- the console's moves
+
+const CARRIER_MAX = 20;
+const TRACKING = /^[A-Za-z0-9-]{6,32}$/;
+const NOTE_MAX = 100;
+
+function note(text: string | undefined): string {
+  const t = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  if ([...t].length > NOTE_MAX) throw new Refusal(`原因不能超过${NOTE_MAX}字`);
+  return t;
+}
+
+/** Why the table refuses the console's move on this order now. */
+function refusalFor(move: OrderMove, o: OrderRow): Refusal {
+  if (o.aftersale_status === 1 && permits(move, { ...o, aftersale_status: 0 }, 'operator')) return new Refusal('该订单有待处理的售后申请，请先处理售后');
+  if (move === 'ship' && o.take !== 3 && permits(move, { ...o, take: 3 }, 'operator')) return new Refusal('该订单由团长配送或到点自提，无需商家发货');
+  return new Refusal(`该订单${consoleStateName(o)}，不能${ACTION_WORDS[move] ?? '操作'}`);
+}
+
+const orderMessage = (o: Pick<OrderRow, 'user_id' | 'order_sn'>, text: string, at: string) => ({
+  user_id: o.user_id,
+  type: 'order',
+  title: '订单通知',
+  content: `您的订单${o.order_sn}${text}`,
+  created_at: at,
+  read_at: null,
+});
+
+/**
+ * One console move in one audited transaction: the order is read, the table asked, the
+ * conditional move made and `then` run with it, so of simultaneous requests one moves the order
+ * and the others are refused, with nothing written.
+ */
+async function consoleMove(
+  db: Db,
+  op: Operator,
+  id: number,
+  move: 'ship' | 'close' | 'refund',
+  patch: (at: string) => Parameters<typeof moveOrder>[3],
+  then: (trx: Trx, o: OrderRow, at: string) => Promise<Record<string, unknown>>,
+  reason = '',
+): Promise<OrderRow> {
+  const at = new Date().toISOString();
+  const done = await auditedChange(db, op, async (trx) => {
+    const o = Number.isSafeInteger(id) && id >= 1 ? await findOrder(trx, id) : undefined;
+    if (!o) return null;
+    if (!permits(move, o, 'operator')) throw refusalFor(move, o);
+    if (!(await moveOrder(trx, o.id, move, patch(at), at, { by: { actor: 'operator', operatorId: op.id, note: reason } }))) {
+      throw refusalFor(move, (await findOrder(trx, o.id)) ?? o);
+    }
+    const after = await then(trx, o, at);
+    const to = ORDER_MOVES[move].to;
+    return {
+      entry: {
+        action: `order.${move}`,
+        target: `order:${o.id}`,
+        before: { order_sn: o.order_sn, status: consoleStateName(o) },
+        after: { status: ORDER_STATES[to].name, ...(reason ? { reason } : {}), ...after },
+      },
+      result: o,
+    };
+  });
+  if (!done) throw new Refusal('订单不存在');
+  return done;
+}
+
+/** A merchant-delivered order leaves with a carrier: the shopper's message, the road, and a notice after. */
+export async function shipOrder(db: Db, config: Config, notices: NoticeHub, op: Operator, id: number, carrierText: string, trackingText: string) {
+  const carrier = carrierText.trim();
+  const trackingNo = trackingText.trim().toUpperCase();
+  if (!carrier) throw new Refusal('请填写物流公司');
+  if ([...carrier].length > CARRIER_MAX) throw new Refusal(`物流公司不能超过${CARRIER_MAX}字`);
+  if (!TRACKING.test(trackingNo)) throw new Refusal('运单号为6到32位字母或数字');
+  // the demo carrier walks the parcel's road; a real shop's carrier reports nothing here
+  const stepMs = config.mode === 'demo' ? config.shipStepSeconds * 1000 : 0;
+  const o = await consoleMove(db, op, id, 'ship', (at) => ({ ship_time: at }), async (trx, order, at) => {
+    const next = stepMs > 0 ? new Date(Date.parse(at) + stepMs).toISOString() : null;
+    if (!(await handToCarrier(trx, order, carrier, trackingNo, at, next))) throw new Refusal('该订单已发货');
+    return { carrier, tracking_no: trackingNo };
+  });
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+}
+
+/** Gives back what an order took from stock and coupons, for one whose goods never left. */
+async function giveBackGoods(trx: Trx, orderId: number): Promise<void> {
+  for (const item of await itemsOf(trx, orderId)) await changeStock(trx, item.sku_price_id, item.goods_num);
+  await returnCouponOf(trx, orderId);
+}
+
+/** An unpaid order closed by the shop: stock and coupon back, its open trades closed. */
+export async function closeOrder(db: Db, notices: NoticeHub, op: Operator, id: number, reasonText?: string) {
+  const reason = note(reasonText);
+  const o = await consoleMove(db, op, id, 'close', (at) => ({ close_time: at }), async (trx, order, at) => {
+    await giveBackGoods(trx, order.id);
+    await closePendingTrades(trx, order.id);
+    await insertMessages(trx, [orderMessage(order, `已被商家关闭${reason ? `：${reason}` : ''}`, at)]);
+    return {};
+  }, reason);
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+}
+
+/**
+ * A paid order refunded by the shop and closed: the money goes back where it came from through the
+ * shop's refund, once (the move is conditional, and the ledger's and refunds' keys allow one each);
+ * goods that never left come back to stock.
+ */
+export async function refundOrder(db: Db, notices: NoticeHub, op: Operator, id: number, reasonText?: string) {
+  const reason = note(reasonText);
+  const o = await consoleMove(db, op, id, 'refund', (at) => ({ close_time: at }), async (trx, order, at) => {
+    if (stateOf(order.status) === 'paid') await giveBackGoods(trx, order.id);
+    await closePendingTrades(trx, order.id);
+    await stopShipment(trx, order.id);
+    await refundPayment(trx, order, at);
+    const amount = formatCents(order.pay_cents);
+    await insertMessages(trx, [orderMessage(order, `已退款，¥${amount}将原路退回${reason ? `（${reason}）` : ''}`, at)]);
+    return { refund: amount };
+  }, reason);
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+}

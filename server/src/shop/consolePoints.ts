@@ -1,0 +1,185 @@
+import type { Db } from '../db/database';
+import {
+  consolePointPage,
+  insertPoint,
+  movePointOrders,
+  pointCreditTotals,
+  pointCredits,
+  pointLedBy,
+  pointTotal,
+  setIdentity,
+  setPointLeader,
+  updatePoint,
+} from '../db/consolePoints';
+import type { OperatorRow } from '../db/operatorSchema';
+import type { TeamPointRow } from '../db/orderSchema';
+import { findTeamPoint } from '../db/orders';
+import { findUserById, findUserByMobile } from '../db/users';
+import { Refusal } from './errors';
+import { formatCents } from './money';
+import { auditedChange } from './operators';
+import { codeOf } from './orderStates';
+import { regionOf } from './regions';
+
+export const POINTS_PAGE_SIZE = 20;
+const CREDITS_PAGE_SIZE = 20;
+/** the identity a team leader's user record carries */
+export const LEADER_IDENTITY = 1;
+export const RADIUS_RANGE = [100, 20_000] as const;
+const VILLAGE_MAX = 40;
+const ADDRESS_MAX = 100;
+
+type Operator = Pick<OperatorRow, 'id' | 'account'>;
+
+export interface PointInput {
+  area_id: string;
+  village: string;
+  address: string;
+  lat: number;
+  lon: number;
+  radius_m: number;
+}
+
+/** The point's fields as the operator typed them, checked; the region's names come from its code. */
+function pointFields(p: PointInput) {
+  const region = regionOf(p.area_id.trim());
+  if (!region) throw new Refusal('请选择所在区县');
+  const village = p.village.trim();
+  const address = p.address.trim();
+  if (!village) throw new Refusal('请填写自提点名称');
+  if ([...village].length > VILLAGE_MAX) throw new Refusal(`自提点名称不能超过${VILLAGE_MAX}字`);
+  if (!address) throw new Refusal('请填写详细地址');
+  if ([...address].length > ADDRESS_MAX) throw new Refusal(`详细地址不能超过${ADDRESS_MAX}字`);
+  if (!Number.isFinite(p.lat) || p.lat < -90 || p.lat > 90) throw new Refusal('纬度须在-90到90之间');
+  if (!Number.isFinite(p.lon) || p.lon < -180 || p.lon > 180) throw new Refusal('经度须在-180到180之间');
+  if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw new Refusal(`服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
+  return { area_id: p.area_id.trim(), ...region, village, address, lat: p.lat, lon: p.lon, radius_m: p.radius_m };
+}
+
+const shown = (p: Pick<TeamPointRow, 'area_id' | 'village' | 'address' | 'lat' | 'lon' | 'radius_m'>) => ({
+  area_id: p.area_id,
+  village: p.village,
+  address: p.address,
+  lat: p.lat,
+  lon: p.lon,
+  radius_m: p.radius_m,
+});
+
+const OPEN = [codeOf('paid'), codeOf('shipped')];
+
+export async function pointList(db: Db, page: number) {
+  const p = Math.min(Math.max(1, page), 100_000);
+  const [rows, total] = await Promise.all([consolePointPage(db, OPEN, (p - 1) * POINTS_PAGE_SIZE, POINTS_PAGE_SIZE), pointTotal(db)]);
+  return {
+    total,
+    page: p,
+    per_page: POINTS_PAGE_SIZE,
+    list: rows.map((r) => ({
+      id: r.id,
+      ...shown(r),
+      region: `${r.province_name} ${r.city_name} ${r.area_name}`,
+      leader: r.uid === null ? null : { id: r.uid, nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
+      open_orders: Number(r.open_orders),
+      orders: Number(r.orders),
+      created_at: r.created_at,
+    })),
+  };
+}
+
+export async function createPoint(db: Db, op: Operator, input: PointInput): Promise<number> {
+  const fields = pointFields(input);
+  const id = await auditedChange(db, op, async (trx) => {
+    const id = await insertPoint(trx, { ...fields, uid: null, created_at: new Date().toISOString() });
+    return { entry: { action: 'point.create', target: `point:${id}`, before: null, after: shown(fields) }, result: id };
+  });
+  return id!;
+}
+
+export async function editPoint(db: Db, op: Operator, id: number, input: PointInput): Promise<void> {
+  const fields = pointFields(input);
+  const done = await auditedChange(db, op, async (trx) => {
+    const was = await findTeamPoint(trx, id);
+    if (!was) return null;
+    const before = shown(was);
+    const after = shown(fields);
+    const changed = (Object.keys(after) as (keyof typeof after)[]).filter((k) => before[k] !== after[k]);
+    // the same fields again change nothing and write no entry
+    if (!changed.length) return { entry: null, result: true };
+    await updatePoint(trx, id, fields);
+    return {
+      entry: { action: 'point.edit', target: `point:${id}`, before: Object.fromEntries(changed.map((k) => [k, before[k]])), after: Object.fromEntries(changed.map((k) => [k, after[k]])) },
+      result: true,
+    };
+  });
+  if (!done) throw new Refusal('自提点不存在');
+}
+
+async function pointOrRefuse(db: Db, id: number): Promise<TeamPointRow> {
+  const p = Number.isSafeInteger(id) && id >= 1 ? await findTeamPoint(db, id) : undefined;
+  if (!p) throw new Refusal('自提点不存在');
+  return p;
+}
+
+const leaderShown = (u: { id: number; nickname: string; mobile: string } | undefined) => (u ? { user_id: u.id, nickname: u.nickname, mobile: u.mobile } : null);
+
+/**
+ * Makes the shopper with this phone the point's team leader, in one transaction: the point's former
+ * leader is a shopper again, the new one carries the leader's identity, and the point's orders
+ * follow to the new leader's console. One shopper leads one point.
+ */
+export async function assignLeader(db: Db, op: Operator, pointId: number, mobileText: string): Promise<void> {
+  const mobile = mobileText.trim();
+  if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号');
+  await auditedChange(db, op, async (trx) => {
+    const point = await pointOrRefuse(trx, pointId);
+    const user = await findUserByMobile(trx, mobile);
+    if (!user) throw new Refusal('未找到绑定该手机号的用户');
+    if (point.uid === user.id) return { entry: null, result: true };
+    const led = await pointLedBy(trx, user.id);
+    if (led) throw new Refusal(`该用户已是「${led.village}」的团长`);
+    const former = point.uid === null ? undefined : await findUserById(trx, point.uid);
+    if (!(await setPointLeader(trx, point.id, point.uid, user.id))) throw new Refusal('自提点已被修改，请刷新后重试');
+    if (former) await setIdentity(trx, former.id, null);
+    await setIdentity(trx, user.id, LEADER_IDENTITY);
+    await movePointOrders(trx, point.id, user.id);
+    return { entry: { action: 'point.leader', target: `point:${point.id}`, before: { leader: leaderShown(former) }, after: { leader: leaderShown(user) } }, result: true };
+  });
+}
+
+/** The point goes without a leader: the former one is a shopper again and no leader reaches its orders. */
+export async function removeLeader(db: Db, op: Operator, pointId: number): Promise<void> {
+  await auditedChange(db, op, async (trx) => {
+    const point = await pointOrRefuse(trx, pointId);
+    if (point.uid === null) throw new Refusal('该自提点暂无团长');
+    const former = await findUserById(trx, point.uid);
+    if (!(await setPointLeader(trx, point.id, point.uid, null))) throw new Refusal('自提点已被修改，请刷新后重试');
+    if (former) await setIdentity(trx, former.id, null);
+    await movePointOrders(trx, point.id, 0);
+    return { entry: { action: 'point.leader', target: `point:${point.id}`, before: { leader: leaderShown(former) }, after: { leader: null } }, result: true };
+  });
+}
+
+/** The points credited at a point, newest first, with its totals. */
+export async function pointCreditLog(db: Db, pointId: number, page: number) {
+  const point = await pointOrRefuse(db, pointId);
+  const p = Math.min(Math.max(1, page), 100_000);
+  const [rows, totals] = await Promise.all([pointCredits(db, point.id, (p - 1) * CREDITS_PAGE_SIZE, CREDITS_PAGE_SIZE), pointCreditTotals(db, point.id)]);
+  return {
+    total: totals.count,
+    page: p,
+    per_page: CREDITS_PAGE_SIZE,
+    weight: formatCents(totals.weight),
+    points: formatCents(totals.points),
+    list: rows.map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      nickname: r.nickname,
+      mobile: r.mobile,
+      leader: r.leader,
+      weight: formatCents(r.weight_ck),
+      points: formatCents(r.points_cents),
+      remarks: r.remarks,
+      created_at: r.created_at,
+    })),
+  };
+}
