@@ -33,7 +33,7 @@ async function shopperWithPhone(app: FastifyInstance): Promise<Shopper & { mobil
   return { ...s, mobile };
 }
 const identityOf = async (app: FastifyInstance, s: Shopper) => (await call(app, s.token, 'POST', 'page/User/index', {})).body.data.identity;
-const pointRow = (app: FastifyInstance, list: { id: number }[], id: number) => list.find((p) => p.id === id);
+const pointRow = (list: { id: number; leader?: unknown }[], id: number) => list.find((p) => p.id === id);
 
 describe('pickup points', () => {
   const shop = testShop();
@@ -48,7 +48,7 @@ describe('pickup points', () => {
     expect(made.body.code, made.body.msg).toBe(1);
     const id = made.body.data.id as number;
     const list = (await consoleCall(app, owner, 'point/list', {})).body.data.list;
-    expect(pointRow(app, list, id)).toMatchObject({ ...POINT, region: '浙江省 杭州市 西湖区', leader: null, open_orders: 0, orders: 0 });
+    expect(pointRow(list, id)).toMatchObject({ ...POINT, region: '浙江省 杭州市 西湖区', leader: null, open_orders: 0, orders: 0 });
 
     expect((await consoleCall(app, owner, 'point/edit', { id, ...POINT, radius_m: 1200, address: '文一西路 8 号（南门）' })).body.code).toBe(1);
     // the same again changes nothing
@@ -114,7 +114,7 @@ describe('team leaders', () => {
     expect([credits.total, credits.weight]).toEqual([2, '7.50']);
 
     const list = (await consoleCall(app, owner, 'point/list', {})).body.data.list;
-    expect(pointRow(app, list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: next.mobile });
+    expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: next.mobile });
     const entries = readable(await auditOf(app, `point:${point.id}`));
     expect(entries).toEqual([['point.leader', { leader: { user_id: point.uid, nickname: '芽芽团长', mobile: DEMO.leader } }, { leader: { user_id: next.id, nickname: '结算', mobile: next.mobile } }]]);
   });

@@ -20,6 +20,12 @@ const ACTIONS: Record<string, string> = {
   'operator.create': '新建账号',
   'operator.edit': '修改账号',
   'operator.reset': '重置密码',
+  'order.ship': '订单发货',
+  'order.close': '关闭订单',
+  'order.refund': '订单退款',
+  'point.create': '新增自提点',
+  'point.edit': '修改自提点',
+  'point.leader': '设置团长',
 };
 
 // a long value (a text's HTML) is cut short in the table

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { call, session, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { GoodsPage } from './goods';
+import { OrdersPage } from './orders';
+import { PointsPage } from './points';
 import { WithdrawPage } from './withdraw';
 import { DashboardPage } from './dashboard';
 import { ShoppersPage } from './shoppers';
@@ -12,11 +14,13 @@ import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
 import { toast, Toasts } from './widgets';
 
-type Section = 'goods' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // what each role sees; the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; roles: Operator['role'][] }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', roles: ['owner', 'staff'] },
+  { key: 'orders', label: '订单管理', icon: '▤', roles: ['owner', 'staff'] },
+  { key: 'points', label: '自提点', icon: '⌂', roles: ['owner', 'staff'] },
   { key: 'dashboard', label: '经营概览', icon: '◔', roles: ['owner', 'staff'] },
   { key: 'shoppers', label: '用户积分', icon: '☺', roles: ['owner', 'staff'] },
   { key: 'withdraw', label: '提现审核', icon: '¥', roles: ['owner'] },
@@ -85,6 +89,8 @@ export function Console() {
         </header>
         <main class="cs-content">
           {current === 'goods' && <GoodsPage />}
+          {current === 'orders' && <OrdersPage />}
+          {current === 'points' && <PointsPage />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
