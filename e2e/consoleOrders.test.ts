@@ -1,18 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../server/src/db/database';
 import { createOperator } from '../server/src/shop/operators';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop } from './harness';
+import { beat, DEMO, phoneOnShop, signInOnLoginPage, topPage } from './harness';
 
-let shop: Shop;
-let browser: Browser;
+const on = phoneOnShop();
 const STAFF = { account: 'clerk', name: '王店员', password: 'clerk-pass-1' };
 
 beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
   // a staff member, made as the owner's operator management makes one
-  const db = await open({ dataDir: shop.dataDir, poolSize: 1 });
+  const db = await open({ dataDir: on.shop.dataDir, poolSize: 1 });
   try {
     await createOperator(db, STAFF.account, STAFF.name, 'staff', STAFF.password);
   } finally {
@@ -20,16 +16,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
-// the app lets a page open only some time after the last one
-const beat = (page: Page) => page.waitForTimeout(400);
-
 describe('orders in the operator console', () => {
   it("staff ship a waiting merchant-delivered order, and the shopper's logistics page shows the tracking number", async () => {
+    const { shop, browser, phone } = on;
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await desk.newPage();
     const errors: string[] = [];
@@ -68,8 +57,6 @@ describe('orders in the operator console', () => {
     expect(errors).toEqual([]);
     await desk.close();
 
-    const phone = await openPhone(browser, shop);
-    await agreeConsent(phone.page);
     await phone.page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await signInOnLoginPage(phone.page, DEMO.shopper);
     await beat(phone.page);
@@ -85,6 +72,5 @@ describe('orders in the operator console', () => {
     await expect.poll(() => wuli.locator('.qh-wuli__head').textContent()).toBe('物流公司: 顺丰速运快递单号: SF1234567890');
     await expect.poll(() => wuli.locator('.qh-wuli__status').first().textContent()).toBe('商家已发货，快递员已揽件');
     expect(phone.errors).toEqual([]);
-    await phone.close();
   });
 });

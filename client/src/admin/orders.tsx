@@ -252,93 +252,93 @@ function OrderDrawer({ id, version, close, act }: { id: number; version: number;
   ));
   return (
     <Drawer title="订单详情" sub={o && <div class="cs-mono cs-muted">{o.order_sn}</div>} actions={actions} close={close}>
-        {o && (
-          <>
-            <div class="od-summary">
-              <span class={`cs-badge ${badgeOf(o)}`}>{o.state_name}</span>
-              <span>{o.take_name}</span>
-              <span class="cs-muted">下单 {when(o.created_at)}</span>
-              <span class="cs-muted">顾客 {o.nickname}{o.mobile ? `（${o.mobile}）` : ''}</span>
-            </div>
+      {o && (
+        <>
+          <div class="od-summary">
+            <span class={`cs-badge ${badgeOf(o)}`}>{o.state_name}</span>
+            <span>{o.take_name}</span>
+            <span class="cs-muted">下单 {when(o.created_at)}</span>
+            <span class="cs-muted">顾客 {o.nickname}{o.mobile ? `（${o.mobile}）` : ''}</span>
+          </div>
 
-            <h4 class="cs-section">商品</h4>
-            <table class="cs-table is-compact">
-              <thead><tr><th>商品</th><th class="is-num">单价</th><th class="is-num">数量</th><th class="is-num">小计</th></tr></thead>
-              <tbody>
-                {o.lines.map((l) => (
-                  <tr key={l.id}>
-                    <td><div class="cs-goods"><img src={l.image} alt="" /><div><div class="cs-goods-title">{l.title}</div><div class="cs-muted">{l.sku_text || '默认规格'}</div></div></div></td>
-                    <td class="is-num">¥{l.price}</td>
-                    <td class="is-num">×{l.num}</td>
-                    <td class="is-num cs-price">¥{l.subtotal}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            <dl class="od-amounts">
-              <div><dt>商品金额</dt><dd>¥{o.amounts.goods}</dd></div>
-              <div><dt>配送费</dt><dd>¥{o.amounts.dispatch}</dd></div>
-              <div><dt>优惠券</dt><dd>-¥{o.amounts.coupon}</dd></div>
-              <div class="is-total"><dt>{o.state === 'unpaid' ? '应付' : '实付'}</dt><dd>¥{o.state === 'unpaid' ? o.amounts.total : o.amounts.paid}</dd></div>
-            </dl>
-
-            <div class="od-grid">
-              <section>
-                <h4 class="cs-section">收货信息</h4>
-                <p class="od-lines">
-                  <strong>{o.address.consignee}</strong> {o.address.phone}<br />
-                  {o.address.region} {o.address.village}<br />
-                  {o.address.address}
-                </p>
-                {o.point && (
-                  <p class="od-lines cs-muted">自提点：{o.point.village}<br />{o.point.address}</p>
-                )}
-              </section>
-              <section>
-                <h4 class="cs-section">支付与退款</h4>
-                <p class="od-lines">
-                  {o.payment || '未支付'}{o.pay_time && <span class="cs-muted"> · {when(o.pay_time)}</span>}
-                </p>
-                {o.trades.filter((t) => t.status === 'paid').map((t) => (
-                  <p key={t.trade_no} class="od-lines cs-muted">交易号 <span class="cs-mono">{t.trade_no}</span> · ¥{t.amount}</p>
-                ))}
-                {o.ledger.map((e) => (
-                  <p key={e.id} class="od-lines cs-muted">{e.kind} · {e.wallet} {e.change.startsWith('-') ? e.change : `+${e.change}`}</p>
-                ))}
-                {o.provider_refund && <p class="od-lines od-refund">已原路退回{o.provider_refund.provider} ¥{o.provider_refund.amount}</p>}
-              </section>
-            </div>
-
-            {o.shipment && (
-              <>
-                <h4 class="cs-section">物流</h4>
-                <p class="od-lines"><strong>{o.shipment.carrier}</strong> <span class="cs-mono">{o.shipment.tracking_no}</span></p>
-                <ol class="od-road">
-                  {o.shipment.events.map((e, i) => <li key={i}><span>{e.status}</span><time class="cs-muted">{when(e.created_at)}</time></li>)}
-                </ol>
-              </>
-            )}
-
-            {o.aftersale && (
-              <>
-                <h4 class="cs-section">售后</h4>
-                <p class="od-lines">{o.aftersale.status} · {o.aftersale.reason}{o.aftersale.explain && <span class="cs-muted"> · {o.aftersale.explain}</span>}</p>
-              </>
-            )}
-
-            <h4 class="cs-section">状态记录</h4>
-            <ol class="od-history">
-              {o.history.map((h, i) => (
-                <li key={i}>
-                  <div class="od-history-title">{h.title}</div>
-                  <div class="cs-muted">
-                    {when(h.created_at)} · {h.actor}{h.operator ? ` ${h.operator}` : ''}{h.note ? ` · ${h.note}` : ''}
-                  </div>
-                </li>
+          <h4 class="cs-section">商品</h4>
+          <table class="cs-table is-compact">
+            <thead><tr><th>商品</th><th class="is-num">单价</th><th class="is-num">数量</th><th class="is-num">小计</th></tr></thead>
+            <tbody>
+              {o.lines.map((l) => (
+                <tr key={l.id}>
+                  <td><div class="cs-goods"><img src={l.image} alt="" /><div><div class="cs-goods-title">{l.title}</div><div class="cs-muted">{l.sku_text || '默认规格'}</div></div></div></td>
+                  <td class="is-num">¥{l.price}</td>
+                  <td class="is-num">×{l.num}</td>
+                  <td class="is-num cs-price">¥{l.subtotal}</td>
+                </tr>
               ))}
-            </ol>
-          </>
-        )}
+            </tbody>
+          </table>
+          <dl class="od-amounts">
+            <div><dt>商品金额</dt><dd>¥{o.amounts.goods}</dd></div>
+            <div><dt>配送费</dt><dd>¥{o.amounts.dispatch}</dd></div>
+            <div><dt>优惠券</dt><dd>-¥{o.amounts.coupon}</dd></div>
+            <div class="is-total"><dt>{o.state === 'unpaid' ? '应付' : '实付'}</dt><dd>¥{o.state === 'unpaid' ? o.amounts.total : o.amounts.paid}</dd></div>
+          </dl>
+
+          <div class="od-grid">
+            <section>
+              <h4 class="cs-section">收货信息</h4>
+              <p class="od-lines">
+                <strong>{o.address.consignee}</strong> {o.address.phone}<br />
+                {o.address.region} {o.address.village}<br />
+                {o.address.address}
+              </p>
+              {o.point && (
+                <p class="od-lines cs-muted">自提点：{o.point.village}<br />{o.point.address}</p>
+              )}
+            </section>
+            <section>
+              <h4 class="cs-section">支付与退款</h4>
+              <p class="od-lines">
+                {o.payment || '未支付'}{o.pay_time && <span class="cs-muted"> · {when(o.pay_time)}</span>}
+              </p>
+              {o.trades.filter((t) => t.status === 'paid').map((t) => (
+                <p key={t.trade_no} class="od-lines cs-muted">交易号 <span class="cs-mono">{t.trade_no}</span> · ¥{t.amount}</p>
+              ))}
+              {o.ledger.map((e) => (
+                <p key={e.id} class="od-lines cs-muted">{e.kind} · {e.wallet} {e.change.startsWith('-') ? e.change : `+${e.change}`}</p>
+              ))}
+              {o.provider_refund && <p class="od-lines od-refund">已原路退回{o.provider_refund.provider} ¥{o.provider_refund.amount}</p>}
+            </section>
+          </div>
+
+          {o.shipment && (
+            <>
+              <h4 class="cs-section">物流</h4>
+              <p class="od-lines"><strong>{o.shipment.carrier}</strong> <span class="cs-mono">{o.shipment.tracking_no}</span></p>
+              <ol class="od-road">
+                {o.shipment.events.map((e, i) => <li key={i}><span>{e.status}</span><time class="cs-muted">{when(e.created_at)}</time></li>)}
+              </ol>
+            </>
+          )}
+
+          {o.aftersale && (
+            <>
+              <h4 class="cs-section">售后</h4>
+              <p class="od-lines">{o.aftersale.status} · {o.aftersale.reason}{o.aftersale.explain && <span class="cs-muted"> · {o.aftersale.explain}</span>}</p>
+            </>
+          )}
+
+          <h4 class="cs-section">状态记录</h4>
+          <ol class="od-history">
+            {o.history.map((h, i) => (
+              <li key={i}>
+                <div class="od-history-title">{h.title}</div>
+                <div class="cs-muted">
+                  {when(h.created_at)} · {h.actor}{h.operator ? ` ${h.operator}` : ''}{h.note ? ` · ${h.note}` : ''}
+                </div>
+              </li>
+            ))}
+          </ol>
+        </>
+      )}
     </Drawer>
   );
 }
