@@ -63,8 +63,8 @@ describe('the order state table', () => {
     review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
     refundAgreed: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
     returnAgreed: [{ actor: 'leader', states: ['received', 'reviewed'], takes: [0, 1] }],
-    close: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
-    refund: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
+    closeByShop: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
+    refundByShop: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
   };
   const cases = MOVE_NAMES.flatMap((move) =>
     STATE_NAMES.flatMap((state) =>
@@ -81,7 +81,7 @@ describe('the order state table', () => {
     const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
     expect(permits(move, order, actor)).toBe(yes);
     // a waiting after-sales request stops every move that changes the goods' road
-    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'ship', 'refund'].includes(move)) {
+    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'ship', 'refundByShop'].includes(move)) {
       expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(false);
     }
   });

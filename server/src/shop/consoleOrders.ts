@@ -14,14 +14,16 @@ import { Refusal } from './errors';
 import { formatCents } from './money';
 import { refundPayment } from './myOrders';
 import { auditedChange } from './operators';
-import { AFTERSALE_STATES, MOVE_NAMES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type Actor, type OrderMove, type OrderState } from './orderStates';
+import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type OrderMove, type OrderState } from './orderStates';
 import { handToCarrier } from './shipping';
 
 export const ORDERS_PAGE_SIZE = 20;
 type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
-/** The moves the state table gives the console, in table order. */
-export const CONSOLE_MOVES = MOVE_NAMES.filter((m) => (ORDER_MOVES[m].by as readonly Actor[]).includes('operator'));
+/** The console's actions on an order and the move of the state table each one makes. */
+export const CONSOLE_ACTIONS = { ship: 'ship', close: 'closeByShop', refund: 'refundByShop' } as const satisfies Record<string, OrderMove>;
+export type ConsoleAction = keyof typeof CONSOLE_ACTIONS;
+const ACTION_NAMES = Object.keys(CONSOLE_ACTIONS) as ConsoleAction[];
 
 export const TAKE_NAMES: Record<number, string> = { 0: '团长配送', 1: '到点自提', 3: '商家配送' };
 const PAYMENT_NAMES: Record<string, string> = { wallet: '余额支付', score: '积分支付', wechat: '微信支付', alipay: '支付宝' };
@@ -37,10 +39,10 @@ const MOVE_TITLES: Partial<Record<OrderMove, string>> = {
   review: '顾客评价',
   refundAgreed: '团长同意退款，订单关闭',
   returnAgreed: '团长同意退货退款，订单关闭',
-  close: '后台关闭订单',
-  refund: '后台退款，订单关闭',
+  closeByShop: '后台关闭订单',
+  refundByShop: '后台退款，订单关闭',
 };
-const ACTION_WORDS: Partial<Record<OrderMove, string>> = { ship: '发货', close: '关闭', refund: '退款' };
+const ACTION_WORDS: Record<ConsoleAction, string> = { ship: '发货', close: '关闭', refund: '退款' };
 
 /** The state as the console names it: the shopper's label, with a waiting request and a pickup told apart. */
 export function consoleStateName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_status'>): string {
@@ -51,7 +53,8 @@ export function consoleStateName(o: Pick<OrderRow, 'status' | 'take' | 'aftersal
   return ORDER_STATES[state].name;
 }
 
-const actionsOf = (o: OrderRow) => CONSOLE_MOVES.filter((m) => permits(m, o, 'operator'));
+/** What the console may do with the order now, as the state table says. */
+const actionsOf = (o: OrderRow) => ACTION_NAMES.filter((a) => permits(CONSOLE_ACTIONS[a], o, 'operator'));
 
 // ---- reading
 
@@ -219,11 +222,12 @@ function note(text: string | undefined): string {
   return t;
 }
 
-/** Why the table refuses the console's move on this order now. */
-function refusalFor(move: OrderMove, o: OrderRow): Refusal {
+/** Why the table refuses the console's action on this order now. */
+function refusalFor(action: ConsoleAction, o: OrderRow): Refusal {
+  const move = CONSOLE_ACTIONS[action];
   if (o.aftersale_status === 1 && permits(move, { ...o, aftersale_status: 0 }, 'operator')) return new Refusal('该订单有待处理的售后申请，请先处理售后');
-  if (move === 'ship' && o.take !== 3 && permits(move, { ...o, take: 3 }, 'operator')) return new Refusal('该订单由团长配送或到点自提，无需商家发货');
-  return new Refusal(`该订单${consoleStateName(o)}，不能${ACTION_WORDS[move] ?? '操作'}`);
+  if (action === 'ship' && o.take !== 3 && permits(move, { ...o, take: 3 }, 'operator')) return new Refusal('该订单由团长配送或到点自提，无需商家发货');
+  return new Refusal(`该订单${consoleStateName(o)}，不能${ACTION_WORDS[action]}`);
 }
 
 const orderMessage = (o: Pick<OrderRow, 'user_id' | 'order_sn'>, text: string, at: string) => ({
@@ -244,7 +248,7 @@ async function consoleMove(
   db: Db,
   op: Operator,
   id: number,
-  move: 'ship' | 'close' | 'refund',
+  action: ConsoleAction,
   patch: (at: string) => Parameters<typeof moveOrder>[3],
   then: (trx: Trx, o: OrderRow, at: string) => Promise<Record<string, unknown>>,
   reason = '',
@@ -253,15 +257,16 @@ async function consoleMove(
   const done = await auditedChange(db, op, async (trx) => {
     const o = Number.isSafeInteger(id) && id >= 1 ? await findOrder(trx, id) : undefined;
     if (!o) return null;
-    if (!permits(move, o, 'operator')) throw refusalFor(move, o);
+    const move = CONSOLE_ACTIONS[action];
+    if (!permits(move, o, 'operator')) throw refusalFor(action, o);
     if (!(await moveOrder(trx, o.id, move, patch(at), at, { by: { actor: 'operator', operatorId: op.id, note: reason } }))) {
-      throw refusalFor(move, (await findOrder(trx, o.id)) ?? o);
+      throw refusalFor(action, (await findOrder(trx, o.id)) ?? o);
     }
     const after = await then(trx, o, at);
     const to = ORDER_MOVES[move].to;
     return {
       entry: {
-        action: `order.${move}`,
+        action: `order.${action}`,
         target: `order:${o.id}`,
         before: { order_sn: o.order_sn, status: consoleStateName(o) },
         after: { status: ORDER_STATES[to].name, ...(reason ? { reason } : {}), ...after },

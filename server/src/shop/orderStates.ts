@@ -72,8 +72,8 @@ export const ORDER_MOVES = {
   returnAgreed: { from: ['received', 'reviewed'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
   // the console closes an order nobody paid, or gives the money back and closes one that was paid;
   // a waiting request is the team leader's to answer first
-  close: { from: ['unpaid'], to: 'closed', by: ['operator'] },
-  refund: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noAftersale'] },
+  closeByShop: { from: ['unpaid'], to: 'closed', by: ['operator'] },
+  refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noAftersale'] },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
