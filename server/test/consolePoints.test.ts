@@ -93,6 +93,7 @@ describe('team leaders', () => {
     const made = await createOrder(app, buyer, [await cartRow(app, buyer.id, goods.apple, 1)], { take: 1, teamId: point.id });
     expect(made.body.code, made.body.msg).toBe(1);
     expect((await call(app, buyer.token, 'POST', 'page/Pay/prepay', { order_sn: made.body.data.order_sn, payment: 'wallet' })).body.code).toBe(1);
+    const earlier = (await consoleCall(app, owner, 'point/credits', { id: point.id })).body.data;
     const demoLeader = await signIn(app, DEMO.leader);
     expect((await call(app, demoLeader, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(buyer.id), garbage_weight: '5' })).body.code).toBe(1);
 
@@ -110,8 +111,9 @@ describe('team leaders', () => {
     // credits made at the point stay its history whoever leads it
     expect((await call(app, next.token, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(buyer.id), garbage_weight: '2.5' })).body.code).toBe(1);
     const credits = (await consoleCall(app, owner, 'point/credits', { id: point.id })).body.data;
-    expect(credits.list.map((c: { weight: string; leader: string }) => [c.weight, c.leader])).toEqual([['2.50', '结算'], ['5.00', '芽芽团长']]);
-    expect([credits.total, credits.weight]).toEqual([2, '7.50']);
+    expect(credits.list.slice(0, 2).map((c: { weight: string; leader: string }) => [c.weight, c.leader])).toEqual([['2.50', '结算'], ['5.00', '芽芽团长']]);
+    // the demo point's month of hand-ins before these two
+    expect([credits.total - earlier.total, Math.round((Number(credits.weight) - Number(earlier.weight)) * 100)]).toEqual([2, 750]);
 
     const list = (await consoleCall(app, owner, 'point/list', {})).body.data.list;
     expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: next.mobile });

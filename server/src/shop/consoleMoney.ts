@@ -491,7 +491,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   if (teamId !== undefined && teamId !== 0 && !points.some((p) => p.id === teamId)) throw new Refusal('自提点不存在');
   // the point of a hand-in is the one its leader runs (the first, should they run several)
   const pointOfLeader = new Map<number, number>();
-  for (const p of points) if (!pointOfLeader.has(p.uid)) pointOfLeader.set(p.uid, p.id);
+  for (const p of points) if (p.uid !== null && !pointOfLeader.has(p.uid)) pointOfLeader.set(p.uid, p.id);
 
   const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => emptyDay(shopDay(firstDayStart + i * DAY_MS)));
   const byDay = new Map(days.map((d) => [d.day, d]));

@@ -139,6 +139,11 @@ export async function seedHistory(db: Trx): Promise<void> {
   const credits = h.recycling.map((r) => ({ r, t: instant(r, now) })).sort((a, b) => a.t - b.t);
   if (credits.length === 0) return;
   const balances = new Map<number, number>();
+  const leaderOf = (key: string) => {
+    const uid = points.get(key)?.uid;
+    if (uid == null) throw new Error(`history: the point ${key} has no team leader`);
+    return uid;
+  };
   const entries = credits.map(({ r, t }) => {
     const userId = neighbour.get(r.who)!;
     const weight = Math.round(r.kg * 100);
@@ -147,7 +152,7 @@ export async function seedHistory(db: Trx): Promise<void> {
     balances.set(userId, after);
     const created = new Date(t).toISOString();
     return {
-      credit: { leader_id: points.get(r.point)!.uid, user_id: userId, weight_ck: weight, points_cents: pts, remarks: r.remarks, created_at: created },
+      credit: { leader_id: leaderOf(r.point), team_id: points.get(r.point)!.id, user_id: userId, weight_ck: weight, points_cents: pts, remarks: r.remarks, created_at: created },
       log: { user_id: userId, wallet_type: 'score' as const, change_cents: pts, after_cents: after, kind: ENTRY_KINDS.recycle, order_id: null, apply_id: null, created_at: created },
     };
   });
