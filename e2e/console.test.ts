@@ -31,7 +31,7 @@ describe('the operator console', () => {
     await row.waitFor();
     const title = (await row.locator('.cs-goods-title').textContent())!;
     const id = Number((await row.locator('.cs-goods .cs-muted').textContent())!.replace('ID ', ''));
-    await row.getByRole('button', { name: '编辑' }).click();
+    await row.getByRole('button', { name: '改价' }).click();
     const editor = page.getByRole('dialog', { name: `编辑：${title}` });
     await editor.locator('input[name="price"]').fill('12.34');
     await editor.getByRole('button', { name: '保存价格' }).click();

@@ -45,3 +45,23 @@ export async function call<T = any>(path: string, fields: Record<string, unknown
   }
   return body;
 }
+
+/** Sends one picture through the shop's upload checks; the reply names the stored file (`/uploads/…`). */
+export async function uploadPicture(file: Blob): Promise<Envelope<{ url: string } | null>> {
+  const body = new FormData();
+  body.append('file', file);
+  const token = session.get();
+  let res: Response;
+  try {
+    res = await fetch('/admin/api/picture/upload', { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {}, body });
+  } catch {
+    return { code: 0, msg: '网络连接失败，请稍后重试', data: null };
+  }
+  const reply = (await res.json().catch(() => null)) as Envelope<{ url: string }> | null;
+  if (!reply || typeof reply.code !== 'number') return { code: 0, msg: res.status === 413 ? '图片不能超过5MB' : '服务器繁忙，请稍后再试', data: null };
+  if (reply.code === 401) {
+    session.clear();
+    onSignedOut();
+  }
+  return reply;
+}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call, session, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
+import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
 import { OrdersPage } from './orders';
 import { PointsPage } from './points';
@@ -14,11 +15,12 @@ import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
 import { toast, Toasts } from './widgets';
 
-type Section = 'goods' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // what each role sees; the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; roles: Operator['role'][] }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', roles: ['owner', 'staff'] },
+  { key: 'catalogue', label: '类目与活动', icon: '◈', roles: ['owner', 'staff'] },
   { key: 'orders', label: '订单管理', icon: '▤', roles: ['owner', 'staff'] },
   { key: 'points', label: '自提点', icon: '⌂', roles: ['owner', 'staff'] },
   { key: 'dashboard', label: '经营概览', icon: '◔', roles: ['owner', 'staff'] },
@@ -70,7 +72,7 @@ export function Console() {
         </div>
         <nav class="cs-nav">
           {sections.map((s) => (
-            <button key={s.key} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
+            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
             </button>
@@ -89,6 +91,7 @@ export function Console() {
         </header>
         <main class="cs-content">
           {current === 'goods' && <GoodsPage />}
+          {current === 'catalogue' && <CataloguePage />}
           {current === 'orders' && <OrdersPage />}
           {current === 'points' && <PointsPage />}
           {current === 'withdraw' && <WithdrawPage />}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call } from './api';
+import { GoodsEditor } from './goodsEditor';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
 interface GoodsRow {
@@ -28,6 +29,8 @@ export function GoodsPage() {
   const [query, setQuery] = useState({ keyword: '', on_sale: '', page: 1 });
   const [data, setData] = useState<GoodsList | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
+  // the whole goods, new ('new') or existing, in the full editor in place of the list
+  const [opened, setOpened] = useState<number | 'new' | null>(null);
 
   const load = async () => {
     const r = await call<GoodsList>('goods/list', query);
@@ -35,6 +38,8 @@ export function GoodsPage() {
     else toast(r.msg, true);
   };
   useEffect(() => void load(), [query]);
+  // the editor and the list each start at their top
+  useEffect(() => document.querySelector('.cs-content')?.scrollTo(0, 0), [opened]);
 
   const search = (e: Event) => {
     e.preventDefault();
@@ -46,8 +51,17 @@ export function GoodsPage() {
     if (r.code === 1) void load();
   };
 
+  if (opened !== null) return <GoodsEditor id={opened === 'new' ? null : opened} close={() => setOpened(null)} saved={load} />;
   return (
-    <Card title="商品列表" extra={<span class="cs-muted">改价、改库存与上下架即时生效</span>}>
+    <Card
+      title="商品列表"
+      extra={
+        <span class="cs-head-extra">
+          <span class="cs-muted">改价、改库存与上下架即时生效</span>
+          <button class="cs-btn is-primary" onClick={() => setOpened('new')}>+ 新增商品</button>
+        </span>
+      }
+    >
       <form class="cs-filters" onSubmit={search}>
         <input class="cs-input" name="keyword" placeholder="搜索商品名称" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
         <select class="cs-input" name="on_sale" value={onSale} onChange={(e) => setOnSale(e.currentTarget.value)}>
@@ -77,7 +91,8 @@ export function GoodsPage() {
                   <td class="is-num">{g.sales}</td>
                   <td><span class={`cs-badge ${g.on_sale ? 'is-on' : 'is-off'}`}>{g.on_sale ? '在售' : '已下架'}</span></td>
                   <td class="is-act">
-                    <button class="cs-link" onClick={() => setEditing(g.id)}>编辑</button>
+                    <button class="cs-link" onClick={() => setOpened(g.id)}>编辑</button>
+                    <button class="cs-link" onClick={() => setEditing(g.id)}>改价</button>
                     <button class={`cs-link${g.on_sale ? ' is-danger' : ''}`} onClick={() => toggle(g)}>{g.on_sale ? '下架' : '上架'}</button>
                   </td>
                 </tr>
@@ -87,12 +102,12 @@ export function GoodsPage() {
         </div>
       )}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
-      {editing !== null && <GoodsEditor id={editing} close={() => setEditing(null)} saved={load} />}
+      {editing !== null && <PriceEditor id={editing} close={() => setEditing(null)} saved={load} />}
     </Card>
   );
 }
 
-function GoodsEditor({ id, close, saved }: { id: number; close: () => void; saved: () => void }) {
+function PriceEditor({ id, close, saved }: { id: number; close: () => void; saved: () => void }) {
   const [goods, setGoods] = useState<GoodsSkus | null>(null);
   const [price, setPrice] = useState('');
   const [original, setOriginal] = useState('');
