@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { changeStock } from '../src/db/catalogueVersion';
+import { writeTransaction } from '../src/db/database';
 import { createOperator } from '../src/shop/operators';
 import { storeUpload } from '../src/shop/uploads';
 import { cartRow, newShopper } from './checkoutFixture';
@@ -181,6 +183,25 @@ describe('goods made in the console', () => {
     expect(Object.keys(edit.after).sort()).toEqual(['groups', 'images', 'skus']);
     expect(edit.before.images).toEqual([red, green]);
     expect(edit.after.images).toEqual([green, red]);
+  });
+
+  // an order takes 2 of the 30 while the editor is open
+  it.each<[string, number, number, number, number]>([
+    ['left alone keeps what the order took', 30, 30, 1, 28],
+    ['changed over the stock the editor saw is set', 50, 28, 1, 50],
+    ['changed over a stock that has moved since is refused', 50, 30, 0, 28],
+  ])('a SKU stock %s', async (_name, stock, stockWas, code, left) => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app);
+    const form = twoSkuGoods(await firstCategory(app), await uploaded(app, owner));
+    const id = (await consoleCall(app, owner, 'goods/create', form)).body.data.id as number;
+    const sku = await app.db.selectFrom('goods_sku_prices').select('id').where('goods_id', '=', id).where('text', '=', '500g').executeTakeFirstOrThrow();
+    expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku.id, -2))).toBe(true);
+    const skus = [{ ...form.skus[0]!, stock, stock_was: stockWas }, { ...form.skus[1]!, stock_was: 12 }];
+    const r = await consoleCall(app, owner, 'goods/save', { id, ...form, skus });
+    expect(r.body.code, r.body.msg).toBe(code);
+    if (code === 0) expect(r.body.msg).toBe('规格「500g」的库存刚刚有变化，请重新打开商品后再修改');
+    expect((await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku.id).executeTakeFirstOrThrow()).stock).toBe(left);
   });
 
   it('an unknown goods is not saved', async () => {

@@ -9,6 +9,22 @@ interface EntryList { list: Entry[]; total: number; page: number; per_page: numb
 const ACTIONS: Record<string, string> = {
   'goods.edit': '修改商品',
   'goods.sale': '上下架',
+  'goods.create': '新增商品',
+  'category.create': '新增分类',
+  'category.edit': '修改分类',
+  'category.delete': '删除分类',
+  'brand.create': '新增品牌',
+  'brand.edit': '修改品牌',
+  'brand.delete': '删除品牌',
+  'banner.create': '新增轮播图',
+  'banner.edit': '修改轮播图',
+  'banner.delete': '删除轮播图',
+  'tab.create': '新增栏目',
+  'tab.edit': '修改栏目',
+  'tab.delete': '删除栏目',
+  'offer.create': '新增换购活动',
+  'offer.edit': '修改换购活动',
+  'offer.delete': '删除换购活动',
   'withdraw.approve': '提现通过',
   'withdraw.refuse': '提现驳回',
   'balance.adjust': '调整余额积分',
@@ -28,11 +44,12 @@ const ACTIONS: Record<string, string> = {
   'point.leader': '设置团长',
 };
 
-// a long value (a text's HTML) is cut short in the table
+// lists and records (pictures, SKUs) read as JSON; a long value (a text's HTML) is cut short in the table and whole in the cell's tooltip
+const value = (x: unknown) => (x !== null && typeof x === 'object' ? JSON.stringify(x) : String(x));
 const clip = (t: string) => (t.length > 60 ? `${t.slice(0, 60)}…` : t);
-
+const whole = (v: unknown) => (v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${value(x)}`).join('，') : '—');
 const show = (v: unknown) =>
-  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${clip(typeof x === 'object' ? JSON.stringify(x) : String(x))}`).join('，') : '—';
+  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${clip(value(x))}`).join('，') : '—';
 
 export function AuditPage() {
   const [action, setAction] = useState('');
@@ -65,8 +82,8 @@ export function AuditPage() {
                   <td>{e.operator}</td>
                   <td><span class="cs-badge is-info">{ACTIONS[e.action] ?? e.action}</span></td>
                   <td class="cs-mono">{e.target}</td>
-                  <td class="cs-muted">{show(e.before)}</td>
-                  <td>{show(e.after)}</td>
+                  <td class="cs-muted" title={whole(e.before)}>{show(e.before)}</td>
+                  <td title={whole(e.after)}>{show(e.after)}</td>
                 </tr>
               ))}
             </tbody>

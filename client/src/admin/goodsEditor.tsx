@@ -4,7 +4,8 @@ import { PictureField, PictureList, RichEditor } from './pictures';
 import { toast } from './widgets';
 
 interface Group { name: string; options: string[] }
-interface SkuFields { price: string; stock: string; image: string }
+/** `was`: the stock the editor opened with, for entries that exist */
+interface SkuFields { price: string; stock: string; image: string; was?: number }
 interface Choice { id: number; name: string }
 
 interface GoodsRecord {
@@ -73,7 +74,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
     setImages(r.images);
     setContent(r.content);
     setGroups(r.groups);
-    setSkus(Object.fromEntries(r.skus.map((s) => [s.options.join(KEY), { price: s.price, stock: String(s.stock), image: s.image }])));
+    setSkus(Object.fromEntries(r.skus.map((s) => [s.options.join(KEY), { price: s.price, stock: String(s.stock), image: s.image, was: s.stock }])));
     setOnSale(r.on_sale);
     setDrawn(r.drawn_image);
   };
@@ -123,7 +124,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
       groups,
       skus: rows.map((options) => {
         const s = sku(options.join(KEY));
-        return { options, price: s.price.trim() || price, stock: s.stock.trim() === '' ? undefined : s.stock.trim(), image: s.image };
+        return { options, price: s.price.trim() || price, stock: s.stock.trim() === '' ? undefined : s.stock.trim(), stock_was: s.was, image: s.image };
       }),
     };
     setBusy(true);

@@ -82,8 +82,11 @@ export async function insertSku(trx: Trx, goodsId: number, s: SkuWrite): Promise
   await trx.insertInto('goods_sku_prices').values({ goods_id: goodsId, ...s }).execute();
 }
 
-export async function updateSku(trx: Trx, goodsId: number, id: number, s: SkuWrite): Promise<void> {
-  await trx.updateTable('goods_sku_prices').set(s).where('id', '=', id).where('goods_id', '=', goodsId).execute();
+/** Writes a SKU entry; with `stockWas`, only while its stock is still that (false when it is not). */
+export async function updateSku(trx: Trx, goodsId: number, id: number, s: Partial<SkuWrite>, stockWas?: number): Promise<boolean> {
+  let q = trx.updateTable('goods_sku_prices').set(s).where('id', '=', id).where('goods_id', '=', goodsId);
+  if (stockWas !== undefined) q = q.where('stock', '=', stockWas);
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
 }
 
 /** SKU entries taken away; the carts holding them lose those rows with them. */

@@ -39,6 +39,7 @@ import {
   updateTab,
 } from '../db/consoleCatalogue';
 import type { Db, Trx } from '../db/database';
+import type { SkuWrite } from '../db/consoleCatalogue';
 import type { OperatorRow } from '../db/operatorSchema';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { bannerPicturePath, brandPicturePath, categoryPicturePath } from '../media/picturePaths';
@@ -145,7 +146,8 @@ export interface GoodsForm {
   sort?: number;
   tab_ids?: number[];
   groups?: { name: string; options: string[] }[];
-  skus?: { options: string[]; price?: string; stock?: number; image?: string }[];
+  /** `stock_was`: the stock the form was opened with, so a stock the operator left alone is never written over sales made meanwhile */
+  skus?: { options: string[]; price?: string; stock?: number; stock_was?: number; image?: string }[];
 }
 
 /** A goods as the console edits it and as its audit entries record it. */
@@ -204,7 +206,7 @@ function checkedGoods(f: GoodsForm) {
     if (s.price === undefined || s.price.trim() === '') throw new Refusal('请填写规格价格');
     const stock = s.stock;
     if (stock === undefined || !Number.isSafeInteger(stock) || stock < 0 || stock > MAX_STOCK) throw new Refusal('库存须为0到1000000之间的整数');
-    return { options, price_cents: price(s.price, '规格价格'), stock, image: s.image ?? '' };
+    return { options, price_cents: price(s.price, '规格价格'), stock, stockWas: s.stock_was, image: s.image ?? '' };
   });
   return {
     type,
@@ -313,7 +315,7 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   const optionIds = await replaceSkuGroups(trx, id, f.groups);
   const used = new Set<number>();
   for (const [i, s] of f.skus.entries()) {
-    const row = {
+    const row: SkuWrite = {
       option_ids: s.options.map((o, gi) => optionIds[gi]![f.groups[gi]!.options.indexOf(o)]!).join(','),
       text: s.options.join(' '),
       price_cents: s.price_cents,
@@ -325,7 +327,11 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
     if (existing === undefined) await insertSku(trx, id, row);
     else {
       used.add(existing);
-      await updateSku(trx, id, existing, row);
+      // stock the form did not change stays as orders left it; a changed one only over the stock the form saw
+      const { stock: _stock, ...rest } = row;
+      if (s.stockWas === undefined) await updateSku(trx, id, existing, row);
+      else if (s.stock === s.stockWas) await updateSku(trx, id, existing, rest);
+      else if (!(await updateSku(trx, id, existing, row, s.stockWas))) throw new Refusal(`规格「${row.text || '默认'}」的库存刚刚有变化，请重新打开商品后再修改`);
     }
   }
   await deleteSkus(trx, id, old.map((s) => s.id).filter((sid) => !used.has(sid)));

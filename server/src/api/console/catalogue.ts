@@ -52,7 +52,7 @@ const goodsFields = {
   sort: int().optional(),
   tab_ids: intList().optional(),
   groups: z.array(z.object({ name: str(), options: z.array(str()) })).optional(),
-  skus: z.array(z.object({ options: z.array(str()), price: str().optional(), stock: int().optional(), image: str().optional() })).optional(),
+  skus: z.array(z.object({ options: z.array(str()), price: str().optional(), stock: int().optional(), stock_was: int().optional(), image: str().optional() })).optional(),
 };
 
 const simple = (kind: 'category' | 'brand' | 'banner', operation: 'category.edit' | 'brand.edit' | 'banner.edit') => [
