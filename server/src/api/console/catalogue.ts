@@ -39,6 +39,9 @@ async function picturePart(req: FastifyRequest): Promise<Buffer> {
   }
 }
 
+// ids a list names must be ids a table can hold, or the database refuses the statement
+const ids = () => intList().pipe(z.array(z.int().min(1).max(2 ** 31 - 1)).max(500));
+
 const goodsFields = {
   type: z.enum(['normal', 'virtual']).optional(),
   title: str().optional(),
@@ -50,7 +53,7 @@ const goodsFields = {
   content: str().optional(),
   images: z.array(str()).optional(),
   sort: int().optional(),
-  tab_ids: intList().optional(),
+  tab_ids: ids().optional(),
   groups: z.array(z.object({ name: str(), options: z.array(str()) })).optional(),
   skus: z.array(z.object({ options: z.array(str()), price: str().optional(), stock: int().optional(), stock_was: int().optional(), image: str().optional() })).optional(),
 };
@@ -116,7 +119,7 @@ export const catalogueOps: ConsoleOp[] = [
   consoleOp({
     path: 'tab/save',
     operation: 'tab.edit',
-    fields: z.object({ id: int().optional(), name: str().optional(), description: str().optional(), sort: int().optional(), goods_ids: intList().optional() }),
+    fields: z.object({ id: int().optional(), name: str().optional(), description: str().optional(), sort: int().optional(), goods_ids: ids().optional() }),
     handler: ({ app, operator, fields }) => saveTab(app.db, operator, fields),
   }),
   consoleOp({ path: 'tab/delete', operation: 'tab.edit', fields: z.object({ id: int() }), handler: ({ app, operator, fields }) => deleteTab(app.db, operator, fields.id) }),
