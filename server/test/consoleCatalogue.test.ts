@@ -204,6 +204,21 @@ describe('goods made in the console', () => {
     expect((await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku.id).executeTakeFirstOrThrow()).stock).toBe(left);
   });
 
+  it.each<[string, number, number, number, number]>([
+    ['left alone keeps what the order took', 30, 30, 1, 28],
+    ['changed over a stock that has moved since is refused', 50, 30, 0, 28],
+  ])("the quick price form's SKU stock %s", async (_name, stock, stockWas, code, left) => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app);
+    const form = twoSkuGoods(await firstCategory(app), await uploaded(app, owner));
+    const id = (await consoleCall(app, owner, 'goods/create', form)).body.data.id as number;
+    const sku = await app.db.selectFrom('goods_sku_prices').select('id').where('goods_id', '=', id).where('text', '=', '500g').executeTakeFirstOrThrow();
+    expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku.id, -2))).toBe(true);
+    const r = await consoleCall(app, owner, 'goods/sku', { id, sku_id: sku.id, price: '12.80', stock, stock_was: stockWas });
+    expect([r.body.code, code === 0 ? r.body.msg : '']).toEqual([code, code === 0 ? '库存刚刚有变化，请刷新后再修改' : '']);
+    expect((await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku.id).executeTakeFirstOrThrow()).stock).toBe(left);
+  });
+
   it('an unknown goods is not saved', async () => {
     const app = await shopForTest();
     const owner = await operatorSignIn(app);

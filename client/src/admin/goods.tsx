@@ -14,7 +14,8 @@ interface GoodsRow {
   on_sale: number;
 }
 interface GoodsList { list: GoodsRow[]; total: number; page: number; per_page: number }
-interface Sku { id: number; text: string; price: string; stock: number }
+/** `was`: the stock as last loaded or saved, so a stock left alone is not written over orders taken meanwhile */
+interface Sku { id: number; text: string; price: string; stock: number; was?: number }
 interface GoodsSkus { id: number; title: string; price: string; original_price: string; on_sale: number; skus: Sku[] }
 
 const SALE_FILTERS = [
@@ -119,7 +120,7 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
       setGoods(r.data);
       setPrice(r.data.price);
       setOriginal(r.data.original_price);
-      setSkus(r.data.skus);
+      setSkus(r.data.skus.map((s) => ({ ...s, was: s.stock })));
     });
   }, [id]);
 
@@ -129,9 +130,13 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
     if (r.code === 1) saved();
   };
   const saveSku = async (s: Sku) => {
-    const r = await call('goods/sku', { id, sku_id: s.id, price: s.price, stock: s.stock });
+    const r = await call('goods/sku', { id, sku_id: s.id, price: s.price, stock: s.stock, stock_was: s.was });
     toast(r.code === 1 ? `规格「${s.text}」已保存` : r.msg, r.code !== 1);
-    if (r.code === 1) saved();
+    if (r.code !== 1) return;
+    saved();
+    // the stock as it is now, orders and all, is what the next save starts from
+    const now = await call<GoodsSkus>('goods/detail', { id });
+    if (now.code === 1) setSkus(skus.map((x) => (x.id === s.id ? { ...x, ...now.data.skus.find((y) => y.id === s.id), was: now.data.skus.find((y) => y.id === s.id)?.stock } : x)));
   };
   const edit = (i: number, patch: Partial<Sku>) => setSkus(skus.map((s, j) => (j === i ? { ...s, ...patch } : s)));
 

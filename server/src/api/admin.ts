@@ -45,8 +45,8 @@ export const consoleOps: ConsoleOp[] = [
   consoleOp({
     path: 'goods/sku',
     operation: 'goods.edit',
-    fields: z.object({ id: int(), sku_id: int(), price: str(), stock: int() }),
-    handler: async ({ app, operator, fields: f }) => editSku(app.db, operator, f.id, f.sku_id, f.price, f.stock),
+    fields: z.object({ id: int(), sku_id: int(), price: str(), stock: int(), stock_was: int().optional() }),
+    handler: async ({ app, operator, fields: f }) => editSku(app.db, operator, f.id, f.sku_id, f.price, f.stock, f.stock_was),
   }),
   consoleOp({
     path: 'goods/sale',

@@ -76,12 +76,17 @@ export async function editGoodsPrices(db: Db, op: Operator, goodsId: number, pri
   if (!done) throw new Refusal('商品不存在');
 }
 
-export async function editSku(db: Db, op: Operator, goodsId: number, skuId: number, priceText: string, stock: number): Promise<void> {
+/** `stockWas`: the stock the form showed; a stock left as it was keeps what orders took meanwhile, a changed one is set only over that stock. */
+export async function editSku(db: Db, op: Operator, goodsId: number, skuId: number, priceText: string, typed: number, stockWas?: number): Promise<void> {
   const priceCents = price(priceText, '规格价格');
-  if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_STOCK) throw new Refusal('库存须为0到1000000之间的整数');
+  if (!Number.isSafeInteger(typed) || typed < 0 || typed > MAX_STOCK) throw new Refusal('库存须为0到1000000之间的整数');
   const done = await auditedChange(db, op, async (trx) => {
     const was = (await skuPricesOf(trx, goodsId)).find((s) => s.id === skuId);
-    if (!was || !(await setSkuPriceAndStock(trx, goodsId, skuId, priceCents, stock))) return null;
+    if (!was) return null;
+    const untouched = stockWas !== undefined && typed === stockWas;
+    if (stockWas !== undefined && !untouched && was.stock !== stockWas) throw new Refusal('库存刚刚有变化，请刷新后再修改');
+    const stock = untouched ? was.stock : typed;
+    if (!(await setSkuPriceAndStock(trx, goodsId, skuId, priceCents, stock))) return null;
     return {
       entry: {
         action: 'goods.edit',
