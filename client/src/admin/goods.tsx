@@ -136,7 +136,8 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
     saved();
     // the stock as it is now, orders and all, is what the next save starts from
     const now = await call<GoodsSkus>('goods/detail', { id });
-    if (now.code === 1) setSkus(skus.map((x) => (x.id === s.id ? { ...x, ...now.data.skus.find((y) => y.id === s.id), was: now.data.skus.find((y) => y.id === s.id)?.stock } : x)));
+    const fresh = now.code === 1 ? now.data.skus.find((y) => y.id === s.id) : undefined;
+    if (fresh) setSkus((list) => list.map((x) => (x.id === s.id ? { ...x, ...fresh, was: fresh.stock } : x)));
   };
   const edit = (i: number, patch: Partial<Sku>) => setSkus(skus.map((s, j) => (j === i ? { ...s, ...patch } : s)));
 
