@@ -87,6 +87,8 @@ describe('the console catalogue', () => {
     const card = topPage(phone.page).getByTestId('goods-grid').locator(`[data-goods="${id}"]`);
     await expect.poll(() => card.locator('.qh-gc__title').textContent()).toBe('青禾有机小番茄');
     expect(await card.locator('.qh-gc__pic img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    // it was saved without an original price, so none is struck through
+    expect(await card.locator('s').count()).toBe(0);
 
     await phone.page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await signInOnLoginPage(phone.page, DEMO.shopper);
@@ -95,6 +97,7 @@ describe('the console catalogue', () => {
     const detail = phone.page.locator('.qh-page[data-path="pages/home/goodsdetail/goodsdetail"]');
     await expect.poll(() => detail.locator('.qh-gd__title').textContent()).toBe('青禾有机小番茄');
     await expect.poll(() => detail.locator('.qh-gd__price').textContent()).toBe('¥12.80');
+    expect(await detail.locator('.qh-gd__prices s').count()).toBe(0);
     await expect.poll(() => detail.locator('.qh-gd__desc').textContent()).toContain('云南高原露天种植');
 
     // its two SKUs, each with its own price and stock

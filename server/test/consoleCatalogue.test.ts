@@ -219,6 +219,20 @@ describe('goods made in the console', () => {
     expect((await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku.id).executeTakeFirstOrThrow()).stock).toBe(left);
   });
 
+  it('the record the editor opens with saves back as it is, with or without a brand', async () => {
+    const app = await shopForTest();
+    const owner = await operatorSignIn(app);
+    const form = twoSkuGoods(await firstCategory(app), await uploaded(app, owner));
+    const id = (await consoleCall(app, owner, 'goods/create', form)).body.data.id as number;
+    const brand = (await app.db.selectFrom('brands').select('id').executeTakeFirstOrThrow()).id;
+    for (const brand_id of [null, brand]) {
+      const record = (await consoleCall(app, owner, 'goods/record', { id })).body.data;
+      const r = await consoleCall(app, owner, 'goods/save', { ...record, brand_id });
+      expect(r.body.code, r.body.msg).toBe(1);
+      expect((await consoleCall(app, owner, 'goods/record', { id })).body.data).toEqual({ ...record, brand_id });
+    }
+  });
+
   it('an unknown goods is not saved', async () => {
     const app = await shopForTest();
     const owner = await operatorSignIn(app);

@@ -52,7 +52,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
           <div class="qh-xl__foot">
             <div class="qh-xl__prices">
               <Price value={g.hg_price} />
-              {g.original_price && <s>¥{g.original_price}</s>}
+              {Number(g.original_price) > 0 && <s>¥{g.original_price}</s>}
             </div>
             {add}
           </div>
@@ -73,7 +73,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
         <div class="qh-gc__foot">
           <div class="qh-gc__prices">
             <Price value={g.price} />
-            {g.original_price && <s>¥{g.original_price}</s>}
+            {Number(g.original_price) > 0 && <s>¥{g.original_price}</s>}
           </div>
           {add}
         </div>

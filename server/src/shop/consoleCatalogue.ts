@@ -138,7 +138,7 @@ export interface GoodsForm {
   title?: string;
   subtitle?: string;
   category_id?: number;
-  brand_id?: number;
+  brand_id?: number | null;
   price?: string;
   original_price?: string;
   content?: string;
@@ -213,7 +213,7 @@ function checkedGoods(f: GoodsForm) {
     title,
     subtitle,
     category_id: f.category_id,
-    brand_id: f.brand_id === undefined || f.brand_id === 0 ? null : f.brand_id,
+    brand_id: f.brand_id === undefined || f.brand_id === null || f.brand_id === 0 ? null : f.brand_id,
     price_cents: priceCents,
     original_price_cents: originalCents,
     content,

@@ -47,7 +47,8 @@ const goodsFields = {
   title: str().optional(),
   subtitle: str().optional(),
   category_id: int().optional(),
-  brand_id: int().optional(),
+  // none: absent, 0 or null, as the record read from goods/record gives it
+  brand_id: int().nullable().optional(),
   price: str().optional(),
   original_price: str().optional(),
   content: str().optional(),

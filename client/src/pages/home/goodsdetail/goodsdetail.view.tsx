@@ -33,7 +33,7 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
             <small>¥</small>
             {d?.price ?? ''}
           </span>
-          {d?.original_price && <s>¥{d.original_price}</s>}
+          {Number(d?.original_price) > 0 && <s>¥{d!.original_price}</s>}
           <span class="qh-gd__sales">月售{d?.sales ?? 0}</span>
         </div>
         <h1 class="qh-gd__title">{d?.title ?? ''}</h1>
