@@ -23,7 +23,11 @@ interface Servers {
 function startServers(env: Record<string, string>): Promise<{ child: ChildProcess; s: Servers }> {
   const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
   const script = fileURLToPath(new URL('./purchaseServers.ts', import.meta.url));
-  const child = spawn(tsx, [script], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  // BENCH_PROFILE=<dir> writes a CPU profile of each server process there
+  const profile = process.env.BENCH_PROFILE;
+  const child = profile
+    ? spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } })
+    : spawn(tsx, [script], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (l) => {
       if (l.startsWith('SERVERS ')) resolve({ child, s: JSON.parse(l.slice(8)) as Servers });

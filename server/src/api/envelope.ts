@@ -10,3 +10,5 @@ export const NOT_FOUND = refusal('接口不存在');
 export const BAD_REQUEST = refusal('请求格式错误');
 export const TOO_LARGE = refusal('请求内容过大');
 export const BUSY = refusal('服务器繁忙，请稍后再试');
+/** a write that gave up under contention: nothing happened, and sending it again may go through */
+export const CONTENDED = refusal('系统繁忙，请稍后再试');

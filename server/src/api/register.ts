@@ -5,7 +5,8 @@ import { isLeader } from '../shop/users';
 import { userByToken } from '../shop/auth';
 import { Refusal } from '../shop/errors';
 import { BadRequest, queryOf } from './body';
-import { BAD_REQUEST, BUSY, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
+import { WriteContention } from '../db/database';
+import { BAD_REQUEST, BUSY, CONTENDED, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
 import { requestConfigs } from './requestConfig';
@@ -98,6 +99,10 @@ export function registerFailureReplies(app: FastifyInstance): void {
 
   app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
     if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data));
+    if (err instanceof WriteContention) {
+      req.log.warn({ err }, 'write gave up under contention');
+      return reply.code(200).send(CONTENDED);
+    }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(TOO_LARGE);
     if (err instanceof BadRequest || (status >= 400 && status < 500)) {

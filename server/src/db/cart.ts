@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
-import type { Db } from './database';
+import { dialectOf, type Db, type Trx } from './database';
 import { prepared } from './prepared';
 
 /** What a list shows of a SKU entry. */
@@ -56,6 +56,16 @@ const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
 export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
   if (!ids.length) return [];
   return db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
+}
+
+/**
+ * Holds the user's rows among `ids` until the transaction ends, so what is read of them next stays
+ * true until the rows are removed: PostgreSQL locks them; SQLite's write transaction already
+ * excludes every other writer.
+ */
+export async function lockOwnRows(trx: Trx, userId: number, ids: number[]): Promise<void> {
+  if (!ids.length || dialectOf(trx) === 'sqlite') return;
+  await trx.selectFrom('cart_items').select('id').where('user_id', '=', userId).where('id', 'in', ids).orderBy('id').forUpdate().execute();
 }
 
 export async function deleteOwnRows(db: Db, userId: number, ids: number[]): Promise<number> {

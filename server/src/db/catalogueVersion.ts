@@ -34,8 +34,10 @@ const raise = prepared((db, a: { shard: number }) =>
  * replies see a new version once, and only once, the change is committed.
  */
 export async function bumpCatalogue(trx: Trx, key = 0): Promise<void> {
-  await raise.run(trx, { shard: Math.abs(Math.trunc(key)) % shardsOf(trx) });
+  await raise.run(trx, { shard: shardOf(trx, key) });
 }
+
+const shardOf = (db: Db, key: number) => Math.abs(Math.trunc(key)) % shardsOf(db);
 
 /**
  * A change to what the catalogue replies show (goods, their SKUs, prices, sales, reviews, banners,
@@ -69,6 +71,25 @@ export async function changeStock(trx: Trx, skuPriceId: number, delta: number): 
   if ((await stockBy.run(trx, { id: skuPriceId, delta })) !== 1) return false;
   await bumpCatalogue(trx, skuPriceId);
   return true;
+}
+
+/**
+ * Changes the stock of several SKU entries at once (`deltas`: entry id → pieces more, negative:
+ * taken), all or none: the id of the first entry that would go below nothing (the caller's
+ * transaction then rolls back), or undefined when every change was made. The stock rows are
+ * changed in the order of their ids, then the version shards in theirs, so orders sharing entries
+ * under row locks wait for each other and never deadlock.
+ */
+export async function changeStocks(trx: Trx, deltas: ReadonlyMap<number, number>): Promise<number | undefined> {
+  const ids = [...deltas.keys()].filter((id) => deltas.get(id) !== 0).sort((a, b) => a - b);
+  for (const id of ids) {
+    const delta = deltas.get(id)!;
+    if (!Number.isSafeInteger(delta)) throw new Error(`stock change by ${delta}`);
+    if ((await stockBy.run(trx, { id, delta })) !== 1) return id;
+  }
+  const shards = [...new Set(ids.map((id) => shardOf(trx, id)))].sort((a, b) => a - b);
+  for (const shard of shards) await raise.run(trx, { shard });
+  return undefined;
 }
 
 const salesBy = prepared((db, a: { id: number; delta: number }) =>

@@ -87,20 +87,53 @@ const MAX_ATTEMPTS = 30;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * A write that still lost its races after every attempt, or waited out another process's write
+ * lock: nothing was written, and the request may simply be sent again.
+ */
+export class WriteContention extends Error {
+  constructor(cause: unknown) {
+    super(`write gave up under contention: ${(cause as Error)?.message ?? cause}`, { cause });
+    this.name = 'WriteContention';
+  }
+}
+
+/** SQLite's other process held the write lock past the busy time-out. */
+const isSqliteBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''));
+
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw isSqliteBusy(err) ? new WriteContention(err) : err;
+      if (attempt >= MAX_ATTEMPTS) throw new WriteContention(err);
+      await pause(Math.random() * Math.min(100, 2 ** attempt));
+    }
+  }
+}
+
+/**
  * Runs a read-check-write as one transaction that concurrent writers cannot interleave with:
  * SQLite takes the write lock at the start (`begin immediate`); PostgreSQL runs it serializable and
  * runs it again when it lost a race. `fn` may therefore run more than once: it must only touch the
  * database, and whatever it announces (notices) goes out after this returns.
  */
-export async function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'sqlite') return db.transaction().execute(fn);
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
-    } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
-      await pause(Math.random() * Math.min(100, 2 ** attempt));
-    }
-  }
+export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(fn));
+  return retrying(() => db.transaction().setIsolationLevel('serializable').execute(fn));
+}
+
+/**
+ * A write transaction whose every check is decided by the rows a conditional statement changed
+ * (`update … where stock >= n`, a move from the states it may start in, a delete that must find
+ * every row) or is made on rows it locked first: atomic, and correct without serializable
+ * isolation. On PostgreSQL it runs READ COMMITTED, so transactions touching the same rows wait
+ * for each other instead of failing and starting again; take shared rows (stock, counters) in a
+ * fixed order and as late as possible. `fn` runs again after a deadlock, so the same rules as
+ * for `writeTransaction` hold. SQLite runs it as `writeTransaction`.
+ */
+export function conditionalTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(fn));
+  return retrying(() => db.transaction().setIsolationLevel('read committed').execute(fn));
 }

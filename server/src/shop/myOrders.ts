@@ -3,7 +3,6 @@ import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { OrderItemRow, OrderRow } from '../db/orderSchema';
-import { changeStock } from '../db/catalogueVersion';
 import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
 import {
   findShipment,
@@ -21,6 +20,7 @@ import { orderCodeUrl } from '../media/qr';
 import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
 import { Refusal } from './errors';
+import { giveStockBack } from './orders';
 import { ENTRY_KINDS, credit } from './ledger';
 import { shopTime } from './messages';
 import { formatCents } from './money';
@@ -170,7 +170,7 @@ export async function cancelOrder(db: Db, userId: number, id: number, now = new 
     // conditional on the state read above still holding: of two cancels one moves, the other is refused
     const wasPaid = stateOf(order.status) === 'paid';
     if (!(await moveOrder(trx, order.id, 'cancel', { close_time: at }, at))) throw refusalFor('cancel', (await findOrder(trx, order.id)) ?? order);
-    for (const item of await itemsOf(trx, order.id)) await changeStock(trx, item.sku_price_id, item.goods_num);
+    await giveStockBack(trx, order.id);
     await returnCouponOf(trx, order.id);
     await closePendingTrades(trx, order.id);
     if (wasPaid) await refundPayment(trx, order, at);

@@ -3,11 +3,11 @@ import { randomInt } from 'node:crypto';
 import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
 import { ownAddress } from '../db/addresses';
-import { changeStock } from '../db/catalogueVersion';
-import { deleteOwnRows } from '../db/cart';
+import { changeStocks } from '../db/catalogueVersion';
+import { deleteOwnRows, lockOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
 import { findGoodsListRow, findSkuPrice, type GoodsListRow } from '../db/catalogue';
-import { writeTransaction, type Db } from '../db/database';
+import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import {
   closePendingTrades,
   expiredOrderIds,
@@ -194,7 +194,11 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
   if (!(TAKE_MODES as number[]).includes(r.take)) throw new Refusal('请选择配送方式');
   const cartIds = ids(r.cartId);
   const at = now.toISOString();
-  await writeTransaction(db, async (trx) => {
+  // every check below is a conditional write or made on locked rows: the cart rows are held first,
+  // the order written, and the shared rows (stock, the catalogue's version) taken last, in a fixed
+  // order, so orders of the same goods hold them only for the few statements before the commit
+  await conditionalTransaction(db, async (trx) => {
+    await lockOwnRows(trx, userId, cartIds);
     const address = await ownAddress(trx, userId, r.addressId);
     if (!address) throw new Refusal('收货地址不存在');
     let point;
@@ -204,10 +208,6 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
       if ((await servingPoint(trx, address))?.id !== point.id) throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
     }
     const p = await priceOrder(trx, userId, cartIds, r.couponId, at);
-
-    const pieces = new Map<number, { n: number; title: string }>();
-    for (const l of p.lines) pieces.set(l.sku.id, { n: (pieces.get(l.sku.id)?.n ?? 0) + l.row.goods_num, title: l.goods.title });
-    for (const [skuId, { n, title }] of pieces) if (!(await changeStock(trx, skuId, -n))) throw new Refusal(`「${title}」库存不足`);
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 
@@ -254,8 +254,20 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
       })),
     );
     if (p.coupon && !(await spendCoupon(trx, p.coupon.id, orderId, at))) throw new Refusal('该优惠券已被使用');
+
+    const taken = new Map<number, number>();
+    for (const l of p.lines) taken.set(l.sku.id, (taken.get(l.sku.id) ?? 0) - l.row.goods_num);
+    const short = await changeStocks(trx, taken);
+    if (short !== undefined) throw new Refusal(`「${p.lines.find((l) => l.sku.id === short)!.goods.title}」库存不足`);
   });
   return { order_sn: orderSn };
+}
+
+/** The pieces of an order that is closed go back to the stock they were taken from. */
+export async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
+  const back = new Map<number, number>();
+  for (const item of await itemsOf(trx, orderId)) back.set(item.sku_price_id, (back.get(item.sku_price_id) ?? 0) + item.goods_num);
+  await changeStocks(trx, back);
 }
 
 /**
@@ -266,7 +278,7 @@ export async function closeIfExpired(db: Db, orderId: number, now = new Date()):
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
     if (!(await moveOrder(trx, orderId, 'closeUnpaid', { close_time: at }, at, { onlyExpired: true }))) return false;
-    for (const item of await itemsOf(trx, orderId)) await changeStock(trx, item.sku_price_id, item.goods_num);
+    await giveStockBack(trx, orderId);
     await returnCouponOf(trx, orderId);
     await closePendingTrades(trx, orderId);
     return true;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PaymentCode, PrepayReply } from '@qh/protocol';
 import type { Config } from '../config';
-import { writeTransaction, type Db } from '../db/database';
+import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, itemsOf, ownOrderBySn, settleTrade } from '../db/orders';
 import type { PayChannel, PaymentProvider } from '../providers/payment';
@@ -43,7 +43,7 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
  */
 async function payFromBalance(db: Db, order: OrderRow, type: 'money' | 'score', cents: number, now: Date): Promise<void> {
   const at = now.toISOString();
-  await writeTransaction(db, async (trx) => {
+  await conditionalTransaction(db, async (trx) => {
     const payment = type === 'money' ? 'wallet' : 'score';
     if (!(await moveOrder(trx, order.id, 'pay', { payment, pay_cents: order.total_cents, pay_time: at }, at))) throw new Refusal(ALREADY_PAID);
     await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');

@@ -116,6 +116,9 @@ export function sqliteDialect(dataDir: string) {
   const file = join(dataDir, 'shop.db');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // under WAL a commit is in the log file once written; syncing it to the disk on every commit
+  // guards only against the machine losing power, and a killed process loses nothing it acknowledged
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // another process (or a migration in one) may hold the write lock briefly
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
