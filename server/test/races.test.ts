@@ -1,11 +1,12 @@
 // One act, many requests at once, spread over two servers of one database (as behind a load
-// balancer): an order is paid once, a provider's notice pays once, and stock is never sold twice.
+// balancer): an order is paid once, a provider's notice pays once, an order is handed over once, and
+// stock is never sold twice.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
+import { DEMO, TEST_DIALECT, freshDatabase, signIn, type FreshDatabase } from './helper';
 
 let fresh: FreshDatabase;
 let servers: FastifyInstance[];
@@ -39,6 +40,9 @@ async function books(userId: number) {
   const log = await db.selectFrom('wallet_log').select(['wallet_type', 'change_cents', 'kind', 'order_id']).where('user_id', '=', userId).orderBy('id').execute();
   return { user, log };
 }
+
+const messagesOf = async (userId: number) =>
+  (await on(0).db.selectFrom('messages').select('content').where('user_id', '=', userId).orderBy('id').execute()).map((m) => m.content);
 
 const orderBySn = (sn: string) => on(0).db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow();
 
@@ -97,6 +101,27 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
       money: walletWon ? 10_000 - order.total_cents : 10_000,
     });
     expect(order.pay_cents).toBe(order.total_cents);
+  });
+
+  it('hand a pickup order over once when the leader’s taps reach both servers', async () => {
+    const s = await newShopper(on(0), { money: 10_000, score: 1_000 });
+    const sn = await unpaidOrder(s);
+    expect((await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' })).body.code).toBe(1);
+    const order = await orderBySn(sn);
+    const items = (await on(0).db.selectFrom('order_items').select('id').where('order_id', '=', order.id).orderBy('id').execute()).map((r) => r.id);
+    const leader = await signIn(on(0), DEMO.leader);
+    // "配送完成" brings it to the point, where it waits to be handed over
+    expect((await call(on(1), leader, 'POST', 'page/TeamOrder/OkOrder', { id: order.id, order_item_id_arr: items })).body.code).toBe(1);
+    const before = { books: await books(s.id), messages: await messagesOf(s.id) };
+
+    const taps = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), leader, 'POST', 'page/TeamOrder/OkOrder', { id: order.id, order_item_id_arr: items })));
+    expect(taps.every((r) => r.status < 500 && [0, 1].includes(Number(r.body.code)))).toBe(true);
+    expect(taps.filter((r) => r.body.code === 1).map((r) => r.body.msg)).toEqual(['确认收货成功']);
+    expect(await orderBySn(sn)).toMatchObject({ status: ORDER_STATES.received.code, pay_cents: order.total_cents });
+    // the hand-over moves no money or points, and tells the shopper once
+    expect(await books(s.id)).toEqual(before.books);
+    const told = (await messagesOf(s.id)).slice(before.messages.length);
+    expect(told).toEqual([expect.stringContaining(`${sn}已在自提点提货`)]);
   });
 
   it('sell no more than the stock, whichever server takes the order', async () => {

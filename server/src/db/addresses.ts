@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AddressRow, NewAddress, PlaceRow } from './addressSchema';
 import type { Db } from './database';
+import { prepared } from './prepared';
 
 /** The shopper's addresses: the default first, then the newest. */
 export function addressesOf(db: Db, userId: number): Promise<AddressRow[]> {
@@ -14,8 +15,11 @@ export function addressesOf(db: Db, userId: number): Promise<AddressRow[]> {
 }
 
 /** One address, only when it belongs to the shopper. */
+// every order reads it
+const ownById = prepared((db, a: { userId: number; id: number }) => db.selectFrom('addresses').selectAll().where('id', '=', a.id).where('user_id', '=', a.userId));
+
 export function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
-  return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return ownById.first(db, { userId, id });
 }
 
 export function defaultAddress(db: Db, userId: number): Promise<AddressRow | undefined> {

@@ -55,8 +55,13 @@ const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
 /** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */
 export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
   if (!ids.length) return [];
+  // one row is the common checkout: that statement is compiled once
+  if (ids.length === 1) return ownRow.all(db, { userId, id: ids[0] });
   return db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
 }
+
+const ownRow = prepared((db, a: { userId: number; id: number }) => db.selectFrom('cart_items').selectAll().where('user_id', '=', a.userId).where('id', '=', a.id));
+const deleteOwnRow = prepared((db, a: { userId: number; id: number }) => db.deleteFrom('cart_items').where('user_id', '=', a.userId).where('id', '=', a.id));
 
 /**
  * Holds the user's rows among `ids` until the transaction ends, so what is read of them next stays
@@ -70,6 +75,7 @@ export async function lockOwnRows(trx: Trx, userId: number, ids: number[]): Prom
 
 export async function deleteOwnRows(db: Db, userId: number, ids: number[]): Promise<number> {
   if (!ids.length) return 0;
+  if (ids.length === 1) return deleteOwnRow.run(db, { userId, id: ids[0] });
   const r = await db.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst();
   return Number(r.numDeletedRows);
 }

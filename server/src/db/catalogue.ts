@@ -204,8 +204,10 @@ export async function skuPricesOf(db: Db, goodsId: number): Promise<SkuPriceRow[
 }
 
 export async function findSkuPrice(db: Db, id: number): Promise<SkuPriceRow | undefined> {
-  return db.selectFrom('goods_sku_prices').selectAll().where('id', '=', id).executeTakeFirst();
+  return skuById.first(db, { id });
 }
+
+const skuById = prepared((db, a: { id: number }) => db.selectFrom('goods_sku_prices').selectAll().where('id', '=', a.id));
 
 export interface CommentRow {
   id: number;

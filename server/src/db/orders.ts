@@ -1,15 +1,20 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database';
-import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow, PayTradeRow, TeamPointRow, WalletType } from './orderSchema';
+import { prepared } from './prepared';
+import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow, PayTradeRow, TeamPointRow, WalletLogTable, WalletType } from './orderSchema';
 
 // ---- collection points
 
+// both are asked by every order
+const everyPoint = prepared((db) => db.selectFrom('team_points').selectAll().orderBy('id'));
+const pointById = prepared((db, a: { id: number }) => db.selectFrom('team_points').selectAll().where('id', '=', a.id));
+
 export function allTeamPoints(db: Db): Promise<TeamPointRow[]> {
-  return db.selectFrom('team_points').selectAll().orderBy('id').execute();
+  return everyPoint.all(db, {});
 }
 
 export function findTeamPoint(db: Db, id: number): Promise<TeamPointRow | undefined> {
-  return db.selectFrom('team_points').selectAll().where('id', '=', id).executeTakeFirst();
+  return pointById.first(db, { id });
 }
 
 export async function insertTeamPoint(db: Db, p: Omit<TeamPointRow, 'id'>): Promise<number> {
@@ -96,12 +101,59 @@ export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
   return (await db.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-export async function insertOrderItems(db: Db, items: Insertable<OrderItemsTable>[]): Promise<void> {
-  if (items.length) await db.insertInto('order_items').values(items).execute();
+/** The columns an order is placed with; the rest start at their defaults. */
+export type PlacedOrder = Pick<
+  NewOrder,
+  | 'order_sn' | 'user_id' | 'status' | 'take' | 'team_id' | 'team_uid' | 'team_city' | 'team_village' | 'team_address' | 'address_id'
+  | 'consignee' | 'phone' | 'province_name' | 'city_name' | 'area_name' | 'village' | 'address' | 'goods_cents' | 'dispatch_cents'
+  | 'coupon_cents' | 'total_cents' | 'user_coupon_id' | 'expires_at' | 'created_at' | 'updated_at'
+>;
+
+const placeOrder = prepared((db, a: PlacedOrder) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
+      team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
+      consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
+      village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
+      coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
+      created_at: a.created_at, updated_at: a.updated_at,
+    })
+    .returning('id'),
+);
+
+/** A shopper's new order (the hot insert of every purchase). */
+export async function insertPlacedOrder(db: Db, o: PlacedOrder): Promise<number> {
+  return (await placeOrder.first(db, o))!.id;
 }
 
+type NewItem = Insertable<OrderItemsTable>;
+const oneItem = prepared((db, a: NewItem) =>
+  db.insertInto('order_items').values({
+    order_id: a.order_id, goods_id: a.goods_id, sku_price_id: a.sku_price_id, goods_type: a.goods_type, goods_title: a.goods_title,
+    goods_image: a.goods_image, sku_text: a.sku_text, goods_num: a.goods_num, goods_price_cents: a.goods_price_cents, hg_price_cents: a.hg_price_cents,
+  }),
+);
+
+export async function insertOrderItems(db: Db, items: Insertable<OrderItemsTable>[]): Promise<void> {
+  // most orders have one line: that statement is compiled once
+  if (items.length === 1 && hasItemColumns(items[0])) await oneItem.run(db, items[0]);
+  else if (items.length) await db.insertInto('order_items').values(items).execute();
+}
+
+const ITEM_COLUMNS = new Set(['order_id', 'goods_id', 'sku_price_id', 'goods_type', 'goods_title', 'goods_image', 'sku_text', 'goods_num', 'goods_price_cents', 'hg_price_cents']);
+const hasItemColumns = (item: NewItem) => {
+  const keys = Object.keys(item);
+  return keys.length === ITEM_COLUMNS.size && keys.every((k) => ITEM_COLUMNS.has(k));
+};
+
+const ownBySn = prepared((db, a: { userId: number; orderSn: string }) =>
+  db.selectFrom('orders').selectAll().where('order_sn', '=', a.orderSn).where('user_id', '=', a.userId),
+);
+
 export function ownOrderBySn(db: Db, userId: number, orderSn: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).executeTakeFirst();
+  return ownBySn.first(db, { userId, orderSn });
 }
 
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
@@ -127,15 +179,33 @@ export async function moveOrderRow(
   now: string,
   opts: { onlyExpiredAt?: string; noAftersale?: boolean } = {},
 ): Promise<boolean> {
-  let q = db
-    .updateTable('orders')
-    .set({ ...patch, status: to, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', 'in', [...from]);
-  if (opts.onlyExpiredAt !== undefined) q = q.where('expires_at', '<=', opts.onlyExpiredAt);
-  if (opts.noAftersale) q = q.where('aftersale_status', '<>', 1);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, !!opts.noAftersale);
+  const states = Object.fromEntries(from.map((s, i) => [`from${i}`, s]));
+  return (await move.run(db, { ...patch, ...states, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
+}
+
+type MoveArgs = Record<string, unknown>;
+const orderMoves = new Map<string, ReturnType<typeof prepared<MoveArgs, unknown>>>();
+
+/** The move statement for one shape of move (the columns it sets, how many states it starts from, its conditions), compiled once. */
+function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: boolean) {
+  const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}`;
+  let move = orderMoves.get(key);
+  if (!move) {
+    move = prepared((db, a: MoveArgs) => {
+      const set = Object.fromEntries(columns.map((c) => [c, a[c]])) as OrderPatch;
+      let q = db
+        .updateTable('orders')
+        .set({ ...set, status: a.to as number, updated_at: a.now as string })
+        .where('id', '=', a.orderId as number)
+        .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
+      if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
+      if (noAftersale) q = q.where('aftersale_status', '<>', 1);
+      return q;
+    });
+    orderMoves.set(key, move);
+  }
+  return move;
 }
 
 export async function insertOrderEvent(db: Db, e: Insertable<OrderEventsTable>): Promise<void> {
@@ -170,22 +240,30 @@ export async function changeBalance(
   db: Db,
   e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string; applyId?: number | null },
 ): Promise<number | undefined> {
-  const col = balanceColumn(e.type);
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ [col]: eb(col, '+', e.change) }))
-    .where('id', '=', e.userId)
-    .where(col, '>=', e.change < 0 ? -e.change : 0)
-    .returning(col)
-    .executeTakeFirst();
+  const row = await balanceBy[e.type].first(db, { userId: e.userId, change: e.change, least: e.change < 0 ? -e.change : 0 });
   if (!row) return undefined;
-  const after = Number((row as Record<string, number>)[col]);
-  await db
-    .insertInto('wallet_log')
-    .values({ user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, created_at: e.now })
-    .execute();
+  const after = Number(row.after);
+  await logEntry.run(db, { user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, created_at: e.now });
   return after;
 }
+
+const balanceChange = (col: 'money_cents' | 'score_cents') =>
+  prepared((db, a: { userId: number; change: number; least: number }) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({ [col]: eb(col, '+', a.change) }))
+      .where('id', '=', a.userId)
+      .where(col, '>=', a.least)
+      .returning(`${col} as after`),
+  );
+const balanceBy = { money: balanceChange(balanceColumn('money')), score: balanceChange(balanceColumn('score')) };
+
+const logEntry = prepared((db, a: Insertable<WalletLogTable>) =>
+  db.insertInto('wallet_log').values({
+    user_id: a.user_id, wallet_type: a.wallet_type, change_cents: a.change_cents, after_cents: a.after_cents, kind: a.kind,
+    order_id: a.order_id, apply_id: a.apply_id, created_at: a.created_at,
+  }),
+);
 
 /** The sum of a user's log entries of one balance. */
 export async function ledgerSum(db: Db, userId: number, type: WalletType): Promise<number> {
@@ -210,8 +288,12 @@ export function findTrade(db: Db, tradeNo: string): Promise<PayTradeRow | undefi
 
 /** Closes the order's trades still waiting; `except` stays open. */
 export async function closePendingTrades(db: Db, orderId: number, except = ''): Promise<void> {
-  await db.updateTable('pay_trades').set({ status: 'closed' }).where('order_id', '=', orderId).where('status', '=', 'pending').where('trade_no', '<>', except).execute();
+  await closeTrades.run(db, { orderId, except });
 }
+
+const closeTrades = prepared((db, a: { orderId: number; except: string }) =>
+  db.updateTable('pay_trades').set({ status: 'closed' }).where('order_id', '=', a.orderId).where('status', '=', 'pending').where('trade_no', '<>', a.except),
+);
 
 export async function settleTrade(db: Db, tradeNo: string, status: 'paid' | 'unapplied', now: string): Promise<boolean> {
   const r = await db.updateTable('pay_trades').set({ status, paid_at: now }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').executeTakeFirst();

@@ -13,7 +13,7 @@ import {
   expiredOrderIds,
   findOrder,
   findTeamPoint,
-  insertOrder,
+  insertPlacedOrder,
   insertOrderItems,
   itemsOf,
   couponGoodsOf,
@@ -211,7 +211,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 
-    const orderId = await insertOrder(trx, {
+    const orderId = await insertPlacedOrder(trx, {
       order_sn: orderSn,
       user_id: userId,
       status: CREATED_STATUS,

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -18,6 +20,60 @@ export const BUSY_TIMEOUT_MS = 5000;
 const STATEMENT_CACHE = 500;
 
 type Statement = ReturnType<SQLite.Database['prepare']>;
+
+/**
+ * Copying the WAL into the database file (a checkpoint) is the dearest part of a commit: SQLite does
+ * it inside whichever commit passes `wal_autocheckpoint` pages, syncing the disk twice, and here
+ * that stops every request of the process meanwhile. Once a database has seen COMMITS_BEFORE_HELPER
+ * commits, a thread of its own checkpoints it every CHECKPOINT_EVERY_MS instead (a passive
+ * checkpoint waits for no one and no one waits for it), and the process's own commits only
+ * checkpoint when the WAL has grown to BACKSTOP_PAGES, should the thread fall behind.
+ */
+const COMMITS_BEFORE_HELPER = 200;
+const CHECKPOINT_EVERY_MS = 100;
+const BACKSTOP_PAGES = 4000;
+/** the WAL file is cut back to this when it starts again from its beginning */
+const WAL_KEPT_BYTES = 64 * 1024 * 1024;
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 1000');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(run, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); run(); db.close(); parentPort.close(); });
+`;
+
+class Checkpointer {
+  private commits = 0;
+  private worker: Worker | undefined;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly file: string,
+  ) {}
+
+  /** after each commit of the process */
+  committed(): void {
+    if (this.worker || ++this.commits < COMMITS_BEFORE_HELPER) return;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
+    // a checkpoint left undone is no loss: the next one, or the next start, does it
+    this.worker.on('error', () => {});
+    this.worker.unref();
+    this.sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  }
+
+  async stop(): Promise<void> {
+    const w = this.worker;
+    if (!w) return;
+    this.worker = undefined;
+    const ended = new Promise((r) => w.once('exit', r));
+    w.postMessage('stop');
+    await ended;
+  }
+}
 
 /** Keeps each statement text prepared once instead of compiling it again on every query. */
 function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
@@ -49,6 +105,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     config: SqliteDialectConfig,
     private readonly reader: SqliteReader,
+    private readonly checkpointer: Checkpointer,
   ) {
     super(config);
   }
@@ -57,7 +114,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    this.checkpointer.committed();
+  }
+
   override async destroy(): Promise<void> {
+    await this.checkpointer.stop();
     this.reader.close();
     await super.destroy();
   }
@@ -119,14 +182,16 @@ export function sqliteDialect(dataDir: string) {
   // under WAL a commit is in the log file once written; syncing it to the disk on every commit
   // guards only against the machine losing power, and a killed process loses nothing it acknowledged
   sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   // another process (or a migration in one) may hold the write lock briefly
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const config = { database: preparingOnce(sqlite) };
   const reader = new SqliteReader(file);
+  const checkpointer = new Checkpointer(sqlite, file);
   const dialect = {
     createAdapter: () => new MigratingSqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver(config, reader),
+    createDriver: () => new ImmediateSqliteDriver(config, reader, checkpointer),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   } satisfies Dialect;
