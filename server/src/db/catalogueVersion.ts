@@ -5,7 +5,7 @@ import { prepared } from './prepared';
 
 /*
  * The change count is spread over CATALOGUE_SHARDS rows on PostgreSQL. A write raises the shard of what it changed,
- * so orders of different goods do not queue (and fail serialisation) on one counter row. SQLite
+ * so orders of different goods do not queue on one counter row. SQLite
  * runs one write at a time anyway, so there it keeps the count in the first row alone and a
  * reader looks up just that row.
  */
@@ -76,21 +76,44 @@ export async function changeStock(trx: Trx, skuPriceId: number, delta: number): 
 /**
  * Changes the stock of several SKU entries at once (`deltas`: entry id → pieces more, negative:
  * taken), all or none: the id of the first entry that would go below nothing (the caller's
- * transaction then rolls back), or undefined when every change was made. The stock rows are
- * changed in the order of their ids, then the version shards in theirs, so orders sharing entries
- * under row locks wait for each other and never deadlock.
+ * transaction then rolls back), or undefined when every change was made. Readers only ask whether
+ * the sum of the shards moved, so one shard raised is enough: the shard of the first entry. The
+ * stock rows are changed in the order of their ids and the shard last, so orders sharing entries
+ * under row locks wait for each other and never deadlock; on PostgreSQL the last stock change and
+ * the shard are one statement, so an order holds a much-bought entry's row for that statement
+ * and the commit only.
  */
 export async function changeStocks(trx: Trx, deltas: ReadonlyMap<number, number>): Promise<number | undefined> {
   const ids = [...deltas.keys()].filter((id) => deltas.get(id) !== 0).sort((a, b) => a - b);
-  for (const id of ids) {
+  if (!ids.length) return undefined;
+  const shard = shardOf(trx, ids[0]);
+  const together = dialectOf(trx) === 'postgres';
+  for (const [i, id] of ids.entries()) {
     const delta = deltas.get(id)!;
     if (!Number.isSafeInteger(delta)) throw new Error(`stock change by ${delta}`);
-    if ((await stockBy.run(trx, { id, delta })) !== 1) return id;
+    const changed = together && i === ids.length - 1 ? await stockAndVersion.run(trx, { id, delta, shard }) : await stockBy.run(trx, { id, delta });
+    if (changed !== 1) return id;
   }
-  const shards = [...new Set(ids.map((id) => shardOf(trx, id)))].sort((a, b) => a - b);
-  for (const shard of shards) await raise.run(trx, { shard });
+  if (!together) await raise.run(trx, { shard });
   return undefined;
 }
+
+// the shard row is raised only when the stock row was changed: one row either way or none
+const stockAndVersion = prepared((db, a: { id: number; delta: number; shard: number }) =>
+  db
+    .with('taken', (q) =>
+      q
+        .updateTable('goods_sku_prices')
+        .set({ stock: sql<number>`stock + ${a.delta}` })
+        .where('id', '=', a.id)
+        .where(sql<boolean>`stock + ${a.delta} >= 0`)
+        .returning('id'),
+    )
+    .updateTable('catalogue_versions')
+    .set({ version: sql<number>`version + 1` })
+    .where('shard', '=', a.shard)
+    .where((eb) => eb.exists(eb.selectFrom('taken').select('taken.id'))),
+);
 
 const salesBy = prepared((db, a: { id: number; delta: number }) =>
   db.updateTable('goods').set({ sales: sql<number>`sales + ${a.delta}` }).where('id', '=', a.id),

@@ -203,9 +203,12 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
     if (!address) throw new Refusal('收货地址不存在');
     let point;
     if (r.take !== 3) {
-      point = r.teamId > 0 ? await findTeamPoint(trx, r.teamId) : undefined;
-      if (!point) throw new Refusal('代收点不存在');
-      if ((await servingPoint(trx, address))?.id !== point.id) throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
+      point = await servingPoint(trx, address);
+      if (!point || point.id !== r.teamId) {
+        // only a refused order asks which of the two it was
+        if (!(r.teamId > 0 && (await findTeamPoint(trx, r.teamId)))) throw new Refusal('代收点不存在');
+        throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
+      }
     }
     const p = await priceOrder(trx, userId, cartIds, r.couponId, at);
     const rowIds = p.lines.map((l) => l.row.id);

@@ -19,6 +19,17 @@ const PATCHED = Symbol('named statements');
 
 type Query = pg.PoolClient['query'];
 
+// the shop's statements are a fixed set: each text's name is worked out once
+const names = new Map<string, string>();
+const nameOf = (text: string) => {
+  let name = names.get(text);
+  if (!name) {
+    name = 'qh_' + createHash('sha1').update(text).digest('base64url').slice(0, 24);
+    if (names.size < 5000) names.set(text, name);
+  }
+  return name;
+};
+
 /**
  * Gives each statement text a name, so every connection parses and plans it once and then only
  * binds parameters, instead of preparing it again on every query.
@@ -29,8 +40,7 @@ function namingStatements(client: pg.PoolClient): pg.PoolClient {
   const query = c.query.bind(c) as (...args: unknown[]) => unknown;
   c.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
     if (typeof text === 'string' && Array.isArray(values) && values.length && PREPARABLE.test(text) && !rest.length) {
-      const name = 'qh_' + createHash('sha1').update(text).digest('base64url').slice(0, 24);
-      return query({ name, text, values });
+      return query({ name: nameOf(text), text, values });
     }
     return query(text, values, ...rest);
   }) as Query;
