@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { parseForm } from '../src/api/body';
 import { bool, int, intList, str } from '../src/api/fields';
 import { extraOp } from '../src/api/operation';
+import { writeTransaction } from '../src/db/database';
 import { DEMO, testShop, envelope, signIn } from './helper';
 
 const echo = extraOp({
@@ -31,6 +32,20 @@ const boom = extraOp({
   },
 });
 
+let contendedTries = 0;
+const contended = extraOp({
+  path: 'test/contended',
+  method: 'GET',
+  auth: 'none',
+  fields: z.object({}),
+  // a write that loses its race on every try, as under heavy contention
+  handler: ({ db }) =>
+    writeTransaction(db, async () => {
+      contendedTries++;
+      throw Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' });
+    }),
+});
+
 const leaderOnly = extraOp({
   path: 'test/leader',
   method: 'GET',
@@ -43,7 +58,7 @@ const leaderOnly = extraOp({
 const JSON_KIND = 'application/json-www-form-urlencoded';
 const FORM_KIND = 'application/x-www-form-urlencoded';
 
-const shop = testShop({ extraOperations: [echo, boom, leaderOnly] });
+const shop = testShop({ extraOperations: [echo, boom, contended, leaderOnly] });
 
 describe('the three encodings the client sends', () => {
   const expected = { id: 7, name: '青 禾&芽', ids: [3, 4], on: true, page: 1, team_info: { id: 3 }, reply: { image: 'a.png,b.png' } };
@@ -106,6 +121,14 @@ describe('failures answer an envelope and nothing else', () => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ code: 0, msg, data: null });
     expect(res.raw).not.toMatch(/SQLITE|SELECT|\bat .+:\d+|<html/i);
+  });
+
+  it('answers a write that lost its race after every retry as busy, not as a server error', async () => {
+    const res = await envelope(shop.app, { method: 'GET', url: '/test/contended' });
+    // nothing was written, and sending it again may go through
+    expect({ status: res.status, body: res.body }).toEqual({ status: 200, body: { code: 0, msg: '系统繁忙，请稍后再试', data: null } });
+    expect(res.raw).not.toMatch(/serialize/);
+    expect(contendedTries).toBeGreaterThan(1);
   });
 });
 

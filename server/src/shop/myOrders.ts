@@ -1,6 +1,6 @@
 import type { OrderDetailReply, OrderItem, OrderListReply, OrderNum, OrderRecord, OrderWuliReply } from '@qh/protocol';
 import type { Config } from '../config';
-import { writeTransaction, type Db, type Trx } from '../db/database';
+import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { OrderItemRow, OrderRow } from '../db/orderSchema';
 import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
@@ -216,7 +216,9 @@ export async function orderLogistics(db: Db, userId: number, id: number): Promis
 /** The team leader's moves on an order of their point: delivered (to the door or the point), handed over at the point. */
 export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, orderId: number, move: 'deliver' | 'handOver', now = new Date()): Promise<void> {
   const at = now.toISOString();
-  const order = await writeTransaction(db, async (trx) => {
+  // the move is conditional on the states it starts from and on no after-sales request waiting, so
+  // of many taps one moves the order however they interleave; the others wait for its row
+  const order = await conditionalTransaction(db, async (trx) => {
     const o = await findOrder(trx, orderId);
     if (!o || o.team_uid !== leaderId) throw new Refusal(NO_ORDER);
     mayTake(move, o, 'leader');
