@@ -19,7 +19,7 @@ export default defineConfig({
         // a loaded machine can take seconds to import a screen and start its in-process shop
         test: { name: 'client', root: './client', include: ['test/**/*.test.ts', 'test/**/*.test.tsx'], testTimeout: 15000 },
       },
-      { test: { name: 'e2e', root: './e2e', include: ['**/*.test.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false } },
+      { test: { name: 'e2e', root: './e2e', include: ['**/*.test.ts'], globalSetup: ['./globalSetup.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false } },
     ],
   },
 });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -44,10 +44,14 @@ function run(cmd: string, args: string[], cwd: string): Promise<void> {
 }
 
 let built: Promise<void> | undefined;
-/** Builds the client once per test file, so the shop serves the code under test. */
+/** Builds the client so the shop serves the code under test: once per run (see globalSetup.ts), or once per file run alone. */
 export function buildClient(): Promise<void> {
-  built ??= run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], join(ROOT, 'client'));
+  built ??= inject('clientBuilt') ? Promise.resolve() : buildClientNow();
   return built;
+}
+
+export function buildClientNow(): Promise<void> {
+  return run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], join(ROOT, 'client'));
 }
 
 export interface Shop {
