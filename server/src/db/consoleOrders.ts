@@ -35,9 +35,9 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
   return q;
 }
 
-/** One page of the orders under the filter, newest first, with the shopper's name and number. */
+/** One page of the orders under the filter, the latest placed first, with the shopper's name and number. */
 export function consoleOrderPage(db: Db, f: ConsoleOrderFilter, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
-  return filtered(db, f).selectAll('o').select(['u.nickname', 'u.mobile']).orderBy('o.id', 'desc').offset(offset).limit(limit).execute();
+  return filtered(db, f).selectAll('o').select(['u.nickname', 'u.mobile']).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').offset(offset).limit(limit).execute();
 }
 
 export async function consoleOrderTotal(db: Db, f: ConsoleOrderFilter): Promise<number> {
