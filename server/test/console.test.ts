@@ -10,24 +10,9 @@ import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper } f
 import { findOperatorByAccount } from '../src/db/operators';
 import { assignLeader, createPoint } from '../src/shop/consolePoints';
 import { DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
+import { consoleCall, operatorSignIn, auditRows } from './consoleFixture';
 
 const JSON_KIND = { 'content-type': 'application/json' };
-
-const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
-  envelope(app, {
-    method: 'POST',
-    url: `/admin/api/${path}`,
-    headers: { ...JSON_KIND, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: JSON.stringify(fields),
-  });
-
-async function operatorSignIn(app: FastifyInstance, account: string, password: string) {
-  const r = await consoleCall(app, '', 'session/login', { account, password });
-  if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
-  return r.body.data.token as string;
-}
-
-const auditRows = (app: FastifyInstance) => app.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
 describe('operator sign-in and sessions', () => {
   const shop = testShop();

@@ -7,20 +7,7 @@ import { createOperator } from '../src/shop/operators';
 import { storeUpload } from '../src/shop/uploads';
 import { cartRow, newShopper } from './checkoutFixture';
 import { DEMO, envelope, shopForTest, signIn } from './helper';
-
-const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
-  envelope(app, {
-    method: 'POST',
-    url: `/admin/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: JSON.stringify(fields),
-  });
-
-async function operatorSignIn(app: FastifyInstance, account = 'admin', password = DEMO.password) {
-  const r = await consoleCall(app, '', 'session/login', { account, password });
-  if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
-  return r.body.data.token as string;
-}
+import { consoleCall, operatorSignIn } from './consoleFixture';
 
 const png = (colour = '#3a7d44') => sharp({ create: { width: 12, height: 8, channels: 3, background: colour } }).png().toBuffer();
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { envelope } from './helper';
+import { DEMO, envelope } from './helper';
 
 /** A console operation as the console's page sends it: JSON, signed by the operator's session. */
 export const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
@@ -11,7 +11,7 @@ export const consoleCall = (app: FastifyInstance, token: string, path: string, f
     payload: JSON.stringify(fields),
   });
 
-export async function operatorSignIn(app: FastifyInstance, account: string, password: string): Promise<string> {
+export async function operatorSignIn(app: FastifyInstance, account = 'admin', password = DEMO.password): Promise<string> {
   const r = await consoleCall(app, '', 'session/login', { account, password });
   if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
   return r.body.data.token as string;

@@ -6,20 +6,7 @@ import { createOperator } from '../src/shop/operators';
 import { ORDER_STATES, STATE_NAMES, type OrderState } from '../src/shop/orderStates';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { DEMO, TEST_DIALECT, buildTestApp, envelope, freshDatabase } from './helper';
-
-const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
-  envelope(app, {
-    method: 'POST',
-    url: `/admin/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: JSON.stringify(fields),
-  });
-
-async function operatorSignIn(app: FastifyInstance, account = 'admin', password = DEMO.password) {
-  const r = await consoleCall(app, '', 'session/login', { account, password });
-  if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
-  return r.body.data.token as string;
-}
+import { consoleCall, operatorSignIn } from './consoleFixture';
 
 type Payment = 'wallet' | 'score' | 'wechat';
 

@@ -2,20 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
 import { DEMO, envelope, signIn, testShop } from './helper';
-
-const consoleCall = (app: FastifyInstance, token: string, path: string, fields: Record<string, unknown> = {}) =>
-  envelope(app, {
-    method: 'POST',
-    url: `/admin/api/${path}`,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: JSON.stringify(fields),
-  });
-
-async function operatorSignIn(app: FastifyInstance) {
-  const r = await consoleCall(app, '', 'session/login', { account: 'admin', password: DEMO.password });
-  if (r.body.code !== 1) throw new Error(`operator sign-in failed: ${r.body.msg}`);
-  return r.body.data.token as string;
-}
+import { consoleCall, operatorSignIn } from './consoleFixture';
 
 const auditOf = (app: FastifyInstance, target: string) =>
   app.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target', '=', target).orderBy('id').execute();
