@@ -76,14 +76,14 @@ describe('the order list', () => {
 
     page.tapTab(0);
     await settle();
-    // the demo shopper's nine orders fit on the first page
-    expect(page.state.orders.list).toHaveLength(9);
+    // the demo shopper's ten orders fill the first page
+    expect(page.state.orders.list).toHaveLength(10);
     page.onReachBottom();
     await settle();
     page.onReachBottom();
     await settle();
     expect(eventLog(t, from).filter((l) => l.startsWith('toast'))).toEqual(['toast 已经滑到最底部了哦~', 'toast 已经滑到最底部了哦~']);
-    expect(page.state.orders.list).toHaveLength(9);
+    expect(page.state.orders.list).toHaveLength(10);
     page.tapTab(1);
     await settle();
     page.onReachBottom();
@@ -172,7 +172,7 @@ describe('the order list', () => {
     await settle();
     expect(page.state.tapIndex).toBe(0);
     expect(page.type).toBe('all');
-    expect(page.state.orders.list).toHaveLength(9);
+    expect(page.state.orders.list).toHaveLength(10);
   });
 });
 

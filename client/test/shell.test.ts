@@ -3,6 +3,8 @@ import { Controller } from '../src/app/controller';
 import { PAGE_PATHS } from '../src/app/registry';
 import { openLink } from '../src/common/mixin';
 import type { IndexPage } from '../src/pages/index/index';
+import { PlaceholderPage } from '../src/pages/placeholder/placeholder';
+import { pageSource } from '../src/pages/source';
 import { PageStack } from '../src/platform/pageStack';
 import { settle, startApp, useAppTimers, type TestApp } from './harness';
 
@@ -73,10 +75,17 @@ describe('start-up', () => {
     expect(PAGE_PATHS[0]).toBe('pages/index/index');
     expect(PAGE_PATHS[50]).toBe('pages/home/garbageExchange/garbageExchange');
     t = await startApp();
-    t.app.nav.open('/pages/mycenter/refusalReasons/refusalReasons?id=3');
-    expect(t.app.nav.top?.controller.state).toMatchObject({ path: 'pages/mycenter/refusalReasons/refusalReasons' });
+    // each registered path has its own page, or while that is not built a screen naming it
+    for (const path of PAGE_PATHS) {
+      const Page = await pageSource(path);
+      if (Page.prototype instanceof PlaceholderPage) {
+        t.app.nav.open(`/${path}?id=3`);
+        expect([t.app.nav.top?.path, t.app.nav.top?.controller.state]).toEqual([path, { path }]);
+        t.app.nav.back(1);
+      } else expect(Page.prototype).toBeInstanceOf(Controller);
+    }
     t.app.nav.open('/pages/nowhere/nowhere');
-    expect(t.app.nav.paths).toHaveLength(2);
+    expect(t.app.nav.paths).toHaveLength(1);
   });
 });
 

@@ -25,7 +25,8 @@ describe('the team order list', () => {
     useAppTimers(vi);
     const { t, list } = await openConsole();
     expect(asked(t, 'page/TeamOrder/index')).toEqual(['?type=nosend&page=1']);
-    expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送', '待配送']);
+    // the demo's other paid pickup order waits for its refund's answer, on 售后
+    expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送']);
     list.tapTab(3);
     await settle();
     expect(list.type).toBe('finish');

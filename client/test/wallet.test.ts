@@ -72,6 +72,15 @@ describe('the wallet', () => {
     expect(wallet.money).toBe(t.app.store.state.userInfo.money);
   });
 
+  it('shows the balance the server has when it opens, though it changed while the app looked elsewhere', async () => {
+    const { t, id } = await shopper();
+    const shown = Number(t.app.store.state.userInfo.money);
+    // money given back by someone else: the app was told nothing
+    await credit(t.server!.db, id, 'money', 1234, '订单退款', null, new Date().toISOString());
+    const wallet = await open<WalletPage>(t, '/pages/mycenter/wallet/wallet');
+    expect(Number(wallet.money)).toBeCloseTo(shown + 12.34, 2);
+  });
+
   it('opens recharge and withdrawal with the balance as shown', async () => {
     const { t } = await shopper();
     const wallet = await open<WalletPage>(t, '/pages/mycenter/wallet/wallet');

@@ -49,8 +49,11 @@ export interface OrderRecord {
   coupon_fee: string;
   discount_fee: string;
   item: OrderItem[];
-  aftersale_reason?: { reason: string; image: string[]; time: string } | null;
+  /** the shopper's request as stored (detail replies only); full picture addresses */
+  aftersale_reason?: { reason: string; explain?: string; image: string[]; time: string } | null;
+  /** the team leader's refusal, once refused */
   aftersale_reply_reason?: { reason: string; image: string[] } | null;
+  /** "退货/退款", "换货", or "" for a refund before the goods left */
   aftersale_chname?: string;
 }
 

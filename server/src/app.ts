@@ -14,6 +14,7 @@ import { registerH5Pages } from './api/h5';
 import { registerPayNotify } from './api/pay';
 import { closeExpiredOrders } from './shop/orders';
 import { shippingTick } from './shop/shipping';
+import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
@@ -127,9 +128,10 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);
   registerConsoleApi(app);
-  // unpaid orders past their time are closed and their stock given back
+  // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
     closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -4,9 +4,23 @@ import { aftersaleView } from '../src/shop/afterSales';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, codeOf } from '../src/shop/orderStates';
 import { pictureOf, orderIn } from './afterSaleFixture';
 import { addCheckoutGoods, call, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, signIn, testShop } from './helper';
+import { DEMO, envelope, signIn, testShop } from './helper';
+import type { Db } from '../src/db/database';
+import { SandboxPayment, type RefundRequest } from '../src/providers/payment';
+import { REFUND_CLAIM_MS, refundNoOf, sendRefunds } from '../src/shop/refunds';
 
-const shop = testShop();
+/** the WeChat Pay sandbox, which a test can take down for a while */
+class FlakySandbox extends SandboxPayment {
+  down = false;
+  readonly asked: string[] = [];
+  override async refund(db: Db, r: RefundRequest): Promise<string> {
+    this.asked.push(r.refundNo);
+    if (this.down) throw new Error('provider unreachable');
+    return super.refund(db, r);
+  }
+}
+const wechat = new FlakySandbox('wechat');
+const shop = testShop({ providers: { wechat } });
 let goods: CheckoutGoods | undefined;
 const g = async () => (goods ??= await addCheckoutGoods(shop.app));
 let leaderToken: string | undefined;
@@ -81,6 +95,9 @@ describe('asking', () => {
     const o = await orderIn(shop.app, s, [apple, pear], 'paid');
     const theirs = await orderIn(shop.app, other, [apple], 'paid');
     const theirPicture = await pictureOf(shop.app, other.id);
+    // brought by the merchant's carrier: no team leader could answer its refund
+    const merchant = await orderIn(shop.app, s, [apple], 'paid');
+    await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', merchant.id).execute();
     const send = (f: Record<string, unknown>) => call(shop.app, s.token, 'POST', 'page/Order/refund', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }), ...f });
     const cases: [string, Record<string, unknown>, string][] = [
       ['no reason chosen', { aftersale: JSON.stringify({ reason: '请选择', image: [] }) }, '请选择退款原因'],
@@ -90,6 +107,7 @@ describe('asking', () => {
       ['another shopper\'s picture', { aftersale: JSON.stringify({ reason: '拍错了', image: [theirPicture] }) }, '图片无效，请重新上传'],
       ['a line left out', { order_item_id: o.items.slice(1) }, '请选择订单中的全部商品'],
       ['another shopper\'s order', { id: theirs.id, order_item_id: theirs.items }, '订单不存在'],
+      ['an order no point answers for', { id: merchant.id, order_item_id: merchant.items }, '该订单不能申请退款'],
     ];
     for (const [name, fields, msg] of cases) {
       const { body } = await send(fields);
@@ -116,6 +134,17 @@ describe('answering', () => {
     expect(await requestOf(o)).toMatchObject({ status: 2, answered_by: await leaderId() });
   });
 
+  it('a paid order whose refund waits is not delivered meanwhile, so the refund can still be agreed', async () => {
+    const { s, o, money, before } = await paidFromWallet('paid');
+    expect((await refund(s, o)).body.code).toBe(1);
+    const token = await leader();
+    const delivered = await call(shop.app, token, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items });
+    expect(delivered.body).toMatchObject({ code: 0, msg: '订单售后处理中，暂不能操作' });
+    expect(await statusOf(o)).toBe(codeOf('paid'));
+    expect((await answer(token, o, 2)).body.code).toBe(1);
+    expect([await statusOf(o), await money()]).toEqual([codeOf('closed'), before + (await shop.app.db.selectFrom('orders').select('pay_cents').where('id', '=', o.id).executeTakeFirstOrThrow()).pay_cents]);
+  });
+
   it('a refusal stores the leader\'s reason and pictures and moves no money', async () => {
     const { s, o, money, before } = await paidFromWallet('received');
     expect((await aftersale(s, o)).body.code).toBe(1);
@@ -126,6 +155,9 @@ describe('answering', () => {
     expect([await money(), await statusOf(o)]).toEqual([before, codeOf('received')]);
     expect((await answer(token, o, 2)).body).toMatchObject({ code: 0, msg: '该售后已处理' });
     expect(await money()).toBe(before);
+    // told once, among the order messages
+    const told = await shop.app.db.selectFrom('messages').select(['type', 'title', 'content']).where('user_id', '=', s.id).execute();
+    expect(told).toEqual([{ type: 'order', title: '售后通知', content: `您的订单${o.sn}售后申请商家已拒绝，可在订单详情查看处理意见` }]);
   });
 
   it('only the point\'s team leader answers, with a state it knows and pictures of their own', async () => {
@@ -146,6 +178,80 @@ describe('answering', () => {
   });
 });
 
+/** a shopper whose order was paid through a provider's sandbox cashier */
+async function paidThrough(payment: 'wechat' | 'alipay', state: 'paid' | 'received') {
+  const { apple, pear } = await g();
+  const s = await newShopper(shop.app);
+  const o = await orderIn(shop.app, s, [apple, pear], 'unpaid');
+  const trade = (await call(shop.app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment })).body.data.trade_no as string;
+  expect((await envelope(shop.app, { method: 'POST', url: '/sandbox/pay/confirm', payload: { trade_no: trade } })).body.code).toBe(1);
+  await shop.app.db.updateTable('orders').set({ status: codeOf(state) }).where('id', '=', o.id).execute();
+  const { total_cents } = await shop.app.db.selectFrom('orders').select('total_cents').where('id', '=', o.id).executeTakeFirstOrThrow();
+  return { s, o, trade, total: total_cents };
+}
+
+describe('money paid through a provider', () => {
+  const sandbox = (payment: 'wechat' | 'alipay') => shop.app.providers[payment] as SandboxPayment;
+  const refundsOf = (o: Order) => shop.app.db.selectFrom('pay_refunds').selectAll().where('order_id', '=', o.id).execute();
+
+  it.each([
+    ['wechat', 'refund', 'paid'],
+    ['alipay', 'refund', 'paid'],
+    ['wechat', 'return', 'received'],
+    ['alipay', 'exchange', 'received'],
+  ] as const)('goes back to %s once when a %s is agreed', async (payment, kind, state) => {
+    const { s, o, trade, total } = await paidThrough(payment, state);
+    const asked = kind === 'refund' ? await refund(s, o) : await aftersale(s, o, kind === 'return' ? '3' : '1');
+    expect(asked.body.code).toBe(1);
+    const token = await leader();
+    const replies = await Promise.all([2, 2, 2].map((st) => answer(token, o, st)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    const given = sandbox(payment).refunds().filter((r) => r.tradeNo === trade);
+    if (kind === 'exchange') {
+      // an exchange gives goods, not money: the order stays as it was
+      expect({ refunds: await refundsOf(o), given, status: await statusOf(o) }).toEqual({ refunds: [], given: [], status: codeOf('received') });
+      return;
+    }
+    expect(given).toEqual([{ refundNo: refundNoOf(trade), tradeNo: trade, amountCents: total, id: expect.any(String) }]);
+    expect(await refundsOf(o)).toMatchObject([{ trade_no: trade, provider: payment, amount_cents: total, status: 'sent', attempts: 1, provider_refund_id: given[0].id }]);
+    // nothing of it lands in the shop's own balances
+    expect([await ledgerSum(shop.app.db, s.id, 'money'), await statusOf(o)]).toEqual([0, codeOf('closed')]);
+  });
+
+  it('stays owed while the provider fails, and is sent once when it answers', async () => {
+    const { s, o, trade, total } = await paidThrough('wechat', 'paid');
+    expect((await refund(s, o)).body.code).toBe(1);
+    wechat.down = true;
+    const askedBefore = wechat.asked.length;
+    // the answer stands: the refund is owed, not lost
+    expect((await answer(await leader(), o, 2)).body).toMatchObject({ code: 1, msg: '操作成功' });
+    expect(await refundsOf(o)).toMatchObject([{ status: 'pending', attempts: 1, last_error: 'provider unreachable' }]);
+    wechat.down = false;
+    const round = () => sendRefunds(shop.app.db, shop.app.providers, { orderId: o.id });
+    expect(await round()).toEqual({ sent: 1, failed: 0 });
+    expect(await round()).toEqual({ sent: 0, failed: 0 });
+    expect(wechat.asked.slice(askedBefore)).toEqual([refundNoOf(trade), refundNoOf(trade)]);
+    expect(wechat.refunds().filter((r) => r.tradeNo === trade)).toMatchObject([{ amountCents: total }]);
+    expect(await refundsOf(o)).toMatchObject([{ status: 'sent', attempts: 2, last_error: null }]);
+  });
+
+  it('sends again a refund a sender claimed and never finished, once its claim is old', async () => {
+    const { s, o, trade } = await paidThrough('wechat', 'paid');
+    expect((await refund(s, o)).body.code).toBe(1);
+    expect((await answer(await leader(), o, 2)).body.code).toBe(1);
+    const [sent] = await refundsOf(o);
+    // as if a process claimed it again and died before the provider's answer was written
+    const claimedAt = new Date();
+    await shop.app.db.updateTable('pay_refunds').set({ status: 'sending', claimed_at: claimedAt.toISOString() }).where('order_id', '=', o.id).execute();
+    const at = (ms: number) => sendRefunds(shop.app.db, shop.app.providers, { orderId: o.id, now: new Date(claimedAt.getTime() + ms) });
+    expect(await at(REFUND_CLAIM_MS - 1000)).toEqual({ sent: 0, failed: 0 });
+    expect(await at(REFUND_CLAIM_MS + 1000)).toEqual({ sent: 1, failed: 0 });
+    // the provider knows the number: the money went back once, under the id it gave the first time
+    expect(wechat.refunds().filter((r) => r.tradeNo === trade)).toHaveLength(1);
+    expect(await refundsOf(o)).toMatchObject([{ status: 'sent', provider_refund_id: sent.provider_refund_id }]);
+  });
+});
+
 describe('the request as the order pages show it', () => {
   it('names the kind, the request with its pictures and, once refused, the answer', async () => {
     const { apple } = await g();
@@ -159,5 +265,15 @@ describe('the request as the order pages show it', () => {
     expect(waiting.aftersale_reason!.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/);
     await answer(await leader(), o, 3, { reason: '已超过售后期' });
     expect(await aftersaleView(shop.app.db, shop.app.config, o.id)).toMatchObject({ aftersale_status: 3, aftersale_reply_reason: { reason: '已超过售后期', image: [] } });
+    // the shopper's and the point's detail replies carry them with the order
+    const shown = {
+      new: { aftersale_status: 3 },
+      aftersale_chname: '退货/退款',
+      aftersale_reason: { reason: '商品破损/变质', explain: '压坏了', image: waiting.aftersale_reason!.image },
+      aftersale_reply_reason: { reason: '已超过售后期', image: [] },
+    };
+    const mine = await call(shop.app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn });
+    const point = await call(shop.app, await leader(), 'GET', 'page/TeamOrder/TeamOrderInof', { order_sn: o.sn, scanCode: '0', type: 'aftersale' });
+    expect([mine.body.data.order, point.body.data.order]).toMatchObject([shown, shown]);
   });
 });

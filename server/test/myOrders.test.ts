@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { leaderMove } from '../src/shop/myOrders';
+import type { SandboxPayment } from '../src/providers/payment';
+import { refundNoOf } from '../src/shop/refunds';
 import { ACTORS, GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, permits, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
 import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
 import { shipOrder } from '../src/shop/consoleOrders';
@@ -50,6 +52,7 @@ describe('the order state table', () => {
   const allowed: Record<OrderMove, { actor: Actor; states: OrderState[]; takes: readonly number[] }[]> = {
     create: [{ actor: 'shopper', states: [], takes: TAKES }],
     cancel: [{ actor: 'shopper', states: ['unpaid', 'paid'], takes: TAKES }],
+    refund: [{ actor: 'shopper', states: ['paid'], takes: [0, 1] }],
     del: [{ actor: 'shopper', states: ['closed', 'reviewed'], takes: TAKES }],
     express: [{ actor: 'shopper', states: ['shipped', 'received', 'reviewed'], takes: [3] }],
     aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: TAKES }],
@@ -81,14 +84,20 @@ describe('the order state table', () => {
     const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
     expect(permits(move, order, actor)).toBe(yes);
     // a waiting after-sales request stops every move that changes the goods' road
-    if (yes && ['cancel', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'ship', 'refundByShop'].includes(move)) {
+    if (yes && ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'].includes(move)) {
       expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(false);
+    }
+    // an order is asked about once: after an answer it offers no new request
+    if (yes && ['aftersale', 'refund'].includes(move)) {
+      for (const answered of [2, 3]) expect(permits(move, { ...order, aftersale_status: answered }, actor)).toBe(false);
     }
   });
 
   it.each([
     ['unpaid', 1, 0, ['cancel', 'pay']],
     ['paid', 3, 0, ['cancel']],
+    ['paid', 1, 0, ['cancel', 'apply_refund']],
+    ['paid', 0, 3, ['cancel']],
     ['shipped', 1, 0, ['Take_your_own']],
     ['shipped', 3, 0, ['express', 'get']],
     ['shipped', 0, 0, ['get']],
@@ -96,12 +105,13 @@ describe('the order state table', () => {
     ['reviewed', 3, 0, ['del', 'express', 'aftersale']],
     ['closed', 0, 0, ['del']],
     ['received', 1, 1, ['AFTERSALE_STATUS_AFTERING']],
+    ['received', 1, 3, ['comment']],
   ] as const)('the action list of a %s order (take %i, after-sales %i) is %j', (state, take, aftersale, codes) => {
     expect(actionCodes({ status: ORDER_STATES[state].code, take, aftersale_status: aftersale })).toEqual(codes);
   });
 
   it('names every guard it uses', () => {
-    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'pickup', 'pointDelivers']);
+    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'noRequest', 'pickup', 'pointDelivers']);
   });
 });
 
@@ -212,15 +222,19 @@ describe('cancelling', () => {
     expect(refunds).toHaveLength(1);
   });
 
-  it('records a provider payment as owed back to its trade, once', async () => {
+  it('sends a provider payment back to its trade, once, however many cancels arrive together', async () => {
     const s = await newShopper(app);
     const o = await orderIn(s, 'unpaid');
     const trade = (await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wechat' })).body.data.trade_no;
     expect((await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', payload: { trade_no: trade } })).body.code).toBe(1);
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
     await Promise.all([1, 2, 3].map(() => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })));
+    const total = (await orderRow(o.id)).total_cents;
     const refunds = await app.db.selectFrom('pay_refunds').selectAll().where('order_id', '=', o.id).execute();
-    expect(refunds).toMatchObject([{ trade_no: trade, provider: 'wechat', amount_cents: (await orderRow(o.id)).total_cents }]);
+    expect(refunds).toMatchObject([{ trade_no: trade, provider: 'wechat', amount_cents: total, status: 'sent', attempts: 1 }]);
+    const sandbox = app.providers.wechat as SandboxPayment;
+    expect(sandbox.refunds().filter((r) => r.tradeNo === trade)).toEqual([{ refundNo: refundNoOf(trade), tradeNo: trade, amountCents: total, id: refunds[0].provider_refund_id }]);
+    expect(await ledgerSum(app.db, s.id, 'money')).toBe(0);
   });
 });
 

@@ -56,7 +56,7 @@ describe('providers and SHOP_MODE', () => {
   it.each(['production', 'demo'] as const)('%s mode signs in through a real provider given to build, with no sandbox operations', async (mode) => {
     const { provider, shown } = realSignIn();
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
-    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null });
+    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null, refund: async () => '' });
     const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir(), ADMIN_PASSWORD: 'a chosen secret' }), {
       providers: { openPlatform: provider, sms, wechat: pay('wechat'), alipay: pay('alipay') },
     });
@@ -87,7 +87,7 @@ describe('providers and SHOP_MODE', () => {
   it('production with real providers still refuses to build without ADMIN_PASSWORD, before touching the data', async () => {
     const dataDir = await freshDir();
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
-    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null });
+    const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null, refund: async () => '' });
     const providers = { openPlatform: realSignIn().provider, sms, wechat: pay('wechat'), alipay: pay('alipay') };
     await expect(build(loadConfig({ SHOP_MODE: 'production', DATA_DIR: join(dataDir, 'shop') }), { providers })).rejects.toThrow(/ADMIN_PASSWORD/);
     expect(existsSync(join(dataDir, 'shop'))).toBe(false);

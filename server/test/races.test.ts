@@ -7,16 +7,20 @@ import { build } from '../src/app';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { DEMO, TEST_DIALECT, freshDatabase, signIn, type FreshDatabase } from './helper';
+import { SandboxPayment } from '../src/providers/payment';
 
 let fresh: FreshDatabase;
 let servers: FastifyInstance[];
 let goods: CheckoutGoods;
 let pointId: number;
 
+// one provider sandbox behind both servers, as one WeChat Pay account would be
+const payment = { wechat: new SandboxPayment('wechat'), alipay: new SandboxPayment('alipay') };
+
 beforeAll(async () => {
   fresh = await freshDatabase();
-  const first = await build(fresh.config);
-  servers = [first, await build(fresh.config)];
+  const first = await build(fresh.config, { providers: payment });
+  servers = [first, await build(fresh.config, { providers: payment })];
   goods = await addCheckoutGoods(first);
   pointId = (await demoPoint(first)).id;
 });
@@ -140,5 +144,53 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
       .where('sku_price_id', '=', goods.spare.sku)
       .executeTakeFirstOrThrow();
     expect(Number(ordered.n)).toBe(sold * 2);
+  });
+
+  // 2 agrees, 3 refuses; each pair sent three times over, spread over both servers
+  it.each([
+    ['wallet', 2, 2],
+    ['wallet', 2, 3],
+    ['wechat', 2, 2],
+    ['wechat', 3, 2],
+  ] as const)('give a %s payment back once when answers %i and %i to one refund request race', async (pay, first, second) => {
+    const s = await newShopper(on(0), { money: 10_000 });
+    const sn = await unpaidOrder(s);
+    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: pay });
+    expect(prepared.body.code).toBe(1);
+    if (pay === 'wechat') expect((await call(on(1), '', 'POST', 'sandbox/pay/confirm', { trade_no: prepared.body.data.trade_no })).body.code).toBe(1);
+    const order = await orderBySn(sn);
+    expect(order.status).toBe(ORDER_STATES.paid.code);
+    const items = (await on(0).db.selectFrom('order_items').select('id').where('order_id', '=', order.id).orderBy('id').execute()).map((i) => i.id);
+    const asked = await call(on(1), s.token, 'POST', 'page/Order/refund', { id: order.id, order_item_id: items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }) });
+    expect(asked.body.code).toBe(1);
+    const leader = await signIn(on(0), DEMO.leader);
+    const before = await books(s.id);
+    const statuses = [first, second, first, second, first, second];
+    const replies = await Promise.all(
+      statuses.map((st, i) => call(on(i), leader, 'POST', 'page/TeamOrder/confirm', { id: String(order.id), order_item_id: items.join(','), aftersale_status: String(st), 'reply[reason]': '', 'reply[image]': '' }, true)),
+    );
+    expect(replies.every((r) => r.status < 500)).toBe(true);
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    const request = await on(0).db.selectFrom('aftersales').select('status').where('order_id', '=', order.id).executeTakeFirstOrThrow();
+    const agreed = request.status === 2;
+    expect(request.status).toBe(statuses[replies.findIndex((r) => r.body.code === 1)]);
+    const after = await books(s.id);
+    const backToWallet = after.log.slice(before.log.length);
+    const backToProvider = await on(0).db.selectFrom('pay_refunds').select(['amount_cents', 'status']).where('order_id', '=', order.id).execute();
+    const taken = payment.wechat.refunds().filter((r) => r.tradeNo === prepared.body.data.trade_no);
+    const paidCents = order.total_cents;
+    expect({
+      wallet: backToWallet.map((e) => e.change_cents),
+      money: after.user.money_cents - before.user.money_cents,
+      recorded: backToProvider,
+      provider: taken.map((t) => t.amountCents),
+      status: (await orderBySn(sn)).status,
+    }).toEqual({
+      wallet: agreed && pay === 'wallet' ? [paidCents] : [],
+      money: agreed && pay === 'wallet' ? paidCents : 0,
+      recorded: agreed && pay === 'wechat' ? [{ amount_cents: paidCents, status: 'sent' }] : [],
+      provider: agreed && pay === 'wechat' ? [paidCents] : [],
+      status: agreed ? ORDER_STATES.closed.code : ORDER_STATES.paid.code,
+    });
   });
 });

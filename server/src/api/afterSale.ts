@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AFTERSALE_REASONS, answerRequest, askAftersale } from '../shop/afterSales';
 import { reviewOrder } from '../shop/reviews';
+import { sendRefunds } from '../shop/refunds';
 import { textList } from './feedback';
 import { int, intList, str } from './fields';
 import { ok, op } from './operation';
@@ -69,8 +70,10 @@ export const afterSaleOps = [
       // a refusal's reason and pictures, sent as reply[reason] and reply[image]
       reply: z.object({ reason: str().pipe(z.string().max(5000)).optional(), image: textList().optional() }).optional(),
     }),
-    async handler({ db, user, fields: f }) {
-      await answerRequest(db, user.id, { orderId: f.id, itemIds: f.order_item_id, status: f.aftersale_status, reason: f.reply?.reason ?? '', images: f.reply?.image ?? [] });
+    async handler({ db, providers, notices, user, fields: f, req }) {
+      await answerRequest(db, user.id, { orderId: f.id, itemIds: f.order_item_id, status: f.aftersale_status, reason: f.reply?.reason ?? '', images: f.reply?.image ?? [] }, new Date(), notices);
+      // money paid through a provider goes back to it now; should it fail, the sweep sends it again
+      await sendRefunds(db, providers, { orderId: f.id, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
       return ok(null, '操作成功');
     },
   }),

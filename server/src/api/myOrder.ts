@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { cancelOrder, confirmReceipt, deleteOrder, listOrders, orderDetail, orderLogistics } from '../shop/myOrders';
+import { sendRefunds } from '../shop/refunds';
 import { int, intList, str } from './fields';
 import { ok, op } from './operation';
 
@@ -24,8 +25,9 @@ export const myOrderOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ id: int() }),
-    async handler({ db, user, fields: f }) {
+    async handler({ db, providers, user, fields: f, req }) {
       await cancelOrder(db, user.id, f.id);
+      await sendRefunds(db, providers, { orderId: f.id, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
       return ok(null, '取消成功');
     },
   }),

@@ -108,6 +108,13 @@ export interface PayRefundsTable {
   provider: string;
   amount_cents: number;
   created_at: string;
+  /** 'pending' owed, 'sending' claimed by a process since `claimed_at`, 'sent' taken by the provider */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  claimed_at: string | null;
+  sent_at: string | null;
+  provider_refund_id: string | null;
+  last_error: string | null;
 }
 
 export interface OrderItemsTable {

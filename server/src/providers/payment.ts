@@ -22,16 +22,28 @@ export interface VerifiedNotice {
   amountCents: number;
 }
 
+/** Money of a paid trade the shop gives back through the provider that collected it. */
+export interface RefundRequest {
+  /** the shop's number for the refund: asked again with the same number, a provider refunds once */
+  refundNo: string;
+  tradeNo: string;
+  orderSn: string;
+  amountCents: number;
+}
+
 /**
  * A payment provider (WeChat Pay, Alipay). `prepare` gives the payment order the phone's payment
  * facility takes; the payment is settled only by the provider's notification, which `verifyNotice`
- * checks. A real provider's adapter wraps its SDK and its keys behind the same two methods.
+ * checks; `refund` sends money of a paid trade back. A real provider's adapter wraps its SDK and
+ * its keys behind the same methods.
  */
 export interface PaymentProvider extends Provider {
   readonly channel: PayChannel;
   prepare(db: Db, t: TradeRequest): Promise<string[] | Record<string, string>>;
   /** null for a notification that is not the provider's (bad or missing signature, bad fields) */
   verifyNotice(db: Db, body: unknown): Promise<VerifiedNotice | null>;
+  /** the provider's id of the refund it took; throws when it took none */
+  refund(db: Db, r: RefundRequest): Promise<string>;
   /** the sandbox only: the signed notification it sends when its cashier is confirmed */
   noticeFor?(db: Db, t: { tradeNo: string; amountCents: number; orderSn: string }): Promise<Record<string, string>>;
 }
@@ -54,6 +66,8 @@ const CENTS = /^(0|[1-9]\d{0,11})\.\d\d$/;
 export class SandboxPayment implements PaymentProvider {
   readonly sandbox = true;
   readonly name: string;
+  /** the refunds it took, by the shop's refund number */
+  private readonly taken = new Map<string, { id: string; tradeNo: string; amountCents: number }>();
 
   constructor(readonly channel: PayChannel) {
     this.name = `${channel === 'wechat' ? 'WeChat Pay' : 'Alipay'} sandbox`;
@@ -105,5 +119,29 @@ export class SandboxPayment implements PaymentProvider {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     if (fields.trade_status !== 'SUCCESS' || !CENTS.test(fields.total_amount)) return null;
     return { notifyId: fields.notify_id, tradeNo: fields.trade_no, amountCents: toCents(fields.total_amount)! };
+  }
+
+  /**
+   * Takes a refund of one of its paid trades, at most the trade's amount in all; the same refund
+   * number asked again answers the refund it took, as the real providers do.
+   */
+  async refund(db: Db, r: RefundRequest): Promise<string> {
+    const known = this.taken.get(r.refundNo);
+    if (known) {
+      if (known.tradeNo !== r.tradeNo || known.amountCents !== r.amountCents) throw new Error(`refund ${r.refundNo} was asked before with other figures`);
+      return known.id;
+    }
+    const trade = await db.selectFrom('pay_trades').select(['amount_cents', 'status', 'provider']).where('trade_no', '=', r.tradeNo).executeTakeFirst();
+    if (!trade || trade.provider !== this.channel || trade.status !== 'paid') throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
+    const before = [...this.taken.values()].filter((t) => t.tradeNo === r.tradeNo).reduce((n, t) => n + t.amountCents, 0);
+    if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0 || before + r.amountCents > trade.amount_cents) throw new Error(`refund of ${r.amountCents} exceeds trade ${r.tradeNo}`);
+    const id = `${this.channel}-refund-${randomBytes(8).toString('hex')}`;
+    this.taken.set(r.refundNo, { id, tradeNo: r.tradeNo, amountCents: r.amountCents });
+    return id;
+  }
+
+  /** what it refunded, for a look in tests and demos */
+  refunds(): { refundNo: string; id: string; tradeNo: string; amountCents: number }[] {
+    return [...this.taken].map(([refundNo, t]) => ({ refundNo, ...t }));
   }
 }

@@ -1,16 +1,19 @@
+import type { OrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { publicFileUrl } from '../media/urls';
 import { jsonList } from './catalogue';
 import { shopTime } from './messages';
-import { aftersaleOf, answerAftersale, insertAftersale, markAftersale, orderPayments } from '../db/afterSales';
+import { aftersaleOf, answerAftersale, insertAftersale, markAftersale } from '../db/afterSales';
 import { itemsOf, ownOrder } from '../db/reviews';
 import { findOrder } from '../db/orders';
+import { insertMessages } from '../db/messages';
+import type { NoticeHub } from '../notify/hub';
 import type { OrderRow } from '../db/orderSchema';
 import { Refusal } from './errors';
-import { credit, ENTRY_KINDS } from './ledger';
-import { AFTERSALE_MOVES, AFTERSALE_STATES, allows, moveOrder, stateOf, type OrderMove } from './orderStates';
+import { AFTERSALE_MOVES, AFTERSALE_STATES, moveOrder, permits, type OrderMove } from './orderStates';
 import { ownPictures } from './pictures';
+import { giveBackPayment } from './refunds';
 
 export const REFUND_REASONS = ['不想要/不喜欢', '拍错了', '快递/物流一直不发货', '其他'] as const;
 export const AFTERSALE_REASONS = ['商品质量问题', '商品与描述不符', '商品破损/变质', '少件/漏发', '其他'] as const;
@@ -22,8 +25,8 @@ const code = (s: keyof typeof AFTERSALE_STATES) => AFTERSALE_STATES[s].code;
 
 /** The order move an agreed request makes: money back closes the order; an exchange leaves it. */
 const AGREED_MOVE: Record<'refund' | 'return' | 'exchange', 'refundAgreed' | 'returnAgreed' | null> = { refund: 'refundAgreed', return: 'returnAgreed', exchange: null };
-/** Where the order must stand for a request of each kind. */
-const ASKED_FROM: Record<'refund' | 'return' | 'exchange', OrderMove> = { refund: 'refundAgreed', return: 'aftersale', exchange: 'aftersale' };
+/** The shopper's move that asks for each kind. */
+const ASKED_BY: Record<'refund' | 'return' | 'exchange', OrderMove> = { refund: 'refund', return: 'aftersale', exchange: 'aftersale' };
 
 export interface AftersaleAsk {
   orderId: number;
@@ -64,7 +67,8 @@ export async function askAftersale(db: Db, userId: number, a: AftersaleAsk, now 
     const order = await ownOrder(trx, userId, a.orderId);
     if (!order) throw new Refusal('订单不存在');
     await sameLines(trx, order, a.itemIds);
-    if (!allows(ASKED_FROM[kind], stateOf(order.status))) throw new Refusal(kind === 'refund' ? '该订单不能申请退款' : '该订单不能申请售后');
+    // an answered request is refused by the insert below, as a repeated one
+    if (!permits(ASKED_BY[kind], { ...order, aftersale_status: 0 }, 'shopper')) throw new Refusal(kind === 'refund' ? '该订单不能申请退款' : '该订单不能申请售后');
     const recorded = await insertAftersale(trx, {
       order_id: order.id, user_id: userId, kind, reason: f.reason, explain: f.explain, images: JSON.stringify(images),
       status: code(AFTERSALE_MOVES.ask.to), reply_reason: '', reply_images: '[]', created_at: now.toISOString(),
@@ -93,13 +97,14 @@ export interface AftersaleAnswer {
  * the order took from the shopper's balances, in the same transaction as the answer, so however
  * many answers arrive only the first moves money; the unique ledger index backs that up.
  */
-export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer, now = new Date()): Promise<'agreed' | 'refused'> {
+export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer, now = new Date(), notices?: NoticeHub): Promise<'agreed' | 'refused'> {
   const move = a.status === code('agreed') ? 'agree' : a.status === code('refused') ? 'refuse' : null;
   if (!move) throw new Refusal('处理结果不正确');
   const reason = a.reason.trim();
   if ([...reason].length > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
   const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
   const at = now.toISOString();
+  let told: { userId: number; orderSn: string } | undefined;
   await writeTransaction(db, async (trx) => {
     const order = await findOrder(trx, a.orderId);
     // another point's order is as unknown as a missing one
@@ -113,20 +118,18 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
     });
     if (!answered) throw new Refusal('该售后已处理');
     await markAftersale(trx, order.id, code(m.to));
+    // the shopper hears of the answer among the order messages
+    const said = move === 'agree' ? (req.kind === 'exchange' ? '商家已同意换货' : '商家已同意，货款将原路退回') : '商家已拒绝，可在订单详情查看处理意见';
+    await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
+    told = { userId: order.user_id, orderSn: order.order_sn };
     const orderMove = move === 'agree' ? AGREED_MOVE[req.kind] : null;
     if (orderMove) {
       if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at))) throw new Refusal('订单状态已变化，请刷新后重试');
-      await giveBack(trx, order, at);
+      await giveBackPayment(trx, order, at);
     }
   });
+  if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn });
   return move === 'agree' ? 'agreed' : 'refused';
-}
-
-/** Credits back to each balance what the order's payment took from it. */
-async function giveBack(trx: Trx, order: OrderRow, at: string): Promise<void> {
-  for (const p of await orderPayments(trx, order.id, ENTRY_KINDS.orderPay)) {
-    if (p.change_cents < 0) await credit(trx, p.user_id, p.wallet_type, -p.change_cents, ENTRY_KINDS.refund, order.id, at);
-  }
 }
 
 /** The request and its answer as the order records carry them (`aftersale_*`), full picture addresses. */
@@ -149,4 +152,10 @@ export async function aftersaleView(db: Db, config: Config, orderId: number): Pr
     aftersale_reply_reason: r.status === code('refused') ? { reason: r.reply_reason, image: urls(r.reply_images) } : null,
     aftersale_chname: KIND_NAMES[r.kind],
   };
+}
+
+/** An order record with its request and answer, as the detail pages show them. */
+export async function withAftersale<T extends OrderRecord>(db: Db, config: Config, record: T): Promise<T> {
+  const { aftersale_status: _status, ...view } = await aftersaleView(db, config, record.id);
+  return { ...record, ...view };
 }

@@ -12,7 +12,7 @@ import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
 import { Refusal } from './errors';
 import { formatCents } from './money';
-import { refundPayment } from './myOrders';
+import { giveBackPayment } from './refunds';
 import { auditedChange } from './operators';
 import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type OrderMove, type OrderState } from './orderStates';
 import { handToCarrier } from './shipping';
@@ -324,7 +324,7 @@ export async function refundOrder(db: Db, notices: NoticeHub, op: Operator, id: 
     if (stateOf(order.status) === 'paid') await giveBackGoods(trx, order.id);
     await closePendingTrades(trx, order.id);
     await stopShipment(trx, order.id);
-    await refundPayment(trx, order, at);
+    await giveBackPayment(trx, order, at);
     const amount = formatCents(order.pay_cents);
     await insertMessages(trx, [orderMessage(order, `已退款，¥${amount}将原路退回${reason ? `（${reason}）` : ''}`, at)]);
     return { refund: amount };

@@ -7,13 +7,10 @@ import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/or
 import {
   findShipment,
   hideOrder,
-  insertRefund,
   itemsOfOrders,
   listOwnOrders,
   ownListedOrderBySn,
   ownOrderById,
-  paidTradeOf,
-  paymentEntries,
   shipmentEvents,
 } from '../db/orderViews';
 import { orderCodeUrl } from '../media/qr';
@@ -21,9 +18,10 @@ import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
 import { Refusal } from './errors';
 import { giveStockBack } from './orders';
-import { ENTRY_KINDS, credit } from './ledger';
 import { shopTime } from './messages';
 import { formatCents } from './money';
+import { giveBackPayment } from './refunds';
+import { withAftersale } from './afterSales';
 import {
   ORDER_FILTERS,
   ORDER_MOVES,
@@ -131,7 +129,7 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
   const state = stateOf(order.status) ?? 'closed';
   const pickup = order.take === 1 && state !== 'unpaid' && state !== 'closed';
   return {
-    order: orderRecord(config, order, await itemsOf(db, order.id)),
+    order: await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id))),
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
     code_tips: pickup ? (PICKUP_TIPS[state] ?? '') : '',
   };
@@ -148,19 +146,6 @@ function mayTake(move: OrderMove, order: OrderRow, actor: Actor): void {
   if (!permits(move, order, actor)) throw refusalFor(move, order);
 }
 
-/**
- * Gives back what a paid order took: each ledger payment is credited to the balance it came from,
- * a provider payment is recorded as owed back to its trade. The unique ledger index and the refund
- * table's key make both happen at most once per order.
- */
-export async function refundPayment(trx: Trx, order: OrderRow, at: string): Promise<void> {
-  for (const e of await paymentEntries(trx, order.id, ENTRY_KINDS.orderPay)) {
-    await credit(trx, order.user_id, e.wallet_type, -e.change_cents, ENTRY_KINDS.refund, order.id, at);
-  }
-  const trade = await paidTradeOf(trx, order.id);
-  if (trade) await insertRefund(trx, { order_id: order.id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
-}
-
 /** page/Order/cancel: the order closes, its stock and coupon come back, and money paid goes back where it came from. */
 export async function cancelOrder(db: Db, userId: number, id: number, now = new Date()): Promise<void> {
   const at = now.toISOString();
@@ -173,7 +158,7 @@ export async function cancelOrder(db: Db, userId: number, id: number, now = new 
     await giveStockBack(trx, order.id);
     await returnCouponOf(trx, order.id);
     await closePendingTrades(trx, order.id);
-    if (wasPaid) await refundPayment(trx, order, at);
+    if (wasPaid) await giveBackPayment(trx, order, at);
   });
 }
 

@@ -30,6 +30,8 @@ export const GUARDS = {
   merchantDelivers: (o: GuardedOrder) => o.take === 3,
   /** no after-sales request is waiting */
   noAftersale: (o: GuardedOrder) => o.aftersale_status !== 1,
+  /** no request was ever made: an order is asked about once, so an answered one offers no new request */
+  noRequest: (o: GuardedOrder) => o.aftersale_status === 0,
 } as const;
 
 export type Guard = keyof typeof GUARDS;
@@ -54,12 +56,14 @@ interface ActionDef {
 export const ORDER_MOVES = {
   create: { from: [], to: 'unpaid', by: ['shopper'] },
   cancel: { from: ['unpaid', 'paid'], to: 'closed', by: ['shopper'], guards: ['noAftersale'], code: 'cancel' },
+  // asks the point's team leader for the money back before the goods leave (refundAgreed answers it)
+  refund: { from: ['paid'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'apply_refund' },
   del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del' },
   express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express' },
-  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['noAftersale'], code: 'aftersale' },
+  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['noRequest'], code: 'aftersale' },
   pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
   closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
-  deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers'] },
+  deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers', 'noAftersale'] },
   // the shop hands a merchant-delivered order to a carrier from the console
   ship: { from: ['paid'], to: 'shipped', by: ['operator'], guards: ['merchantDelivers', 'noAftersale'] },
   confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get' },

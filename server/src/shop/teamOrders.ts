@@ -1,5 +1,6 @@
 import type { OrderRecord, TeamOrderDetailReply, TeamOrderListReply, TeamOrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
+import { withAftersale } from './afterSales';
 import type { Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import { itemsOf } from '../db/orders';
@@ -73,7 +74,7 @@ export async function teamOrderDetail(db: Db, config: Config, leaderId: number, 
   const order = ORDER_SN.test(sn) ? await teamOrderBySn(db, leaderId, sn) : undefined;
   if (!order) throw new Refusal(scanned ? '二维码不正确或不是本团订单' : NO_ORDER);
   if (scanned && !permits('handOver', order, 'leader')) throw new Refusal(NOT_PICKUP_CODE);
-  return { order: teamRecord(config, order, await itemsOf(db, order.id)) };
+  return { order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))) };
 }
 
 /**

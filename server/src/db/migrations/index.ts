@@ -26,6 +26,7 @@ import * as m170 from './170_member_counts_index';
 import * as m195 from './195_console_money';
 import * as m190 from './190_point_leaders';
 import * as m191 from './191_order_events';
+import * as m165 from './165_pay_refunds_sending';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '195_console_money': m195,
   '190_point_leaders': m190,
   '191_order_events': m191,
+  '165_pay_refunds_sending': m165,
 };

@@ -4,6 +4,7 @@ import { goodsPicturePath } from '../../media/picturePaths';
 import { deliveryFee } from '../../shop/orders';
 import { codeOf, type OrderState } from '../../shop/orderStates';
 import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../../shop/shipping';
+import { insertAftersale, markAftersale } from '../afterSales';
 import { insertMessages } from '../messages';
 import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../orders';
 import { insertShipment, insertShipmentEvent } from '../orderViews';
@@ -19,18 +20,22 @@ interface DemoOrder {
   hoursAgo: number;
   /** steps of the carrier's road already taken */
   shipped?: number;
+  /** a request waiting for the point's team leader */
+  asks?: { kind: 'refund' | 'return'; reason: string; explain: string };
 }
 
 // one order of the demo shopper in every state and delivery mode, so each tab shows something
 const ORDERS: DemoOrder[] = [
   { state: 'unpaid', take: 1, lines: [[0, 2], [3, 1]], hoursAgo: 0.2 },
-  { state: 'paid', take: 1, lines: [[1, 1], [4, 2], [6, 1]], hoursAgo: 2 },
+  // the team leader's after-sales tab is not empty: a refund and a return wait for an answer
+  { state: 'paid', take: 1, lines: [[1, 1], [4, 2], [6, 1]], hoursAgo: 2, asks: { kind: 'refund', reason: '拍错了', explain: '' } },
   { state: 'paid', take: 0, lines: [[2, 3]], hoursAgo: 5 },
   // waits for the shop to ship it from the console
   { state: 'paid', take: 3, lines: [[7, 1], [9, 2]], hoursAgo: 3 },
   { state: 'shipped', take: 1, lines: [[5, 1], [7, 2]], hoursAgo: 20 },
   { state: 'shipped', take: 3, lines: [[8, 1], [9, 1], [10, 2], [11, 1], [0, 1]], hoursAgo: 30, shipped: 3 },
   { state: 'received', take: 1, lines: [[3, 2]], hoursAgo: 50 },
+  { state: 'reviewed', take: 0, lines: [[9, 1], [1, 2]], hoursAgo: 44, asks: { kind: 'return', reason: '商品破损/变质', explain: '收到时外包装破损，部分果子压坏了' } },
   { state: 'reviewed', take: 3, lines: [[6, 1], [2, 1]], hoursAgo: 120, shipped: 5 },
   { state: 'closed', take: 1, lines: [[4, 1]], hoursAgo: 72 },
 ];
@@ -131,6 +136,10 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
         hg_price_cents: 0,
       })),
     );
+    if (o.asks) {
+      await insertAftersale(db, { order_id: orderId, user_id: shopper.id, kind: o.asks.kind, reason: o.asks.reason, explain: o.asks.explain, images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: stamp(o.state === 'paid' ? 0.5 : 30) });
+      await markAftersale(db, orderId, 1);
+    }
     if (o.state !== 'closed') for (const l of lines) await changeStock(db, l.g.sku_id, -l.num);
     for (const e of historyOf(o)) {
       await insertOrderEvent(db, { order_id: orderId, move: e.move, status: codeOf(e.to), actor: e.actor, operator_id: null, note: '', created_at: stamp(e.hours) });

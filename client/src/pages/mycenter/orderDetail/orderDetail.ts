@@ -25,6 +25,12 @@ export class OrderDetailPage extends Controller<OrderDetailState> {
     if (this.state.det) tapOrderButton(this, this, code, this.state.det);
   }
 
+  /** the order's after-sales request, with its answer */
+  openAftersale(): void {
+    const sn = this.state.det?.order_sn;
+    if (sn) this.navTo(`/pages/mycenter/returnDetail/returnDetail?order_id=${sn}`, { login: true });
+  }
+
   openLine(i: Partial<OrderItem>): void {
     if (i.goods_id !== undefined) this.openGoods(i.goods_id);
   }

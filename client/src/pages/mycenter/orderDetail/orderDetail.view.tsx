@@ -1,5 +1,6 @@
 import { TopBar } from '../../../components/TopBar';
 import { OrderButtons, OrderFees, OrderLines } from '../../../components/orders/OrderParts';
+import { bannerOf } from '../../../components/orders/aftersale';
 import { lineCount, stateLabel } from '../../../components/orders/orderActions';
 import { defineView, useController } from '../../../components/view';
 import { OrderDetailPage } from './orderDetail';
@@ -8,6 +9,8 @@ import './orderDetail.css';
 export const view = defineView(OrderDetailPage, ({ ctrl }) => {
   const { det } = useController(ctrl);
   const o = det ?? {};
+  // a request made for this order, whatever its answer, opens its own page from here
+  const banner = bannerOf(o);
   const place = [o.province_name, o.city_name, o.area_name, o.village, o.address].map((p) => p ?? '').join(' ');
   return (
     <div class="qh-odetail">
@@ -44,6 +47,13 @@ export const view = defineView(OrderDetailPage, ({ ctrl }) => {
               paid={String(o.pay_fee ?? '')}
             />
           </section>
+          {banner && (
+            <button type="button" class={`qh-order-panel qh-odetail__aftersale ${banner.refused ? 'is-refused' : ''}`} onClick={() => ctrl.openAftersale()}>
+              <span>售后进度</span>
+              <b>{banner.text}</b>
+              <img src="/static/icon/arrow-right.svg" alt="" />
+            </button>
+          )}
           <section class="qh-order-panel">
             <div class="qh-order-kv">
               <span>订单号码</span>

@@ -2,6 +2,7 @@ import { OPERATIONS, type UserRecord, type WalletLogEntry } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
+import { refreshUserInfo } from '../../../store/refreshUserInfo';
 
 export interface WalletState {
   hasLogin: boolean;
@@ -26,6 +27,8 @@ export class WalletPage extends Controller<WalletState> {
 
   override onLoad(): void {
     this.followLogin();
+    // the balance may have changed elsewhere (a refund the team leader agreed to): shown as the server has it
+    void refreshUserInfo(this.app);
     void this.entries.reset();
     // a recharge or a withdrawal was made: the log starts again from its newest entries
     this.on('balance', () => void this.entries.reset());

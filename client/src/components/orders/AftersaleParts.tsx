@@ -1,0 +1,142 @@
+import type { ComponentChildren } from 'preact';
+import type { OrderRecord } from '@qh/protocol';
+import { TopBar } from '../TopBar';
+import { OrderFees } from './OrderParts';
+import { bannerOf } from './aftersale';
+import { lineCount } from './orderActions';
+import './orders.css';
+import './aftersale.css';
+
+/** The page's own header over the green hero, with a line of state under the title. */
+export function AftersaleHero({ title, state }: { title: string; state?: string }) {
+  return (
+    <div class="qh-as__hero">
+      <TopBar title={title} transparent backIcon="/static/icon/back-white.svg" />
+      <div class="qh-as__state">{state ?? ''}</div>
+    </div>
+  );
+}
+
+export function AftersaleBanner({ order }: { order: Partial<OrderRecord> }) {
+  const b = bannerOf(order);
+  if (!b) return null;
+  return (
+    <section class={`qh-order-panel qh-as__banner ${b.refused ? 'is-refused' : ''}`} data-testid="aftersale-banner">
+      <img src={b.refused ? '/static/icon/refused.svg' : '/static/icon/checked.svg'} alt="" />
+      <div>
+        <b>{b.text}</b>
+        <span>售后单号 {order.order_sn ?? ''}</span>
+      </div>
+    </section>
+  );
+}
+
+/** The receiver, with the phone handed to the dialer. */
+export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial: () => void }) {
+  const place = [o.province_name, o.city_name, o.area_name, o.address].map((p) => p ?? '').join(' ');
+  return (
+    <section class="qh-order-panel qh-as__addr">
+      <img class="qh-as__pin" src="/static/icon/pin.svg" alt="" />
+      <div class="qh-as__who">
+        <div>
+          <b>{o.consignee ?? ''}</b> <span>{o.phone ?? ''}</span>
+        </div>
+        <div class="qh-as__place">{place}</div>
+      </div>
+      <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
+        <img src="/static/icon/phone.svg" alt="" />
+      </button>
+    </section>
+  );
+}
+
+/** The lines at their prices, the fees and what was paid. */
+export function AftersaleLines({ order: o }: { order: Partial<OrderRecord> }) {
+  const items = Array.isArray(o.item) ? o.item : [];
+  return (
+    <section class="qh-order-panel">
+      <div class="qh-order-lines">
+        {items.map((i) => (
+          <div key={i.id} class="qh-order-line">
+            <img class="qh-order-line__pic" src={i.goods_image} alt="" />
+            <span class="qh-order-line__mid">
+              <span class="qh-order-line__title">{i.goods_title ?? ''}</span>
+              <span class="qh-order-line__num">x{i.goods_num ?? ''}</span>
+            </span>
+            <span class="qh-order-line__price">￥{i.goods_price ?? ''}</span>
+          </div>
+        ))}
+      </div>
+      <OrderFees
+        rows={[
+          ['配送费', `￥${o.dispatch_amount ?? ''}`],
+          ['优惠券', `-${o.discount_fee ?? ''}`],
+        ]}
+        count={lineCount(o)}
+        paid={String(o.total_amount ?? '')}
+      />
+    </section>
+  );
+}
+
+export function AftersalePanel({ title, refused, testId, children }: { title: string; refused?: boolean; testId?: string; children: ComponentChildren }) {
+  return (
+    <section class={`qh-order-panel qh-as__panel ${refused ? 'is-refused' : ''}`} data-testid={testId}>
+      <div class="qh-as__title">{title}</div>
+      {children}
+    </section>
+  );
+}
+
+export function InfoRow({ name, children }: { name: string; children?: ComponentChildren }) {
+  return (
+    <div class="qh-as__row">
+      <span>{name}</span>
+      <span>{children}</span>
+    </div>
+  );
+}
+
+/** A row of pictures, or a quiet "无" when there are none. */
+export function Pictures({ name, list }: { name: string; list: unknown }) {
+  const pics = Array.isArray(list) ? list.map(String) : [];
+  return (
+    <InfoRow name={name}>
+      {pics.length ? (
+        <span class="qh-as__pics">
+          {pics.map((src, i) => (
+            <img key={`${i}-${src}`} src={src} alt="" />
+          ))}
+        </span>
+      ) : (
+        <span class="qh-as__none">无</span>
+      )}
+    </InfoRow>
+  );
+}
+
+/** The refusal: its reason and pictures. */
+export function RefusalPanel({ order: o }: { order: Partial<OrderRecord> }) {
+  const reply = o.aftersale_reply_reason;
+  return (
+    <AftersalePanel title="处理意见" refused testId="aftersale-reply">
+      <InfoRow name="原因说明">{reply?.reason ? reply.reason : <span class="qh-as__none">未填写</span>}</InfoRow>
+      <Pictures name="上传凭证" list={reply?.image} />
+    </AftersalePanel>
+  );
+}
+
+/** The request as stored; its kind only when it has one (a refund before the goods left has none). */
+export function RequestPanel({ order: o, withKind }: { order: Partial<OrderRecord>; withKind?: boolean }) {
+  const ask = o.aftersale_reason;
+  return (
+    <AftersalePanel title="售后信息" testId="aftersale-request">
+      {withKind && o.aftersale_chname ? <InfoRow name="退货类型">{o.aftersale_chname}</InfoRow> : null}
+      <InfoRow name="退货原因">{ask?.reason ?? ''}</InfoRow>
+      {ask?.explain ? <InfoRow name="售后说明">{ask.explain}</InfoRow> : null}
+      <Pictures name="上传凭证" list={ask?.image} />
+      <InfoRow name="售后单号">{o.order_sn ?? ''}</InfoRow>
+      <InfoRow name="申请时间">{ask?.time ?? ''}</InfoRow>
+    </AftersalePanel>
+  );
+}

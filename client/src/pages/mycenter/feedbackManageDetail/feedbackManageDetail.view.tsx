@@ -1,0 +1,40 @@
+import { AftersaleAddress, AftersaleHero, AftersaleLines, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { leaderFoot, showsRefusal } from '../../../components/orders/aftersale';
+import { Button } from '../../../components/ui';
+import { defineView, useController } from '../../../components/view';
+import { FeedbackManageDetailPage } from './feedbackManageDetail';
+
+export const view = defineView(FeedbackManageDetailPage, ({ ctrl }) => {
+  const { detail } = useController(ctrl);
+  const o = detail ?? {};
+  const foot = detail ? leaderFoot(o) : null;
+  return (
+    <div class={`qh-as ${foot ? 'has-foot' : ''}`}>
+      <AftersaleHero title="售后详情" state={o.teams?.statusName} />
+      {detail && (
+        <>
+          <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
+          <AftersaleLines order={o} />
+          {showsRefusal(o) && <RefusalPanel order={o} />}
+          <RequestPanel order={o} withKind />
+        </>
+      )}
+      {foot && (
+        <div class="qh-as__foot">
+          {'answers' in foot ? (
+            <>
+              <Button variant="ghost" onClick={() => ctrl.refuse()}>
+                拒绝
+              </Button>
+              <Button onClick={() => ctrl.agree()}>同意</Button>
+            </>
+          ) : (
+            <Button variant="plain" disabled>
+              {foot.done}
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});

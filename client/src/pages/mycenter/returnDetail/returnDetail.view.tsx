@@ -1,0 +1,23 @@
+import { AftersaleAddress, AftersaleBanner, AftersaleHero, AftersaleLines, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { showsRefusal } from '../../../components/orders/aftersale';
+import { defineView, useController } from '../../../components/view';
+import { ReturnDetailPage } from './returnDetail';
+
+export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
+  const { det } = useController(ctrl);
+  const o = det ?? {};
+  return (
+    <div class="qh-as">
+      <AftersaleHero title="商品详情" />
+      <AftersaleBanner order={o} />
+      {det && (
+        <>
+          <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
+          <AftersaleLines order={o} />
+          {showsRefusal(o) && <RefusalPanel order={o} />}
+          <RequestPanel order={o} withKind />
+        </>
+      )}
+    </div>
+  );
+});
