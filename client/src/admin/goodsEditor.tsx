@@ -278,7 +278,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
   );
 }
 
-/** One specification group: its name and its options as chips, a new option typed and added with Enter. */
+/** One option group: its name and its options as chips, a new option typed and added with Enter. */
 function GroupEditor({ index, group, change }: { index: number; group: Group; change: (g: Group | null) => void }) {
   const [option, setOption] = useState('');
   const add = () => {

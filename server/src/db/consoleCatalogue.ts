@@ -54,7 +54,7 @@ export interface SkuRowOut {
   image: string;
 }
 
-/** Replaces the goods' specification groups and options; returns the new option ids, group by group. */
+/** Replaces the goods' option groups and options; returns the new option ids, group by group. */
 export async function replaceSkuGroups(trx: Trx, goodsId: number, groups: { name: string; options: string[] }[]): Promise<number[][]> {
   await trx.deleteFrom('goods_sku_groups').where('goods_id', '=', goodsId).execute();
   const ids: number[][] = [];
