@@ -1,9 +1,8 @@
 import { ChoiceSheet } from '../../../components/choiceSheet';
 import { TopBar } from '../../../components/TopBar';
-import { Button } from '../../../components/ui';
-import { ControllerView, defineView, useController } from '../../../components/view';
+import { defineView, useController } from '../../../components/view';
 import { NO_REASON, REFUND_REASONS, RefundApplyPage } from './refundApply';
-import '../../../components/requestForm.css';
+import { ProofPictures, SubmitFoot } from '../../../components/requestForm';
 
 export const view = defineView(RefundApplyPage, ({ ctrl }) => {
   const { det, reason, marked, showReasons } = useController(ctrl);
@@ -33,19 +32,8 @@ export const view = defineView(RefundApplyPage, ({ ctrl }) => {
           <span class="qh-req__val qh-req__val--money">￥{det?.pay_fee ?? ''}</span>
         </div>
       </div>
-      <div class="qh-req__box">
-        <div class="qh-req__block">
-          <div class="qh-req__title">
-            上传凭证<span class="qh-req__hint">(请上传物品细节的清晰图片)</span>
-          </div>
-          <ControllerView ctrl={ctrl.uploader} />
-        </div>
-      </div>
-      <div class="qh-req__foot">
-        <Button size="lg" block onClick={() => ctrl.submit()}>
-          提交
-        </Button>
-      </div>
+      <ProofPictures uploader={ctrl.uploader} />
+      <SubmitFoot onSubmit={() => ctrl.submit()} />
       <ChoiceSheet open={showReasons} title="选择原因" labels={REFUND_REASONS} marked={marked} onPick={(i) => ctrl.pickReason(i)} onClose={() => ctrl.closeReasons()} />
     </div>
   );

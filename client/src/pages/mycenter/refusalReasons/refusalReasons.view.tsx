@@ -1,8 +1,7 @@
 import { TopBar } from '../../../components/TopBar';
-import { Button } from '../../../components/ui';
-import { ControllerView, defineView, useController } from '../../../components/view';
+import { defineView, useController } from '../../../components/view';
 import { RefusalReasonsPage } from './refusalReasons';
-import '../../../components/requestForm.css';
+import { ProofPictures, SubmitFoot } from '../../../components/requestForm';
 
 export const view = defineView(RefusalReasonsPage, ({ ctrl }) => {
   const { text } = useController(ctrl);
@@ -24,19 +23,8 @@ export const view = defineView(RefusalReasonsPage, ({ ctrl }) => {
           />
         </div>
       </div>
-      <div class="qh-req__box">
-        <div class="qh-req__block">
-          <div class="qh-req__title">
-            上传凭证<span class="qh-req__hint">(请上传物品细节的清晰图片)</span>
-          </div>
-          <ControllerView ctrl={ctrl.uploader} />
-        </div>
-      </div>
-      <div class="qh-req__foot">
-        <Button size="lg" block onClick={() => ctrl.submit()}>
-          提交
-        </Button>
-      </div>
+      <ProofPictures uploader={ctrl.uploader} />
+      <SubmitFoot onSubmit={() => ctrl.submit()} />
     </div>
   );
 });

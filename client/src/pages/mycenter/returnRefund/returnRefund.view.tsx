@@ -1,10 +1,9 @@
 import { ChoiceSheet } from '../../../components/choiceSheet';
 import { TopBar } from '../../../components/TopBar';
-import { Button } from '../../../components/ui';
-import { ControllerView, defineView, useController } from '../../../components/view';
+import { defineView, useController } from '../../../components/view';
 import { NO_REASON } from '../refundApply/refundApply';
 import { AFTERSALE_TYPES, ReturnRefundPage } from './returnRefund';
-import '../../../components/requestForm.css';
+import { ProofPictures, SubmitFoot } from '../../../components/requestForm';
 
 export const view = defineView(ReturnRefundPage, ({ ctrl }) => {
   const { reasons, reason, typeTitle, explain, marked, sheet } = useController(ctrl);
@@ -38,19 +37,8 @@ export const view = defineView(ReturnRefundPage, ({ ctrl }) => {
           />
         </div>
       </div>
-      <div class="qh-req__box">
-        <div class="qh-req__block">
-          <div class="qh-req__title">
-            上传凭证<span class="qh-req__hint">(请上传物品细节的清晰图片)</span>
-          </div>
-          <ControllerView ctrl={ctrl.uploader} />
-        </div>
-      </div>
-      <div class="qh-req__foot">
-        <Button size="lg" block onClick={() => ctrl.submit()}>
-          提交
-        </Button>
-      </div>
+      <ProofPictures uploader={ctrl.uploader} />
+      <SubmitFoot onSubmit={() => ctrl.submit()} />
       <ChoiceSheet open={sheet === 'type'} title="选择类型" labels={AFTERSALE_TYPES.map((t) => t.title)} marked={marked} onPick={(i) => ctrl.pickType(i)} onClose={() => ctrl.closeSheet()} />
       <ChoiceSheet open={sheet === 'reason'} title="选择原因" labels={reasons.map((r) => String(r.title))} marked={marked} onPick={(i) => ctrl.pickReason(i)} onClose={() => ctrl.closeSheet()} />
     </div>
