@@ -70,6 +70,9 @@ function post(port: number, path: string, type: string, body: string, token: str
  */
 async function load(s: Servers, ports: number[], seconds: number, rowsOf: (rows: number[]) => Iterable<number> = (r) => r) {
   const latencies: number[] = [];
+  // each request's own time, to tell which of the two makes the tail
+  const creates: number[] = [];
+  const pays: number[] = [];
   let failures = 0;
   const refusals = new Set<string>();
   const end = performance.now() + seconds * 1000;
@@ -81,18 +84,30 @@ async function load(s: Servers, ports: number[], seconds: number, rowsOf: (rows:
         const t0 = performance.now();
         const form = new URLSearchParams({ cart_id: String(row), address_id: String(shopper.address), coupons_id: '0', take: '1', 'team_info[id]': String(s.pointId) }).toString();
         const created = await post(port, '/page/Order/createOrder', 'application/x-www-form-urlencoded', form, shopper.token);
+        const t1 = performance.now();
         const paid = await post(port, '/page/Pay/prepay', 'application/json-www-form-urlencoded', JSON.stringify({ order_sn: created.data?.order_sn ?? '', payment: 'wallet' }), shopper.token);
         if (created.code !== 1 || paid.code !== 1) {
           failures++;
           refusals.add(created.code !== 1 ? `createOrder: ${created.msg}` : `prepay: ${paid.msg}`);
         }
-        else latencies.push(performance.now() - t0);
+        else {
+          const t2 = performance.now();
+          latencies.push(t2 - t0);
+          creates.push(t1 - t0);
+          pays.push(t2 - t1);
+        }
       }
       throw new Error('a shopper ran out of cart rows: raise PURCHASE_ROWS');
     }),
   );
-  latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, failures: failures ? `${failures} (${[...refusals].join('; ')})` : '', done: latencies.length };
+  const at = (xs: number[], q: number) => xs.sort((a, b) => a - b)[Math.floor(xs.length * q)] ?? NaN;
+  return {
+    perSecond: latencies.length / seconds,
+    p50: at(latencies, 0.5),
+    p99: at(latencies, 0.99),
+    createP99: at(creates, 0.99),
+    payP99: at(pays, 0.99),
+    failures: failures ? `${failures} (${[...refusals].join('; ')})` : '', done: latencies.length };
 }
 
 const WARM_ROWS = 20;
@@ -118,6 +133,9 @@ export default async function purchase(): Promise<Row[]> {
     rows.push({ name: `purchase, ${s.shoppers.length} shoppers, on ${on}`, figure: ours.perSecond, baseline: bare.perSecond, ratio: ours.perSecond / bare.perSecond, unit: 'orders/s' });
     rows.push({ name: `purchase against the goal, on ${on}`, figure: ours.perSecond, baseline: GOAL_PER_SECOND, ratio: ours.perSecond / GOAL_PER_SECOND, unit: 'orders/s' });
     rows.push({ name: `purchase p99 (both requests), on ${on}`, figure: ours.p99, baseline: GOAL_P99_MS, ratio: ours.p99 / GOAL_P99_MS, unit: 'ms' });
+    rows.push({ name: `  p50`, figure: ours.p50, baseline: GOAL_P99_MS, ratio: ours.p50 / GOAL_P99_MS, unit: 'ms' });
+    rows.push({ name: `  createOrder alone, p99`, figure: ours.createP99, baseline: GOAL_P99_MS, ratio: ours.createP99 / GOAL_P99_MS, unit: 'ms' });
+    rows.push({ name: `  prepay alone, p99`, figure: ours.payP99, baseline: GOAL_P99_MS, ratio: ours.payP99 / GOAL_P99_MS, unit: 'ms' });
 
     if (process.env.DATABASE_URL) {
       // a second process of the same shop on the same database, the shoppers split between the two

@@ -80,8 +80,9 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-// serialization failure and deadlock: the transaction saw a write it raced with and can run again
-const RETRYABLE = new Set(['40001', '40P01']);
+// serialization failure and deadlock: the transaction saw a write it raced with and can run again;
+// on SQLite, a transaction whose commit group was rolled back for another's failure
+const RETRYABLE = new Set(['40001', '40P01', 'QH_SQLITE_GROUP_LOST']);
 const MAX_ATTEMPTS = 30;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

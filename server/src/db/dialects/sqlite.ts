@@ -3,16 +3,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  SqliteAdapter,
-  SqliteDriver,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type SqliteDialectConfig,
-} from 'kysely';
+import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
+import { GroupCommitDriver } from './sqliteCommits';
 
 /** How long a write waits for another process's write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -98,35 +90,6 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
 }
 
 /**
- * SQLite's default deferred transaction reads under a snapshot and then fails with SQLITE_BUSY_SNAPSHOT
- * when another process wrote meanwhile; an immediate one takes the write lock first and waits for it.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    config: SqliteDialectConfig,
-    private readonly reader: SqliteReader,
-    private readonly checkpointer: Checkpointer,
-  ) {
-    super(config);
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await super.commitTransaction(connection);
-    this.checkpointer.committed();
-  }
-
-  override async destroy(): Promise<void> {
-    await this.checkpointer.stop();
-    this.reader.close();
-    await super.destroy();
-  }
-}
-
-/**
  * A second, read-only connection for the hot reads. The driver runs every query on its one
  * connection in turn, a read waiting for any transaction in progress to end; this one answers a
  * single read at once, and sees only what is committed (WAL readers read a snapshot), so it never
@@ -184,14 +147,25 @@ export function sqliteDialect(dataDir: string) {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
+  // a savepoint keeps the first version of each page it changes: in memory, not a temporary file
+  sqlite.pragma('temp_store = MEMORY');
   // another process (or a migration in one) may hold the write lock briefly
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const config = { database: preparingOnce(sqlite) };
+  const database = preparingOnce(sqlite);
   const reader = new SqliteReader(file);
   const checkpointer = new Checkpointer(sqlite, file);
   const dialect = {
     createAdapter: () => new MigratingSqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver(config, reader, checkpointer),
+    createDriver: () =>
+      new GroupCommitDriver({
+        sqlite: database,
+        file,
+        onCommit: () => checkpointer.committed(),
+        onDestroy: async () => {
+          await checkpointer.stop();
+          reader.close();
+        },
+      }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   } satisfies Dialect;
