@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { CODE_TOKEN_EXPIRED } from '@qh/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app';
 import { setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
+import { TEST_DIALECT, envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
 
 const get = (app: FastifyInstance, url: string, token = '') => envelope(app, { url, headers: token ? { token } : {} });
 
@@ -46,8 +46,9 @@ describe('the hot reads', () => {
         statements = 0;
         const again = await get(app, url, token);
         // the same reply, kept or read afresh; the cart hands each view a new selection key
-        const same = (raw: string) => raw.replace(/"uniqid":"\w+"/, '');
+        const same = (raw: string) => ({ ...JSON.parse(raw).data, uniqid: undefined });
         expect([first.body.code, again.body.code, same(again.raw)]).toEqual([1, 1, same(first.raw)]);
+        if (name === 'cart') expect(again.body.data.uniqid).not.toBe(first.body.data.uniqid);
         out[name] = { first: firstCount, again: statements, size: first.raw.length };
       }
       statements = 0;
@@ -87,14 +88,16 @@ describe('the hot reads', () => {
     for (const name of reads.map(([n]) => n).filter((n) => n !== 'member centre')) expect(large[name]!.size, name).toBeGreaterThan(small[name]!.size);
     const statementsOf = (c: typeof small) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, { first: v.first, again: v.again }]));
     expect(statementsOf(large)).toEqual(statementsOf(small));
-    // once kept, a shared read is one look at the catalogue's version, made with the token when one is sent,
-    // together with what is the shopper's own; the cart's rows are a list of their own
+    // asked again while nothing was committed, a read is answered as it was, without a statement on
+    // SQLite; on PostgreSQL a shared read is one look at the catalogue's version, made with the token
+    // when one is sent, together with what is the shopper's own; the cart's rows are a list of their own
+    const kept = TEST_DIALECT === 'sqlite';
     expect(Object.fromEntries(Object.entries(small).map(([k, v]) => [k, v.again]))).toEqual({
-      'home panel': 1,
-      'a category of goods': 1,
-      'goods detail': 1,
-      cart: 2,
-      'member centre': 1,
+      'home panel': kept ? 0 : 1,
+      'a category of goods': kept ? 0 : 1,
+      'goods detail': kept ? 0 : 1,
+      cart: kept ? 0 : 2,
+      'member centre': kept ? 0 : 1,
       // the token, then begin, the goods, its entry with the shopper's rows of it, the write, commit
       'cart addition': 6,
     });
@@ -208,10 +211,25 @@ describe('kept catalogue replies', () => {
     const ending = await signIn(reader);
     const reads = ['/page/Goods/detail?id=' + fx.chosen.id, '/page/Cart/index', '/page/User/index'];
     const codes = async () => Promise.all(reads.map(async (url) => (await get(reader, url, ending)).body.code));
-    expect(await codes()).toEqual([1, 1, 1]);
+    // asked twice, so the replies are kept where the database can tell nothing changed
+    expect([await codes(), await codes()]).toEqual([[1, 1, 1], [1, 1, 1]]);
     const out = await envelope(writer, { method: 'POST', url: '/page/User/logout', headers: { token: ending } });
     expect(out.body.code).toBe(1);
     expect(await codes()).toEqual([CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED]);
+  });
+
+  it('answer a token that ran out while nothing was committed as signed out', async () => {
+    const ending = await signIn(reader);
+    const reads = ['/page/Goods/detail?id=' + fx.chosen.id, '/page/Cart/index', '/page/User/index'];
+    const codes = async () => Promise.all(reads.map(async (url) => (await get(reader, url, ending)).body.code));
+    expect([await codes(), await codes()]).toEqual([[1, 1, 1], [1, 1, 1]]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + (fresh.config.tokenTtlDays + 1) * 86_400_000);
+      expect(await codes()).toEqual([CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { addToCart, cartIndex, cartViewer, editCart } from '../shop/cart';
+import { CART_VIEW_KEPT_MS, addToCart, cartIndex, cartViewer, editCart, selectionKey } from '../shop/cart';
 import { totalPrice } from '../shop/exchange';
 import { Refusal } from '../shop/errors';
 import { int, intList, str } from './fields';
@@ -36,6 +36,8 @@ export const cartOps = [
     auth: 'user',
     fields: z.object({}),
     signIn: (db, token) => cartViewer(db, token),
+    // every view gets a selection key of its own
+    keep: { fresh: () => ({ uniqid: selectionKey() }), forMs: CART_VIEW_KEPT_MS },
     handler: ({ db, config, user, own }) => cartIndex(db, config, user.id, own),
   }),
   op({

@@ -10,6 +10,7 @@ export const categoryOps = [
     method: 'GET',
     auth: 'none',
     fields: z.object({}),
+    keep: {},
     handler: ({ db, config }) => sharedReply(db, config, 'page/Category/index', null, () => homeIndex(db, config)),
   }),
 

@@ -32,6 +32,15 @@ export interface OpContext<F, A extends Auth = Auth, O = undefined> {
   req: FastifyRequest;
 }
 
+export interface Keep<F, R> {
+  /** which requests' replies qualify; all when absent */
+  when?(fields: F): boolean;
+  /** fields of the reply made afresh for every request (a new key, say), the rest being kept */
+  fresh?(): Partial<R>;
+  /** the longest a reply is kept (ms), when what it shows ages with time */
+  forMs?: number;
+}
+
 export class Ok<T = unknown> {
   constructor(
     readonly data: T,
@@ -58,6 +67,12 @@ export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth =
    * and the fields are valid.
    */
   signIn?(db: Db, token: string, fields: z.infer<S>): Promise<SignedIn<O> | null>;
+  /**
+   * The reply depends on nothing but the request (fields, token, address) and what is committed to
+   * the database: no clock, no chance, no write. It is then kept until the next commit and sent
+   * again as it was.
+   */
+  keep?: Keep<z.infer<S>, R>;
   /** answer the data itself rather than an envelope (a tester's tool, not a call of the app); refusals stay envelopes */
   bare?: boolean;
   /** returns the envelope's data (msg "成功"), or ok(data, msg) */

@@ -28,6 +28,7 @@ export const userOps = [
     auth: 'user',
     fields: z.object({}),
     signIn: (db, token) => memberViewer(db, token),
+    keep: {},
     handler: ({ db, user, own, token, config }) => userRecord(db, user, token, config, own),
   }),
 

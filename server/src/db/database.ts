@@ -38,6 +38,15 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
   return rows;
 }
 
+/**
+ * A count that moves whenever anything was committed to `db` since it was last asked, by this process
+ * or another: while it stays, every read gives what it gave. Undefined where the database cannot tell
+ * cheaply (PostgreSQL), and everything is read again.
+ */
+export function commitGeneration(db: Db): number | undefined {
+  return readers.get(db)?.reader.generation();
+}
+
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */
 export async function open(s: DatabaseSettings): Promise<Db> {
   const onQuery = s.onQuery;

@@ -2,7 +2,7 @@ import type { Expression, ExpressionBuilder } from 'kysely';
 import { dialectOf, type Db } from './database';
 import { prepared } from './prepared';
 import type { DB, UserRow } from './schema';
-import { tokenOwner } from './tokens';
+import { liveAt, tokenOwner } from './tokens';
 
 /*
  * The hot reads of a signed-in shopper read their token, what the reply needs of the shopper and,
@@ -43,16 +43,19 @@ const listedOrdersIn = (eb: Eb, userId: UserId, statuses: readonly number[]) =>
 
 const num = (v: Count | undefined) => Number(v ?? 0);
 
-/** Splits the user's own columns from those a read added. */
-function ownerAnd<K extends string>(row: (UserRow & Record<K, Count>) | undefined, keys: readonly K[]) {
-  if (!row) return undefined;
-  const user = { ...row } as UserRow & Record<K, Count>;
+type Owned<K extends string> = UserRow & Record<K, Count> & { token_expires_at: string };
+
+/** Splits the user's own columns from those a read added, for a token live at `now`. */
+function ownerAnd<K extends string>(row: Owned<K> | undefined, keys: readonly K[], now: string) {
+  if (!row || !liveAt(row, now)) return undefined;
+  const user = { ...row } as Partial<Owned<K>>;
   const added = {} as Record<K, number>;
   for (const k of keys) {
     added[k] = num(row[k]);
-    delete (user as Partial<Record<K, Count>>)[k];
+    delete user[k];
   }
-  return { user: user as UserRow, added };
+  delete user.token_expires_at;
+  return { user: user as UserRow, added, tokenExpiresAt: row.token_expires_at };
 }
 
 type TokenArgs = { tokenHash: string; now: string };
@@ -63,7 +66,7 @@ const ownerWithCatalogue = prepared((db, a: TokenArgs) =>
 
 /** The token's owner and the catalogue's version. */
 export async function ownerAndCatalogue(db: Db, a: TokenArgs) {
-  return ownerAnd(await ownerWithCatalogue.first(db, a), ['catalogue_version'] as const);
+  return ownerAnd(await ownerWithCatalogue.first(db, a), ['catalogue_version'] as const, a.now);
 }
 
 const detailViewer = prepared((db, a: TokenArgs & { goodsId: number }) =>
@@ -75,7 +78,7 @@ const detailViewer = prepared((db, a: TokenArgs & { goodsId: number }) =>
 
 /** The token's owner, the pieces of the goods in their ordinary cart rows, and the catalogue's version. */
 export async function ownerAtGoods(db: Db, a: TokenArgs & { goodsId: number }) {
-  return ownerAnd(await detailViewer.first(db, a), ['catalogue_version', 'in_cart'] as const);
+  return ownerAnd(await detailViewer.first(db, a), ['catalogue_version', 'in_cart'] as const, a.now);
 }
 
 const cartViewer = prepared((db, a: TokenArgs & { before: string }) =>
@@ -108,8 +111,8 @@ const cartViewer = prepared((db, a: TokenArgs & { before: string }) =>
  * user's columns and these checks again, which costs more than the second statement.
  */
 export async function ownerAtCart(db: Db, a: TokenArgs & { before: string }) {
-  const found = ownerAnd(await cartViewer.first(db, a), ['stale_rows', 'stale_keys'] as const);
-  return found && { user: found.user, staleRows: found.added.stale_rows !== 0, staleKeys: found.added.stale_keys !== 0 };
+  const found = ownerAnd(await cartViewer.first(db, a), ['stale_rows', 'stale_keys'] as const, a.now);
+  return found && { user: found.user, tokenExpiresAt: found.tokenExpiresAt, staleRows: found.added.stale_rows !== 0, staleKeys: found.added.stale_keys !== 0 };
 }
 
 /**
@@ -134,8 +137,8 @@ export function memberCountReads<G extends string>(groups: Record<G, readonly nu
     },
     /** the token's owner with their counts */
     async withToken(db: Db, a: TokenArgs) {
-      const found = ownerAnd((await withToken.first(db, a)) as (UserRow & Record<G | 'cart_num', Count>) | undefined, keys);
-      return found && { user: found.user, counts: found.added as Counts };
+      const found = ownerAnd((await withToken.first(db, a)) as Owned<G | 'cart_num'> | undefined, keys, a.now);
+      return found && { user: found.user, tokenExpiresAt: found.tokenExpiresAt, counts: found.added as Counts };
     },
   };
 }

@@ -11,20 +11,28 @@ export async function insertToken(
 
 /** The owner of a token that has not expired at `now` (ISO text). */
 export async function findUserByTokenHash(db: Db, tokenHash: string, now: string): Promise<UserRow | undefined> {
-  return userByTokenHash.first(db, { tokenHash, now });
+  const row = await userByTokenHash.first(db, { tokenHash });
+  if (!row || !liveAt(row, now)) return undefined;
+  const { token_expires_at: _, ...user } = row;
+  return user;
 }
 
 /**
- * The owner of a live token, as a query a hot read adds its own columns to (what the reply needs of
- * the user, the catalogue's version), so the token and those are read in one statement.
+ * The owner of a token with the token's end (`token_expires_at`), as a query a hot read adds its own
+ * columns to (what the reply needs of the user, the catalogue's version), so the token and those
+ * are read in one statement. The time is compared by the caller (`liveAt`): a read naming no moment
+ * gives the same rows until something is committed, so it can be kept that long.
  */
-export const tokenOwner = (db: Db, a: { tokenHash: string; now: string }) =>
+export const tokenOwner = (db: Db, a: { tokenHash: string }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', a.tokenHash)
-    .where('tokens.expires_at', '>', a.now);
+    .select('tokens.expires_at as token_expires_at')
+    .where('tokens.token_hash', '=', a.tokenHash);
+
+/** Whether a row read with `tokenOwner` names a token still live at `now` (ISO text). */
+export const liveAt = (row: { token_expires_at: string }, now: string) => row.token_expires_at > now;
 
 // every signed-in request without a read of its own asks it
 const userByTokenHash = prepared(tokenOwner);

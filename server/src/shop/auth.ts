@@ -83,6 +83,8 @@ export const tokenArgs = (token: string, now = new Date()) => ({ tokenHash: hash
 export interface SignedIn<O> {
   user: UserRow;
   own: O;
+  /** when the token stops signing the user in (ISO text) */
+  tokenExpiresAt: string;
 }
 
 export async function userByToken(db: Db, token: string, now = new Date()): Promise<UserRow | null> {

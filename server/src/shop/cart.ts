@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { CartAddReply, CartIndexReply, CartItem, GoodsType } from '@qh/protocol';
 import type { Config } from '../config';
 import { findGoodsListRow, findSkuPrice } from '../db/catalogue';
@@ -93,13 +93,14 @@ export interface Abandoned {
   keys: boolean;
 }
 
-const abandonedBefore = (now: Date) => new Date(now.getTime() - ABANDONED_EXCHANGE_MS).toISOString();
+// on the minute, so the cart's own read names the same moment for a minute and can be kept meanwhile
+const abandonedBefore = (now: Date) => new Date(Math.floor((now.getTime() - ABANDONED_EXCHANGE_MS) / 60_000) * 60_000).toISOString();
 
 /** The token's owner and whether they left exchange choices behind, read together for the cart list. */
 export async function cartViewer(db: Db, token: string, now = new Date()): Promise<SignedIn<Abandoned> | null> {
   const before = abandonedBefore(now);
   const found = await ownerAtCart(db, { ...tokenArgs(token, now), before });
-  return found ? { user: found.user, own: { before, rows: found.staleRows, keys: found.staleKeys } } : null;
+  return found ? { user: found.user, own: { before, rows: found.staleRows, keys: found.staleKeys }, tokenExpiresAt: found.tokenExpiresAt } : null;
 }
 
 /**
@@ -114,8 +115,25 @@ export async function cartIndex(db: Db, config: Config, userId: number, abandone
     const image = goodsImages(config, goods)[0];
     return { id: row.id, goods_id: row.goods_id, goods: { image, title: goods.title }, sku_price: skuEntry(config, sku, image), goods_num: row.goods_num };
   });
-  return { cartData, uniqid: randomBytes(12).toString('hex') };
+  return { cartData, uniqid: selectionKey() };
 }
+
+// drawn from the system's generator 4 KB at a time: a draw costs more than the bytes it gives
+const keyBytes = Buffer.alloc(4096);
+let keyBytesUsed = keyBytes.length;
+
+/** A new key for one cart view's exchange choices: 12 random bytes in hex. */
+export function selectionKey(): string {
+  if (keyBytesUsed + 12 > keyBytes.length) {
+    randomFillSync(keyBytes);
+    keyBytesUsed = 0;
+  }
+  keyBytesUsed += 12;
+  return keyBytes.toString('hex', keyBytesUsed - 12, keyBytesUsed);
+}
+
+/** How long a cart view stays as it was read: whether exchange choices are abandoned is judged on the minute. */
+export const CART_VIEW_KEPT_MS = 60_000;
 
 export type CartEdit = { act: 'change'; ids: number[]; value: number } | { act: 'delete'; ids: number[] };
 

@@ -192,13 +192,13 @@ export interface CatalogueViewer {
 /** The token's owner and the catalogue's version, read together. */
 export async function catalogueViewer(db: Db, token: string): Promise<SignedIn<CatalogueViewer> | null> {
   const found = await ownerAndCatalogue(db, tokenArgs(token));
-  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version } } : null;
+  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version }, tokenExpiresAt: found.tokenExpiresAt } : null;
 }
 
 /** The token's owner with what they already have of a goods in the cart, for its page, and the catalogue's version. */
 export async function goodsViewer(db: Db, token: string, goodsId: number): Promise<SignedIn<CatalogueViewer & { inCart: number }> | null> {
   const found = await ownerAtGoods(db, { ...tokenArgs(token), goodsId });
-  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version, inCart: found.added.in_cart } } : null;
+  return found ? { user: found.user, own: { catalogueVersion: found.added.catalogue_version, inCart: found.added.in_cart }, tokenExpiresAt: found.tokenExpiresAt } : null;
 }
 
 export interface SharedGoods {

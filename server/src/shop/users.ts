@@ -19,7 +19,7 @@ export type MemberCounts = Awaited<ReturnType<typeof counts.of>>;
 /** The token's owner with the member centre's counts, read together. */
 export async function memberViewer(db: Db, token: string): Promise<SignedIn<MemberCounts> | null> {
   const found = await counts.withToken(db, tokenArgs(token));
-  return found ? { user: found.user, own: found.counts } : null;
+  return found ? { user: found.user, own: found.counts, tokenExpiresAt: found.tokenExpiresAt } : null;
 }
 
 /** The user as page/User/index and the sign-ins send it; `own` is what `memberViewer` read, or it is read here. */

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -89,35 +89,119 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
   });
 }
 
+/** Rows a read gave that are kept for the same read until the next commit; larger results are read again. */
+const MEMO_ROWS = 200;
+const MEMO_ENTRIES = 5000;
+
+/**
+ * Tells whether anything was committed to the database since it was last asked. SQLite rewrites the
+ * wal-index header at the start of the WAL's shared-memory file (`-shm`) on every commit, by any
+ * connection of any process: its change counter, last frame and checksums move, and a WAL started
+ * again gets new salts, so bytes that are unchanged mean nothing was committed in between.
+ */
+class CommitStamp {
+  private readonly seen = Buffer.alloc(HEADER_BYTES);
+  private readonly now = Buffer.alloc(HEADER_BYTES);
+
+  private constructor(private readonly fd: number) {}
+
+  static open(file: string): CommitStamp | undefined {
+    try {
+      return new CommitStamp(openSync(`${file}-shm`, 'r'));
+    } catch {
+      // no shared-memory file: the database is not in WAL mode, and reads are simply not kept
+      return undefined;
+    }
+  }
+
+  /** true the first time, and whenever the header moved since the last call */
+  moved(): boolean {
+    const n = readSync(this.fd, this.now, 0, HEADER_BYTES, 0);
+    if (n === HEADER_BYTES && this.now.equals(this.seen)) return false;
+    if (n === HEADER_BYTES) this.now.copy(this.seen);
+    else this.seen.fill(0);
+    return true;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+/** both copies of the wal-index header: a commit writes one, then the other */
+const HEADER_BYTES = 96;
+
 /**
  * A second, read-only connection for the hot reads. The driver runs every query on its one
  * connection in turn, a read waiting for any transaction in progress to end; this one answers a
  * single read at once, and sees only what is committed (WAL readers read a snapshot), so it never
  * sees a write transaction half done.
+ *
+ * The rows of a read are kept until the next commit to the database, from this process or another:
+ * the same statement with the same values gives the same rows until then. Its values name every
+ * moment it depends on (no read asks the database for the time), and the rows are frozen, as
+ * every caller now shares them.
  */
 export class SqliteReader {
   private readonly statements = new Map<string, Statement>();
   private connection: SQLite.Database | undefined;
+  private stamp: CommitStamp | undefined | null;
+  private commits = 0;
+  private readonly memo = new Map<string, unknown[]>();
 
   constructor(private readonly file: string) {}
+
+  /**
+   * A count that moves whenever something was committed to the database since it was last asked,
+   * by any process; the same count means nothing was. Undefined when the database cannot tell.
+   */
+  generation(): number | undefined {
+    if (this.stamp === undefined) this.stamp = CommitStamp.open(this.file) ?? null;
+    if (!this.stamp) return undefined;
+    if (this.stamp.moved()) {
+      this.commits++;
+      this.memo.clear();
+    }
+    return this.commits;
+  }
 
   /** The rows of a read; the statement is prepared on first use. */
   all(text: string, parameters: readonly unknown[]): unknown[] {
     this.connection ??= openReader(this.file);
+    // asked before the statement runs, so kept rows are never older than the count they are kept under
+    const key = this.generation() !== undefined ? memoKey(text, parameters) : undefined;
+    if (key !== undefined) {
+      const kept = this.memo.get(key);
+      if (kept) return kept;
+    }
     let stmt = this.statements.get(text);
     if (!stmt) {
       stmt = this.connection.prepare(text);
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
       this.statements.set(text, stmt);
     }
-    return stmt.all(parameters);
+    const rows = stmt.all(parameters);
+    if (key !== undefined && rows.length <= MEMO_ROWS) {
+      for (const row of rows) Object.freeze(row);
+      Object.freeze(rows);
+      if (this.memo.size >= MEMO_ENTRIES) this.memo.delete(this.memo.keys().next().value!);
+      this.memo.set(key, rows);
+    }
+    return rows;
   }
 
   close(): void {
     this.connection?.close();
     this.connection = undefined;
     this.statements.clear();
+    this.stamp?.close();
+    this.stamp = undefined;
+    this.memo.clear();
   }
+}
+
+function memoKey(text: string, parameters: readonly unknown[]): string | undefined {
+  for (const p of parameters) if (p !== null && typeof p !== 'string' && typeof p !== 'number') return undefined;
+  return `${text}\u0000${JSON.stringify(parameters)}`;
 }
 
 function openReader(file: string): SQLite.Database {

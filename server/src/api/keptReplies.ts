@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import { commitGeneration, type Db } from '../db/database';
+
+/** Replies one process keeps; past it the oldest go first. */
+const MAX_REPLIES = 10_000;
+/** a larger reply is written again each time rather than kept */
+const MAX_BYTES = 256 * 1024;
+
+/**
+ * The written replies of the reads that depend only on the request and on what is committed to the
+ * database, kept until the next commit by any process (or the end of the token they were read
+ * with), so the same request meanwhile is answered with the same bytes without reading anything.
+ * Where the database cannot tell cheaply that nothing was committed, nothing is kept.
+ */
+export class KeptReplies {
+  private at: number | undefined;
+  private readonly replies = new Map<string, { bytes: Buffer; until: number }>();
+
+  constructor(private readonly db: Db) {}
+
+  /** The reply kept for `key`, or else the generation a reply written now is to be kept under (none: keep nothing). */
+  find(key: string, now: number): Buffer | number | undefined {
+    const generation = commitGeneration(this.db);
+    if (generation === undefined) return undefined;
+    if (generation !== this.at) {
+      this.replies.clear();
+      this.at = generation;
+    }
+    const kept = this.replies.get(key);
+    if (kept && kept.until > now) return kept.bytes;
+    return generation;
+  }
+
+  /** Keeps a reply written from reads made after `find` gave `generation`, for use until `until` (ms). */
+  keep(key: string, generation: number, bytes: Buffer, until: number): void {
+    // something was committed meanwhile: the reply may already be out of date
+    if (generation !== this.at || bytes.length > MAX_BYTES || !(until > Date.now())) return;
+    if (this.replies.size >= MAX_REPLIES) this.replies.delete(this.replies.keys().next().value!);
+    this.replies.set(key, { bytes, until });
+  }
+}
+
+/** What names a request for its kept reply: method, path and query, body, token and the address its links name. */
+export function replyKey(req: FastifyRequest, token: string, config: Config): string {
+  const body = req.body === undefined || req.body === null ? '' : JSON.stringify(req.body);
+  return `${req.method} ${req.url}\n${token}\n${config.publicUrl}\n${body}`;
+}
