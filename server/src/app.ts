@@ -6,7 +6,7 @@ import { BAD_REQUEST } from './api/envelope';
 import { MAX_UPLOAD_BYTES } from './media/upload';
 import { registerFailureReplies, registerOperations, type AnyOperation } from './api/register';
 import type { Config } from './config';
-import { migrate, open, type Db } from './db/database';
+import { afterOtherStarts, migrate, open, type Db } from './db/database';
 import { seedOnce } from './db/seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
@@ -67,9 +67,9 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     onQuery: opts.onQuery,
   });
   try {
-    await migrate(db);
-    await seedOnce(db);
-    await ensureOwner(db, config.adminPassword);
+    await afterOtherStarts(() => migrate(db));
+    await afterOtherStarts(() => seedOnce(db));
+    await afterOtherStarts(() => ensureOwner(db, config.adminPassword));
   } catch (err) {
     await db.destroy();
     throw err;

@@ -9,6 +9,9 @@ import { open, type Db } from '../src/db/database';
 import { startNoticeServer } from '../src/notify/socket';
 import { DEMO, TEST_DIALECT, envelope, freshDatabase, signIn, type FreshDatabase } from './helper';
 import { changeCatalogue } from '../src/db/catalogueVersion';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from '../src/db/dialects/sqlite';
 
 // Two real server processes on one database, as a shop behind a load balancer runs them.
 
@@ -140,6 +143,30 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('notices between processes on Postg
       await shop.drop();
     }
   });
+});
+
+describe.skipIf(TEST_DIALECT !== 'sqlite')('a server starting on a SQLite file another process is writing to', () => {
+  it('waits for the write lock past the busy time-out, then starts', async () => {
+    const shop = await freshDatabase();
+    try {
+      await (await build(shop.config)).close();
+      // another process migrating or seeding on a loaded machine holds the lock longer than a write waits
+      const other = new SQLite(join(shop.dataDir, 'shop.db'));
+      other.prepare('begin immediate').run();
+      const release = setTimeout(() => other.prepare('commit').run(), BUSY_TIMEOUT_MS + 1500);
+      try {
+        const app = await build(shop.config);
+        expect((await envelope(app, { url: '/page/Category/index' })).body.code).toBe(1);
+        await app.close();
+      } finally {
+        clearTimeout(release);
+        if (other.inTransaction) other.prepare('commit').run();
+        other.close();
+      }
+    } finally {
+      await shop.drop();
+    }
+  }, 30_000);
 });
 
 /** A combination of a goods on sale that is in nobody's cart, with the given stock. */

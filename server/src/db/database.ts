@@ -85,7 +85,7 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`);
+    throw new Error(`migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error });
   }
 }
 
@@ -109,6 +109,30 @@ export class WriteContention extends Error {
 
 /** SQLite's other process held the write lock past the busy time-out. */
 const isSqliteBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''));
+
+/** How long a starting process waits for another one's migrations and seeding on the same SQLite file. */
+const START_WAIT_MS = 120_000;
+
+/**
+ * A start-up step (migrating, seeding), run again while another process starting on the same SQLite
+ * file holds the write lock: on a loaded machine its migrations and seeding outlast the busy wait.
+ */
+export async function afterOtherStarts<T>(step: () => Promise<T>): Promise<T> {
+  const end = Date.now() + START_WAIT_MS;
+  for (;;) {
+    try {
+      return await step();
+    } catch (err) {
+      if (!lockedElsewhere(err) || Date.now() > end) throw err;
+      await pause(50 + Math.random() * 100);
+    }
+  }
+}
+
+function lockedElsewhere(err: unknown): boolean {
+  for (let e = err; e; e = (e as { cause?: unknown }).cause) if (e instanceof WriteContention || isSqliteBusy(e)) return true;
+  return false;
+}
 
 async function retrying<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
