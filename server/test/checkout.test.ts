@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { giveCoupon, insertCoupon, ledgerSum } from '../src/db/orders';
 import { closeExpiredOrders } from '../src/shop/orders';
+import { prepay as payOrder } from '../src/shop/payment';
 import { ORDER_MOVES, ORDER_STATES, allows, type OrderMove, type OrderState } from '../src/shop/orderStates';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
@@ -164,6 +165,23 @@ describe('creating an order takes stock and rows together', () => {
     expect(await app.db.selectFrom('orders').select('id').where('user_id', '=', s.id).execute()).toEqual([]);
   });
 
+  it.each([
+    ['taken off sale', async () => {
+      const gone = await addCheckoutGoods(app);
+      await app.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', gone.apple.id).execute();
+      return gone.apple;
+    }],
+    ['whose combination is another goods\'', async () => ({ id: g.apple.id, sku: g.pear.sku })],
+  ])('refuses a cart row of goods %s, taking nothing', async (_case, goods) => {
+    const s = await newShopper(app);
+    const rows = [await cartRow(app, s.id, g.melon, 1), await cartRow(app, s.id, await goods(), 1)];
+    const before = { melon: await stockOf(g.melon.sku), pear: await stockOf(g.pear.sku) };
+    const { body } = await createOrder(app, s, rows, { take: 1, teamId: pointId });
+    expect(body).toMatchObject({ code: 0, msg: '购物车中有已下架的商品，请返回购物车重新选择' });
+    expect({ melon: await stockOf(g.melon.sku), pear: await stockOf(g.pear.sku) }).toEqual(before);
+    expect(await cartIdsOf(s.id)).toEqual(rows);
+  });
+
   it('refuses rows that are gone or another shopper\'s, and counts simultaneous orders of one cart once', async () => {
     const s = await newShopper(app);
     const other = await newShopper(app);
@@ -257,7 +275,22 @@ describe('paying from the wallet and with points', () => {
 
 describe('paying through a provider', () => {
   const notify = (provider: string, body: unknown) => envelope(app, { method: 'POST', url: `/pay/notify/${provider}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
-  const confirm = (tradeNo: string) => envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: tradeNo }) });
+  describe('an order found past its time before the sweep closed it', () => {
+  it.each(['wallet', 'score', 'wechat'])('is closed and refused when paid with %s, its stock back and nothing taken', async (payment) => {
+    const s = await newShopper(app, { money: 5000, score: 500000 });
+    const stock = await stockOf(g.spare.sku);
+    const made = await createOrder(app, s, [await cartRow(app, s.id, g.spare, 1)], { take: 1, teamId: pointId });
+    const sn = made.body.data.order_sn as string;
+    const later = new Date(Date.now() + 31 * 60_000);
+    await expect(payOrder(app.db, app.config, app.providers, s.id, sn, payment, later)).rejects.toThrow('订单已超时关闭，请重新下单');
+    expect(await orderOf(sn)).toMatchObject({ status: ORDER_STATES.closed.code, pay_cents: 0 });
+    expect(await stockOf(g.spare.sku)).toBe(stock);
+    expect(await books(s)).toEqual({ money: 5000, score: 500000, balanced: true });
+    expect((await prepay(s, sn, payment)).body.msg).toBe('订单已关闭');
+  });
+});
+
+const confirm = (tradeNo: string) => envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: tradeNo }) });
 
   it('hands out a payment order and leaves the order unpaid until the provider says otherwise', async () => {
     const { s, sns } = await unpaidOrders(1, {});

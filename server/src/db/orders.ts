@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database';
 import { prepared } from './prepared';
+import type { SkuPriceRow } from './catalogueSchema';
 import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow, PayTradeRow, TeamPointRow, WalletLogTable, WalletType } from './orderSchema';
 
 // ---- collection points
@@ -156,6 +157,17 @@ export function ownOrderBySn(db: Db, userId: number, orderSn: string): Promise<O
   return ownBySn.first(db, { userId, orderSn });
 }
 
+/** What paying an order reads of it: one of the shopper's by its number. */
+export type PayableOrder = Pick<OrderRow, 'id' | 'user_id' | 'status' | 'total_cents' | 'expires_at'>;
+
+const payableBySn = prepared((db, a: { userId: number; orderSn: string }) =>
+  db.selectFrom('orders').select(['id', 'user_id', 'status', 'total_cents', 'expires_at']).where('order_sn', '=', a.orderSn).where('user_id', '=', a.userId),
+);
+
+export function payableOrderBySn(db: Db, userId: number, orderSn: string): Promise<PayableOrder | undefined> {
+  return payableBySn.first(db, { userId, orderSn });
+}
+
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -208,9 +220,47 @@ function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: bo
   return move;
 }
 
-export async function insertOrderEvent(db: Db, e: Insertable<OrderEventsTable>): Promise<void> {
-  await db.insertInto('order_events').values(e).execute();
+/** An entry of an order's history (one with every state move). */
+export async function insertOrderEvent(db: Db, e: OrderEvent): Promise<void> {
+  await orderEvent.run(db, e);
 }
+
+type OrderEvent = Required<Omit<Insertable<OrderEventsTable>, 'id'>>;
+const orderEvent = prepared((db, a: OrderEvent) =>
+  db.insertInto('order_events').values({
+    order_id: a.order_id, move: a.move, status: a.status, actor: a.actor, operator_id: a.operator_id, note: a.note, created_at: a.created_at,
+  }),
+);
+
+// ---- checkout pricing
+
+/** What a checkout line is priced and written from: its goods on sale and the price of its combination. */
+export interface CheckoutSku {
+  goods: { id: number; title: string; images: string; hg_price_cents: number };
+  sku: SkuPriceRow;
+}
+
+/**
+ * A cart row's goods and combination in one read: undefined when the goods is off sale or gone, or
+ * the combination is not the goods' own.
+ */
+export async function checkoutSku(db: Db, goodsId: number, skuId: number): Promise<CheckoutSku | undefined> {
+  const r = await skuWithGoods.first(db, { goodsId, skuId });
+  if (!r) return undefined;
+  const { goods_title, goods_images, goods_hg_price_cents, ...sku } = r;
+  return { goods: { id: sku.goods_id, title: goods_title, images: goods_images, hg_price_cents: goods_hg_price_cents }, sku };
+}
+
+const skuWithGoods = prepared((db, a: { goodsId: number; skuId: number }) =>
+  db
+    .selectFrom('goods_sku_prices as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .selectAll('s')
+    .select(['g.title as goods_title', 'g.images as goods_images', 'g.hg_price_cents as goods_hg_price_cents'])
+    .where('s.id', '=', a.skuId)
+    .where('g.id', '=', a.goodsId)
+    .where('g.on_sale', '=', 1),
+);
 
 export async function expiredOrderIds(db: Db, status: number, now: string, limit: number): Promise<number[]> {
   const rows = await db.selectFrom('orders').select('id').where('status', '=', status).where('expires_at', '<=', now).orderBy('id').limit(limit).execute();

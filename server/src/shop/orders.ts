@@ -6,9 +6,9 @@ import { ownAddress } from '../db/addresses';
 import { changeStocks } from '../db/catalogueVersion';
 import { deleteOwnRows, lockOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
-import { findGoodsListRow, findSkuPrice, type GoodsListRow } from '../db/catalogue';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import {
+  checkoutSku,
   closePendingTrades,
   expiredOrderIds,
   findOrder,
@@ -21,6 +21,7 @@ import {
   returnCouponOf,
   spendCoupon,
   validCouponsOf,
+  type CheckoutSku,
   type UserCouponRow,
 } from '../db/orders';
 import { goodsImages, skuEntry } from './catalogue';
@@ -40,7 +41,7 @@ export const TAKE_MODES: readonly TakeMode[] = [0, 1, 3];
 
 interface PricedLine {
   row: CartItemRow;
-  goods: GoodsListRow;
+  goods: CheckoutSku['goods'];
   sku: SkuPriceRow;
   type: 'normal' | 'virtual';
   /** what one piece costs in this order */
@@ -80,9 +81,9 @@ async function pricedLines(db: Db, userId: number, cartIds: number[]): Promise<P
   const { ordinary, exchange } = await checkoutRows(db, userId, cartIds);
   const lines: PricedLine[] = [];
   for (const row of [...ordinary, ...exchange]) {
-    const goods = await findGoodsListRow(db, row.goods_id);
-    const sku = await findSkuPrice(db, row.sku_price_id);
-    if (!goods || !sku || sku.goods_id !== goods.id) throw new Refusal('购物车中有已下架的商品，请返回购物车重新选择');
+    const priced = await checkoutSku(db, row.goods_id, row.sku_price_id);
+    if (!priced) throw new Refusal('购物车中有已下架的商品，请返回购物车重新选择');
+    const { goods, sku } = priced;
     const type = row.full_id === 0 ? 'normal' : 'virtual';
     lines.push({ row, goods, sku, type, unitCents: type === 'normal' ? sku.price_cents : goods.hg_price_cents });
   }

@@ -3,7 +3,7 @@ import type { PaymentCode, PrepayReply } from '@qh/protocol';
 import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
-import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, itemsOf, ownOrderBySn, settleTrade } from '../db/orders';
+import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, itemsOf, ownOrderBySn, payableOrderBySn, settleTrade, type PayableOrder } from '../db/orders';
 import type { PayChannel, PaymentProvider } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from './errors';
@@ -22,33 +22,54 @@ export const ALREADY_PAID = '订单已支付，请勿重复支付';
 /** Points (in hundredths) that pay `cents` at `perYuan` points a yuan. */
 export const scoreFor = (cents: number, perYuan: number) => cents * perYuan;
 
-/** The shopper's unpaid order, or the refusal that says why it cannot be paid. */
-async function payableOrder(db: Db, userId: number, orderSn: string, now: Date): Promise<OrderRow> {
-  const order = await ownOrderBySn(db, userId, orderSn.trim());
+/** The refusal for an order of the shopper's that is not (or no longer) waiting to be paid. */
+function assertUnpaid<O extends PayableOrder>(order: O | undefined): asserts order is O {
   if (!order) throw new Refusal('订单不存在');
   const state = stateOf(order.status);
   if (state === 'paid') throw new Refusal(ALREADY_PAID);
   if (state !== 'unpaid') throw new Refusal('订单已关闭');
-  if (order.expires_at <= now.toISOString()) {
+}
+
+/** an unpaid order past its time, which the sweep has not closed yet */
+const expired = (order: PayableOrder, now: Date) => order.expires_at <= now.toISOString();
+
+const EXPIRED = '订单已超时关闭，请重新下单';
+
+/** The shopper's unpaid order, or the refusal that says why it cannot be paid. */
+async function payableOrder(db: Db, userId: number, orderSn: string, now: Date): Promise<OrderRow> {
+  const order = await ownOrderBySn(db, userId, orderSn.trim());
+  assertUnpaid(order);
+  if (expired(order, now)) {
     await closeIfExpired(db, order.id, now);
-    throw new Refusal('订单已超时关闭，请重新下单');
+    throw new Refusal(EXPIRED);
   }
   return order;
 }
 
 /**
- * Pays an order from a balance: the order's move to paid and the debit are one transaction, the
- * move conditional on the order still being unpaid and the debit on the balance sufficing, so of
- * simultaneous payments exactly one takes anything, and a balance never goes below zero.
+ * Pays an order from a balance: the order is read, moved to paid and the balance debited in one
+ * transaction, the move conditional on the order still being unpaid and the debit on the balance
+ * sufficing, so of simultaneous payments exactly one takes anything, and a balance never goes
+ * below zero. An order found past its time is closed after it, and refused.
  */
-async function payFromBalance(db: Db, order: OrderRow, type: 'money' | 'score', cents: number, now: Date): Promise<void> {
+async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
   const at = now.toISOString();
-  await conditionalTransaction(db, async (trx) => {
+  const paid = await conditionalTransaction<{ expired: number } | { cents: number }>(db, async (trx) => {
+    const order = await payableOrderBySn(trx, userId, orderSn.trim());
+    assertUnpaid(order);
+    if (expired(order, now)) return { expired: order.id };
     const payment = type === 'money' ? 'wallet' : 'score';
     if (!(await moveOrder(trx, order.id, 'pay', { payment, pay_cents: order.total_cents, pay_time: at }, at))) throw new Refusal(ALREADY_PAID);
+    const cents = amountOf(order);
     await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
     await closePendingTrades(trx, order.id);
+    return { cents };
   });
+  if ('expired' in paid) {
+    await closeIfExpired(db, paid.expired, now);
+    throw new Refusal(EXPIRED);
+  }
+  return paid.cents;
 }
 
 async function subjectOf(db: Db, order: OrderRow): Promise<string> {
@@ -60,17 +81,16 @@ async function subjectOf(db: Db, order: OrderRow): Promise<string> {
 /** page/Pay/prepay. */
 export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date()): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
-  const order = await payableOrder(db, userId, orderSn, now);
   if (payment === 'wallet') {
-    await payFromBalance(db, order, 'money', order.total_cents, now);
-    return { paid: { money: formatCents(order.total_cents) } };
+    const cents = await payFromBalance(db, userId, orderSn, 'money', (o) => o.total_cents, now);
+    return { paid: { money: formatCents(cents) } };
   }
   if (payment === 'score') {
     const { scorePerYuan } = await shopConfig(db, config);
-    const score = scoreFor(order.total_cents, scorePerYuan);
-    await payFromBalance(db, order, 'score', score, now);
+    const score = await payFromBalance(db, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
     return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
+  const order = await payableOrder(db, userId, orderSn, now);
   const provider: PaymentProvider = providers[payment as PayChannel];
   const tradeNo = randomBytes(16).toString('hex');
   const at = now.toISOString();
