@@ -16,14 +16,14 @@ type Statement = ReturnType<SQLite.Database['prepare']>;
 /**
  * Copying the WAL into the database file (a checkpoint) is the dearest part of a commit: SQLite does
  * it inside whichever commit passes `wal_autocheckpoint` pages, syncing the disk twice, and here
- * that stops every request of the process meanwhile. Once a database has seen COMMITS_BEFORE_HELPER
- * commits, a thread of its own checkpoints it every CHECKPOINT_EVERY_MS instead (a passive
+ * that stops every request of the process meanwhile. Once COMMITS_BEFORE_HELPER transactions have
+ * committed, a thread of its own checkpoints the database every CHECKPOINT_EVERY_MS instead (a passive
  * checkpoint waits for no one and no one waits for it), and the process's own commits only
  * checkpoint when the WAL has grown to BACKSTOP_PAGES, should the thread fall behind.
  */
 const COMMITS_BEFORE_HELPER = 200;
-const CHECKPOINT_EVERY_MS = 100;
-const BACKSTOP_PAGES = 4000;
+const CHECKPOINT_EVERY_MS = 50;
+const BACKSTOP_PAGES = 10000;
 /** the WAL file is cut back to this when it starts again from its beginning */
 const WAL_KEPT_BYTES = 64 * 1024 * 1024;
 
@@ -46,9 +46,9 @@ class Checkpointer {
     private readonly file: string,
   ) {}
 
-  /** after each commit of the process */
-  committed(): void {
-    if (this.worker || ++this.commits < COMMITS_BEFORE_HELPER) return;
+  /** after each commit of the process, of `transactions` committed together */
+  committed(transactions = 1): void {
+    if (this.worker || (this.commits += transactions) < COMMITS_BEFORE_HELPER) return;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
     // a checkpoint left undone is no loss: the next one, or the next start, does it
@@ -61,6 +61,8 @@ class Checkpointer {
     const w = this.worker;
     if (!w) return;
     this.worker = undefined;
+    // held until it has ended: an unreferenced thread would let the process end first
+    w.ref();
     const ended = new Promise((r) => w.once('exit', r));
     w.postMessage('stop');
     await ended;
@@ -244,7 +246,7 @@ export function sqliteDialect(dataDir: string) {
       new GroupCommitDriver({
         sqlite: database,
         file,
-        onCommit: () => checkpointer.committed(),
+        onCommit: (transactions) => checkpointer.committed(transactions),
         onDestroy: async () => {
           await checkpointer.stop();
           reader.close();

@@ -70,6 +70,8 @@ export class GroupLost extends Error {
 }
 
 interface Group {
+  /** transactions waiting for its commit */
+  members: number;
   /** settled when the group has committed (or failed) */
   done: Promise<void>;
   resolve: () => void;
@@ -85,7 +87,7 @@ function newGroup(): Group {
   });
   // a group nobody waits on (every transaction of it rolled back) must not be an unhandled rejection
   done.catch(() => {});
-  return { done, resolve, reject };
+  return { members: 0, done, resolve, reject };
 }
 
 /** One use of the connection: a transaction or a single statement. */
@@ -110,8 +112,8 @@ class Lease implements DatabaseConnection {
 export interface GroupCommitSettings {
   sqlite: SQLite.Database;
   file: string;
-  /** after each commit */
-  onCommit: () => void;
+  /** after each commit, with the number of transactions it committed */
+  onCommit: (transactions: number) => void;
   onDestroy: () => Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export class GroupCommitDriver implements Driver {
     const group = this.group!;
     await lease.executeQuery(RELEASE);
     lease.member = false;
+    group.members++;
     // the next transaction may run while this one waits for the group's commit
     this.hand(lease);
     await group.done;
@@ -262,7 +265,7 @@ export class GroupCommitDriver implements Driver {
     }
     this.lock.release();
     group.resolve();
-    this.s.onCommit();
+    this.s.onCommit(group.members);
   }
 
   private loseGroup(err: unknown): void {
