@@ -6,6 +6,7 @@ import { setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
+import { KeptReplies } from '../src/api/keptReplies';
 import { TEST_DIALECT, envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
 
 const get = (app: FastifyInstance, url: string, token = '') => envelope(app, { url, headers: token ? { token } : {} });
@@ -245,5 +246,20 @@ describe('stock', () => {
     expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku, -1))).toBe(false);
     expect(await writeTransaction(app.db, (trx) => changeStock(trx, sku, 2))).toBe(true);
     expect(await stockOf(app.db, sku)).toBe(2);
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
+  it('stay within their budget, the latest kept', async () => {
+    const app = await shopForTest();
+    const kept = new KeptReplies(app.db);
+    const reply = Buffer.alloc(200 * 1024, 'x');
+    const at = kept.find('first', Date.now()) as number;
+    // 200 replies of 200 KB, 40 MB in all, past the 32 MB kept
+    for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, at, reply, Infinity);
+    const found = (i: number) => Buffer.isBuffer(kept.find(`reply ${i}`, Date.now()));
+    const held = Array.from({ length: 200 }, (_, i) => i).filter(found);
+    expect(held.length * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
+    expect([found(0), found(199), held.length > 100]).toEqual([false, true, true]);
   });
 });

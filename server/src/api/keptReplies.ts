@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { commitGeneration, type Db } from '../db/database';
 
-/** Replies one process keeps; past it the oldest go first. */
-const MAX_REPLIES = 10_000;
+/** Bytes of replies one process keeps; past it the oldest go first. */
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** a larger reply is written again each time rather than kept */
 const MAX_BYTES = 256 * 1024;
 
@@ -16,6 +16,7 @@ const MAX_BYTES = 256 * 1024;
 export class KeptReplies {
   private at: number | undefined;
   private readonly replies = new Map<string, { bytes: Buffer; until: number }>();
+  private bytes = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -25,6 +26,7 @@ export class KeptReplies {
     if (generation === undefined) return undefined;
     if (generation !== this.at) {
       this.replies.clear();
+      this.bytes = 0;
       this.at = generation;
     }
     const kept = this.replies.get(key);
@@ -36,8 +38,18 @@ export class KeptReplies {
   keep(key: string, generation: number, bytes: Buffer, until: number): void {
     // something was committed meanwhile: the reply may already be out of date
     if (generation !== this.at || bytes.length > MAX_BYTES || !(until > Date.now())) return;
-    if (this.replies.size >= MAX_REPLIES) this.replies.delete(this.replies.keys().next().value!);
+    const had = this.replies.get(key);
+    if (had) {
+      this.replies.delete(key);
+      this.bytes -= had.bytes.length;
+    }
+    for (const [oldest, kept] of this.replies) {
+      if (this.bytes + bytes.length <= MAX_KEPT_BYTES) break;
+      this.replies.delete(oldest);
+      this.bytes -= kept.bytes.length;
+    }
     this.replies.set(key, { bytes, until });
+    this.bytes += bytes.length;
   }
 }
 

@@ -93,7 +93,8 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
 
 /** Rows a read gave that are kept for the same read until the next commit; larger results are read again. */
 const MEMO_ROWS = 200;
-const MEMO_ENTRIES = 5000;
+/** values (rows × columns) kept in all; past it the oldest reads go first */
+const MEMO_VALUES = 200_000;
 
 /**
  * Tells whether anything was committed to the database since it was last asked. SQLite rewrites the
@@ -149,6 +150,7 @@ export class SqliteReader {
   private stamp: CommitStamp | undefined | null;
   private commits = 0;
   private readonly memo = new Map<string, unknown[]>();
+  private memoValues = 0;
 
   constructor(private readonly file: string) {}
 
@@ -162,6 +164,7 @@ export class SqliteReader {
     if (this.stamp.moved()) {
       this.commits++;
       this.memo.clear();
+      this.memoValues = 0;
     }
     return this.commits;
   }
@@ -185,8 +188,13 @@ export class SqliteReader {
     if (key !== undefined && rows.length <= MEMO_ROWS) {
       for (const row of rows) Object.freeze(row);
       Object.freeze(rows);
-      if (this.memo.size >= MEMO_ENTRIES) this.memo.delete(this.memo.keys().next().value!);
+      for (const [oldest, kept] of this.memo) {
+        if (this.memoValues + valuesOf(rows) <= MEMO_VALUES) break;
+        this.memo.delete(oldest);
+        this.memoValues -= valuesOf(kept);
+      }
       this.memo.set(key, rows);
+      this.memoValues += valuesOf(rows);
     }
     return rows;
   }
@@ -200,6 +208,8 @@ export class SqliteReader {
     this.memo.clear();
   }
 }
+
+const valuesOf = (rows: unknown[]) => rows.length * (rows.length ? Object.keys(rows[0] as object).length : 0) + 1;
 
 function memoKey(text: string, parameters: readonly unknown[]): string | undefined {
   for (const p of parameters) if (p !== null && typeof p !== 'string' && typeof p !== 'number') return undefined;
