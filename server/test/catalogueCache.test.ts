@@ -7,6 +7,7 @@ import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVe
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
 import { KeptReplies } from '../src/api/keptReplies';
+import { SnapshotWatch } from '../src/db/dialects/postgres';
 import { TEST_DIALECT, envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
 
 const get = (app: FastifyInstance, url: string, token = '') => envelope(app, { url, headers: token ? { token } : {} });
@@ -89,16 +90,15 @@ describe('the hot reads', () => {
     for (const name of reads.map(([n]) => n).filter((n) => n !== 'member centre')) expect(large[name]!.size, name).toBeGreaterThan(small[name]!.size);
     const statementsOf = (c: typeof small) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, { first: v.first, again: v.again }]));
     expect(statementsOf(large)).toEqual(statementsOf(small));
-    // asked again while nothing was committed, a read is answered as it was, without a statement on
-    // SQLite; on PostgreSQL a shared read is one look at the catalogue's version, made with the token
-    // when one is sent, together with what is the shopper's own; the cart's rows are a list of their own
-    const kept = TEST_DIALECT === 'sqlite';
+    // asked again while nothing was committed, a read is answered as it was: on SQLite without a
+    // statement, on PostgreSQL after one look at the database's snapshot
+    const kept = TEST_DIALECT === 'sqlite' ? 0 : 1;
     expect(Object.fromEntries(Object.entries(small).map(([k, v]) => [k, v.again]))).toEqual({
-      'home panel': kept ? 0 : 1,
-      'a category of goods': kept ? 0 : 1,
-      'goods detail': kept ? 0 : 1,
-      cart: kept ? 0 : 2,
-      'member centre': kept ? 0 : 1,
+      'home panel': kept,
+      'a category of goods': kept,
+      'goods detail': kept,
+      cart: kept,
+      'member centre': kept,
       // the token, then begin, the goods, its entry with the shopper's rows of it, the write, commit
       'cart addition': 6,
     });
@@ -261,5 +261,34 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
     const held = Array.from({ length: 200 }, (_, i) => i).filter(found);
     expect(held.length * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
     expect([found(0), found(199), held.length > 100]).toEqual([false, true, true]);
+  });
+});
+
+describe("PostgreSQL's look at what was committed", () => {
+  it('answers a request only with a look sent after it came', async () => {
+    // a pool whose answers come when the test says
+    const asked: ((snapshot: string) => void)[] = [];
+    const pool = { query: () => new Promise((resolve) => asked.push((s) => resolve({ rows: [{ s }] }))) };
+    const watch = new SnapshotWatch(pool as never);
+    const first = watch.generation();
+    const duringFirst = [watch.generation(), watch.generation()];
+    expect(asked).toHaveLength(1);
+    asked[0]!('10:12:10');
+    expect(await first).toBe(1);
+    // the two that came while the first look was out share the next one, sent once it is back
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(2);
+    const duringSecond = watch.generation();
+    asked[1]!('12:13:');
+    expect(await Promise.all(duringFirst)).toEqual([2, 2]);
+    // the one that came while the second was out waits for a third
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(3);
+    asked[2]!('12:14:');
+    expect(await duringSecond).toBe(3);
+    // an unchanged snapshot: nothing was committed between the two looks
+    const later = watch.generation();
+    asked[3]!('12:14:');
+    expect(await later).toBe(3);
   });
 });

@@ -20,9 +20,21 @@ export class KeptReplies {
 
   constructor(private readonly db: Db) {}
 
-  /** The reply kept for `key`, or else the generation a reply written now is to be kept under (none: keep nothing). */
-  find(key: string, now: number): Buffer | number | undefined {
+  /**
+   * The reply kept for `key`, or else the generation a reply written now is to be kept under (none:
+   * keep nothing); at once on SQLite, after a look at the database on PostgreSQL.
+   */
+  find(key: string, now: number): Found | Promise<Found> {
     const generation = commitGeneration(this.db);
+    if (generation === undefined || typeof generation === 'number') return this.lookUp(generation, key, now);
+    // a database that cannot be asked keeps nothing; the request reads, and meets the fault itself
+    return generation.then(
+      (g) => this.lookUp(g, key, now),
+      () => undefined,
+    );
+  }
+
+  private lookUp(generation: number | undefined, key: string, now: number): Found {
     if (generation === undefined) return undefined;
     if (generation !== this.at) {
       this.replies.clear();
@@ -52,6 +64,8 @@ export class KeptReplies {
     this.bytes += bytes.length;
   }
 }
+
+type Found = Buffer | number | undefined;
 
 /** What names a request for its kept reply: method, path and query, body, token and the address its links name. */
 export function replyKey(req: FastifyRequest, token: string, config: Config): string {

@@ -110,9 +110,18 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
         if (!o.keep) return answer(req, reply, config, token);
         const key = replyKey(req, token, config);
         const found = kept.find(key, Date.now());
+        const fresh = o.keep.fresh;
+        const keptReply = (bytes: Buffer) => (fresh ? withFields(bytes, fresh()).envelope : bytes);
+        if (found instanceof Promise) {
+          return found.then((f) => {
+            if (!Buffer.isBuffer(f)) return answer(req, reply, config, token, key, f);
+            reply.type(JSON_TYPE);
+            return keptReply(f);
+          });
+        }
         if (!Buffer.isBuffer(found)) return answer(req, reply, config, token, key, found);
         // a kept reply goes out at once, without a round through promises
-        return reply.type(JSON_TYPE).send(o.keep.fresh ? withFields(found, o.keep.fresh()).envelope : found);
+        return reply.type(JSON_TYPE).send(keptReply(found));
       },
     });
   }

@@ -1,7 +1,7 @@
 import { Kysely, Migrator, PostgresAdapter, sql, type LogEvent, type Transaction } from 'kysely';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
-import { postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
+import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
 
 export type Db = Kysely<DB>;
@@ -38,13 +38,17 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
   return rows;
 }
 
+const watches = new WeakMap<Db, SnapshotWatch>();
+
 /**
  * A count that moves whenever anything was committed to `db` since it was last asked, by this process
- * or another: while it stays, every read gives what it gave. Undefined where the database cannot tell
- * cheaply (PostgreSQL), and everything is read again.
+ * or another: while it stays, every read gives what it gave. SQLite tells at once; PostgreSQL is
+ * asked (one small statement, shared by the requests that came before it was sent). Undefined
+ * where the database cannot tell, and everything is read again.
  */
-export function commitGeneration(db: Db): number | undefined {
-  return readers.get(db)?.reader.generation();
+export function commitGeneration(db: Db): number | Promise<number> | undefined {
+  const r = readers.get(db);
+  return r ? r.reader.generation() : watches.get(db)?.generation();
 }
 
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */
@@ -65,6 +69,7 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     await db.destroy().catch(() => {});
     throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
   }
+  watches.set(db, new SnapshotWatch(pool, onQuery));
   return db;
 }
 

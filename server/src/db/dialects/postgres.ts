@@ -69,3 +69,56 @@ export function postgresDialect(pool: pg.Pool) {
     },
   });
 }
+
+const LOOK = 'select pg_current_snapshot()::text as s';
+
+/**
+ * Tells whether a write was committed to the database since it was last asked, by any process.
+ * PostgreSQL's current snapshot (the oldest transaction still running, one past the newest that
+ * ended, and those running in between) stays the same exactly while no transaction that wrote has
+ * ended: one that ends was either running at the last look or began after it. A look answers every
+ * request that came before it was sent; one coming while a look is under way waits for the next,
+ * so no request learns of less than was committed before it came.
+ */
+export class SnapshotWatch {
+  private seen = '';
+  private commits = 0;
+  private current: Promise<number> | undefined;
+  private waiting: Promise<number> | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onQuery?: (sql: string) => void,
+  ) {}
+
+  generation(): Promise<number> {
+    if (!this.current) return (this.current = this.send());
+    return (this.waiting ??= this.current.then(
+      () => this.sendNext(),
+      () => this.sendNext(),
+    ));
+  }
+
+  private sendNext(): Promise<number> {
+    this.waiting = undefined;
+    return (this.current = this.send());
+  }
+
+  private send(): Promise<number> {
+    const look: Promise<number> = this.look().finally(() => {
+      if (this.current === look) this.current = undefined;
+    });
+    return look;
+  }
+
+  private async look(): Promise<number> {
+    this.onQuery?.(LOOK);
+    const { rows } = await this.pool.query<{ s: string }>(LOOK);
+    const snapshot = rows[0]?.s ?? '';
+    if (snapshot !== this.seen) {
+      this.seen = snapshot;
+      this.commits++;
+    }
+    return this.commits;
+  }
+}
