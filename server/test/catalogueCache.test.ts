@@ -254,13 +254,13 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
     const app = await shopForTest();
     const kept = new KeptReplies(app.db);
     const reply = Buffer.alloc(200 * 1024, 'x');
-    const at = kept.find('first', Date.now()) as number;
+    const at = (await kept.find('first', Date.now())) as number;
     // 200 replies of 200 KB, 40 MB in all, past the 32 MB kept
     for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, at, reply, Infinity);
-    const found = (i: number) => Buffer.isBuffer(kept.find(`reply ${i}`, Date.now()));
-    const held = Array.from({ length: 200 }, (_, i) => i).filter(found);
-    expect(held.length * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
-    expect([found(0), found(199), held.length > 100]).toEqual([false, true, true]);
+    const found = async (i: number) => Buffer.isBuffer(await kept.find(`reply ${i}`, Date.now()));
+    const held = (await Promise.all(Array.from({ length: 200 }, (_, i) => found(i)))).filter(Boolean).length;
+    expect(held * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
+    expect([await found(0), await found(199), held > 100]).toEqual([false, true, true]);
   });
 });
 

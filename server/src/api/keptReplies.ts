@@ -22,13 +22,11 @@ export class KeptReplies {
 
   /**
    * The reply kept for `key`, or else the generation a reply written now is to be kept under (none:
-   * keep nothing); at once on SQLite, after a look at the database on PostgreSQL.
+   * keep nothing), once the database was looked at; undefined at once where nothing can be kept.
    */
-  find(key: string, now: number): Found | Promise<Found> {
-    const generation = commitGeneration(this.db);
-    if (generation === undefined || typeof generation === 'number') return this.lookUp(generation, key, now);
+  find(key: string, now: number): Promise<Found> | undefined {
     // a database that cannot be asked keeps nothing; the request reads, and meets the fault itself
-    return generation.then(
+    return commitGeneration(this.db)?.then(
       (g) => this.lookUp(g, key, now),
       () => undefined,
     );

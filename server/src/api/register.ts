@@ -109,19 +109,14 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
         const token = headerToken(req);
         if (!o.keep) return answer(req, reply, config, token);
         const key = replyKey(req, token, config);
-        const found = kept.find(key, Date.now());
         const fresh = o.keep.fresh;
-        const keptReply = (bytes: Buffer) => (fresh ? withFields(bytes, fresh()).envelope : bytes);
-        if (found instanceof Promise) {
-          return found.then((f) => {
-            if (!Buffer.isBuffer(f)) return answer(req, reply, config, token, key, f);
-            reply.type(JSON_TYPE);
-            return keptReply(f);
-          });
-        }
-        if (!Buffer.isBuffer(found)) return answer(req, reply, config, token, key, found);
-        // a kept reply goes out at once, without a round through promises
-        return reply.type(JSON_TYPE).send(keptReply(found));
+        const found = kept.find(key, Date.now());
+        if (!found) return answer(req, reply, config, token);
+        return found.then((bytes) => {
+          if (!Buffer.isBuffer(bytes)) return answer(req, reply, config, token, key, bytes);
+          reply.type(JSON_TYPE);
+          return fresh ? withFields(bytes, fresh()).envelope : bytes;
+        });
       },
     });
   }

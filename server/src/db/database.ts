@@ -41,14 +41,14 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
 const watches = new WeakMap<Db, SnapshotWatch>();
 
 /**
- * A count that moves whenever anything was committed to `db` since it was last asked, by this process
- * or another: while it stays, every read gives what it gave. SQLite tells at once; PostgreSQL is
- * asked (one small statement, shared by the requests that came before it was sent). Undefined
- * where the database cannot tell, and everything is read again.
+ * A count that moves whenever anything was committed to `db`, by this process or another, since it
+ * was last asked: while it stays, every read gives what it gave. It comes from one look at the
+ * database made after the request asking came, shared by the requests that came before it (SQLite:
+ * its WAL index header; PostgreSQL: one small statement). Undefined where the database cannot tell.
  */
-export function commitGeneration(db: Db): number | Promise<number> | undefined {
+export function commitGeneration(db: Db): Promise<number | undefined> | undefined {
   const r = readers.get(db);
-  return r ? r.reader.generation() : watches.get(db)?.generation();
+  return r ? r.reader.nextGeneration() : watches.get(db)?.generation();
 }
 
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */

@@ -169,6 +169,22 @@ export class SqliteReader {
     return this.commits;
   }
 
+  private next: Promise<number | undefined> | undefined;
+
+  /**
+   * The generation as one look after the requests of this turn of the event loop finds it: each of
+   * them came before the look, so none learns of less than was committed before it came, and the
+   * look is one read of the header for them all.
+   */
+  nextGeneration(): Promise<number | undefined> {
+    return (this.next ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.next = undefined;
+        resolve(this.generation());
+      }),
+    ));
+  }
+
   /** The rows of a read; the statement is prepared on first use. */
   all(text: string, parameters: readonly unknown[]): unknown[] {
     this.connection ??= openReader(this.file);
