@@ -94,7 +94,7 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
 /** Rows a read gave that are kept for the same read until the next commit; larger results are read again. */
 const MEMO_ROWS = 200;
 /** values (rows × columns) kept in all; past it the oldest reads go first */
-const MEMO_VALUES = 200_000;
+const MEMO_VALUES = 50_000;
 
 /**
  * Tells whether anything was committed to the database since it was last asked. SQLite rewrites the
