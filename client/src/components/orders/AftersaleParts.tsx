@@ -1,9 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { OrderRecord } from '@qh/protocol';
 import { TopBar } from '../TopBar';
-import { OrderFees } from './OrderParts';
 import { bannerOf } from './aftersale';
-import { lineCount } from './orderActions';
 import './orders.css';
 import './aftersale.css';
 
@@ -46,35 +44,6 @@ export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRec
       <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
         <img src="/static/icon/phone.svg" alt="" />
       </button>
-    </section>
-  );
-}
-
-/** The lines at their prices, the fees and what was paid. */
-export function AftersaleLines({ order: o }: { order: Partial<OrderRecord> }) {
-  const items = Array.isArray(o.item) ? o.item : [];
-  return (
-    <section class="qh-order-panel">
-      <div class="qh-order-lines">
-        {items.map((i) => (
-          <div key={i.id} class="qh-order-line">
-            <img class="qh-order-line__pic" src={i.goods_image} alt="" />
-            <span class="qh-order-line__mid">
-              <span class="qh-order-line__title">{i.goods_title ?? ''}</span>
-              <span class="qh-order-line__num">x{i.goods_num ?? ''}</span>
-            </span>
-            <span class="qh-order-line__price">￥{i.goods_price ?? ''}</span>
-          </div>
-        ))}
-      </div>
-      <OrderFees
-        rows={[
-          ['配送费', `￥${o.dispatch_amount ?? ''}`],
-          ['优惠券', `-${o.discount_fee ?? ''}`],
-        ]}
-        count={lineCount(o)}
-        paid={String(o.total_amount ?? '')}
-      />
     </section>
   );
 }

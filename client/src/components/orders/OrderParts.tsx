@@ -106,6 +106,23 @@ export function OrderLines({ items, onOpen }: { items: Partial<OrderItem>[]; onO
   );
 }
 
+/** An order's lines at their prices, its delivery fee and coupon, and what was paid (`paid`). */
+export function OrderLinesPanel({ order: o, paid }: { order: Partial<OrderRecord>; paid: string }) {
+  return (
+    <section class="qh-order-panel">
+      <OrderLines items={Array.isArray(o.item) ? o.item : []} />
+      <OrderFees
+        rows={[
+          ['配送费', `￥${o.dispatch_amount ?? ''}`],
+          ['优惠券', `-${o.discount_fee ?? ''}`],
+        ]}
+        count={lineCount(o)}
+        paid={paid}
+      />
+    </section>
+  );
+}
+
 /** The fee rows under the lines. */
 export function OrderFees({ rows, count, paid }: { rows: [string, string][]; count: number; paid: string }) {
   return (

@@ -1,4 +1,5 @@
-import { AftersaleAddress, AftersaleHero, AftersaleLines, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { AftersaleAddress, AftersaleHero, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { OrderLinesPanel } from '../../../components/orders/OrderParts';
 import { leaderFoot, showsRefusal } from '../../../components/orders/aftersale';
 import { Button } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -14,7 +15,7 @@ export const view = defineView(FeedbackManageDetailPage, ({ ctrl }) => {
       {detail && (
         <>
           <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
-          <AftersaleLines order={o} />
+          <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
           {showsRefusal(o) && <RefusalPanel order={o} />}
           <RequestPanel order={o} withKind />
         </>

@@ -1,6 +1,5 @@
 import { TopBar } from '../../../components/TopBar';
-import { OrderFees } from '../../../components/orders/OrderParts';
-import { lineCount } from '../../../components/orders/orderActions';
+import { OrderLinesPanel } from '../../../components/orders/OrderParts';
 import { Button } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { OrderManageDetailPage } from './orderManageDetail';
@@ -9,7 +8,6 @@ import './orderManageDetail.css';
 export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
   const { detail } = useController(ctrl);
   const o = detail ?? {};
-  const items = Array.isArray(o.item) ? o.item : [];
   const place = [o.province_name, o.city_name, o.area_name, o.village, o.address].map((p) => p ?? '').join(' ');
   const button = ctrl.button;
   return (
@@ -30,28 +28,7 @@ export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
           <img src="/static/icon/phone.svg" alt="" />
         </button>
       </section>
-      <section class="qh-order-panel">
-        <div class="qh-order-lines">
-          {items.map((i) => (
-            <div key={i.id} class="qh-order-line">
-              <img class="qh-order-line__pic" src={i.goods_image} alt="" />
-              <span class="qh-order-line__mid">
-                <span class="qh-order-line__title">{i.goods_title ?? ''}</span>
-                <span class="qh-order-line__num">x{i.goods_num ?? ''}</span>
-              </span>
-              <span class="qh-order-line__price">￥{i.goods_price ?? ''}</span>
-            </div>
-          ))}
-        </div>
-        <OrderFees
-          rows={[
-            ['配送费', `￥${o.dispatch_amount ?? ''}`],
-            ['优惠券', `-${o.discount_fee ?? ''}`],
-          ]}
-          count={lineCount(o)}
-          paid={String(o.pay_fee ?? '')}
-        />
-      </section>
+      <OrderLinesPanel order={o} paid={String(o.pay_fee ?? '')} />
       <section class="qh-order-panel">
         <div class="qh-order-kv">
           <span>订单号码</span>

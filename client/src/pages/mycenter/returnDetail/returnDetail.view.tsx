@@ -1,4 +1,5 @@
-import { AftersaleAddress, AftersaleBanner, AftersaleHero, AftersaleLines, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { AftersaleAddress, AftersaleBanner, AftersaleHero, RefusalPanel, RequestPanel } from '../../../components/orders/AftersaleParts';
+import { OrderLinesPanel } from '../../../components/orders/OrderParts';
 import { showsRefusal } from '../../../components/orders/aftersale';
 import { defineView, useController } from '../../../components/view';
 import { ReturnDetailPage } from './returnDetail';
@@ -13,7 +14,7 @@ export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
       {det && (
         <>
           <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
-          <AftersaleLines order={o} />
+          <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
           {showsRefusal(o) && <RefusalPanel order={o} />}
           <RequestPanel order={o} withKind />
         </>
