@@ -1,7 +1,7 @@
 import type { BrandRecord, GoodsListReply, NewListReply } from '@qh/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
 import type { Browser } from 'playwright-core';
 
 let shop: Shop;
@@ -101,6 +101,9 @@ describe('finding goods', () => {
 
   it('search: a suggestion batch changes, a search shows goods, and the shopper then sees it among the recent searches', async () => {
     const { page } = phone;
+    // the brand's list may have opened and closed within the app's navigation window; a person's
+    // tap comes later than that, and one inside the window is dropped by design
+    await beat(page);
     await topPage(page).locator('.qh-cate__search').click();
     const search = page.locator('.qh-page[data-path="pages/home/search/search"]');
     await search.waitFor();
