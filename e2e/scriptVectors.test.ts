@@ -1,6 +1,6 @@
 // Texts the shop shows that someone other than the reader wrote (the shop's rich texts and goods
 // descriptions, reviews, a shopper's nickname and address) carrying script in every usual disguise: on the
-// screens that show them, in real Chromium, nothing runs and nothing is even left for the page's
+// screens that show them, in real Chromium, nothing runs and nothing is even left in the page for its
 // script policy to block; the plain texts read back as typed.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -89,10 +89,14 @@ describe('script in texts others wrote', () => {
       void d.dismiss();
     });
     // what the page's script policy had to stop: a sanitiser that lets script through shows here
+    // (Chromium reports the handlers it meets while the sanitiser parses the text in its inert
+    // document, where nothing can run; those are the sanitiser at work, not the page)
     await context.addInitScript(() => {
       const w = window as unknown as { __qhBlocked: string[] };
       w.__qhBlocked = [];
-      document.addEventListener('securitypolicyviolation', (e) => w.__qhBlocked.push(`${e.violatedDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) => {
+        if (!/\/assets\/purify[.-]/.test(e.sourceFile)) w.__qhBlocked.push(`${e.violatedDirective} ${e.blockedURI}`);
+      });
     });
     await page.goto(shop.url);
     await agreeConsent(page);
@@ -108,7 +112,11 @@ describe('script in texts others wrote', () => {
       await page.waitForTimeout(300);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __qhRan?: unknown; __qhBlocked: string[] };
-        return { ran: w.__qhRan ?? null, blocked: w.__qhBlocked.filter((b) => /script|object|frame/.test(b)) };
+        // and nothing that could run is left in the page
+        const armed = [...document.querySelectorAll('*')].flatMap((el) =>
+          [...el.attributes].filter((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)).map((a) => `${el.tagName.toLowerCase()} ${a.name}`),
+        );
+        return { ran: w.__qhRan ?? null, blocked: [...w.__qhBlocked.filter((b) => /script|object|frame/.test(b)), ...armed] };
       });
       return { where, ...seen, dialogs: [...dialogs] };
     };
