@@ -105,6 +105,21 @@ describe('tabs, sign-in and the member centre', () => {
     }
   });
 
+  it('a reload on the login page shows one login page, and back leaves it for the entry page', async () => {
+    const page = await phone();
+    await agreeConsent(page);
+    const login = page.locator('.qh-page[data-path="pages/login/login"]');
+    await tab(page, '我的').click();
+    await login.waitFor();
+    await page.reload();
+    // both the address and the first panel ask for the sign-in as the app starts: one page answers both
+    await login.waitFor();
+    expect(await login.count()).toBe(1);
+    await page.goBack();
+    await login.waitFor({ state: 'detached' });
+    expect(await page.locator('.qh-page').getAttribute('data-path')).toBe('pages/index/index');
+  });
+
   it('signs the shopper in, returns to the member centre with the name and badge, and keeps the login over a reload', async () => {
     const page = await phone();
     await agreeConsent(page);

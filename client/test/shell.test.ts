@@ -223,6 +223,31 @@ describe('pages that load on first opening', () => {
     expect(stack.paths).toEqual(['a/a', 'slow/slow', 'c/c']);
   });
 
+  it('a page that never opens on itself opens once for two callers asking while it loads, and again above another page', async () => {
+    t = await startApp({ launch: false });
+    class Named extends Controller<{}> {
+      state = {};
+    }
+    let arrive = () => {};
+    const chunk = new Promise<void>((r) => (arrive = r));
+    const stack = new PageStack<Named>(
+      (path) => (path === 'login/login' ? chunk.then(() => new Named(t!.app)) : new Named(t!.app)),
+      () => {},
+      () => {},
+      (path) => path === 'login/login',
+    );
+    stack.open('/a/a');
+    stack.open('/login/login');
+    stack.open('/login/login?from=panel');
+    arrive();
+    await settle(2);
+    expect(stack.paths).toEqual(['a/a', 'login/login']);
+    stack.open('/b/b');
+    stack.open('/login/login');
+    await settle(2);
+    expect(stack.paths).toEqual(['a/a', 'login/login', 'b/b', 'login/login']);
+  });
+
   it('the app opens a page of its own chunk from the page source', async () => {
     const { pageSource } = await import('../src/pages/source');
     expect(pageSource('pages/index/index')).not.toBeInstanceOf(Promise);

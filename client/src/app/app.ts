@@ -10,7 +10,7 @@ import { LocalStore } from '../store/localStore';
 import { refreshUserInfo } from '../store/refreshUserInfo';
 import type { Controller } from './controller';
 import { isRegistered, type PageSource } from './registry';
-import { ENTRY_PAGE, type RuntimeSettings } from './settings';
+import { ENTRY_PAGE, LOGIN_PATH, type RuntimeSettings } from './settings';
 
 /** Heights of the status bar and of a page's own top bar; unset until the system answers. */
 export interface BarMetrics {
@@ -59,6 +59,7 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
     },
     () => platform.runtime.quit(),
     platform.log,
+    (path) => path === LOGIN_PATH,
   );
   Object.assign(app, {
     platform,

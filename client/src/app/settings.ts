@@ -3,6 +3,8 @@ export const APP_NAME = '青禾芽';
 export const VERSION_NAME = '1.0.4';
 export const VERSION_CODE = '100';
 export const ENTRY_PAGE = 'pages/index/index';
+/** the sign-in page, which every request without a login opens */
+export const LOGIN_PATH = 'pages/login/login';
 /** a page's reached-bottom hook fires within this many pixels of its end */
 export const REACH_BOTTOM_DISTANCE = 50;
 

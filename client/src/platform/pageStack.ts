@@ -64,6 +64,8 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
     private readonly create: (path: string) => C | undefined | Promise<C | undefined>,
     private readonly quit: () => void,
     private readonly log: (...args: unknown[]) => void = () => {},
+    /** pages that never open on top of themselves (two callers asking for the same sign-in) */
+    private readonly single: (path: string) => boolean = () => false,
   ) {}
 
   get top(): PageEntry<C> | undefined {
@@ -144,6 +146,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
       case 'open':
       case 'redirect': {
         const { path, query } = parseUrl(ins.url);
+        if (ins.op === 'open' && this.top?.path === path && this.single(path)) return;
         const made = this.create(path);
         if (made instanceof Promise) return made.then((controller) => this.place(ins, path, query, controller));
         return this.place(ins, path, query, made);
