@@ -41,6 +41,18 @@ describe('the team order list', () => {
     expect(asked(t, 'page/TeamOrder/TeamOrderInof').at(-1)).toBe(`?order_sn=${o.order_sn}&scanCode=0&type=finish`);
   });
 
+  it('asks again on every scroll past the end, saying so each time', async () => {
+    const { t, list } = await openConsole();
+    const from = mark(t);
+    list.onReachBottom();
+    await settle();
+    list.onReachBottom();
+    await settle();
+    expect(asked(t, 'page/TeamOrder/index')).toEqual(['?type=nosend&page=1', '?type=nosend&page=2', '?type=nosend&page=3']);
+    expect(eventLog(t, from).filter((l) => l.startsWith('toast'))).toEqual(['toast 已经滑到最底部了哦~', 'toast 已经滑到最底部了哦~']);
+    expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送']);
+  });
+
   it.each([
     ['{"type":"order","id":"ab+c/d="}', 'open', '/pages/mycenter/orderManageDetail/orderManageDetail?order_id=ab采c%2Fd%3D&type=noget&scanCode=1'],
     ['{"type":"integral","id":17}', 'toast', '二维码不正确'],
