@@ -195,7 +195,7 @@ export const AFTERSALE_STATES = {
 
 export type AftersaleState = keyof typeof AFTERSALE_STATES;
 
-/** A request is asked once and answered once, by the point's team leader. */
+/** A request is asked once and answered once, by the point's team leader (or agreed by the shop's refund where no leader can answer it). */
 export const AFTERSALE_MOVES = {
   ask: { from: [], to: 'waiting' },
   agree: { from: ['waiting'], to: 'agreed' },
