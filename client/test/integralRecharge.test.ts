@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { divisorOf, estimate } from '../src/pages/mycenter/integralRecharge/estimate';
-import type { IntegralRechargePage } from '../src/pages/mycenter/integralRecharge/integralRecharge';
+import { CREDITED, type IntegralRechargePage } from '../src/pages/mycenter/integralRecharge/integralRecharge';
 import { BASE, eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 describe('the live estimate of points', () => {
@@ -12,13 +12,18 @@ describe('the live estimate of points', () => {
     ['1.234', 0, '1.23'],
     ['1', 2.5, '0.40'],
     ['1', '2.5', '0.40'],
-    ['2.675', 1, '2.67'],
+    // read from the decimal text as the shop reads it, never through a binary double
+    ['2.675', 1, '2.68'],
+    ['1.005', 1, '1.01'],
+    ['2.675', 2, '1.34'],
     ['0.125', 1, '0.13'],
     ['', 2, '0.00'],
     ['  4', '2', '2.00'],
     ['.5', 1, '0.50'],
-    ['3.5kg', 1, '3.50'],
-    ['1.2.3', 1, '1.20'],
+    // texts the shop refuses to credit show no estimate
+    ['3.5kg', 1, ''],
+    ['1.2.3', 1, ''],
+    ['0.004', 1, ''],
     ['abc', 2, ''],
     ['-3', 2, ''],
     ['.', 2, ''],
@@ -74,6 +79,20 @@ describe('crediting from the page', () => {
     vi.advanceTimersByTime(1000);
     await settle();
     expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/TeamleaderRecharge', 'toast 充值积分成功!', 'POST page/User/index', 'back 1']);
+  });
+
+  it('shows what the shop credited, at the rate it credits at', async () => {
+    useAppTimers(vi);
+    const { t, page, shopper } = await openAsLeader();
+    page.setWeight('2.675');
+    expect(page.state.score).toBe('2.68');
+    // the owner doubles the kilograms per point after the page read the rate
+    await t.server!.db.insertInto('shop_settings').values({ key: 'recycleKgPerPoint', value: '200', updated_at: new Date().toISOString() }).execute();
+    page.recharge();
+    await settle();
+    expect(await scoreOf(t, shopper.id)).toBe(shopper.score_cents + 134);
+    expect(page.state).toMatchObject({ weight: '2.68', score: '1.34' });
+    expect(t.platform.toastTitles.at(-1)).toBe(CREDITED);
   });
 
   it('sends an empty weight as it is and stays open on the shop’s refusal', async () => {

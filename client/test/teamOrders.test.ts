@@ -41,6 +41,18 @@ describe('the team order list', () => {
     expect(asked(t, 'page/TeamOrder/TeamOrderInof').at(-1)).toBe(`?order_sn=${o.order_sn}&scanCode=0&type=finish`);
   });
 
+  it('asks again on every scroll past the end, saying so each time', async () => {
+    const { t, list } = await openConsole();
+    const from = mark(t);
+    list.onReachBottom();
+    await settle();
+    list.onReachBottom();
+    await settle();
+    expect(asked(t, 'page/TeamOrder/index')).toEqual(['?type=nosend&page=1', '?type=nosend&page=2', '?type=nosend&page=3']);
+    expect(eventLog(t, from).filter((l) => l.startsWith('toast'))).toEqual(['toast 已经滑到最底部了哦~', 'toast 已经滑到最底部了哦~']);
+    expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送']);
+  });
+
   it.each([
     ['{"type":"order","id":"ab+c/d="}', 'open', '/pages/mycenter/orderManageDetail/orderManageDetail?order_id=ab采c%2Fd%3D&type=noget&scanCode=1'],
     ['{"type":"integral","id":17}', 'toast', '二维码不正确'],
@@ -56,6 +68,36 @@ describe('the team order list', () => {
     if (outcome === 'open') expect(log[0]).toBe(`open ${detail}`);
     else if (outcome === 'toast') expect(log).toEqual([`toast ${detail}`]);
     else expect(log).toEqual([]);
+  });
+
+  it('makes only the move its button shows: a second "配送完成" from another page hands nothing over', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    const waiting = list.state.orders.list[0];
+    // the demo's order to deliver goes to the door; as a pickup order it would wait at the point next
+    await t.server!.db.updateTable('orders').set({ take: 1 }).where('id', '=', waiting.id!).execute();
+    const openDetail = async () => {
+      list.openOrder(waiting);
+      vi.advanceTimersByTime(300);
+      await settle();
+      return topOf<OrderManageDetailPage>(t);
+    };
+    const first = await openDetail();
+    const second = await openDetail();
+    expect([first.button, second.button]).toEqual(['配送完成', '配送完成']);
+    first.confirm();
+    await settle();
+    const from = mark(t);
+    second.confirm();
+    await settle();
+    expect(t.platform.requests.filter((r) => r.url === BASE + 'page/TeamOrder/OkOrder').map((r) => JSON.parse(r.body!))).toEqual([
+      { id: waiting.id, order_item_id_arr: waiting.item!.map((i) => i.id), type: 'nosend' },
+      { id: waiting.id, order_item_id_arr: waiting.item!.map((i) => i.id), type: 'nosend' },
+    ]);
+    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/OkOrder', 'toast 该订单待自提，不能确认配送']);
+    const row = await t.server!.db.selectFrom('orders').select('status').where('id', '=', waiting.id!).executeTakeFirstOrThrow();
+    expect(row.status).toBe(2);
+    expect(t.app.nav.top!.controller).toBe(second);
   });
 
   it('hands a scanned pickup order over once, goes back and reloads the tab shown', async () => {

@@ -339,13 +339,16 @@ export const OPERATIONS = {
     kind: 'json',
     fields: { order_sn: 'required', scanCode: 'optional', type: 'optional' },
   }),
-  /** "配送完成" or "确认收货": the order moves on once */
-  okOrder: operation<{ id: number | string; order_item_id_arr: (number | string)[] }, null>()({
+  /**
+   * "配送完成" or "确认收货": the order moves on once. `type` is the list the page was opened from
+   * ("nosend" delivers, "noget" hands over), so only the move the button showed is made
+   */
+  okOrder: operation<{ id: number | string; order_item_id_arr: (number | string)[]; type?: string }, null>()({
     path: 'page/TeamOrder/OkOrder',
     method: 'POST',
     caller: 'requests',
     kind: 'json',
-    fields: { id: 'required', order_item_id_arr: 'required' },
+    fields: { id: 'required', order_item_id_arr: 'required', type: 'optional' },
   }),
   /** the team leader's own credits, newest first */
   teamRechargeLog: operation<{ page?: number | string }, RecycleLogReply>()({

@@ -117,6 +117,17 @@ describe('asking', () => {
     const bad = await aftersale(s, await orderIn(shop.app, s, [apple], 'received'), '2');
     expect(bad.body).toMatchObject({ code: 0, msg: '请选择售后类型' });
   });
+
+  it.each(['received', 'reviewed'] as const)('offers and takes no after-sales request on a merchant-delivered %s order, which no team leader could answer', async (state) => {
+    const { apple } = await g();
+    const s = await newShopper(shop.app);
+    const o = await orderIn(shop.app, s, [apple], state);
+    await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', o.id).execute();
+    const { order } = (await call(shop.app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data;
+    expect(order.new.status).toEqual(state === 'received' ? ['express', 'comment'] : ['del', 'express']);
+    for (const type of ['3', '1']) expect((await aftersale(s, o, type)).body).toMatchObject({ code: 0, msg: '该订单不能申请售后' });
+    expect(await requestOf(o)).toBeUndefined();
+  });
 });
 
 describe('answering', () => {

@@ -85,15 +85,35 @@ describe('the console moves orders only where the state table lets it', () => {
   });
 
   it.each([
-    ['ship', 'paid'],
-    ['refund', 'paid'],
-    ['refund', 'received'],
-  ] as const)('refuses to %s a %s order while its after-sales request waits', async (move, state) => {
-    const o = await orderIn(app, g, pointId, s, state, { aftersale: 1 });
+    ['ship', 'paid', 3],
+    ['refund', 'paid', 1],
+    ['refund', 'received', 1],
+    ['refund', 'received', 0],
+  ] as const)('refuses to %s a %s order (take %i) while its after-sales request waits for the leader', async (move, state, take) => {
+    const o = await orderIn(app, g, pointId, s, state, { take, aftersale: 1 });
     const before = await orderRow(app, o.id);
     const r = await consoleCall(app, owner, `order/${move}`, fieldsOf(move, o.id));
     expect([r.body.code, r.body.msg]).toEqual([0, '该订单有待处理的售后申请，请先处理售后']);
     expect(await orderRow(app, o.id)).toEqual(before);
+  });
+
+  it.each(['received', 'reviewed'] as const)('refunds a merchant-delivered %s order whose request no leader can answer, settling the request', async (state) => {
+    const shopper = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(app, g, pointId, shopper, state, { take: 3 });
+    // asked before merchant-delivered orders stopped offering after-sales
+    await app.db.insertInto('aftersales').values({ order_id: o.id, user_id: shopper.id, kind: 'return', reason: '商品破损/变质', explain: '', images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: new Date().toISOString() }).execute();
+    await app.db.updateTable('orders').set({ aftersale_status: 1 }).where('id', '=', o.id).execute();
+    const { pay_cents } = await orderRow(app, o.id);
+    const money = (await balances(app, shopper.id)).money_cents;
+    const r = await consoleCall(app, owner, 'order/refund', { id: o.id, reason: '破损退款' });
+    expect([r.body.code, r.body.msg]).toEqual([1, expect.any(String)]);
+    expect(await orderRow(app, o.id)).toMatchObject({ status: ORDER_STATES.closed.code, aftersale_status: 2 });
+    const request = await app.db.selectFrom('aftersales').selectAll().where('order_id', '=', o.id).executeTakeFirstOrThrow();
+    expect(request).toMatchObject({ status: 2, answered_by: null, answered_at: expect.any(String) });
+    expect((await balances(app, shopper.id)).money_cents).toBe(money + pay_cents);
+    // once: a second refund finds the order closed
+    expect((await consoleCall(app, owner, 'order/refund', { id: o.id })).body.code).toBe(0);
+    expect((await balances(app, shopper.id)).money_cents).toBe(money + pay_cents);
   });
 
   it.each([

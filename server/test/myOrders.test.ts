@@ -55,7 +55,7 @@ describe('the order state table', () => {
     refund: [{ actor: 'shopper', states: ['paid'], takes: [0, 1] }],
     del: [{ actor: 'shopper', states: ['closed', 'reviewed'], takes: TAKES }],
     express: [{ actor: 'shopper', states: ['shipped', 'received', 'reviewed'], takes: [3] }],
-    aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: TAKES }],
+    aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: [0, 1] }],
     pay: [{ actor: 'shopper', states: ['unpaid'], takes: TAKES }, { actor: 'system', states: ['unpaid'], takes: TAKES }],
     closeUnpaid: [{ actor: 'system', states: ['unpaid'], takes: TAKES }],
     deliver: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
@@ -69,6 +69,8 @@ describe('the order state table', () => {
     closeByShop: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
     refundByShop: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
   };
+  // a waiting request no team leader could answer (the merchant delivers) does not stop the shop's refund
+  const settlesWaiting = (move: OrderMove, take: number) => move === 'refundByShop' && take === 3;
   const cases = MOVE_NAMES.flatMap((move) =>
     STATE_NAMES.flatMap((state) =>
       TAKES.flatMap((take) =>
@@ -85,7 +87,7 @@ describe('the order state table', () => {
     expect(permits(move, order, actor)).toBe(yes);
     // a waiting after-sales request stops every move that changes the goods' road
     if (yes && ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'].includes(move)) {
-      expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(false);
+      expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(settlesWaiting(move, take));
     }
     // an order is asked about once: after an answer it offers no new request
     if (yes && ['aftersale', 'refund'].includes(move)) {
@@ -102,7 +104,8 @@ describe('the order state table', () => {
     ['shipped', 3, 0, ['express', 'get']],
     ['shipped', 0, 0, ['get']],
     ['received', 1, 0, ['aftersale', 'comment']],
-    ['reviewed', 3, 0, ['del', 'express', 'aftersale']],
+    ['reviewed', 3, 0, ['del', 'express']],
+    ['reviewed', 0, 0, ['del', 'aftersale']],
     ['closed', 0, 0, ['del']],
     ['received', 1, 1, ['AFTERSALE_STATUS_AFTERING']],
     ['received', 1, 3, ['comment']],
@@ -111,7 +114,7 @@ describe('the order state table', () => {
   });
 
   it('names every guard it uses', () => {
-    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'noRequest', 'pickup', 'pointDelivers']);
+    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'noLeaderRequest', 'noRequest', 'pickup', 'pointDelivers']);
   });
 });
 
@@ -356,7 +359,7 @@ describe('the shipping sandbox', () => {
     const detail = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order;
     expect(detail.new.status).toEqual(['express', 'get']);
     expect((await call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: o.items })).body.code).toBe(1);
-    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order.new).toMatchObject({ status: ['express', 'aftersale', 'comment'], status_name: '待评价' });
+    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order.new).toMatchObject({ status: ['express', 'comment'], status_name: '待评价' });
   });
 
   it.each([1, 3])('ships nothing by itself: a paid order (take %i) waits for the point or the console', async (take) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
-import { parseWeight, pointsFor, POINTS_TOO_FEW, NO_SHOPPER, NOT_YOURSELF, WEIGHT_MISSING, WEIGHT_NOT_NUMBER, WEIGHT_NOT_POSITIVE, weightTooHeavy } from '../src/shop/recycle';
+import { pointsFor } from '@qh/protocol';
+import { parseWeight, POINTS_TOO_FEW, NO_SHOPPER, NOT_YOURSELF, WEIGHT_MISSING, WEIGHT_NOT_NUMBER, WEIGHT_NOT_POSITIVE, weightTooHeavy } from '../src/shop/recycle';
 import { call, newShopper } from './checkoutFixture';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';

@@ -121,6 +121,26 @@ describe('one order and its hand-over', () => {
     expect(heard.map((t) => JSON.parse(t))).toEqual([expect.objectContaining({ type: 'order', order_sn: o.sn })]);
   });
 
+  // the page names the move its button shows; the server makes that one or none
+  it.each([
+    ['"配送完成" on a pickup order waiting for the point', 'nosend', 'paid', 1, 'shipped', '配送完成'],
+    ['"配送完成" on an order for the door', 'nosend', 'paid', 0, 'shipped', '配送完成'],
+    ['"确认收货" on an order waiting at the point', 'noget', 'shipped', 1, 'received', '确认收货成功'],
+    ['a second "配送完成" on a pickup order already at the point', 'nosend', 'shipped', 1, 'shipped', '该订单待自提，不能确认配送'],
+    ['"确认收货" on an order not yet at the point', 'noget', 'paid', 1, 'paid', '该订单待发货，不能确认收货'],
+    ['"确认收货" on an order taken to the door', 'noget', 'shipped', 0, 'shipped', '该订单待收货，不能确认收货'],
+    ['a move the page does not offer', 'finish', 'shipped', 1, 'shipped', '操作类型不正确'],
+  ] as const)('answers %s', async (_name, type, state, take, after, msg) => {
+    const s = await newShopper(app, { money: 100_000 });
+    const o = await orderIn(s, state, { take });
+    const told = async () => (await app.db.selectFrom('messages').select('id').where('user_id', '=', s.id).execute()).length;
+    const before = await told();
+    const res = await call(app, leader, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items, type });
+    expect(res.body).toMatchObject({ code: after === state ? 0 : 1, msg });
+    expect(await statusOf(o.id)).toBe(ORDER_STATES[after].code);
+    expect(await told()).toBe(before + (after === state ? 0 : 1));
+  });
+
   it.each([
     ['"配送完成" on an order waiting for the point', 'paid', undefined, ORDER_STATES.shipped.code, 1],
     ['lines that are not the order’s', 'shipped', [1], ORDER_STATES.shipped.code, 0],

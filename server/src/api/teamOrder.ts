@@ -24,9 +24,9 @@ export const teamOrderOps = [
     path: 'page/TeamOrder/OkOrder',
     method: 'POST',
     auth: 'leader',
-    fields: z.object({ id: int(), order_item_id_arr: intList() }),
+    fields: z.object({ id: int(), order_item_id_arr: intList(), type: str().optional() }),
     async handler({ db, notices, user, fields: f }) {
-      const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr);
+      const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr, f.type);
       return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
     },
   }),

@@ -189,9 +189,10 @@ export async function moveOrderRow(
   to: number,
   patch: OrderPatch,
   now: string,
-  opts: { onlyExpiredAt?: string; noAftersale?: boolean } = {},
+  /** `noAftersale`: no request waiting at all (`any`), or none a team leader answers (`leaders`: the merchant delivers) */
+  opts: { onlyExpiredAt?: string; noAftersale?: 'any' | 'leaders' } = {},
 ): Promise<boolean> {
-  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, !!opts.noAftersale);
+  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, opts.noAftersale);
   const states = Object.fromEntries(from.map((s, i) => [`from${i}`, s]));
   return (await move.run(db, { ...patch, ...states, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
 }
@@ -200,7 +201,7 @@ type MoveArgs = Record<string, unknown>;
 const orderMoves = new Map<string, ReturnType<typeof prepared<MoveArgs, unknown>>>();
 
 /** The move statement for one shape of move (the columns it sets, how many states it starts from, its conditions), compiled once. */
-function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: boolean) {
+function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: 'any' | 'leaders' | undefined) {
   const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}`;
   let move = orderMoves.get(key);
   if (!move) {
@@ -212,7 +213,8 @@ function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: bo
         .where('id', '=', a.orderId as number)
         .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
       if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
-      if (noAftersale) q = q.where('aftersale_status', '<>', 1);
+      if (noAftersale === 'any') q = q.where('aftersale_status', '<>', 1);
+      if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', 1), eb('take', '=', 3)]));
       return q;
     });
     orderMoves.set(key, move);

@@ -132,6 +132,19 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
   return move === 'agree' ? 'agreed' : 'refused';
 }
 
+/**
+ * The shop's refund settles a request that no team leader can answer (a merchant-delivered order):
+ * agreed, as the money goes back, in the refund's transaction.
+ */
+export async function settleByShopRefund(trx: Trx, orderId: number, at: string): Promise<void> {
+  const req = await aftersaleOf(trx, orderId);
+  const m = AFTERSALE_MOVES.agree;
+  if (!req || !(await answerAftersale(trx, req.id, m.from.map(code), { status: code(m.to), reply_reason: '', reply_images: '[]', answered_by: null, answered_at: at }))) {
+    throw new Refusal('该售后已处理');
+  }
+  await markAftersale(trx, orderId, code(m.to));
+}
+
 /** The request and its answer as the order records carry them (`aftersale_*`), full picture addresses. */
 export interface AftersaleView {
   aftersale_status: number;

@@ -3,6 +3,7 @@ import { changeStock } from '../db/catalogueVersion';
 import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
 import type { Db, Trx } from '../db/database';
 import { aftersaleOf } from '../db/afterSales';
+import { settleByShopRefund } from './afterSales';
 import { insertMessages } from '../db/messages';
 import type { OperatorRow } from '../db/operatorSchema';
 import type { OrderRow } from '../db/orderSchema';
@@ -325,9 +326,12 @@ export async function refundOrder(db: Db, notices: NoticeHub, op: Operator, id: 
     await closePendingTrades(trx, order.id);
     await stopShipment(trx, order.id);
     await giveBackPayment(trx, order, at);
+    // the table lets the shop refund past a waiting request only where no team leader could answer it
+    const settled = order.aftersale_status === AFTERSALE_STATES.waiting.code;
+    if (settled) await settleByShopRefund(trx, order.id, at);
     const amount = formatCents(order.pay_cents);
     await insertMessages(trx, [orderMessage(order, `已退款，¥${amount}将原路退回${reason ? `（${reason}）` : ''}`, at)]);
-    return { refund: amount };
+    return { refund: amount, ...(settled ? { aftersale: AFTERSALE_STATES.agreed.name } : {}) };
   }, reason);
   await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
 }

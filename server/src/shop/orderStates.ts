@@ -32,6 +32,12 @@ export const GUARDS = {
   noAftersale: (o: GuardedOrder) => o.aftersale_status !== 1,
   /** no request was ever made: an order is asked about once, so an answered one offers no new request */
   noRequest: (o: GuardedOrder) => o.aftersale_status === 0,
+  /**
+   * no request waits for the point's team leader: a merchant-delivered order has no leader, so a
+   * request still waiting there (asked before such orders stopped offering after-sales) is the shop's
+   * own refund to settle
+   */
+  noLeaderRequest: (o: GuardedOrder) => o.aftersale_status !== 1 || o.take === 3,
 } as const;
 
 export type Guard = keyof typeof GUARDS;
@@ -60,7 +66,8 @@ export const ORDER_MOVES = {
   refund: { from: ['paid'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'apply_refund' },
   del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del' },
   express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express' },
-  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['noRequest'], code: 'aftersale' },
+  // only where the point's team leader is there to answer it
+  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'aftersale' },
   pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
   closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
   deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers', 'noAftersale'] },
@@ -75,9 +82,9 @@ export const ORDER_MOVES = {
   refundAgreed: { from: ['paid'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
   returnAgreed: { from: ['received', 'reviewed'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
   // the console closes an order nobody paid, or gives the money back and closes one that was paid;
-  // a waiting request is the team leader's to answer first
+  // a waiting request is the team leader's to answer first, and where there is none the refund settles it
   closeByShop: { from: ['unpaid'], to: 'closed', by: ['operator'] },
-  refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noAftersale'] },
+  refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noLeaderRequest'] },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
@@ -155,7 +162,7 @@ export async function moveOrder(
   const moved = await moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, {
     onlyExpiredAt: opts.onlyExpired ? now : undefined,
     // the guards read columns that moves do not change but an after-sales request does
-    noAftersale: guards.includes('noAftersale'),
+    noAftersale: guards.includes('noAftersale') ? 'any' : guards.includes('noLeaderRequest') ? 'leaders' : undefined,
   });
   // the history entry goes with the move, in the caller's transaction
   if (moved) {
@@ -188,7 +195,7 @@ export const AFTERSALE_STATES = {
 
 export type AftersaleState = keyof typeof AFTERSALE_STATES;
 
-/** A request is asked once and answered once, by the point's team leader. */
+/** A request is asked once and answered once, by the point's team leader (or agreed by the shop's refund where no leader can answer it). */
 export const AFTERSALE_MOVES = {
   ask: { from: [], to: 'waiting' },
   agree: { from: ['waiting'], to: 'agreed' },

@@ -1,5 +1,5 @@
 import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat } from '@qh/protocol';
-import { CODE_QUIET } from '@qh/protocol';
+import { CODE_QUIET, pointsFor, readWeight, type WeightFault } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db } from '../db/database';
 import { pointLedBy } from '../db/consolePoints';
@@ -26,28 +26,18 @@ export const repeatQuestion = (weight: string, minutes: number) =>
 const REMARKS_MAX = 200;
 const LOG_PAGE_SIZE = 20;
 
-/**
- * The weight a leader typed, in hundredths of a kilogram, rounded half up from the exact decimal
- * text (the page's estimate rounds the same way), or the refusal to show.
- */
-export function parseWeight(text: string | undefined, maxKg: number): number | string {
-  const t = (text ?? '').trim();
-  if (t === '') return WEIGHT_MISSING;
-  const m = /^([-+]?)(\d*)(?:\.(\d*))?$/.exec(t);
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return WEIGHT_NOT_NUMBER;
-  const [, sign, whole, frac = ''] = m;
-  const digits = whole.replace(/^0+(?=\d)/, '');
-  // more digits than any allowed weight has: too heavy, whatever its value exactly is
-  if (digits.length > 9) return sign === '-' ? WEIGHT_NOT_POSITIVE : weightTooHeavy(maxKg);
-  let ck = Number(digits || '0') * 100 + Number(frac.slice(0, 2).padEnd(2, '0'));
-  if (frac.length > 2 && frac[2] >= '5') ck += 1;
-  if (sign === '-' || ck === 0) return WEIGHT_NOT_POSITIVE;
-  if (ck > maxKg * 100) return weightTooHeavy(maxKg);
-  return ck;
-}
+const WEIGHT_REFUSALS: Record<WeightFault, (maxKg: number) => string> = {
+  missing: () => WEIGHT_MISSING,
+  notNumber: () => WEIGHT_NOT_NUMBER,
+  notPositive: () => WEIGHT_NOT_POSITIVE,
+  tooHeavy: weightTooHeavy,
+};
 
-/** Hundredths of a point for a weight: weight ÷ kilograms per point, to 0.01 point, halves up. */
-export const pointsFor = (weightCk: number, ckPerPoint: number): number => Math.floor((weightCk * 200 + ckPerPoint) / (ckPerPoint * 2));
+/** The weight a leader typed, in hundredths of a kilogram (read as the page's estimate reads it), or the refusal to show. */
+export function parseWeight(text: string | undefined, maxKg: number): number | string {
+  const w = readWeight(text ?? '', maxKg);
+  return typeof w === 'number' ? w : WEIGHT_REFUSALS[w](maxKg);
+}
 
 /** the kilograms of waste per point, as page/ConfigSet/index sends it */
 export const kgPerPoint = (config: Config): number => config.recycleKgPerPoint / 100;

@@ -77,18 +77,25 @@ export async function teamOrderDetail(db: Db, config: Config, leaderId: number, 
   return { order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))) };
 }
 
+/** The move each list's button names: "配送完成" under 待配送, "确认收货" under 待自提. */
+export const OK_MOVES = { nosend: 'deliver', noget: 'handOver' } as const satisfies Partial<Record<TeamFilter, 'deliver' | 'handOver'>>;
+export const NOT_A_MOVE = '操作类型不正确';
+
 /**
  * page/TeamOrder/OkOrder: "配送完成" on an order waiting for the point, "确认收货" on one waiting at
- * the point; which of the two the state table allows the leader now. Once: of two at the same
- * moment one moves the order and the other is refused.
+ * the point. The page names the move its button shows (`type`), and only that move is made, so a
+ * second "配送完成" never hands an order over; a caller that names none gets the move the table
+ * allows the leader now. Once: of two at the same moment one moves the order and the other is refused.
  */
-export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: number, itemIds: number[], now = new Date()): Promise<'deliver' | 'handOver'> {
+export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: number, itemIds: number[], type?: string, now = new Date()): Promise<'deliver' | 'handOver'> {
+  const named = type === undefined ? undefined : Object.hasOwn(OK_MOVES, type) ? OK_MOVES[type as keyof typeof OK_MOVES] : null;
+  if (named === null) throw new Refusal(NOT_A_MOVE);
   const order = Number.isSafeInteger(id) && id >= 1 ? await teamOrderById(db, leaderId, id) : undefined;
   if (!order) throw new Refusal(NO_ORDER);
   const lines = (await itemsOf(db, order.id)).map((i) => i.id);
   const given = [...new Set(itemIds)];
   if (given.length !== itemIds.length || given.length !== lines.length || !given.every((i) => lines.includes(i))) throw new Refusal('商品与订单不符');
-  const move = permits('handOver', order, 'leader') ? 'handOver' : permits('deliver', order, 'leader') ? 'deliver' : undefined;
+  const move = named ?? (permits('handOver', order, 'leader') ? 'handOver' : permits('deliver', order, 'leader') ? 'deliver' : undefined);
   if (!move) throw refusalFor('handOver', order);
   await leaderMove(db, notices, leaderId, order.id, move, now);
   return move;

@@ -2,7 +2,7 @@ import { goodsPicturePath } from '../../media/picturePaths';
 import { ENTRY_KINDS } from '../../shop/ledger';
 import { deliveryFee } from '../../shop/orders';
 import { codeOf } from '../../shop/orderStates';
-import { pointsFor } from '../../shop/recycle';
+import { pointsFor } from '@qh/protocol';
 import { regionOf } from '../../shop/regions';
 import type { Trx } from '../database';
 import { demoContent, type DemoHistory } from './demoData';

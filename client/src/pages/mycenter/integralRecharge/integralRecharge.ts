@@ -64,7 +64,9 @@ export class IntegralRechargePage extends Controller<IntegralRechargeState> {
     const { userid, weight, text } = this.state;
     return this.app.api
       .call(OPERATIONS.teamleaderRecharge, { uid: userid, garbage_weight: weight, remarks: text, ...(confirmed ? { confirm: 1 } : {}) })
-      .then(() => {
+      .then(({ data }) => {
+        // what the shop weighed and credited, which stands over the estimate
+        if (data) this.set({ weight: data.weight, score: data.score });
         this.app.util.msg(CREDITED);
         void this.app.refreshUserInfo();
         this.backAfter(1000);

@@ -29,6 +29,8 @@ export class OrderManagePage extends Controller<OrderManageState> {
   private readonly list = new PagedList<TeamOrder, string, OrderManageState>(this, 'orders', TEAM_TABS[0].type, {
     fetch: (type, page) => this.app.api.call(OPERATIONS.teamOrders, { type, page }).then((r) => (Array.isArray(r.data?.data) ? r.data.data : [])),
     endText: '已经滑到最底部了哦~',
+    // like the other lists: each scroll past the end asks for the next page and says so again
+    keepAsking: true,
   });
 
   /** the filter of the rows shown */

@@ -39,13 +39,13 @@ export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
     if (phone) this.app.platform.dialer.call(String(phone));
   }
 
-  /** "配送完成" / "确认收货" */
+  /** "配送完成" / "确认收货": the list's type names the move the button shows, and the shop makes only that one */
   confirm(): void {
     const o = this.state.detail;
-    if (!o?.id) return;
+    if (!o?.id || !this.button) return;
     void this.submission
       .run(() =>
-        this.app.api.call(OPERATIONS.okOrder, { id: o.id!, order_item_id_arr: lineIds(o) }).then(() => {
+        this.app.api.call(OPERATIONS.okOrder, { id: o.id!, order_item_id_arr: lineIds(o), type: this.state.type }).then(() => {
           this.app.util.msg('操作成功！');
           this.app.bus.emit('handle', { data: '1' });
           this.backAfter(1000);
