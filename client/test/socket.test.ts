@@ -121,7 +121,7 @@ describe('following the login', () => {
     login.setPassword('qh123456');
     login.login();
     await settle(60);
-    const me = t.app.local.get<{ id: number; token: string }>('userinfo')!;
+    const me = t.app.local.get<{ id: number; token: string }>('userinfo') as { id: number; token: string };
     expect(t.platform.sockets.map((s) => s.url)).toEqual([`ws://shop.test:3032/index/ws?id=${me.id}&token=${encodeURIComponent(me.token)}`]);
     const socket = t.platform.lastSocket!;
     socket.open();
