@@ -67,4 +67,32 @@ describe('a new shopper’s account', () => {
     await page.getByRole('button', { name: '同意', exact: true }).waitFor();
     expect(phone.errors).toEqual([]);
   });
+
+  it('the code pages refuse a number with a digit too many or a trailing space, and text no one', async () => {
+    const other = await openPhone(browser, shop);
+    try {
+      const { page } = other;
+      await agreeConsent(page);
+      await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
+      const login = page.locator('.qh-page[data-path="pages/login/login"]');
+      await login.getByRole('button', { name: '注册', exact: true }).click();
+      const register = page.locator('.qh-page[data-path="pages/register/register"]');
+      const field = register.locator('input[name="mobile"]');
+      const mobile = `137${String(Date.now()).slice(-8)}`;
+      for (const typed of [`${mobile}2`, `${mobile} `]) {
+        await field.fill(typed);
+        await expect.poll(() => field.inputValue()).toBe(typed);
+        await register.getByRole('button', { name: '获取验证码' }).click();
+        const refusal = page.getByRole('status').filter({ hasText: '手机号码填写错误' });
+        await refusal.waitFor();
+        await refusal.waitFor({ state: 'detached', timeout: 10000 });
+      }
+      const texted = await (await fetch(`${shop.url}sandbox/sms/outbox?mobile=${mobile}`)).json();
+      expect(texted).toEqual([]);
+      await register.getByRole('button', { name: '获取验证码' }).waitFor();
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -52,9 +52,7 @@ describe('the team leader at the point', () => {
   it('credits 3.5 kg for the code the shopper shows, and the shopper’s points change as it happens', async () => {
     await signInAs(shopper, DEMO.shopper);
     await signInAs(leader, DEMO.leader);
-    // a sign-in leaves the notices for the app's next start: the shopper's app starts again
-    await shopper.page.reload();
-    await shopper.page.locator('.qh-tabbar__item').first().waitFor();
+    // both signed in within the running app: the notices reach them without a new start
 
     // the shopper shows the personal code on the recycling page and keeps the points page open
     await shopper.page.goto(`${shop.url}#/pages/home/garbageExchange/garbageExchange`);
@@ -88,6 +86,7 @@ describe('the team leader at the point', () => {
   });
 
   it('hands over a pickup order by scanning the code on the shopper’s pickup-code page', async () => {
+    // the shopper's app has not started again since the sign-in of the test before
     // the demo shopper's order waiting at the point
     await leader.page.goto(`${shop.url}#/pages/mycenter/orderManage/orderManage`);
     const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');

@@ -125,7 +125,7 @@ describe('the refund request', () => {
     expect(eventLog(t, from).slice(0, 2)).toEqual(['POST page/Order/refund', 'toast 申请成功！']);
   });
 
-  it('keeps offering pictures while fewer than six are listed; a pick may take it past', async () => {
+  it('keeps offering pictures while fewer than six are listed; a pick takes only the places left', async () => {
     const t = await shop();
     await tapOrderButton(t, 'nosend', 2, 'apply_refund');
     const page = topOf<RefundApplyPage>(t);
@@ -136,7 +136,7 @@ describe('the refund request', () => {
     pictures(t, 4, 'b');
     page.uploader.choose();
     await settle();
-    expect([page.state.imgList.length, page.state.uploadImgList.length, page.uploader.canAdd]).toEqual([9, 9, false]);
+    expect([page.state.imgList.length, page.state.uploadImgList.length, page.uploader.canAdd]).toEqual([6, 6, false]);
   });
 });
 

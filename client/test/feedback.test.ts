@@ -64,7 +64,7 @@ describe('the feedback page', () => {
     expect(rows).toEqual([expect.objectContaining({ type: second!.code, phone: '13700000000', content: '希望多些有机蔬菜', images: JSON.stringify(page.state.uploadImgList) })]);
   });
 
-  it('offers the add tile until six pictures are listed; a pick may take the lists past six', async () => {
+  it('offers the add tile until six pictures are listed; a pick takes only the places left', async () => {
     const { t } = await shopper();
     const page = await open<FeedbackPage>(t, '/pages/mycenter/feedback/feedback');
     pictures(t, 4, 'a');
@@ -74,7 +74,7 @@ describe('the feedback page', () => {
     pictures(t, 3, 'b');
     page.uploader.choose();
     await settle();
-    expect([page.state.imgList.length, page.state.uploadImgList.length, page.uploader.canAdd]).toEqual([7, 7, false]);
+    expect([page.state.imgList.length, page.state.uploadImgList.length, page.uploader.canAdd]).toEqual([6, 6, false]);
   });
 });
 

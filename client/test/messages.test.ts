@@ -86,6 +86,20 @@ describe('the message centre and a type’s messages', () => {
     expect(centre.state.list.map((r) => r.type)).toEqual(['order', 'points', 'system']);
   });
 
+  it.each([
+    ['as the centre writes it', '订单消息', '订单消息'],
+    ['escaped, as the address gives it back after a reload', encodeURIComponent('订单消息'), '订单消息'],
+    ['with a broken escape', '满100%减', '满100%减'],
+    ['with a cut-off escape', '%E8%AE', '%E8%AE'],
+  ])('a title %s shows as the type’s name', async (_name, written, shown) => {
+    t = await startApp({ server: true });
+    await signIn(t);
+    t.app.nav.open(`/pages/mycenter/messegeDetail/messegeDetail?type=order&title=${written}`);
+    await settle();
+    expect(top<MessegeDetailPage>(t).state.title).toBe(shown);
+    expect(top<MessegeDetailPage>(t).state.list.length).toBeGreaterThan(0);
+  });
+
   it('when the read marking fails it loads nothing and raises nothing', async () => {
     t = await startApp({ server: true });
     await signIn(t);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONNECT_TIMEOUT_MS, KEEP_ALIVE_MS } from '../src/common/websocket/appint';
+import { CONNECT_TIMEOUT_MS, KEEP_ALIVE_MS, RETRY_MAX_MS } from '../src/common/websocket/appint';
+import type { LoginPage } from '../src/pages/login/login';
+import type { PersonalDataPage } from '../src/pages/mycenter/personalData/personalData';
 import type { Platform } from '../src/platform/types';
 import { followVisibility } from '../src/shell/lifecycle';
 import { reply, settings, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
@@ -102,20 +104,72 @@ describe('notices', () => {
     socket.receive('{"type":"message"}');
     expect(log[0]).toBe('duqu {"data":"2"}');
   });
+});
 
-  it('after a logout the connection stays, and a notice’s user reload opens the login page', async () => {
+describe('following the login', () => {
+  it('a sign-in in the running app connects at once and hears its notices; a logout closes and stays closed', async () => {
     useAppTimers(vi);
     t = await startApp({ server: true });
-    await signIn(t);
+    t.app.show();
+    expect(t.platform.sockets).toHaveLength(0);
     const log = record(t);
-    const socket = connected(t);
-    t.app.store.commit('logout');
-    expect(socket.closed).toBe(false);
-    socket.receive('{"type":"order"}');
+
+    t.app.nav.open('/pages/login/login');
     await settle();
-    expect(log.slice(0, 3).map((l) => l.split(' ')[0])).toEqual(['handle', 'shouhuo', 'duqu']);
-    expect(log).not.toContain('request page/User/index');
-    expect(t.app.nav.paths.at(-1)).toBe('pages/login/login');
+    const login = t.app.nav.top!.controller as LoginPage;
+    login.setAccount('13800000001');
+    login.setPassword('qh123456');
+    login.login();
+    await settle(60);
+    const me = t.app.local.get<{ id: number; token: string }>('userinfo') as { id: number; token: string };
+    expect(t.platform.sockets.map((s) => s.url)).toEqual([`ws://shop.test:3032/index/ws?id=${me.id}&token=${encodeURIComponent(me.token)}`]);
+    const socket = t.platform.lastSocket!;
+    socket.open();
+    expect(t.app.store.state.isSocketOpen).toBe(true);
+
+    // the shop's notices reach this connection as the notice server would hand them on
+    const detach = t.server!.notices.attach(me.id, (text) => socket.receive(text));
+    log.length = 0;
+    await t.server!.notices.send(me.id, { type: 'order', order_sn: 'QH7' });
+    await settle();
+    expect(log.map((l) => l.split(' ')[0])).toEqual(['handle', 'shouhuo', 'duqu', 'request']);
+    detach();
+
+    vi.advanceTimersByTime(2000);
+    t.app.nav.open('/pages/mycenter/personalData/personalData');
+    await settle();
+    (t.app.nav.top!.controller as PersonalDataPage).logout();
+    expect(socket.closed).toBe(true);
+    expect(t.app.store.state.isSocketOpen).toBe(false);
+    await settle();
+    vi.advanceTimersByTime(KEEP_ALIVE_MS * 2);
+    expect(t.platform.sockets).toHaveLength(1);
+  });
+
+  it('a sign-in as someone else replaces the connection, its paced retry included', async () => {
+    await signedIn();
+    const first = connected(t!);
+    t!.app.local.set('userinfo', { id: 8, token: 'other' });
+    t!.app.store.commit('setToken', { token: 'other' });
+    expect(first.closed).toBe(true);
+    expect(t!.platform.sockets.map((s) => s.url.split('?')[1])).toEqual(['id=7&token=tok%2Ben%2F7%3D', 'id=8&token=other']);
+    expect(t!.app.store.state.isSocketOpen).toBe(false);
+
+    // a sign-in during the pause after failed attempts does not wait for the pause
+    for (let i = 0; i < 3; i++) {
+      const count = t!.platform.sockets.length;
+      t!.platform.lastSocket!.drop();
+      while (t!.platform.sockets.length === count) vi.advanceTimersByTime(100);
+    }
+    t!.platform.lastSocket!.drop();
+    t!.app.local.set('userinfo', { id: 9, token: 'third' });
+    t!.app.store.commit('setToken', { token: 'third' });
+    expect(t!.platform.lastSocket!.url).toBe('ws://shop.test:3032/index/ws?id=9&token=third');
+    const count = t!.platform.sockets.length;
+    vi.advanceTimersByTime(RETRY_MAX_MS);
+    expect(t!.platform.sockets).toHaveLength(count);
+    t!.platform.lastSocket!.open();
+    expect(t!.app.store.state.isSocketOpen).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
 import { OPERATIONS, type UserRecord, type WalletLogEntry } from '@qh/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { credit } from '../../server/src/shop/ledger';
+import { creditRecycling } from '../../server/src/shop/recycle';
 import type { CouponPage } from '../src/pages/mycenter/coupon/coupon';
 import type { MyIntegralPage } from '../src/pages/mycenter/myIntegral/myIntegral';
 import type { RechargePage } from '../src/pages/mycenter/recharge/recharge';
 import { signedAmount, type WalletPage } from '../src/pages/mycenter/wallet/wallet';
 import type { WithdrawalPage } from '../src/pages/mycenter/withdrawal/withdrawal';
-import { eventLog, mark, pathOf, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
+import { eventLog, mark, pathOf, reply, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -250,6 +251,39 @@ describe('the points account', () => {
     expect(sentPages(t, from)).toEqual(['1', '2', '3', '4', '5', '1', '2']);
     expect(t.platform.toastTitles.filter((x) => x === '我是有底线的~')).toHaveLength(2);
     expect(t.platform.toastTitles.filter((x) => x === '垃圾兑换成功！')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the log answers after the user record', 'answered'],
+    ['the user record is refused', 'refused'],
+  ])('a credit announced by the socket keeps the login when %s: the next start is still signed in', async (_name, first) => {
+    const { t, id } = await shopper();
+    const token = t.app.api.storedToken();
+    const points = await open<MyIntegralPage>(t, '/pages/mycenter/myIntegral/myIntegral');
+    // after the credit the user record's reload answers first (or is refused), the log of points last
+    let userAnswered = () => {};
+    route(t, {
+      'page/UserWalletLog/index': (req, next) => new Promise<void>((r) => (userAnswered = r)).then(() => next(req)),
+      'page/User/index': (req, next) =>
+        (first === 'refused' ? Promise.resolve(reply({ code: 0, msg: '网络繁忙', data: null })) : next(req)).finally(() => userAnswered()),
+    });
+    t.app.show();
+    const socket = t.platform.lastSocket!;
+    socket.open();
+    t.server!.notices.attach(id, (text) => socket.receive(text));
+    const leader = await t.server!.db.selectFrom('users').selectAll().where('username', '=', '13800000002').executeTakeFirstOrThrow();
+    const before = Number(points.score);
+    await creditRecycling(t.server!.db, t.server!.config, t.server!.notices, leader, { uid: String(id), weight: '3.5', remarks: '', confirmed: true });
+    await settle();
+    expect(t.platform.toastTitles).toContain('垃圾兑换成功！');
+    expect(Number(points.score)).toBeCloseTo(before + 3.5, 2);
+    expect(t.app.store.state.userInfo).toMatchObject({ token, id });
+    expect(t.app.local.get('userinfo')).toMatchObject({ token, id, score: points.score });
+
+    // the phone starts again on what it stored
+    const stored = t.platform.storage.get('userinfo');
+    const again = await startApp({ before: (p) => p.storage.set('userinfo', stored) });
+    expect(again.app.store.state).toMatchObject({ hasLogin: true, token: { token } });
   });
 
   it('a credit after the page has closed changes nothing there', async () => {

@@ -57,12 +57,16 @@ function scriptedUploads(t: TestApp) {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('ImageUploader', () => {
-  async function uploader(server = false) {
+  async function uploader(server = false, limit?: number) {
     t = await startApp({ server, launch: false });
     t.app.local.set('token', 'tk');
     const seen: ImageLists[] = [];
-    const widget = new ImageUploader(t.app, { onChooseImg: (e) => seen.push(e) });
-    return { widget, seen, platform: t.platform };
+    const widget = new ImageUploader(t.app, { onChooseImg: (e) => seen.push(e), limit });
+    // how many pictures each tap asked the picker for
+    const asked: number[] = [];
+    const choose = t.platform.images.choose;
+    t.platform.images.choose = (count) => (asked.push(count), choose(count));
+    return { widget, seen, asked, platform: t.platform };
   }
 
   it('uploads three chosen pictures to the shop and reports lists of 1, 2 and 3', async () => {
@@ -95,6 +99,50 @@ describe('ImageUploader', () => {
     for (const p of second) await up.finish(p);
     expect(seen.at(-1)!.uploadImgList).toHaveLength(13);
     expect(widget.state.imgList).toHaveLength(13);
+  });
+
+  it('with a limit of 9, asks only for what is left: 8 and then 9 offered make 9, and the add tile goes', async () => {
+    const { widget, seen, asked, platform } = await uploader(false, 9);
+    const up = scriptedUploads(t!);
+    const eight = Array.from({ length: 8 }, (_, i) => `p${i}`);
+    const nine = Array.from({ length: 9 }, (_, i) => `q${i}`);
+    platform.script.images.answer(eight).answer(nine).answer(['r0']);
+    widget.choose();
+    await settle();
+    // the eight still uploading hold their places
+    expect(widget.canAdd).toBe(true);
+    widget.choose();
+    await settle();
+    expect(asked).toEqual([9, 1]);
+    expect(widget.state.tiles.map((x) => x.path)).toEqual([...eight, 'q0']);
+    expect(widget.canAdd).toBe(false);
+    widget.choose();
+    await settle();
+    expect(asked).toEqual([9, 1]);
+
+    for (const p of [...eight, 'q0']) await up.finish(p);
+    expect(seen.at(-1)!.uploadImgList).toHaveLength(9);
+    // a removed picture frees its place, and the next tap asks for one
+    widget.remove(widget.state.tiles[0].key);
+    expect(widget.canAdd).toBe(true);
+    widget.choose();
+    await settle();
+    expect(asked).toEqual([9, 1, 1]);
+    expect(widget.state.tiles).toHaveLength(9);
+  });
+
+  it('with a limit, a failed upload gives its place back', async () => {
+    const { widget, asked, platform } = await uploader(false, 6);
+    const up = scriptedUploads(t!);
+    platform.script.images.answer(['a', 'b', 'c', 'd', 'e', 'f']).answer(['g']);
+    widget.choose();
+    await settle();
+    expect(widget.canAdd).toBe(false);
+    await up.refuse('b');
+    expect(widget.canAdd).toBe(true);
+    widget.choose();
+    await settle();
+    expect(asked).toEqual([6, 1]);
   });
 
   it('a cancelled choice changes nothing', async () => {

@@ -7,6 +7,7 @@ import type { App } from './app';
 import type { PageHooks, Query } from '../platform/pageStack';
 
 export type { Query };
+export { queryText } from '../platform/pageStack';
 
 const GOODS_DETAIL = '/pages/home/goodsdetail/goodsdetail';
 

@@ -47,6 +47,19 @@ export function parseUrl(url: string): { path: string; query: Query } {
 }
 
 /**
+ * A query value that may carry percent-escapes (an opener that encoded it, or an address the
+ * browser escaped on a reload), decoded once; a broken escape is taken as written.
+ */
+export function queryText(raw: string | undefined): string {
+  if (!raw) return '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/**
  * The stack of pages. Every change is one instruction run through one queue, one at a time,
  * and the page hooks fire only from here, so a hook that navigates cannot interleave with another change.
  */

@@ -16,3 +16,16 @@ export function refreshUserInfo(app: App, announce = false): Promise<boolean> {
     },
   );
 }
+
+/**
+ * Stores and commits a user record that came with a notice. Such a record carries no token (the
+ * phone keeps its own), so it is laid over the stored one and the stored token stays: storing it
+ * as it came would leave the next start signed out.
+ */
+export function takeNoticeRecord(app: App, record: Partial<UserRecord>): void {
+  const stored = app.local.get<Partial<UserRecord>>('userinfo');
+  const kept = stored && typeof stored === 'object' ? stored : {};
+  const merged = { ...kept, ...record, token: record.token || kept.token || '' };
+  app.local.set('userinfo', merged);
+  app.store.commit('userinfo', { userinfo: merged });
+}

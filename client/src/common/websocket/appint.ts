@@ -1,6 +1,7 @@
 import type { UserRecord } from '@qh/protocol';
 import type { App } from '../../app/app';
 import type { SocketConnection } from '../../platform/types';
+import type { StoreState } from '../../store';
 
 /** 50 minutes */
 export const KEEP_ALIVE_MS = 3000000;
@@ -21,7 +22,8 @@ interface Attempt {
 /**
  * The application's one connection to the shop's notice server: it turns each notice into
  * EventBus events and reloads the user record. It follows the application's front and
- * background hooks and only listens; apart from the empty keep-alive frame it sends nothing.
+ * background hooks and the login (a sign-in connects at once for the new user, a logout closes),
+ * and only listens; apart from the empty keep-alive frame it sends nothing.
  */
 export class NotificationSocket {
   /** the connection attempt in force; handlers of any other attempt are ignored */
@@ -30,11 +32,19 @@ export class NotificationSocket {
   private failures = 0;
   private retryTimer: unknown = null;
   private keepAliveTimer: unknown = null;
+  /** the application has come to the front; the login restored at launch waits for that */
+  private started = false;
+  /** the token the connection was made for, as the store holds it */
+  private token: string;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: App) {
+    this.token = tokenIn(app.store.state);
+    app.store.watch((state) => this.followLogin(state));
+  }
 
   /** the application came to the front */
   front(): void {
+    this.started = true;
     if (!this.app.store.state.isSocketOpen) this.connect();
     const { timers } = this.app.platform;
     if (this.keepAliveTimer !== null) timers.clearInterval(this.keepAliveTimer);
@@ -108,6 +118,27 @@ export class NotificationSocket {
         this.again(false);
       }
     }
+  }
+
+  /**
+   * A sign-in or a logout while the app runs: the connection of the former login (or its paced
+   * retry) is closed, and the new login, if any, connects at once rather than at the next front
+   * or keep-alive tick.
+   */
+  private followLogin(state: Readonly<StoreState>): void {
+    const token = tokenIn(state);
+    if (token === this.token) return;
+    this.token = token;
+    if (!this.started) return;
+    if (this.retryTimer !== null) {
+      this.app.platform.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.failures = 0;
+    const wasOpen = this.app.store.state.isSocketOpen;
+    this.discard();
+    if (wasOpen) this.app.store.commit('changeSocket', false);
+    this.connect();
   }
 
   private tick(): void {
@@ -189,6 +220,8 @@ export class NotificationSocket {
     }
   }
 }
+
+const tokenIn = (state: Readonly<StoreState>) => (state.token ? state.token.token : '');
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -30,7 +30,7 @@ export interface ImageLists {
 export interface ImageUploaderOptions {
   /** after each finished upload and each removal: the whole lists so far */
   onChooseImg?: (e: ImageLists) => void;
-  /** the add tile goes once this many pictures are listed; a tap asks for this many */
+  /** the most pictures the lists may hold: a tap asks only for the places left, and the add tile goes once none is */
   limit?: number;
 }
 
@@ -49,16 +49,25 @@ export class ImageUploader extends Controller<ImageUploaderState> {
     super(app);
   }
 
+  /** pictures that may still be added under the limit: those uploading hold their places, a failed one gives its place back */
+  private get placesLeft(): number {
+    const { limit } = this.options;
+    if (limit === undefined) return PICK_COUNT;
+    return Math.max(0, limit - this.state.tiles.filter((t) => t.status !== 'failed').length);
+  }
+
   /** whether the add tile is offered */
   get canAdd(): boolean {
-    return this.options.limit === undefined || this.state.imgList.length < this.options.limit;
+    return this.placesLeft > 0;
   }
 
   /** the add tile; a cancelled choice changes nothing */
   choose(): void {
     if (!this.canAdd) return;
-    this.app.util.chooseImage(this.options.limit ?? PICK_COUNT).then((paths) => {
+    this.app.util.chooseImage(this.placesLeft).then((paths) => {
       if (this.disposed) return;
+      // a choice that came back after other pictures took the places keeps only what still fits
+      paths = paths.slice(0, this.placesLeft);
       const added: UploadTile[] = paths.map((path) => ({ key: this.nextKey++, path, status: 'uploading', progress: 0 }));
       this.set({ tiles: [...this.state.tiles, ...added] });
       for (const tile of added) this.upload(tile.key, tile.path);

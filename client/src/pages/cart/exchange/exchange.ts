@@ -1,5 +1,5 @@
 import { OPERATIONS, type CartEditRequest, type ExchangeGood } from '@qh/protocol';
-import { Controller, type Query } from '../../../app/controller';
+import { Controller, queryText, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
 export interface ExchangeState {
@@ -11,15 +11,6 @@ export interface ExchangeState {
   /** the cart's selected rows, ids joined by "," */
   cart_id: string;
 }
-
-/** a query value as the cart wrote it; a broken escape is taken as written */
-const decoded = (v: string | undefined) => {
-  try {
-    return decodeURIComponent(v ?? '');
-  } catch {
-    return v ?? '';
-  }
-};
 
 function parseGoods(text: string): ExchangeGood[] {
   try {
@@ -36,11 +27,11 @@ export class ExchangePage extends Controller<ExchangeState> {
 
   override onLoad(query: Query): void {
     this.set({
-      list: parseGoods(decoded(query.list)),
-      enough: decoded(query.enough),
-      uniqid: decoded(query.uniqid),
-      full_id: decoded(query.active_id),
-      cart_id: decoded(query.cart_id),
+      list: parseGoods(queryText(query.list)),
+      enough: queryText(query.enough),
+      uniqid: queryText(query.uniqid),
+      full_id: queryText(query.active_id),
+      cart_id: queryText(query.cart_id),
     });
   }
 

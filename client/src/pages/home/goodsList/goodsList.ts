@@ -1,5 +1,5 @@
 import type { GoodsSummary } from '@qh/protocol';
-import { Controller, type Query } from '../../../app/controller';
+import { Controller, queryText, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
@@ -14,16 +14,6 @@ export interface GoodsListState extends SkuState {
 }
 
 export const AT_THE_END = '我是有底线的~';
-
-/** the brand name as the category browser wrote it into the address */
-function queryText(raw: string | undefined): string {
-  if (!raw) return '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 /** One brand's goods, a page more each time the shopper reaches the bottom. */
 export class GoodsListPage extends Controller<GoodsListState> {

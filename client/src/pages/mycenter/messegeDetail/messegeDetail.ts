@@ -1,6 +1,5 @@
 import { OPERATIONS, type MessageRecord } from '@qh/protocol';
-import type { Query } from '../../../app/controller';
-import { Controller } from '../../../app/controller';
+import { Controller, queryText, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
 export interface MessegeDetailState {
@@ -18,7 +17,8 @@ export class MessegeDetailPage extends Controller<MessegeDetailState> {
   override onLoad(query: Query): void {
     this.followBars();
     const type = query.type ?? '';
-    this.set({ type, title: query.title ?? '' });
+    // the centre writes the title as it is; a reload gives it back escaped
+    this.set({ type, title: queryText(query.title) });
     const { api, bus } = this.app;
     api.call(OPERATIONS.readMessages, { type }).then(
       () => {

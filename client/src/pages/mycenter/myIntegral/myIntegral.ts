@@ -2,7 +2,7 @@ import { OPERATIONS, type UserRecord, type WalletLogEntry } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
-import { refreshUserInfo } from '../../../store/refreshUserInfo';
+import { refreshUserInfo, takeNoticeRecord } from '../../../store/refreshUserInfo';
 
 export interface MyIntegralState {
   hasLogin: boolean;
@@ -48,8 +48,7 @@ export class MyIntegralPage extends Controller<MyIntegralState> {
 
   private credited(user: UserRecord): void {
     this.app.util.msg('垃圾兑换成功！');
-    this.app.local.set('userinfo', user);
-    this.app.store.commit('userinfo', { userinfo: user });
+    takeNoticeRecord(this.app, user);
   }
 
   back(): void {
