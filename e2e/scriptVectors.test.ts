@@ -113,8 +113,8 @@ describe('script in texts others wrote', () => {
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __qhRan?: unknown; __qhBlocked: string[] };
         // and nothing that could run is left in the page
-        const armed = [...document.querySelectorAll('*')].flatMap((el) =>
-          [...el.attributes].filter((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)).map((a) => `${el.tagName.toLowerCase()} ${a.name}`),
+        const armed = Array.from(document.querySelectorAll('*')).flatMap((el) =>
+          Array.from(el.attributes).filter((a) => /^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)).map((a) => `${el.tagName.toLowerCase()} ${a.name}`),
         );
         return { ran: w.__qhRan ?? null, blocked: [...w.__qhBlocked.filter((b) => /script|object|frame/.test(b)), ...armed] };
       });
