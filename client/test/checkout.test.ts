@@ -5,7 +5,7 @@ import type { OrderGoodsPage } from '../src/pages/cart/goodsList/goodsList';
 import { PAY_LIST, methodNote, pointsText, type PayPage } from '../src/pages/cart/pay/pay';
 import { giveCoupon, insertCoupon } from '../../server/src/db/orders';
 import { fieldsOf, sentTo } from './catalogue';
-import { eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
+import { eventLog, mark, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -128,8 +128,8 @@ describe('order confirmation', () => {
     expect(await db().selectFrom('orders').select(['take', 'village']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({ take: 3, village: '陆家嘴花园' });
   });
 
-  it('shows as 合计 what the order is charged, for delivery and pickup, with and without a coupon larger than the order', async () => {
-    const { userId } = await shopper();
+  /** the shopper's cart emptied, and a cheap SKU well below free delivery with a row of it to put in */
+  async function smallCart(userId: number) {
     await db().deleteFrom('cart_items').where('user_id', '=', userId).execute();
     const sku = await db()
       .selectFrom('goods_sku_prices as s')
@@ -141,6 +141,16 @@ describe('order confirmation', () => {
       .where('s.stock', '>', 10)
       .orderBy('s.price_cents')
       .executeTakeFirstOrThrow();
+    const row = async () => {
+      const at = new Date().toISOString();
+      return (await db().insertInto('cart_items').values({ user_id: userId, goods_id: sku.goods_id, sku_price_id: sku.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '', created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    };
+    return { sku, row };
+  }
+
+  it('shows as 合计 what the order is charged, for delivery and pickup, with and without a coupon larger than the order', async () => {
+    const { userId } = await shopper();
+    const { sku, row: cartRow } = await smallCart(userId);
     const now = new Date();
     const day = 24 * 3600_000;
     /** a coupon of 20.00 from 0.00 on, worth more than the order whatever its mode */
@@ -157,8 +167,7 @@ describe('order confirmation', () => {
       [1, true, '0.00', 0],
     ];
     for (const [tab, withCoupon, dispatch, charged] of cases) {
-      const at = new Date().toISOString();
-      const row = (await db().insertInto('cart_items').values({ user_id: userId, goods_id: sku.goods_id, sku_price_id: sku.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '', created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+      const row = await cartRow();
       const held = withCoupon ? await bigCoupon() : 0;
       const page = await openConfirmation([row]);
       page.setTapFn(tab);
@@ -177,6 +186,27 @@ describe('order confirmation', () => {
       const order = await db().selectFrom('orders').select(['take', 'total_cents']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect({ tab, withCoupon, ...shown, amount, order }).toEqual({ tab, withCoupon, dispatch, take: String(tab), amount: (charged / 100).toFixed(2), order: { take: tab, total_cents: charged } });
     }
+  });
+
+  it('keeps the preview of the mode chosen last when an earlier one answers late', async () => {
+    const { userId } = await shopper();
+    const { sku, row } = await smallCart(userId);
+    const page = await openConfirmation([await row()]);
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    route(t!, {
+      'page/Order/pre': async (req, server) => {
+        if (fieldsOf(req).take === '1') await late;
+        return server(req);
+      },
+    });
+    page.setTapFn(1);
+    page.setTapFn(0);
+    await settle();
+    release();
+    await settle();
+    expect(sentTo(t!, 'page/Order/pre').map((r) => fieldsOf(r).take).slice(-2)).toEqual(['1', '0']);
+    expect([page.state.info?.dispatch_amount, page.state.amount]).toEqual(['5.00', ((sku.price_cents + 500) / 100).toFixed(2)]);
   });
 
   it('shows no usable coupon in grey and opens no sheet; four lines show as a strip with the full list a tap away', async () => {
