@@ -118,4 +118,89 @@ describe('checking out', () => {
     await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
     await pay.waitFor({ state: 'detached' });
 });
+
+  it('shows as 合计 what the order is charged, for delivery and pickup and with a coupon worth more than the order', async () => {
+    const { page } = on.phone;
+    const shop = on.shop;
+    const send = async (path: string, fields: Record<string, string>, token: string, method: 'GET' | 'POST' = 'POST') => {
+      const query = method === 'GET' ? `?${new URLSearchParams(fields)}` : '';
+      const r = await fetch(`${shop.url}${path}${query}`, {
+        method,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: method === 'POST' ? new URLSearchParams(fields) : undefined,
+      }).then((res) => res.json());
+      expect(r.code, `${path}: ${r.msg}`).toBe(1);
+      return r.data;
+    };
+    const shopper = (await send('page/User/accountLogin', { account: DEMO.shopper, password: DEMO.password }, '')).userinfo.token as string;
+    // the owner offers two coupons of 50.00 from nothing on, more than any small order; the shopper takes both
+    const owner = await fetch(`${shop.url}admin/api/session/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'admin', password: DEMO.password }),
+    }).then((r) => r.json());
+    for (const name of ['无门槛大额券甲', '无门槛大额券乙']) {
+      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+      const saved = await fetch(`${shop.url}admin/api/coupons/save`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.data.token}` },
+        body: JSON.stringify({ name, amount: '50', enough: '0', start: today, end: '2099-12-31', stock: 10, all_goods: 1, goods_ids: [], description: '全场通用' }),
+      }).then((r) => r.json());
+      expect(saved.code, saved.msg).toBe(1);
+      await send('page/Coupons/get', { id: String(saved.data.id) }, shopper, 'GET');
+    }
+    // the cheapest goods, well below free delivery
+    const cheapest = (await send('page/Goods/lists', { order: 'price', page: '1' }, shopper, 'GET')).data[0];
+    const goods = await send('page/Goods/detail', { id: String(cheapest.id) }, shopper, 'GET');
+    const cents = Math.round(Number(goods.sku_price[0].price) * 100);
+    expect(cents).toBeLessThan(3400);
+    const yuan = (c: number) => (c / 100).toFixed(2);
+
+    type Case = [tab: '代收点配送' | '代收点自提', coupon: string | null, fee: string, charged: string];
+    const cases: Case[] = [
+      ['代收点配送', null, '5.00', yuan(cents + 500)],
+      ['代收点自提', null, '0.00', yuan(cents)],
+      ['代收点配送', '无门槛大额券甲', '5.00', '0.00'],
+      ['代收点自提', '无门槛大额券乙', '0.00', '0.00'],
+    ];
+    for (const [tab, coupon, fee, charged] of cases) {
+      await send('page/Cart/add', { goods_id: String(goods.id), sku_price_id: String(goods.sku_price[0].id), goods_num: '1' }, shopper);
+      await page.locator('.qh-tabbar__item', { hasText: '首页' }).click();
+      const confirm = await checkout(page);
+      await expect.poll(() => confirm.locator('.qh-topbar__title').textContent()).toBe('确认订单');
+      await confirm.getByRole('tab', { name: tab }).click();
+      await expect.poll(() => confirm.locator('.qh-co__fee').textContent()).toBe(`￥${fee}`);
+      if (coupon) {
+        await confirm.getByTestId('coupon-row').click();
+        const ticket = page.locator('.qh-co__ticket', { hasText: coupon });
+        // offered at what it takes off this order
+        await expect.poll(() => ticket.locator('.qh-co__ticket-fee').textContent()).toBe(`本单可抵￥${yuan(cents + (fee === '5.00' ? 500 : 0))}`);
+        await ticket.locator('.qh-co__use').click();
+        await expect.poll(() => confirm.locator('.qh-co__coupon').textContent()).toBe(`-${yuan(cents + (fee === '5.00' ? 500 : 0))}`);
+      }
+      await expect.poll(() => confirm.locator('.qh-co__amount').textContent()).toBe(`￥${charged}`);
+      if (coupon) await shot(page, 'confirm-coupon-whole');
+
+      await confirm.getByRole('button', { name: '提交订单' }).click();
+      const pay = pageAt(page, 'pages/cart/pay/pay');
+      await pay.waitFor();
+      // what the server charges, before anything is paid
+      await expect.poll(() => pay.getByTestId('pay-amount').textContent()).toBe(`￥${charged}`);
+      expect(await pay.getByRole('radio', { name: '余额支付' }).textContent()).toMatch(/可用余额 ￥\d+\.\d\d/);
+      expect(await pay.getByRole('radio', { name: '积分支付' }).textContent()).toMatch(/需[\d.]+积分，现有[\d.]+积分/);
+      if (coupon) await shot(page, 'pay-nothing');
+      await pay.getByRole('button', { name: '确认支付' }).click();
+      await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
+      await pay.waitFor({ state: 'detached' });
+    }
+
+    // every order was charged what its confirmation showed; the two the coupons paid whole left no ledger line
+    const orders = (await send('page/Order/index', { type: 'all', page: '1' }, shopper, 'GET')).data as { pay_fee: string }[];
+    expect(orders.slice(0, cases.length).map((o) => o.pay_fee).reverse()).toEqual(cases.map((c) => c[3]));
+    const log = (await send('page/UserWalletLog/index', { wallet_type: 'money', page: '1' }, shopper, 'GET')).data as { type_name: string; wallet: string }[];
+    const payments = log.filter((e) => e.type_name === '订单支付').map((e) => e.wallet);
+    expect(payments.slice(0, 2)).toEqual([yuan(cents), yuan(cents + 500)]);
+    expect(payments).not.toContain('0.00');
+  });
 });
+

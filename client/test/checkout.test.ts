@@ -2,9 +2,10 @@ import type { AddressRecord } from '@qh/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirOrderPage } from '../src/pages/cart/confirOrder/confirOrder';
 import type { OrderGoodsPage } from '../src/pages/cart/goodsList/goodsList';
-import type { PayPage } from '../src/pages/cart/pay/pay';
+import { PAY_LIST, methodNote, pointsText, type PayPage } from '../src/pages/cart/pay/pay';
+import { giveCoupon, insertCoupon } from '../../server/src/db/orders';
 import { fieldsOf, sentTo } from './catalogue';
-import { eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
+import { eventLog, mark, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -56,6 +57,9 @@ describe('order confirmation', () => {
     expect([page.state.modalName, page.state.coupons_num, page.state.amount]).toEqual([null, '-5.00', '58.50']);
 
     page.setTapFn(1);
+    // the pickup is priced again: free delivery either way, so the coupon and the amount stay
+    await settle();
+    expect([lastFields('page/Order/pre').take, page.state.coupons_num, page.state.amount]).toEqual(['1', '-5.00', '58.50']);
     const before = mark(t!);
     page.confirm();
     await settle();
@@ -77,6 +81,8 @@ describe('order confirmation', () => {
     expect(eventLog(t!, before)).toEqual([
       'POST page/Order/createOrder',
       `redirect /pages/cart/pay/pay?order_sn=${order.order_sn}`,
+      // the payment page asks what the order takes
+      'GET page/Pay/info',
       // the cart below hears "updata" and reloads
       'POST page/Cart/index',
       'POST page/User/index',
@@ -120,6 +126,87 @@ describe('order confirmation', () => {
       'team_info[address]': '2号楼1102室',
     });
     expect(await db().selectFrom('orders').select(['take', 'village']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({ take: 3, village: '陆家嘴花园' });
+  });
+
+  /** the shopper's cart emptied, and a cheap SKU well below free delivery with a row of it to put in */
+  async function smallCart(userId: number) {
+    await db().deleteFrom('cart_items').where('user_id', '=', userId).execute();
+    const sku = await db()
+      .selectFrom('goods_sku_prices as s')
+      .innerJoin('goods as g', 'g.id', 's.goods_id')
+      .select(['s.id', 's.goods_id', 's.price_cents'])
+      .where('g.type', '=', 'normal')
+      .where('g.on_sale', '=', 1)
+      .where('s.price_cents', '<', 1500)
+      .where('s.stock', '>', 10)
+      .orderBy('s.price_cents')
+      .executeTakeFirstOrThrow();
+    const row = async () => {
+      const at = new Date().toISOString();
+      return (await db().insertInto('cart_items').values({ user_id: userId, goods_id: sku.goods_id, sku_price_id: sku.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '', created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()).id;
+    };
+    return { sku, row };
+  }
+
+  it('shows as 合计 what the order is charged, for delivery and pickup, with and without a coupon larger than the order', async () => {
+    const { userId } = await shopper();
+    const { sku, row: cartRow } = await smallCart(userId);
+    const now = new Date();
+    const day = 24 * 3600_000;
+    /** a coupon of 20.00 from 0.00 on, worth more than the order whatever its mode */
+    const bigCoupon = async () => {
+      const id = await insertCoupon(db(), { name: '大额券', amount_cents: 2000, enough_cents: 0, description: '', start_at: new Date(now.getTime() - day).toISOString(), end_at: new Date(now.getTime() + day).toISOString() });
+      return giveCoupon(db(), userId, id, now.toISOString());
+    };
+    const goods = sku.price_cents;
+    type Case = [tab: 0 | 1, coupon: boolean, dispatch: string, charged: number];
+    const cases: Case[] = [
+      [0, false, '5.00', goods + 500],
+      [1, false, '0.00', goods],
+      [0, true, '5.00', 0],
+      [1, true, '0.00', 0],
+    ];
+    for (const [tab, withCoupon, dispatch, charged] of cases) {
+      const row = await cartRow();
+      const held = withCoupon ? await bigCoupon() : 0;
+      const page = await openConfirmation([row]);
+      page.setTapFn(tab);
+      await settle();
+      const shown = { dispatch: page.state.info?.dispatch_amount, take: lastFields('page/Order/pre').take };
+      if (withCoupon) {
+        const i = page.state.coupons.findIndex((c) => c.user_coupons_id === held);
+        // offered at what it takes off this order, not at its face value
+        expect([page.state.coupons[i].amount, page.state.coupons[i].coupon_fee]).toEqual(['20.00', ((goods + Number(dispatch) * 100) / 100).toFixed(2)]);
+        page.useCoupon(i);
+        expect(page.state.coupons_num).toBe(`-${page.state.coupons[i].coupon_fee}`);
+      }
+      const amount = page.state.amount;
+      page.confirm();
+      await settle();
+      const order = await db().selectFrom('orders').select(['take', 'total_cents']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect({ tab, withCoupon, ...shown, amount, order }).toEqual({ tab, withCoupon, dispatch, take: String(tab), amount: (charged / 100).toFixed(2), order: { take: tab, total_cents: charged } });
+    }
+  });
+
+  it('keeps the preview of the mode chosen last when an earlier one answers late', async () => {
+    const { userId } = await shopper();
+    const { sku, row } = await smallCart(userId);
+    const page = await openConfirmation([await row()]);
+    let release = () => {};
+    const late = new Promise<void>((resolve) => (release = resolve));
+    route(t!, {
+      'page/Order/pre': async (req, server) => {
+        if (fieldsOf(req).take === '1') await late;
+        return server(req);
+      },
+    });
+    page.setTapFn(1);
+    page.setTapFn(0);
+    await settle();
+    release();
+    await settle();
+    expect(sentTo(t!, 'page/Order/pre').map((r) => fieldsOf(r).take).slice(-2)).toEqual(['1', '0']);
+    expect([page.state.info?.dispatch_amount, page.state.amount]).toEqual(['5.00', ((sku.price_cents + 500) / 100).toFixed(2)]);
   });
 
   it('shows no usable coupon in grey and opens no sheet; four lines show as a strip with the full list a tap away', async () => {
@@ -198,6 +285,19 @@ describe('payment page', () => {
     expect(eventLog(t!, paid)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index']);
     // the facility's word is not the shop's: the order stays unpaid until the provider tells the server
     expect((await db().selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).status).toBe(0);
+  });
+
+  it('shows before 确认支付 the amount to pay, the balance beside 余额支付 and the points 积分支付 takes', async () => {
+    const { page, orderSn, userId } = await payPage();
+    const user = await db().selectFrom('users').select(['money_cents', 'score_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(lastFields('page/Pay/info')).toEqual({ order_sn: orderSn });
+    expect(page.state.info).toMatchObject({ pay_fee: '63.50', money: (user.money_cents / 100).toFixed(2), score_fee: '635.00', score_rate: 10 });
+    expect(PAY_LIST.map((m) => methodNote(page.state.info, m.payment))).toEqual([
+      `可用余额 ￥${(user.money_cents / 100).toFixed(2)}`,
+      '',
+      '',
+      `需635积分，现有${pointsText((user.score_cents / 100).toFixed(2))}积分`,
+    ]);
   });
 
   it('pays with points and says so', async () => {

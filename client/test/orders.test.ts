@@ -139,7 +139,8 @@ describe('the order list', () => {
     const from = mark(t);
     page.tapButton('pay', unpaid);
     await settle();
-    expect(eventLog(t, from)).toEqual([`redirect /pages/cart/pay/pay?order_sn=${unpaid.order_sn}`]);
+    // the payment page asks what the order takes
+    expect(eventLog(t, from)).toEqual([`redirect /pages/cart/pay/pay?order_sn=${unpaid.order_sn}`, 'GET page/Pay/info']);
   });
 
   it('leaves the card, the rows and the record as they were when the server refuses', async () => {

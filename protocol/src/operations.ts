@@ -7,7 +7,7 @@ import type { CartAddReply, CartAddRequest, CategoryIndexReply, GoodsListReply, 
 import type { ContentKind, UploadResult } from './envelope';
 import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode, OrderCommentRequest, AftersaleRequest, AftersaleAnswerRequest } from './feedback';
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
-import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PickupPoint, PrepayReply, PrepayRequest } from './order';
+import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PayInfo, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
 import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
@@ -541,7 +541,7 @@ export const OPERATIONS = {
     method: 'POST',
     caller: 'requests',
     kind: 'json',
-    fields: { cart_id: 'required', address_id: 'optional', coupons_id: 'optional' },
+    fields: { cart_id: 'required', address_id: 'optional', coupons_id: 'optional', take: 'optional' },
   }),
   /** the collection point that serves an address; a refusal means the merchant delivers */
   addressTeam: operation<{ address_id: number | string }, PickupPoint>()({
@@ -568,6 +568,14 @@ export const OPERATIONS = {
       'team_info[address]': 'optional',
       score_fee: 'optional',
     },
+  }),
+  /** what the payment page shows before "确认支付": the amount, the balance, the points it takes */
+  payInfo: operation<{ order_sn: string }, PayInfo>()({
+    path: 'page/Pay/info',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { order_sn: 'required' },
   }),
   prepay: operation<PrepayRequest, PrepayReply>()({
     path: 'page/Pay/prepay',

@@ -17,7 +17,10 @@ export interface CouponOffer {
   /** sent back as `coupons_id` */
   user_coupons_id: number;
   name: string;
+  /** the coupon's face value */
   amount: string;
+  /** what it takes off this order: at most the order, and for a coupon of some goods at most those goods */
+  coupon_fee: string;
   enough: string;
   /** "YYYY-MM-DD" texts */
   usetime: { start: string; end: string };
@@ -28,7 +31,7 @@ export interface OrderPreview {
   new_goods_list: PreviewLine[];
   coupons: CouponOffer[];
   dispatch_amount: string;
-  /** what the order costs: goods, delivery fee, less the coupon named in the request */
+  /** what the order costs for the mode asked: goods, delivery fee, less the coupon named in the request */
   goods_amount: string;
   /** the goods alone */
   goods_price: string;
@@ -36,11 +39,12 @@ export interface OrderPreview {
   score_rate: number;
 }
 
-/** page/Order/pre fields; `address_id` and `coupons_id` "0" for none. */
+/** page/Order/pre fields; `address_id` and `coupons_id` "0" for none; `take` the delivery mode priced (a delivery when absent). */
 export interface OrderPreviewRequest {
   cart_id: string;
   address_id?: number | string;
   coupons_id?: number | string;
+  take?: TakeMode | string;
 }
 
 /** A team leader's collection point (page/Order/AddressTeam). */
@@ -77,6 +81,21 @@ export interface OrderCreateReply {
 
 /** The four ways of paying an order. */
 export type PaymentCode = 'wallet' | 'wechat' | 'alipay' | 'score';
+
+/** page/Pay/info reply data: what the order costs by each way of paying, beside what the shopper holds. */
+export interface PayInfo {
+  order_sn: string;
+  /** the amount to pay, in yuan */
+  pay_fee: string;
+  /** the wallet balance, in yuan */
+  money: string;
+  /** the points held */
+  score: string;
+  /** the points "积分支付" takes for this order */
+  score_fee: string;
+  /** points that pay one yuan */
+  score_rate: number;
+}
 
 export interface PrepayRequest {
   order_sn: string;

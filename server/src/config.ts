@@ -53,6 +53,8 @@ export interface Config {
   orderUnpaidMinutes: number;
   /** points that pay one yuan */
   scorePerYuan: number;
+  /** what a pickup at the point pays instead of the delivery fee, in cents; 0 for nothing */
+  pickupFeeCents: number;
   /** the kilograms of waste that earn one point, held in hundredths of a kilogram (2.5 kg: 250) */
   recycleKgPerPoint: number;
   /** the most one hand-in of waste may weigh, in kilograms */
@@ -112,6 +114,7 @@ const ENV_NAMES = {
   logLevel: 'LOG_LEVEL',
   orderUnpaidMinutes: 'ORDER_UNPAID_MINUTES',
   scorePerYuan: 'SCORE_PER_YUAN',
+  pickupFeeCents: 'PICKUP_FEE',
   shipStepSeconds: 'SHIP_STEP_SECONDS',
   rechargeMin: 'RECHARGE_MIN',
   rechargeMax: 'RECHARGE_MAX',
@@ -188,6 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel as LogLevel,
     orderUnpaidMinutes: int('orderUnpaidMinutes', 30, 1, 7 * 24 * 60),
     scorePerYuan: int('scorePerYuan', 10, 1, 10_000),
+    pickupFeeCents: hundredths('pickupFeeCents', pick('pickupFeeCents'), 0, 0, 100_000),
     rechargeLimits: limits('rechargeMin', pick('rechargeMin'), 1, 'rechargeMax', pick('rechargeMax'), 500_000),
     withdrawLimits: limits('withdrawMin', pick('withdrawMin'), 100, 'withdrawMax', pick('withdrawMax'), 500_000),
     recycleKgPerPoint: hundredths('recycleKgPerPoint', pick('recycleKgPerPoint'), 100, 1, 100_000),

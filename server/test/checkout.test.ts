@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { giveCoupon, insertCoupon, ledgerSum } from '../src/db/orders';
+import { putSetting } from '../src/db/shopSettings';
 import { closeExpiredOrders } from '../src/shop/orders';
 import { prepay as payOrder } from '../src/shop/payment';
 import { ORDER_MOVES, ORDER_STATES, allows, type OrderMove, type OrderState } from '../src/shop/orderStates';
@@ -18,17 +19,22 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const DAY = 24 * 3600_000;
-async function coupon(s: Shopper, amount: number, enough: number, o: { from?: number; to?: number } = {}) {
+/** A coupon given to `s`; `goods` makes it a coupon of those goods only. */
+async function coupon(s: Shopper, amount: number, enough: number, o: { from?: number; to?: number; goods?: number[] } = {}) {
   const now = Date.now();
   const id = await insertCoupon(app.db, {
     name: '测试券', amount_cents: amount, enough_cents: enough, description: '',
     start_at: new Date(now + (o.from ?? -DAY)).toISOString(), end_at: new Date(now + (o.to ?? DAY)).toISOString(),
   });
+  if (o.goods) {
+    await app.db.updateTable('coupons').set({ all_goods: 0 }).where('id', '=', id).execute();
+    await app.db.insertInto('coupon_goods').values(o.goods.map((goods_id) => ({ coupon_id: id, goods_id }))).execute();
+  }
   return giveCoupon(app.db, s.id, id, new Date().toISOString());
 }
 
-const preview = (s: Shopper, cartIds: number[], couponId = 0) =>
-  call(app, s.token, 'POST', 'page/Order/pre', { cart_id: cartIds.join(','), address_id: '0', coupons_id: String(couponId) });
+const preview = (s: Shopper, cartIds: number[], couponId = 0, take?: number) =>
+  call(app, s.token, 'POST', 'page/Order/pre', { cart_id: cartIds.join(','), address_id: '0', coupons_id: String(couponId), ...(take === undefined ? {} : { take: String(take) }) });
 
 const stockOf = async (sku: number) => (await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku).executeTakeFirstOrThrow()).stock;
 const cartIdsOf = async (userId: number) => (await app.db.selectFrom('cart_items').select('id').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.id);
@@ -46,35 +52,77 @@ async function withGift(s: Shopper, ordinary: number[]) {
 }
 
 describe('pricing on the server', () => {
-  type Case = [name: string, rows: (s: Shopper) => Promise<number[]>, coupon: ((s: Shopper) => Promise<number>) | null, expected: { goods: string; dispatch: string; total: string; lines: [string, number][] }];
+  type Take = 0 | 1 | 3;
+  type Case = [
+    name: string,
+    rows: (s: Shopper) => Promise<number[]>,
+    coupon: ((s: Shopper) => Promise<number>) | null,
+    take: Take,
+    expected: { goods: string; dispatch: string; total: string; lines: [string, number][]; coupon?: string },
+  ];
+  const small = async (s: Shopper) => [await cartRow(app, s.id, g.apple, 2), await cartRow(app, s.id, g.pear, 1)];
   const cases: Case[] = [
-    ['ordinary rows below free delivery', async (s) => [await cartRow(app, s.id, g.apple, 2), await cartRow(app, s.id, g.scarce, 1)], null,
-      { goods: '11.00', dispatch: '5.00', total: '16.00', lines: [['normal', 2], ['normal', 1]] }],
-    ['free delivery from 39.00', async (s) => [await cartRow(app, s.id, g.melon, 1)], null, { goods: '40.00', dispatch: '0.00', total: '40.00', lines: [['normal', 1]] }],
+    ['ordinary rows below free delivery, delivered from the point', small, null, 0, { goods: '31.00', dispatch: '5.00', total: '36.00', lines: [['normal', 2], ['normal', 1]] }],
+    ['the same rows delivered by the merchant', small, null, 3, { goods: '31.00', dispatch: '5.00', total: '36.00', lines: [['normal', 2], ['normal', 1]] }],
+    ['the same rows picked up at the point pay no delivery', small, null, 1, { goods: '31.00', dispatch: '0.00', total: '31.00', lines: [['normal', 2], ['normal', 1]] }],
+    ['free delivery from 39.00', async (s) => [await cartRow(app, s.id, g.melon, 1)], null, 0, { goods: '40.00', dispatch: '0.00', total: '40.00', lines: [['normal', 1]] }],
     ['an exchange line at its exchange price', async (s) => {
       const pear = await cartRow(app, s.id, g.pear, 1);
       return [pear, await withGift(s, [pear])];
-    }, null, { goods: '25.99', dispatch: '5.00', total: '30.99', lines: [['normal', 1], ['virtual', 1]] }],
-    ['a coupon taken off goods and fee', async (s) => [await cartRow(app, s.id, g.pear, 1)], (s) => coupon(s, 800, 2000),
-      { goods: '25.00', dispatch: '5.00', total: '22.00', lines: [['normal', 1]] }],
+    }, null, 0, { goods: '25.99', dispatch: '5.00', total: '30.99', lines: [['normal', 1], ['virtual', 1]] }],
+    ['a coupon taken off goods and fee', async (s) => [await cartRow(app, s.id, g.pear, 1)], (s) => coupon(s, 800, 2000), 0,
+      { goods: '25.00', dispatch: '5.00', total: '22.00', lines: [['normal', 1]], coupon: '8.00' }],
+    ['a coupon above goods and fee takes them whole', async (s) => [await cartRow(app, s.id, g.apple, 3)], (s) => coupon(s, 2000, 0), 0,
+      { goods: '9.00', dispatch: '5.00', total: '0.00', lines: [['normal', 3]], coupon: '14.00' }],
+    ['the same coupon on a pickup takes the goods alone', async (s) => [await cartRow(app, s.id, g.apple, 3)], (s) => coupon(s, 2000, 0), 1,
+      { goods: '9.00', dispatch: '0.00', total: '0.00', lines: [['normal', 3]], coupon: '9.00' }],
+    ['a coupon of some goods takes at most what they cost', async (s) => [await cartRow(app, s.id, g.apple, 1), await cartRow(app, s.id, g.pear, 1)], (s) => coupon(s, 1000, 0, { goods: [g.apple.id] }), 0,
+      { goods: '28.00', dispatch: '5.00', total: '30.00', lines: [['normal', 1], ['normal', 1]], coupon: '3.00' }],
   ];
-  it.each(cases)('%s', async (_name, rows, withCoupon, expected) => {
+  it.each(cases)('%s', async (_name, rows, withCoupon, take, expected) => {
     const s = await newShopper(app);
     const ids = await rows(s);
     const couponId = withCoupon ? await withCoupon(s) : 0;
-    const { body } = await preview(s, ids, couponId);
+    const { body } = await preview(s, ids, couponId, take);
     expect(body.code).toBe(1);
     expect({ goods: body.data.goods_price, dispatch: body.data.dispatch_amount, total: body.data.goods_amount }).toEqual({ goods: expected.goods, dispatch: expected.dispatch, total: expected.total });
     expect(body.data.new_goods_list.map((l: any) => [l.type, l.goods_num])).toEqual(expected.lines);
     const virtual = body.data.new_goods_list.find((l: any) => l.type === 'virtual');
     if (virtual) expect(virtual.sku_price.hg_price).toBe('0.99');
+    // the coupon is offered with what it takes off this very order
+    if (couponId) {
+      const plain = (await preview(s, ids, 0, take)).body.data;
+      const offer = plain.coupons.find((c: any) => c.user_coupons_id === couponId);
+      expect(offer.coupon_fee).toBe(expected.coupon);
+      expect(((Math.round(plain.goods_amount * 100) - Math.round(offer.coupon_fee * 100)) / 100).toFixed(2)).toBe(expected.total);
+    }
 
-    // the order made from the same rows costs what the preview said, whatever the delivery
-    const made = await createOrder(app, s, ids, { take: 1, teamId: pointId, coupon: couponId });
+    // the order made from the same rows in the same mode costs what the preview said
+    const made = await createOrder(app, s, ids, take === 3 ? { take, address: s.far } : { take, teamId: pointId, coupon: couponId });
     expect(made.body).toMatchObject({ code: 1, msg: '下单成功' });
     const order = await orderOf(made.body.data.order_sn);
-    expect((order.total_cents / 100).toFixed(2)).toBe(expected.total);
+    expect([(order.total_cents / 100).toFixed(2), (order.dispatch_cents / 100).toFixed(2), (order.coupon_cents / 100).toFixed(2)]).toEqual([expected.total, expected.dispatch, expected.coupon ?? '0.00']);
     expect(await cartIdsOf(s.id)).toEqual([]);
+  });
+
+  it('charges a pickup the shop\'s pickup fee once the owner sets one, waived like delivery from 39.00', async () => {
+    const s = await newShopper(app);
+    await putSetting(app.db, 'pickupFee', '150', new Date().toISOString());
+    try {
+      const small = [await cartRow(app, s.id, g.apple, 1)];
+      const large = [await cartRow(app, s.id, g.melon, 1)];
+      const fees = async (ids: number[]) => [(await preview(s, ids, 0, 1)).body.data.dispatch_amount, (await preview(s, ids, 0, 0)).body.data.dispatch_amount];
+      expect([await fees(small), await fees(large)]).toEqual([['1.50', '5.00'], ['0.00', '0.00']]);
+      const made = await createOrder(app, s, small, { take: 1, teamId: pointId });
+      expect((await orderOf(made.body.data.order_sn)).total_cents).toBe(450);
+    } finally {
+      await app.db.deleteFrom('shop_settings').where('key', '=', 'pickupFee').execute();
+    }
+  });
+
+  it('refuses a preview for a delivery mode that is not ours', async () => {
+    const s = await newShopper(app);
+    expect((await preview(s, [await cartRow(app, s.id, g.apple, 1)], 0, 2 as Take)).body).toMatchObject({ code: 0, msg: '请选择配送方式' });
   });
 
   it('offers only the shopper\'s received, valid coupons whose threshold the goods meet', async () => {
@@ -121,9 +169,9 @@ describe('delivery and the collection point', () => {
   type Delivery = [name: string, pick: (s: Shopper) => { address: number; take: number; teamId: number; extra?: Record<string, string> }, expected: Record<string, unknown> | string];
   const deliveries: Delivery[] = [
     ['pickup at the point, its texts from the server', (s) => ({ address: s.served, take: 1, teamId: pointId, extra: { 'team_info[village]': '伪造小区', 'team_info[uid]': '999' } }),
-      { take: 1, team_id: 'point', team_village: '青禾芽·翠苑一区', village: '翠苑二区' }],
-    ['delivery from the point', (s) => ({ address: s.typedServed, take: 0, teamId: pointId }), { take: 0, team_id: 'point', village: '阳光花园小区' }],
-    ['merchant delivery', (s) => ({ address: s.far, take: 3, teamId: 0 }), { take: 3, team_id: 0, team_village: '', city_name: '上海市', village: '陆家嘴花园' }],
+      { take: 1, team_id: 'point', team_village: '青禾芽·翠苑一区', village: '翠苑二区', total_cents: 300 }],
+    ['delivery from the point', (s) => ({ address: s.typedServed, take: 0, teamId: pointId }), { take: 0, team_id: 'point', village: '阳光花园小区', total_cents: 800 }],
+    ['merchant delivery', (s) => ({ address: s.far, take: 3, teamId: 0 }), { take: 3, team_id: 0, team_village: '', city_name: '上海市', village: '陆家嘴花园', total_cents: 800 }],
     ['a point that does not serve the address', (s) => ({ address: s.far, take: 1, teamId: pointId }), '该代收点不服务此收货地址，请重新选择地址'],
     ['no point named', (s) => ({ address: s.served, take: 0, teamId: 0 }), '代收点不存在'],
     ['an unknown point', (s) => ({ address: s.served, take: 1, teamId: 99999 }), '代收点不存在'],
@@ -142,7 +190,7 @@ describe('delivery and the collection point', () => {
     expect(body.code).toBe(1);
     // the point's key is known once the shop is built
     const wanted = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, v === 'point' ? pointId : v]));
-    expect(await orderOf(body.data.order_sn)).toMatchObject({ ...wanted, status: ORDER_STATES.unpaid.code, consignee: '王小青', total_cents: 800 });
+    expect(await orderOf(body.data.order_sn)).toMatchObject({ ...wanted, status: ORDER_STATES.unpaid.code, consignee: '王小青' });
   });
 });
 
@@ -204,7 +252,7 @@ async function unpaidOrders(n: number, balances: { money?: number; score?: numbe
   const s = await newShopper(app, balances);
   const sns: string[] = [];
   for (let i = 0; i < n; i++) {
-    const made = await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 1, teamId: pointId });
+    const made = await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 0, teamId: pointId });
     sns.push(made.body.data.order_sn as string);
   }
   return { s, sns };
@@ -254,6 +302,26 @@ describe('paying from the wallet and with points', () => {
     expect(body).toMatchObject({ code: 1, msg: '支付成功', data: { paid: { score: '80.00', score_rate: 10 } } });
     expect(await books(s)).toEqual({ money: 0, score: 0, balanced: true });
     expect((await preview(s, [await cartRow(app, s.id, g.apple, 1)])).body.data.score_rate).toBe(10);
+  });
+
+  it.each(['wallet', 'score'])('pays an order a coupon covered whole by %s once, with no ledger line for nothing', async (method) => {
+    const s = await newShopper(app);
+    const made = await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 0, teamId: pointId, coupon: await coupon(s, 2000, 0) });
+    const sn = made.body.data.order_sn as string;
+    expect((await orderOf(sn)).total_cents).toBe(0);
+    const tries = await Promise.all([1, 2, 3].map(() => prepay(s, sn, method)));
+    expect(tries.map((r) => r.body.code).sort()).toEqual([0, 0, 1]);
+    expect(await orderOf(sn)).toMatchObject({ status: ORDER_STATES.paid.code, pay_cents: 0, payment: method });
+    expect(await app.db.selectFrom('wallet_log').select('kind').where('user_id', '=', s.id).execute()).toEqual([]);
+  });
+
+  it('tells the payment page what the order takes by each method beside what the shopper holds', async () => {
+    const { s, sns } = await unpaidOrders(1, { money: 1234, score: 500 });
+    const info = (sn: string) => call(app, s.token, 'GET', 'page/Pay/info', { order_sn: sn });
+    expect((await info(sns[0])).body).toMatchObject({ code: 1, data: { order_sn: sns[0], pay_fee: '8.00', money: '12.34', score: '5.00', score_fee: '80.00', score_rate: 10 } });
+    expect((await info('123')).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    await prepay(s, sns[0], 'wallet');
+    expect((await info(sns[0])).body).toMatchObject({ code: 0, msg: '订单已支付，请勿重复支付' });
   });
 
   it.each([

@@ -286,10 +286,10 @@ describe('the order list, the detail and the counts', () => {
       order_sn: o.sn,
       take: 1,
       new: { status: ['Take_your_own'], status_name: '待自提', aftersale_status: 0 },
-      // goods 11.00 and the delivery fee below free delivery
-      total_fee: '16.00',
-      pay_fee: '16.00',
-      dispatch_amount: '5.00',
+      // goods 11.00; a pickup pays no delivery fee
+      total_fee: '11.00',
+      pay_fee: '11.00',
+      dispatch_amount: '0.00',
       item: [
         { id: o.items[0], goods_id: g.apple.id, goods_num: 2, goods_price: '3.00', goods_type: 'normal' },
         { id: o.items[1], goods_id: g.spare.id, goods_num: 1, goods_price: '5.00' },

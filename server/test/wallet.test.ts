@@ -175,9 +175,9 @@ describe('withdrawal', () => {
 describe('the ledger under simultaneous recharges, payments and withdrawals', () => {
   it('keeps the balance equal to its entries and never below zero', async () => {
     const s = await newShopper(app, { money: 2000 });
-    // three orders of 8.00 each
+    // three orders of 8.00 each, delivered from the point
     const sns: string[] = [];
-    for (let i = 0; i < 3; i++) sns.push((await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 1, teamId: pointId })).body.data.order_sn);
+    for (let i = 0; i < 3; i++) sns.push((await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 0, teamId: pointId })).body.data.order_sn);
     const trades = await Promise.all(['10.00', '20.00'].map(async (m) => (await rechargeOf(s, m)).body.data.trade_no as string));
 
     const acts = [

@@ -13,8 +13,8 @@ export const orderOps = [
     path: 'page/Order/pre',
     method: 'POST',
     auth: 'user',
-    fields: z.object({ cart_id: idText(), address_id: int().optional(), coupons_id: int().default(0) }),
-    handler: ({ db, config, user, fields: f }) => previewOrder(db, config, user.id, f.cart_id, f.coupons_id),
+    fields: z.object({ cart_id: idText(), address_id: int().optional(), coupons_id: int().default(0), take: int().optional() }),
+    handler: ({ db, config, user, fields: f }) => previewOrder(db, config, user.id, f.cart_id, f.coupons_id, f.take),
   }),
   op({
     path: 'page/Order/AddressTeam',

@@ -2,12 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PayChannel } from '../providers/payment';
 import { Refusal } from '../shop/errors';
-import { PAY_CHANNELS, prepay, sandboxTrade, takeNotice } from '../shop/payment';
+import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
 import { refusal, success } from './envelope';
 import { str } from './fields';
 import { ok, op } from './operation';
 
 export const payOps = [
+  op({
+    path: 'page/Pay/info',
+    method: 'GET',
+    auth: 'user',
+    fields: z.object({ order_sn: str() }),
+    handler: ({ db, config, user, fields: f }) => payInfo(db, config, user, f.order_sn),
+  }),
   op({
     path: 'page/Pay/prepay',
     method: 'POST',

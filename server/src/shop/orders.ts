@@ -57,7 +57,21 @@ export interface Priced {
   coupon: UserCouponRow | undefined;
 }
 
-export const deliveryFee = (goodsCents: number) => (goodsCents >= FREE_DELIVERY_CENTS ? 0 : DELIVERY_FEE_CENTS);
+/**
+ * What the order pays for getting its goods, waived from FREE_DELIVERY_CENTS of goods on: a pickup
+ * at the point pays the shop's pickup fee (none unless the shop sets one), a delivery the delivery fee.
+ */
+export function deliveryFee(goodsCents: number, take: TakeMode, pickupFeeCents: number): number {
+  if (goodsCents >= FREE_DELIVERY_CENTS) return 0;
+  return take === 1 ? pickupFeeCents : DELIVERY_FEE_CENTS;
+}
+
+/** The delivery mode a request names, or the refusal; a preview that names none is priced as a delivery. */
+export function takeMode(take: number | undefined): TakeMode {
+  if (take === undefined) return 0;
+  if (!(TAKE_MODES as number[]).includes(take)) throw new Refusal('请选择配送方式');
+  return take as TakeMode;
+}
 
 /**
  * A coupon an order may use at `now`, given what the goods it is for come to (`eligibleCents`): for
@@ -66,6 +80,14 @@ export const deliveryFee = (goodsCents: number) => (goodsCents >= FREE_DELIVERY_
  */
 export const couponUsable = (c: UserCouponRow, eligibleCents: number, now: string) =>
   c.status === 0 && c.start_at <= now && now <= c.end_at && eligibleCents > 0 && c.enough_cents <= eligibleCents;
+
+/**
+ * What a coupon takes off an order of `orderCents` (goods and delivery): its amount, but never more
+ * than the order, and for a coupon of some goods never more than those goods cost. The preview
+ * offers each coupon with this and the order is charged with it.
+ */
+export const couponDeduction = (c: UserCouponRow, eligibleCents: number, orderCents: number) =>
+  Math.min(c.amount_cents, orderCents, c.all_goods ? orderCents : eligibleCents);
 
 /** What the lines a coupon is for come to: every line, or the lines of the goods it names. */
 function eligibleCents(c: UserCouponRow, lines: PricedLine[], goodsOf: Map<number, Set<number>>): number {
@@ -90,23 +112,26 @@ async function pricedLines(db: Db, userId: number, cartIds: number[]): Promise<P
   return lines;
 }
 
+/** How an order gets its goods: the mode and the shop's pickup fee of the moment. */
+export interface Delivery {
+  take: TakeMode;
+  pickupFeeCents: number;
+}
+
 /** Prices a checkout list, with the coupon `couponId` (0: none) when it is the user's and usable. */
-export async function priceOrder(db: Db, userId: number, cartIds: number[], couponId: number, now: string): Promise<Priced> {
+export async function priceOrder(db: Db, userId: number, cartIds: number[], couponId: number, delivery: Delivery, now: string): Promise<Priced> {
   const lines = await pricedLines(db, userId, cartIds);
   const goodsCents = lines.reduce((n, l) => n + l.unitCents * l.row.goods_num, 0);
-  const dispatchCents = deliveryFee(goodsCents);
+  const dispatchCents = deliveryFee(goodsCents, delivery.take, delivery.pickupFeeCents);
   let coupon: UserCouponRow | undefined;
-  let cap = goodsCents + dispatchCents;
+  let couponCents = 0;
   if (couponId !== 0) {
     coupon = await ownCoupon(db, userId, couponId);
     if (!coupon) throw new Refusal('优惠券不存在');
     const eligible = eligibleCents(coupon, lines, await couponGoods(db, [coupon]));
     if (!couponUsable(coupon, eligible, now)) throw new Refusal('该优惠券不可用于本订单');
-    // one for some goods takes at most what they cost
-    if (!coupon.all_goods) cap = eligible;
+    couponCents = couponDeduction(coupon, eligible, goodsCents + dispatchCents);
   }
-  // a coupon larger than the order makes it free, never negative
-  const couponCents = Math.min(coupon?.amount_cents ?? 0, cap);
   return { lines, goodsCents, dispatchCents, couponCents, totalCents: goodsCents + dispatchCents - couponCents, coupon };
 }
 
@@ -126,28 +151,37 @@ function previewLine(config: Config, l: PricedLine): PreviewLine {
   };
 }
 
-const couponOffer = (c: UserCouponRow): CouponOffer => ({
+const couponOffer = (c: UserCouponRow, deductCents: number): CouponOffer => ({
   user_coupons_id: c.id,
   name: c.name,
   amount: formatCents(c.amount_cents),
+  coupon_fee: formatCents(deductCents),
   enough: formatCents(c.enough_cents),
   usetime: { start: shopTime(c.start_at).slice(0, 10), end: shopTime(c.end_at).slice(0, 10) },
 });
 
-/** page/Order/pre: the checkout list priced, with the shopper's coupons this order may use. */
-export async function previewOrder(db: Db, config: Config, userId: number, cartId: string, couponId: number, now = new Date()): Promise<OrderPreview> {
+/**
+ * page/Order/pre: the checkout list priced for the delivery mode `take`, with the shopper's coupons
+ * this order may use and what each would take off it.
+ */
+export async function previewOrder(db: Db, config: Config, userId: number, cartId: string, couponId: number, take?: number, now = new Date()): Promise<OrderPreview> {
   const at = now.toISOString();
-  const p = await priceOrder(db, userId, ids(cartId), couponId, at);
+  const settings = await shopConfig(db, config);
+  const p = await priceOrder(db, userId, ids(cartId), couponId, { take: takeMode(take), pickupFeeCents: settings.pickupFeeCents }, at);
   const held = await validCouponsOf(db, userId, at);
   const goodsOf = await couponGoods(db, held);
-  const coupons = held.filter((c) => couponUsable(c, eligibleCents(c, p.lines, goodsOf), at));
+  const offers: CouponOffer[] = [];
+  for (const c of held) {
+    const eligible = eligibleCents(c, p.lines, goodsOf);
+    if (couponUsable(c, eligible, at)) offers.push(couponOffer(c, couponDeduction(c, eligible, p.goodsCents + p.dispatchCents)));
+  }
   return {
     new_goods_list: p.lines.map((l) => previewLine(config, l)),
-    coupons: coupons.map(couponOffer),
+    coupons: offers,
     dispatch_amount: formatCents(p.dispatchCents),
     goods_amount: formatCents(p.totalCents),
     goods_price: formatCents(p.goodsCents),
-    score_rate: (await shopConfig(db, config)).scorePerYuan,
+    score_rate: settings.scorePerYuan,
   };
 }
 
@@ -192,7 +226,7 @@ function isOrderSnClash(err: unknown): boolean {
 }
 
 async function createNumberedOrder(db: Db, config: Config, userId: number, r: OrderRequest, now: Date, orderSn: string): Promise<OrderCreateReply> {
-  if (!(TAKE_MODES as number[]).includes(r.take)) throw new Refusal('请选择配送方式');
+  const delivery: Delivery = { take: takeMode(r.take), pickupFeeCents: (await shopConfig(db, config)).pickupFeeCents };
   const cartIds = ids(r.cartId);
   const at = now.toISOString();
   // every check below is a conditional write or made on locked rows: the cart rows are held first,
@@ -211,7 +245,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
         throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
       }
     }
-    const p = await priceOrder(trx, userId, cartIds, r.couponId, at);
+    const p = await priceOrder(trx, userId, cartIds, r.couponId, delivery, at);
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { PaymentCode, PrepayReply } from '@qh/protocol';
+import type { PayInfo, PaymentCode, PrepayReply } from '@qh/protocol';
 import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
+import type { UserRow } from '../db/schema';
 import { claimNotice, closePendingTrades, findOrder, findTrade, insertTrade, itemsOf, ownOrderBySn, payableOrderBySn, settleTrade, type PayableOrder } from '../db/orders';
 import type { PayChannel, PaymentProvider } from '../providers/payment';
 import type { Providers } from '../providers/registry';
@@ -61,7 +62,8 @@ async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'mo
     const payment = type === 'money' ? 'wallet' : 'score';
     if (!(await moveOrder(trx, order.id, 'pay', { payment, pay_cents: order.total_cents, pay_time: at }, at))) throw new Refusal(ALREADY_PAID);
     const cents = amountOf(order);
-    await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
+    // an order a coupon paid whole is paid by the move alone: no ledger line for nothing
+    if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
     await closePendingTrades(trx, order.id);
     return { cents };
   });
@@ -76,6 +78,24 @@ async function subjectOf(db: Db, order: OrderRow): Promise<string> {
   const items = await itemsOf(db, order.id);
   const first = items[0]?.goods_title ?? '青禾芽订单';
   return items.length > 1 ? `${first}等${items.length}件商品` : first;
+}
+
+/**
+ * page/Pay/info: what paying the shopper's unpaid order takes, from the wallet or in points at the
+ * shop's rate of the moment, beside the balances they hold.
+ */
+export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' | 'money_cents' | 'score_cents'>, orderSn: string): Promise<PayInfo> {
+  const order = await payableOrderBySn(db, user.id, orderSn.trim());
+  assertUnpaid(order);
+  const { scorePerYuan } = await shopConfig(db, config);
+  return {
+    order_sn: orderSn.trim(),
+    pay_fee: formatCents(order.total_cents),
+    money: formatCents(user.money_cents),
+    score: formatCents(user.score_cents),
+    score_fee: formatCents(scoreFor(order.total_cents, scorePerYuan)),
+    score_rate: scorePerYuan,
+  };
 }
 
 /** page/Pay/prepay. */

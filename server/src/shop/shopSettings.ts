@@ -20,6 +20,7 @@ export type SettingKey =
   | 'rechargeMax'
   | 'withdrawMin'
   | 'withdrawMax'
+  | 'pickupFee'
   | 'uploadDailyCount'
   | 'uploadDailyBytes';
 
@@ -50,6 +51,7 @@ export const SETTING_RULES: readonly SettingRule[] = [
   { key: 'rechargeMax', group: 'money', label: '单笔充值最高', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.rechargeLimits.max, write: (c, v) => void (c.rechargeLimits = { ...c.rechargeLimits, max: v }) },
   { key: 'withdrawMin', group: 'money', label: '单笔提现最低', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.withdrawLimits.min, write: (c, v) => void (c.withdrawLimits = { ...c.withdrawLimits, min: v }) },
   { key: 'withdrawMax', group: 'money', label: '单笔提现最高', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.withdrawLimits.max, write: (c, v) => void (c.withdrawLimits = { ...c.withdrawLimits, max: v }) },
+  { key: 'pickupFee', group: 'money', label: '代收点自提运费（0 为免费）', unit: '元', kind: 'yuan', min: 0, max: 100_000, read: (c) => c.pickupFeeCents, write: (c, v) => void (c.pickupFeeCents = v) },
   { key: 'uploadDailyCount', group: 'uploads', label: '每人每日上传图片数', unit: '张', kind: 'int', min: 1, max: 100_000, read: (c) => c.uploadDailyCount, write: (c, v) => void (c.uploadDailyCount = v) },
   { key: 'uploadDailyBytes', group: 'uploads', label: '每人每日上传总大小', unit: 'MB', kind: 'megabytes', min: MB, max: 100_000 * MB, read: (c) => c.uploadDailyBytes, write: (c, v) => void (c.uploadDailyBytes = v) },
 ];

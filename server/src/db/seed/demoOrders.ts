@@ -82,7 +82,7 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
     const at = created.toISOString();
     const lines = o.lines.map(([i, num]) => ({ g: picks[i], num }));
     const goodsCents = lines.reduce((t, l) => t + l.g.price_cents * l.num, 0);
-    const dispatchCents = o.take === 1 ? 0 : deliveryFee(goodsCents);
+    const dispatchCents = deliveryFee(goodsCents, o.take, 0);
     const totalCents = goodsCents + dispatchCents;
     const paid = o.state !== 'unpaid' && o.state !== 'closed';
     const stamp = (h: number) => new Date(created.getTime() + h * HOUR).toISOString();

@@ -75,7 +75,7 @@ export async function seedHistory(db: Trx): Promise<void> {
   const rows = orders.map(({ o, t }, n) => {
     const { p, lines } = address(o);
     const goodsCents = lines.reduce((s, l) => s + l.g.price_cents * l.num, 0);
-    const dispatchCents = p ? 0 : deliveryFee(goodsCents);
+    const dispatchCents = deliveryFee(goodsCents, p ? 1 : 3, 0);
     // picked up or delivered within the hour (today's too), so no point's list of work grows
     const stamp = (m: number) => new Date(Math.min(now, t + m * MINUTE)).toISOString();
     return {

@@ -1,4 +1,4 @@
-import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine } from '@qh/protocol';
+import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
@@ -17,7 +17,7 @@ export interface ConfirOrderState {
   coupons_num: string;
   coupons_id: string;
   modalName: 'bottomModal' | null;
-  /** the amount after "合计：": the preview's, less the coupon chosen */
+  /** the amount after "合计：": the preview's for the mode chosen, less what the chosen coupon takes off it */
   amount: string;
 }
 
@@ -31,7 +31,16 @@ export function linePrice(line: PreviewLine): string {
   return '';
 }
 
-const money = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(2);
+const cents = (text: string | undefined) => Math.round(Number(text) * 100);
+
+/** What the order comes to with the coupon `c`: the preview's amount less what the server says the coupon takes off. */
+export function amountWith(info: OrderPreview | null, c: CouponOffer | undefined): string {
+  if (!info) return '';
+  const total = cents(info.goods_amount) - (c ? cents(c.coupon_fee) : 0);
+  return Number.isFinite(total) ? (total / 100).toFixed(2) : String(info.goods_amount ?? '');
+}
+
+const couponsText = (coupons: CouponOffer[]) => (coupons.length ? `${coupons.length}个可用` : NO_COUPON);
 
 /**
  * The order confirmation: the address, whether a collection point serves it (two delivery tabs)
@@ -54,6 +63,11 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     amount: '',
   };
 
+  /** the previews asked so far, so that only the latest one's reply counts */
+  private previews = 0;
+  /** the delivery mode of the latest preview asked; null before the first */
+  private previewedTake: TakeMode | null = null;
+
   override onLoad(query: Query): void {
     this.set({ cart_id: query.cart_id ?? '' });
     this.on('address', (payload) => this.addressChosen(payload.address as unknown as AddressRecord, payload.id));
@@ -71,31 +85,56 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   private findPoint(addressId: number | string): void {
     this.app.api.call(OPERATIONS.addressTeam, { address_id: addressId }).then(
-      (reply) => this.set({ flag: 1, station_address: reply.data }),
+      (reply) => {
+        this.set({ flag: 1, station_address: reply.data });
+        this.modeChanged();
+      },
       (err) => {
         this.set({ flag: 0, station_address: '' });
+        this.modeChanged();
         this.log('collection point', err);
       },
     );
   }
 
+  /** the delivery mode the order goes out with: the tab while a point serves the address, else the merchant's */
+  get take(): TakeMode {
+    return this.state.flag === 1 ? this.state.tapIndex : 3;
+  }
+
+  /**
+   * Asks the preview for the mode chosen now: the delivery fee and what each coupon takes off
+   * depend on it. A coupon already chosen stays chosen while the new preview still offers it.
+   */
   private preview(): void {
-    this.app.api.call(OPERATIONS.orderPreview, { cart_id: this.state.cart_id, address_id: '0', coupons_id: '0' }).then(
+    const asked = ++this.previews;
+    const take = this.take;
+    this.previewedTake = take;
+    this.app.api.call(OPERATIONS.orderPreview, { cart_id: this.state.cart_id, address_id: '0', coupons_id: '0', take: String(take) }).then(
       (reply) => {
+        // a later mode's preview is on its way
+        if (asked !== this.previews) return;
         const info = reply.data;
         const lines = Array.isArray(info?.new_goods_list) ? info.new_goods_list : [];
         const coupons = Array.isArray(info?.coupons) ? info.coupons : [];
+        const chosen = coupons.find((c) => String(c.user_coupons_id) === this.state.coupons_id);
         this.set({
           info,
           gooods_list: lines,
           all: String(lines.length),
           coupons,
-          coupons_num: coupons.length ? `${coupons.length}个可用` : NO_COUPON,
-          amount: String(info?.goods_amount ?? ''),
+          coupons_id: chosen ? this.state.coupons_id : '0',
+          coupons_num: chosen ? `-${chosen.coupon_fee}` : couponsText(coupons),
+          amount: amountWith(info, chosen),
         });
       },
       (err) => this.log('preview', err),
     );
+  }
+
+  /** once the first preview is asked, a change of mode asks again */
+  private modeChanged(): void {
+    if (this.previewedTake !== null && this.previewedTake !== this.take) this.preview();
   }
 
   private addressChosen(address: AddressRecord, id: number | string): void {
@@ -109,6 +148,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   setTapFn(index: 0 | 1): void {
     this.set({ tapIndex: index });
+    this.modeChanged();
   }
 
   chooseAddress(): void {
@@ -134,8 +174,8 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     this.set({
       modalName: null,
       coupons_id: String(c.user_coupons_id),
-      coupons_num: `-${c.amount}`,
-      amount: money(Number(this.state.info?.goods_amount) - Number(c.amount)),
+      coupons_num: `-${c.coupon_fee}`,
+      amount: amountWith(this.state.info, c),
     });
   }
 

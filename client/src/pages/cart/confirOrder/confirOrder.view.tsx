@@ -142,6 +142,7 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
                 <span class="qh-co__ticket-time">
                   {c.usetime?.start}-{c.usetime?.end}
                 </span>
+                {c.coupon_fee !== c.amount && <span class="qh-co__ticket-fee">本单可抵￥{c.coupon_fee}</span>}
               </div>
               <button type="button" class="qh-co__use" onClick={() => ctrl.useCoupon(i)}>
                 立即使用

@@ -1,4 +1,4 @@
-import { OPERATIONS, type PaymentCode } from '@qh/protocol';
+import { OPERATIONS, type PayInfo, type PaymentCode } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
@@ -21,14 +21,31 @@ export interface PayState {
   payList: PaymentMethod[];
   payment: PaymentCode;
   order_sn: string;
+  /** what the order costs by each method and what the shopper holds, as the server says */
+  info: PayInfo | null;
+}
+
+/** points as a shopper reads them: "635", "12.5" */
+export const pointsText = (text: string) => (text.includes('.') ? text.replace(/\.?0+$/, '') : text);
+
+/** The line a method's row shows under its name, once the server has said what the order takes. */
+export function methodNote(info: PayInfo | null, payment: PaymentCode): string {
+  if (!info) return '';
+  if (payment === 'wallet') return `可用余额 ￥${info.money}`;
+  if (payment === 'score') return `需${pointsText(info.score_fee)}积分，现有${pointsText(info.score)}积分`;
+  return '';
 }
 
 /** Pays one order with the balance, WeChat, Alipay or points. */
 export class PayPage extends Controller<PayState> {
-  state: PayState = { payList: PAY_LIST.map((m) => ({ ...m })), payment: 'wallet', order_sn: '' };
+  state: PayState = { payList: PAY_LIST.map((m) => ({ ...m })), payment: 'wallet', order_sn: '', info: null };
 
   override onLoad(query: Query): void {
     this.set({ order_sn: query.order_sn ?? '' });
+    this.app.api.call(OPERATIONS.payInfo, { order_sn: this.state.order_sn }).then(
+      (reply) => this.set({ info: reply.data ?? null }),
+      (err) => this.log('pay info', err),
+    );
   }
 
   /** the tapped row's mark flips, the others clear; the method stays the tapped one either way */

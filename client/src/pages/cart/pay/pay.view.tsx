@@ -1,6 +1,6 @@
 import { TopBar } from '../../../components/TopBar';
 import { defineView, useController } from '../../../components/view';
-import { PayPage } from './pay';
+import { PayPage, methodNote } from './pay';
 import './pay.css';
 
 export const view = defineView(PayPage, ({ ctrl }) => {
@@ -12,11 +12,22 @@ export const view = defineView(PayPage, ({ ctrl }) => {
         <img src="/static/icon/shield.svg" alt="" />
         <span>请选择支付方式，支付结果以商户确认为准</span>
       </div>
+      {s.info && (
+        <section class="qh-pay__sum">
+          <span class="qh-pay__sum-label">需支付</span>
+          <span class="qh-pay__sum-amount" data-testid="pay-amount">
+            ￥{s.info.pay_fee}
+          </span>
+        </section>
+      )}
       <section class="qh-pay__card" role="radiogroup" aria-label="支付方式">
         {s.payList.map((m, i) => (
           <button type="button" role="radio" aria-checked={m.checkinfo} class={`qh-pay__row ${m.checkinfo ? 'is-on' : ''}`} data-payment={m.payment} onClick={() => ctrl.checkedFn(i)}>
             <img class="qh-pay__icon" src={m.icon} alt="" />
-            <span class="qh-pay__text">{m.text}</span>
+            <span class="qh-pay__text">
+              {m.text}
+              {methodNote(s.info, m.payment) && <small class="qh-pay__note">{methodNote(s.info, m.payment)}</small>}
+            </span>
             <img class="qh-pay__mark" src={m.checkinfo ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
           </button>
         ))}
