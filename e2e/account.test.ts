@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, launchBrowser, openPhone, startShop, topPage, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -43,9 +43,9 @@ describe('a new shopper’s account', () => {
     await register.locator('input[name="password"]').fill('abc123');
     await register.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByRole('status').filter({ hasText: '注册成功' }).waitFor();
+    // signed in with the new account, back where the login page was opened from
     await register.waitFor({ state: 'detached', timeout: 5000 });
-
-    await signInOnLoginPage(page, mobile, 'abc123');
+    await login.waitFor({ state: 'detached', timeout: 5000 });
     await expect(page.getByTestId('member-name').innerText()).resolves.toBe(`青禾芽用户${mobile.slice(-4)}`);
 
     await page.getByRole('button', { name: '个人资料' }).click();

@@ -102,9 +102,7 @@ describe('password sign-in', () => {
     expect(panel.name).toBe('小禾');
     expect(host.items.find((i) => i.key === 'cart')!.badge).toBe(Number(R.cart_num) > 0 ? Number(R.cart_num) : 0);
 
-    vi.advanceTimersByTime(1999);
-    expect(t.app.nav.paths).toEqual(['pages/index/index', 'pages/login/login']);
-    vi.advanceTimersByTime(1);
+    // back at once: the toast stays over the page the shopper returns to
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
     // the whole story, in order: the page, its methods, the goods under it, the sign-in, the record, the toast, back
     expect(eventLog(t, from)).toEqual([
@@ -157,10 +155,11 @@ describe('password sign-in', () => {
     login.setAccount('13800000002');
     login.setPassword('qh123456');
     login.login();
+    // the shopper leaves while the sign-in is on its way
+    login.close();
     await settle(60);
     expect(t.platform.toastTitles).toEqual(['登录成功']);
-    vi.advanceTimersByTime(500);
-    login.close();
+    expect(t.app.store.state.hasLogin).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(t.app.nav.paths).toEqual(['pages/index/index', 'pages/home/service/service']);
   });

@@ -145,21 +145,22 @@ describe('asking for a code', () => {
 });
 
 describe('registration', () => {
-  it('registers with the texted code, says so, goes back 2000 ms later, and the password then signs in', async () => {
+  it('registers with the texted code, says so, is signed in with the new account and goes back past the login page; the password signs in too', async () => {
     useAppTimers(vi);
     t = await startApp({ server: true });
+    t.app.nav.open('/pages/mycenter/set/set');
     await open(t, '/pages/login/login');
     const page = await open(t, '/pages/register/register');
     const mobile = freshMobile();
     page.input('code', await askCode(t, page, mobile));
     page.input('password', 'abc123');
     page.submit();
-    await settle();
+    await settle(60);
     expect(formOf(sent(t, 'page/User/register')[0])).toEqual({ mobile, password: 'abc123', code: page.state.code });
     expect(t.platform.toastTitles.at(-1)).toBe('注册成功');
-    expect(t.app.store.state.hasLogin).toBe(false);
-    vi.advanceTimersByTime(2000);
-    expect(t.app.nav.paths.at(-1)).toBe('pages/login/login');
+    expect(t.app.store.state).toMatchObject({ hasLogin: true, userInfo: { mobile } });
+    expect(t.app.local.get('token')).toEqual({ token: t.app.store.state.userInfo.token });
+    expect(t.app.nav.paths).toEqual(['pages/index/index', 'pages/mycenter/set/set']);
     await expect(signIn(t, mobile, 'abc123')).resolves.toMatchObject({ mobile });
   });
 

@@ -178,7 +178,8 @@ export const OPERATIONS = {
     kind: 'json',
     fields: { type: 'required', code: 'optional', authResult: 'optional', userInfo: 'optional' },
   }),
-  register: operation<{ mobile?: string; password?: string; code?: string }, null>()({
+  /** a new account, signed in at once: the reply carries its first token */
+  register: operation<{ mobile?: string; password?: string; code?: string }, LoginData>()({
     path: 'page/User/register',
     method: 'POST',
     caller: 'requests_no',

@@ -89,10 +89,12 @@ describe('the outbox', () => {
 });
 
 describe('registration', () => {
-  it('creates an account that signs in by password, and the code works once', async () => {
+  it('creates an account signed in by its reply that signs in by password too, and the code works once', async () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile, 'register');
-    expect((await post('page/User/register', { mobile, password: 'abc123', code })).body).toMatchObject({ code: 1, msg: '注册成功' });
+    const made = (await post('page/User/register', { mobile, password: 'abc123', code })).body;
+    expect(made).toMatchObject({ code: 1, msg: '注册成功', data: { userinfo: { mobile, token: expect.stringMatching(/^[0-9a-f]{64}$/) } } });
+    expect((await me(made.data.userinfo.token)).body.data).toMatchObject({ mobile });
     const token = await signIn(app, mobile, 'abc123');
     expect((await me(token)).body.data).toMatchObject({ mobile, username: mobile, nickname: expect.stringContaining(mobile.slice(-4)), money: '0.00', score: '0.00', identity: 0 });
 

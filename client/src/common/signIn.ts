@@ -2,11 +2,12 @@ import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
 /**
- * Finishes a sign-in with a new token: the user record, the stores, the push alias, "登录成功",
- * then `back` pages back 2000 ms later (cancelled if the page closes first, so it never steps
- * back past the opener).
+ * Finishes a sign-in with a new token: the user record, the stores, the push alias, the toast
+ * ("登录成功", or what the page says), then `back` pages back at once, the toast staying over the
+ * page the shopper returns to (cancelled if the page closed first, so it never steps back past the
+ * opener).
  */
-export function finishSignIn(page: Controller<any>, token: string, back = 1): Promise<void> {
+export function finishSignIn(page: Controller<any>, token: string, back = 1, said = '登录成功'): Promise<void> {
   const { app } = page;
   if (!token) {
     // a success without a token cannot sign anyone in
@@ -30,8 +31,8 @@ export function finishSignIn(page: Controller<any>, token: string, back = 1): Pr
     app.platform.plugins.push.setJYJPushAlias({ userAlias: 'qingheya_' + R.id }, (result) => page.log('push alias', result));
     app.store.commit('setToken', { token: R.token });
     app.store.commit('userinfo', { userinfo: R });
-    app.util.msg('登录成功');
+    app.util.msg(said);
     app.bus.emit('cartNum', { data: { code: '1' } });
-    page.later(() => app.nav.back(back), 2000);
+    if (!page.disposed) app.nav.back(back);
   });
 }

@@ -60,9 +60,9 @@ export const userOps = [
     method: 'POST',
     auth: 'none',
     fields: z.object({ mobile: str().default(''), password: str().default(''), code: str().default('') }),
-    async handler({ db, fields }) {
-      await register(db, fields);
-      return ok(null, '注册成功');
+    async handler({ db, config, fields }) {
+      const { token, user } = await register(db, fields, config.tokenTtlDays);
+      return ok({ userinfo: await userRecord(db, user, token, config) }, '注册成功');
     },
   }),
 

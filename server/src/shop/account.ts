@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
 import { changeCatalogue } from '../db/catalogueVersion';
-import { findUserByAccount, findUserByMobile, insertUser, updateUser } from '../db/users';
+import { findUserByAccount, findUserById, findUserByMobile, insertUser, updateUser } from '../db/users';
 import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
 import { Refusal } from './errors';
@@ -21,8 +21,16 @@ const needCode = (code: string) => {
   if (code === '') throw new Refusal('请填写验证码');
 };
 
-/** A new shopper signs up with a phone number, which is also the account name. */
-export async function register(db: Db, f: { mobile: string; password: string; code: string }, now = new Date()): Promise<number> {
+/**
+ * A new shopper signs up with a phone number, which is also the account name, and is signed in by
+ * it: the account and its first token are made in the transaction that spends the code.
+ */
+export async function register(
+  db: Db,
+  f: { mobile: string; password: string; code: string },
+  ttlDays: number,
+  now = new Date(),
+): Promise<{ token: string; user: UserRow }> {
   checkMobile(f.mobile);
   needCode(f.code);
   if (f.password === '') throw new Refusal('请填写登录密码');
@@ -30,11 +38,11 @@ export async function register(db: Db, f: { mobile: string; password: string; co
   if (await findUserByAccount(db, f.mobile)) throw new Refusal('该手机号已注册');
   // hashed before the transaction: it is slow and needs no database
   const password_hash = await hashPassword(f.password);
-  return useCode(
+  const made = await useCode(
     db,
     { mobile: f.mobile, event: 'register', code: f.code },
-    (trx) =>
-      insertUser(trx, {
+    async (trx) => {
+      const userId = await insertUser(trx, {
         username: f.mobile,
         mobile: f.mobile,
         nickname: `青禾芽用户${f.mobile.slice(-4)}`,
@@ -47,9 +55,14 @@ export async function register(db: Db, f: { mobile: string; password: string; co
       }).catch((err) => {
         if (isUniqueViolation(err)) throw new Refusal('该手机号已注册');
         throw err;
-      }),
+      });
+      return { userId, token: await issueToken(trx, userId, ttlDays, now) };
+    },
     now,
   );
+  const user = await findUserById(db, made.userId);
+  if (!user) throw new Error(`user ${made.userId} vanished after sign-up`);
+  return { token: made.token, user };
 }
 
 /** Signing in with a code texted to the account's bound phone. */

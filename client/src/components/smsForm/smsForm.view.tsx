@@ -24,7 +24,7 @@ export function SmsForm({ ctrl, children }: { ctrl: SmsPage<any>; children?: Com
           {/* no length cap: a number cut to 11 characters would text someone else; the page refuses it instead */}
           <Field name="mobile" type="tel" icon="/static/icon/phone.svg" value={state.mobile} placeholder="输入手机号码" onInput={(v) => ctrl.input('mobile', v)} />
           <div class="qh-sms__code">
-            <Field name="code" icon="/static/icon/shield.svg" maxLength={6} value={state.code} placeholder="验证码" onInput={(v) => ctrl.input('code', v)} />
+            <Field name="code" icon="/static/icon/shield.svg" maxLength={6} inputMode="numeric" value={state.code} placeholder="验证码" onInput={(v) => ctrl.input('code', v)} />
             <button type="button" class={`qh-sms__send ${counting ? 'qh-sms__send--counting' : ''}`} onClick={() => ctrl.getCode()}>
               {ctrl.codeButton}
             </button>

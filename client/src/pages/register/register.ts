@@ -1,12 +1,13 @@
 import { OPERATIONS } from '@qh/protocol';
 import { definePage } from '../../app/registry';
+import { finishSignIn } from '../../common/signIn';
 import { filled, SmsPage, smsState, type SmsState } from '../../components/smsForm/smsForm';
 
 interface RegisterState extends SmsState {
   password: string;
 }
 
-/** A new account: the number, its code and a password; registering does not sign in. */
+/** A new account: the number, its code and a password; the new account is signed in at once. */
 export class RegisterPage extends SmsPage<RegisterState> {
   state: RegisterState = { ...smsState(this.app), password: '' };
   readonly title = '注册';
@@ -16,14 +17,14 @@ export class RegisterPage extends SmsPage<RegisterState> {
 
   protected readonly rules = [filled<RegisterState>('code', '请填写验证码'), filled<RegisterState>('password', '请填写登录密码')];
 
-  /** "注册"; it does not sign in */
+  /** "注册": signed in with the new account, back past the login page to where it was opened from */
   submit(): void {
     void this.form
       .submit(({ mobile, password, code }) => this.app.api.call(OPERATIONS.register, { mobile, password, code }))
       .then((reply) => {
         if (!reply) return;
-        this.app.util.msg(typeof reply.msg === 'string' ? reply.msg : '');
-        this.backAfter(2000);
+        const below = this.app.nav.paths.at(-2);
+        return finishSignIn(this, reply.data?.userinfo?.token ?? '', below === 'pages/login/login' ? 2 : 1, typeof reply.msg === 'string' && reply.msg ? reply.msg : '注册成功');
       });
   }
 }
