@@ -119,6 +119,7 @@ describe('search: searching', () => {
 
   it.each([
     ['"搜索" with an empty field', (p: SearchPage) => p.searchFn(''), '请先输入搜索关键字!', ''],
+    ['"搜索" with nothing but spaces', (p: SearchPage) => p.searchFn(' \u3000 '), '请先输入搜索关键字!', ' \u3000 '],
     ['a text that finds nothing', (p: SearchPage) => p.searchFn('不存在的商品'), '并未查找到该商品!', '不存在的商品'],
   ])('%s shows a message and the word view, and keeps the text in the field', async (_name, act, message, text) => {
     const page = await openSearch();
@@ -128,6 +129,8 @@ describe('search: searching', () => {
     await settle();
     expect(toasts()).toEqual([message]);
     expect(page.state).toMatchObject({ keywords: text, goodsLists: [], isShowKeywordList: false });
+    // only a text with words in it is sent
+    expect(searches().map((r) => fieldsOf(r).keywords)).toEqual(text.trim() ? ['苹果', text] : ['苹果']);
   });
 
   it('shows "最近搜索" after a search even when the reloaded history is empty', async () => {

@@ -7,7 +7,7 @@ import { MAX_UPLOAD_BYTES } from './media/upload';
 import { registerFailureReplies, registerOperations, type AnyOperation } from './api/register';
 import type { Config } from './config';
 import { afterOtherStarts, migrate, open, type Db } from './db/database';
-import { seedOnce } from './db/seed/index';
+import { demoAccountsLeft, seedOnce } from './db/seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
@@ -52,6 +52,17 @@ export interface BuildOptions {
   onQuery?: (sql: string) => void;
 }
 
+/** A shop in production must not keep the demo's accounts, whose password anyone may read. */
+async function refuseDemoAccounts(db: Db): Promise<void> {
+  const left = await demoAccountsLeft(db);
+  if (left.length) {
+    throw new Error(
+      `SHOP_MODE=production refuses a database seeded as the demo shop: it holds the demo accounts ${left.join(', ')}, ` +
+        'whose password anyone may read; give the shop a database of its own (DATA_DIR or DATABASE_URL)',
+    );
+  }
+}
+
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
@@ -68,7 +79,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   });
   try {
     await afterOtherStarts(() => migrate(db));
-    await afterOtherStarts(() => seedOnce(db));
+    if (config.mode === 'production') await refuseDemoAccounts(db);
+    await afterOtherStarts(() => seedOnce(db, config.mode));
     await afterOtherStarts(() => ensureOwner(db, config.adminPassword));
   } catch (err) {
     await db.destroy();

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 export type ShopMode = 'demo' | 'production';
 
 export interface Config {
-  /** demo: sandbox providers stand in for the outside services; production refuses them */
+  /** demo: sandbox providers stand in for the outside services, and the demo shop is seeded; production refuses both */
   mode: ShopMode;
   port: number;
   host: string;

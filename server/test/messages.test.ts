@@ -44,6 +44,21 @@ describe('a type’s messages', () => {
     expect((await get('page/Message/msgList', { type: 'system', page: '1' }, leader)).body.data.map((m: any) => m.title)).toEqual(['团长须知']);
   });
 
+  it('come in the order they were written, whatever order their rows were added in; of two at one time the later row first', async () => {
+    const leaderId = (await envelope(app, { method: 'POST', url: '/page/User/index', headers: { token: leader } })).body.data.id;
+    const at = (hour: number) => new Date(Date.UTC(2031, 0, 1, hour)).toISOString();
+    await insertMessages(app.db, [
+      ['清晨', at(2)],
+      ['同时甲', at(5)],
+      ['同时乙', at(5)],
+      ['补记', at(1)],
+    ].map(([title, created_at]) => ({ user_id: leaderId, type: 'points', title, content: `${title}的内容`, created_at, read_at: null })));
+    const list = (await get('page/Message/msgList', { type: 'points', page: '1' }, leader)).body.data;
+    expect(list.slice(0, 4).map((m: any) => m.title)).toEqual(['同时乙', '同时甲', '清晨', '补记']);
+    const types = (await get('page/Message/typList', {}, leader)).body.data;
+    expect(types.find((t: any) => t.type === 'points')).toMatchObject({ content: '同时乙的内容', time: '2031-01-01 13:00' });
+  });
+
   it('marking a type read clears its count for that user only', async () => {
     const otherBefore = await counts(leader);
     const before = await counts(shopper);

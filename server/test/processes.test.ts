@@ -84,7 +84,8 @@ describe(`two server processes on one ${TEST_DIALECT} database`, () => {
   it('started together, seed the shop once', async () => {
     const users = await db.selectFrom('users').select('username').execute();
     expect(users.filter((u) => u.username === DEMO.shopper)).toHaveLength(1);
-    expect(await db.selectFrom('shop_state').selectAll().execute()).toHaveLength(1);
+    expect((await db.selectFrom('shop_state').select('key').orderBy('key').execute()).map((r) => r.key)).toEqual(['demo_seeded', 'shop_seeded']);
+    expect(await db.selectFrom('rich_texts').select('id').orderBy('id').execute()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
   });
 
   it('serve the same shop: a token from one works on the other, a cart add on one shows on the other', async () => {

@@ -103,6 +103,25 @@ describe('page/Goods/lists keywords', () => {
     expect(await found(keywords)).toEqual(expected());
   });
 
+  it.each([
+    ['spaces', '   '],
+    ['a full-width space', '\u3000'],
+    ['tabs and line breaks', '\t\n '],
+  ])('keywords of %s are refused as a search for nothing', async (_name, keywords) => {
+    const { body } = await get('page/Goods/lists', { keywords, page: 1 }, shopper);
+    expect(body).toMatchObject({ code: 0, msg: '请先输入搜索关键字!' });
+  });
+
+  it.each([
+    ['no keywords', {}],
+    ['empty keywords', { keywords: '' }],
+  ])('a category list with %s lists its goods', async (_name, query: Record<string, string>) => {
+    const { body } = await get('page/Goods/lists', { ...query, category_id: fx.category, pagenum: 100 });
+    expect(body.code).toBe(1);
+    const byId = (a: number, b: number) => a - b;
+    expect(body.data.data.map((g: { id: number }) => g.id).sort(byId)).toEqual(Object.values(fx.ids).filter((id) => id !== fx.ids.idleOff).sort(byId));
+  });
+
   it('lists goods whose title holds the whole text before those matched through their names', async () => {
     // both older goods sort before it in the shop, but only this title carries "寻物类果汁" itself
     const whole = await changeCatalogue(app.db, (trx) => trx

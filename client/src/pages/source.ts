@@ -6,9 +6,17 @@ type PageModule = { page?: PageDef };
 
 // the entry page and its panels are the first screen: they load with the app itself
 const first = import.meta.glob<PageModule>(['./index/**/*.{ts,tsx}', './{home,cate,cart,mycenter}/index/**/*.{ts,tsx}'], { eager: true });
-// every other page is its own chunk, fetched when first opened
-const controllers = import.meta.glob<PageModule>(['./**/*.ts', '!./source.ts', '!./**/*.test.ts']);
-const views = import.meta.glob('./**/*.view.tsx');
+// every other page is its own chunk, fetched when first opened; the globs leave out what is loaded
+// above, so no module is both in the first load and a chunk of its own
+const controllers = import.meta.glob<PageModule>([
+  './**/*.ts',
+  '!./source.ts',
+  '!./**/*.test.ts',
+  '!./placeholder/**',
+  '!./index/**',
+  '!./{home,cate,cart,mycenter}/index/**',
+]);
+const views = import.meta.glob(['./**/*.view.tsx', '!./placeholder/**', '!./index/**', '!./{home,cate,cart,mycenter}/index/**']);
 
 const loaded = new Map<string, ControllerClass>();
 const loading = new Map<string, Promise<ControllerClass>>();

@@ -14,13 +14,21 @@ export async function unreadCountsByType(db: Db, userId: number): Promise<Map<st
   return new Map(rows.map((r) => [r.type, Number(r.num)]));
 }
 
-/** The newest message of each type of one user. */
+/** The newest message of each type of one user: the latest written, of two at one time the later row. */
 export async function latestByType(db: Db, userId: number): Promise<Map<string, { content: string; created_at: string }>> {
   const rows = await db
-    .selectFrom('messages')
-    .select(['type', 'content', 'created_at'])
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('messages').select((m) => m.fn.max('id').as('id')).where('user_id', '=', userId).groupBy('type'),
+    .selectFrom('messages as m')
+    .select(['m.type', 'm.content', 'm.created_at'])
+    .where('m.user_id', '=', userId)
+    .where('m.id', '=', (eb) =>
+      eb
+        .selectFrom('messages as n')
+        .select('n.id')
+        .where('n.user_id', '=', userId)
+        .whereRef('n.type', '=', 'm.type')
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(1),
     )
     .execute();
   return new Map(rows.map((r) => [r.type, { content: r.content, created_at: r.created_at }]));
@@ -30,13 +38,15 @@ export async function insertMessages(db: Db, rows: Insertable<MessagesTable>[]):
   if (rows.length) await db.insertInto('messages').values(rows).execute();
 }
 
-/** One page of a user's messages of one type, newest first. */
+/** One page of a user's messages of one type, newest first (of two at one time, the later row first). */
 export async function listMessages(db: Db, userId: number, type: string, offset: number, limit: number) {
   return db
     .selectFrom('messages')
     .select(['id', 'title', 'content', 'created_at'])
     .where('user_id', '=', userId)
     .where('type', '=', type)
+    // by the time they were written, not the row order: the demo seed writes its messages out of order
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)

@@ -41,7 +41,7 @@ import { tokenArgs, type SignedIn } from './auth';
 import { Refusal } from './errors';
 import { shopTime } from './messages';
 import { formatCents } from './money';
-import { historyText, searchDictionary, searchTerms } from './search';
+import { NO_KEYWORDS, historyText, searchDictionary, searchTerms } from './search';
 
 export const HOME_TAB_PLACE = 'inde_top';
 export const DEFAULT_PAGE_SIZE = 10;
@@ -121,6 +121,8 @@ export async function listGoods(db: Db, config: Config, p: GoodsListParams): Pro
   const page = Math.max(1, p.page);
   const { page: _page, pageSize: _size, keywords: _keywords, ...filter } = p;
   const phrase = historyText(p.keywords ?? '');
+  // a list without keywords is a category's or a brand's; keywords of nothing but spaces are a search for nothing
+  if (p.keywords !== undefined && !phrase) throw new Refusal(NO_KEYWORDS);
   const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
   const { rows, total } = await goodsPage(db, {
     ...filter,

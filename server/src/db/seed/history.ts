@@ -28,7 +28,7 @@ function instant(w: { minutes_ago?: number; days_ago?: number; at?: string }, no
 /**
  * The neighbourhood's last month: its shoppers and a second pickup point with its leader, paid
  * orders, each received within the hour it was paid, and hand-ins credited as points
- * with their ledger entries. Written in a few statements, since every new shop seeds it.
+ * with their ledger entries. Written in a few statements, since every new demo shop seeds it.
  */
 export async function seedHistory(db: Trx): Promise<void> {
   const h = demoContent().history;

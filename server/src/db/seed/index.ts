@@ -1,22 +1,28 @@
+import type { ShopMode } from '../../config';
 import { bumpCatalogue } from '../catalogueVersion';
 import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
+import { demoContent } from './demoData';
 import { seedMessages } from './messages';
 import { seedDemoOrders } from './demoOrders';
 import { seedHistory } from './history';
 import { seedOrders } from './orders';
 import { seedRichTexts } from './richTexts';
 import { seedSearchWords } from './search';
-import { seedUsers } from './users';
+import { DEMO_USERS, seedUsers } from './users';
 import { seedOfferedCoupons } from './wallet';
 
-/** The demo shop a new database starts with; each module fills its own tables, in order. */
-async function seed(trx: Trx): Promise<void> {
+/** What every new shop needs, demo or not: the agreement, privacy and about texts. */
+async function seedShop(trx: Trx): Promise<void> {
+  await seedRichTexts(trx);
+}
+
+/** The demo shop: its accounts, catalogue, orders and past; each module fills its own tables, in order. */
+async function seedDemo(trx: Trx): Promise<void> {
   await seedUsers(trx);
   await seedCatalogue(trx);
   await seedMessages(trx);
-  await seedRichTexts(trx);
   await seedAddresses(trx);
   await seedOrders(trx);
   await seedOfferedCoupons(trx);
@@ -25,22 +31,54 @@ async function seed(trx: Trx): Promise<void> {
   await seedSearchWords(trx);
 }
 
+/** Claims a one-time step of the shop; false when some process claimed it before. */
+async function claim(trx: Trx, key: string): Promise<boolean> {
+  const row = await trx
+    .insertInto('shop_state')
+    .values({ key, value: new Date().toISOString() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
- * Seeds the demo shop unless some process already did. The claim and the seeding commit together,
- * so of processes starting at once exactly one seeds, and a start that fails half-way seeds next time.
+ * Seeds what a new shop needs and, in demo mode, the demo shop, each unless some process already
+ * did. The claims and the seeding commit together, so of processes starting at once exactly one
+ * seeds, and a start that fails half-way seeds next time. Whether it seeded anything.
  */
-export async function seedOnce(db: Db): Promise<boolean> {
+export async function seedOnce(db: Db, mode: ShopMode): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
-    const claimed = await trx
-      .insertInto('shop_state')
-      .values({ key: 'demo_seeded', value: new Date().toISOString() })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .returning('key')
-      .executeTakeFirst();
-    if (claimed) {
-      await seed(trx);
-      await bumpCatalogue(trx);
-    }
-    return claimed !== undefined;
+    // a demo shop seeded before the two claims were apart has the shop's texts already
+    const demoBefore = await trx.selectFrom('shop_state').select('key').where('key', '=', 'demo_seeded').executeTakeFirst();
+    const shop = (await claim(trx, 'shop_seeded')) && !demoBefore;
+    const demo = mode === 'demo' && (await claim(trx, 'demo_seeded'));
+    if (shop) await seedShop(trx);
+    if (demo) await seedDemo(trx);
+    if (shop || demo) await bumpCatalogue(trx);
+    return shop || demo;
   });
+}
+
+/** The demo shop's accounts, its shopper and team leaders and its neighbours, by phone. */
+export function demoAccounts(): { mobile: string; nickname: string }[] {
+  const { history } = demoContent();
+  return [...DEMO_USERS, ...history.points.map((p) => p.leader), ...history.neighbours].map(({ mobile, nickname }) => ({ mobile, nickname }));
+}
+
+/**
+ * The demo accounts still in a database the demo shop was seeded into, as "phone nickname". A shop
+ * never seeded as the demo has none, whoever signed up there since.
+ */
+export async function demoAccountsLeft(db: Db): Promise<string[]> {
+  const seeded = await db.selectFrom('shop_state').select('key').where('key', '=', 'demo_seeded').executeTakeFirst();
+  if (!seeded) return [];
+  const demo = demoAccounts();
+  const rows = await db
+    .selectFrom('users')
+    .select('username')
+    .where('username', 'in', demo.map((a) => a.mobile))
+    .execute();
+  const held = new Set(rows.map((r) => r.username));
+  return demo.filter((a) => held.has(a.mobile)).map((a) => `${a.mobile} ${a.nickname}`);
 }

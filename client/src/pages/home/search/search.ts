@@ -62,7 +62,8 @@ export class SearchPage extends Controller<SearchState> {
   /** the field's search key, "搜索", or a chip */
   searchFn(text: string): Promise<void> {
     this.set({ keywords: text });
-    if (text === '') {
+    // spaces alone are no search: the server would refuse them too
+    if (text.trim() === '') {
       this.app.util.msg(NO_KEYWORDS);
       this.set({ goodsLists: [], isShowKeywordList: false });
       return Promise.resolve();
