@@ -163,10 +163,9 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     return this.state.info !== null && this.state.gooods_list.length > 0;
   }
 
-  /** the way back from an order that cannot be made: the cart it came from */
+  /** the way back from an order that cannot be made: the cart page below, else the cart in this page's place */
   backToCart(): void {
-    const below = this.app.nav.entries.at(-2)?.path;
-    if (below === 'pages/cart/index/index' || below === 'pages/index/index') return this.goBack(1);
+    if (this.app.nav.entries.at(-2)?.path === CART_PAGE.slice(1)) return this.goBack(1);
     this.app.nav.redirect(CART_PAGE);
   }
 
