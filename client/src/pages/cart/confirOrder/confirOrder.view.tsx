@@ -128,7 +128,11 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
 
       <footer class="qh-co__bar">
         <span class="qh-co__sum">
-          合计：<span class="qh-co__amount">{s.amount === '' ? '' : `￥${s.amount}`}</span>
+          {!s.problem && (
+            <>
+              合计：<span class="qh-co__amount">{s.amount === '' ? '' : `￥${s.amount}`}</span>
+            </>
+          )}
         </span>
         <button type="button" class="qh-co__submit" disabled={!ctrl.canSubmit} onClick={() => ctrl.confirm()}>
           提交订单
