@@ -111,7 +111,7 @@ describe('order confirmation', () => {
     expect(lastFields('page/Pay/prepay')).toEqual({ order_sn: order.order_sn, payment: 'wallet' });
     expect(wallet - (await money(userId))).toBe(5850);
     const done = topOf<PaymentSuccessfulPage>(t!);
-    expect([done.confirmed, done.nextLabel, done.state.det?.order_sn, done.state.det?.pay_fee]).toEqual([true, '提货码', order.order_sn, '58.50']);
+    expect([done.title, done.nextLabel, done.state.det?.order_sn, done.state.det?.pay_fee]).toEqual(['支付成功', '提货码', order.order_sn, '58.50']);
   });
 
   it('goes out by merchant delivery once an address no point serves is chosen', async () => {
@@ -341,7 +341,7 @@ describe('payment page', () => {
     // the facility's word is not the shop's: the order stays unpaid until the provider tells the server, and the result page says so
     expect((await db().selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).status).toBe(0);
     const result = topOf<PaymentSuccessfulPage>(t!);
-    expect([result.confirmed, result.nextLabel]).toEqual([false, '查看订单']);
+    expect([result.title, result.nextLabel]).toEqual(['支付结果确认中', '查看订单']);
   });
 
   it('shows before 确认支付 the amount to pay, the balance beside 余额支付 and the points 积分支付 takes', async () => {
@@ -442,6 +442,17 @@ describe('payment result', () => {
     await settle();
     expect(eventLog(t!, before)[0]).toBe(`redirect /${next}?order_id=${orderSn}`);
     expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index', next]);
+  });
+
+  it('an order number the shop does not know of the shopper says so and leads to the orders', async () => {
+    await shopper();
+    t!.app.nav.open('/pages/cart/paymentSuccessful/paymentSuccessful?order_sn=123');
+    await settle();
+    const page = topOf<PaymentSuccessfulPage>(t!);
+    expect([page.title, page.nextLabel, page.state.det]).toEqual(['未找到该订单', '我的订单', null]);
+    page.next();
+    await settle();
+    expect(t!.app.nav.top?.path).toBe('pages/mycenter/myOrder/myOrder');
   });
 
   it.each([

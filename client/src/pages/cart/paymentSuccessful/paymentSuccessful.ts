@@ -14,6 +14,8 @@ interface PaymentResultState {
   /** the pickup code's picture, '' for an order not picked up at a point */
   code_image_url: string;
   code_tips: string;
+  /** the shop knows no such order of the shopper's (an address typed or kept) */
+  missing: boolean;
 }
 
 /**
@@ -22,14 +24,17 @@ interface PaymentResultState {
  * it goes to the shopper's orders rather than to the pages the purchase came through.
  */
 export class PaymentSuccessfulPage extends Controller<PaymentResultState> {
-  state: PaymentResultState = { order_sn: '', det: null, code_image_url: '', code_tips: '' };
+  state: PaymentResultState = { order_sn: '', det: null, code_image_url: '', code_tips: '', missing: false };
 
   override onLoad(query: Query): void {
     this.set({ order_sn: queryText(query.order_sn) });
-    if (!this.state.order_sn) return;
+    if (!this.state.order_sn) return this.set({ missing: true });
     this.app.api.call(OPERATIONS.orderDetail, { order_sn: this.state.order_sn }).then(
       (r) => this.set({ det: r.data?.order ?? null, code_image_url: String(r.data?.code_image_url ?? ''), code_tips: String(r.data?.code_tips ?? '') }),
-      (err) => this.log('paid order', err),
+      (err) => {
+        this.log('paid order', err);
+        this.set({ missing: true });
+      },
     );
   }
 
@@ -43,14 +48,20 @@ export class PaymentSuccessfulPage extends Controller<PaymentResultState> {
     return !this.state.det || Number(this.state.det.status) !== UNPAID;
   }
 
+  get title(): string {
+    if (this.state.missing) return '未找到该订单';
+    return this.confirmed ? '支付成功' : '支付结果确认中';
+  }
+
   get nextLabel(): string {
+    if (this.state.missing) return '我的订单';
     return this.pickup ? '提货码' : '查看订单';
   }
 
   /** the next step, in this page's place */
   next(): void {
     const sn = this.state.order_sn;
-    if (!sn) return this.leave();
+    if (!sn || this.state.missing) return this.leave();
     this.app.nav.redirect(`${this.pickup ? PICKUP_CODE : ORDER_DETAIL}?order_id=${sn}`);
   }
 

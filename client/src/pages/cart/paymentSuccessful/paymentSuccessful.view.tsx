@@ -14,8 +14,8 @@ export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
     <div class="qh-done">
       <TopBar title="支付结果" onBack={() => ctrl.leave()} />
       <section class="qh-done__head">
-        <img class="qh-done__icon" src="/static/icon/pay-success.svg" alt="" />
-        <div class="qh-done__title">{ctrl.confirmed ? '支付成功' : '支付结果确认中'}</div>
+        {!s.missing && <img class="qh-done__icon" src="/static/icon/pay-success.svg" alt="" />}
+        <div class="qh-done__title">{ctrl.title}</div>
         {o && (
           <div class="qh-done__muted" data-testid="paid-amount">
             {ctrl.confirmed ? `实付 ￥${o.pay_fee ?? ''}` : '商户确认收款后，订单将自动更新'}
