@@ -83,10 +83,20 @@ describe('after the sale', () => {
     const pay = at(page, 'pages/cart/pay/pay');
     await pay.waitFor();
     await pay.getByRole('button', { name: '确认支付' }).click();
+    const asked = page.getByRole('alertdialog');
+    await asked.getByText(`确定使用余额支付￥${paid.toFixed(2)}吗？`).waitFor();
+    await asked.getByRole('button', { name: '确定' }).click();
     await toast(page, '支付成功！');
     await pay.waitFor({ state: 'detached' });
-
-    list = await myOrders(page, '待发货');
+    // from the payment's result a back leads to the orders
+    const result = at(page, 'pages/cart/paymentSuccessful/paymentSuccessful');
+    await result.locator('.qh-done__title', { hasText: '支付成功' }).waitFor();
+    await beat(page);
+    await result.locator('.qh-topbar__back').click();
+    list = at(page, 'pages/mycenter/myOrder/myOrder');
+    await list.waitFor();
+    await beat(page);
+    await list.getByRole('tab', { name: '待发货' }).click();
     const card = list.locator('.qh-order-card').first();
     await card.getByRole('button', { name: '申请退款' }).waitFor();
     await shot(page, 'aftersale-card-refund');

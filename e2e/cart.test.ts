@@ -59,6 +59,14 @@ describe('the cart', () => {
     await expect.poll(() => cart(page).locator('.qh-cart__ex').count()).toBe(1);
     await expect.poll(() => total(page)).toBeCloseTo(expected + hg, 2);
     await shot(page, 'cart-exchange');
+
+    // the chosen exchange goods taken out again, after a yes
+    await cart(page).locator('.qh-cart__ex').getByRole('button', { name: /^删除 / }).click();
+    const ask = page.getByRole('alertdialog');
+    await ask.getByText('确定删除该商品吗？').waitFor();
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => cart(page).locator('.qh-cart__ex').count()).toBe(0);
+    await expect.poll(() => total(page)).toBeCloseTo(expected, 2);
 });
 
   it('"去结算" finds the demo shopper’s default address and opens the order confirmation', async () => {
@@ -70,13 +78,20 @@ describe('the cart', () => {
     await confirm.waitFor({ state: 'detached' });
 });
 
-  it('deleting the last piece of a row takes it away and lowers the badge', async () => {
+  it('deleting the last piece of a row asks first, then takes it away and lowers the badge', async () => {
     const { page } = on.phone;
     const rows = cart(page).locator('.qh-cart__row');
     const before = await rows.count();
     const badge = Number(await page.locator('.qh-tabbar__badge').textContent());
     const one = rows.filter({ has: page.locator('[data-testid="qty"]', { hasText: /^1$/ }) }).first();
     await one.getByRole('button', { name: '减少' }).click();
+    const ask = page.getByRole('alertdialog');
+    await ask.getByText('确定删除该商品吗？').waitFor();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await rows.count()).toBe(before);
+    await one.getByRole('button', { name: '减少' }).click();
+    await ask.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rows.count()).toBe(before - 1);
     await expect.poll(async () => Number(await page.locator('.qh-tabbar__badge').textContent())).toBe(badge - 1);
 });

@@ -29,6 +29,32 @@ async function checkout(page: Page) {
   return confirm;
 }
 
+const RESULT = 'pages/cart/paymentSuccessful/paymentSuccessful';
+
+/** "确认支付" from the wallet: asked once with the amount, then the result page in the payment page's place */
+async function payFromWallet(page: Page, pay: ReturnType<typeof pageAt>, amount: string) {
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  const ask = page.getByRole('alertdialog');
+  await ask.getByText(`确定使用余额支付￥${amount}吗？`).waitFor();
+  await shot(page, 'pay-ask');
+  await ask.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
+  await pay.waitFor({ state: 'detached' });
+  const result = pageAt(page, RESULT);
+  await result.locator('.qh-done__title', { hasText: '支付成功' }).waitFor();
+  return result;
+}
+
+/** the page opened from the result, closed by its back: the entry page is on top again */
+async function backToEntry(page: Page, path: string) {
+  const opened = pageAt(page, path);
+  await opened.waitFor();
+  await beat(page);
+  await opened.locator('.qh-topbar__back').click();
+  await opened.waitFor({ state: 'detached' });
+  await pageAt(page, 'pages/index/index').and(topPage(page)).waitFor();
+}
+
 describe('checking out', () => {
   it('orders the cart for pickup at the team leader\'s point and pays through the sandbox cashier', async () => {
     const { page } = on.phone;
@@ -81,6 +107,16 @@ describe('checking out', () => {
     await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
     await shot(page, 'paid');
     await pay.waitFor({ state: 'detached' });
+    // the result of a pickup order: its code, and the code page next
+    const result = pageAt(page, RESULT);
+    await result.locator('.qh-done__title', { hasText: '支付成功' }).waitFor();
+    await expect.poll(() => result.getByTestId('next-step').textContent()).toBe('提货码');
+    await result.locator('.qh-done__code img[src*="/media/"]').waitFor();
+    await shot(page, 'pay-result-pickup');
+    await beat(page);
+    await result.getByTestId('next-step').click();
+    await result.waitFor({ state: 'detached' });
+    await backToEntry(page, 'pages/mycenter/pickUpCode/pickUpCode');
 });
 
   it('pays a second order from the wallet', async () => {
@@ -114,9 +150,18 @@ describe('checking out', () => {
     const pay = pageAt(page, 'pages/cart/pay/pay');
     await pay.waitFor();
     expect(await pay.getByRole('radio', { name: '余额支付' }).getAttribute('aria-checked')).toBe('true');
-    await pay.getByRole('button', { name: '确认支付' }).click();
-    await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
-    await pay.waitFor({ state: 'detached' });
+    await expect.poll(() => pay.getByTestId('pay-order').textContent()).toMatch(/^订单编号：\d+$/);
+    const amount = (await pay.getByTestId('pay-amount').textContent())!.replace('￥', '');
+    await shot(page, 'pay-wallet');
+    const result = await payFromWallet(page, pay, amount);
+    // delivered to the door: the order is the next step
+    await expect.poll(() => result.getByTestId('next-step').textContent()).toBe('查看订单');
+    await expect.poll(() => result.getByTestId('paid-amount').textContent()).toBe(`实付 ￥${amount}`);
+    await shot(page, 'pay-result-delivery');
+    await beat(page);
+    await result.getByTestId('next-step').click();
+    await result.waitFor({ state: 'detached' });
+    await backToEntry(page, 'pages/mycenter/orderDetail/orderDetail');
 });
 
   it('shows as 合计 what the order is charged, for delivery and pickup and with a coupon worth more than the order', async () => {
@@ -189,9 +234,12 @@ describe('checking out', () => {
       expect(await pay.getByRole('radio', { name: '余额支付' }).textContent()).toMatch(/可用余额 ￥\d+\.\d\d/);
       expect(await pay.getByRole('radio', { name: '积分支付' }).textContent()).toMatch(/需[\d.]+积分，现有[\d.]+积分/);
       if (coupon) await shot(page, 'pay-nothing');
-      await pay.getByRole('button', { name: '确认支付' }).click();
-      await page.getByRole('status').filter({ hasText: '支付成功！' }).waitFor();
-      await pay.waitFor({ state: 'detached' });
+      const result = await payFromWallet(page, pay, charged);
+      // a back from the result goes to the orders, and from there to the entry page
+      await beat(page);
+      await result.locator('.qh-topbar__back').click();
+      await result.waitFor({ state: 'detached' });
+      await backToEntry(page, 'pages/mycenter/myOrder/myOrder');
     }
 
     // every order was charged what its confirmation showed; the two the coupons paid whole left no ledger line

@@ -219,20 +219,55 @@ describe('cart: quantities', () => {
     expect(sentTo(t!, 'page/Cart/GetTotalPrice')).toHaveLength(asked);
   });
 
-  it('"-" at 1 deletes the row at once, shows the server’s text and the badge follows', async () => {
+  it.each([
+    ['a no keeps the row and sends nothing', false],
+    ['a yes deletes it, shows the server’s text and the badge follows', true],
+  ])('"-" at 1 asks first: %s', async (_name, yes) => {
     const cart = await openCart();
-    const before = entry().host.state.cart_num;
-    expect(before).toBe(3);
+    expect(entry().host.state.cart_num).toBe(3);
     const banana = index(cart, '香蕉');
     const id = cart.state.list[banana].id;
+    t!.platform.confirmAnswers.push(yes);
     cart.goodReduce(banana);
     await settle();
-    expect(t!.platform.dialogs).toEqual([]);
-    expect(fieldsOf(sentTo(t!, 'page/Cart/edit')[0])).toEqual({ act: 'delete', cart_list: [id] });
-    expect(toasts()).toEqual(['删除成功']);
-    expect(cart.state.list.map((r) => r.id)).not.toContain(id);
-    expect(await serverCartNum(t!)).toBe(2);
-    expect(entry().host.state.cart_num).toBe(2);
+    expect(t!.platform.dialogs.map((d) => d.content)).toEqual(['确定删除该商品吗？']);
+    expect(sentTo(t!, 'page/Cart/edit').map(fieldsOf)).toEqual(yes ? [{ act: 'delete', cart_list: [id] }] : []);
+    expect(toasts()).toEqual(yes ? ['删除成功'] : []);
+    expect(cart.state.list.map((r) => r.id).includes(id)).toBe(!yes);
+    expect(await serverCartNum(t!)).toBe(yes ? 2 : 3);
+    expect(entry().host.state.cart_num).toBe(yes ? 2 : 3);
+  });
+});
+
+describe('cart: a chosen exchange goods', () => {
+  it('is deleted from the cart after a yes: the cart no longer shows, counts or orders it', async () => {
+    const cart = await openCart();
+    cart.selectAll();
+    await settle();
+    const x = await openExchange(cart);
+    x.addGoods(goodsAt(x, '酸奶'));
+    await settle();
+    x.addGoods(goodsAt(x, '洗洁精'));
+    await settle();
+    x.back();
+    await settle();
+    expect(figures(cart)).toEqual({ total: '72.30', exchange: '8.80' });
+    const [yoghurt] = cart.chosenExchange.filter((g) => g.title.includes('酸奶'));
+
+    t!.platform.confirmAnswers.push(false);
+    cart.deleteExchange(yoghurt);
+    await settle();
+    expect(sentTo(t!, 'page/Cart/edit')).toHaveLength(0);
+
+    cart.deleteExchange(yoghurt);
+    await settle();
+    expect(t!.platform.dialogs.map((d) => d.content)).toEqual(['确定删除该商品吗？', '确定删除该商品吗？']);
+    expect(fieldsOf(sentTo(t!, 'page/Cart/edit')[0])).toEqual({ act: 'delete', cart_list: [yoghurt.cart_id] });
+    expect(toasts().at(-1)).toBe('删除成功');
+    expect(cart.chosenExchange.map((g) => g.title)).toEqual([expect.stringContaining('洗洁精')]);
+    expect(figures(cart)).toEqual({ total: '68.40', exchange: '4.90' });
+    expect(cart.checkoutList.split(',').map(Number)).not.toContain(yoghurt.cart_id);
+    expect(await t!.server!.db.selectFrom('cart_items').select('id').where('id', '=', yoghurt.cart_id).executeTakeFirst()).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirOrderPage } from '../src/pages/cart/confirOrder/confirOrder';
 import type { OrderGoodsPage } from '../src/pages/cart/goodsList/goodsList';
 import { PAY_LIST, methodNote, pointsText, type PayPage } from '../src/pages/cart/pay/pay';
+import type { PaymentSuccessfulPage } from '../src/pages/cart/paymentSuccessful/paymentSuccessful';
 import { giveCoupon, insertCoupon } from '../../server/src/db/orders';
 import { fieldsOf, sentTo } from './catalogue';
 import { eventLog, mark, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
@@ -46,7 +47,8 @@ describe('order confirmation', () => {
     const s = page.state;
     expect([page.title, s.flag, s.station_address && s.station_address.village]).toEqual(['确认订单', 1, '青禾芽·翠苑一区']);
     expect(s.gooods_list.map((l) => [l.goods.title.slice(0, 4), l.sku_price.price, l.goods_num])).toHaveLength(3);
-    expect([s.all, s.info?.dispatch_amount, s.amount, s.coupons_num]).toEqual(['3', '0.00', '63.50', '3个可用']);
+    // 3 lines, 4 pieces: 红富士 × 2, 鲜牛奶, 香蕉
+    expect([s.all, s.info?.dispatch_amount, s.amount, s.coupons_num]).toEqual(['4', '0.00', '63.50', '3个可用']);
 
     page.showModal();
     expect(page.state.modalName).toBe('bottomModal');
@@ -89,20 +91,27 @@ describe('order confirmation', () => {
     ]);
     expect({ take: order.take, total: order.total_cents, village: order.team_village }).toEqual({ take: 1, total: 5850, village: '青禾芽·翠苑一区' });
 
-    // paid from the wallet by the first tap: the balance is the default
+    // paid from the wallet, the balance being the default, once the shopper said yes to the amount
     const wallet = await money(userId);
     const pay = topOf<PayPage>(t!);
     const paying = mark(t!);
     pay.pay();
     await settle();
-    vi.advanceTimersByTime(1999);
-    expect(eventLog(t!, paying)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index']);
-    vi.advanceTimersByTime(1);
-    await settle();
-    expect(eventLog(t!, paying).at(-1)).toBe('back 2');
-    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index']);
+    const result = `/pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${order.order_sn}`;
+    expect(eventLog(t!, paying)).toEqual([
+      'dialog 确认支付: 确定使用余额支付￥58.50吗？ → confirm',
+      'POST page/Pay/prepay',
+      'toast 支付成功！',
+      'POST page/User/index',
+      `redirect ${result}`,
+      'GET page/Order/detail',
+    ]);
+    // the result took the payment page's place: nothing below it pays again
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index', 'pages/cart/paymentSuccessful/paymentSuccessful']);
     expect(lastFields('page/Pay/prepay')).toEqual({ order_sn: order.order_sn, payment: 'wallet' });
     expect(wallet - (await money(userId))).toBe(5850);
+    const done = topOf<PaymentSuccessfulPage>(t!);
+    expect([done.title, done.nextLabel, done.state.det?.order_sn, done.state.det?.pay_fee]).toEqual(['支付成功', '提货码', order.order_sn, '58.50']);
   });
 
   it('goes out by merchant delivery once an address no point serves is chosen', async () => {
@@ -220,15 +229,60 @@ describe('order confirmation', () => {
     page.showModal();
     expect(page.state.modalName).toBe(null);
 
-    expect(page.state.all).toBe('4');
+    // four lines of five pieces
+    expect(page.state.all).toBe('5');
     const before = mark(t!);
     pause();
     page.openGoodsList();
     await settle();
-    expect(eventLog(t!, before)[0]).toBe(`open /pages/cart/goodsList/goodsList?all=4&cart_id=${[...cartIds, extra].join(',')}`);
+    expect(eventLog(t!, before)[0]).toBe(`open /pages/cart/goodsList/goodsList?all=5&cart_id=${[...cartIds, extra].join(',')}`);
     const list = topOf<OrderGoodsPage>(t!);
     expect(list.state.list.map((l) => l.goods.image)).toEqual(page.state.gooods_list.map((l) => l.goods.image));
     expect(list.state.list).toHaveLength(4);
+  });
+});
+
+describe('an order that cannot be priced', () => {
+  it.each([
+    ['a cart id the shopper does not hold', async (_ids: number[]) => '999999', '购物车中没有该商品'],
+    ['the rows of an order already made', async (cartIds: number[]) => {
+      await db().deleteFrom('cart_items').where('id', 'in', cartIds).execute();
+      return cartIds.join(',');
+    }, '购物车中没有该商品'],
+  ])('%s says what is wrong, leaves 提交订单 dead and leads back to the cart', async (_name, cartId, problem) => {
+    const { cartIds } = await shopper();
+    t!.app.nav.open('/pages/cart/index/index');
+    await settle();
+    const page = await openConfirmation((await cartId(cartIds)).split(',').map(Number));
+    expect([page.state.problem, page.canSubmit, page.state.amount]).toEqual([problem, false, '']);
+    const tapped = mark(t!);
+    page.confirm();
+    await settle();
+    expect(eventLog(t!, tapped)).toEqual([]);
+    page.backToCart();
+    await settle();
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index']);
+  });
+
+  it('opened with no cart below (an address reloaded), the way back opens the cart in its place', async () => {
+    await shopper();
+    const page = await openConfirmation([999999]);
+    expect(page.state.problem).not.toBe('');
+    page.backToCart();
+    await settle();
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index']);
+  });
+
+  it('without a default address it is priced once an address is chosen', async () => {
+    const { userId, cartIds } = await shopper();
+    await db().updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+    const page = await openConfirmation(cartIds);
+    expect([sentTo(t!, 'page/Order/pre'), page.canSubmit]).toEqual([[], false]);
+    const near = await db().selectFrom('addresses').selectAll().where('user_id', '=', userId).where('consignee', '=', '林小禾').executeTakeFirstOrThrow();
+    const record = (await t!.app.api.requests('page/Address/info', { id: near.id }, '', 'GET')).data as AddressRecord;
+    t!.app.bus.emit('address', { id: near.id, address: { ...record } });
+    await settle();
+    expect([page.state.amount, page.canSubmit, page.title]).toEqual(['63.50', true, '确认订单']);
   });
 });
 
@@ -282,9 +336,12 @@ describe('payment page', () => {
     const wx = t!.platform.payments.at(-1)!;
     expect(wx.provider).toBe('wxpay');
     expect(wx.orderInfo).toMatchObject({ appid: 'sandbox', total_amount: '63.50' });
-    expect(eventLog(t!, paid)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index']);
-    // the facility's word is not the shop's: the order stays unpaid until the provider tells the server
+    // the cashier is its own question: no dialog of the page's
+    expect(eventLog(t!, paid)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index', `redirect /pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${orderSn}`, 'GET page/Order/detail']);
+    // the facility's word is not the shop's: the order stays unpaid until the provider tells the server, and the result page says so
     expect((await db().selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).status).toBe(0);
+    const result = topOf<PaymentSuccessfulPage>(t!);
+    expect([result.title, result.nextLabel]).toEqual(['支付结果确认中', '查看订单']);
   });
 
   it('shows before 确认支付 the amount to pay, the balance beside 余额支付 and the points 积分支付 takes', async () => {
@@ -300,16 +357,113 @@ describe('payment page', () => {
     ]);
   });
 
-  it('pays with points and says so', async () => {
+  const balances = async (userId: number) => db().selectFrom('users').select(['money_cents', 'score_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
+
+  // the balance and the points pay on the server's word alone: asked once, with what they take
+  it.each([
+    ['余额支付', 0, 'wallet', '确定使用余额支付￥63.50吗？', { money_cents: 6350, score_cents: 0 }],
+    ['积分支付', 3, 'score', '确定使用635积分支付吗？', { money_cents: 0, score_cents: 63500 }],
+  ] as const)('%s asks first: a no sends nothing, a yes pays and lands on the result', async (_name, row, payment, question, taken) => {
     const { page, orderSn, userId } = await payPage();
-    const before = await db().selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-    page.checkedFn(3);
+    if (row !== 0) page.checkedFn(row);
+    const before = await balances(userId);
+    t!.platform.confirmAnswers.push(false);
+    const declined = mark(t!);
     page.pay();
     await settle();
-    expect(t!.platform.toastTitles.at(-1)).toBe('支付成功！');
-    const after = await db().selectFrom('users').select('score_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-    // 63.50 at 10 points a yuan
-    expect(before.score_cents - after.score_cents).toBe(63500);
-    expect((await db().selectFrom('orders').select('payment').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).payment).toBe('score');
+    expect(eventLog(t!, declined)).toEqual([`dialog 确认支付: ${question} → cancel`]);
+
+    const paying = mark(t!);
+    page.pay();
+    await settle();
+    expect(eventLog(t!, paying)).toEqual([
+      `dialog 确认支付: ${question} → confirm`,
+      'POST page/Pay/prepay',
+      'toast 支付成功！',
+      'POST page/User/index',
+      `redirect /pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${orderSn}`,
+      'GET page/Order/detail',
+    ]);
+    expect(lastFields('page/Pay/prepay')).toEqual({ order_sn: orderSn, payment });
+    const after = await balances(userId);
+    // 63.50, or 635 points at 10 a yuan
+    expect({ money_cents: before.money_cents - after.money_cents, score_cents: before.score_cents - after.score_cents }).toEqual(taken);
+    expect((await db().selectFrom('orders').select('payment').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()).payment).toBe(payment);
+  });
+
+  it.each([
+    ['余额支付', 0, { money_cents: 6349 }, '余额不足', '可用余额 ￥63.49（余额不足）'],
+    ['积分支付', 3, { score_cents: 63499 }, '积分不足', '需635积分，现有634.99积分（积分不足）'],
+  ] as const)('%s with too little held says so before the tap, and a tap asks nothing and sends nothing', async (_name, row, held, short, note) => {
+    const { userId } = await shopper();
+    await db().updateTable('users').set(held).where('id', '=', userId).execute();
+    const page = await openConfirmation((await db().selectFrom('cart_items').select('id').where('user_id', '=', userId).where('full_id', '=', 0).orderBy('id').execute()).map((r) => r.id));
+    page.confirm();
+    await settle();
+    const pay = topOf<PayPage>(t!);
+    if (row !== 0) pay.checkedFn(row);
+    expect([pay.payLabel, methodNote(pay.state.info, pay.state.payment)]).toEqual([short, note]);
+    const tapped = mark(t!);
+    pay.pay();
+    await settle();
+    expect(eventLog(t!, tapped)).toEqual([`toast ${short}`]);
+    // another method is still there to pay with
+    pay.checkedFn(1);
+    expect(pay.payLabel).toBe('确认支付');
+  });
+});
+
+describe('payment result', () => {
+  /** an order of the demo cart paid from the wallet, for pickup (tab 1) or delivery (tab 0) */
+  async function paid(tab: 0 | 1) {
+    const { cartIds } = await shopper();
+    t!.app.nav.open('/pages/cart/index/index');
+    await settle();
+    const confirmation = await openConfirmation(cartIds);
+    confirmation.setTapFn(tab);
+    await settle();
+    confirmation.confirm();
+    await settle();
+    const pay = topOf<PayPage>(t!);
+    pay.pay();
+    await settle();
+    const page = topOf<PaymentSuccessfulPage>(t!);
+    return { page, orderSn: pay.state.order_sn };
+  }
+
+  it.each([
+    [1, '提货码', 'pages/mycenter/pickUpCode/pickUpCode'],
+    [0, '查看订单', 'pages/mycenter/orderDetail/orderDetail'],
+  ] as const)('take %s: the next step is %s, opened in the result page\'s place', async (tab, label, next) => {
+    const { page, orderSn } = await paid(tab);
+    expect([page.confirmed, page.nextLabel, page.pickup, page.state.det?.take]).toEqual([true, label, tab === 1, tab]);
+    const before = mark(t!);
+    page.next();
+    await settle();
+    expect(eventLog(t!, before)[0]).toBe(`redirect /${next}?order_id=${orderSn}`);
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index', next]);
+  });
+
+  it('an order number the shop does not know of the shopper says so and leads to the orders', async () => {
+    await shopper();
+    t!.app.nav.open('/pages/cart/paymentSuccessful/paymentSuccessful?order_sn=123');
+    await settle();
+    const page = topOf<PaymentSuccessfulPage>(t!);
+    expect([page.title, page.nextLabel, page.state.det]).toEqual(['未找到该订单', '我的订单', null]);
+    page.next();
+    await settle();
+    expect(t!.app.nav.top?.path).toBe('pages/mycenter/myOrder/myOrder');
+  });
+
+  it.each([
+    ['the system back', (_p: PaymentSuccessfulPage) => t!.app.nav.systemBack()],
+    ['the top bar\'s back', (p: PaymentSuccessfulPage) => p.leave()],
+  ])('%s goes to the orders, not to the pages the purchase came through', async (_name, back) => {
+    const { page } = await paid(1);
+    back(page);
+    await settle();
+    expect(t!.app.nav.entries.map((e) => e.path)).toEqual(['pages/index/index', 'pages/cart/index/index', 'pages/mycenter/myOrder/myOrder']);
+    expect(page.disposed).toBe(true);
+    expect(t!.app.nav.top?.query).toEqual({ tapIndex: '0' });
   });
 });

@@ -124,7 +124,7 @@ describe('goods detail', () => {
 });
 
 describe('exchange goods list', () => {
-  it('lists the exchange goods; an add closes the sheet 2000 ms later and leaves the badge alone', async () => {
+  it('lists the exchange goods; an add closes the sheet 2000 ms later and the badge follows the cart', async () => {
     useAppTimers(vi);
     t = await startApp({ server: true });
     await signIn(t);
@@ -145,9 +145,9 @@ describe('exchange goods list', () => {
     await settle();
     expect(fieldsOf(sentTo(t, 'page/Cart/add')[0])).toMatchObject({ goods_id: goods.id, type: 'normal', full_id: 0, uniqid: '' });
     expect(t.platform.toastTitles).toEqual(['加入购物车成功!']);
-    expect(sentTo(t, 'page/User/index')).toHaveLength(0);
-    expect(badge()).toBe(badgeBefore);
+    expect(sentTo(t, 'page/User/index')).toHaveLength(1);
     expect(await serverCartNum(t)).toBeGreaterThan(badgeBefore);
+    expect(badge()).toBe(await serverCartNum(t));
     vi.advanceTimersByTime(2000);
     expect(page.state.modalName).toBe('');
   });

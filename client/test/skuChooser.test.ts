@@ -142,7 +142,8 @@ describe('the screens differ only as their policies say', () => {
     ['cate', false, true, true, false, false],
     ['search', false, true, true, false, false],
     ['goodsList', false, true, true, false, false],
-    ['exchangeList', true, true, false, true, false],
+    // exchange goods added from their list are ordinary rows the badge counts
+    ['exchangeList', true, true, true, true, false],
     ['goodsdetail', true, false, true, false, true],
   ] as const)('%s', async (screen, sheetSignedOut, loginSignedOut, refresh, closes, reloads) => {
     useAppTimers(vi);

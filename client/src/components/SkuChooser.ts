@@ -47,7 +47,7 @@ export const SKU_POLICY = {
   cate: list,
   search: list,
   goodsList: list,
-  exchangeList: { sheetNeedsToken: false, addNeedsToken: true, loadOnOpen: true, closeAfter: 2000, refresh: false, reloadGoods: false },
+  exchangeList: { sheetNeedsToken: false, addNeedsToken: true, loadOnOpen: true, closeAfter: 2000, refresh: true, reloadGoods: false },
   goodsdetail: { sheetNeedsToken: false, addNeedsToken: false, loadOnOpen: false, refresh: true, reloadGoods: true },
 } satisfies Record<string, SkuPolicy>;
 

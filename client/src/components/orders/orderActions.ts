@@ -56,6 +56,9 @@ export const lineIds = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.i
 
 export const lineCount = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.item.length : 0);
 
+/** The pieces the order holds, each line's quantity counted: "共6件商品". */
+export const pieceCount = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.item.reduce((n, i) => n + (Number(i.goods_num) || 0), 0) : 0);
+
 /** A line's price by its type: the exchange price for exchange goods, none for a type we do not know. */
 export function linePrice(i: Partial<OrderItem>): string | undefined {
   if (i.goods_type === 'normal') return String(i.goods_price ?? '');

@@ -19,6 +19,8 @@ export interface ConfirOrderState {
   modalName: 'bottomModal' | null;
   /** the amount after "合计：": the preview's for the mode chosen, less what the chosen coupon takes off it */
   amount: string;
+  /** why the order cannot be previewed (rows no longer in the cart, goods off sale), '' while it can */
+  problem: string;
 }
 
 export const ADDRESS_CHOICE = '/pages/mycenter/myaddress/myaddress?type=exchange';
@@ -39,6 +41,11 @@ export function amountWith(info: OrderPreview | null, c: CouponOffer | undefined
   const total = cents(info.goods_amount) - (c ? cents(c.coupon_fee) : 0);
   return Number.isFinite(total) ? (total / 100).toFixed(2) : String(info.goods_amount ?? '');
 }
+
+/** the pieces of the order, each line's quantity counted */
+export const pieces = (lines: PreviewLine[]) => lines.reduce((n, l) => n + (Number(l.goods_num) || 0), 0);
+
+export const CART_PAGE = '/pages/cart/index/index';
 
 const couponsText = (coupons: CouponOffer[]) => (coupons.length ? `${coupons.length}个可用` : NO_COUPON);
 
@@ -61,6 +68,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     coupons_id: '0',
     modalName: null,
     amount: '',
+    problem: '',
   };
 
   /** the previews asked so far, so that only the latest one's reply counts */
@@ -121,14 +129,20 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
         this.set({
           info,
           gooods_list: lines,
-          all: String(lines.length),
+          all: String(pieces(lines)),
           coupons,
           coupons_id: chosen ? this.state.coupons_id : '0',
           coupons_num: chosen ? `-${chosen.coupon_fee}` : couponsText(coupons),
           amount: amountWith(info, chosen),
+          problem: '',
         });
       },
-      (err) => this.log('preview', err),
+      (err) => {
+        this.log('preview', err);
+        if (asked !== this.previews) return;
+        // nothing to order: the page says why instead of an empty 合计
+        this.set({ info: null, gooods_list: [], all: '', coupons: [], coupons_id: '0', coupons_num: '', amount: '', problem: typeof err === 'string' && err ? err : '暂时无法结算，请稍后再试' });
+      },
     );
   }
 
@@ -140,6 +154,19 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
   private addressChosen(address: AddressRecord, id: number | string): void {
     this.set({ address });
     this.findPoint(id);
+    // an address chosen where none was the default: the order is priced for the first time
+    if (this.previewedTake === null) this.preview();
+  }
+
+  /** "提交订单" is live only on a priced order */
+  get canSubmit(): boolean {
+    return this.state.info !== null && this.state.gooods_list.length > 0;
+  }
+
+  /** the way back from an order that cannot be made: the cart page below, else the cart in this page's place */
+  backToCart(): void {
+    if (this.app.nav.entries.at(-2)?.path === CART_PAGE.slice(1)) return this.goBack(1);
+    this.app.nav.redirect(CART_PAGE);
   }
 
   get title(): string {
@@ -211,6 +238,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   confirm(): void {
     const { app } = this;
+    if (!this.canSubmit) return;
     app.api.call(OPERATIONS.orderCreate, this.orderFields).then(
       (reply) => {
         app.nav.redirect(`/pages/cart/pay/pay?order_sn=${reply.data?.order_sn ?? ''}`);

@@ -82,40 +82,59 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
       )}
       <div class="qh-co__stripe" aria-hidden="true" />
 
-      <section class="qh-co__card qh-co__goods">
-        {many ? (
-          <button type="button" class="qh-co__strip" data-testid="goods-strip" onClick={() => ctrl.openGoodsList()}>
-            <span class="qh-co__strip-pics">
-              {s.gooods_list.slice(0, 3).map((l) => (
-                <img class="qh-co__pic qh-co__pic--sm" src={l.sku_price?.image} alt="" onError={onGoodsImgError} />
-              ))}
-              <img class="qh-co__pic qh-co__pic--sm qh-co__more" src="/static/icon/more.svg" alt="更多" />
-            </span>
-            <span class="qh-co__count">共{s.all}件商品</span>
+      {s.problem && (
+        <section class="qh-co__card qh-co__problem" role="alert" data-testid="checkout-problem">
+          <img src="/static/icon/empty.svg" alt="" />
+          <div class="qh-co__problem-head">无法结算</div>
+          <div class="qh-co__problem-text">{s.problem}</div>
+          <button type="button" class="qh-co__problem-back" onClick={() => ctrl.backToCart()}>
+            返回购物车
+          </button>
+        </section>
+      )}
+
+      {s.gooods_list.length > 0 && (
+        <section class="qh-co__card qh-co__goods">
+          {many ? (
+            <button type="button" class="qh-co__strip" data-testid="goods-strip" onClick={() => ctrl.openGoodsList()}>
+              <span class="qh-co__strip-pics">
+                {s.gooods_list.slice(0, 3).map((l) => (
+                  <img class="qh-co__pic qh-co__pic--sm" src={l.sku_price?.image} alt="" onError={onGoodsImgError} />
+                ))}
+                <img class="qh-co__pic qh-co__pic--sm qh-co__more" src="/static/icon/more.svg" alt="更多" />
+              </span>
+              <span class="qh-co__count">共{s.all}件商品</span>
+              <img class="qh-co__arrow" src="/static/icon/arrow-right.svg" alt="" />
+            </button>
+          ) : (
+            s.gooods_list.map((l) => <OrderLine line={l} image={l.sku_price?.image} />)
+          )}
+        </section>
+      )}
+
+      {!s.problem && (
+        <section class="qh-co__card qh-co__rows">
+          <div class="qh-co__row">
+            <span>运费</span>
+            <span class="qh-co__fee">￥{s.info?.dispatch_amount ?? ''}</span>
+          </div>
+          <button type="button" class="qh-co__row qh-co__row--tap" data-testid="coupon-row" onClick={() => ctrl.showModal()}>
+            <span>优惠券</span>
+            <span class={`qh-co__coupon ${s.coupons_num === NO_COUPON ? 'is-none' : ''}`}>{s.coupons_num}</span>
             <img class="qh-co__arrow" src="/static/icon/arrow-right.svg" alt="" />
           </button>
-        ) : (
-          s.gooods_list.map((l) => <OrderLine line={l} image={l.sku_price?.image} />)
-        )}
-      </section>
-
-      <section class="qh-co__card qh-co__rows">
-        <div class="qh-co__row">
-          <span>运费</span>
-          <span class="qh-co__fee">￥{s.info?.dispatch_amount ?? ''}</span>
-        </div>
-        <button type="button" class="qh-co__row qh-co__row--tap" data-testid="coupon-row" onClick={() => ctrl.showModal()}>
-          <span>优惠券</span>
-          <span class={`qh-co__coupon ${s.coupons_num === NO_COUPON ? 'is-none' : ''}`}>{s.coupons_num}</span>
-          <img class="qh-co__arrow" src="/static/icon/arrow-right.svg" alt="" />
-        </button>
-      </section>
+        </section>
+      )}
 
       <footer class="qh-co__bar">
         <span class="qh-co__sum">
-          合计：<span class="qh-co__amount">￥{s.amount}</span>
+          {!s.problem && (
+            <>
+              合计：<span class="qh-co__amount">{s.amount === '' ? '' : `￥${s.amount}`}</span>
+            </>
+          )}
         </span>
-        <button type="button" class="qh-co__submit" onClick={() => ctrl.confirm()}>
+        <button type="button" class="qh-co__submit" disabled={!ctrl.canSubmit} onClick={() => ctrl.confirm()}>
           提交订单
         </button>
       </footer>

@@ -1,6 +1,7 @@
 import { OPERATIONS, type CartItem, type ExchangeCondition, type ExchangeGood } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { confirmThen } from '../../../common/form';
 import { registerPanel } from '../../../components/tabHost/panels';
 import { TabbarCart } from '../../../components/tabHost/tabHost';
 import type { AppEvents } from '../../../store/eventBus';
@@ -32,6 +33,8 @@ const parseList = (text: string): ExchangeGood[] => {
     return [];
   }
 };
+
+export const DELETE_QUESTION = '确定删除该商品吗？';
 
 export const ADDRESS_LIST = '/pages/mycenter/myaddress/myaddress?type=edit';
 
@@ -147,16 +150,33 @@ export class CartPanel extends Controller<CartState> {
     const row = this.state.list[index];
     if (!row) return;
     if (Number(row.goods_num) >= 2) return this.change(index, Number(row.goods_num) - 1);
-    this.app.api.call(OPERATIONS.cartEdit, { act: 'delete', cart_list: [row.id] }).then(
-      (reply) => {
-        this.app.util.msg(reply.msg);
-        const list = this.state.list.filter((r) => r.id !== row.id);
-        this.set({ list, checkedAll: list.length > 0 && list.every((r) => r.checkinfo) });
-        this.exchangeFn();
-        void this.app.refreshUserInfo(true);
-      },
-      (err) => this.log('delete', err),
-    );
+    // below 1 the row goes: asked first
+    void confirmThen(this, { content: DELETE_QUESTION }, () => this.app.api.call(OPERATIONS.cartEdit, { act: 'delete', cart_list: [row.id] })).then((reply) => {
+      if (!reply) return;
+      this.app.util.msg(reply.msg);
+      const list = this.state.list.filter((r) => r.id !== row.id);
+      this.set({ list, checkedAll: list.length > 0 && list.every((r) => r.checkinfo) });
+      this.exchangeFn();
+      void this.app.refreshUserInfo(true);
+    });
+  }
+
+  /** a chosen exchange goods taken out of the cart, asked first; the offer's list is asked again so the cart shows what it orders */
+  deleteExchange(g: ExchangeGood): void {
+    const rowId = g.cart_id;
+    if (!rowId) return;
+    void confirmThen(this, { content: DELETE_QUESTION }, () => this.app.api.call(OPERATIONS.cartEdit, { act: 'delete', cart_list: [rowId] })).then((reply) => {
+      if (!reply) return;
+      this.app.util.msg(reply.msg);
+      const excart = String(this.state.excart_id) === String(rowId) ? '' : this.state.excart_id;
+      // gone at once, then the server's list
+      const left = parseList(this.state.exchange_goods_all).map((x) => (x.cart_id === rowId ? { ...x, checkinfo: false, cart_num: 0, cart_id: 0 } : x));
+      this.onUpdate({ data: JSON.stringify(left), excart_id: excart });
+      this.app.api.call(OPERATIONS.cartTotal, { card_id: this.state.cart_id, uniqid: this.state.uniqid }).then(
+        (r) => this.onUpdate({ data: JSON.stringify(Array.isArray(r.data?.goods_arr) ? r.data.goods_arr : []), excart_id: excart }),
+        (err) => this.log('exchange refresh', err),
+      );
+    });
   }
 
   /** the new quantity shows at once; a refused change is not undone */

@@ -64,6 +64,9 @@ function Cart({ ctrl, standalone }: { ctrl: CartPanel; standalone: boolean }) {
                     <s>¥{g.original_price}</s>
                   </span>
                   <span class="qh-cart__ex-num">x{g.cart_num}</span>
+                  <button type="button" class="qh-cart__ex-del" aria-label={`删除 ${g.title}`} onClick={() => ctrl.deleteExchange(g)}>
+                    <img src="/static/icon/delete.svg" alt="" />
+                  </button>
                 </div>
               </div>
             </div>

@@ -1,6 +1,7 @@
 import { OPERATIONS, type PayInfo, type PaymentCode } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { Submission, confirmThen } from '../../../common/form';
 
 /** One row of a payment-method list. */
 export interface PaymentMethod {
@@ -17,6 +18,8 @@ export const PAY_LIST: readonly PaymentMethod[] = [
   { icon: '/static/icon/pay-score.svg', text: '积分支付', payment: 'score', checkinfo: false },
 ];
 
+export const RESULT_PAGE = '/pages/cart/paymentSuccessful/paymentSuccessful';
+
 export interface PayState {
   payList: PaymentMethod[];
   payment: PaymentCode;
@@ -28,24 +31,60 @@ export interface PayState {
 /** points as a shopper reads them: "635", "12.5" */
 export const pointsText = (text: string) => (text.includes('.') ? text.replace(/\.?0+$/, '') : text);
 
+const cents = (text: string) => Math.round(Number(text) * 100);
+
+/** What the shopper lacks to pay with the balance or the points ("余额不足"), or '' when they hold enough or the method takes neither. */
+export function shortOf(info: PayInfo | null, payment: PaymentCode): string {
+  if (!info) return '';
+  if (payment === 'wallet') return cents(info.money) < cents(info.pay_fee) ? '余额不足' : '';
+  if (payment === 'score') return cents(info.score) < cents(info.score_fee) ? '积分不足' : '';
+  return '';
+}
+
 /** The line a method's row shows under its name, once the server has said what the order takes. */
 export function methodNote(info: PayInfo | null, payment: PaymentCode): string {
   if (!info) return '';
-  if (payment === 'wallet') return `可用余额 ￥${info.money}`;
-  if (payment === 'score') return `需${pointsText(info.score_fee)}积分，现有${pointsText(info.score)}积分`;
+  const short = shortOf(info, payment);
+  if (payment === 'wallet') return `可用余额 ￥${info.money}${short ? `（${short}）` : ''}`;
+  if (payment === 'score') return `需${pointsText(info.score_fee)}积分，现有${pointsText(info.score)}积分${short ? `（${short}）` : ''}`;
   return '';
+}
+
+/** The question asked before the balance or the points pay, naming what they take. */
+export function payQuestion(info: PayInfo, payment: 'wallet' | 'score'): string {
+  return payment === 'wallet' ? `确定使用余额支付￥${info.pay_fee}吗？` : `确定使用${pointsText(info.score_fee)}积分支付吗？`;
 }
 
 /** Pays one order with the balance, WeChat, Alipay or points. */
 export class PayPage extends Controller<PayState> {
   state: PayState = { payList: PAY_LIST.map((m) => ({ ...m })), payment: 'wallet', order_sn: '', info: null };
 
+  /** one payment from the balance or the points at a time; a refusal frees it */
+  private readonly paying = new Submission();
+
   override onLoad(query: Query): void {
     this.set({ order_sn: query.order_sn ?? '' });
-    this.app.api.call(OPERATIONS.payInfo, { order_sn: this.state.order_sn }).then(
-      (reply) => this.set({ info: reply.data ?? null }),
-      (err) => this.log('pay info', err),
+    void this.loadInfo();
+  }
+
+  /** what the order takes; null when the server refused to say (its message was shown) */
+  private loadInfo(): Promise<PayInfo | null> {
+    return this.app.api.call(OPERATIONS.payInfo, { order_sn: this.state.order_sn }).then(
+      (reply) => {
+        const info = reply.data ?? null;
+        this.set({ info });
+        return info;
+      },
+      (err) => {
+        this.log('pay info', err);
+        return null;
+      },
     );
+  }
+
+  /** the footer button's text: what is short for the method chosen, else "确认支付" */
+  get payLabel(): string {
+    return shortOf(this.state.info, this.state.payment) || '确认支付';
   }
 
   /** the tapped row's mark flips, the others clear; the method stays the tapped one either way */
@@ -57,14 +96,33 @@ export class PayPage extends Controller<PayState> {
 
   pay(): void {
     const payment = this.state.payment;
+    if (payment === 'wallet' || payment === 'score') {
+      void this.payFromBalance(payment);
+      return;
+    }
     this.app.api.call(OPERATIONS.prepay, { order_sn: this.state.order_sn, payment }).then(
       (reply) => {
         if (payment === 'alipay') return this.aliPay(reply.data?.payinfo);
-        if (payment === 'wechat') return this.wechat(reply.data?.payinfo);
-        this.finish();
+        return this.wechat(reply.data?.payinfo);
       },
       (err) => this.log('prepay', err),
     );
+  }
+
+  /** the balance and the points pay on the server's word alone, so the shopper is asked once, with the figure */
+  private async payFromBalance(payment: 'wallet' | 'score'): Promise<void> {
+    if (this.paying.busy) return;
+    const info = this.state.info ?? (await this.loadInfo());
+    if (!info || this.disposed) return;
+    const short = shortOf(info, payment);
+    if (short) return this.app.util.msg(short);
+    const paid = await confirmThen(
+      this,
+      { title: '确认支付', content: payQuestion(info, payment) },
+      () => this.app.api.call(OPERATIONS.prepay, { order_sn: this.state.order_sn, payment }),
+      this.paying,
+    );
+    if (paid) this.finish();
   }
 
   aliPay(payinfo: unknown): void {
@@ -87,11 +145,13 @@ export class PayPage extends Controller<PayState> {
     );
   }
 
+  /** the result page takes this page's place, so a back from it never pays again */
   private finish(): void {
     const { app } = this;
     app.util.msg('支付成功！');
     void app.refreshUserInfo(false);
-    this.later(() => this.goBack(2), 2000);
+    // a cashier that answers after the shopper left replaces no other page
+    if (!this.disposed) app.nav.redirect(`${RESULT_PAGE}?order_sn=${encodeURIComponent(this.state.order_sn)}`);
   }
 }
 

@@ -1,10 +1,11 @@
 import { TopBar } from '../../../components/TopBar';
 import { defineView, useController } from '../../../components/view';
-import { PayPage, methodNote } from './pay';
+import { PayPage, methodNote, shortOf } from './pay';
 import './pay.css';
 
 export const view = defineView(PayPage, ({ ctrl }) => {
   const s = useController(ctrl);
+  const label = ctrl.payLabel;
   return (
     <div class="qh-pay">
       <TopBar title="支付方式" />
@@ -18,6 +19,9 @@ export const view = defineView(PayPage, ({ ctrl }) => {
           <span class="qh-pay__sum-amount" data-testid="pay-amount">
             ￥{s.info.pay_fee}
           </span>
+          <span class="qh-pay__sn" data-testid="pay-order">
+            订单编号：{s.info.order_sn}
+          </span>
         </section>
       )}
       <section class="qh-pay__card" role="radiogroup" aria-label="支付方式">
@@ -26,15 +30,15 @@ export const view = defineView(PayPage, ({ ctrl }) => {
             <img class="qh-pay__icon" src={m.icon} alt="" />
             <span class="qh-pay__text">
               {m.text}
-              {methodNote(s.info, m.payment) && <small class="qh-pay__note">{methodNote(s.info, m.payment)}</small>}
+              {methodNote(s.info, m.payment) && <small class={`qh-pay__note ${shortOf(s.info, m.payment) ? 'is-short' : ''}`}>{methodNote(s.info, m.payment)}</small>}
             </span>
             <img class="qh-pay__mark" src={m.checkinfo ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
           </button>
         ))}
       </section>
       <footer class="qh-pay__bar">
-        <button type="button" class="qh-pay__go" onClick={() => ctrl.pay()}>
-          确认支付
+        <button type="button" class="qh-pay__go" disabled={shortOf(s.info, s.payment) !== ''} onClick={() => ctrl.pay()}>
+          {label}
         </button>
       </footer>
     </div>

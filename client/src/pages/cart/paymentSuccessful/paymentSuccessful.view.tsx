@@ -1,79 +1,78 @@
 import { TopBar } from '../../../components/TopBar';
+import { OrderFees, OrderLines } from '../../../components/orders/OrderParts';
+import { pieceCount } from '../../../components/orders/orderActions';
 import { defineView, useController } from '../../../components/view';
 import { PaymentSuccessfulPage } from './paymentSuccessful';
 import './paymentSuccessful.css';
 
-// a sample pickup summary: fixed texts, bound to no order
-const SAMPLE_LINES = [
-  { title: '烟台红富士苹果 5斤装', price: '19.90', tint: '#fdecea' },
-  { title: '本地鲜牛奶 950ml', price: '13.80', tint: '#e3f0fc' },
-  { title: '海南香蕉 约3斤', price: '9.90', tint: '#fff6d9' },
-];
-
 export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
-  useController(ctrl);
+  const s = useController(ctrl);
+  const o = s.det;
+  const pickup = ctrl.pickup;
+  const place = o ? [o.province_name, o.city_name, o.area_name, o.village, o.address].map((p) => p ?? '').join(' ') : '';
   return (
     <div class="qh-done">
-      <TopBar title="支付结果" />
+      <TopBar title="支付结果" onBack={() => ctrl.leave()} />
       <section class="qh-done__head">
-        <img class="qh-done__icon" src="/static/icon/pay-success.svg" alt="" />
-        <div class="qh-done__title">支付成功</div>
+        {!s.missing && <img class="qh-done__icon" src="/static/icon/pay-success.svg" alt="" />}
+        <div class="qh-done__title">{ctrl.title}</div>
+        {o && (
+          <div class="qh-done__muted" data-testid="paid-amount">
+            {ctrl.confirmed ? `实付 ￥${o.pay_fee ?? ''}` : '商户确认收款后，订单将自动更新'}
+          </div>
+        )}
         <div class="qh-done__actions">
-          <button type="button" class="qh-done__btn">查看详情</button>
-          <button type="button" class="qh-done__btn qh-done__btn--primary" onClick={() => ctrl.backHome()}>
+          <button type="button" class="qh-done__btn qh-done__btn--primary" data-testid="next-step" onClick={() => ctrl.next()}>
+            {ctrl.nextLabel}
+          </button>
+          <button type="button" class="qh-done__btn" onClick={() => ctrl.backHome()}>
             返回首页
           </button>
         </div>
       </section>
-      <section class="qh-done__card">
-        <div class="qh-done__code">
-          <img src="/static/icon/qr-sample.svg" alt="提货码" />
-          <div>
-            <div class="qh-done__when">预计 明天 16:00-18:00 可取货</div>
-            <div class="qh-done__muted">准备完成后，我们将通知取货时间</div>
+      {o && (
+        <section class="qh-done__card">
+          {pickup ? (
+            <>
+              <div class="qh-done__code">
+                <img src={s.code_image_url} alt="提货码" />
+                <div>
+                  <div class="qh-done__when">凭提货码到自提点取货</div>
+                  <div class="qh-done__muted">{s.code_tips}</div>
+                </div>
+              </div>
+              <div class="qh-done__point">
+                <div>
+                  <div class="qh-done__label">自提点 {o.team_village ?? ''}</div>
+                  <div class="qh-done__muted">{o.team_address ?? ''}</div>
+                </div>
+              </div>
+            </>
+          ) : (
+            <div class="qh-done__point">
+              <div>
+                <div class="qh-done__label">
+                  {o.consignee ?? ''} <span class="qh-done__muted">{o.phone ?? ''}</span>
+                </div>
+                <div class="qh-done__muted">{place}</div>
+              </div>
+            </div>
+          )}
+          <OrderLines items={Array.isArray(o.item) ? o.item : []} />
+          <OrderFees
+            rows={[
+              ['配送费', `￥${o.dispatch_amount ?? ''}`],
+              ['优惠券', `-￥${o.coupon_fee ?? ''}`],
+            ]}
+            count={pieceCount(o)}
+            paid={String(o.pay_fee ?? '')}
+          />
+          <div class="qh-done__meta">
+            <div>订单编号：{o.order_sn ?? ''}</div>
+            <div>下单时间：{o.createtime ?? ''}</div>
           </div>
-        </div>
-        <div class="qh-done__point">
-          <div>
-            <div class="qh-done__label">自提点</div>
-            <div class="qh-done__muted">浙江省 杭州市 西湖区 文三西路15号（小区南门便民服务点）</div>
-          </div>
-          <span class="qh-done__round">
-            <img src="/static/icon/phone.svg" alt="" />
-          </span>
-          <span class="qh-done__round">
-            <img src="/static/icon/pin.svg" alt="" />
-          </span>
-        </div>
-        {SAMPLE_LINES.map((l) => (
-          <div class="qh-done__line">
-            <img class="qh-done__pic" style={{ background: l.tint }} src="/static/goods-placeholder.svg" alt="" />
-            <span class="qh-done__name">{l.title}</span>
-            <span class="qh-done__muted">x1</span>
-            <span class="qh-done__price">￥{l.price}</span>
-          </div>
-        ))}
-        <div class="qh-done__sum">
-          <div>
-            <span>配送费</span>
-            <span>￥0.00</span>
-          </div>
-          <div>
-            <span>优惠券</span>
-            <span>-￥5.00</span>
-          </div>
-          <div>
-            <span>共3件商品</span>
-            <span>
-              实付：<b>￥38.60</b>
-            </span>
-          </div>
-        </div>
-        <div class="qh-done__meta">
-          <div>自提订单：2026****5208</div>
-          <div>下单时间：2026-12-23 14:30</div>
-        </div>
-      </section>
+        </section>
+      )}
     </div>
   );
 });
