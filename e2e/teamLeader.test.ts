@@ -112,6 +112,15 @@ describe('the team leader at the point', () => {
     await list.getByText('还没有订单哦~').waitFor();
 
     await shopper.page.getByRole('status').filter({ hasText: '确认收货成功！' }).waitFor({ timeout: 10000 });
+
+    // the shopper calls the point: its leader's number is dialled and the app keeps answering taps
+    const pickup = at(shopper.page, 'pages/mycenter/pickUpCode/pickUpCode');
+    await pickup.getByRole('button', { name: '拨打电话' }).click();
+    await expect.poll(() => shopper.page.locator('iframe[data-dialer]').getAttribute('src')).toBe(`tel:${DEMO.leader}`);
+    await pickup.getByRole('button', { name: '返回' }).click();
+    await pickup.waitFor({ state: 'detached', timeout: 5000 });
+    await topPage(shopper.page).locator('.qh-order-card').first().waitFor();
+    expect(await topPage(shopper.page).getAttribute('data-path')).toBe('pages/mycenter/myOrder/myOrder');
     expect(shopper.errors).toEqual([]);
     expect(leader.errors).toEqual([]);
   });

@@ -104,6 +104,10 @@ describe('the refund request', () => {
     const detail = topOf<ReturnDetailPage>(t);
     expect(detail.state.det).toMatchObject({ order_sn: order.order_sn, aftersale_chname: '', aftersale_reason: { reason: '不想要/不喜欢' } });
     expect(detail.state.det?.aftersale_reason?.image).toEqual(page.state.imgList);
+    // the phone icon calls the point that answers the request, not the shopper's own number
+    const dialled = mark(t);
+    detail.dial();
+    expect(eventLog(t, dialled)).toEqual(['call 13800000002']);
     // one shopper's whole road through three pages
   }, 30_000);
 

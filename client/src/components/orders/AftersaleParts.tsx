@@ -29,8 +29,8 @@ export function AftersaleBanner({ order }: { order: Partial<OrderRecord> }) {
   );
 }
 
-/** The receiver, with the phone handed to the dialer. */
-export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial: () => void }) {
+/** The receiver, with a phone icon when there is a number to call. */
+export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial?: () => void }) {
   const place = [o.province_name, o.city_name, o.area_name, o.address].map((p) => p ?? '').join(' ');
   return (
     <section class="qh-order-panel qh-as__addr">
@@ -41,9 +41,11 @@ export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRec
         </div>
         <div class="qh-as__place">{place}</div>
       </div>
-      <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
-        <img src="/static/icon/phone.svg" alt="" />
-      </button>
+      {onDial && (
+        <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
+          <img src="/static/icon/phone.svg" alt="" />
+        </button>
+      )}
     </section>
   );
 }

@@ -9,6 +9,7 @@ import type {
   SocketConnection,
   SocketHandlers,
 } from '../types';
+import { createDialer } from './dialer';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
@@ -120,11 +121,7 @@ export class WebPlatform implements Platform {
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
   // the shop's payment sandbox stands in for the WeChat and Alipay apps
   payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
-  dialer = {
-    call: (phone: string) => {
-      window.location.href = 'tel:' + encodeURIComponent(phone);
-    },
-  };
+  dialer = createDialer(document);
 
   images = { choose: (count: number) => this.files.choose(count) };
 
