@@ -71,6 +71,8 @@ describe('the team leader at the point', () => {
     await scanPicture(leader.page, png);
     const credit = at(leader.page, 'pages/mycenter/integralRecharge/integralRecharge');
     await credit.waitFor();
+    // whom the code names, before anything is typed
+    await expect.poll(() => credit.getByTestId('credited-shopper').textContent()).toContain('138****0001');
     await credit.locator('input[name="weight"]').fill('3.5');
     await expect.poll(() => credit.getByTestId('estimate').textContent()).toBe('此次可兑换3.50积分(n/kg = 1积分)');
     await credit.locator('textarea[name="remarks"]').fill('纸箱两袋');
