@@ -123,7 +123,24 @@ export class WebPlatform implements Platform {
   payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
   dialer = createDialer(document);
 
-  images = { choose: (count: number) => this.files.choose(count) };
+  images = {
+    choose: (count: number) => this.files.choose(count),
+    preview: (urls: string[], current: number) => {
+      const list = urls.filter((u) => typeof u === 'string' && u !== '');
+      if (!list.length) return;
+      const sheet: Extract<SheetSpec, { kind: 'preview' }> = {
+        kind: 'preview',
+        urls: list,
+        index: Math.min(Math.max(0, Math.trunc(current) || 0), list.length - 1),
+        step: (by) => {
+          sheet.index = (sheet.index + by + list.length) % list.length;
+          this.overlays.changedSheet();
+        },
+        close: () => this.overlays.closeSheet(sheet),
+      };
+      this.overlays.openSheet(sheet);
+    },
+  };
 
   oauth = {
     providers: () => Promise.resolve(['weixin']),

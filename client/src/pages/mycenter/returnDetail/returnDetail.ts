@@ -19,6 +19,11 @@ export class ReturnDetailPage extends Controller<ReturnDetailState> {
     );
   }
 
+  /** a tap on a picture of the request or the refusal: the pictures full size, from the one tapped */
+  preview(urls: string[], index: number): void {
+    this.app.platform.images.preview(urls, index);
+  }
+
   /** the phone icon: the point that answers the request is called, not the shopper's own number */
   dial(): void {
     const phone = this.state.team_phone;

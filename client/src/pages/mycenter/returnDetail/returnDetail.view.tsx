@@ -15,8 +15,8 @@ export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
         <>
           <AftersaleAddress order={o} onDial={team_phone ? () => ctrl.dial() : undefined} />
           <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
-          {showsRefusal(o) && <RefusalPanel order={o} />}
-          <RequestPanel order={o} withKind />
+          {showsRefusal(o) && <RefusalPanel order={o} onPreview={(urls, i) => ctrl.preview(urls, i)} />}
+          <RequestPanel order={o} withKind onPreview={(urls, i) => ctrl.preview(urls, i)} />
         </>
       )}
     </div>
