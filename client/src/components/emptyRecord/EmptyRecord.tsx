@@ -4,7 +4,7 @@ import { Button, Empty } from '../ui';
 export function EmptyRecord({ text, onBack }: { text: string; onBack: () => void }) {
   return (
     <div class="qh-empty-record" role="alert" data-testid="empty-record">
-      <Empty text={text}>
+      <Empty title={text}>
         <Button variant="ghost" onClick={onBack}>
           返回
         </Button>
