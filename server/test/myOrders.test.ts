@@ -296,6 +296,10 @@ describe('the order list, the detail and the counts', () => {
       ],
     });
     expect(body.data.code_tips).toBe('请到自提点向团长出示此提货码');
+    // the point is called about the order: its leader's number, not the shopper's own on the order
+    const leader = await app.db.selectFrom('users').select('mobile').where('id', '=', point.uid).executeTakeFirstOrThrow();
+    expect(body.data.team_phone).toBe(leader.mobile);
+    expect(body.data.team_phone).not.toBe(body.data.order.phone);
     const url = new URL(body.data.code_image_url);
     const picture = await app.inject({ method: 'GET', url: url.pathname });
     expect(picture.statusCode).toBe(200);
@@ -305,7 +309,7 @@ describe('the order list, the detail and the counts', () => {
 
     const merchant = await orderIn(s, 'paid', { take: 3 });
     const d = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: merchant.sn })).body.data;
-    expect(d).toMatchObject({ code_image_url: '', code_tips: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
+    expect(d).toMatchObject({ code_image_url: '', code_tips: '', team_phone: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
   });
 });
 

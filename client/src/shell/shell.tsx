@@ -10,6 +10,7 @@ import type { PageEntry } from '../platform/pageStack';
 import type { WebPlatform } from '../platform/web';
 import type { SheetSpec } from '../platform/web/overlays';
 import { HistorySync } from './history';
+import { PreviewSheet } from './preview';
 import './views';
 
 function useRedraw(source: { watch(listener: () => void): () => void }) {
@@ -164,6 +165,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
       {sheet?.kind === 'grant' && <GrantSheet key={sheet.provider} sheet={sheet} />}
       {sheet?.kind === 'chat' && <ChatSheet sheet={sheet} />}
       {sheet?.kind === 'cashier' && <CashierSheet key={sheet.order.tradeNo} sheet={sheet} />}
+      {sheet?.kind === 'preview' && <PreviewSheet sheet={sheet} />}
       {dialog && (
         <>
           <div class="qh-mask" style={{ zIndex: 200 }} />

@@ -1,4 +1,5 @@
 import { SkuSheet } from '../../../components/SkuSheet';
+import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { Badge, RichText } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { Carousel } from '../../../components/carousel/carousel';
@@ -14,12 +15,25 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
   const d = s.detail;
   const review = ctrl.review;
   const images = Array.isArray(d?.images) ? d.images : [];
+  const backRound = (
+    <button type="button" class="qh-gd__round" aria-label="返回" onClick={() => ctrl.back()}>
+      <img src="/static/icon/back.svg" alt="" />
+    </button>
+  );
+  if (s.missing) {
+    return (
+      <div class="qh-gd qh-gd--missing">
+        <div class="qh-gd__bar" style={{ top: `${StatusBar}px` }}>
+          {backRound}
+        </div>
+        <EmptyRecord text={s.missing} onBack={() => ctrl.back()} />
+      </div>
+    );
+  }
   return (
     <div class="qh-gd">
       <div class="qh-gd__bar" style={{ top: `${StatusBar}px` }}>
-        <button type="button" class="qh-gd__round" aria-label="返回" onClick={() => ctrl.back()}>
-          <img src="/static/icon/back.svg" alt="" />
-        </button>
+        {backRound}
         <button type="button" class="qh-gd__round" aria-label="分享" onClick={() => ctrl.onShare()}>
           <img src="/static/icon/share.svg" alt="" />
         </button>

@@ -16,8 +16,8 @@ export const view = defineView(FeedbackManageDetailPage, ({ ctrl }) => {
         <>
           <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
           <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
-          {showsRefusal(o) && <RefusalPanel order={o} />}
-          <RequestPanel order={o} withKind />
+          {showsRefusal(o) && <RefusalPanel order={o} onPreview={(urls, i) => ctrl.preview(urls, i)} />}
+          <RequestPanel order={o} withKind onPreview={(urls, i) => ctrl.preview(urls, i)} />
         </>
       )}
       {foot && (
