@@ -249,9 +249,9 @@ describe('the logs', () => {
 
   it.each([
     [{ wallet_type: 'gold' }, '不支持的账户类型'],
-    [{ wallet_type: 'money', page: '0' }, '参数错误：page'],
-    [{ wallet_type: 'money', page: 'x' }, '参数错误：page'],
-    [{ wallet_type: 'money', status: 'some' }, '参数错误：status'],
+    [{ wallet_type: 'money', page: '0' }, '页码超出范围'],
+    [{ wallet_type: 'money', page: 'x' }, '页码格式不正确'],
+    [{ wallet_type: 'money', status: 'some' }, '状态格式不正确'],
   ])('refuses %j', async (fields, msg) => {
     const s = await newShopper(app);
     expect((await call(app, s.token, 'GET', 'page/UserWalletLog/index', fields)).body).toMatchObject({ code: 0, msg });
