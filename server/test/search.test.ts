@@ -275,6 +275,6 @@ describe('page/Goods/newList', () => {
   });
 
   it('refuses a kind it does not know', async () => {
-    expect((await get('page/Goods/newList', { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '参数错误：type' });
+    expect((await get('page/Goods/newList', { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '类型格式不正确' });
   });
 });

@@ -71,7 +71,15 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
     this.app.nav.back(1);
   }
 
-  /** the "参数" row: the sheet over the record already loaded */
+  /** what the "规格" row says: the combination the footer's "加入购物车" adds, or the groups to choose in */
+  get skuRowText(): string {
+    const text = this.state.sku_goods?.goods_sku_text?.trim();
+    if (text) return `已选：${text}`;
+    const names = this.state.sku_arr.map((g) => g.name).filter(Boolean);
+    return names.length ? `选择 ${names.join(' ')}` : '请选择规格';
+  }
+
+  /** the "规格" row (the shop keeps no parameters besides the choices): the sheet over the record already loaded */
   openSku(): void {
     this.sku.showModal(this.state.detail?.id ?? this.state.goods_id);
   }

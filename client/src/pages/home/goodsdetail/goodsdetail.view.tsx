@@ -57,15 +57,15 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
       <section class="qh-gd__block qh-gd__rows">
         {Number(d?.is_sku) === 1 && (
           <button type="button" class="qh-gd__row" onClick={() => ctrl.openSku()} data-testid="param-row">
-            <span class="qh-gd__row-key">参数</span>
-            <span class="qh-gd__row-val">参数 品名</span>
+            <span class="qh-gd__row-key">规格</span>
+            <span class="qh-gd__row-val">{ctrl.skuRowText}</span>
             <img src="/static/icon/arrow-right.svg" alt="" />
           </button>
         )}
-        <div class="qh-gd__row">
+        {/* a statement of the shop's service, nothing to open */}
+        <div class="qh-gd__row qh-gd__row--plain">
           <span class="qh-gd__row-key">服务</span>
           <span class="qh-gd__row-val">称重退费·轻松退</span>
-          <img src="/static/icon/arrow-right.svg" alt="" />
         </div>
       </section>
 
