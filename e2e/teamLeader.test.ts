@@ -142,14 +142,23 @@ describe('the team leader at the point', () => {
     await expect.poll(() => card.locator('.qh-tm-card__pic').count()).toBe(4);
     await expect.poll(() => card.getByTestId('buyer').textContent()).toMatch(/^买家：\S+ 138\*{4}0001$/);
     await shot(leader.page, 'team-orderManage-four');
-    const box = (await card.locator('.qh-tm-card__body').boundingBox())!;
-    const pics = await card.locator('.qh-tm-card__pic').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, width: r.width })));
-    const count = (await card.locator('.qh-tm-card__count').boundingBox())!;
+    // measured in one frame: the page may still be sliding in
+    const { box, pics, count } = await card.evaluate((el) => {
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      };
+      return {
+        box: rect(el.querySelector('.qh-tm-card__body')!),
+        pics: Array.from(el.querySelectorAll('.qh-tm-card__pic')).map(rect),
+        count: rect(el.querySelector('.qh-tm-card__count')!),
+      };
+    });
     for (const p of pics) {
       expect(p.width).toBeGreaterThanOrEqual(40);
-      expect(p.left).toBeGreaterThanOrEqual(box.x);
+      expect(p.left).toBeGreaterThanOrEqual(box.left);
       // whole, and clear of the line count beside them
-      expect(p.right).toBeLessThanOrEqual(count.x);
+      expect(p.right).toBeLessThanOrEqual(count.left);
     }
     await leader.page.unroute('**/page/TeamOrder/index?*');
     expect(leader.errors).toEqual([]);
