@@ -31,6 +31,12 @@ export class IndexPage extends Controller<Record<string, never>> {
     this.host.onReachBottom();
   }
 
+  /** "重新加载": the panel shown loads again; the tab stays */
+  override reloadInPlace(): boolean {
+    this.host.reload();
+    return true;
+  }
+
   /** the bottom of the stack: one back says "再按一次退出", a second one soon after leaves */
   override onBackPress(): boolean {
     const now = this.app.platform.timers.now();
