@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Controller } from '../src/app/controller';
 import type { PageDef } from '../src/app/registry';
-import type { HttpHandler } from '../src/platform/memory';
-import { PageStack } from '../src/platform/pageStack';
+import { createApp } from '../src/app/app';
+import { MemoryPlatform, type HttpHandler } from '../src/platform/memory';
 import type { IndexPage } from '../src/pages/index/index';
 import type { GoodsDetailPage } from '../src/pages/home/goodsdetail/goodsdetail';
 import { chunkedPages } from '../src/pages/source';
-import { eventLog, mark, settle, signIn, startApp, topOf, type TestApp } from './harness';
+import { eventLog, mark, settings, settle, signIn, startApp, topOf, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -84,29 +84,25 @@ describe('when the shop is away', () => {
 });
 
 describe('a page whose chunk did not arrive', () => {
-  it('is fetched again on the next opening, and opens', async () => {
-    t = await startApp({ launch: false });
+  it('says the shop could not be reached, is fetched again on the next opening, and opens', async () => {
     class About extends Controller<{}> {
       state = {};
     }
-    const arrivals = [Promise.reject(new Error('Failed to fetch dynamically imported module')), Promise.resolve({ page: { path: 'pages/mycenter/about/about', controller: About } as unknown as PageDef })];
+    const arrivals = [
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      Promise.resolve({ page: { path: 'pages/mycenter/about/about', controller: About } as unknown as PageDef }),
+    ];
     arrivals[0]!.catch(() => {});
     let fetched = 0;
     const pages = chunkedPages({}, { './mycenter/about/about.ts': () => arrivals[fetched++]! }, { './mycenter/about/about.view.tsx': () => Promise.resolve({}) });
-    const app = t.app;
-    const stack = new PageStack(
-      (path) => {
-        const found = pages.source(path);
-        return found instanceof Promise ? found.then((Page) => new Page(app)) : new found(app);
-      },
-      () => {},
-    );
-    stack.open('/pages/mycenter/about/about');
+    const platform = new MemoryPlatform();
+    const app = createApp(platform, settings, pages.source);
+    app.nav.open('/pages/mycenter/about/about');
     await settle(2);
-    expect([fetched, stack.paths]).toEqual([1, []]);
-    stack.open('/pages/mycenter/about/about');
+    expect([fetched, app.nav.paths, platform.toastTitles]).toEqual([1, [], ['网络异常，请稍后重试']]);
+    app.nav.open('/pages/mycenter/about/about');
     await settle(2);
-    expect([fetched, stack.paths]).toEqual([2, ['pages/mycenter/about/about']]);
+    expect([fetched, app.nav.paths]).toEqual([2, ['pages/mycenter/about/about']]);
     // once here, at once
     expect(pages.source('pages/mycenter/about/about')).toBe(About);
   });

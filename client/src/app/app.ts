@@ -60,7 +60,15 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
     (path) => {
       if (!isRegistered(path)) return undefined;
       const found = pages(path);
-      return found instanceof Promise ? found.then((Page) => new Page(app)) : new found(app);
+      if (!(found instanceof Promise)) return new found(app);
+      return found.then(
+        (Page) => new Page(app),
+        (err) => {
+          // the page's code did not arrive: the shop is away, as for a request without a reply
+          app.api.unreachable();
+          throw err;
+        },
+      );
     },
     () => platform.runtime.quit(),
     platform.log,

@@ -208,6 +208,11 @@ export class ApiClient {
     );
   }
 
+  /** Something else of the shop did not arrive (a page's code): said as a request without a reply is. */
+  unreachable(): void {
+    this.networkFailed(undefined);
+  }
+
   /** No reply came: said once for a burst of failures (a page's loads, taps while the shop is away), however many there are. */
   private networkFailed(origin: unknown): void {
     const now = this.deps.platform.timers.now();
