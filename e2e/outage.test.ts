@@ -33,6 +33,7 @@ it('with the shop away the orders stay, the phone says it could not refresh, and
   await failed.getByRole('button', { name: '重新加载' }).click();
   await failed.waitFor({ state: 'detached' });
   expect(await cards.count()).toBe(shown);
+  expect(await page.locator('.qh-reloadbar').count()).toBe(0);
   await cards.first().locator('.qh-order-card__body').click();
   await expect.poll(() => topPage(page).getAttribute('data-path')).not.toBe('pages/mycenter/myOrder/myOrder');
   expect(await page.evaluate(() => (window as { __sameApp?: boolean }).__sameApp)).toBe(true);

@@ -5,6 +5,7 @@ import { createApp } from '../src/app/app';
 import { MemoryPlatform, type HttpHandler } from '../src/platform/memory';
 import type { IndexPage } from '../src/pages/index/index';
 import type { GoodsDetailPage } from '../src/pages/home/goodsdetail/goodsdetail';
+import type { MyOrderPage } from '../src/pages/mycenter/myOrder/myOrder';
 import { chunkedPages } from '../src/pages/source';
 import { eventLog, mark, settings, settle, signIn, startApp, topOf, type TestApp } from './harness';
 
@@ -57,6 +58,25 @@ describe('when the shop is away', () => {
     void t.app.refreshUserInfo();
     await settle();
     expect(eventLog(t, from).filter((e) => e.startsWith('toast'))).toEqual(['toast 网络异常，请稍后重试']);
+    expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(false);
+  });
+
+  it('my orders opened while it is away say they could not load, and the list\'s "重新加载" loads them and clears the page\'s', async () => {
+    t = await startApp({ server: true });
+    await signIn(t);
+    const shop = outage(t);
+    shop.away();
+    t.app.nav.open('/pages/mycenter/myOrder/myOrder');
+    await settle();
+    const orders = topOf<MyOrderPage>(t);
+    expect(orders.state.orders).toMatchObject({ list: [], failed: true, loading: false });
+    expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(true);
+
+    shop.back();
+    orders.retryList();
+    await settle();
+    expect(orders.state.orders.failed).toBe(false);
+    expect(orders.state.orders.list.length).toBeGreaterThan(0);
     expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(false);
   });
 

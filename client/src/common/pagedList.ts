@@ -73,7 +73,8 @@ export class PagedList<T, Q, S extends object = any> {
   retry(): Promise<void> {
     const s = this.state;
     if (s.loading || !s.failed) return Promise.resolve();
-    return s.page <= 1 ? this.reset() : this.load(s.page, true);
+    // the page's loading again: its "重新加载" goes, and comes back if this gets no reply either
+    return this.host.app.loads.during(() => (s.page <= 1 ? this.reset() : this.load(s.page, true)));
   }
 
   /** the reached-bottom hook: the next page, appended (the one that got no reply, if any) */
