@@ -18,8 +18,20 @@ function useRedraw(source: { watch(listener: () => void): () => void }) {
   useEffect(() => source.watch(() => redraw(0)), [source]);
 }
 
+/** Over a page whose loading got no reply: says so and loads it again on a tap. */
+function ReloadBar({ app }: { app: App }) {
+  return (
+    <div class="qh-reloadbar" role="alert">
+      <span>网络异常，页面没有加载完整</span>
+      <button type="button" class="qh-reloadbar__go" onClick={() => app.reloadPage()}>
+        重新加载
+      </button>
+    </div>
+  );
+}
+
 /** One page of the stack; pages below the top stay mounted (and keep their scroll) but hidden. */
-function PageFrame({ entry, top, first }: { entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
+function PageFrame({ app, entry, top, first }: { app: App; entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
   const el = useRef<HTMLDivElement>(null);
   // fires once per arrival at the end, again only after scrolling away from it
   const armed = useRef(true);
@@ -42,6 +54,7 @@ function PageFrame({ entry, top, first }: { entry: PageEntry<Controller<any>>; t
       onScroll={onScroll}
     >
       <ControllerView ctrl={entry.controller} />
+      {top && app.loads.failed(entry.key) && <ReloadBar app={app} />}
     </div>
   );
 }
@@ -196,6 +209,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
 
 function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   useRedraw(app.nav);
+  useRedraw(app.loads);
   useRedraw(platform.overlays);
   if (platform.quitted) {
     return (
@@ -211,7 +225,7 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   return (
     <div class="qh-app">
       {entries.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} top={i === entries.length - 1} first={i === 0} />
+        <PageFrame key={entry.key} app={app} entry={entry} top={i === entries.length - 1} first={i === 0} />
       ))}
       <Layers platform={platform} />
     </div>
