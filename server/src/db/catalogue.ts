@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from './database';
 import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
@@ -72,8 +72,11 @@ function goodsQuery(db: Db) {
     .where('goods.on_sale', '=', 1);
 }
 
-function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
-  let q = goodsQuery(db);
+type Where = Omit<GoodsFilter, 'offset' | 'limit' | 'order'>;
+
+/** the goods on sale that pass the filter, goods alone, so a page or a count is read off an index */
+function matching(db: Db, f: Where) {
+  let q = db.selectFrom('goods').where('goods.on_sale', '=', 1);
   if (f.id !== undefined) q = q.where('goods.id', '=', f.id);
   if (f.type) q = q.where('goods.type', '=', f.type);
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
@@ -97,39 +100,113 @@ function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
   return q;
 }
 
-/** the goods on sale that pass the filter, with what their list entries need */
-function listRows(db: Db, where: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
-  return withListExtras(filtered(db, where)).select(LIST_COLUMNS);
-}
+/**
+ * The goods `ids` names (any query naming goods by id, a page of them), with what their list
+ * entries need. The page leads the join, so only its own goods are read.
+ */
+const listRowsAmong = (db: Db, ids: SelectQueryBuilder<any, any, { id: number }>) =>
+  db
+    .selectFrom(ids.as('page'))
+    .innerJoin('goods', 'goods.id', 'page.id')
+    .leftJoin('exchange_offers', 'exchange_offers.id', 'goods.full_id')
+    .select(LIST_COLUMNS)
+    .select('exchange_offers.enough_cents as full_enough_cents')
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_groups')
+        .select((g) => g.fn.countAll<number | string>().as('n'))
+        .whereRef('goods_sku_groups.goods_id', '=', 'goods.id')
+        .as('sku_groups'),
+    );
 
 const asListRows = <R extends { sku_groups: unknown }>(rows: R[]) => rows.map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) }));
 
-/** One page of the goods on sale that pass the filter, and how many pass it in all. */
-export async function goodsPage(db: Db, f: GoodsFilter & { phrase?: string }): Promise<{ rows: GoodsListRow[]; total: number }> {
-  const { offset, limit, order, phrase, ...where } = f;
-  let q = listRows(db, where);
-  if (order === 'sales') q = q.orderBy('goods.sales', 'desc');
-  else if (order === 'price') q = q.orderBy('goods.price_cents', 'asc');
-  else if (order === 'price_desc') q = q.orderBy('goods.price_cents', 'desc');
-  else if (order === 'new') q = q.orderBy('goods.created_at', 'desc');
-  // without a sort of the shopper's choosing, goods whose title holds the whole search come first
-  else if (phrase) q = q.orderBy(sql`case when ${containsPattern('goods.title', likePattern(lowerLatin(phrase)))} then 0 else 1 end`);
-  // a stable tie-break keeps pages from repeating or skipping goods
-  q = q.orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc');
-
-  const rows = asListRows(await q.limit(limit).offset(offset).execute());
-  // a page that is not full is the last one, so it already says how many there are
-  if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-  const count = await filtered(db, where)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+/**
+ * A list's order; every one but a search's is the columns of an index of its filter (migration
+ * 230), so a page is read off that index however deep it lies. Ends in a stable tie-break, which
+ * keeps pages from repeating or skipping goods.
+ */
+function orderTerms(order: GoodsOrder | undefined, phrase: string | undefined): [Expression<unknown>, 'asc' | 'desc'][] {
+  const by = (column: string, dir: 'asc' | 'desc'): [Expression<unknown>, 'asc' | 'desc'] => [sql.ref(`goods.${column}`), dir];
+  const first: [Expression<unknown>, 'asc' | 'desc'][] =
+    order === 'sales' ? [by('sales', 'desc')]
+    : order === 'price' ? [by('price_cents', 'asc')]
+    : order === 'price_desc' ? [by('price_cents', 'desc')]
+    : order === 'new' ? [by('created_at', 'desc')]
+    // without a sort of the shopper's choosing, goods whose title holds the whole search come first
+    : phrase ? [[sql`case when ${containsPattern('goods.title', likePattern(lowerLatin(phrase)))} then 0 else 1 end`, 'asc']]
+    : [];
+  return [...first, by('sort', 'asc'), by('id', 'asc')];
 }
 
-/** Every ordinary goods on sale, in shop order, for the category browser. */
-export async function goodsForBrowsing(db: Db): Promise<GoodsListRow[]> {
-  const rows = await listRows(db, { type: 'normal' }).orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc').execute();
+interface Orderable<Q> {
+  orderBy(expression: Expression<unknown>, direction: 'asc' | 'desc'): Q;
+}
+const inOrder = <Q extends Orderable<Q>>(q: Q, terms: [Expression<unknown>, 'asc' | 'desc'][]): Q => terms.reduce((o, [e, dir]) => o.orderBy(e, dir), q);
+
+/**
+ * One page of the goods on sale that pass the filter, and how many pass it in all. The page's ids
+ * are picked from the filter's index alone; only the page's own goods are read whole. `countAll`
+ * gives the count, so the caller may keep it.
+ */
+export async function goodsPage(
+  db: Db,
+  f: GoodsFilter & { phrase?: string },
+  countAll: (count: () => Promise<number>) => Promise<number> = (count) => count(),
+): Promise<{ rows: GoodsListRow[]; total: number }> {
+  const { offset, limit, order, phrase, ...where } = f;
+  const terms = orderTerms(order, phrase);
+  const ids = inOrder(matching(db, where).select('goods.id'), terms).limit(limit).offset(offset);
+  const rows = asListRows(await inOrder(listRowsAmong(db, ids), terms).execute());
+  // a page that is not full is the last one, so it already says how many there are
+  if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  return { rows, total: await countAll(() => countMatching(db, where)) };
+}
+
+async function countMatching(db: Db, where: Where): Promise<number> {
+  const count = await matching(db, where)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(count.n);
+}
+
+/**
+ * The category browser's first goods: of each category, its first `batch` ordinary goods on sale
+ * in shop order, each category's read off its own index.
+ */
+export async function firstGoodsOfCategories(db: Db, categoryIds: number[], batch: number): Promise<GoodsListRow[]> {
+  if (!categoryIds.length) return [];
+  const firstOf = (id: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('goods')
+          .select('goods.id')
+          .where('goods.category_id', '=', id)
+          .where('goods.on_sale', '=', 1)
+          .where('goods.type', '=', 'normal')
+          .orderBy('goods.sort', 'asc')
+          .orderBy('goods.id', 'asc')
+          .limit(batch)
+          .as('first'),
+      )
+      .select('first.id');
+  const [head, ...rest] = categoryIds.map(firstOf);
+  const ids = rest.reduce((q, next) => q.unionAll(next), head!);
+  const rows = await listRowsAmong(db, ids).orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc').execute();
   return asListRows(rows);
+}
+
+/** How many ordinary goods on sale each category has. */
+export async function browseCounts(db: Db): Promise<{ category_id: number; n: number }[]> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['goods.category_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('goods.on_sale', '=', 1)
+    .where('goods.type', '=', 'normal')
+    .groupBy('goods.category_id')
+    .execute();
+  return rows.map((r) => ({ category_id: r.category_id, n: Number(r.n) }));
 }
 
 /** For each category, the brands that have ordinary goods on sale in it. */

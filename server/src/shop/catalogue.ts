@@ -42,6 +42,7 @@ import { Refusal } from './errors';
 import { shopTime } from './messages';
 import { formatCents } from './money';
 import { historyText, searchDictionary, searchTerms } from './search';
+import { atCatalogueVersion } from './catalogueCache';
 
 export const HOME_TAB_PLACE = 'inde_top';
 export const DEFAULT_PAGE_SIZE = 10;
@@ -116,19 +117,22 @@ export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit' | 'ter
   pageSize: number;
 };
 
-export async function listGoods(db: Db, config: Config, p: GoodsListParams): Promise<GoodsListReply> {
+/**
+ * One page of a list. How many goods pass the filter is counted once per catalogue version
+ * (`version`, when the caller read it) and kept, so the pages of one list share one count.
+ */
+export async function listGoods(db: Db, config: Config, p: GoodsListParams, version?: number): Promise<GoodsListReply> {
   const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
   const page = Math.max(1, p.page);
   const { page: _page, pageSize: _size, keywords: _keywords, ...filter } = p;
   const phrase = historyText(p.keywords ?? '');
   const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
-  const { rows, total } = await goodsPage(db, {
-    ...filter,
-    terms,
-    phrase: phrase || undefined,
-    offset: (page - 1) * pageSize,
-    limit: pageSize,
-  });
+  const where = { ...filter, terms };
+  const { rows, total } = await goodsPage(
+    db,
+    { ...where, phrase: phrase || undefined, offset: (page - 1) * pageSize, limit: pageSize },
+    (count) => atCatalogueVersion(db, `goods count\n${JSON.stringify(where, Object.keys(where).sort())}`, count, version),
+  );
   return {
     data: rows.map((g) => goodsSummary(config, g)),
     total,
