@@ -155,12 +155,42 @@ export async function goodsPage(
   countAll: (count: () => Promise<number>) => Promise<number> = (count) => count(),
 ): Promise<{ rows: GoodsListRow[]; total: number }> {
   const { offset, limit, order, phrase, ...where } = f;
-  const terms = orderTerms(order, phrase);
-  const ids = inOrder(matching(db, where).select('goods.id'), terms).limit(limit).offset(offset);
-  const rows = asListRows(await inOrder(listRowsAmong(db, ids), terms).execute());
+  const plain = !where.terms?.length && !where.tabIds?.length && where.id === undefined;
+  const rows = asListRows(
+    plain
+      ? await plainPage(where, order).all(db, { type: where.type, categoryId: where.categoryId, brandId: where.brandId, limit, offset })
+      : await pageQuery(db, where, orderTerms(order, phrase), limit, offset).execute(),
+  );
   // a page that is not full is the last one, so it already says how many there are
   if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
   return { rows, total: await countAll(() => countMatching(db, where)) };
+}
+
+function pageQuery(db: Db, where: Where, terms: ReturnType<typeof orderTerms>, limit: number, offset: number) {
+  return inOrder(listRowsAmong(db, inOrder(matching(db, where).select('goods.id'), terms).limit(limit).offset(offset)), terms);
+}
+
+type PlainArgs = { type?: GoodsKind; categoryId?: number; brandId?: number; limit: number; offset: number };
+const plainPages = new Map<string, ReturnType<typeof prepared<PlainArgs, GoodsListRow>>>();
+
+/** the page of a list without a search or tabs: one statement built once for each filter's form and order */
+function plainPage(where: Where, order: GoodsOrder | undefined) {
+  const form = { type: where.type !== undefined, categoryId: where.categoryId !== undefined, brandId: where.brandId !== undefined };
+  const key = `${form.type}${form.categoryId}${form.brandId}${order ?? ''}`;
+  let statement = plainPages.get(key);
+  if (!statement) {
+    statement = prepared((db, a: PlainArgs) =>
+      pageQuery(
+        db,
+        { type: form.type ? a.type : undefined, categoryId: form.categoryId ? a.categoryId : undefined, brandId: form.brandId ? a.brandId : undefined },
+        orderTerms(order, undefined),
+        a.limit,
+        a.offset,
+      ),
+    ) as ReturnType<typeof prepared<PlainArgs, GoodsListRow>>;
+    plainPages.set(key, statement);
+  }
+  return statement;
 }
 
 async function countMatching(db: Db, where: Where): Promise<number> {
