@@ -24,17 +24,20 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** each connection's requests go round the paths, every connection from its own place */
+/** where each list of paths goes on: a measurement sends the paths the one before did not */
+const cursors = new WeakMap<string[], number>();
+
 async function measure(port: number, paths: string[], duration: number) {
   // requests a shop took before and still works on would fall on this measurement: wait them out
   await fetch(`http://127.0.0.1:${port}/page/Category/index`);
-  let at = 0;
+  let at = cursors.get(paths) ?? 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration,
     requests: [{ setupRequest: (req) => ({ ...req, path: paths[at++ % paths.length]! }) }],
   });
+  cursors.set(paths, at);
   if (result.errors || result.non2xx) throw new Error(`${paths[0]}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   return { rate: result.requests.average, p99: result.latency.p99 };
 }
@@ -75,8 +78,8 @@ export default async function catalogueGrowth(): Promise<Row[]> {
     ];
     for (const [i, read] of grown.reads.entries()) {
       const paths = [small.reads[i]!.paths, read.paths];
-      // warm both up with a part of what is measured
-      for (const [s, shop] of shops.entries()) await measure(shop.port, paths[s]!.slice(-500), 0.5);
+      // warm both up
+      for (const [s, shop] of shops.entries()) await measure(shop.port, paths[s]!, 0.5);
       const rounds: { small: { rate: number; p99: number }; grown: { rate: number; p99: number } }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? [0, 1] : [1, 0];

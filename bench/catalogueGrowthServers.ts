@@ -10,8 +10,8 @@ import { loadConfig } from '../server/src/config';
 import { growCatalogue } from './growCatalogue';
 
 const GOODS = Number(process.argv[2] ?? 0);
-/** distinct list requests made for each shop; the bench goes round them */
-const DISTINCT = 20_000;
+/** distinct list requests made for each shop: more than a run sends, so none is sent twice */
+const DISTINCT = 60_000;
 
 async function shopWith(goods: number) {
   const config = loadConfig({ ...process.env, DATA_DIR: await mkdtemp(join(tmpdir(), 'qh-bench-')), PORT: '0', PUBLIC_URL: 'http://shop.bench/' });
