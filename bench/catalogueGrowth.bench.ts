@@ -38,6 +38,7 @@ async function measure(port: number, paths: string[], duration: number) {
     requests: [{ setupRequest: (req) => ({ ...req, path: paths[at++ % paths.length]! }) }],
   });
   cursors.set(paths, at);
+  if (at > paths.length) console.warn(`${paths[0]} and its kind: ${at} requests sent round ${paths.length} distinct ones, some answered as kept`);
   if (result.errors || result.non2xx) throw new Error(`${paths[0]}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   return { rate: result.requests.average, p99: result.latency.p99 };
 }

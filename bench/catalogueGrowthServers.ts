@@ -24,15 +24,20 @@ async function shopWith(goods: number) {
 
 const json = async (shop: FastifyInstance, url: string) => (await shop.inject({ url })).json().data;
 
-/** a fixed sequence of numbers in [0, 1), so each run sends the same requests */
+/** a fixed sequence of numbers in [0, 1), so each run sends the same requests (mulberry32) */
 function numbers(seed: number) {
-  let x = seed;
-  return () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 /**
- * Distinct list requests: every filter the lists take in every order, each at random pages within
- * the list (`deep`: all of it; otherwise its first tenth) and page sizes of 5 to 20.
+ * Distinct list requests: every filter the lists take in every order, each at random pages (`deep`:
+ * in the list's second half; otherwise anywhere in it) and page sizes of 5 to 20.
  */
 async function listPaths(shop: FastifyInstance, deep: boolean): Promise<string[]> {
   const categories = (await json(shop, '/page/Goods/newList?type=category')).main.map((s: { id: number }) => s.id) as number[];
@@ -57,7 +62,7 @@ async function listPaths(shop: FastifyInstance, deep: boolean): Promise<string[]
     const list = lists[Math.floor(next() * lists.length)]!;
     const pagenum = 5 + Math.floor(next() * 16);
     const pages = Math.max(1, Math.ceil(list.total / pagenum));
-    const page = 1 + Math.floor(next() * Math.max(1, deep ? pages : Math.ceil(pages / 10)));
+    const page = deep ? Math.ceil(pages / 2) + Math.floor(next() * Math.ceil(pages / 2)) : 1 + Math.floor(next() * pages);
     paths.add(`/page/Goods/lists?${list.query ? `${list.query}&` : ''}page=${page}&pagenum=${pagenum}`);
   }
   return [...paths];
