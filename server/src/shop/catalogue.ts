@@ -127,11 +127,11 @@ export async function listGoods(db: Db, config: Config, p: GoodsListParams, vers
   const { page: _page, pageSize: _size, keywords: _keywords, ...filter } = p;
   const phrase = historyText(p.keywords ?? '');
   const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
-  const where = { ...filter, terms };
+  const { order, ...where } = { ...filter, terms };
   const { rows, total } = await goodsPage(
     db,
-    { ...where, phrase: phrase || undefined, offset: (page - 1) * pageSize, limit: pageSize },
-    (count) => atCatalogueVersion(db, `goods count\n${JSON.stringify(where, Object.keys(where).sort())}`, count, version),
+    { ...where, order, phrase: phrase || undefined, offset: (page - 1) * pageSize, limit: pageSize },
+    (count) => atCatalogueVersion(db, `goods count\n${JSON.stringify(where, Object.keys(where).sort())}`, count, version, 'figures'),
   );
   return {
     data: rows.map((g) => goodsSummary(config, g)),
