@@ -9,18 +9,19 @@ const ORDERS: [string, string[]][] = [
   ['price_desc', ['price_cents desc', 'sort', 'id']],
   ['new', ['created_at desc', 'sort', 'id']],
 ];
-// each filter an equality in front of the order: none, a category, a brand, a kind
+// each filter an equality in front of the order: none, a category, a brand, a kind, and a
+// category's goods of one kind (the category browser's rest), so a deep page steps over index
+// entries alone
 const FILTERS: [string, string[]][] = [
   ['list', ['on_sale']],
   ['category', ['category_id', 'on_sale']],
   ['brand', ['brand_id', 'on_sale']],
   ['kind', ['type', 'on_sale']],
+  ['category_kind', ['category_id', 'type', 'on_sale']],
 ];
 const indexes = [
   ...FILTERS.flatMap(([filter, front]) => ORDERS.map(([order, columns]) => [`goods_${filter}_${order}`, [...front, ...columns]] as const)),
-  // the category browser: the rest of a category's ordinary goods in shop order, and what each
-  // category counts and which brands sell in it, read off these alone
-  ['goods_category_kind_default', ['category_id', 'type', 'on_sale', 'sort', 'id']] as const,
+  // the category browser: what each category counts and which brands sell in it, read off this alone
   ['goods_browse', ['type', 'on_sale', 'category_id', 'brand_id']] as const,
 ];
 
