@@ -71,14 +71,14 @@ describe('goods lists, every filter in every order', () => {
     expect(await walk(7)).toEqual(await walk(100));
   });
 
-  it.skipIf(TEST_DIALECT !== 'sqlite').each(cases)('%s by %s: a page is picked and counted off an index, without sorting the goods', async (_f, _o, query) => {
+  it.skipIf(TEST_DIALECT !== 'sqlite').each(cases)('%s by %s: a page is picked and counted off an index alone, without sorting the goods', async (_f, _o, query) => {
     // nothing kept: the page and its count are read
     await changeCatalogue(shop.app.db, async () => {});
     queries.length = 0;
     await ids({ ...query(), page: 3, pagenum: 5 });
     const [rows, count] = queries.filter((q) => q.includes('"goods"'));
     const page = (await planOf(rows!)).under('CO-ROUTINE page');
-    expect(page.join('\n')).toMatch(/^SEARCH goods USING (COVERING )?INDEX goods_\w+ \(/);
+    expect(page.join('\n')).toMatch(/^SEARCH goods USING COVERING INDEX goods_\w+ \(/);
     expect(page.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
     expect((await planOf(count!)).steps).toEqual([expect.stringMatching(/^SEARCH goods USING COVERING INDEX goods_\w+ \(/)]);
   });
