@@ -56,7 +56,7 @@ const orders = ['', 'sales', 'price', 'price_desc', 'new'];
 const cases = filters.flatMap(([name, filter]) => orders.map((order): [string, string, () => Record<string, number | string>] => [name, order || 'shop order', () => ({ ...filter(), ...(order ? { order } : {}) })]));
 
 describe('goods lists, every filter in every order', () => {
-  it.each(cases)('%s by %s: pages deep in the list join up into the whole list', async (_f, _o, query) => {
+  it.each(cases)('%s by %s: pages deep in the list, each from its start or from where an earlier page began, join up into the whole list', async (_f, _o, query) => {
     const walk = async (pagenum: number) => {
       const first = await ids({ ...query(), pagenum });
       const all = first.data.map((g) => g.id);
@@ -68,7 +68,11 @@ describe('goods lists, every filter in every order', () => {
       expect(new Set(all).size).toBe(first.total);
       return all;
     };
-    expect(await walk(7)).toEqual(await walk(100));
+    // the whole list a hundred at a time from its start; then seven at a time, most pages from where
+    // an earlier page began
+    await changeCatalogue(shop.app.db, async () => {});
+    const whole = await walk(100);
+    expect(await walk(7)).toEqual(whole);
   });
 
   it.skipIf(TEST_DIALECT !== 'sqlite').each(cases)('%s by %s: a page is picked and counted off an index alone, without sorting the goods', async (_f, _o, query) => {
@@ -76,10 +80,17 @@ describe('goods lists, every filter in every order', () => {
     await changeCatalogue(shop.app.db, async () => {});
     queries.length = 0;
     await ids({ ...query(), page: 3, pagenum: 5 });
-    const [rows, count] = queries.filter((q) => q.includes('"goods"'));
-    const page = (await planOf(rows!)).under('CO-ROUTINE page');
-    expect(page.join('\n')).toMatch(/^SEARCH goods USING COVERING INDEX goods_\w+ \(/);
-    expect(page.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    const [fromStart, count] = queries.filter((q) => q.includes('"goods"'));
+    // a later page starts from where this one began
+    queries.length = 0;
+    await ids({ ...query(), page: 4, pagenum: 5 });
+    const [fromPlace] = queries.filter((q) => q.includes('"goods"'));
+    expect(fromPlace).not.toBe(fromStart);
+    for (const rows of [fromStart!, fromPlace!]) {
+      const page = (await planOf(rows)).under('CO-ROUTINE page');
+      expect(page.join('\n')).toMatch(/^SEARCH goods USING COVERING INDEX goods_\w+ \(/);
+      expect(page.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    }
     expect((await planOf(count!)).steps).toEqual([expect.stringMatching(/^SEARCH goods USING COVERING INDEX goods_\w+ \(/)]);
   });
 });

@@ -1,5 +1,6 @@
-import { sql, type Expression, type SelectQueryBuilder, type Insertable, type Selectable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from './database';
+import type { DB } from './schema';
 import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
 import type {
@@ -110,6 +111,8 @@ const listRowsAmong = (db: Db, ids: SelectQueryBuilder<any, any, { id: number }>
     .innerJoin('goods', 'goods.id', 'page.id')
     .leftJoin('exchange_offers', 'exchange_offers.id', 'goods.full_id')
     .select(LIST_COLUMNS)
+    // with the order's columns, so a page tells where it begins (`PageMarks`)
+    .select(['goods.sort', 'goods.created_at'])
     .select('exchange_offers.enough_cents as full_enough_cents')
     .select((eb) =>
       eb
@@ -153,41 +156,110 @@ export async function goodsPage(
   db: Db,
   f: GoodsFilter & { phrase?: string },
   countAll: (count: () => Promise<number>) => Promise<number> = (count) => count(),
+  marks?: PageMarks,
 ): Promise<{ rows: GoodsListRow[]; total: number }> {
   const { offset, limit, order, phrase, ...where } = f;
   const plain = !where.terms?.length && !where.tabIds?.length && where.id === undefined;
-  const rows = asListRows(
-    plain
-      ? await plainPage(where, order).all(db, { type: where.type, categoryId: where.categoryId, brandId: where.brandId, limit, offset })
-      : await pageQuery(db, where, orderTerms(order, phrase), limit, offset).execute(),
-  );
+  const rows: GoodsListRow[] = plain
+    ? asListRows(await plainRows(db, where, order, limit, offset, marks))
+    : asListRows(await pageQuery(db, where, orderTerms(order, phrase), limit, offset).execute());
   // a page that is not full is the last one, so it already says how many there are
   if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
   return { rows, total: await countAll(() => countMatching(db, where)) };
 }
 
-function pageQuery(db: Db, where: Where, terms: ReturnType<typeof orderTerms>, limit: number, offset: number) {
-  return inOrder(listRowsAmong(db, inOrder(matching(db, where).select('goods.id'), terms).limit(limit).offset(offset)), terms);
+function pageQuery(db: Db, where: Where, terms: ReturnType<typeof orderTerms>, limit: number, offset: number, from?: (q: ReturnType<typeof matching>) => ReturnType<typeof matching>) {
+  const ids = matching(db, where);
+  return inOrder(listRowsAmong(db, inOrder((from ? from(ids) : ids).select('goods.id'), terms).limit(limit).offset(offset)), terms);
 }
 
-type PlainArgs = { type?: GoodsKind; categoryId?: number; brandId?: number; limit: number; offset: number };
-const plainPages = new Map<string, ReturnType<typeof prepared<PlainArgs, GoodsListRow>>>();
+/** the columns of a list's order without a search, as `orderTerms` gives them */
+const ORDER_COLUMNS: Record<GoodsOrder | '', [string, 'asc' | 'desc'][]> = {
+  '': [['sort', 'asc'], ['id', 'asc']],
+  sales: [['sales', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+  price: [['price_cents', 'asc'], ['sort', 'asc'], ['id', 'asc']],
+  price_desc: [['price_cents', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+  new: [['created_at', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+};
 
-/** the page of a list without a search or tabs: one statement built once for each filter's form and order */
-function plainPage(where: Where, order: GoodsOrder | undefined) {
+/**
+ * Where the pages of each list served under one catalogue version begin: the order's columns of a
+ * page's first goods. A page deep in a list starts from the nearest such place before it (a seek
+ * in the list's index) instead of stepping over every entry from the list's start.
+ */
+export class PageMarks {
+  private readonly lists = new Map<string, { offsets: number[]; keys: unknown[][] }>();
+  /** places kept per list at most */
+  static readonly MAX = 20_000;
+
+  nearest(list: string, offset: number): { offset: number; key: unknown[] } | undefined {
+    const l = this.lists.get(list);
+    if (!l) return undefined;
+    let lo = 0;
+    let hi = l.offsets.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (l.offsets[mid]! <= offset) (found = mid), (lo = mid + 1);
+      else hi = mid - 1;
+    }
+    return found < 0 ? undefined : { offset: l.offsets[found]!, key: l.keys[found]! };
+  }
+
+  note(list: string, offset: number, key: unknown[]): void {
+    let l = this.lists.get(list);
+    if (!l) this.lists.set(list, (l = { offsets: [], keys: [] }));
+    let at = l.offsets.length;
+    while (at > 0 && l.offsets[at - 1]! > offset) at--;
+    if (l.offsets[at - 1] === offset || l.offsets.length >= PageMarks.MAX) return;
+    l.offsets.splice(at, 0, offset);
+    l.keys.splice(at, 0, key);
+  }
+}
+
+type PlainArgs = { type?: GoodsKind; categoryId?: number; brandId?: number; limit: number; offset: number; k0?: unknown; k1?: unknown; k2?: unknown };
+type PlainStatement = ReturnType<typeof prepared<PlainArgs, GoodsListRow>>;
+const plainPages = new Map<string, PlainStatement>();
+
+/** the page of a list without a search or tabs: a statement built once for each filter's form and order, from its start or from a place */
+async function plainRows(db: Db, where: Where, order: GoodsOrder | undefined, limit: number, offset: number, marks?: PageMarks) {
+  const columns = ORDER_COLUMNS[order ?? ''];
+  const list = JSON.stringify([where.type, where.categoryId, where.brandId, order]);
+  const mark = offset > 0 ? marks?.nearest(list, offset) : undefined;
+  const args: PlainArgs = { type: where.type, categoryId: where.categoryId, brandId: where.brandId, limit, offset: offset - (mark?.offset ?? 0) };
+  mark?.key.forEach((v, i) => (args[`k${i}` as 'k0'] = v));
+  const rows = await plainPage(where, order, !!mark && mark.offset > 0).all(db, args);
+  const first = rows[0] as unknown as Record<string, unknown> | undefined;
+  if (marks && first) marks.note(list, offset, columns.map(([c]) => first[c]));
+  return rows;
+}
+
+function plainPage(where: Where, order: GoodsOrder | undefined, fromPlace: boolean): PlainStatement {
   const form = { type: where.type !== undefined, categoryId: where.categoryId !== undefined, brandId: where.brandId !== undefined };
-  const key = `${form.type}${form.categoryId}${form.brandId}${order ?? ''}`;
+  const key = `${form.type}${form.categoryId}${form.brandId}${order ?? ''}${fromPlace}`;
   let statement = plainPages.get(key);
   if (!statement) {
-    statement = prepared((db, a: PlainArgs) =>
-      pageQuery(
+    const columns = ORDER_COLUMNS[order ?? ''];
+    statement = prepared((db, a: PlainArgs) => {
+      const values = [a.k0, a.k1, a.k2];
+      // at or after the place in the list's order: the first column bounds the index's range, the rest break its ties
+      const atOrAfter = (eb: ExpressionBuilder<DB, 'goods'>, i: number): Expression<SqlBool> => {
+        const [column, dir] = columns[i]!;
+        const ref = sql.ref<unknown>(`goods.${column}`);
+        if (i === columns.length - 1) return eb(ref, dir === 'asc' ? '>=' : '<=', values[i]);
+        return eb.or([eb(ref, dir === 'asc' ? '>' : '<', values[i]), eb.and([eb(ref, '=', values[i]), atOrAfter(eb, i + 1)])]);
+      };
+      return pageQuery(
         db,
         { type: form.type ? a.type : undefined, categoryId: form.categoryId ? a.categoryId : undefined, brandId: form.brandId ? a.brandId : undefined },
         orderTerms(order, undefined),
         a.limit,
         a.offset,
-      ),
-    ) as ReturnType<typeof prepared<PlainArgs, GoodsListRow>>;
+        fromPlace
+          ? (q) => q.where(sql.ref<unknown>(`goods.${columns[0]![0]}`), columns[0]![1] === 'asc' ? '>=' : '<=', values[0]).where((eb) => atOrAfter(eb, 0))
+          : undefined,
+      );
+    }) as PlainStatement;
     plainPages.set(key, statement);
   }
   return statement;

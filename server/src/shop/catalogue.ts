@@ -18,6 +18,7 @@ import {
   commentCount,
   findGoodsListRow,
   goodsPage,
+  PageMarks,
   homeCategories,
   latestComments,
   skuGroupsOf,
@@ -119,7 +120,8 @@ export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit' | 'ter
 
 /**
  * One page of a list. How many goods pass the filter is counted once per catalogue version
- * (`version`, when the caller read it) and kept, so the pages of one list share one count.
+ * (`version`, when the caller read it) and kept, so the pages of one list share one count; where
+ * the pages served begin is kept with it, so a deep page starts from the nearest one.
  */
 export async function listGoods(db: Db, config: Config, p: GoodsListParams, version?: number): Promise<GoodsListReply> {
   const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
@@ -128,10 +130,12 @@ export async function listGoods(db: Db, config: Config, p: GoodsListParams, vers
   const phrase = historyText(p.keywords ?? '');
   const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
   const { order, ...where } = { ...filter, terms };
+  const marks = await atCatalogueVersion(db, 'goods page marks', async () => new PageMarks(), version, 'figures');
   const { rows, total } = await goodsPage(
     db,
     { ...where, order, phrase: phrase || undefined, offset: (page - 1) * pageSize, limit: pageSize },
     (count) => atCatalogueVersion(db, `goods count\n${JSON.stringify(where, Object.keys(where).sort())}`, count, version, 'figures'),
+    marks,
   );
   return {
     data: rows.map((g) => goodsSummary(config, g)),
