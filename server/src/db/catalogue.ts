@@ -189,8 +189,9 @@ const ORDER_COLUMNS: Record<GoodsOrder | '', [string, 'asc' | 'desc'][]> = {
  */
 export class PageMarks {
   private readonly lists = new Map<string, { offsets: number[]; keys: unknown[][] }>();
-  /** places kept per list at most */
-  static readonly MAX = 20_000;
+  private kept = 0;
+  /** places kept at most, over all lists: a few megabytes */
+  static readonly MAX = 50_000;
 
   nearest(list: string, offset: number): { offset: number; key: unknown[] } | undefined {
     const l = this.lists.get(list);
@@ -211,9 +212,10 @@ export class PageMarks {
     if (!l) this.lists.set(list, (l = { offsets: [], keys: [] }));
     let at = l.offsets.length;
     while (at > 0 && l.offsets[at - 1]! > offset) at--;
-    if (l.offsets[at - 1] === offset || l.offsets.length >= PageMarks.MAX) return;
+    if (l.offsets[at - 1] === offset || this.kept >= PageMarks.MAX) return;
     l.offsets.splice(at, 0, offset);
     l.keys.splice(at, 0, key);
+    this.kept++;
   }
 }
 
