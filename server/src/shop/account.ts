@@ -1,9 +1,8 @@
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
-import { changeCatalogue } from '../db/catalogueVersion';
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, updateUser } from '../db/users';
 import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
@@ -177,8 +176,8 @@ export async function updateProfile(
     patch.avatar = stored;
   }
   if (patch.nickname === undefined && patch.avatar === undefined) throw new Refusal('请输入昵称');
-  // the goods pages show a reviewer by their current name and picture
-  await changeCatalogue(db, (trx) => updateUser(trx, user.id, patch));
+  // the goods pages show a reviewer by their current name and picture: a catalogue change
+  await writeTransaction(db, (trx) => updateUser(trx, user.id, patch));
 }
 
 /** Ends the sign-in of this token; the ended token hashes (none when it was not live). */

@@ -1,6 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Config } from '../config';
-import { bumpCatalogue } from '../db/catalogueVersion';
 import { allBanners, allBrands, allCategories, findBanner, findBrand, findCategory, findGoodsAnyState, findOffer, skuGroupsOf, skuPricesOf } from '../db/catalogue';
 import type { GoodsKind } from '../db/catalogueSchema';
 import {
@@ -336,7 +335,6 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   }
   await deleteSkus(trx, id, old.map((s) => s.id).filter((sid) => !used.has(sid)));
   await setGoodsTabs(trx, id, f.tab_ids);
-  await bumpCatalogue(trx, id);
   return id;
 }
 
@@ -424,7 +422,6 @@ export async function saveSimple(db: Db, op: Operator, kind: Kind, f: SimpleForm
       id = was.id;
       await updateSimple(trx, TABLES[kind], id, row);
     } else id = await insertSimple(trx, TABLES[kind], { ...row, art: '' } as never);
-    await bumpCatalogue(trx, id);
     const now = await finders[kind](trx, id);
     const entry = was
       ? changes(`${kind}.edit`, `${kind}:${id}`, simpleRecord(was), simpleRecord(now!))
@@ -444,7 +441,6 @@ export async function deleteSimple(db: Db, op: Operator, kind: Kind, id: number)
       throw new Refusal(`该${NAMES[kind]}下还有商品，不能删除`);
     }
     await deleteRow(trx, TABLES[kind], id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: `${kind}.delete`, target: `${kind}:${id}`, before: simpleRecord(was), after: null }, result: true };
   });
   if (!done) throw new Refusal(`${NAMES[kind]}不存在`);
@@ -484,7 +480,6 @@ export async function saveTab(db: Db, op: Operator, f: TabForm): Promise<{ id: n
     const id = f.id ?? (await insertTab(trx, { ...row, place: HOME_TAB_PLACE }));
     if (was) await updateTab(trx, id, row);
     await setTabGoods(trx, id, goodsIds);
-    await bumpCatalogue(trx, id);
     const now = (await tabRecord(trx, id))!;
     return { entry: was ? changes('tab.edit', `tab:${id}`, was, now) : { action: 'tab.create', target: `tab:${id}`, before: null, after: now }, result: id };
   });
@@ -497,7 +492,6 @@ export async function deleteTab(db: Db, op: Operator, id: number): Promise<void>
     const was = await tabRecord(trx, id);
     if (!was) return null;
     await deleteRow(trx, 'recommend_tabs', id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: 'tab.delete', target: `tab:${id}`, before: was, after: null }, result: true };
   });
   if (!done) throw new Refusal('栏目不存在');
@@ -553,7 +547,6 @@ export async function saveOffer(db: Db, op: Operator, f: OfferForm): Promise<{ i
     const id = f.id ?? (await insertOffer(trx, { title, enough_cents: enough }));
     if (was) await updateOffer(trx, id, { title, enough_cents: enough });
     await setOfferGoods(trx, id, goods);
-    await bumpCatalogue(trx, id);
     const now = (await offerRecord(trx, id))!;
     return { entry: was ? changes('offer.edit', `offer:${id}`, was, now) : { action: 'offer.create', target: `offer:${id}`, before: null, after: now }, result: id };
   });
@@ -569,7 +562,6 @@ export async function deleteOffer(db: Db, op: Operator, id: number): Promise<voi
     await setOfferGoods(trx, id, []);
     await dropOfferCartRows(trx, id);
     await deleteRow(trx, 'exchange_offers', id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: 'offer.delete', target: `offer:${id}`, before: was, after: null }, result: true };
   });
   if (!done) throw new Refusal('换购活动不存在');

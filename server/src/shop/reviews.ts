@@ -1,4 +1,3 @@
-import { bumpCatalogue } from '../db/catalogueVersion';
 import { writeTransaction, type Db } from '../db/database';
 import { insertReviews, itemsOf, ownOrder } from '../db/reviews';
 import { Refusal } from './errors';
@@ -62,6 +61,5 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
         created_at: at,
       })),
     );
-    await bumpCatalogue(trx, items[0]!.goods_id);
   });
 }

@@ -1,5 +1,4 @@
 import type { ShopMode } from '../../config';
-import { bumpCatalogue } from '../catalogueVersion';
 import { writeTransaction, type Db, type Trx } from '../database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
@@ -55,7 +54,6 @@ export async function seedOnce(db: Db, mode: ShopMode): Promise<boolean> {
     const demo = mode === 'demo' && (await claim(trx, 'demo_seeded'));
     if (shop) await seedShop(trx);
     if (demo) await seedDemo(trx);
-    if (shop || demo) await bumpCatalogue(trx);
     return shop || demo;
   });
 }
