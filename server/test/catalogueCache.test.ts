@@ -305,10 +305,11 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
     const app = await shopForTest();
     const kept = new KeptReplies(app.db);
     const reply = Buffer.alloc(200 * 1024, 'x');
-    const at = (await kept.find('first', Date.now())) as number;
+    const first = await kept.find('first', Date.now());
+    const at = first.kind === 'read' ? first.generation : NaN;
     // 200 replies of 200 KB, 40 MB in all, past the 32 MB kept
     for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, at, reply, Infinity);
-    const found = async (i: number) => Buffer.isBuffer(await kept.find(`reply ${i}`, Date.now()));
+    const found = async (i: number) => (await kept.find(`reply ${i}`, Date.now())).kind === 'kept';
     const held = (await Promise.all(Array.from({ length: 200 }, (_, i) => found(i)))).filter(Boolean).length;
     expect(held * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
     expect([await found(0), await found(199), held > 100]).toEqual([false, true, true]);
