@@ -66,18 +66,18 @@ export interface GoodsForm {
   type?: GoodsKindName;
   title?: string;
   subtitle?: string;
-  category_id?: number;
+  category_id?: number | string;
   /** none: absent, 0 or null */
-  brand_id?: number | null;
+  brand_id?: number | string | null;
   price?: string;
   original_price?: string;
   content?: string;
   images?: string[];
-  sort?: number;
+  sort?: number | string;
   tab_ids?: number[];
   groups?: OptionGroup[];
   /** `stock_was`: the stock the form was opened with, so a stock left alone is never written over sales made meanwhile */
-  skus?: { options: string[]; price?: string; stock?: number; stock_was?: number; image?: string }[];
+  skus?: { options: string[]; price?: string; stock?: number | string; stock_was?: number; image?: string }[];
 }
 
 export interface GoodsSaveRequest extends GoodsForm {

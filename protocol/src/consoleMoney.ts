@@ -90,8 +90,7 @@ export interface ConsoleCouponRecord {
   description: string;
   received: number;
   used: number;
-  /** waiting, running or ended */
-  state: string;
+  state: 'waiting' | 'running' | 'ended';
 }
 
 export interface CouponSaveRequest {

@@ -1,33 +1,19 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, CONSOLE_LIMITS, type ConsoleCouponRecord, type ConsoleGoodsRow, type ConsolePage } from '@qh/protocol';
 import { call } from './api';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './money.css';
 
-interface Coupon {
-  id: number;
-  name: string;
-  amount: string;
-  enough: string;
-  start: string;
-  end: string;
-  stock: number;
-  all_goods: number;
-  goods: { id: number; title: string }[];
-  description: string;
-  received: number;
-  used: number;
-  state: 'waiting' | 'running' | 'ended';
-}
-interface Page<T> { list: T[]; total: number; page: number; per_page: number }
+type Coupon = ConsoleCouponRecord;
 
 const STATES = { waiting: ['未开始', 'is-pending'], running: ['进行中', 'is-on'], ended: ['已结束', 'is-off'] } as const;
 
 export function CouponsPage() {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<Coupon> | null>(null);
+  const [data, setData] = useState<ConsolePage<Coupon> | null>(null);
   const [editing, setEditing] = useState<Coupon | 'new' | null>(null);
   const load = async () => {
-    const r = await call<Page<Coupon>>('coupons/list', { page });
+    const r = await call(CONSOLE_OPERATIONS.couponsList, { page });
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -85,7 +71,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const r = await call('coupons/save', {
+    const r = await call(CONSOLE_OPERATIONS.couponsSave, {
       ...(coupon ? { id: coupon.id, stock_was: coupon.stock } : {}),
       ...f,
       stock: Number(f.stock),
@@ -127,14 +113,14 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
   );
 }
 
-interface GoodsHit { id: number; title: string; price: string }
+type GoodsHit = ConsoleGoodsRow;
 
 function GoodsPicker({ goods, change }: { goods: { id: number; title: string }[]; change: (g: { id: number; title: string }[]) => void }) {
   const [keyword, setKeyword] = useState('');
   const [hits, setHits] = useState<GoodsHit[]>([]);
   useEffect(() => {
     const t = setTimeout(() => {
-      void call<{ list: GoodsHit[] }>('goods/list', { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list));
+      void call(CONSOLE_OPERATIONS.goodsList, { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list));
     }, 200);
     return () => clearTimeout(t);
   }, [keyword]);

@@ -1,10 +1,11 @@
 import type { DOMPurify } from 'dompurify';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, CONSOLE_LIMITS, type TextRecord } from '@qh/protocol';
 import { call } from './api';
 import { Card, toast } from './widgets';
 import './money.css';
 
-interface Text { id: number; name: string; title: string; content: string; updated_at: string }
+type Text = TextRecord;
 
 let purifier: DOMPurify | undefined;
 
@@ -24,7 +25,7 @@ export function TextsPage() {
   const [draft, setDraft] = useState<{ title: string; content: string } | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    void call<Text[]>('texts/list').then((r) => (r.code === 1 ? setTexts(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.textsList).then((r) => (r.code === 1 ? setTexts(r.data) : toast(r.msg, true)));
   }, []);
   if (!texts) return null;
   const text = texts.find((t) => t.id === id) ?? texts[0];
@@ -39,7 +40,7 @@ export function TextsPage() {
   const save = async () => {
     if (busy || !dirty) return;
     setBusy(true);
-    const r = await call<{ id: number; title: string; content: string }>('texts/save', { id: text.id, ...shown });
+    const r = await call(CONSOLE_OPERATIONS.textsSave, { id: text.id, ...shown });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     setTexts(texts.map((t) => (t.id === r.data.id ? { ...t, ...r.data, updated_at: new Date().toISOString() } : t)));

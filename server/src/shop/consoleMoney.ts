@@ -1,3 +1,4 @@
+import type { ConsoleCouponRecord, ConsolePage } from '@qh/protocol';
 import type { Config } from '../config';
 import {
   balanceEntries,
@@ -258,7 +259,7 @@ const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
   description: c.description,
 });
 
-export async function coupons(db: Db, page: number, now = new Date()) {
+export async function coupons(db: Db, page: number, now = new Date()): Promise<ConsolePage<ConsoleCouponRecord>> {
   const { rows, total } = await couponPage(db, offsetOf(page), CONSOLE_PAGE_SIZE);
   const ids = rows.map((r) => r.id);
   const [use, goodsOf] = await Promise.all([couponUse(db, ids), couponGoodsOf(db, rows.filter((r) => !r.all_goods).map((r) => r.id))]);
