@@ -133,6 +133,10 @@ export const CONSOLE_LIMITS = {
   goodsPictures: 9,
   optionGroupName: 20,
   optionName: 30,
+  /** a category's or a brand's name */
+  simpleName: 20,
+  bannerTitle: 30,
+  bannerSubtitle: 60,
   tabName: 10,
   tabDescription: 20,
   offerTitle: 30,
@@ -142,4 +146,6 @@ export const CONSOLE_LIMITS = {
   messageTitle: 40,
   messageContent: 500,
   operatorName: 20,
+  /** an adjustment's reason, an order's close or refund reason */
+  reason: 100,
 } as const;

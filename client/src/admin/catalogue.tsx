@@ -133,7 +133,7 @@ function Categories() {
           what="分类"
           entry={CONSOLE_OPERATIONS.categorySave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'name', label: '分类名称', max: 20, required: true }]}
+          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.simpleName, required: true }]}
           withHome
           close={() => e.setEditing(null)}
           done={load}
@@ -170,7 +170,7 @@ function Brands() {
           </table>
         </div>
       )}
-      {e.editing && <SimpleForm what="品牌" entry={CONSOLE_OPERATIONS.brandSave} row={e.editing === 'new' ? null : e.editing} fields={[{ key: 'name', label: '品牌名称', max: 20, required: true }]} close={() => e.setEditing(null)} done={load} />}
+      {e.editing && <SimpleForm what="品牌" entry={CONSOLE_OPERATIONS.brandSave} row={e.editing === 'new' ? null : e.editing} fields={[{ key: 'name', label: '品牌名称', max: CONSOLE_LIMITS.simpleName, required: true }]} close={() => e.setEditing(null)} done={load} />}
       {e.deleting && <Deletion what="品牌" name={e.deleting.name} row={e.deleting} entry={CONSOLE_OPERATIONS.brandDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
@@ -206,7 +206,7 @@ function Banners() {
           what="轮播图"
           entry={CONSOLE_OPERATIONS.bannerSave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'title', label: '标题', max: 30, required: true }, { key: 'subtitle', label: '副标题', max: 60 }]}
+          fields={[{ key: 'title', label: '标题', max: CONSOLE_LIMITS.bannerTitle, required: true }, { key: 'subtitle', label: '副标题', max: CONSOLE_LIMITS.bannerSubtitle }]}
           wide
           close={() => e.setEditing(null)}
           done={load}
@@ -346,8 +346,8 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
     <Modal title={row ? '编辑栏目' : '新增栏目'} close={close}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>栏目名称 <em>*</em></span><input class="cs-input" name="name" maxLength={10} value={name} onInput={(e) => setName(e.currentTarget.value)} /></label>
-          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={20} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>栏目名称 <em>*</em></span><input class="cs-input" name="name" maxLength={CONSOLE_LIMITS.tabName} value={name} onInput={(e) => setName(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={CONSOLE_LIMITS.tabDescription} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /></label>
           <label class="cs-field cs-narrow"><span>排序</span><input class="cs-input" name="sort" inputMode="numeric" value={sort} onInput={(e) => setSort(e.currentTarget.value)} /></label>
         </div>
         <div class="cs-field">
@@ -426,7 +426,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
     <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={close}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" maxLength={30} placeholder="例如：满39元超值换购" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.offerTitle} placeholder="例如：满39元超值换购" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
           <label class="cs-field"><span>门槛（元）<em>*</em></span><input class="cs-input" name="threshold" inputMode="decimal" value={threshold} onInput={(e) => setThreshold(e.currentTarget.value)} /></label>
         </div>
         <div class="cs-field">

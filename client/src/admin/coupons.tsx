@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, CONSOLE_LIMITS, type ConsoleCouponRecord, type ConsoleGoodsRow, type ConsolePage } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleCouponRecord, type ConsoleGoodsRow, type ConsolePage } from '@qh/protocol';
 import { call } from './api';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './money.css';
@@ -88,7 +88,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
     <Modal title={coupon ? `编辑：${coupon.name}` : '新建优惠券'} close={close}>
       <form class="cs-modal-body" onSubmit={save}>
         <div class="mo-form">
-          <label class="cs-field is-wide"><span>名称</span><input class="cs-input" maxLength={30} placeholder="如：鲜果满减券" {...field('name')} /></label>
+          <label class="cs-field is-wide"><span>名称</span><input class="cs-input" maxLength={CONSOLE_LIMITS.couponName} placeholder="如：鲜果满减券" {...field('name')} /></label>
           <label class="cs-field"><span>优惠金额（元）</span><input class="cs-input" inputMode="decimal" placeholder="5" {...field('amount')} /></label>
           <label class="cs-field"><span>使用门槛（元，0 为无门槛）</span><input class="cs-input" inputMode="decimal" placeholder="29" {...field('enough')} /></label>
           <label class="cs-field"><span>开始日期</span><input class="cs-input" type="date" {...field('start')} /></label>
@@ -102,7 +102,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
             </div>
           </div>
           {!allGoods && <GoodsPicker goods={goods} change={setGoods} />}
-          <label class="cs-field is-wide"><span>使用说明（留空自动生成）</span><input class="cs-input" maxLength={100} {...field('description')} /></label>
+          <label class="cs-field is-wide"><span>使用说明（留空自动生成）</span><input class="cs-input" maxLength={CONSOLE_LIMITS.couponDescription} {...field('description')} /></label>
         </div>
         <div class="mo-actions">
           <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>

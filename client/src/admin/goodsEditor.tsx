@@ -135,11 +135,11 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
             <h3 class="cs-card-title">基本信息</h3>
             <label class="cs-field">
               <span>商品名称 <em>*</em></span>
-              <input class="cs-input" name="title" maxLength={60} value={title} onInput={(e) => setTitle(e.currentTarget.value)} placeholder="例如：烟台红富士苹果 脆甜多汁" />
+              <input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.goodsTitle} value={title} onInput={(e) => setTitle(e.currentTarget.value)} placeholder="例如：烟台红富士苹果 脆甜多汁" />
             </label>
             <label class="cs-field">
               <span>卖点</span>
-              <input class="cs-input" name="subtitle" maxLength={100} value={subtitle} onInput={(e) => setSubtitle(e.currentTarget.value)} placeholder="一句话说明商品的好处，显示在商品名称下方" />
+              <input class="cs-input" name="subtitle" maxLength={CONSOLE_LIMITS.goodsSubtitle} value={subtitle} onInput={(e) => setSubtitle(e.currentTarget.value)} placeholder="一句话说明商品的好处，显示在商品名称下方" />
             </label>
             <div class="cs-field">
               <span>商品图片 <small class="cs-muted">第一张为主图，最多{MAX_PICTURES}张；不上传时店铺显示系统绘制的图片</small></span>
@@ -275,7 +275,7 @@ function GroupEditor({ index, group, change }: { index: number; group: Group; ch
   return (
     <div class="cs-group" data-group={index}>
       <div class="cs-group-head">
-        <input class="cs-input" name="group_name" maxLength={20} placeholder="规格名，如：重量" value={group.name} onInput={(e) => change({ ...group, name: e.currentTarget.value })} />
+        <input class="cs-input" name="group_name" maxLength={CONSOLE_LIMITS.optionGroupName} placeholder="规格名，如：重量" value={group.name} onInput={(e) => change({ ...group, name: e.currentTarget.value })} />
         <button type="button" class="cs-link is-danger" onClick={() => change(null)}>删除规格</button>
       </div>
       <div class="cs-chips">
@@ -288,7 +288,7 @@ function GroupEditor({ index, group, change }: { index: number; group: Group; ch
         <input
           class="cs-input is-small"
           name="option"
-          maxLength={30}
+          maxLength={CONSOLE_LIMITS.optionName}
           placeholder="规格值，回车添加"
           value={option}
           onInput={(e) => setOption(e.currentTarget.value)}

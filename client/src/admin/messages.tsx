@@ -52,10 +52,10 @@ export function MessagesPage() {
             {to === 'one' && (
               <label class="cs-field"><span>用户手机号</span><input class="cs-input" name="mobile" inputMode="tel" placeholder="如 13800000001" value={mobile} onInput={(e) => setMobile(e.currentTarget.value)} /></label>
             )}
-            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.messageTitle} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
             <label class="cs-field">
               <span>内容（{content.length}/500）</span>
-              <textarea class="mo-textarea" name="content" rows={5} maxLength={500} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
+              <textarea class="mo-textarea" name="content" rows={5} maxLength={CONSOLE_LIMITS.messageContent} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
             </label>
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
           </form>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, CONSOLE_LIMITS, type OperatorRow } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type OperatorRow } from '@qh/protocol';
 import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Modal, toast } from './widgets';
@@ -80,7 +80,7 @@ function NewOperator({ close, done }: { close: () => void; done: () => void }) {
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="mo-form">
           <label class="cs-field"><span>账号</span><input class="cs-input" name="account" autocomplete="off" placeholder="字母开头，3-32位" value={f.account} onInput={(e) => setF({ ...f, account: e.currentTarget.value })} /></label>
-          <label class="cs-field"><span>姓名</span><input class="cs-input" name="name" maxLength={20} value={f.name} onInput={(e) => setF({ ...f, name: e.currentTarget.value })} /></label>
+          <label class="cs-field"><span>姓名</span><input class="cs-input" name="name" maxLength={CONSOLE_LIMITS.operatorName} value={f.name} onInput={(e) => setF({ ...f, name: e.currentTarget.value })} /></label>
           <label class="cs-field"><span>角色</span>
             <select class="cs-input" name="role" value={f.role} onChange={(e) => setF({ ...f, role: e.currentTarget.value })}>
               <option value="staff">店员</option>

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
@@ -353,7 +353,7 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
             )}
             <label class="cs-field">
               <span>原因（选填）</span>
-              <input class="cs-input" name="reason" maxLength={100} placeholder="记入状态记录与操作日志" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
+              <input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.reason} placeholder="记入状态记录与操作日志" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
             </label>
           </>
         )}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
 import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Empty, Pager, toast } from './widgets';
@@ -153,7 +153,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
         </div>
         <label class="cs-field"><span>数额（{unit}）</span><input class="cs-input" name="amount" inputMode="decimal" placeholder="如 20 或 5.5" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
       </div>
-      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={100} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
+      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.reason} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
       <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '提交中…' : '确认调整'}</button></div>
     </form>
   );

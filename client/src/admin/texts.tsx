@@ -1,6 +1,6 @@
 import type { DOMPurify } from 'dompurify';
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, CONSOLE_LIMITS, type TextRecord } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type TextRecord } from '@qh/protocol';
 import { call } from './api';
 import { Card, toast } from './widgets';
 import './money.css';
@@ -65,7 +65,7 @@ export function TextsPage() {
       </div>
       <div class="mo-texts">
         <div>
-          <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} value={shown.title} onInput={(e) => setDraft({ ...shown, title: e.currentTarget.value })} /></label>
+          <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.textTitle} value={shown.title} onInput={(e) => setDraft({ ...shown, title: e.currentTarget.value })} /></label>
           <label class="cs-field">
             <span>正文（HTML：段落、标题、列表、加粗、图片；脚本与样式会被去除）</span>
             <textarea class="mo-textarea" name="content" rows={18} value={shown.content} onInput={(e) => setDraft({ ...shown, content: e.currentTarget.value })} />
