@@ -62,7 +62,7 @@ describe('the operation table against the catalogue', () => {
     expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
   });
 
-  // the console's table is built from its entries, so it is checked the same way: path, method, fields, route
+  // the console's table is made of its catalogue's entries, so what can drift is the fields the server reads, an entry no handler serves, and the route
   const consoleEntries: ConsoleOperationSpec[] = Object.values(CONSOLE_OPERATIONS);
   const consoleServed: Served[] = consoleOps.map(({ entry, fields }) => ({ path: entry.path, method: entry.method, fields }));
 
@@ -75,6 +75,7 @@ describe('the operation table against the catalogue', () => {
     const app = await shopForTest();
     const missing = consoleEntries.filter((e) => !app.hasRoute({ url: `${CONSOLE_API}/${e.path}`, method: e.method }));
     expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    // nor by a method the console does not call
     expect(consoleEntries.filter((e) => app.hasRoute({ url: `${CONSOLE_API}/${e.path}`, method: e.method === 'POST' ? 'GET' : 'POST' })).map((e) => e.path)).toEqual([]);
   });
 

@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type DashboardRecord, type DayFigures } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, type DashboardRecord } from '@qh/protocol';
 import { call } from './api';
 import { Bars, Spark } from './charts';
 import { toast } from './widgets';
 import './money.css';
 
-type Day = DayFigures;
 type Dashboard = DashboardRecord;
 
 type Figure = 'orders' | 'sales_cents' | 'weight_ck' | 'points_cents';
