@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { operations, sandboxOperations } from './api/index';
 import { registerBodyParsers } from './api/body';
-import { BAD_REQUEST } from './api/envelope';
+import { BAD_REQUEST } from './common/envelope';
 import { MAX_UPLOAD_BYTES } from './media/upload';
 import { registerFailureReplies, registerOperations, type AnyOperation } from './api/register';
 import type { Config } from './config';
