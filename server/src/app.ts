@@ -7,7 +7,7 @@ import { MAX_UPLOAD_BYTES } from './media/upload';
 import { registerFailureReplies, registerOperations, type AnyOperation } from './api/register';
 import type { Config } from './config';
 import { afterOtherStarts, migrate, open, type Db } from './db/database';
-import { demoAccountsLeft, seedOnce } from './db/seed/index';
+import { demoAccountsLeft, seedOnce } from './seed/index';
 import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';

@@ -1,6 +1,6 @@
-import type { Db } from '../database';
-import { setCouponGoods } from '../consoleMoney';
-import { insertOfferedCoupon } from '../wallet';
+import type { Db } from '../db/database';
+import { setCouponGoods } from '../db/consoleMoney';
+import { insertOfferedCoupon } from '../db/wallet';
 
 const DAY = 24 * 3600_000;
 

@@ -1,7 +1,7 @@
-import type { Db } from '../database';
-import { giveCoupon, insertCoupon, insertTeamPoint } from '../orders';
-import { credit, ENTRY_KINDS } from '../../shop/ledger';
-import { regionOf } from '../../shop/regions';
+import type { Db } from '../db/database';
+import { giveCoupon, insertCoupon, insertTeamPoint } from '../db/orders';
+import { credit, ENTRY_KINDS } from '../shop/ledger';
+import { regionOf } from '../shop/regions';
 import { DEMO_PLACES } from './addresses';
 import { DEMO_USERS } from './users';
 

@@ -1,6 +1,6 @@
-import type { ShopMode } from '../../config';
-import { bumpCatalogue } from '../catalogueVersion';
-import { writeTransaction, type Db, type Trx } from '../database';
+import type { ShopMode } from '../config';
+import { bumpCatalogue } from '../db/catalogueVersion';
+import { writeTransaction, type Db, type Trx } from '../db/database';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { demoContent } from './demoData';

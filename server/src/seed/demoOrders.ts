@@ -1,13 +1,13 @@
-import { changeStock } from '../catalogueVersion';
-import type { Trx } from '../database';
-import { goodsPicturePath } from '../../media/picturePaths';
-import { deliveryFee } from '../../shop/orders';
-import { codeOf, type OrderState } from '../../shop/orderStates';
-import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../../shop/shipping';
-import { insertAftersale, markAftersale } from '../afterSales';
-import { insertMessages } from '../messages';
-import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../orders';
-import { insertShipment, insertShipmentEvent } from '../orderViews';
+import { changeStock } from '../db/catalogueVersion';
+import type { Trx } from '../db/database';
+import { goodsPicturePath } from '../media/picturePaths';
+import { deliveryFee } from '../shop/orders';
+import { codeOf, type OrderState } from '../shop/orderStates';
+import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../shop/shipping';
+import { insertAftersale, markAftersale } from '../db/afterSales';
+import { insertMessages } from '../db/messages';
+import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../db/orders';
+import { insertShipment, insertShipmentEvent } from '../db/orderViews';
 import { DEMO_USERS } from './users';
 
 const HOUR = 3600_000;

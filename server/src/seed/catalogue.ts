@@ -1,4 +1,4 @@
-import type { Db } from '../database';
+import type { Db } from '../db/database';
 import { demoContent, entriesOf, type DemoGoods } from './demoData';
 import { DEMO_USERS } from './users';
 

@@ -1,10 +1,10 @@
-import { goodsPicturePath } from '../../media/picturePaths';
-import { ENTRY_KINDS } from '../../shop/ledger';
-import { deliveryFee } from '../../shop/orders';
-import { codeOf } from '../../shop/orderStates';
+import { goodsPicturePath } from '../media/picturePaths';
+import { ENTRY_KINDS } from '../shop/ledger';
+import { deliveryFee } from '../shop/orders';
+import { codeOf } from '../shop/orderStates';
 import { pointsFor } from '@qh/protocol';
-import { regionOf } from '../../shop/regions';
-import type { Trx } from '../database';
+import { regionOf } from '../shop/regions';
+import type { Trx } from '../db/database';
 import { demoContent, type DemoHistory } from './demoData';
 import { DEMO_USERS } from './users';
 

@@ -1,6 +1,6 @@
-import { insertAddress, insertPlaces } from '../addresses';
-import type { Db } from '../database';
-import { regionOf } from '../../shop/regions';
+import { insertAddress, insertPlaces } from '../db/addresses';
+import type { Db } from '../db/database';
+import { regionOf } from '../shop/regions';
 import { DEMO_USERS } from './users';
 
 const XIHU = '330106';
