@@ -74,9 +74,34 @@ export function layerViolations(files: Record<string, string>): string[] {
   return out;
 }
 
+/** the modules outside db/ that hold SQL: the query builder, a statement, or a query run */
+export function sqlOutsideDb(files: Record<string, string>): string[] {
+  const sqlText = /from\s*['"]kysely['"]|\.(?:selectFrom|insertInto|updateTable|deleteFrom)\(|\bsql\s*`|\.(?:query|execute|executeTakeFirst|executeTakeFirstOrThrow)\(/;
+  return Object.entries(files)
+    .filter(([file, text]) => !file.startsWith('db/') && sqlText.test(text))
+    .map(([file]) => `${file}: SQL outside db/`);
+}
+
 describe('server layers', () => {
   it('no module of the server imports against the layer order', () => {
     expect(layerViolations(sourceTree(SRC))).toEqual([]);
+  });
+
+  it('db/ is the only place with SQL', () => {
+    expect(sqlOutsideDb(sourceTree(SRC))).toEqual([]);
+  });
+
+  it.each([
+    ['seed/orders.ts', "const users = await db.selectFrom('users').select('id').execute();"],
+    ['notify/pgHub.ts', "await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.db);"],
+    ['notify/pgHub.ts', 'await client.query(`listen ${CHANNEL}`);'],
+    ['providers/payment.ts', "import { sql } from 'kysely';"],
+  ])('%s with %s holds SQL outside db/', (file, text) => {
+    expect(sqlOutsideDb({ [file]: text })).toEqual([`${file}: SQL outside db/`]);
+  });
+
+  it('a query in db/ is where it belongs', () => {
+    expect(sqlOutsideDb({ 'db/orders.ts': "import { sql } from 'kysely';\nawait db.selectFrom('orders').execute();" })).toEqual([]);
   });
 
   it.each([
