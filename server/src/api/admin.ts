@@ -6,12 +6,11 @@ import { catalogueOps } from './console/catalogue';
 import { consoleOp, page, type AnyConsoleOp } from './console/op';
 import { orderOps } from './console/orders';
 import { pointOps } from './console/points';
-import { Refusal } from '../shop/errors';
+import { refusal, Refusal, success, TOKEN_EXPIRED } from '../common/envelope';
 import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
 import { operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
 import { moneyOps } from './console/money';
-import { TOKEN_EXPIRED, refusal, success } from './envelope';
 import { bool, fieldErrorMessage, int, str } from './fields';
 
 /** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */

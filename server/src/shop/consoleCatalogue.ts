@@ -44,11 +44,11 @@ import type { SkuWrite } from '../db/consoleCatalogue';
 import type { OperatorRow } from '../db/operatorSchema';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { bannerPicturePath, brandPicturePath, categoryPicturePath } from '../media/picturePaths';
-import { sanitizeHtml } from '../web/richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 import { goodsImages, HOME_TAB_PLACE, jsonList } from './catalogue';
 import { MAX_STOCK, price } from './console';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { auditedChange, type AuditEntry } from './operators';
 import { storedPath } from './pictures';
 

@@ -12,8 +12,8 @@ import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/or
 import { findShipment, itemsOfOrders, shipmentEvents, stopShipment } from '../db/orderViews';
 import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { giveBackPayment } from './refunds';
 import { auditedChange } from './operators';
 import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type OrderMove, type OrderState } from './orderStates';

@@ -12,7 +12,7 @@ import {
   insertOperatorSession,
 } from '../db/operators';
 import { hashPassword, tokenHash, verifyPassword } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import type { SignInThrottle } from './signInThrottle';
 
 export const OWNER_ACCOUNT = 'admin';

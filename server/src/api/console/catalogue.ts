@@ -19,7 +19,7 @@ import {
   storeOperatorUpload,
   tabList,
 } from '../../shop/consoleCatalogue';
-import { Refusal } from '../../shop/errors';
+import { Refusal } from '../../common/envelope';
 import { BadRequest } from '../body';
 import { bool, int, intList, str } from '../fields';
 import { consoleOp, type AnyConsoleOp } from './op';
