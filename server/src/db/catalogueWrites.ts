@@ -6,10 +6,15 @@ import {
   type PluginTransformResultArgs,
   type QueryResult,
   type RootOperationNode,
+  type Transaction,
   type UnknownRow,
 } from 'kysely';
-import type { DialectName, Trx } from './database';
 import { CATALOGUE_SHARDS } from './migrations/090_catalogue_versions';
+import type { DB } from './schema';
+
+// database.ts runs every write transaction through this, so the types it names are spelt out here
+type Trx = Transaction<DB>;
+type DialectName = 'sqlite' | 'postgres';
 
 /**
  * What the replies every shopper gets alike are read from: a write to one of these tables (or, for
