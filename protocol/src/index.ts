@@ -13,3 +13,7 @@ export * from './feedback';
 export * from './recycle';
 export * from './orderRecord';
 export * from './teamOrder';
+export * from './money';
+export * from './mobile';
+export * from './shopTime';
+export * from './text';

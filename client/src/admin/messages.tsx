@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { call } from './api';
 import { when } from './withdraw';
@@ -52,7 +53,7 @@ export function MessagesPage() {
             )}
             <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
             <label class="cs-field">
-              <span>内容（{content.length}/500）</span>
+              <span>内容（{textLength(content)}/500）</span>
               <textarea class="mo-textarea" name="content" rows={5} maxLength={500} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
             </label>
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
