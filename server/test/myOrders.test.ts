@@ -48,50 +48,58 @@ async function orderIn(s: Shopper, state: OrderState, o: { take?: number; paymen
 }
 
 describe('the order state table', () => {
-  // written out by hand: what each party may do in each state, for a pickup (1), point (0) and merchant (3) order
-  const allowed: Record<OrderMove, { actor: Actor; states: OrderState[]; takes: readonly number[] }[]> = {
-    create: [{ actor: 'shopper', states: [], takes: TAKES }],
-    cancel: [{ actor: 'shopper', states: ['unpaid', 'paid'], takes: TAKES }],
-    refund: [{ actor: 'shopper', states: ['paid'], takes: [0, 1] }],
-    del: [{ actor: 'shopper', states: ['closed', 'reviewed'], takes: TAKES }],
-    express: [{ actor: 'shopper', states: ['shipped', 'received', 'reviewed'], takes: [3] }],
-    aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: [0, 1] }],
-    pay: [{ actor: 'shopper', states: ['unpaid'], takes: TAKES }, { actor: 'system', states: ['unpaid'], takes: TAKES }],
-    closeUnpaid: [{ actor: 'system', states: ['unpaid'], takes: TAKES }],
-    deliver: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
-    ship: [{ actor: 'operator', states: ['paid'], takes: [3] }],
-    confirm: [{ actor: 'shopper', states: ['shipped'], takes: [0, 3] }],
-    handOver: [{ actor: 'leader', states: ['shipped'], takes: [1] }],
-    takeOwn: [{ actor: 'shopper', states: ['shipped'], takes: [1] }],
-    review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
-    refundAgreed: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
-    returnAgreed: [{ actor: 'leader', states: ['received', 'reviewed'], takes: [0, 1] }],
-    closeByShop: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
-    refundByShop: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
+  // What each party may do with an order in each state, as the shop runs: a move kept to some ways of
+  // delivery names them (point: the point delivers, take 0; pickup: take 1; merchant: the shop ships, take 3).
+  // No party may do anything not written here; nobody creates an order that already has a state.
+  const MAY: Record<Actor, Partial<Record<OrderState, string>>> = {
+    shopper: {
+      unpaid: 'cancel pay',
+      paid: 'cancel refund(point,pickup)',
+      shipped: 'express(merchant) confirm(point,merchant) takeOwn(pickup)',
+      received: 'express(merchant) aftersale(point,pickup) review',
+      reviewed: 'del express(merchant) aftersale(point,pickup)',
+      closed: 'del',
+    },
+    leader: {
+      paid: 'deliver(point,pickup) refundAgreed(point,pickup)',
+      shipped: 'handOver(pickup)',
+      received: 'returnAgreed(point,pickup)',
+      reviewed: 'returnAgreed(point,pickup)',
+    },
+    system: { unpaid: 'pay closeUnpaid' },
+    operator: {
+      unpaid: 'closeByShop',
+      paid: 'ship(merchant) refundByShop',
+      shipped: 'refundByShop',
+      received: 'refundByShop',
+      reviewed: 'refundByShop',
+    },
   };
-  // a waiting request no team leader could answer (the merchant delivers) does not stop the shop's refund
-  const settlesWaiting = (move: OrderMove, take: number) => move === 'refundByShop' && take === 3;
-  const cases = MOVE_NAMES.flatMap((move) =>
-    STATE_NAMES.flatMap((state) =>
-      TAKES.flatMap((take) =>
-        ACTORS.map((actor) => {
-          const yes = allowed[move].some((a) => a.actor === actor && a.states.includes(state) && a.takes.includes(take));
-          return [move, state, take, actor, yes] as const;
-        }),
-      ),
-    ),
-  );
+  const TAKE_OF = { point: 0, pickup: 1, merchant: 3 } as const;
+  const mayDo = (actor: Actor, state: OrderState, take: number) =>
+    (MAY[actor][state] ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .flatMap((entry) => {
+        const [, move, only] = /^(\w+)(?:\((.+)\))?$/.exec(entry)!;
+        const takes: readonly number[] = only ? only.split(',').map((t) => TAKE_OF[t as keyof typeof TAKE_OF]) : TAKES;
+        return takes.includes(take) ? [move as OrderMove] : [];
+      });
+  // a waiting after-sales request stops every move that changes the goods' road...
+  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'];
+  // ...but for the shop's own refund of an order no team leader could answer (the merchant delivers)
+  const settlesWaiting = (actor: Actor, take: number) => (actor === 'operator' && take === 3 ? ['refundByShop'] : []);
+  const cases = ACTORS.flatMap((actor) => STATE_NAMES.flatMap((state) => TAKES.map((take) => [actor, state, take, mayDo(actor, state, take)] as const)));
 
-  it.each(cases)('%s from %s (take %i) by %s: %s', (move, state, take, actor, yes) => {
+  it.each(cases)('the %s, on a %s order (take %i), may: %j', (actor, state, take, moves) => {
     const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
-    expect(permits(move, order, actor)).toBe(yes);
-    // a waiting after-sales request stops every move that changes the goods' road
-    if (yes && ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'].includes(move)) {
-      expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(settlesWaiting(move, take));
-    }
+    const permitted = (o: typeof order) => MOVE_NAMES.filter((move) => permits(move, o, actor));
+    expect(permitted(order)).toEqual([...moves].sort((a, b) => MOVE_NAMES.indexOf(a) - MOVE_NAMES.indexOf(b)));
+    const road = moves.filter((m) => ROAD_MOVES.includes(m));
+    expect(road.filter((move) => permits(move, { ...order, aftersale_status: 1 }, actor))).toEqual(road.filter((m) => settlesWaiting(actor, take).includes(m)));
     // an order is asked about once: after an answer it offers no new request
-    if (yes && ['aftersale', 'refund'].includes(move)) {
-      for (const answered of [2, 3]) expect(permits(move, { ...order, aftersale_status: answered }, actor)).toBe(false);
+    for (const answered of [2, 3]) {
+      expect(moves.filter((m) => (m === 'aftersale' || m === 'refund') && permits(m, { ...order, aftersale_status: answered }, actor))).toEqual([]);
     }
   });
 
