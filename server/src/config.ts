@@ -1,3 +1,4 @@
+import { decimalParts, toCents } from '@qh/protocol';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -166,9 +167,9 @@ function parseValue(s: Setting, text: string): string | number {
     if (!/^\d+$/.test(text.trim()) || n < min || n > max) throw new Error(`${s.key} must be an integer from ${min} to ${max}, got "${text}"`);
     return n;
   }
-  // hundredths and yuan: at most two decimals, held as a count of hundredths
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  const value = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  // hundredths and yuan: at most nine whole digits and two decimals, held as a count of hundredths
+  const d = decimalParts(text);
+  const value = (d && !d.negative && d.whole.length <= 9 ? toCents(text) : null) ?? NaN;
   if (!(value >= min && value <= max)) {
     throw new Error(`${s.key} must be a number from ${min / 100} to ${max / 100} with at most two decimals, got "${text}"`);
   }

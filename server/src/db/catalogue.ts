@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, 
 import type { Db, Trx } from './database';
 import type { DB } from './schema';
 import { prepared } from './prepared';
+import { likePattern } from './like';
 import type {
   BannersTable,
   BrandsTable,
@@ -51,9 +52,6 @@ export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' |
   ListExtras;
 /** A goods on sale with all its columns and what its list entry needs. */
 export type GoodsDetailRow = GoodsRow & ListExtras;
-
-/** `%`, `_` and the escape itself match only themselves. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * Latin letters folded to lower case. Only those: SQLite's lower() folds nothing else, and both
