@@ -12,4 +12,5 @@ export * from './wallet';
 export * from './feedback';
 export * from './recycle';
 export * from './orderRecord';
+export * from './orderCodes';
 export * from './teamOrder';

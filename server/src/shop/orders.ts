@@ -1,7 +1,7 @@
 import { fieldMessage } from './fieldLabels';
 import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
-import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
+import { TAKE, type CouponOffer, type OrderCreateReply, type OrderPreview, type PreviewLine, type TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
 import { ownAddress } from '../db/addresses';
 import { changeStocks } from '../db/catalogueVersion';
@@ -38,7 +38,7 @@ import { servingPoint } from './teamPoints';
 export const DELIVERY_FEE_CENTS = 500;
 export const FREE_DELIVERY_CENTS = 3900;
 
-export const TAKE_MODES: readonly TakeMode[] = [0, 1, 3];
+export const TAKE_MODES: readonly TakeMode[] = Object.values(TAKE);
 
 interface PricedLine {
   row: CartItemRow;
@@ -64,12 +64,12 @@ export interface Priced {
  */
 export function deliveryFee(goodsCents: number, take: TakeMode, pickupFeeCents: number): number {
   if (goodsCents >= FREE_DELIVERY_CENTS) return 0;
-  return take === 1 ? pickupFeeCents : DELIVERY_FEE_CENTS;
+  return take === TAKE.pickup ? pickupFeeCents : DELIVERY_FEE_CENTS;
 }
 
 /** The delivery mode a request names, or the refusal; a preview that names none is priced as a delivery. */
 export function takeMode(take: number | undefined): TakeMode {
-  if (take === undefined) return 0;
+  if (take === undefined) return TAKE.point;
   if (!(TAKE_MODES as number[]).includes(take)) throw new Refusal('请选择配送方式');
   return take as TakeMode;
 }
@@ -238,7 +238,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
     const address = await ownAddress(trx, userId, r.addressId);
     if (!address) throw new Refusal('收货地址不存在');
     let point;
-    if (r.take !== 3) {
+    if (r.take !== TAKE.merchant) {
       point = await servingPoint(trx, address);
       if (!point || point.id !== r.teamId) {
         // only a refused order asks which of the two it was

@@ -1,18 +1,13 @@
-import type { OrderItem, OrderRecord } from '@qh/protocol';
+import { AFTERSALE_WAITING, ORDER_ACTIONS, type OrderActionCode, type OrderItem, type OrderRecord } from '@qh/protocol';
 import type { Controller } from '../../app/controller';
 
-/** The buttons an order's action codes stand for, with their style; a code not here shows nothing. */
-export const ORDER_BUTTONS: Record<string, { label: string; primary: boolean }> = {
-  cancel: { label: '取消订单', primary: false },
-  pay: { label: '立即支付', primary: true },
-  express: { label: '查看物流', primary: false },
-  get: { label: '确认收货', primary: true },
-  apply_refund: { label: '申请退款', primary: true },
-  del: { label: '删除订单', primary: false },
-  Take_your_own: { label: '提货码', primary: true },
-  aftersale: { label: '申请售后', primary: false },
-  comment: { label: '立即评价', primary: true },
-};
+/** the action codes drawn filled */
+const PRIMARY: ReadonlySet<OrderActionCode> = new Set(['pay', 'get', 'apply_refund', 'Take_your_own', 'comment']);
+
+/** The buttons an order's action codes stand for, labelled by the shared table, with their style; a code not there shows nothing. */
+export const ORDER_BUTTONS: Record<string, { label: string; primary: boolean }> = Object.fromEntries(
+  (Object.keys(ORDER_ACTIONS) as OrderActionCode[]).map((code) => [code, { label: ORDER_ACTIONS[code], primary: PRIMARY.has(code) }]),
+);
 
 /** The closed state's code: whatever the action list holds, such an order can only be deleted. */
 const CLOSED = -2;
@@ -36,7 +31,7 @@ const only = (o: Partial<OrderRecord>, code: string) => {
 /** Where a tap on an order card's body leads. */
 export function cardTarget(o: Partial<OrderRecord>): string {
   if (only(o, 'Take_your_own')) return `/pages/mycenter/pickUpCode/pickUpCode?order_id=${o.order_sn}`;
-  if (only(o, 'AFTERSALE_STATUS_AFTERING')) return `/pages/mycenter/returnDetail/returnDetail?order_id=${o.order_sn}`;
+  if (only(o, AFTERSALE_WAITING)) return `/pages/mycenter/returnDetail/returnDetail?order_id=${o.order_sn}`;
   return `/pages/mycenter/orderDetail/orderDetail?order_id=${o.order_sn}`;
 }
 

@@ -1,4 +1,4 @@
-import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode } from '@qh/protocol';
+import { OPERATIONS, TAKE, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 
@@ -107,7 +107,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   /** the delivery mode the order goes out with: the tab while a point serves the address, else the merchant's */
   get take(): TakeMode {
-    return this.state.flag === 1 ? this.state.tapIndex : 3;
+    return this.state.flag === 1 ? this.state.tapIndex : TAKE.merchant;
   }
 
   /**
@@ -226,7 +226,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     }
     return {
       ...base,
-      take: '3',
+      take: String(TAKE.merchant),
       'team_info[id]': 0,
       'team_info[uid]': 0,
       'team_info[city]': a.city_name ?? '',

@@ -1,4 +1,4 @@
-import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { AFTERSALE, OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
@@ -53,7 +53,7 @@ export class FeedbackManageDetailPage extends Controller<FeedbackManageDetailSta
       this,
       { title: '同意售后', content: exchange ? '同意顾客的换货申请？' : '同意后订单关闭，货款将原路退回给顾客。' },
       () =>
-        this.app.api.call(OPERATIONS.teamAftersaleAnswer, { id: o.id!, order_item_id: lineIds(o), aftersale_status: 2 }).then(() => {
+        this.app.api.call(OPERATIONS.teamAftersaleAnswer, { id: o.id!, order_item_id: lineIds(o), aftersale_status: AFTERSALE.agreed }).then(() => {
           this.app.util.msg('操作成功！');
           this.app.bus.emit('handle', { data: '1' });
           this.backAfter(1000);
