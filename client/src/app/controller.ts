@@ -3,13 +3,12 @@ import { goodsList, navTo } from '../common/mixin';
 import type { AppEvents, EventName, Handler } from '../store/eventBus';
 import type { StoreState } from '../store';
 import type { App } from './app';
+import { link, type PageLink } from './registry';
 
 import type { PageHooks, Query } from '../platform/pageStack';
 
 export type { Query };
 export { queryText } from '../platform/pageStack';
-
-const GOODS_DETAIL = '/pages/home/goodsdetail/goodsdetail';
 
 /**
  * A page controller or a panel: plain state, named actions, and the hooks of the page framework.
@@ -107,14 +106,19 @@ export abstract class Controller<S extends object = Record<string, never>> imple
 
   // ----- methods every page and panel inherits
 
-  /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page */
-  navTo(url: string, options: { login?: boolean } = {}): void {
+  /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page; '' opens nothing */
+  navTo(url: PageLink | '', options: { login?: boolean } = {}): void {
     navTo(this.app, url, options);
+  }
+
+  /** this page gives its place to another */
+  redirect(to: PageLink): void {
+    this.app.nav.redirect(to);
   }
 
   /** a goods' detail page, behind the login guard */
   openGoods(id: number | string): void {
-    navTo(this.app, `${GOODS_DETAIL}?id=${id}`, { login: true });
+    navTo(this.app, link('pages/home/goodsdetail/goodsdetail', { id }), { login: true });
   }
 
   /** back `delta` pages */

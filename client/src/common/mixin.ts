@@ -1,17 +1,15 @@
 import { OPERATIONS, type GoodsListReply, type GoodsQuery } from '@qh/protocol';
 import type { App } from '../app/app';
 import { ENTRY_PAGE } from '../app/settings';
-import { isRegistered, SIGNED_OUT_PAGES } from '../app/registry';
+import { isRegistered, LOGIN_LINK, SIGNED_OUT_PAGES, type PageLink } from '../app/registry';
 import { parseUrl } from '../platform/pageStack';
 
-const LOGIN_PAGE = '/pages/login/login';
-
 /** Opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page. */
-export function navTo(app: App, url: string, options: { login?: boolean } = {}): void {
+export function navTo(app: App, url: PageLink | '', options: { login?: boolean } = {}): void {
   app.util.throttle(() => {
     // checked when the action runs, on the stored token
     let target = url;
-    if (options.login && !app.local.get('token')) target = LOGIN_PAGE;
+    if (options.login && !app.local.get('token')) target = LOGIN_LINK;
     if (target) app.nav.open(target);
   }, 300);
 }
@@ -31,8 +29,12 @@ export function goodsList(app: App, fields: GoodsQuery, options: { token?: boole
  */
 export function openLink(app: App, url: string): boolean {
   const { path } = parseUrl(url);
-  if (!isRegistered(path) || path === ENTRY_PAGE) return false;
-  const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_PAGE : '/' + url.replace(/^\/+/, '');
+  if (!isRegistered(path)) {
+    app.platform.log('no page at the address', url);
+    return false;
+  }
+  if (path === ENTRY_PAGE) return false;
+  const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_LINK : '/' + url.replace(/^\/+/, '');
   app.nav.open(target);
   return true;
 }

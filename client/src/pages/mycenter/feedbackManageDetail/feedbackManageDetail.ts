@@ -3,8 +3,8 @@ import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
 import { lineIds } from '../../../components/orders/orderActions';
+import { link } from '../../../app/registry';
 
-const REFUSAL = '/pages/mycenter/refusalReasons/refusalReasons';
 
 interface FeedbackManageDetailState {
   order_id: string;
@@ -41,7 +41,7 @@ export class FeedbackManageDetailPage extends Controller<FeedbackManageDetailSta
   /** "拒绝": the reason is given on a page of its own */
   refuse(): void {
     const o = this.state.detail;
-    if (o?.id !== undefined) this.navTo(`${REFUSAL}?order_id=${o.id}&order_sn=${o.order_sn ?? ''}`);
+    if (o?.id !== undefined) this.navTo(link('pages/mycenter/refusalReasons/refusalReasons', { order_id: o.id, order_sn: o.order_sn ?? '' }));
   }
 
   /** "同意": asked first, since an agreed refund or return closes the order and gives the money back */
