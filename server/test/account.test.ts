@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { insertUser } from '../src/db/users';
-import { startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { startNoticeServer, type NoticeServer } from '../src/web/noticeSocket';
 import { hashPassword, issueToken } from '../src/shop/auth';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
 

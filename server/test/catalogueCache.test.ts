@@ -6,7 +6,7 @@ import { setGoodsOnSale, setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { KeptReplies } from '../src/api/keptReplies';
+import { KeptReplies } from '../src/web/keptReplies';
 import { SnapshotWatch } from '../src/db/dialects/postgres';
 import { TEST_DIALECT, envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
 

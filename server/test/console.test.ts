@@ -1,3 +1,4 @@
+import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
@@ -203,6 +204,16 @@ describe('who may do what', () => {
       return { path, who, fields, code };
     }),
   );
+
+  // the console shows the sections these name, so they are what the server lets the role run
+  it.each(['staff', 'owner'] as const)('session/me names the permissions %s holds', async (who) => {
+    const permissionAt = new Map<string, string | null>(Object.values(CONSOLE_OPERATIONS).map((e) => [e.path, e.permission]));
+    const held = new Set(operations.filter(([, least]) => who === 'owner' || least === 'staff').map(([path]) => permissionAt.get(path)));
+    // uploads are multipart, outside this table; both roles upload (the catalogue's tests)
+    held.add('picture.upload');
+    const me = await consoleCall(app, tokens[who], 'session/me');
+    expect(new Set(me.body.data.permissions)).toEqual(held);
+  });
 
   it.each(cases)('$path by $who answers code $code', async ({ path, who, fields, code }) => {
     const sent = await fields();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BROWSE_BATCH } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTerms } from '../src/shop/search';
-import { SEARCH_WORDS } from '../src/db/seed/search';
+import { SEARCH_WORDS } from '../src/seed/search';
 import { DEMO, buildTestApp, envelope, signIn } from './helper';
 import { changeCatalogue, catalogueChanged } from '../src/db/catalogueVersion';
 

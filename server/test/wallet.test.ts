@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { insertOfferedCoupon } from '../src/db/wallet';
 import { setCouponGoods } from '../src/db/consoleMoney';
-import { Refusal } from '../src/shop/errors';
+import { Refusal } from '../src/common/envelope';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';
 import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { build } from '../src/app';

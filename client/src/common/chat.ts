@@ -1,6 +1,6 @@
 import type { App } from '../app/app';
 import type { ChatConfig, ChatViewStyle } from '../platform/types';
-import { LOGIN_LINK } from '../app/registry';
+import { LOGIN_LINK } from '../app/pagePaths';
 
 export const CHAT_STYLE: ChatViewStyle = {
   incomingMsgTextColor: '#00C657',

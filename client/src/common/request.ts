@@ -12,7 +12,7 @@ import {
   type RequestOf,
   type UploadResult,
 } from '@qh/protocol';
-import { LOGIN_LINK, type PageLink } from '../app/registry';
+import { LOGIN_LINK, type PageLink } from '../app/pagePaths';
 import type { Platform } from '../platform/types';
 import type { LocalStore } from '../store/localStore';
 

@@ -1,5 +1,5 @@
 import type { ScanPayload } from '@qh/protocol';
-import { escaped, link, type PageLink } from '../app/registry';
+import { escaped, link, type PageLink } from '../app/pagePaths';
 
 const KEPT = /[A-Za-z0-9@*_+\-./]/;
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');

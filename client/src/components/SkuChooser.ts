@@ -1,6 +1,6 @@
 import { OPERATIONS, type GoodsRecord, type GoodsSummary, type SkuEntry, type SkuGroup } from '@qh/protocol';
 import type { Controller } from '../app/controller';
-import { LOGIN_LINK } from '../app/registry';
+import { LOGIN_LINK } from '../app/pagePaths';
 
 /** The sheet's own state; each screen that adds to the cart carries these fields. */
 export interface SkuState {

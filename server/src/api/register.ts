@@ -4,15 +4,13 @@ import type { z } from 'zod';
 import type { UserRow } from '../db/schema';
 import { isLeader } from '../shop/users';
 import { userByToken } from '../shop/auth';
-import { Refusal } from '../shop/errors';
+import { BAD_REQUEST, BUSY, CONTENDED, NOT_FOUND, refusal, Refusal, success, TOKEN_EXPIRED, TOO_LARGE, WriteContention } from '../common/envelope';
 import { BadRequest, queryOf } from './body';
-import { WriteContention } from '../db/database';
-import { BAD_REQUEST, BUSY, CONTENDED, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
 import { requestConfigs } from './requestConfig';
 import { Serialized, serializeData, withFields } from './serialized';
-import { KeptReplies, replyKey } from './keptReplies';
+import { KeptReplies, replyKey } from '../web/keptReplies';
 
 export type AnyOperation = Operation<z.ZodObject, any, any, any>;
 

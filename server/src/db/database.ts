@@ -1,4 +1,5 @@
 import { Kysely, Migrator, PostgresAdapter, sql, type LogEvent, type Transaction } from 'kysely';
+import { WriteContention } from '../common/envelope';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
@@ -100,17 +101,6 @@ const RETRYABLE = new Set(['40001', '40P01', 'QH_SQLITE_GROUP_LOST']);
 const MAX_ATTEMPTS = 30;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * A write that still lost its races after every attempt, or waited out another process's write
- * lock: nothing was written, and the request may simply be sent again.
- */
-export class WriteContention extends Error {
-  constructor(cause: unknown) {
-    super(`write gave up under contention: ${(cause as Error)?.message ?? cause}`, { cause });
-    this.name = 'WriteContention';
-  }
-}
 
 /** SQLite's other process held the write lock past the busy time-out. */
 const isSqliteBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''));

@@ -7,7 +7,7 @@ import { changeCatalogue } from '../db/catalogueVersion';
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, updateUser } from '../db/users';
 import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { checkMobile, useCode } from './sms';
 
 /** 6 to 12 letters and digits, with at least one of each */

@@ -15,7 +15,7 @@ import {
   updateAddress,
 } from '../db/addresses';
 import { writeTransaction, type Db } from '../db/database';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { regionOf } from './regions';
 
 export const LIMITS = { consignee: 20, village: 50, address: 50 } as const;

@@ -10,7 +10,7 @@ import { findOrder } from '../db/orders';
 import { insertMessages } from '../db/messages';
 import type { NoticeHub } from '../notify/hub';
 import type { OrderRow } from '../db/orderSchema';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, moveOrder, permits, type OrderMove } from './orderStates';
 import { ownPictures } from './pictures';
 import { giveBackPayment } from './refunds';

@@ -1,3 +1,4 @@
+import { CONSOLE_LIMITS } from '@qh/protocol';
 import { isDeepStrictEqual } from 'node:util';
 import type { Config } from '../config';
 import { bumpCatalogue } from '../db/catalogueVersion';
@@ -43,18 +44,18 @@ import type { SkuWrite } from '../db/consoleCatalogue';
 import type { OperatorRow } from '../db/operatorSchema';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { bannerPicturePath, brandPicturePath, categoryPicturePath } from '../media/picturePaths';
-import { sanitizeHtml } from '../web/richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 import { goodsImages, HOME_TAB_PLACE, jsonList } from './catalogue';
 import { MAX_STOCK, price } from './console';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { auditedChange, type AuditEntry } from './operators';
 import { storedPath } from './pictures';
 
 type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const MAX_GOODS_PICTURES = 9;
+export const MAX_GOODS_PICTURES = CONSOLE_LIMITS.goodsPictures;
 const MAX_GROUPS = 3;
 const MAX_OPTIONS = 20;
 const MAX_SKUS = 100;
@@ -171,8 +172,8 @@ const KEY = '\u0001';
 
 /** The form checked and put into the shop's own terms; pictures are checked against the database later. */
 function checkedGoods(f: GoodsForm) {
-  const title = text(f.title, '商品名称', 60, true);
-  const subtitle = text(f.subtitle, '商品卖点', 100);
+  const title = text(f.title, '商品名称', CONSOLE_LIMITS.goodsTitle, true);
+  const subtitle = text(f.subtitle, '商品卖点', CONSOLE_LIMITS.goodsSubtitle);
   const type: GoodsKind = f.type === undefined || f.type === 'normal' ? 'normal' : f.type === 'virtual' ? 'virtual' : (() => { throw new Refusal('商品类型不正确'); })();
   if (f.category_id === undefined) throw new Refusal('请选择商品分类');
   if (f.price === undefined || f.price.trim() === '') throw new Refusal('请填写售价');
@@ -184,7 +185,7 @@ function checkedGoods(f: GoodsForm) {
   const images = f.images ?? [];
   if (images.length > MAX_GOODS_PICTURES) throw new Refusal(`商品图片最多${MAX_GOODS_PICTURES}张`);
 
-  const groups = (f.groups ?? []).map((g) => ({ name: text(g.name, '规格名', 20, true), options: g.options.map((o) => text(o, '规格值', 30, true)) }));
+  const groups = (f.groups ?? []).map((g) => ({ name: text(g.name, '规格名', CONSOLE_LIMITS.optionGroupName, true), options: g.options.map((o) => text(o, '规格值', CONSOLE_LIMITS.optionName, true)) }));
   if (groups.length > MAX_GROUPS) throw new Refusal(`规格最多${MAX_GROUPS}组`);
   if (new Set(groups.map((g) => g.name)).size !== groups.length) throw new Refusal('规格名不能重复');
   for (const g of groups) {
@@ -401,8 +402,8 @@ const finders = { category: findCategory, brand: findBrand, banner: findBanner }
 /** The fields of a category, brand or banner as stored and as its audit entries record them. */
 function simpleFields(kind: Kind, f: SimpleForm, image: string) {
   const sort = sortOf(f.sort);
-  if (kind === 'banner') return { title: text(f.title, '标题', 30, true), subtitle: text(f.subtitle, '副标题', 60), image, sort };
-  const name = text(f.name, `${NAMES[kind]}名称`, 20, true);
+  if (kind === 'banner') return { title: text(f.title, '标题', CONSOLE_LIMITS.bannerTitle, true), subtitle: text(f.subtitle, '副标题', CONSOLE_LIMITS.bannerSubtitle), image, sort };
+  const name = text(f.name, `${NAMES[kind]}名称`, CONSOLE_LIMITS.simpleName, true);
   return kind === 'category' ? { name, image, sort, on_home: f.on_home === false ? 0 : 1 } : { name, image, sort };
 }
 
@@ -473,7 +474,7 @@ async function tabRecord(trx: Trx, id: number) {
 }
 
 export async function saveTab(db: Db, op: Operator, f: TabForm): Promise<{ id: number }> {
-  const row = { name: text(f.name, '栏目名称', 10, true), description: text(f.description, '栏目说明', 20), sort: sortOf(f.sort) };
+  const row = { name: text(f.name, '栏目名称', CONSOLE_LIMITS.tabName, true), description: text(f.description, '栏目说明', CONSOLE_LIMITS.tabDescription), sort: sortOf(f.sort) };
   const goodsIds = [...new Set(f.goods_ids ?? [])];
   if (goodsIds.length > 500) throw new Refusal('一个栏目最多500件商品');
   const id = await auditedChange(db, op, async (trx) => {
@@ -534,7 +535,7 @@ async function offerRecord(trx: Trx, id: number) {
 }
 
 export async function saveOffer(db: Db, op: Operator, f: OfferForm): Promise<{ id: number }> {
-  const title = text(f.title, '活动名称', 30, true);
+  const title = text(f.title, '活动名称', CONSOLE_LIMITS.offerTitle, true);
   if (f.threshold === undefined || f.threshold.trim() === '') throw new Refusal('请填写换购门槛');
   const enough = price(f.threshold, '换购门槛');
   const goods = (f.goods ?? []).map((g) => {

@@ -1,3 +1,4 @@
+import { CONSOLE_LIMITS, OPERATOR_ROLES, type ConsoleCouponRecord, type ConsolePage } from '@qh/protocol';
 import { fieldMessage } from './fieldLabels';
 import type { Config } from '../config';
 import {
@@ -33,13 +34,13 @@ import type { WalletType } from '../db/orderSchema';
 import type { OperatorRole, OperatorRow } from '../db/operatorSchema';
 import { findUserByAccount } from '../db/users';
 import type { NoticeHub } from '../notify/hub';
-import { sanitizeHtml } from '../web/richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 import { hashPassword } from './auth';
 import { CONSOLE_PAGE_SIZE } from './console';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { credit, debit, ENTRY_KINDS } from './ledger';
 import { shopTime } from './messages';
-import { formatCents, toCents } from './money';
+import { formatCents, toCents } from '../common/money';
 import { auditedChange } from './operators';
 import { RICH_TEXT_IDS } from './richTexts';
 import { saveSettings, settingsView } from './shopSettings';
@@ -102,7 +103,7 @@ export async function shopperLog(db: Db, userId: number, type: string, page: num
 
 /** The most one manual change may move: a typing slip of a digit too many is refused. */
 const MAX_ADJUST_CENTS = 1_000_000_00;
-const REASON_MAX = 100;
+const REASON_MAX = CONSOLE_LIMITS.reason;
 
 export interface Adjustment {
   userId: number;
@@ -208,7 +209,7 @@ const MAX_COUPON_GOODS = 200;
 async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponValues; goods: number[] }> {
   const name = clean(f.name);
   if (!name) throw new Refusal('请填写优惠券名称');
-  if (name.length > 30) throw new Refusal('优惠券名称最多30字');
+  if (name.length > CONSOLE_LIMITS.couponName) throw new Refusal(`优惠券名称最多${CONSOLE_LIMITS.couponName}字`);
   const amount = toCents(f.amount ?? '');
   if (amount === null || amount <= 0 || amount > MAX_COUPON_CENTS) throw new Refusal('优惠金额须为大于0、最多两位小数的金额');
   const enough = toCents(f.enough?.trim() ? f.enough : '0');
@@ -229,7 +230,7 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
     if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
     goods = found.map((g) => g.id);
   }
-  const description = clean(f.description).slice(0, 100) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
+  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
   return {
     values: {
       name,
@@ -259,7 +260,7 @@ const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
   description: c.description,
 });
 
-export async function coupons(db: Db, page: number, now = new Date()) {
+export async function coupons(db: Db, page: number, now = new Date()): Promise<ConsolePage<ConsoleCouponRecord>> {
   const { rows, total } = await couponPage(db, offsetOf(page), CONSOLE_PAGE_SIZE);
   const ids = rows.map((r) => r.id);
   const [use, goodsOf] = await Promise.all([couponUse(db, ids), couponGoodsOf(db, rows.filter((r) => !r.all_goods).map((r) => r.id))]);
@@ -322,7 +323,7 @@ export async function saveText(db: Db, op: Operator, id: number, titleText: stri
   if (!TEXT_NAMES[id]) throw new Refusal('内容不存在');
   const title = clean(titleText);
   if (!title) throw new Refusal('请填写标题');
-  if (title.length > 40) throw new Refusal('标题最多40字');
+  if (title.length > CONSOLE_LIMITS.textTitle) throw new Refusal(`标题最多${CONSOLE_LIMITS.textTitle}字`);
   if (contentText.length > TEXT_MAX) throw new Refusal('内容过长');
   const content = sanitizeHtml(contentText.replaceAll('\u0000', '')).trim();
   if (!content.replace(/<[^>]*>/g, '').trim()) throw new Refusal('请填写内容');
@@ -359,9 +360,9 @@ export async function sendMessage(db: Db, notices: NoticeHub, op: Operator, f: M
   const title = clean(f.title);
   const content = clean(f.content);
   if (!title) throw new Refusal('请填写消息标题');
-  if (title.length > 40) throw new Refusal('消息标题最多40字');
+  if (title.length > CONSOLE_LIMITS.messageTitle) throw new Refusal(`消息标题最多${CONSOLE_LIMITS.messageTitle}字`);
   if (!content) throw new Refusal('请填写消息内容');
-  if (content.length > 500) throw new Refusal('消息内容最多500字');
+  if (content.length > CONSOLE_LIMITS.messageContent) throw new Refusal(`消息内容最多${CONSOLE_LIMITS.messageContent}字`);
   const at = now.toISOString();
   const reached = await auditedChange(db, op, async (trx) => {
     if (f.to === 'all') {
@@ -381,11 +382,10 @@ export async function sendMessage(db: Db, notices: NoticeHub, op: Operator, f: M
 
 // ---- operators
 
-const ROLES: readonly OperatorRole[] = ['owner', 'staff'];
 const ACCOUNT = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
 function role(r: string | undefined): OperatorRole {
-  if (!(ROLES as (string | undefined)[]).includes(r)) throw new Refusal('角色不正确');
+  if (!(OPERATOR_ROLES as (string | undefined)[]).includes(r)) throw new Refusal('角色不正确');
   return r as OperatorRole;
 }
 
@@ -399,7 +399,7 @@ function password(p: string | undefined): string {
 function operatorName(n: string | undefined): string {
   const t = clean(n);
   if (!t) throw new Refusal('请填写姓名');
-  if (t.length > 20) throw new Refusal('姓名最多20字');
+  if (t.length > CONSOLE_LIMITS.operatorName) throw new Refusal(`姓名最多${CONSOLE_LIMITS.operatorName}字`);
   return t;
 }
 

@@ -1,4 +1,4 @@
-import { TAKE } from '@qh/protocol';
+import { CONSOLE_LIMITS, TAKE } from '@qh/protocol';
 import type { Config } from '../config';
 import { changeStock } from '../db/catalogueVersion';
 import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
@@ -12,8 +12,8 @@ import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/or
 import { findShipment, itemsOfOrders, shipmentEvents, stopShipment } from '../db/orderViews';
 import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { giveBackPayment } from './refunds';
 import { auditedChange } from './operators';
 import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, consoleStateName, moveOrder, permits, refusal, stateOf, type OrderMove, type OrderState } from './orderStates';
@@ -206,7 +206,7 @@ export async function orderDetailForConsole(db: Db, config: Config, id: number) 
 
 const CARRIER_MAX = 20;
 const TRACKING = /^[A-Za-z0-9-]{6,32}$/;
-const NOTE_MAX = 100;
+const NOTE_MAX = CONSOLE_LIMITS.reason;
 
 function note(text: string | undefined): string {
   const t = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();

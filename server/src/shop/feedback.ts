@@ -1,7 +1,7 @@
 import type { NamedCode } from '@qh/protocol';
 import type { Db } from '../db/database';
 import { insertFeedback } from '../db/feedback';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { ownPictures } from './pictures';
 
 export const FEEDBACK_TYPES: readonly NamedCode[] = [

@@ -2,7 +2,7 @@ import type { MessageRecord, MessageTypeRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { latestByType, listMessages, markTypeRead, unreadCountsByType } from '../db/messages';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** The kinds a user's messages are sorted into, in the order the message centre lists them. */
 export const MESSAGE_TYPES = [

@@ -1,7 +1,7 @@
 import { bumpCatalogue } from '../db/catalogueVersion';
 import { writeTransaction, type Db } from '../db/database';
 import { insertReviews, itemsOf, ownOrder } from '../db/reviews';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { allows, codeOf, failedGuard, moveOrder, ORDER_MOVES, stateOf } from './orderStates';
 import { ownPictures } from './pictures';
 

@@ -1,8 +1,8 @@
 import type { Config } from '../config';
 import type { Db, Trx } from '../db/database';
 import { putSetting, settingRows } from '../db/shopSettings';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 
 /**
  * The settings the shop reads while it runs and the owner may change in the console. The process's

@@ -3,7 +3,7 @@ import { writeTransaction, type Db } from '../db/database';
 import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
 import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 export const SMS_RULES = {
   digits: 6,

@@ -6,10 +6,10 @@ import type { WalletType } from '../db/orderSchema';
 import { findApply, insertApply, logPage, rechargeByTrade, settleApply, type LogRow } from '../db/wallet';
 import type { PayChannel, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { ENTRY_KINDS, credit, debit } from './ledger';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 
 export const LOG_PAGE_SIZE = 15;

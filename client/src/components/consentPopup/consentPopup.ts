@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
-import { link } from '../../app/registry';
+import { link } from '../../app/pagePaths';
 
 export interface ConsentPopupState {
   title: string;

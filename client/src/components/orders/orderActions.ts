@@ -1,6 +1,6 @@
 import { AFTERSALE_WAITING, ORDER_ACTIONS, type OrderActionCode, type OrderItem, type OrderRecord } from '@qh/protocol';
 import type { Controller } from '../../app/controller';
-import { link, type PageLink } from '../../app/registry';
+import { link, type PageLink } from '../../app/pagePaths';
 
 /** the action codes drawn filled */
 const PRIMARY: ReadonlySet<OrderActionCode> = new Set(['pay', 'get', 'apply_refund', 'Take_your_own', 'comment']);
