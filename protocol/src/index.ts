@@ -20,3 +20,7 @@ export * from './consoleOrders';
 export * from './consolePoints';
 export * from './consoleMoney';
 export * from './consoleOperations';
+export * from './money';
+export * from './mobile';
+export * from './shopTime';
+export * from './text';

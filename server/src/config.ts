@@ -1,3 +1,4 @@
+import { decimalParts, toCents } from '@qh/protocol';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -217,12 +218,17 @@ function readConfigFile(path: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/** A decimal text of at most nine whole digits and two decimals ("2.5") as hundredths, or null. */
+function hundredthsOf(text: string): number | null {
+  const d = decimalParts(text);
+  return d && !d.negative && d.whole.length <= 9 ? toCents(text) : null;
+}
+
 /** Yuan texts ("0.01", "5000") as cents; the least must be above zero and at most the most. */
 function limits(minName: string, minText: string | undefined, minFallback: number, maxName: string, maxText: string | undefined, maxFallback: number): AmountLimits {
   const yuan = (name: string, text: string | undefined, fallback: number) => {
     if (text === undefined) return fallback;
-    const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-    const cents = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+    const cents = hundredthsOf(text) ?? 0;
     if (cents <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${text}"`);
     return cents;
   };
@@ -235,8 +241,7 @@ function limits(minName: string, minText: string | undefined, minFallback: numbe
 /** a decimal setting with at most two decimals ("2.5"), as an integer count of hundredths */
 function hundredths(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined) return fallback;
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  const value = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  const value = hundredthsOf(text) ?? NaN;
   if (!(value >= min && value <= max)) {
     throw new Error(`${name} must be a number from ${min / 100} to ${max / 100} with at most two decimals, got "${text}"`);
   }

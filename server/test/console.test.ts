@@ -1,4 +1,4 @@
-import { CONSOLE_OPERATIONS } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
@@ -7,10 +7,10 @@ import { createOperator } from '../src/shop/operators';
 import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
 import { ledgerSum } from '../src/db/orders';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
 import { assignLeader, createPoint } from '../src/shop/consolePoints';
-import { DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
+import { call, DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
 import { consoleCall, operatorSignIn, auditRows } from './consoleFixture';
 
 const JSON_KIND = { 'content-type': 'application/json' };
@@ -124,7 +124,7 @@ describe('who may do what', () => {
     const buyer = await newShopper(app, { money: 1_000_000 });
     const order = async (paid: boolean) => {
       const made = await createOrder(app, buyer, [await cartRow(app, buyer.id, goods.apple, 1)], { take: 3, address: buyer.far });
-      if (paid) await call(app, buyer.token, 'POST', 'page/Pay/prepay', { order_sn: made.body.data.order_sn, payment: 'wallet' });
+      if (paid) await call(app, OPERATIONS.prepay, { order_sn: made.body.data.order_sn, payment: 'wallet' }, buyer.token);
       return (await app.db.selectFrom('orders').select('id').where('order_sn', '=', made.body.data.order_sn).executeTakeFirstOrThrow()).id;
     };
     const admin = (await findOperatorByAccount(app.db, 'admin'))!;

@@ -1,3 +1,4 @@
+import { shopDate, shopDateAfter } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleCouponRecord, type ConsoleGoodsRow, type ConsolePage } from '@qh/protocol';
 import { call } from './api';
@@ -49,8 +50,8 @@ export function CouponsPage() {
   );
 }
 
-const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
-const inDays = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86400_000).toISOString().slice(0, 10);
+const today = () => shopDate(Date.now());
+const inDays = (n: number) => shopDateAfter(Date.now(), n);
 
 function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: () => void; saved: () => void }) {
   const [f, setF] = useState({

@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type AuditRecord } from '@qh/protocol';
 import { call } from './api';
@@ -54,7 +55,7 @@ export function MessagesPage() {
             )}
             <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.messageTitle} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
             <label class="cs-field">
-              <span>内容（{content.length}/500）</span>
+              <span>内容（{textLength(content)}/{CONSOLE_LIMITS.messageContent}）</span>
               <textarea class="mo-textarea" name="content" rows={5} maxLength={CONSOLE_LIMITS.messageContent} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
             </label>
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>

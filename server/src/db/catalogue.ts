@@ -3,6 +3,7 @@ import type { Db, Trx } from './database';
 import type { DB } from './schema';
 import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
+import { likePattern } from './like';
 import type {
   BannersTable,
   BrandsTable,
@@ -52,9 +53,6 @@ export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' |
   ListExtras;
 /** A goods on sale with all its columns and what its list entry needs. */
 export type GoodsDetailRow = GoodsRow & ListExtras;
-
-/** `%`, `_` and the escape itself match only themselves. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * Latin letters folded to lower case. Only those: SQLite's lower() folds nothing else, and both

@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
@@ -167,7 +168,7 @@ export async function updateProfile(
   if (f.nickname !== undefined) {
     const nickname = f.nickname.trim();
     if (nickname === '') throw new Refusal('请输入昵称');
-    if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`);
+    if (textLength(nickname) > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`);
     if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(nickname)) throw new Refusal('昵称含有不支持的字符');
     patch.nickname = nickname;
   }

@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS } from '@qh/protocol';
+import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { isDeepStrictEqual } from 'node:util';
 import type { Config } from '../config';
 import { bumpCatalogue } from '../db/catalogueVersion';
@@ -107,7 +107,7 @@ async function onePicture(trx: Trx, sent: string | undefined, kept: string): Pro
 const text = (value: string | undefined, what: string, max: number, required = false): string => {
   const t = (value ?? '').trim();
   if (required && t === '') throw new Refusal(`请填写${what}`);
-  if (t.length > max) throw new Refusal(`${what}不能超过${max}个字`);
+  if (textLength(t) > max) throw new Refusal(`${what}不能超过${max}个字`);
   return t;
 };
 

@@ -1,3 +1,4 @@
+import { shopClock } from '@qh/protocol';
 import { fieldMessage } from './fieldLabels';
 import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
@@ -201,7 +202,7 @@ export interface OrderRequest {
 export const orderNumbers = { draw: (now: Date) => newOrderSn(now) };
 
 function newOrderSn(now: Date): string {
-  const t = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const t = shopClock(now).replace(/\D/g, '').slice(0, 14);
   return t + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 

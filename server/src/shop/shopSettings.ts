@@ -1,3 +1,4 @@
+import { decimalParts, toCents } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db, Trx } from '../db/database';
 import { putSetting, settingRows } from '../db/shopSettings';
@@ -74,12 +75,12 @@ function boundsText(r: SettingRule): string {
 export function parseSetting(r: SettingRule, text: string): number {
   const t = text.trim();
   const decimals = r.kind === 'yuan' || r.kind === 'hundredths' ? 2 : 0;
-  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(t);
-  if (!m || (m[2] !== undefined && (decimals === 0 || m[2].length > decimals))) {
+  const d = decimalParts(t);
+  if (!d || d.negative || d.whole.length > 9 || (d.fraction !== '' && (decimals === 0 || d.fraction.length > decimals))) {
     throw new Refusal(`${r.label}须为${decimals ? '最多两位小数的数字' : '整数'}`);
   }
-  const whole = Number(m[1]);
-  const v = decimals ? whole * 100 + Number((m[2] ?? '').padEnd(2, '0')) : r.kind === 'megabytes' ? whole * MB : whole;
+  const whole = Number(d.whole);
+  const v = decimals ? toCents(t)! : r.kind === 'megabytes' ? whole * MB : whole;
   if (v < r.min || v > r.max) throw new Refusal(`${r.label}须在${boundsText(r)}之间`);
   return v;
 }
