@@ -3,6 +3,7 @@ import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { refreshUserInfo } from '../../../store/refreshUserInfo';
+import { link } from '../../../app/registry';
 
 export interface WalletState {
   hasLogin: boolean;
@@ -56,11 +57,11 @@ export class WalletPage extends Controller<WalletState> {
   }
 
   recharge(): void {
-    this.navTo(`/pages/mycenter/recharge/recharge?yue=${this.money}`, { login: true });
+    this.navTo(link('pages/mycenter/recharge/recharge', { yue: this.money }), { login: true });
   }
 
   withdrawal(): void {
-    this.navTo(`/pages/mycenter/withdrawal/withdrawal?yue=${this.money}`, { login: true });
+    this.navTo(link('pages/mycenter/withdrawal/withdrawal', { yue: this.money }), { login: true });
   }
 }
 
