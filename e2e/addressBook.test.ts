@@ -27,7 +27,7 @@ async function shopperAt(position: { latitude: number; longitude: number } | nul
   }
   const regionFetches: string[] = [];
   p.page.on('request', (r) => {
-    if (/\/assets\/regions-[^/]+\.js$/.test(r.url())) regionFetches.push(r.url());
+    if (/\/assets\/regionTable-[^/]+\.js$/.test(r.url())) regionFetches.push(r.url());
   });
   await p.page.goto(shop.url);
   await agreeConsent(p.page);

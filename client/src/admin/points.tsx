@@ -92,7 +92,7 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
 
   // the region table comes with the editor, not with the console
   useEffect(() => {
-    void import('../components/regionPicker/regions').then((m) => {
+    void import('../components/regionPicker/regionTable').then((m) => {
       setProvinces(m.provinces);
       for (const p of m.provinces) for (const c of p.cities) if (c.areas.some((a) => a.code === f.area_id)) [setProvince(p.code), setCity(c.code)];
     });

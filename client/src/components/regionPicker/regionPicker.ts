@@ -30,7 +30,7 @@ const LOAD_FAILED = '地区数据加载失败，请稍后再试';
 let table: Promise<Province[]> | undefined;
 /** the region table, fetched once for the whole app */
 function loadTable(): Promise<Province[]> {
-  table ??= import('./regions').then(
+  table ??= import('./regionTable').then(
     (m) => m.provinces,
     (err) => {
       table = undefined;
