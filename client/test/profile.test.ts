@@ -111,7 +111,7 @@ describe('logout', () => {
     expect(t.app.store.state).toMatchObject({ hasLogin: false, token: '' });
     expect(['token', 'userinfo', 'has_read_privacy', 'first'].map((k) => t!.platform.storage.has(k))).toEqual([false, false, false, false]);
     expect(host.items.find((i) => i.key === 'cart')!.badge).toBe(0);
-    expect(t.platform.toastTitles).toEqual(['退出登录成功!']);
+    expect(t.platform.toastTitles).toEqual(['退出登录成功！']);
     const ended = await t.server!.inject({ method: 'POST', url: '/page/User/index', headers: { token: R.token } });
     expect(ended.json().code).toBe(401);
     vi.advanceTimersByTime(2000);
@@ -131,7 +131,7 @@ describe('logout', () => {
     await settle();
     vi.advanceTimersByTime(3000);
     expect(t.app.store.state.hasLogin).toBe(false);
-    expect(t.platform.toastTitles).toEqual(['退出登录成功!']);
+    expect(t.platform.toastTitles).toEqual(['退出登录成功！']);
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
   });
 });

@@ -1,13 +1,15 @@
 import type { App } from '../app/app';
+import { THEME } from '../components/ui/theme';
 import type { ChatConfig, ChatViewStyle } from '../platform/types';
 
+// the chat wears the shop's green, as every other sheet does
 export const CHAT_STYLE: ChatViewStyle = {
-  incomingMsgTextColor: '#00C657',
-  navBarColor: '#00C657',
+  incomingMsgTextColor: THEME.primary,
+  navBarColor: THEME.primary,
   navBarTintColor: '#ffffff',
   backgroundColor: '#ffffff',
-  outgoingBubbleColor: '#00C657',
-  incomingBubbleColor: '#E9FFF3',
+  outgoingBubbleColor: THEME.primary,
+  incomingBubbleColor: THEME.primaryTint,
   outgoingMsgTextColor: '#ffffff',
 };
 

@@ -14,7 +14,7 @@ export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
       {det && (
         <>
           <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
-          <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
+          <OrderLinesPanel order={o} paid={o.total_amount} />
           {showsRefusal(o) && <RefusalPanel order={o} />}
           <RequestPanel order={o} withKind />
         </>
