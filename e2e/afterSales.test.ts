@@ -167,6 +167,10 @@ describe('after the sale', () => {
     await upload(leader.page, refusal, 'scale.png');
     await shot(leader.page, 'aftersale-refusalReasons');
     await refusal.getByRole('button', { name: '提交', exact: true }).click();
+    // asked first, as "同意" is
+    const refuseAsk = leader.page.getByRole('alertdialog');
+    await refuseAsk.getByText('确定拒绝顾客的售后申请吗？').waitFor();
+    await refuseAsk.getByRole('button', { name: '确定' }).click();
     await toast(leader.page, '操作成功！');
     // past the handling page, back to the list, reloaded on its tab
     await refusal.waitFor({ state: 'detached', timeout: 5000 });
@@ -206,6 +210,15 @@ describe('after the sale', () => {
     const reply = answer.getByTestId('aftersale-reply');
     await reply.getByText('橙子规格与页面一致，按重量计价').waitFor();
     expect(await reply.locator('img').count()).toBe(1);
+    // the refusal's picture opens full size, and closes again
+    const src = await reply.locator('img').getAttribute('src');
+    await reply.getByRole('button', { name: '查看第1张图片' }).click();
+    const preview = page.getByTestId('image-preview');
+    await expect.poll(() => preview.locator('img').getAttribute('src')).toBe(src);
+    await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.getBoundingClientRect().width >= 300)).toBe(true);
+    await shot(page, 'aftersale-picture-preview');
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await preview.waitFor({ state: 'detached' });
     await shot(page, 'aftersale-returnDetail-refused');
     await answer.locator('.qh-topbar__back').click();
     await answer.waitFor({ state: 'detached' });

@@ -26,6 +26,16 @@ const tab = (page: Page, label: string) => page.locator('.qh-tabbar__item', { ha
 const currentTab = (page: Page) => page.locator('.qh-tabbar__item[aria-current="page"]').innerText();
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('qh:' + k) ?? 'null'), key);
 
+/** back on the entry page asks "再按一次退出" and stays; a second back leaves */
+async function leaveByBack(page: Page) {
+  await page.goBack();
+  await page.getByRole('status').filter({ hasText: '再按一次退出' }).waitFor();
+  expect(await page.getByTestId('end-screen').count()).toBe(0);
+  expect(await page.locator('.qh-page[data-path="pages/index/index"]').count()).toBe(1);
+  await page.goBack();
+  await page.getByTestId('end-screen').waitFor();
+}
+
 async function signInFromMemberTab(page: Page, account: string) {
   await tab(page, '我的').click();
   await page.locator('.qh-page[data-path="pages/login/login"]').waitFor();
@@ -155,8 +165,7 @@ describe('tabs, sign-in and the member centre', () => {
     await page.goBack();
     await about.waitFor({ state: 'detached' });
     expect(await currentTab(page)).toBe('我的');
-    await page.goBack();
-    await page.getByTestId('end-screen').waitFor();
+    await leaveByBack(page);
   });
 
   it('signs in through the WeChat sandbox sheet as a demo account', async () => {
@@ -203,8 +212,7 @@ describe('the address bar', () => {
     await expect.poll(() => hash(page)).toBe(`#/pages/home/goodsdetail/goodsdetail?id=${id}`);
     await page.goBack();
     await detail.waitFor({ state: 'detached' });
-    await page.goBack();
-    await page.getByTestId('end-screen').waitFor();
+    await leaveByBack(page);
   });
 
   it('a link opens its page through the login guard; a link to no page changes nothing', async () => {

@@ -61,6 +61,10 @@ export interface Shop {
   dataDir: string;
   /** the server's output so far, for failure messages */
   output(): string;
+  /** ends the server process and keeps its data: the shop is away until `resume` */
+  halt(): Promise<void>;
+  /** starts the server again on the same ports with the same data */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,44 +75,57 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-e2e-'));
   const url = `http://127.0.0.1:${port}/`;
   const socketUrl = `ws://127.0.0.1:${socketPort}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), SOCKET_PORT: String(socketPort), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, SOCKET_URL: socketUrl, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let log = '';
-  child.stdout!.on('data', (d) => (log += d));
-  child.stderr!.on('data', (d) => (log += d));
-  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  let child: ChildProcess | undefined;
+  let exited = Promise.resolve();
 
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`shop exited while starting:\n${log}`);
-    try {
-      const res = await fetch(url);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+  async function spawnServer(): Promise<void> {
+    const started = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), SOCKET_PORT: String(socketPort), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, SOCKET_URL: socketUrl, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout!.on('data', (d) => (log += d));
+    started.stderr!.on('data', (d) => (log += d));
+    exited = new Promise<void>((res) => started.once('exit', () => res()));
+
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`shop exited while starting:\n${log}`);
+      try {
+        const res = await fetch(url);
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        started.kill('SIGKILL');
+        throw new Error(`shop did not answer within 60 s:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 150));
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`shop did not answer within 60 s:\n${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
   }
 
+  async function halt(): Promise<void> {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child?.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+  }
+
+  await spawnServer();
   return {
     url,
     socketUrl,
     dataDir,
     output: () => log,
+    halt,
+    resume: spawnServer,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await halt();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -71,6 +71,8 @@ describe('the team leader at the point', () => {
     await scanPicture(leader.page, png);
     const credit = at(leader.page, 'pages/mycenter/integralRecharge/integralRecharge');
     await credit.waitFor();
+    // whom the code names, before anything is typed
+    await expect.poll(() => credit.getByTestId('credited-shopper').textContent()).toContain('138****0001');
     await credit.locator('input[name="weight"]').fill('3.5');
     await expect.poll(() => credit.getByTestId('estimate').textContent()).toBe('此次可兑换3.50积分(n/kg = 1积分)');
     await credit.locator('textarea[name="remarks"]').fill('纸箱两袋');
@@ -112,7 +114,53 @@ describe('the team leader at the point', () => {
     await list.getByText('还没有订单哦~').waitFor();
 
     await shopper.page.getByRole('status').filter({ hasText: '确认收货成功！' }).waitFor({ timeout: 10000 });
+
+    // the shopper calls the point: its leader's number is dialled and the app keeps answering taps
+    const pickup = at(shopper.page, 'pages/mycenter/pickUpCode/pickUpCode');
+    await pickup.getByRole('button', { name: '拨打电话' }).click();
+    await expect.poll(() => shopper.page.locator('iframe[data-dialer]').getAttribute('src')).toBe(`tel:${DEMO.leader}`);
+    await pickup.getByRole('button', { name: '返回' }).click();
+    await pickup.waitFor({ state: 'detached', timeout: 5000 });
+    await topPage(shopper.page).locator('.qh-order-card').first().waitFor();
+    expect(await topPage(shopper.page).getAttribute('data-path')).toBe('pages/mycenter/myOrder/myOrder');
     expect(shopper.errors).toEqual([]);
+    expect(leader.errors).toEqual([]);
+  });
+
+  it('shows whose each order is and keeps four thumbnails whole on a phone', async () => {
+    // the demo's order waiting for delivery, given four lines as a bigger basket has
+    await leader.page.route('**/page/TeamOrder/index?*', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      for (const o of body.data?.data ?? []) o.item = [0, 1, 2, 3].map((n) => ({ ...o.item[0], id: o.item[0].id * 10 + n }));
+      await route.fulfill({ response: res, json: body });
+    });
+    await leader.page.goto(`${shop.url}#/pages/mycenter/orderManage/orderManage`);
+    await leader.page.reload();
+    const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');
+    const card = list.locator('.qh-tm-card').first();
+    await expect.poll(() => card.locator('.qh-tm-card__pic').count()).toBe(4);
+    await expect.poll(() => card.getByTestId('buyer').textContent()).toMatch(/^买家：\S+ 138\*{4}0001$/);
+    await shot(leader.page, 'team-orderManage-four');
+    // measured in one frame: the page may still be sliding in
+    const { box, pics, count } = await card.evaluate((el) => {
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      };
+      return {
+        box: rect(el.querySelector('.qh-tm-card__body')!),
+        pics: Array.from(el.querySelectorAll('.qh-tm-card__pic')).map(rect),
+        count: rect(el.querySelector('.qh-tm-card__count')!),
+      };
+    });
+    for (const p of pics) {
+      expect(p.width).toBeGreaterThanOrEqual(40);
+      expect(p.left).toBeGreaterThanOrEqual(box.left);
+      // whole, and clear of the line count beside them
+      expect(p.right).toBeLessThanOrEqual(count.left);
+    }
+    await leader.page.unroute('**/page/TeamOrder/index?*');
     expect(leader.errors).toEqual([]);
   });
 });

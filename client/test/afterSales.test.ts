@@ -104,6 +104,10 @@ describe('the refund request', () => {
     const detail = topOf<ReturnDetailPage>(t);
     expect(detail.state.det).toMatchObject({ order_sn: order.order_sn, aftersale_chname: '', aftersale_reason: { reason: '不想要/不喜欢' } });
     expect(detail.state.det?.aftersale_reason?.image).toEqual(page.state.imgList);
+    // the phone icon calls the point that answers the request, not the shopper's own number
+    const dialled = mark(t);
+    detail.dial();
+    expect(eventLog(t, dialled)).toEqual(['call 13800000002']);
     // one shopper's whole road through three pages
   }, 30_000);
 
@@ -254,13 +258,26 @@ describe('the team leader’s answer', () => {
       refusal.uploader.choose();
       await settle();
     }
-    const from = mark(t);
+    // asked first, as "同意" is: a cancel sends nothing
+    t.platform.confirmAnswers.push(false);
+    let from = mark(t);
     refusal.submit();
+    await settle();
+    expect(eventLog(t, from)).toEqual(['dialog 拒绝售后: 确定拒绝顾客的售后申请吗？ → cancel']);
+    from = mark(t);
+    refusal.submit();
+    await settle();
     refusal.submit();
     await settle();
     vi.advanceTimersByTime(1000);
     await settle();
-    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/confirm', 'toast 操作成功！', 'GET page/TeamOrder/index', 'back 2']);
+    expect(eventLog(t, from)).toEqual([
+      'dialog 拒绝售后: 确定拒绝顾客的售后申请吗？ → confirm',
+      'POST page/TeamOrder/confirm',
+      'toast 操作成功！',
+      'GET page/TeamOrder/index',
+      'back 2',
+    ]);
     expect(lastBody(t, 'page/TeamOrder/confirm')).toEqual({
       id: String(o.id),
       order_item_id: lineIds(o).join(','),
@@ -282,6 +299,14 @@ describe('the team leader’s answer', () => {
     const detail = topOf<ReturnDetailPage>(t);
     expect(detail.state.det).toMatchObject({ new: { aftersale_status: 3 }, aftersale_reply_reason: { reason: text, image: refusal.state.imgList } });
     expect(bannerOf(detail.state.det)).toEqual({ text: '商家已拒绝', refused: true });
+    // a picture of the refusal opens full size
+    if (pics) {
+      const from = mark(t);
+      const shown = detail.state.det!.aftersale_reply_reason!.image;
+      detail.preview(shown, 0);
+      expect(eventLog(t, from)).toEqual([`preview 1/1 ${shown[0]}`]);
+      expect(shown[0]).toMatch(/^http:\/\/shop\.test\/uploads\/[0-9a-f]{32}\.png$/);
+    }
   });
 
   it('sends nothing for "同意" before the order has loaded', async () => {

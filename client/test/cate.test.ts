@@ -1,4 +1,5 @@
-import type { NewListReply } from '@qh/protocol';
+import { BROWSE_BATCH, type BrowseSection, type GoodsSummary, type NewListReply } from '@qh/protocol';
+import { changeCatalogue } from '../../server/src/db/catalogueVersion';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatePage, CatePanel, type Box, type CateLayout } from '../src/pages/cate/index/index';
 import type { IndexPage } from '../src/pages/index/index';
@@ -53,10 +54,11 @@ function route(answers: Record<string, (req: HttpRequest) => Promise<HttpRespons
 }
 
 /** opens the stand-alone screen with a layout attached, as its view attaches one when it mounts */
-async function openScreen(layout: ScriptedLayout, query = '?tabbar=0') {
+async function openScreen(layout: ScriptedLayout, query = '?tabbar=0', prepare?: (t: TestApp) => Promise<void>) {
   useAppTimers(vi);
   t = await startApp({ server: true, before: (p) => void p.script.systemInfo.answer(SCREEN).answer({ ...SCREEN, windowHeight: 700 }) });
   await settle();
+  await prepare?.(t);
   t.app.nav.open(`/pages/cate/index/index${query}`);
   const page = t.app.nav.top!.controller as CatePage;
   page.attachLayout(layout);
@@ -162,6 +164,103 @@ describe('category browser: the columns follow each other', () => {
     expect(page.state.scrollAsks).toBe(asks + 1);
     page.mainScroll(600);
     expect(page.state.leftIndex).toBe(3);
+  });
+});
+
+describe('category browser: a category larger than a screen', () => {
+  const EXTRA = 2 * BROWSE_BATCH + 3;
+  /** the demo shop's first category grown by EXTRA ordinary goods, after the goods it has */
+  async function grow(t: TestApp) {
+    const db = t.server!.db;
+    const first = await db.selectFrom('categories').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+    const { id: _id, ...model } = await db.selectFrom('goods').selectAll().where('category_id', '=', first.id).where('type', '=', 'normal').orderBy('id').executeTakeFirstOrThrow();
+    await changeCatalogue(db, (trx) =>
+      trx
+        .insertInto('goods')
+        .values(Array.from({ length: EXTRA }, (_, i) => ({ ...model, title: `添货 ${i}`, sort: 1000 + i })))
+        .execute(),
+    );
+  }
+  const shopOrder = async (categoryId: number) =>
+    (
+      await t!.server!.db
+        .selectFrom('goods')
+        .select('id')
+        .where('category_id', '=', categoryId)
+        .where('on_sale', '=', 1)
+        .where('type', '=', 'normal')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    ).map((g) => g.id);
+  // the entry page beneath asks for lists of its own
+  const pagesAsked = () =>
+    sentTo(t!, 'page/Goods/lists')
+      .map((r) => fieldsOf(r))
+      .filter((f) => 'category_id' in f);
+  const firstSection = (page: CatePanel) => page.state.mainArray[0] as BrowseSection<GoodsSummary>;
+
+  it('shows its first goods, then loads the rest a page at a time as the view reaches them, once each', async () => {
+    const layout = new ScriptedLayout({ top: 0, height: 600 }, stacked(0, [3000, 500]));
+    const page = await openScreen(layout, '?tabbar=0', grow);
+    const section = firstSection(page);
+    const all = await shopOrder(section.id);
+    expect(section.count).toBe(all.length);
+    expect(section.list.map((g) => g.id)).toEqual(all.slice(0, BROWSE_BATCH));
+
+    // the view reports the room again while the page is on its way: one request
+    page.restInView(0);
+    page.restInView(0);
+    await settle();
+    expect(pagesAsked()).toEqual([{ category_id: String(section.id), type: 'normal', page: '2', pagenum: String(BROWSE_BATCH) }]);
+    expect(firstSection(page).list.map((g) => g.id)).toEqual(all.slice(0, 2 * BROWSE_BATCH));
+
+    while (firstSection(page).list.length < all.length) {
+      page.restInView(0);
+      await settle();
+    }
+    expect(firstSection(page).list.map((g) => g.id)).toEqual(all);
+    expect(pagesAsked().map((f) => f.page)).toEqual(Array.from({ length: Math.ceil(all.length / BROWSE_BATCH) - 1 }, (_, i) => String(i + 2)));
+    // a whole section asks nothing more
+    page.restInView(0);
+    await settle();
+    expect(pagesAsked().length).toBe(Math.ceil(all.length / BROWSE_BATCH) - 1);
+  });
+
+  it('a page that brings nothing new ends the section, measured again; a page for replaced sections is dropped', async () => {
+    const layout = new ScriptedLayout({ top: 0, height: 600 }, stacked(0, [3000, 500]));
+    const page = await openScreen(layout, '?tabbar=0', grow);
+    const section = firstSection(page);
+    route({ 'page/Goods/lists': async () => reply({ code: 1, msg: '成功', data: { data: section.list.slice(0, 2), total: section.count, per_page: 10, current_page: 2, last_page: 3 } }) });
+    const measured = layout.sectionCalls;
+    page.restInView(0);
+    await settle();
+    expect(firstSection(page)).toMatchObject({ list: section.list, count: section.list.length });
+    expect(layout.sectionCalls).toBe(measured + 1);
+
+    // the tab reloaded while a page was on its way
+    const server = injectHandler(t!.server!);
+    route({});
+    page.tapFn(0);
+    await settle();
+    const reloaded = firstSection(page);
+    let release: () => void = () => {};
+    route({ 'page/Goods/lists': (req) => new Promise((done) => (release = () => void server(req).then(done))) });
+    page.restInView(0);
+    page.tapFn(0);
+    await settle();
+    release();
+    await settle();
+    expect(firstSection(page).list).toEqual(reloaded.list);
+  });
+
+  it('the brand tab loads nothing more', async () => {
+    const page = await openScreen(new ScriptedLayout({ top: 0, height: 600 }), '?tabbar=0', grow);
+    page.tapFn(1);
+    await settle();
+    page.restInView(0);
+    await settle();
+    expect(pagesAsked()).toEqual([]);
   });
 });
 

@@ -64,6 +64,22 @@ describe('the feedback page', () => {
     expect(rows).toEqual([expect.objectContaining({ type: second!.code, phone: '13700000000', content: '希望多些有机蔬菜', images: JSON.stringify(page.state.uploadImgList) })]);
   });
 
+  it('sends feedback without a text as typed; the shop\'s refusal is shown and the page stays with everything entered', async () => {
+    const { t, id } = await shopper();
+    const page = await open<FeedbackPage>(t, '/pages/mycenter/feedback/feedback');
+    page.setPhone('13700000000');
+    page.setText('   ');
+    const from = mark(t);
+    page.submit();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(eventLog(t, from)).toEqual(['POST page/Feedback/add', 'toast 请填写反馈内容']);
+    expect(t.app.nav.top?.controller).toBe(page);
+    expect(page.state).toMatchObject({ phone: '13700000000', text: '   ' });
+    expect(await t.server!.db.selectFrom('feedback').selectAll().where('user_id', '=', id).execute()).toEqual([]);
+  });
+
   it('offers the add tile until six pictures are listed; a pick takes only the places left', async () => {
     const { t } = await shopper();
     const page = await open<FeedbackPage>(t, '/pages/mycenter/feedback/feedback');

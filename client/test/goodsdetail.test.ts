@@ -59,7 +59,7 @@ describe('goods detail', () => {
     await signIn(t);
     const page = await openDetail((await demoGoods(t, true)).id);
     const { sku, sku_price } = page.state.detail!;
-    const target = sku_price[sku_price.length - 1];
+    const target = sku_price.findLast((e) => e.stock > 0)!;
     page.openSku();
     expect(page.state.modalName).toBe('bottomModal');
     target.goods_sku_id_arr.forEach((optionId, g) => {
@@ -76,6 +76,19 @@ describe('goods detail', () => {
     await settle();
     expect(page.state.modalName).toBe('bottomModal');
     expect(page.state.sku_goods?.id).toBe(target.id);
+  });
+
+  it('the "规格" row names the combination the footer adds, following the sheet', async () => {
+    t = await startApp({ server: true });
+    await signIn(t);
+    const page = await openDetail((await demoGoods(t, true)).id);
+    const { sku, sku_price } = page.state.detail!;
+    expect(page.skuRowText).toBe(`已选：${sku_price[0]!.goods_sku_text}`);
+    const other = sku_price.find((e, i) => i > 0 && e.stock > 0)!;
+    page.openSku();
+    other.goods_sku_id_arr.forEach((optionId, g) => page.sku.skuFn(g, sku[g]!.content.findIndex((o) => String(o.id) === String(optionId)), optionId));
+    expect(page.skuRowText).toBe(`已选：${other.goods_sku_text}`);
+    expect(page.skuRowText).not.toContain('品名');
   });
 
   it('"客服" opens the chat for the signed-in user and the login page otherwise', async () => {

@@ -83,6 +83,11 @@ export async function startApp(
   return { app, platform, server, close: async () => void (await server?.close()) };
 }
 
+/** a shop that has not answered yet: what the app asks as it starts neither fails nor succeeds */
+export const unanswered = (p: MemoryPlatform): void => {
+  p.httpHandler = () => new Promise(() => {});
+};
+
 /** signs in through the server and stores the login as a finished sign-in does */
 export async function signIn(t: TestApp, account = '13800000001', password = 'qh123456') {
   const login = await t.app.api.requests_no('page/User/accountLogin', { account, password }, '', 'POST');
@@ -137,6 +142,8 @@ export function describeEvent(e: PlatformEvent): string | undefined {
       return 'quit';
     case 'call':
       return `call ${e.phone}`;
+    case 'preview':
+      return `preview ${e.current + 1}/${e.urls.length} ${e.urls[e.current] ?? ''}`;
     case 'share':
       return `share ${e.href ?? ''}`;
   }

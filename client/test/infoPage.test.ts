@@ -39,9 +39,10 @@ describe('the information pages', () => {
     expect(again.state.html).toContain('关于青禾芽');
   });
 
-  it('a failed load leaves the page empty and silent', async () => {
+  it('a failed load leaves the page empty, says the shop could not be reached and offers to load again', async () => {
     t = await startApp();
     const page = await open(t, '/pages/home/service/service');
-    expect([page.state.html, t.platform.toasts]).toEqual(['', []]);
+    expect([page.state.html, t.platform.toastTitles]).toEqual(['', ['网络异常，请稍后重试']]);
+    expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(true);
   });
 });

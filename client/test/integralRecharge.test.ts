@@ -55,6 +55,29 @@ const scoreOf = async (t: TestApp, id: number) => (await t.server!.db.selectFrom
 const credits = (t: TestApp) => t.platform.requests.filter((r) => r.url === BASE + 'page/TeamOrder/TeamleaderRecharge');
 
 describe('crediting from the page', () => {
+  it('names the shopper the code belongs to, the number masked, before anything is credited', async () => {
+    const { t, page } = await openAsLeader();
+    expect(page.state.shopper).toEqual({ nickname: expect.any(String), mobile: '138****0001' });
+    expect(page.state.shopper!.nickname).not.toBe('');
+    expect(credits(t)).toHaveLength(0);
+  });
+
+  it.each([
+    ['nobody', '99999999', '二维码不正确'],
+    ['the leader’s own', 'self', '不能给自己充值积分'],
+  ])('with a code of %s says so in place of the form, and "立即充值" sends nothing', async (_name, uid, msg) => {
+    t = await startApp({ server: true });
+    const me = await signIn(t, '13800000002');
+    t.app.nav.open(`/pages/mycenter/integralRecharge/integralRecharge?userid=${uid === 'self' ? me.id : uid}`);
+    await settle();
+    const page = topOf<IntegralRechargePage>(t);
+    expect(page.state).toMatchObject({ shopper: null, missing: msg });
+    page.setWeight('2');
+    page.recharge();
+    await settle();
+    expect(credits(t)).toHaveLength(0);
+  });
+
   it('estimates as the leader types, sends the weight as typed and goes back after the toast', async () => {
     useAppTimers(vi);
     const { t, page, shopper } = await openAsLeader();

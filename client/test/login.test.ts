@@ -52,12 +52,12 @@ describe('the login methods', () => {
     expect(top<LoginPage>(t).state).toMatchObject({ check, loginstyle: entries });
   });
 
-  it('stay hidden when the call fails', async () => {
+  it('stay hidden when the call fails, which is said once with the failures of the start', async () => {
     t = await startApp();
     t.app.nav.open('/pages/login/login');
     await settle();
     expect(top<LoginPage>(t).state.check).toBe(0);
-    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.toastTitles).toEqual(['网络异常，请稍后重试']);
   });
 });
 

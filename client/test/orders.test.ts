@@ -240,6 +240,19 @@ describe('the pickup code', () => {
     expect(orderNum(t)).toMatchObject({ noget: 1, nocomment: 2 });
     expect(t.app.nav.top?.controller).toBe(page);
   });
+
+  it('calls the pickup point’s team leader, never the shopper’s own number on the order', async () => {
+    const t = await shopper();
+    const list = await open<MyOrderPage>(t, '/pages/mycenter/myOrder/myOrder?type=noget&tapIndex=3');
+    const waiting = list.state.orders.list.find((o) => o.take === 1)!;
+    list.openOrder(waiting);
+    await settle();
+    const page = topOf<PickUpCodePage>(t);
+    const from = mark(t);
+    page.callPoint();
+    expect(eventLog(t, from)).toEqual(['call 13800000002']);
+    expect(waiting.phone).not.toBe('13800000002');
+  });
 });
 
 describe('the logistics page', () => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Controller } from '../src/app/controller';
 import { Form, Submission, confirmThen, type Rule } from '../src/common/form';
 import { PagedList, pagedInitial, type PagedState } from '../src/common/pagedList';
+import { NETWORK_ERROR } from '../src/common/request';
 import { settle, startApp, type TestApp } from './harness';
 
 let t: TestApp | undefined;
@@ -46,7 +47,12 @@ async function pagedList(options: { endText?: string; keepAsking?: boolean } = {
     else replies[i].resolve(items);
     await settle();
   };
-  return { host, list, asked, answer, toasts: () => t!.platform.toastTitles };
+  /** the last request gets no reply: the ApiClient fails it with its network text */
+  const noReply = async () => {
+    replies[replies.length - 1].reject(NETWORK_ERROR);
+    await settle();
+  };
+  return { host, list, asked, answer, noReply, toasts: () => t!.platform.toastTitles };
 }
 
 describe('the paged list', () => {
@@ -61,7 +67,7 @@ describe('the paged list', () => {
       ['fruit', 1],
       ['fruit', 2],
     ]);
-    expect(host.state.goods).toEqual({ list: ['a', 'b', 'c'], page: 2, loading: false, finished: false });
+    expect(host.state.goods).toEqual({ list: ['a', 'b', 'c'], page: 2, loading: false, finished: false, failed: false });
   });
 
   it('asks for nothing more while a page is on its way', async () => {
@@ -111,7 +117,7 @@ describe('the paged list', () => {
       ['fruit', 2],
       ['veg', 1],
     ]);
-    expect(host.state.goods).toEqual({ list: ['kale'], page: 1, loading: false, finished: false });
+    expect(host.state.goods).toEqual({ list: ['kale'], page: 1, loading: false, finished: false, failed: false });
     void list.more();
     expect(asked[3]).toEqual(['veg', 2]);
   });
@@ -122,9 +128,34 @@ describe('the paged list', () => {
     await answer(0, ['a']);
     void list.more();
     await answer(1, new Error('refused'));
-    expect(host.state.goods).toEqual({ list: ['a'], page: 2, loading: false, finished: false });
+    expect(host.state.goods).toEqual({ list: ['a'], page: 2, loading: false, finished: false, failed: false });
     void list.more();
     expect(asked[2]).toEqual(['fruit', 3]);
+  });
+
+  it.each([
+    // what failed without a reply, the state it leaves, the page asked again by "重新加载" and by the next scroll
+    ['a refresh of the rows shown', 'fruit', { list: ['a', 'b'], page: 1, failed: true }, ['fruit', 1]],
+    ['the first page of another filter', 'veg', { list: [], page: 1, failed: true }, ['veg', 1]],
+    ['a later page', null, { list: ['a', 'b'], page: 2, failed: true }, ['fruit', 2]],
+  ] as const)('keeps what it showed when %s gets no reply, and asks for that page again', async (_name, reset, failedState, again) => {
+    const { host, list, asked, answer, noReply } = await pagedList();
+    void list.reset();
+    await answer(0, ['a', 'b']);
+    if (reset) void list.reset(reset);
+    else void list.more();
+    await noReply();
+    expect(host.state.goods).toMatchObject({ ...failedState, loading: false });
+    for (const ask of [() => list.retry(), () => list.more()]) {
+      const before = asked.length;
+      void ask();
+      expect(asked.slice(before)).toEqual([again]);
+      await noReply();
+      expect(host.state.goods).toMatchObject(failedState);
+    }
+    void list.retry();
+    await answer(asked.length - 1, ['c']);
+    expect(host.state.goods).toMatchObject({ list: again[1] === 1 ? ['c'] : ['a', 'b', 'c'], failed: false });
   });
 
   it('changes nothing once its page has closed', async () => {

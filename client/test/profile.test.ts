@@ -4,7 +4,7 @@ import type { IndexPage } from '../src/pages/index/index';
 import type { PersonalDataPage } from '../src/pages/mycenter/personalData/personalData';
 import { cacheText, type SetPage } from '../src/pages/mycenter/set/set';
 import { pageSource } from '../src/pages/source';
-import { BASE, settings, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { BASE, settings, settle, signIn, startApp, unanswered, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -131,7 +131,8 @@ describe('logout', () => {
     await settle();
     vi.advanceTimersByTime(3000);
     expect(t.app.store.state.hasLogin).toBe(false);
-    expect(t.platform.toastTitles).toEqual(['退出登录成功！']);
+    // the page's own loading said the shop could not be reached; the logout itself says nothing of it
+    expect(t.platform.toastTitles).toEqual(['网络异常，请稍后重试', '退出登录成功！']);
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
   });
 });
@@ -162,7 +163,7 @@ describe('settings', () => {
   }
 
   it('shows the version and size; clears after asking, then has nothing to clear', async () => {
-    t = await startApp();
+    t = await startApp({ before: unanswered });
     const page = await openSettings(t, 1536);
     expect(page.state).toEqual({ version: '1.0.4', caches: '1.5KB' });
     await page.clearCache();
@@ -174,7 +175,7 @@ describe('settings', () => {
   });
 
   it('a cancel clears nothing, and a cache measured empty still asks', async () => {
-    t = await startApp();
+    t = await startApp({ before: unanswered });
     const page = await openSettings(t, 0);
     t.platform.confirmAnswers.push(false);
     await page.clearCache();

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { extraOp } from '../../server/src/api/operation';
 import { OPERATIONS, type OperationSpec } from '@qh/protocol';
 import { QuietRefusal, formEncode } from '../src/common/request';
-import { BASE, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { BASE, reply, settle, signIn, startApp, unanswered, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -20,7 +20,7 @@ function outcome(p: Promise<unknown>) {
 }
 
 async function scripted(envelope: unknown) {
-  t = await startApp();
+  t = await startApp({ before: unanswered });
   t.app.local.set('token', { token: 'tk' });
   t.platform.httpHandler = async () => reply(envelope);
   return t;
@@ -68,15 +68,30 @@ describe('reply codes', () => {
     expect(t!.app.nav.top?.path).toBe('pages/index/index');
   });
 
-  it('fails with 网络出错 and shows nothing when no reply comes', async () => {
+  it('fails with 网络出错 when no reply comes, and says "网络异常，请稍后重试" once for the whole burst', async () => {
+    useAppTimers(vi);
+    // the start's own requests fail as well: the same outage
     t = await startApp();
     t.app.local.set('token', { token: 'tk' });
     const a = outcome(t.app.api.requests('page/User/index', {}, '请稍后...', 'POST'));
     const b = outcome(t.app.api.requests_no('page/Goods/lists', {}, '请稍后...', 'GET'));
+    const c = outcome(t.app.api.uploadImage('page/Index/upload', 'p.png'));
     await settle(3);
-    expect([a.failed, b.failed]).toEqual(['网络出错', '网络出错']);
-    expect(t.platform.toasts).toEqual([]);
+    expect([a.failed, b.failed, c.failed]).toEqual(['网络出错', '网络出错', '网络出错']);
+    expect(t.platform.requests.length).toBeGreaterThan(3);
+    expect(t.platform.toasts).toEqual([{ title: '网络异常，请稍后重试', icon: 'none', duration: 2000 }]);
     expect(t.platform.requests.every((r) => r.timeout === 60000)).toBe(true);
+
+    // a tap once that toast has gone is told again, once
+    vi.advanceTimersByTime(2999);
+    void t.app.api.requests('page/User/index', {}, '请稍后...', 'POST').catch(() => {});
+    await settle(3);
+    expect(t.platform.toastTitles).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    void t.app.api.requests('page/User/index', {}, '请稍后...', 'POST').catch(() => {});
+    void t.app.api.requests_no('page/Goods/lists', {}, '请稍后...', 'GET').catch(() => {});
+    await settle(3);
+    expect(t.platform.toastTitles).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试']);
   });
 
   it('without a stored token sends nothing, opens the login page and stays silent', async () => {

@@ -69,6 +69,15 @@ const reviewsOf = (t: TestApp, orderId: number) =>
 /** the order's lines as stored: stars, text and the number of pictures */
 const stored = async (t: TestApp, orderId: number) => (await reviewsOf(t, orderId)).map((r) => [r.level, r.content, JSON.parse(r.images).length]);
 
+/** each line's text area left with its text, in line order; null leaves that line's untouched */
+function say(p: EvaluatePage, ...texts: (string | null)[]) {
+  for (const [i, text] of texts.entries()) {
+    if (text === null) continue;
+    p.focusText(i);
+    p.blurText(text);
+  }
+}
+
 describe('the review page', () => {
   it.each([
     ['the order list card', 'list'],
@@ -107,6 +116,8 @@ describe('the review page', () => {
     t.app.bus.on('comment', (p) => heard.push(p?.data));
 
     page.stars[1]!.tap(4);
+    page.focusText(0);
+    page.blurText('还可以');
     page.focusText(1);
     page.blurText('脆甜多汁');
     pictures(t, 1, 'p');
@@ -135,16 +146,19 @@ describe('the review page', () => {
 
   it.each([
     {
-      name: 'nothing touched: every line 5, one empty text, one empty picture list',
+      name: 'nothing touched: every line 5, one empty text, one empty picture list; the shop refuses reviews that say nothing',
       act: () => {},
       fields: { level: [5, 5, 5], content: [''], images: [''] },
-      stored: [[5, '', 0], [5, '', 0], [5, '', 0]],
+      stored: [],
     },
     {
       name: 'the fourth star of the first line scores that line alone',
-      act: (p: EvaluatePage) => p.stars[0]!.tap(4),
-      fields: { level: [4, 5, 5], content: [''], images: [''] },
-      stored: [[4, '', 0], [5, '', 0], [5, '', 0]],
+      act: (p: EvaluatePage) => {
+        p.stars[0]!.tap(4);
+        say(p, '甜', '脆', '香');
+      },
+      fields: { level: [4, 5, 5], content: ['甜', '脆', '香'], images: [''] },
+      stored: [[4, '甜', 0], [5, '脆', 0], [5, '香', 0]],
     },
     {
       name: 'a later tap on the same row wins; other rows keep theirs',
@@ -152,9 +166,10 @@ describe('the review page', () => {
         p.stars[2]!.tap(1);
         p.stars[0]!.tap(2);
         p.stars[2]!.tap(3);
+        say(p, '甜', '脆', '香');
       },
       fields: { level: [2, 5, 3] },
-      stored: [[2, '', 0], [5, '', 0], [3, '', 0]],
+      stored: [[2, '甜', 0], [5, '脆', 0], [3, '香', 0]],
     },
     {
       name: 'text in the third line only: empty text, null, the text',
@@ -162,8 +177,9 @@ describe('the review page', () => {
         p.focusText(2);
         p.blurText('很新鲜');
       },
-      fields: { content: ['', null, '很新鲜'] },
-      stored: [[5, '', 0], [5, '', 0], [5, '很新鲜', 0]],
+      pictures: [1, 1, 0],
+      fields: { content: ['', null, '很新鲜'], images: ['L', 'L'] },
+      stored: [[5, '', 1], [5, '', 1], [5, '很新鲜', 0]],
     },
     {
       name: 'a text area left twice keeps its latest text',
@@ -173,20 +189,23 @@ describe('the review page', () => {
         p.focusText(0);
         p.blurText('还不错');
       },
-      fields: { content: ['还不错'] },
-      stored: [[5, '还不错', 0], [5, '', 0], [5, '', 0]],
+      pictures: [0, 1, 1],
+      fields: { content: ['还不错'], images: ['', 'L', 'L'] },
+      stored: [[5, '还不错', 0], [5, '', 1], [5, '', 1]],
     },
     {
       name: 'pictures on the second line only stay with the second line',
+      act: (p: EvaluatePage) => say(p, '好', null, '好'),
       pictures: [0, 2, 0],
-      fields: { images: ['', 'L'] },
-      stored: [[5, '', 0], [5, '', 2], [5, '', 0]],
+      fields: { content: ['好', null, '好'], images: ['', 'L'] },
+      stored: [[5, '好', 0], [5, '', 2], [5, '好', 0]],
     },
     {
       name: 'pictures on the first and third lines, none between',
+      act: (p: EvaluatePage) => say(p, null, '好'),
       pictures: [1, 0, 2],
-      fields: { images: ['L', '', 'L'] },
-      stored: [[5, '', 1], [5, '', 0], [5, '', 2]],
+      fields: { content: ['', '好'], images: ['L', '', 'L'] },
+      stored: [[5, '', 1], [5, '好', 0], [5, '', 2]],
     },
   ])('sends and stores what was entered: $name', async ({ act, fields, stored: rows, pictures: perLine }) => {
     const { t, sent, received } = await bench();
@@ -199,8 +218,10 @@ describe('the review page', () => {
       page.uploaders[i]!.choose();
       await settle();
     }
+    const from = mark(t);
     page.publish();
     await settle();
+    if (rows.length === 0) expect(eventLog(t, from)).toEqual(['POST page/Order/comment', 'toast 请填写评价内容或上传图片']);
     // "L": that line's stored addresses, in upload order, joined by commas
     const expected = Object.fromEntries(
       Object.entries(fields).map(([k, v]) => [k, k === 'images' ? (v as string[]).map((x, i) => (x === 'L' ? page.state.imgArrList[i]!.uploadImgList.join(',') : x)) : v]),
@@ -242,6 +263,7 @@ describe('the review page', () => {
     const { t, received } = await bench();
     const o = await received(['apple']);
     const page = await open<EvaluatePage>(t, `/pages/mycenter/evaluate/evaluate?order_id=${o.sn}`);
+    say(page, '不错');
     route(t, { 'page/Order/index': async () => reply({ code: 0, msg: '请稍后再试', data: null }) });
     const heard: unknown[] = [];
     t.app.bus.on('comment', (p) => heard.push(p));

@@ -6,7 +6,7 @@ import type { IndexPage } from '../src/pages/index/index';
 import { PlaceholderPage } from '../src/pages/placeholder/placeholder';
 import { pageSource } from '../src/pages/source';
 import { PageStack } from '../src/platform/pageStack';
-import { settle, startApp, useAppTimers, type TestApp } from './harness';
+import { eventLog, mark, settle, startApp, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -165,6 +165,33 @@ describe('page stack', () => {
     expect(stack.entries).toHaveLength(1);
     stack.systemBack();
     expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    // ms between the two system backs on the entry page, what each one does
+    [500, ['toast 再按一次退出', 'quit']],
+    [1999, ['toast 再按一次退出', 'quit']],
+    [2000, ['toast 再按一次退出', 'toast 再按一次退出']],
+  ])('the system back on the entry page asks first; a second within 2 s (%i ms later) leaves', async (gap, story) => {
+    useAppTimers(vi);
+    t = await startApp();
+    t.platform.httpHandler = () => new Promise(() => {});
+    const from = mark(t);
+    t.app.nav.systemBack();
+    expect(t.platform.quitted).toBe(false);
+    expect(t.app.nav.paths).toEqual(['pages/index/index']);
+    vi.advanceTimersByTime(gap);
+    t.app.nav.systemBack();
+    expect(eventLog(t, from)).toEqual(story);
+  });
+
+  it('the system back above the entry page goes back without asking', async () => {
+    t = await startApp();
+    t.platform.httpHandler = () => new Promise(() => {});
+    t.app.nav.open('/pages/mycenter/about/about');
+    const from = mark(t);
+    t.app.nav.systemBack();
+    expect(eventLog(t, from)).toEqual(['back 1']);
   });
 
   it('runs a navigation made inside a hook after the current one', async () => {

@@ -50,7 +50,7 @@ async function host(entries = ENTRIES) {
 describe('matching a combination', () => {
   it.each([
     ['B (id 2 as a number) finds [B,S], whose ids are text', ENTRIES, [[0, 1, 2]], 12],
-    ['B then M: no entry has [B,M], so the first entry stands', ENTRIES, [[0, 1, 2], [1, 1, 4]], 10],
+    ['B then M: no entry has [B,M], so B gives way to the A that M is sold with', ENTRIES, [[0, 1, 2], [1, 1, 4]], 11],
     ['M finds [A,M]', ENTRIES, [[1, 1, 4]], 11],
     ['back to [A,S] after [A,M]', ENTRIES, [[1, 1, 4], [1, 0, 3]], 10],
     ['of two entries with the same options the last wins', [...ENTRIES, entry(13, ['2', '3'])], [[0, 1, 2]], 13],
@@ -61,19 +61,65 @@ describe('matching a combination', () => {
     expect(h.state.sku_goods?.id).toBe(expected);
   });
 
-  it('highlights the tapped option of its group only, and nothing right after a load', async () => {
-    const h = await host();
-    expect(h.state.sku_arr.map((g) => g.showFlag)).toEqual([undefined, undefined]);
-    expect(h.state.sku_id).toEqual(['1', '3']);
-    h.sku.skuFn(1, 1, 4);
-    expect(h.state.sku_arr.map((g) => g.showFlag)).toEqual([undefined, 1]);
-    expect(h.state.sku_id).toEqual(['1', 4]);
+  it('marks the default combination\'s options after a load, then the tapped option of its group only', async () => {
+    const h = await host([entry(10, ['1', '4']), ...ENTRIES]);
+    expect(h.state.sku_arr.map((g) => g.showFlag)).toEqual([0, 1]);
+    expect(h.state.sku_id).toEqual(['1', '4']);
+    h.sku.skuFn(1, 0, 3);
+    expect(h.state.sku_arr.map((g) => g.showFlag)).toEqual([0, 0]);
+    expect(h.state.sku_id).toEqual(['1', 3]);
   });
 
   it('finds no entry among none, and a goods without entries leaves nothing current', () => {
     expect(matchEntry([], ['1'])).toBeNull();
     const patch = fromRecord({ id: 3, sku: null, sku_price: undefined } as unknown as GoodsRecord);
     expect(patch).toMatchObject({ sku_arr: [], sku_goods_arr: [], sku_goods: null, sku_id: [] });
+  });
+});
+
+describe('sold-out combinations', () => {
+  // [A,S] 5, [A,M] 0, [B,S] 5, [B,M] 5; and C is never in stock
+  const MIXED = [entry(10, ['1', '3']), entry(11, ['1', '4'], 0), entry(12, ['2', '3']), entry(13, ['2', '4'])];
+  const withC = (entries: SkuEntry[]) => {
+    const r = record(entries);
+    r.sku[0]!.content.push({ id: 5, name: 'C' } as never);
+    return r;
+  };
+
+  it('greys what the other groups\' choices make sold out, refuses an option never in stock, and carries the other groups along to one in stock', async () => {
+    const h = await host();
+    h.set(fromRecord(withC([...MIXED, entry(14, ['5', '3'], 0)])));
+    const greyed = () => h.state.sku_arr.map((group, g) => group.content.filter((o) => h.sku.greyed(g, o.id)).map((o) => o.name));
+    expect(greyed()).toEqual([['C'], ['M']]);
+
+    const toasts = t!.platform.toastTitles.length;
+    h.sku.skuFn(0, 2, 5);
+    expect(t!.platform.toastTitles.slice(toasts)).toEqual(['该规格已售罄']);
+    expect([h.state.sku_id, h.state.sku_goods?.id]).toEqual([['1', '3'], 10]);
+
+    // M with A is sold out: A gives way to B, and the marks follow
+    h.sku.skuFn(1, 1, 4);
+    expect([h.state.sku_id, h.state.sku_goods?.id, h.state.sku_arr.map((g) => g.showFlag)]).toEqual([['2', 4], 13, [1, 1]]);
+    expect(greyed()).toEqual([['A', 'C'], []]);
+    expect(t!.platform.toastTitles.slice(toasts)).toEqual(['该规格已售罄']);
+  });
+
+  it('reaches a combination whose options are sold with nothing else chosen', async () => {
+    // red comes only in XL, and XL only in red; blue M is the default
+    const h = await host([entry(10, ['1', '3']), entry(11, ['2', '4'])]);
+    expect(h.state.sku_arr.map((group, g) => group.content.filter((o) => h.sku.greyed(g, o.id)).length)).toEqual([1, 1]);
+    h.sku.skuFn(0, 1, 2);
+    expect(h.state.sku_goods?.id).toBe(11);
+  });
+
+  it('sends nothing for a current combination that is sold out: the sheet says so', async () => {
+    t = await startApp({ launch: false });
+    // the goods page's footer adds without looking at the token
+    const h = new PolicyHost(t.app, SKU_POLICY.goodsdetail);
+    h.set(fromRecord(record([entry(10, ['1', '3'], 0), entry(12, ['2', '3'])])));
+    await h.sku.addCart();
+    expect(t!.platform.toastTitles).toEqual(['该规格已售罄']);
+    expect(sentTo(t!, 'page/Cart/add')).toEqual([]);
   });
 });
 
@@ -184,8 +230,8 @@ describe('the screens differ only as their policies say', () => {
     const h = new PolicyHost(t.app, SKU_POLICY.cate);
     h.sku.showModal(withChoices.id);
     await settle();
-    // the last entry, chosen option by option
-    const target = withChoices.sku_price[withChoices.sku_price.length - 1];
+    // the last entry in stock, chosen option by option
+    const target = withChoices.sku_price.findLast((e) => e.stock > 0)!;
     target.goods_sku_id_arr.forEach((optionId, g) => {
       const p = withChoices.sku[g].content.findIndex((o) => String(o.id) === String(optionId));
       h.sku.skuFn(g, p, withChoices.sku[g].content[p].id);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SmsPage } from '../src/components/smsForm/smsForm';
 import type { HttpRequest } from '../src/platform/types';
-import { BASE, reply, settle, signIn, startApp, useAppTimers, type TestApp } from './harness';
+import { BASE, reply, settle, signIn, startApp, unanswered, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -57,7 +57,7 @@ describe('asking for a code', () => {
     ['13812345678 ', false],
     ['', false],
   ])('%j is sent: %s', async (mobile, accepted) => {
-    t = await startApp();
+    t = await startApp({ before: unanswered });
     t.platform.httpHandler = async () => reply({ code: 1, msg: '验证码已发送', data: null });
     const page = await open(t, '/pages/register/register');
     page.input('mobile', mobile);

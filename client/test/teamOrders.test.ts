@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
+import { maskPhone } from '@qh/protocol';
+import { buyerOf, type OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
 import type { OrderManageDetailPage } from '../src/pages/mycenter/orderManageDetail/orderManageDetail';
 import { BASE, eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
@@ -20,6 +21,23 @@ async function openConsole() {
   return { t, list: topOf<OrderManagePage>(t) };
 }
 
+describe('a buyer on a card', () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    [' 13912345678 ', '139****5678'],
+    ['+8613912345678', '+86****5678'],
+    ['12345', '****'],
+    ['', ''],
+  ])('%j is shown as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
+  });
+
+  it('names the receiver with the number masked', () => {
+    expect(buyerOf({ consignee: '王小青', phone: '13700000000' })).toBe('王小青 137****0000');
+    expect(buyerOf({ consignee: '王小青' })).toBe('王小青');
+  });
+});
+
 describe('the team order list', () => {
   it('opens on "待配送", switches tabs and opens a card with its filter', async () => {
     useAppTimers(vi);
@@ -27,6 +45,10 @@ describe('the team order list', () => {
     expect(asked(t, 'page/TeamOrder/index')).toEqual(['?type=nosend&page=1']);
     // the demo's other paid pickup order waits for its refund's answer, on 售后
     expect(list.state.orders.list.map((o) => o.teams?.statusName)).toEqual(['待配送']);
+    // each card says whose order it is
+    const first = list.state.orders.list[0]!;
+    expect(buyerOf(first)).toMatch(/^\S+ 1\d{2}\*{4}\d{4}$/);
+    expect(buyerOf(first)).not.toContain(first.phone);
     list.tapTab(3);
     await settle();
     expect(list.type).toBe('finish');

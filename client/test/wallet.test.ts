@@ -200,7 +200,11 @@ describe('withdrawal', () => {
     const from = mark(t);
     page.submit();
     await settle();
-    expect(eventLog(t, from)).toEqual(['POST page/UserWalletApply/apply', 'toast 单笔提现最多5000.00元']);
+    expect(eventLog(t, from)).toEqual([
+      'dialog 确认提现: 确定将100000元提现到支付宝账户me@example.com（王小青）吗？ → confirm',
+      'POST page/UserWalletApply/apply',
+      'toast 单笔提现最多5000.00元',
+    ]);
     page.setField('money', String(Number(page.state.yue) + 1));
     page.submit();
     await settle();
@@ -220,9 +224,49 @@ describe('withdrawal', () => {
     await settle();
     vi.advanceTimersByTime(1000);
     await settle();
-    expect(eventLog(t, from)).toEqual(['POST page/UserWalletApply/apply', 'toast 提交成功！', 'GET page/UserWalletLog/index', 'POST page/User/index', 'back 1']);
+    expect(eventLog(t, from)).toEqual([
+      'dialog 确认提现: 确定将12.34元提现到支付宝账户me@example.com（王小青）吗？ → confirm',
+      'POST page/UserWalletApply/apply',
+      'toast 提交成功！',
+      'GET page/UserWalletLog/index',
+      'POST page/User/index',
+      'back 1',
+    ]);
     expect(Number(wallet.money)).toBeCloseTo(before - 12.34, 2);
     expect(wallet.state.record.list[0]).toMatchObject({ type_name: '余额提现', wallet: '12.34', is_add: 0, statu_arr: { status_name: '审核中' } });
+  });
+
+  it('sends nothing and keeps the balance when the shopper cancels the question', async () => {
+    const ctx = await withdrawalPage();
+    const { page } = ctx;
+    const before = ctx.wallet.money;
+    page.setField('account_number', ' me@example.com ');
+    page.setField('real_name', '王小青');
+    page.setField('money', '10.00');
+    ctx.t.platform.confirmAnswers.push(false);
+    const from = mark(ctx.t);
+    page.submit();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(eventLog(ctx.t, from)).toEqual(['dialog 确认提现: 确定将10.00元提现到支付宝账户me@example.com（王小青）吗？ → cancel']);
+    expect(ctx.t.app.nav.top?.controller).toBe(page);
+    const row = await ctx.t.server!.db.selectFrom('users').select('money_cents').where('id', '=', ctx.id).executeTakeFirstOrThrow();
+    expect(Number(row.money_cents) / 100).toBeCloseTo(Number(before), 2);
+  });
+
+  it('shows the shop\'s words for a name that is no person\'s, and the page stays', async () => {
+    const { t, page } = await withdrawalPage();
+    page.setField('account_number', 'me@example.com');
+    page.setField('real_name', '😀😀');
+    page.setField('money', '10.00');
+    const from = mark(t);
+    page.submit();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(eventLog(t, from).slice(1)).toEqual(['POST page/UserWalletApply/apply', 'toast 请输入正确的真实姓名']);
+    expect(t.app.nav.top?.controller).toBe(page);
   });
 });
 

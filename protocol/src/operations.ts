@@ -12,7 +12,7 @@ import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } 
 import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
-import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply } from './recycle';
+import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
 
 export type Method = 'GET' | 'POST';
 
@@ -317,6 +317,14 @@ export const OPERATIONS = {
     fields: {},
   }),
   /** a team leader credits points for a shopper's waste; the server weighs and converts */
+  /** whom the scanned personal code names, shown before the leader credits them */
+  recycleShopper: operation<{ uid: string | number }, RecycleShopperReply>()({
+    path: 'page/TeamOrder/rechargeUser',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { uid: 'required' },
+  }),
   teamleaderRecharge: operation<RecycleCreditRequest, RecycleCreditReply>()({
     path: 'page/TeamOrder/TeamleaderRecharge',
     method: 'POST',

@@ -15,6 +15,13 @@ export interface RecycleCreditRequest {
   confirm?: string | number;
 }
 
+/** page/TeamOrder/rechargeUser reply data: whom a scanned personal code names, for the leader to check. */
+export interface RecycleShopperReply {
+  nickname: string;
+  /** masked: "138****0001" */
+  mobile: string;
+}
+
 export interface RecycleCreditReply {
   /** points credited */
   score: string;

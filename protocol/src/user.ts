@@ -34,3 +34,13 @@ export const isTeamLeader = (user: Partial<UserRecord> | undefined | null): bool
   const v = user?.identity;
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0' && v !== false;
 };
+
+/**
+ * A phone number as a screen shows another person's: "138****0001", the middle four hidden; a
+ * number too short to hide four and still tell anything is hidden whole.
+ */
+export function maskPhone(phone: string): string {
+  const p = phone.trim();
+  if (p.length >= 11) return `${p.slice(0, 3)}****${p.slice(-4)}`;
+  return p ? '****' : '';
+}

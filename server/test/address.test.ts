@@ -81,7 +81,7 @@ describe('page/Address/edit validation', () => {
     ['an over-long door number', { address: '1'.repeat(51) }, '门牌号不能超过50个字'],
     ['half a position', { lon: 113.9, lat: '' }, '位置坐标不完整，请重新选择小区/大厦/学校'],
     ['a position off the globe', { lon: 200, lat: 22.5 }, '位置坐标有误，请重新选择小区/大厦/学校'],
-    ['a coordinate that is no number', { lon: 'east' }, '参数错误：lon'],
+    ['a coordinate that is no number', { lon: 'east' }, '位置格式不正确'],
   ])('refuses %s and stores nothing', async (_what, change, msg) => {
     const before = await list();
     const { body } = await edit(change);
@@ -240,7 +240,7 @@ describe('page/Index/places', () => {
   it.each([
     [{ lat: '95', lon: '120' }, '位置坐标有误'],
     [{ keyword: '翠'.repeat(31) }, '搜索内容不能超过30个字'],
-    [{ lat: 'north', lon: '120' }, '参数错误：lat'],
+    [{ lat: 'north', lon: '120' }, '位置格式不正确'],
   ])('refuses %o', async (q, msg) => {
     expect(await places(q)).toMatchObject({ code: 0, msg });
   });

@@ -88,8 +88,8 @@ describe('page/Cart/add, ordinary goods', () => {
     ['a goods off sale', () => ({ goods_id: fx.hidden.id, sku_price_id: fx.hidden.sku }), '商品不存在'],
     ['no pieces', () => ({ goods_id: fx.plain.id, sku_price_id: fx.plain.sku, goods_num: 0 }), '购买数量至少为1件'],
     ['fewer than none', () => ({ goods_id: fx.plain.id, sku_price_id: fx.plain.sku, goods_num: -3 }), '购买数量至少为1件'],
-    ['a fraction', () => ({ goods_id: fx.plain.id, sku_price_id: fx.plain.sku, goods_num: 1.5 }), '参数错误：goods_num'],
-    ['no goods', () => ({ sku_price_id: fx.plain.sku }), '参数错误：goods_id'],
+    ['a fraction', () => ({ goods_id: fx.plain.id, sku_price_id: fx.plain.sku, goods_num: 1.5 }), '数量格式不正确'],
+    ['no goods', () => ({ sku_price_id: fx.plain.sku }), '缺少商品'],
     ['an exchange type without an offer', () => ({ goods_id: fx.exchange.id, sku_price_id: fx.exchange.sku, type: 'virtual' }), '换购商品请在购物车的换购页选择'],
   ])('refuses %s', async (_n, fields, msg) => {
     const { body } = await add(fields());
@@ -288,9 +288,9 @@ describe('page/Cart/GetTotalPrice', () => {
   });
 
   it.each([
-    ['no selection key', { card_id: '1', uniqid: '' }, '参数错误：uniqid'],
-    ['a key too long', { card_id: '1', uniqid: 'k'.repeat(65) }, '参数错误：uniqid'],
-    ['a row id that is not a number', { card_id: '1,x', uniqid: 'k' }, '参数错误：card_id'],
+    ['no selection key', { card_id: '1', uniqid: '' }, '购物车信息格式不正确'],
+    ['a key too long', { card_id: '1', uniqid: 'k'.repeat(65) }, '购物车信息格式不正确'],
+    ['a row id that is not a number', { card_id: '1,x', uniqid: 'k' }, '购物车商品格式不正确'],
   ])('refuses %s', async (_n, fields, msg) => {
     expect((await post('/page/Cart/GetTotalPrice', fields)).body).toMatchObject({ code: 0, msg });
   });
@@ -359,9 +359,9 @@ describe('page/Cart/edit', () => {
     ['more than the stock', () => ({ value: 6 }), 0, '库存不足', 2],
     ['no pieces', () => ({ value: 0 }), 0, '购买数量至少为1件', 2],
     ['fewer than none', () => ({ value: -2 }), 0, '购买数量至少为1件', 2],
-    ['a fraction', () => ({ value: 1.5 }), 0, '参数错误：value', 2],
+    ['a fraction', () => ({ value: 1.5 }), 0, '数量格式不正确', 2],
     ['no quantity', () => ({}), 0, '请填写购买数量', 2],
-    ['an unknown action', () => ({ act: 'double', value: 3 }), 0, '参数错误：act', 2],
+    ['an unknown action', () => ({ act: 'double', value: 3 }), 0, '操作格式不正确', 2],
   ])('change: %s', async (_n, fields, code, msg, after) => {
     const [id] = await cartOf(shopper, 2, 0);
     expect((await edit({ act: 'change', cart_list: [id], ...fields() })).body).toMatchObject({ code, msg });

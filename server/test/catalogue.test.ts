@@ -75,16 +75,17 @@ describe('page/Goods/lists', () => {
   });
 
   it.each([
-    ['page', { page: 0 }],
-    ['page', { page: 'abc' }],
-    ['pagenum', { pagenum: 1000 }],
-    ['type', { type: 'gift' }],
-    ['order', { order: 'random' }],
-    ['category_id', { category_id: 'x' }],
-    ['tj_ids', { tj_ids: '1,a' }],
-  ])('refuses a bad %s with a message naming it', async (name, query) => {
+    ['page', { page: 0 }, '页码超出范围'],
+    ['page', { page: 'abc' }, '页码格式不正确'],
+    ['pagenum', { pagenum: 1000 }, '每页条数超出范围'],
+    ['type', { type: 'gift' }, '类型格式不正确'],
+    ['order', { order: 'random' }, '排序方式格式不正确'],
+    ['category_id', { category_id: 'x' }, '分类格式不正确'],
+    ['tj_ids', { tj_ids: '1,a' }, '推荐栏目格式不正确'],
+    ['keywords', { keywords: '苹'.repeat(300) }, '搜索关键字不能超过100个字'],
+  ])('refuses a bad %s in words naming it', async (_name, query, msg) => {
     const { body } = await get('page/Goods/lists', query);
-    expect(body).toMatchObject({ code: 0, msg: `参数错误：${name}` });
+    expect(body).toMatchObject({ code: 0, msg });
   });
 });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { CODE_TOKEN_EXPIRED } from '@qh/protocol';
+import { BROWSE_BATCH, CODE_TOKEN_EXPIRED } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app';
-import { setGoodsPrices } from '../src/db/catalogue';
+import { setGoodsOnSale, setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
@@ -115,6 +115,35 @@ describe('the hot reads', () => {
       });
     }
   });
+  it("the category browser's reply keeps its size and statements however many goods a category has", async () => {
+    let statements = 0;
+    const app = await shopForTest({ onQuery: (text) => void (text.includes('pg_current_snapshot') || statements++) });
+    const fx = await addFixture(app);
+    /** more of the plain goods in the fixture category, after every goods it has */
+    const grow = (n: number) =>
+      changeCatalogue(app.db, async (trx) => {
+        const { id: _id, ...copy } = await trx.selectFrom('goods').selectAll().where('id', '=', fx.plain.id).executeTakeFirstOrThrow();
+        await trx
+          .insertInto('goods')
+          .values(Array.from({ length: n }, (_, i) => ({ ...copy, title: `测试果 添${i}`, sort: 1000 })))
+          .execute();
+      });
+    const browse = async () => {
+      await changeCatalogue(app.db, async () => {});
+      statements = 0;
+      const { body, raw } = await get(app, '/page/Goods/newList?type=category');
+      const section = body.data.main.find((s: { id: number }) => s.id === fx.category);
+      return { statements, size: raw.length, shown: section.list.length, count: section.count };
+    };
+    await grow(BROWSE_BATCH);
+    const small = await browse();
+    await grow(40);
+    const large = await browse();
+    expect(large.count).toBe(small.count + 40);
+    // the same first goods; only the count's figures differ, and they are as many
+    expect({ ...large, count: 0 }).toEqual({ ...small, count: 0 });
+    expect(small.shown).toBe(BROWSE_BATCH);
+  });
 });
 
 describe('kept catalogue replies', () => {
@@ -141,6 +170,7 @@ describe('kept catalogue replies', () => {
   // signed in, so the version is read with the token
   const listed = async () => (await get(reader, `/page/Goods/lists?category_id=${fx.category}&order=sales`, token)).body.data.data;
   const home = async () => (await get(reader, '/page/Category/index')).body.data;
+  const browsed = async () => (await get(reader, '/page/Goods/newList?type=category')).body.data.main.find((s: { id: number }) => s.id === fx.category);
 
   const cases: [string, () => Promise<unknown>, (db: Db) => Promise<unknown>, () => Promise<unknown>][] = [
     [
@@ -160,6 +190,15 @@ describe('kept catalogue replies', () => {
       async () => (await detail()).price,
       (db) => writeTransaction(db, (trx) => setGoodsPrices(trx, fx.chosen.id, 480, 600)),
       async () => '4.80',
+    ],
+    [
+      'a goods taken off sale through the other app on the category browser',
+      async () => {
+        const { list, count } = await browsed();
+        return { ids: list.map((g: { id: number }) => g.id), count };
+      },
+      (db) => writeTransaction(db, (trx) => setGoodsOnSale(trx, fx.plain.id, 0)),
+      async () => ({ ids: [fx.chosen.id], count: 1 }),
     ],
     [
       'a banner renamed through the other app',

@@ -307,7 +307,7 @@ describe('categories, brands, banners and tabs', () => {
     ['a banner without a title', 'banner/save', { subtitle: '副标题' }, '请填写标题'],
     ['a brand of an unknown id', 'brand/save', { id: 999_999, name: '某品牌' }, '品牌不存在'],
     ['a tab with an unknown goods', 'tab/save', { name: '栏目', goods_ids: [999_999] }, '商品不存在'],
-    ['a goods id no table holds', 'tab/save', { name: '栏目', goods_ids: [2 ** 40] }, '参数错误：goods_ids'],
+    ['a goods id no table holds', 'tab/save', { name: '栏目', goods_ids: [2 ** 40] }, '商品超出范围'],
     ['a sort out of range', 'category/save', { name: '分类', sort: 10_000_000 }, '排序须为-100000到100000之间的整数'],
     ['a banner picture from outside', 'banner/save', { title: '标题', image: 'http://evil.example/a.png' }, '图片无效，请重新上传'],
   ])('refuses %s and writes nothing', async (_name, path, fields, msg) => {

@@ -70,7 +70,7 @@ describe('shoppers and their balances', () => {
     ['more than the balance holds', { change: '-10.01' }, '余额不足，最多可扣减10.00'],
     ['more points than are held', { type: 'score', change: '-5.01' }, '积分不足，最多可扣减5.00'],
     ['an unknown shopper', { id: 99_999_999 }, '用户不存在'],
-    ['no form key', { request_key: '' }, '参数错误：request_key'],
+    ['no form key', { request_key: '' }, '表单格式不正确'],
   ])('refuses %s and changes nothing', async (_name, patch, msg) => {
     const s = await newShopper(app, { money: 1000, score: 500 });
     const from = await lastAuditId(app);

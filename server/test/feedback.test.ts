@@ -31,17 +31,21 @@ describe('feedback', () => {
     const other = await newShopper(shop.app);
     const theirs = await pictureOf(other);
     const mine = await pictureOf(s);
+    const said = { type: 'bug', phone: '13700000000', content: '有个苹果坏了' };
     const cases: [string, Record<string, unknown>, string][] = [
       ['no phone', { type: 'bug', phone: '  ' }, '请填写手机号！'],
+      ['no text', { type: 'bug', phone: '13700000000' }, '请填写反馈内容'],
+      ['a text of spaces', { type: 'bug', phone: '13700000000', content: '  \n ' }, '请填写反馈内容'],
+      ['pictures without a text', { type: 'bug', phone: '13700000000', images: [mine] }, '请填写反馈内容'],
       ['a phone of letters', { type: 'bug', phone: 'call me' }, '请填写正确的联系方式'],
       ['no type', { type: '', phone: '13700000000' }, '请选择反馈类型'],
       ['an unknown type', { type: 'nope', phone: '13700000000' }, '请选择反馈类型'],
       ['a text too long', { type: 'bug', phone: '13700000000', content: '长'.repeat(501) }, '反馈内容不能超过500字'],
-      ['another user\'s picture', { type: 'bug', phone: '13700000000', images: [mine, theirs] }, '图片无效，请重新上传'],
-      ['an outside picture', { type: 'bug', phone: '13700000000', images: ['https://example.com/x.png'] }, '图片无效，请重新上传'],
-      ['a path outside the uploads', { type: 'bug', phone: '13700000000', images: ['/uploads/../shop.db'] }, '图片无效，请重新上传'],
-      ['an upload never made', { type: 'bug', phone: '13700000000', images: [`/uploads/${'0'.repeat(32)}.png`] }, '图片无效，请重新上传'],
-      ['too many pictures', { type: 'bug', phone: '13700000000', images: Array(10).fill(mine) }, '最多上传9张图片'],
+      ['another user\'s picture', { ...said, images: [mine, theirs] }, '图片无效，请重新上传'],
+      ['an outside picture', { ...said, images: ['https://example.com/x.png'] }, '图片无效，请重新上传'],
+      ['a path outside the uploads', { ...said, images: ['/uploads/../shop.db'] }, '图片无效，请重新上传'],
+      ['an upload never made', { ...said, images: [`/uploads/${'0'.repeat(32)}.png`] }, '图片无效，请重新上传'],
+      ['too many pictures', { ...said, images: Array(10).fill(mine) }, '最多上传9张图片'],
     ];
     for (const [name, fields, msg] of cases) {
       const { body } = await call(shop.app, s.token, 'POST', 'page/Feedback/add', fields);
@@ -53,7 +57,7 @@ describe('feedback', () => {
   it('takes the fields as form pairs too, the pictures comma-joined', async () => {
     const s = await newShopper(shop.app);
     const [a, b] = [await pictureOf(s), await pictureOf(s)];
-    const { body } = await call(shop.app, s.token, 'POST', 'page/Feedback/add', { type: 'other', phone: '0571-8888888', content: '', images: `${a},${b}` }, true);
+    const { body } = await call(shop.app, s.token, 'POST', 'page/Feedback/add', { type: 'other', phone: '0571-8888888', content: '见图', images: `${a},${b}` }, true);
     expect(body.code).toBe(1);
     expect((await feedbackOf(s)).map((f) => JSON.parse(f.images))).toEqual([[a, b]]);
   });

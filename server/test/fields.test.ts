@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
-import { bool, int, intList, num, str } from '../src/api/fields';
+import { z } from 'zod';
+import { consoleOps } from '../src/api/admin';
+import { bool, fieldErrorMessage, int, intList, num, str } from '../src/api/fields';
+import { operations, sandboxOperations } from '../src/api/index';
+import { FIELD_LABELS, fieldMessage, type FieldFault } from '../src/shop/fieldLabels';
 
 const cases: [string, () => z.ZodType, [unknown, unknown][], unknown[]][] = [
   ['int', int, [[7, 7], ['7', 7], [' -3 ', -3], ['+2', 2], [2147483647, 2147483647], ['-2147483648', -2147483648]], ['', '1.5', '1e3', 'x', 1.5, null, [], undefined, 2147483648, '-2147483649']],
@@ -21,5 +24,32 @@ describe.each(cases)('%s()', (_name, make, accepted, refused) => {
   });
   it.each(refused.map((v) => [v]))('refuses %j', (input) => {
     expect(make().safeParse(input).success).toBe(false);
+  });
+});
+
+describe('the refusal of a field that fails its check', () => {
+  const faults: FieldFault[] = [{ kind: 'missing' }, { kind: 'empty' }, { kind: 'tooLong', max: 100 }, { kind: 'tooMany', max: 9 }, { kind: 'outOfRange' }, { kind: 'malformed' }];
+  const every = [...operations, ...Object.values(sandboxOperations).flat(), ...consoleOps];
+  const names = [...new Set(every.flatMap((o) => Object.keys(o.fields.shape)))].sort();
+
+  it('has words for every field of every operation, the shopper\'s, the sandbox\'s and the console\'s', () => {
+    expect(names.filter((n) => !(n in FIELD_LABELS))).toEqual([]);
+    // no field's name on the wire, or any other Latin text, reaches the reader
+    expect(names.flatMap((n) => faults.map((f) => fieldMessage(n, f))).filter((m) => /[A-Za-z_]/.test(m))).toEqual([]);
+  });
+
+  it.each([
+    ['a text too long', z.object({ keywords: z.string().max(100) }), { keywords: 'x'.repeat(300) }, '搜索关键字不能超过100个字'],
+    ['a field left out', z.object({ real_name: z.string() }), {}, '缺少真实姓名'],
+    ['an empty text where one is needed', z.object({ content: z.string().min(1) }), { content: '' }, '请填写内容'],
+    ['a number past its range', z.object({ page: z.int().min(1) }), { page: 0 }, '页码超出范围'],
+    ['too many in a list', z.object({ images: z.array(z.string()).max(9) }), { images: Array(10).fill('a') }, '图片不能超过9个'],
+    ['a text where a number goes', z.object({ page: z.int() }), { page: 'x' }, '页码格式不正确'],
+    ['a bad value inside a field', z.object({ team_info: z.object({ id: z.int() }) }), { team_info: { id: 'x' } }, '自提点格式不正确'],
+    ['a field no table names', z.object({ shelf: z.int() }), { shelf: 'x' }, '提交的内容格式不正确'],
+  ])('%s', (_name, schema, input, msg) => {
+    const parsed = schema.safeParse(input);
+    expect(parsed.success).toBe(false);
+    expect(fieldErrorMessage(parsed.error!)).toBe(msg);
   });
 });

@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
@@ -38,16 +38,33 @@ export interface FreshDatabase {
   drop(): Promise<void>;
 }
 
-/** An empty database of the dialect under test: its own DATA_DIR and, on PostgreSQL, its own database. */
-export async function freshDatabase(): Promise<FreshDatabase> {
+/** A seeded shop that test shops start as a copy of: its DATA_DIR, and on PostgreSQL its database's name. */
+export interface ShopTemplate {
+  dataDir: string;
+  database?: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    shopTemplate?: ShopTemplate;
+  }
+}
+
+/**
+ * An empty database of the dialect under test: its own DATA_DIR and, on PostgreSQL, its own
+ * database; or, given a template, a copy of the template's files and database.
+ */
+export async function freshDatabase(dialect: DialectName = TEST_DIALECT, template?: ShopTemplate): Promise<FreshDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-test-'));
+  // the WAL index is the template's own; SQLite makes a new one from the copied log
+  if (template) await cp(template.dataDir, dataDir, { recursive: true, filter: (src) => !src.endsWith('-shm') });
   let databaseUrl = '';
   let dropDatabase = async () => {};
-  if (TEST_DIALECT === 'postgres') {
+  if (dialect === 'postgres') {
     // a database rather than a schema: the migrator looks at every schema of its database, and
     // another test dropping its own schema meanwhile would fail it
     const name = `qh_test_${randomBytes(6).toString('hex')}`;
-    await adminPool().query(`create database ${name}`);
+    await adminPool().query(template?.database ? `create database ${name} template ${template.database}` : `create database ${name}`);
     const url = new URL(process.env.TEST_DATABASE_URL!);
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
@@ -64,9 +81,19 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   };
 }
 
-/** A fresh shop on its own database; closing the app removes it. */
+/** The run's seeded template, when the suite's setup made one (`test/shopTemplate.ts`). */
+function runTemplate(): ShopTemplate | undefined {
+  try {
+    return inject('shopTemplate');
+  } catch {
+    // outside a test run of vitest's
+    return undefined;
+  }
+}
+
+/** A fresh demo shop on its own database, a copy of the run's seeded template; closing the app removes it. */
 export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const fresh = await freshDatabase();
+  const fresh = await freshDatabase(TEST_DIALECT, runTemplate());
   const app = await build(fresh.config, opts);
   app.addHook('onClose', fresh.drop);
   return app;

@@ -74,8 +74,8 @@ describe('a type’s messages', () => {
   it.each([
     ['page/Message/msgList', { type: 'nope', page: '1' }, '消息类型不存在'],
     ['page/Message/readStuta', { type: 'nope' }, '消息类型不存在'],
-    ['page/Message/readStuta', {}, '参数错误：type'],
-    ['page/Message/msgList', { type: 'order', page: 'x' }, '参数错误：page'],
+    ['page/Message/readStuta', {}, '缺少类型'],
+    ['page/Message/msgList', { type: 'order', page: 'x' }, '页码格式不正确'],
   ])('%s %j: %s', async (path, query, msg) => {
     expect((await get(path, query, shopper)).body).toMatchObject({ code: 0, msg });
   });

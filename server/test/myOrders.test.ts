@@ -174,7 +174,7 @@ describe("the shopper's operations on every state", () => {
       for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, bad)).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }
     // past the database's integer range a key is refused before any lookup
-    for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, { id: 2 ** 40, items: o.items })).body).toMatchObject({ code: 0, msg: '参数错误：id' });
+    for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, { id: 2 ** 40, items: o.items })).body).toMatchObject({ code: 0, msg: '编号超出范围' });
     for (const sn of [o.sn, '20990101000000123456', 'x\u0000', '']) {
       expect((await call(app, other.token, 'GET', 'page/Order/detail', { order_sn: sn })).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }
@@ -271,7 +271,7 @@ describe('the order list, the detail and the counts', () => {
   it.each([
     ['an unknown filter', { type: 'mine', page: '1' }, '订单类型不存在'],
     ['page 0', { type: 'all', page: '0' }, '页码从1开始'],
-    ['no page', { type: 'all' }, '参数错误：page'],
+    ['no page', { type: 'all' }, '缺少页码'],
   ])('refuses %s', async (_name, fields, msg) => {
     const s = await newShopper(app);
     expect((await call(app, s.token, 'GET', 'page/Order/index', fields)).body).toMatchObject({ code: 0, msg });
@@ -296,6 +296,10 @@ describe('the order list, the detail and the counts', () => {
       ],
     });
     expect(body.data.code_tips).toBe('请到自提点向团长出示此提货码');
+    // the point is called about the order: its leader's number, not the shopper's own on the order
+    const leader = await app.db.selectFrom('users').select('mobile').where('id', '=', point.uid).executeTakeFirstOrThrow();
+    expect(body.data.team_phone).toBe(leader.mobile);
+    expect(body.data.team_phone).not.toBe(body.data.order.phone);
     const url = new URL(body.data.code_image_url);
     const picture = await app.inject({ method: 'GET', url: url.pathname });
     expect(picture.statusCode).toBe(200);
@@ -305,7 +309,7 @@ describe('the order list, the detail and the counts', () => {
 
     const merchant = await orderIn(s, 'paid', { take: 3 });
     const d = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: merchant.sn })).body.data;
-    expect(d).toMatchObject({ code_image_url: '', code_tips: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
+    expect(d).toMatchObject({ code_image_url: '', code_tips: '', team_phone: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
   });
 });
 

@@ -90,15 +90,15 @@ describe('the three encodings the client sends', () => {
     const ok = await envelope(shop.app, { method: 'GET', url: '/test/echo?id=1&name=&page=&on=' });
     expect(ok.body).toMatchObject({ code: 1, data: { id: 1, name: '', page: 1 } });
     const bad = await envelope(shop.app, { method: 'GET', url: '/test/echo?id=&name=x' });
-    expect(bad.body).toEqual({ code: 0, msg: '参数错误：id', data: null });
+    expect(bad.body).toEqual({ code: 0, msg: '编号格式不正确', data: null });
   });
 
-  it('names the offending field, nested ones as the client writes them', async () => {
+  it('names the offending field in words, a nested one by its field, one without a label as what was sent', async () => {
     for (const [query, msg] of [
-      ['id=x&name=a', '参数错误：id'],
-      ['id=1', '参数错误：name'],
-      ['id=1&name=a&ids=3,x', '参数错误：ids'],
-      ['id=1&name=a&team_info[id]=', '参数错误：team_info[id]'],
+      ['id=x&name=a', '编号格式不正确'],
+      ['id=1', '缺少名称'],
+      ['id=1&name=a&ids=3,x', '提交的内容格式不正确'],
+      ['id=1&name=a&team_info[id]=', '自提点格式不正确'],
     ]) {
       const { body } = await envelope(shop.app, { method: 'GET', url: `/test/echo?${query}` });
       expect(body, query).toEqual({ code: 0, msg, data: null });

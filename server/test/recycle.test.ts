@@ -114,6 +114,24 @@ describe('crediting points for waste', () => {
     expect(log.body.code).toBe(0);
   });
 
+  it('tells the leader whom a scanned code names, the number masked, and refuses a code as the credit would', async () => {
+    const leader = await signIn(shop.app, DEMO.leader);
+    const leaderId = (await call(shop.app, leader, 'POST', 'page/User/index', {})).body.data.id;
+    const s = await newShopper(shop.app);
+    await shop.app.db.updateTable('users').set({ mobile: '13912340001', nickname: '小禾' }).where('id', '=', s.id).execute();
+    const who = (token: string, uid: string) => call(shop.app, token, 'GET', 'page/TeamOrder/rechargeUser', { uid });
+    expect((await who(leader, String(s.id))).body).toEqual({
+      code: 1,
+      msg: '成功',
+      data: { nickname: '小禾', mobile: '139****0001' },
+    });
+    for (const [uid, msg] of [['99999999', NO_SHOPPER], ['12 x', NO_SHOPPER], ['', NO_SHOPPER], [String(leaderId), NOT_YOURSELF]]) {
+      expect((await who(leader, uid!)).body, uid).toMatchObject({ code: 0, msg, data: null });
+    }
+    // a shopper looks nobody up
+    expect((await who(s.token, String(s.id))).body).toMatchObject({ code: 0, data: null });
+  });
+
   it('asks before crediting the same weight twice in a row, and credits once for a burst', async () => {
     const leader = await signIn(shop.app, DEMO.leader);
     const s = await newShopper(shop.app);

@@ -70,6 +70,9 @@ describe('reviewing an order', () => {
       ['an order already reviewed', { ...ok, id: reviewed.id, order_item_id_arr: reviewed.items, level: [5] }, '该订单已评价'],
       ['an order with an after-sales request waiting', { ...ok, id: aftering.id, order_item_id_arr: aftering.items, level: [5] }, '订单售后处理中，暂不能评价'],
       ['another shopper\'s order', { ...ok, id: theirs.id, order_item_id_arr: theirs.items, level: [5] }, '订单不存在'],
+      ['no words and no pictures', ok, '请填写评价内容或上传图片'],
+      ['words of spaces only', { ...ok, content: ['  ', ' \n'] }, '请填写评价内容或上传图片'],
+      ['a line with neither beside one with words', { ...ok, content: ['很甜', ''] }, '请填写评价内容或上传图片'],
     ];
     for (const [name, fields, msg] of cases) {
       const { body } = await comment(s, fields);
@@ -83,7 +86,7 @@ describe('reviewing an order', () => {
     const { apple } = await g();
     const s = await newShopper(shop.app);
     const o = await orderIn(shop.app, s, [apple], 'received');
-    const replies = await Promise.all(Array.from({ length: 5 }, () => comment(s, { id: o.id, order_item_id_arr: o.items, level: [3] })));
+    const replies = await Promise.all(Array.from({ length: 5 }, () => comment(s, { id: o.id, order_item_id_arr: o.items, level: [3], content: ['还行'] })));
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(Array(4).fill('该订单已评价'));
     expect(await reviewsOf(o.id)).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { BROWSE_BATCH } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTerms } from '../src/shop/search';
 import { SEARCH_WORDS } from '../src/db/seed/search';
@@ -249,7 +250,7 @@ describe('page/Goods/newList', () => {
   const newList = async (type?: string) => {
     const { body } = await get('page/Goods/newList', type === undefined ? {} : { type });
     expect(body.code).toBe(1);
-    return body.data as { left: string[]; main: { id: number; name: string; list: { id: number; name?: string; title?: string }[] }[] };
+    return body.data as { left: string[]; main: { id: number; name: string; count: number; list: { id: number; name?: string; title?: string }[] }[] };
   };
 
   it('gives ordinary goods on sale by category, the left column naming each section', async () => {
@@ -264,6 +265,37 @@ describe('page/Goods/newList', () => {
     expect(await newList()).toEqual(data);
   });
 
+  it("sends a large category's first goods with their number; page/Goods/lists gives the rest in the same order", async () => {
+    const db = app.db;
+    const category = (await db.insertInto('categories').values({ name: '满架类', art: '', image: '', sort: 97, on_home: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    const { id: _id, ...model } = await db.selectFrom('goods').selectAll().where('id', '=', fx.ids.quote).executeTakeFirstOrThrow();
+    const made = Array.from({ length: 2 * BROWSE_BATCH + 3 }, (_, i) => ({ ...model, category_id: category, title: `满架 ${i}`, sort: (i * 7) % 5 }));
+    // neither an exchange goods nor one off sale is counted
+    made.push({ ...model, category_id: category, title: '满架 换购', type: 'virtual' }, { ...model, category_id: category, title: '满架 下架', on_sale: 0 });
+    await db.insertInto('goods').values(made).execute();
+    await catalogueChanged(db);
+    const inShopOrder = await db
+      .selectFrom('goods')
+      .select('id')
+      .where('category_id', '=', category)
+      .where('on_sale', '=', 1)
+      .where('type', '=', 'normal')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+
+    const section = (await newList('category')).main.find((s) => s.id === category)!;
+    expect(section.count).toBe(2 * BROWSE_BATCH + 3);
+    expect(section.list.map((g) => g.id)).toEqual(inShopOrder.slice(0, BROWSE_BATCH).map((g) => g.id));
+    const rest = [];
+    for (let page = 2; page <= 3; page++) {
+      const { body } = await get('page/Goods/lists', { category_id: category, type: 'normal', page, pagenum: BROWSE_BATCH });
+      expect(body.data.total).toBe(section.count);
+      rest.push(...body.data.data.map((g: { id: number }) => g.id));
+    }
+    expect([...section.list.map((g) => g.id), ...rest]).toEqual(inShopOrder.map((g) => g.id));
+  });
+
   it('gives for each category the brands selling in it', async () => {
     const data = await newList('brand');
     expect(data.left).toEqual(data.main.map((s) => s.name));
@@ -275,6 +307,6 @@ describe('page/Goods/newList', () => {
   });
 
   it('refuses a kind it does not know', async () => {
-    expect((await get('page/Goods/newList', { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '参数错误：type' });
+    expect((await get('page/Goods/newList', { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '类型格式不正确' });
   });
 });

@@ -146,10 +146,22 @@ describe('withdrawal', () => {
     [{ account: '   ' }, '请输入支付宝账户'],
     [{ name: '' }, '请输入真实姓名'],
     [{ account: 'a'.repeat(65) }, '支付宝账户过长'],
+    [{ name: '😀😀' }, '请输入正确的真实姓名'],
+    [{ name: '王小青1' }, '请输入正确的真实姓名'],
+    [{ name: '<b>王</b>' }, '请输入正确的真实姓名'],
+    [{ name: '王..青' }, '请输入正确的真实姓名'],
+    [{ name: '阿依古丽··买买提' }, '请输入正确的真实姓名'],
+    [{ name: '王'.repeat(33) }, '真实姓名过长'],
   ])('refuses %j with %s', async (o, msg) => {
     const s = await newShopper(app, { money: 3000 });
     expect((await withdraw(s, '10', o)).body).toMatchObject({ code: 0, msg });
     expect(await books(s)).toEqual({ money: 3000, balanced: true });
+  });
+
+  it.each(['王小青', '阿依古丽·买买提', 'Mary Ann', ' 欧阳娜娜 ', 'José'])('takes the name %j as a person\'s name', async (name) => {
+    const s = await newShopper(app, { money: 3000 });
+    expect((await withdraw(s, '10', { name })).body).toMatchObject({ code: 1 });
+    expect(await applies(s)).toMatchObject([{ real_name: name.trim() }]);
   });
 
   it('gives a refused withdrawal back once, and a paid one stays taken', async () => {
@@ -249,9 +261,9 @@ describe('the logs', () => {
 
   it.each([
     [{ wallet_type: 'gold' }, '不支持的账户类型'],
-    [{ wallet_type: 'money', page: '0' }, '参数错误：page'],
-    [{ wallet_type: 'money', page: 'x' }, '参数错误：page'],
-    [{ wallet_type: 'money', status: 'some' }, '参数错误：status'],
+    [{ wallet_type: 'money', page: '0' }, '页码超出范围'],
+    [{ wallet_type: 'money', page: 'x' }, '页码格式不正确'],
+    [{ wallet_type: 'money', status: 'some' }, '状态格式不正确'],
   ])('refuses %j', async (fields, msg) => {
     const s = await newShopper(app);
     expect((await call(app, s.token, 'GET', 'page/UserWalletLog/index', fields)).body).toMatchObject({ code: 0, msg });

@@ -9,6 +9,7 @@ import { StateStore } from '../store';
 import { LocalStore } from '../store/localStore';
 import { refreshUserInfo } from '../store/refreshUserInfo';
 import type { Controller } from './controller';
+import { PageLoads } from './pageLoads';
 import { isRegistered, type PageSource } from './registry';
 import { ENTRY_PAGE, LOGIN_PATH, type RuntimeSettings } from './settings';
 
@@ -27,6 +28,10 @@ export interface App {
   api: ApiClient;
   util: Utils;
   nav: PageStack<Controller<any>>;
+  /** the open pages whose loading got no reply */
+  loads: PageLoads;
+  /** "重新加载": the page on top loads again (in place when it can, else opened afresh) */
+  reloadPage(): void;
   bar: BarMetrics;
   /** settles once the bars are measured (or the system could not say) */
   barsMeasured: Promise<void>;
@@ -55,21 +60,44 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
     (path) => {
       if (!isRegistered(path)) return undefined;
       const found = pages(path);
-      return found instanceof Promise ? found.then((Page) => new Page(app)) : new found(app);
+      if (!(found instanceof Promise)) return new found(app);
+      return found.then(
+        (Page) => new Page(app),
+        (err) => {
+          // the page's code did not arrive: the shop is away, as for a request without a reply
+          app.api.unreachable();
+          throw err;
+        },
+      );
     },
     () => platform.runtime.quit(),
     platform.log,
     (path) => path === LOGIN_PATH,
   );
+  const loads = new PageLoads(nav);
   Object.assign(app, {
     platform,
     settings,
     local,
     store: new StateStore(local),
     bus: new EventBus(),
-    api: new ApiClient({ platform, local, baseUrl: () => settings.apiBaseUrl, open: (url) => nav.open(url) }),
+    api: new ApiClient({
+      platform,
+      local,
+      baseUrl: () => settings.apiBaseUrl,
+      open: (url) => nav.open(url),
+      origin: () => loads.origin(),
+      unreachable: (origin) => loads.unreachable(origin),
+    }),
     util: new Utils(platform),
     nav,
+    loads,
+    reloadPage: () => {
+      const top = nav.top;
+      if (!top) return;
+      loads.clear(top.key);
+      if (!top.controller.reloadInPlace()) nav.redirect(top.url);
+    },
     bar: {},
     barsMeasured,
     measureBars: () => {

@@ -48,6 +48,11 @@ export abstract class Controller<S extends object = Record<string, never>> imple
     return false;
   }
 
+  /** "重新加载" after a load that got no reply: true when the page loaded again itself; else it is opened afresh */
+  reloadInPlace(): boolean {
+    return false;
+  }
+
   /** ends the controller: its unload hook, then every subscription and timer it holds */
   dispose(): void {
     if (this.disposed) return;

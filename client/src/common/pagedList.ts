@@ -1,4 +1,5 @@
 import type { Controller } from '../app/controller';
+import { NETWORK_ERROR } from './request';
 
 /** What a paged list shows: the entries so far and where it stands. */
 export interface PagedState<T> {
@@ -9,9 +10,11 @@ export interface PagedState<T> {
   loading: boolean;
   /** the last page that came back was empty */
   finished: boolean;
+  /** the last page asked for got no reply: the list shows what it had, and `retry` asks again */
+  failed: boolean;
 }
 
-export const pagedInitial = <T>(): PagedState<T> => ({ list: [], page: 1, loading: false, finished: false });
+export const pagedInitial = <T>(): PagedState<T> => ({ list: [], page: 1, loading: false, finished: false, failed: false });
 
 export interface PagedListOptions<T, Q> {
   /** one page of entries for the query; a page past the end is empty */
@@ -25,6 +28,8 @@ export interface PagedListOptions<T, Q> {
   keepAsking?: boolean;
 }
 
+const sameQuery = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
 type KeysOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
 
 /**
@@ -35,6 +40,8 @@ type KeysOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
 export class PagedList<T, Q, S extends object = any> {
   private generation = 0;
   private query: Q;
+  /** the query of the rows shown, once a page of it has arrived */
+  private shown: Q | undefined;
 
   constructor(
     private readonly host: Controller<S>,
@@ -62,9 +69,18 @@ export class PagedList<T, Q, S extends object = any> {
     return this.load(1, false);
   }
 
-  /** the reached-bottom hook: the next page, appended */
+  /** the page that got no reply, asked again: page 1 replaces what is shown, a later one is appended */
+  retry(): Promise<void> {
+    const s = this.state;
+    if (s.loading || !s.failed) return Promise.resolve();
+    // the page's loading again: its "重新加载" goes, and comes back if this gets no reply either
+    return this.host.app.loads.during(() => (s.page <= 1 ? this.reset() : this.load(s.page, true)));
+  }
+
+  /** the reached-bottom hook: the next page, appended (the one that got no reply, if any) */
   more(): Promise<void> {
     const s = this.state;
+    if (s.failed) return this.retry();
     if (s.loading || (s.finished && !this.options.keepAsking)) return Promise.resolve();
     const page = s.page + 1;
     // the page number stays risen whatever the reply, so a failed page is not asked for twice in a row
@@ -74,12 +90,14 @@ export class PagedList<T, Q, S extends object = any> {
 
   private load(page: number, append: boolean): Promise<void> {
     const generation = this.generation;
-    this.put({ loading: true });
-    return this.options.fetch(this.query, page).then(
+    const query = this.query;
+    this.put({ loading: true, failed: false });
+    return this.options.fetch(query, page).then(
       (entries) => {
         if (!this.isCurrent(generation)) return;
         const items = Array.isArray(entries) ? entries : [];
         if (append && items.length === 0 && this.options.endText) this.host.app.util.msg(this.options.endText);
+        this.shown = query;
         this.put({
           list: append ? [...this.state.list, ...items] : items,
           loading: false,
@@ -88,8 +106,11 @@ export class PagedList<T, Q, S extends object = any> {
       },
       (err) => {
         if (!this.isCurrent(generation)) return;
-        this.put({ loading: false });
         this.host.log('paged list', page, err);
+        if (err !== NETWORK_ERROR) return this.put({ loading: false });
+        // the rows stay while they belong to this query (a refresh); another filter's rows would mislead
+        const keep = this.shown !== undefined && sameQuery(this.shown, query);
+        this.put({ loading: false, failed: true, ...(keep ? {} : { list: [] }) });
       },
     );
   }

@@ -21,6 +21,10 @@ import type { Method } from '@qh/protocol';
 export const NETWORK_ERROR = '网络出错';
 export const TOKEN_EXPIRED = 'token值过期请重新登录';
 export const REQUEST_TIMEOUT = 60000;
+/** what the shopper reads when the shop cannot be reached */
+export const NETWORK_TOAST = '网络异常，请稍后重试';
+/** failures within this many ms of the last network toast belong to the same outage and say nothing more */
+export const NETWORK_TOAST_GAP = 3000;
 
 /**
  * A refusal the server leaves to the page (code 2): nothing is toasted, and the page reads the
@@ -63,10 +67,17 @@ interface Deps {
   baseUrl: () => string;
   /** opens a page (the Navigator's open) */
   open: (url: string) => void;
+  /** who is asking, read as a request leaves (the page loading, if any) */
+  origin?: () => unknown;
+  /** a request of that origin got no reply */
+  unreachable?: (origin: unknown) => void;
 }
 
 /** Every exchange with the shop server goes through here. */
 export class ApiClient {
+  /** when the network toast was last shown, by the platform's clock */
+  private networkToastAt = -Infinity;
+
   constructor(private readonly deps: Deps) {}
 
   /** Calls an operation of the catalogue with its entry's function, method and content kind. */
@@ -160,7 +171,10 @@ export class ApiClient {
           this.toast(text);
           return Promise.reject(text);
         },
-        () => Promise.reject(NETWORK_ERROR),
+        () => {
+          this.networkFailed(undefined);
+          return Promise.reject(NETWORK_ERROR);
+        },
       );
   }
 
@@ -183,11 +197,30 @@ export class ApiClient {
     } else {
       body = kind === 'json' ? JSON.stringify(fields) : formEncode(fields);
     }
+    const origin = this.deps.origin?.();
     return this.deps.platform.http.request({ method, url, headers, body, timeout: REQUEST_TIMEOUT }).then(
       // a reply that is not an envelope still counts as a reply: a failure with a message
       (res) => parseEnvelope<T>(res.body) ?? ({ code: '', msg: '', data: null } as unknown as ApiEnvelope<T>),
-      () => null,
+      () => {
+        this.networkFailed(origin);
+        return null;
+      },
     );
+  }
+
+  /** Something else of the shop did not arrive (a page's code): said as a request without a reply is. */
+  unreachable(): void {
+    this.networkFailed(undefined);
+  }
+
+  /** No reply came: said once for a burst of failures (a page's loads, taps while the shop is away), however many there are. */
+  private networkFailed(origin: unknown): void {
+    const now = this.deps.platform.timers.now();
+    if (now - this.networkToastAt >= NETWORK_TOAST_GAP) {
+      this.networkToastAt = now;
+      this.toast(NETWORK_TOAST);
+    }
+    this.deps.unreachable?.(origin);
   }
 
   private toast(title: string) {

@@ -54,6 +54,7 @@ export const SKU_POLICY = {
 export const ADD_OK = '加入购物车成功!';
 export const MIN_ONE = '最少选择1件商品';
 export const NO_STOCK = '商品库存不足!';
+export const SOLD_OUT = '该规格已售罄';
 const LOGIN_PAGE = '/pages/login/login';
 
 /** option ids compared as comma-joined text, so 3 and "3" are the same option */
@@ -76,17 +77,49 @@ export const stockOf = (entry: SkuEntry | null | undefined): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** the chooser fields a loaded goods record gives; a record without entries leaves nothing to choose */
+/**
+ * The chooser fields a loaded goods record gives; a record without entries leaves nothing to choose.
+ * The first entry is the current one, and its options are the ones marked, so the sheet shows which
+ * combination its head names.
+ */
 export function fromRecord(record: GoodsRecord): Partial<SkuState> {
   const entries = Array.isArray(record.sku_price) ? record.sku_price : [];
   const first = entries[0] ?? null;
-  return {
-    detail: record,
-    sku_arr: Array.isArray(record.sku) ? record.sku : [],
-    sku_goods_arr: entries,
-    sku_goods: first,
-    sku_id: first && Array.isArray(first.goods_sku_id_arr) ? [...first.goods_sku_id_arr] : [],
-  };
+  const sku_id = first && Array.isArray(first.goods_sku_id_arr) ? [...first.goods_sku_id_arr] : [];
+  const groups = Array.isArray(record.sku) ? record.sku : [];
+  const sku_arr = groups.map((group, g) => {
+    const p = (Array.isArray(group.content) ? group.content : []).findIndex((o) => String(o.id) === String(sku_id[g]));
+    return p < 0 ? group : { ...group, showFlag: p };
+  });
+  return { detail: record, sku_arr, sku_goods_arr: entries, sku_goods: first, sku_id };
+}
+
+const inStock = (entries: readonly SkuEntry[]) => entries.filter((e) => Array.isArray(e.goods_sku_id_arr) && stockOf(e) > 0);
+const same = (a: unknown, b: unknown) => String(a) === String(b);
+
+/** an option no combination in stock has: choosing it could only lead to what cannot be bought */
+export function soldOutOption(entries: readonly SkuEntry[], g: number, optionId: string | number): boolean {
+  return !inStock(entries).some((e) => same(e.goods_sku_id_arr[g], optionId));
+}
+
+/** an option that, with the other groups as chosen, names no combination in stock: drawn greyed */
+export function greyedOption(entries: readonly SkuEntry[], selection: ReadonlyArray<string | number>, g: number, optionId: string | number): boolean {
+  return !inStock(entries).some((e) => e.goods_sku_id_arr.every((id, k) => same(id, k === g ? optionId : selection[k])));
+}
+
+/**
+ * The selection after option `optionId` of group `g` is chosen: where that names no combination in
+ * stock, the other groups follow to the one in stock that keeps most of their choices, so every
+ * combination in stock can be reached and a tap never lands on one that is sold out.
+ */
+export function chooseOption(entries: readonly SkuEntry[], selection: ReadonlyArray<string | number>, g: number, optionId: string | number): Array<string | number> {
+  const next = [...selection];
+  next[g] = optionId;
+  const candidates = inStock(entries).filter((e) => same(e.goods_sku_id_arr[g], optionId));
+  if (candidates.length === 0 || candidates.some((e) => e.goods_sku_id_arr.every((id, k) => same(id, next[k])))) return next;
+  const kept = (e: SkuEntry) => e.goods_sku_id_arr.filter((id, k) => k !== g && same(id, next[k])).length;
+  const best = candidates.reduce((a, b) => (kept(b) > kept(a) ? b : a));
+  return best.goods_sku_id_arr.map((id, k) => (k === g ? optionId : id));
 }
 
 /**
@@ -132,11 +165,24 @@ export class SkuChooser {
     this.host.set({ modalName: '' });
   }
 
-  /** a tap on option `p` (id `x`) of group `g` */
+  /** whether option `x` of group `g` is drawn greyed: with the other groups as chosen it names nothing in stock */
+  greyed(g: number, x: string | number): boolean {
+    return greyedOption(this.s.sku_goods_arr, this.s.sku_id, g, x);
+  }
+
+  /**
+   * A tap on option `p` (id `x`) of group `g`. An option no combination in stock has is refused;
+   * one that is only sold out with the other groups' choices takes them along to a combination in stock.
+   */
   skuFn(g: number, p: number, x: string | number): void {
-    const sku_arr = this.s.sku_arr.map((group, i) => (i === g ? { ...group, showFlag: p } : group));
-    const sku_id = [...this.s.sku_id];
-    sku_id[g] = x;
+    if (soldOutOption(this.s.sku_goods_arr, g, x)) return this.app.util.msg(SOLD_OUT);
+    const sku_id = chooseOption(this.s.sku_goods_arr, this.s.sku_id, g, x);
+    const sku_arr = this.s.sku_arr.map((group, i) => {
+      if (i === g) return { ...group, showFlag: p };
+      if (same(sku_id[i], this.s.sku_id[i])) return group;
+      const at = (Array.isArray(group.content) ? group.content : []).findIndex((o) => same(o.id, sku_id[i]));
+      return at < 0 ? group : { ...group, showFlag: at };
+    });
     this.host.set({ sku_arr, sku_id, sku_goods: matchEntry(this.s.sku_goods_arr, sku_id) });
   }
 
@@ -180,6 +226,11 @@ export class SkuChooser {
     }
     const goods = this.s.detail;
     if (!goods) return Promise.resolve();
+    // a combination none of which is left is not asked for
+    if (this.s.sku_goods && stockOf(this.s.sku_goods) <= 0) {
+      this.app.util.msg(SOLD_OUT);
+      return Promise.resolve();
+    }
     return this.send(goods.id, this.s.sku_goods);
   }
 

@@ -1,14 +1,14 @@
 import { GOODS_FALLBACK as FALLBACK, onGoodsImgError as onImgError } from './goodsImage';
 import { Mask } from './ui';
-import type { SkuChooser, SkuState } from './SkuChooser';
+import { stockOf, type SkuChooser, type SkuState } from './SkuChooser';
 import './goods.css';
 import './SkuSheet.css';
-
 
 /** The SKU sheet every catalogue screen shows over itself. */
 export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
   if (state.modalName !== 'bottomModal') return null;
   const entry = state.sku_goods;
+  const soldOut = !!entry && stockOf(entry) <= 0;
   const picture = entry?.image || state.detail?.image || state.detail?.images?.[0] || FALLBACK;
   return (
     <>
@@ -21,7 +21,7 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
               <small>¥</small>
               {entry?.price ?? state.detail?.price ?? ''}
             </div>
-            <div class="qh-sku__stock">库存{entry?.stock ?? 0}件</div>
+            <div class={`qh-sku__stock ${soldOut ? 'is-out' : ''}`}>{soldOut ? '已售罄' : `库存${entry?.stock ?? 0}件`}</div>
             <div class="qh-sku__text">{entry?.goods_sku_text ?? ''}</div>
           </div>
           <button type="button" class="qh-sku__close" aria-label="关闭" onClick={() => sku.hideModal()}>
@@ -33,17 +33,21 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
             <div class="qh-sku__group" key={group.id ?? g}>
               <div class="qh-sku__name">{group.name}</div>
               <div class="qh-sku__options">
-                {(Array.isArray(group.content) ? group.content : []).map((option, p) => (
-                  <button
-                    type="button"
-                    key={option.id}
-                    class={`qh-sku__option ${group.showFlag === p ? 'is-on' : ''}`}
-                    aria-pressed={group.showFlag === p}
-                    onClick={() => sku.skuFn(g, p, option.id)}
-                  >
-                    {option.name}
-                  </button>
-                ))}
+                {(Array.isArray(group.content) ? group.content : []).map((option, p) => {
+                  const greyed = sku.greyed(g, option.id);
+                  return (
+                    <button
+                      type="button"
+                      key={option.id}
+                      class={`qh-sku__option ${group.showFlag === p ? 'is-on' : ''} ${greyed ? 'is-off' : ''}`}
+                      aria-pressed={group.showFlag === p}
+                      aria-disabled={greyed}
+                      onClick={() => sku.skuFn(g, p, option.id)}
+                    >
+                      {option.name}
+                    </button>
+                  );
+                })}
               </div>
             </div>
           ))}
@@ -60,8 +64,8 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
             </div>
           </div>
         </div>
-        <button type="button" class="qh-btn qh-btn--primary qh-btn--block qh-btn--lg qh-sku__add" onClick={() => void sku.addCart()}>
-          加入购物车
+        <button type="button" class={`qh-btn qh-btn--primary qh-btn--block qh-btn--lg qh-sku__add ${soldOut ? 'is-off' : ''}`} aria-disabled={soldOut} onClick={() => void sku.addCart()}>
+          {soldOut ? '已售罄' : '加入购物车'}
         </button>
       </div>
     </>

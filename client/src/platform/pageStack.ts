@@ -72,6 +72,7 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private readonly followers = new Set<(record: NavRecord) => void>();
+  private hooking: PageEntry<C> | undefined;
 
   constructor(
     private readonly create: (path: string) => C | undefined | Promise<C | undefined>,
@@ -87,6 +88,21 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
 
   get paths(): string[] {
     return this.entries.map((e) => e.path);
+  }
+
+  /** the page whose load or show hooks are running: what is asked for meanwhile is that page's loading */
+  get loadingEntry(): PageEntry<C> | undefined {
+    return this.hooking;
+  }
+
+  private hooks(entry: PageEntry<C>, run: () => void): void {
+    const before = this.hooking;
+    this.hooking = entry;
+    try {
+      run();
+    } finally {
+      this.hooking = before;
+    }
   }
 
   open(url: string) {
@@ -170,7 +186,8 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
         if (count <= 0) return;
         this.record({ op: 'back', delta: count });
         for (let i = 0; i < count; i++) this.entries.pop()!.controller.dispose();
-        this.top?.controller.onShow();
+        const shown = this.top;
+        if (shown) this.hooks(shown, () => shown.controller.onShow());
         return;
       }
       case 'system-back': {
@@ -201,8 +218,10 @@ export class PageStack<C extends PageHooks = PageHooks> implements Navigator {
     } else previous?.controller.onHide();
     const entry: PageEntry<C> = { key: this.nextKey++, url: '/' + ins.url.replace(/^\/+/, ''), path, query, controller };
     this.entries.push(entry);
-    controller.onLoad(query);
-    controller.onShow();
-    controller.onReady();
+    this.hooks(entry, () => {
+      controller.onLoad(query);
+      controller.onShow();
+      controller.onReady();
+    });
   }
 }

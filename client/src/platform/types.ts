@@ -175,8 +175,11 @@ export interface Platform {
   /** rejects on cancel */
   scanner: { scan(): Promise<{ result: string }> };
   dialer: { call(phone: string): void };
-  /** resolves with local file paths; rejects on cancel */
-  images: { choose(count: number): Promise<string[]> };
+  /**
+   * `choose` resolves with local file paths and rejects on cancel; `preview` shows pictures full
+   * size over the app, starting at `current`, until the person closes them
+   */
+  images: { choose(count: number): Promise<string[]>; preview(urls: string[], current: number): void };
   /** resolves on a completed payment, rejects on failure or cancel */
   payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> };
   oauth: {

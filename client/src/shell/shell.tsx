@@ -10,6 +10,7 @@ import type { PageEntry } from '../platform/pageStack';
 import type { WebPlatform } from '../platform/web';
 import type { SheetSpec } from '../platform/web/overlays';
 import { HistorySync } from './history';
+import { PreviewSheet } from './preview';
 import './views';
 
 function useRedraw(source: { watch(listener: () => void): () => void }) {
@@ -17,8 +18,20 @@ function useRedraw(source: { watch(listener: () => void): () => void }) {
   useEffect(() => source.watch(() => redraw(0)), [source]);
 }
 
+/** Over a page whose loading got no reply: says so and loads it again on a tap. */
+function ReloadBar({ app }: { app: App }) {
+  return (
+    <div class="qh-reloadbar" role="alert">
+      <span>网络异常，页面没有加载完整</span>
+      <button type="button" class="qh-reloadbar__go" onClick={() => app.reloadPage()}>
+        重新加载
+      </button>
+    </div>
+  );
+}
+
 /** One page of the stack; pages below the top stay mounted (and keep their scroll) but hidden. */
-function PageFrame({ entry, top, first }: { entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
+function PageFrame({ app, entry, top, first }: { app: App; entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
   const el = useRef<HTMLDivElement>(null);
   // fires once per arrival at the end, again only after scrolling away from it
   const armed = useRef(true);
@@ -41,6 +54,7 @@ function PageFrame({ entry, top, first }: { entry: PageEntry<Controller<any>>; t
       onScroll={onScroll}
     >
       <ControllerView ctrl={entry.controller} />
+      {top && app.loads.failed(entry.key) && <ReloadBar app={app} />}
     </div>
   );
 }
@@ -164,6 +178,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
       {sheet?.kind === 'grant' && <GrantSheet key={sheet.provider} sheet={sheet} />}
       {sheet?.kind === 'chat' && <ChatSheet sheet={sheet} />}
       {sheet?.kind === 'cashier' && <CashierSheet key={sheet.order.tradeNo} sheet={sheet} />}
+      {sheet?.kind === 'preview' && <PreviewSheet sheet={sheet} />}
       {dialog && (
         <>
           <div class="qh-mask" style={{ zIndex: 200 }} />
@@ -194,6 +209,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
 
 function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   useRedraw(app.nav);
+  useRedraw(app.loads);
   useRedraw(platform.overlays);
   if (platform.quitted) {
     return (
@@ -209,7 +225,7 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   return (
     <div class="qh-app">
       {entries.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} top={i === entries.length - 1} first={i === 0} />
+        <PageFrame key={entry.key} app={app} entry={entry} top={i === entries.length - 1} first={i === 0} />
       ))}
       <Layers platform={platform} />
     </div>

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fieldMessage, type FieldFault } from '../shop/fieldLabels';
 
 // Form pairs and query strings deliver text, JSON delivers numbers and lists; each helper accepts both.
 
@@ -30,9 +31,24 @@ export const intList = () =>
     return Array.isArray(v) ? v.map(toInt) : v;
   }, z.array(z.int()));
 
-/** "参数错误：team_info[id]" — the field named as the client writes it. */
+/**
+ * The refusal's words for the first field that failed, named by its label (`shop/fieldLabels.ts`):
+ * "搜索关键字不能超过100个字", "页码格式不正确" — never the field's name on the wire.
+ */
 export function fieldErrorMessage(error: z.ZodError): string {
-  const path = error.issues[0]?.path.filter((p): p is string => typeof p === 'string') ?? [];
-  const name = path.length ? path[0] + path.slice(1).map((p) => `[${p}]`).join('') : '';
-  return name ? `参数错误：${name}` : '参数错误';
+  const issue = error.issues[0];
+  const name = issue?.path.find((p): p is string => typeof p === 'string');
+  if (!issue || name === undefined) return '提交的内容有误，请检查后重试';
+  return fieldMessage(name, faultOf(issue));
+}
+
+function faultOf(issue: z.core.$ZodIssue): FieldFault {
+  // the issue of a nested value is about that value, not the field as a whole
+  const whole = issue.path.length === 1;
+  if (issue.code === 'invalid_type' && whole && / undefined$/.test(issue.message)) return { kind: 'missing' };
+  if (issue.code === 'too_big' && issue.origin === 'string') return { kind: 'tooLong', max: Number(issue.maximum) };
+  if (issue.code === 'too_big' && issue.origin === 'array' && whole) return { kind: 'tooMany', max: Number(issue.maximum) };
+  if (issue.code === 'too_small' && issue.origin === 'string' && Number(issue.minimum) <= 1) return { kind: 'empty' };
+  if ((issue.code === 'too_big' || issue.code === 'too_small') && (issue.origin === 'number' || issue.origin === 'int')) return { kind: 'outOfRange' };
+  return { kind: 'malformed' };
 }

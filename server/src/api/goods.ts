@@ -30,7 +30,7 @@ export const goodsOps = [
     // a search goes into the searcher's history
     keep: { when: (f) => !f.keywords },
     handler: async ({ db, config, user, own, fields: f }) => {
-      const reply = await sharedReply(db, config, 'page/Goods/lists', f, () => listGoods(db, config, {
+      const reply = await sharedReply(db, config, 'page/Goods/lists', f, (version) => listGoods(db, config, {
         tabIds: f.tj_ids,
         type: f.type,
         keywords: f.keywords,
@@ -39,7 +39,7 @@ export const goodsOps = [
         order: f.order,
         page: f.page,
         pageSize: f.pagenum,
-      }), own?.catalogueVersion);
+      }, version), own?.catalogueVersion);
       // the first page is the search itself; later pages of it are not searched again
       if (user && f.keywords && f.page === 1) await rememberSearch(db, user.id, f.keywords);
       return reply;
@@ -51,7 +51,8 @@ export const goodsOps = [
     method: 'GET',
     auth: 'none',
     fields: z.object({ type: z.enum(['category', 'brand']).default('category') }),
-    handler: ({ db, config, fields }) => browse(db, config, fields.type),
+    keep: {},
+    handler: ({ db, config, fields }) => sharedReply(db, config, 'page/Goods/newList', fields.type, () => browse(db, config, fields.type)),
   }),
 
   op({

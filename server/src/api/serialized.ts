@@ -38,8 +38,8 @@ export function withFields<R extends object, F extends object>(rest: DataBytes<O
  * The reply every caller of `path` with these fields gets, written once per catalogue version (and
  * per public address, which its links name); `readAt` is the version when the request read it already.
  */
-export async function sharedReply<R>(db: Db, config: Config, path: string, fields: unknown, load: () => Promise<R>, readAt?: number): Promise<Serialized<R>> {
-  const bytes = await atCatalogueVersion(db, cacheKey(config, path, fields), async () => Buffer.from(JSON.stringify(success(await load()))), readAt);
+export async function sharedReply<R>(db: Db, config: Config, path: string, fields: unknown, load: (version: number) => Promise<R>, readAt?: number): Promise<Serialized<R>> {
+  const bytes = await atCatalogueVersion(db, cacheKey(config, path, fields), async (version) => Buffer.from(JSON.stringify(success(await load(version)))), readAt);
   return new Serialized<R>(bytes);
 }
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { creditLog, creditRecycling } from '../shop/recycle';
+import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
 import { bool, int, intList, str } from './fields';
 import { ok, op } from './operation';
@@ -29,6 +29,13 @@ export const teamOrderOps = [
       const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr, f.type);
       return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
     },
+  }),
+  op({
+    path: 'page/TeamOrder/rechargeUser',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ uid: str() }),
+    handler: ({ db, user, fields: f }) => scannedShopper(db, user, f.uid),
   }),
   op({
     path: 'page/TeamOrder/TeamleaderRecharge',

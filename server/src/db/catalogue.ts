@@ -1,5 +1,6 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from './database';
+import type { DB } from './schema';
 import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
 import type {
@@ -72,8 +73,11 @@ function goodsQuery(db: Db) {
     .where('goods.on_sale', '=', 1);
 }
 
-function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
-  let q = goodsQuery(db);
+type Where = Omit<GoodsFilter, 'offset' | 'limit' | 'order'>;
+
+/** the goods on sale that pass the filter, goods alone, so a page or a count is read off an index */
+function matching(db: Db, f: Where) {
+  let q = db.selectFrom('goods').where('goods.on_sale', '=', 1);
   if (f.id !== undefined) q = q.where('goods.id', '=', f.id);
   if (f.type) q = q.where('goods.type', '=', f.type);
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
@@ -97,39 +101,216 @@ function filtered(db: Db, f: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
   return q;
 }
 
-/** the goods on sale that pass the filter, with what their list entries need */
-function listRows(db: Db, where: Omit<GoodsFilter, 'offset' | 'limit' | 'order'>) {
-  return withListExtras(filtered(db, where)).select(LIST_COLUMNS);
-}
+/**
+ * The goods `ids` names (any query naming goods by id, a page of them), with what their list
+ * entries need. The page leads the join, so only its own goods are read.
+ */
+const listRowsAmong = (db: Db, ids: SelectQueryBuilder<any, any, { id: number }>) =>
+  db
+    .selectFrom(ids.as('page'))
+    .innerJoin('goods', 'goods.id', 'page.id')
+    .leftJoin('exchange_offers', 'exchange_offers.id', 'goods.full_id')
+    .select(LIST_COLUMNS)
+    // with the order's columns, so a page tells where it begins (`PageMarks`)
+    .select(['goods.sort', 'goods.created_at'])
+    .select('exchange_offers.enough_cents as full_enough_cents')
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_groups')
+        .select((g) => g.fn.countAll<number | string>().as('n'))
+        .whereRef('goods_sku_groups.goods_id', '=', 'goods.id')
+        .as('sku_groups'),
+    );
 
 const asListRows = <R extends { sku_groups: unknown }>(rows: R[]) => rows.map((r) => ({ ...r, sku_groups: Number(r.sku_groups ?? 0) }));
 
-/** One page of the goods on sale that pass the filter, and how many pass it in all. */
-export async function goodsPage(db: Db, f: GoodsFilter & { phrase?: string }): Promise<{ rows: GoodsListRow[]; total: number }> {
-  const { offset, limit, order, phrase, ...where } = f;
-  let q = listRows(db, where);
-  if (order === 'sales') q = q.orderBy('goods.sales', 'desc');
-  else if (order === 'price') q = q.orderBy('goods.price_cents', 'asc');
-  else if (order === 'price_desc') q = q.orderBy('goods.price_cents', 'desc');
-  else if (order === 'new') q = q.orderBy('goods.created_at', 'desc');
-  // without a sort of the shopper's choosing, goods whose title holds the whole search come first
-  else if (phrase) q = q.orderBy(sql`case when ${containsPattern('goods.title', likePattern(lowerLatin(phrase)))} then 0 else 1 end`);
-  // a stable tie-break keeps pages from repeating or skipping goods
-  q = q.orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc');
-
-  const rows = asListRows(await q.limit(limit).offset(offset).execute());
-  // a page that is not full is the last one, so it already says how many there are
-  if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
-  const count = await filtered(db, where)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(count.n) };
+/**
+ * A list's order; every one but a search's is the columns of an index of its filter (migration
+ * 230), so a page is read off that index however deep it lies. Ends in a stable tie-break, which
+ * keeps pages from repeating or skipping goods.
+ */
+function orderTerms(order: GoodsOrder | undefined, phrase: string | undefined): [Expression<unknown>, 'asc' | 'desc'][] {
+  const by = (column: string, dir: 'asc' | 'desc'): [Expression<unknown>, 'asc' | 'desc'] => [sql.ref(`goods.${column}`), dir];
+  const first: [Expression<unknown>, 'asc' | 'desc'][] =
+    order === 'sales' ? [by('sales', 'desc')]
+    : order === 'price' ? [by('price_cents', 'asc')]
+    : order === 'price_desc' ? [by('price_cents', 'desc')]
+    : order === 'new' ? [by('created_at', 'desc')]
+    // without a sort of the shopper's choosing, goods whose title holds the whole search come first
+    : phrase ? [[sql`case when ${containsPattern('goods.title', likePattern(lowerLatin(phrase)))} then 0 else 1 end`, 'asc']]
+    : [];
+  return [...first, by('sort', 'asc'), by('id', 'asc')];
 }
 
-/** Every ordinary goods on sale, in shop order, for the category browser. */
-export async function goodsForBrowsing(db: Db): Promise<GoodsListRow[]> {
-  const rows = await listRows(db, { type: 'normal' }).orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc').execute();
+interface Orderable<Q> {
+  orderBy(expression: Expression<unknown>, direction: 'asc' | 'desc'): Q;
+}
+const inOrder = <Q extends Orderable<Q>>(q: Q, terms: [Expression<unknown>, 'asc' | 'desc'][]): Q => terms.reduce((o, [e, dir]) => o.orderBy(e, dir), q);
+
+/**
+ * One page of the goods on sale that pass the filter, and how many pass it in all. The page's ids
+ * are picked from the filter's index alone; only the page's own goods are read whole. `countAll`
+ * gives the count, so the caller may keep it.
+ */
+export async function goodsPage(
+  db: Db,
+  f: GoodsFilter & { phrase?: string },
+  countAll: (count: () => Promise<number>) => Promise<number> = (count) => count(),
+  marks?: PageMarks,
+): Promise<{ rows: GoodsListRow[]; total: number }> {
+  const { offset, limit, order, phrase, ...where } = f;
+  const plain = !where.terms?.length && !where.tabIds?.length && where.id === undefined;
+  const rows: GoodsListRow[] = plain
+    ? asListRows(await plainRows(db, where, order, limit, offset, marks))
+    : asListRows(await pageQuery(db, where, orderTerms(order, phrase), limit, offset).execute());
+  // a page that is not full is the last one, so it already says how many there are
+  if (rows.length < limit && (rows.length > 0 || offset === 0)) return { rows, total: offset + rows.length };
+  return { rows, total: await countAll(() => countMatching(db, where)) };
+}
+
+function pageQuery(db: Db, where: Where, terms: ReturnType<typeof orderTerms>, limit: number, offset: number, from?: (q: ReturnType<typeof matching>) => ReturnType<typeof matching>) {
+  const ids = matching(db, where);
+  return inOrder(listRowsAmong(db, inOrder((from ? from(ids) : ids).select('goods.id'), terms).limit(limit).offset(offset)), terms);
+}
+
+/** the columns of a list's order without a search, as `orderTerms` gives them */
+const ORDER_COLUMNS: Record<GoodsOrder | '', [string, 'asc' | 'desc'][]> = {
+  '': [['sort', 'asc'], ['id', 'asc']],
+  sales: [['sales', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+  price: [['price_cents', 'asc'], ['sort', 'asc'], ['id', 'asc']],
+  price_desc: [['price_cents', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+  new: [['created_at', 'desc'], ['sort', 'asc'], ['id', 'asc']],
+};
+
+/**
+ * Where the pages of each list served under one catalogue version begin: the order's columns of a
+ * page's first goods. A page deep in a list starts from the nearest such place before it (a seek
+ * in the list's index) instead of stepping over every entry from the list's start.
+ */
+export class PageMarks {
+  private readonly lists = new Map<string, { offsets: number[]; keys: unknown[][] }>();
+  private kept = 0;
+  /** places kept at most, over all lists: a few megabytes */
+  static readonly MAX = 50_000;
+
+  nearest(list: string, offset: number): { offset: number; key: unknown[] } | undefined {
+    const l = this.lists.get(list);
+    if (!l) return undefined;
+    let lo = 0;
+    let hi = l.offsets.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (l.offsets[mid]! <= offset) (found = mid), (lo = mid + 1);
+      else hi = mid - 1;
+    }
+    return found < 0 ? undefined : { offset: l.offsets[found]!, key: l.keys[found]! };
+  }
+
+  note(list: string, offset: number, key: unknown[]): void {
+    let l = this.lists.get(list);
+    if (!l) this.lists.set(list, (l = { offsets: [], keys: [] }));
+    let at = l.offsets.length;
+    while (at > 0 && l.offsets[at - 1]! > offset) at--;
+    if (l.offsets[at - 1] === offset || this.kept >= PageMarks.MAX) return;
+    l.offsets.splice(at, 0, offset);
+    l.keys.splice(at, 0, key);
+    this.kept++;
+  }
+}
+
+type PlainArgs = { type?: GoodsKind; categoryId?: number; brandId?: number; limit: number; offset: number; k0?: unknown; k1?: unknown; k2?: unknown };
+type PlainStatement = ReturnType<typeof prepared<PlainArgs, GoodsListRow>>;
+const plainPages = new Map<string, PlainStatement>();
+
+/** the page of a list without a search or tabs: a statement built once for each filter's form and order, from its start or from a place */
+async function plainRows(db: Db, where: Where, order: GoodsOrder | undefined, limit: number, offset: number, marks?: PageMarks) {
+  const columns = ORDER_COLUMNS[order ?? ''];
+  const list = JSON.stringify([where.type, where.categoryId, where.brandId, order]);
+  const mark = offset > 0 ? marks?.nearest(list, offset) : undefined;
+  const args: PlainArgs = { type: where.type, categoryId: where.categoryId, brandId: where.brandId, limit, offset: offset - (mark?.offset ?? 0) };
+  mark?.key.forEach((v, i) => (args[`k${i}` as 'k0'] = v));
+  const rows = await plainPage(where, order, !!mark && mark.offset > 0).all(db, args);
+  const first = rows[0] as unknown as Record<string, unknown> | undefined;
+  if (marks && first) marks.note(list, offset, columns.map(([c]) => first[c]));
+  return rows;
+}
+
+function plainPage(where: Where, order: GoodsOrder | undefined, fromPlace: boolean): PlainStatement {
+  const form = { type: where.type !== undefined, categoryId: where.categoryId !== undefined, brandId: where.brandId !== undefined };
+  const key = `${form.type}${form.categoryId}${form.brandId}${order ?? ''}${fromPlace}`;
+  let statement = plainPages.get(key);
+  if (!statement) {
+    const columns = ORDER_COLUMNS[order ?? ''];
+    statement = prepared((db, a: PlainArgs) => {
+      const values = [a.k0, a.k1, a.k2];
+      // at or after the place in the list's order: the first column bounds the index's range, the rest break its ties
+      const atOrAfter = (eb: ExpressionBuilder<DB, 'goods'>, i: number): Expression<SqlBool> => {
+        const [column, dir] = columns[i]!;
+        const ref = sql.ref<unknown>(`goods.${column}`);
+        if (i === columns.length - 1) return eb(ref, dir === 'asc' ? '>=' : '<=', values[i]);
+        return eb.or([eb(ref, dir === 'asc' ? '>' : '<', values[i]), eb.and([eb(ref, '=', values[i]), atOrAfter(eb, i + 1)])]);
+      };
+      return pageQuery(
+        db,
+        { type: form.type ? a.type : undefined, categoryId: form.categoryId ? a.categoryId : undefined, brandId: form.brandId ? a.brandId : undefined },
+        orderTerms(order, undefined),
+        a.limit,
+        a.offset,
+        fromPlace
+          ? (q) => q.where(sql.ref<unknown>(`goods.${columns[0]![0]}`), columns[0]![1] === 'asc' ? '>=' : '<=', values[0]).where((eb) => atOrAfter(eb, 0))
+          : undefined,
+      );
+    }) as PlainStatement;
+    plainPages.set(key, statement);
+  }
+  return statement;
+}
+
+async function countMatching(db: Db, where: Where): Promise<number> {
+  const count = await matching(db, where)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(count.n);
+}
+
+/**
+ * The category browser's first goods: of each category, its first `batch` ordinary goods on sale
+ * in shop order, each category's read off its own index.
+ */
+export async function firstGoodsOfCategories(db: Db, categoryIds: number[], batch: number): Promise<GoodsListRow[]> {
+  if (!categoryIds.length) return [];
+  const firstOf = (id: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('goods')
+          .select('goods.id')
+          .where('goods.category_id', '=', id)
+          .where('goods.on_sale', '=', 1)
+          .where('goods.type', '=', 'normal')
+          .orderBy('goods.sort', 'asc')
+          .orderBy('goods.id', 'asc')
+          .limit(batch)
+          .as('first'),
+      )
+      .select('first.id');
+  const [head, ...rest] = categoryIds.map(firstOf);
+  const ids = rest.reduce((q, next) => q.unionAll(next), head!);
+  const rows = await listRowsAmong(db, ids).orderBy('goods.sort', 'asc').orderBy('goods.id', 'asc').execute();
   return asListRows(rows);
+}
+
+/** How many ordinary goods on sale each category has. */
+export async function browseCounts(db: Db): Promise<{ category_id: number; n: number }[]> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['goods.category_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('goods.on_sale', '=', 1)
+    .where('goods.type', '=', 'normal')
+    .groupBy('goods.category_id')
+    .execute();
+  return rows.map((r) => ({ category_id: r.category_id, n: Number(r.n) }));
 }
 
 /** For each category, the brands that have ordinary goods on sale in it. */

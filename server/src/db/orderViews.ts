@@ -13,6 +13,17 @@ export function ownListedOrderBySn(db: Db, userId: number, orderSn: string): Pro
   return db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).where('user_id', '=', userId).where('user_deleted', '=', 0).executeTakeFirst();
 }
 
+/** The mobile of the point's leader now, or undefined for a point without one. */
+export async function pointPhone(db: Db, teamId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('team_points')
+    .innerJoin('users', 'users.id', 'team_points.uid')
+    .select('users.mobile')
+    .where('team_points.id', '=', teamId)
+    .executeTakeFirst();
+  return row?.mobile;
+}
+
 /** One page of the shopper's listed orders in the given states, newest first. */
 export function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
   return db

@@ -1,3 +1,4 @@
+import { fieldMessage } from './fieldLabels';
 import { randomFillSync } from 'node:crypto';
 import type { CartAddReply, CartIndexReply, CartItem, GoodsType } from '@qh/protocol';
 import type { Config } from '../config';
@@ -43,7 +44,7 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   if (!Number.isSafeInteger(a.goodsNum) || a.goodsNum < 1) throw new Refusal('购买数量至少为1件');
   if (a.goodsNum > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
   const uniqid = a.uniqid.trim();
-  if (uniqid.length > MAX_UNIQID_LENGTH) throw new Refusal('参数错误：uniqid');
+  if (uniqid.length > MAX_UNIQID_LENGTH) throw new Refusal(fieldMessage('uniqid'));
   const exchange = a.fullId !== 0;
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 

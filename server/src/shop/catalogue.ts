@@ -18,6 +18,7 @@ import {
   commentCount,
   findGoodsListRow,
   goodsPage,
+  PageMarks,
   homeCategories,
   latestComments,
   skuGroupsOf,
@@ -42,6 +43,7 @@ import { Refusal } from './errors';
 import { shopTime } from './messages';
 import { formatCents } from './money';
 import { NO_KEYWORDS, historyText, searchDictionary, searchTerms } from './search';
+import { atCatalogueVersion } from './catalogueCache';
 
 export const HOME_TAB_PLACE = 'inde_top';
 export const DEFAULT_PAGE_SIZE = 10;
@@ -116,7 +118,12 @@ export type GoodsListParams = Omit<GoodsFilter, 'id' | 'offset' | 'limit' | 'ter
   pageSize: number;
 };
 
-export async function listGoods(db: Db, config: Config, p: GoodsListParams): Promise<GoodsListReply> {
+/**
+ * One page of a list. How many goods pass the filter is counted once per catalogue version
+ * (`version`, when the caller read it) and kept, so the pages of one list share one count; where
+ * the pages served begin is kept with it, so a deep page starts from the nearest one.
+ */
+export async function listGoods(db: Db, config: Config, p: GoodsListParams, version?: number): Promise<GoodsListReply> {
   const pageSize = Math.min(Math.max(1, p.pageSize), MAX_PAGE_SIZE);
   const page = Math.max(1, p.page);
   const { page: _page, pageSize: _size, keywords: _keywords, ...filter } = p;
@@ -124,13 +131,14 @@ export async function listGoods(db: Db, config: Config, p: GoodsListParams): Pro
   // a list without keywords is a category's or a brand's; keywords of nothing but spaces are a search for nothing
   if (p.keywords !== undefined && !phrase) throw new Refusal(NO_KEYWORDS);
   const terms = phrase ? searchTerms(phrase, await searchDictionary(db)) : [];
-  const { rows, total } = await goodsPage(db, {
-    ...filter,
-    terms,
-    phrase: phrase || undefined,
-    offset: (page - 1) * pageSize,
-    limit: pageSize,
-  });
+  const { order, ...where } = { ...filter, terms };
+  const marks = await atCatalogueVersion(db, 'goods page marks', async () => new PageMarks(), version, 'figures');
+  const { rows, total } = await goodsPage(
+    db,
+    { ...where, order, phrase: phrase || undefined, offset: (page - 1) * pageSize, limit: pageSize },
+    (count) => atCatalogueVersion(db, `goods count\n${JSON.stringify(where, Object.keys(where).sort())}`, count, version, 'figures'),
+    marks,
+  );
   return {
     data: rows.map((g) => goodsSummary(config, g)),
     total,

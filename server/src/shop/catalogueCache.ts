@@ -9,26 +9,35 @@ interface Store {
   entries: Map<string, Promise<unknown>>;
 }
 
-const stores = new WeakMap<Db, Store>();
+/** kept replies; and apart from them, small figures many replies share, which no run of distinct pages pushes out */
+const stores = { replies: new WeakMap<Db, Store>(), figures: new WeakMap<Db, Store>() };
+const limits = { replies: MAX_ENTRIES, figures: 10 * MAX_ENTRIES };
 
 /**
  * What `load` gives for `key`, kept while the catalogue is unchanged. Every call reads the
  * catalogue's version (one small statement), so a change committed by any process on the database
  * is seen by the next request here. A value loaded after reading version v is at least as new as v.
- * A request that read the version already (with its token) passes it as `readAt`.
+ * A request that read the version already (with its token) passes it as `readAt`; `load` is told
+ * the version, so what it keeps on its own is kept under the same one.
  */
-export async function atCatalogueVersion<T>(db: Db, key: string, load: () => Promise<T>, readAt?: number): Promise<T> {
+export async function atCatalogueVersion<T>(
+  db: Db,
+  key: string,
+  load: (version: number) => Promise<T>,
+  readAt?: number,
+  kind: keyof typeof stores = 'replies',
+): Promise<T> {
   const version = readAt ?? (await catalogueVersion(db));
-  let store = stores.get(db);
-  if (!store || store.version < version) stores.set(db, (store = { version, entries: new Map() }));
+  let store = stores[kind].get(db);
+  if (!store || store.version < version) stores[kind].set(db, (store = { version, entries: new Map() }));
   // a request that read the version before another one saw it change: read, but keep nothing
-  else if (store.version > version) return load();
+  else if (store.version > version) return load(version);
 
   const found = store.entries.get(key) as Promise<T> | undefined;
   if (found) return found;
-  if (store.entries.size >= MAX_ENTRIES) store.entries.delete(store.entries.keys().next().value!);
+  if (store.entries.size >= limits[kind]) store.entries.delete(store.entries.keys().next().value!);
   const entries = store.entries;
-  const loading = load();
+  const loading = load(version);
   entries.set(key, loading);
   // a refusal or a failed read is not remembered
   loading.catch(() => entries.get(key) === loading && entries.delete(key));

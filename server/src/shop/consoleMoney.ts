@@ -1,3 +1,4 @@
+import { fieldMessage } from './fieldLabels';
 import type { Config } from '../config';
 import {
   balanceEntries,
@@ -130,7 +131,7 @@ export async function adjustBalance(db: Db, op: Operator, a: Adjustment, now = n
   if (!reason) throw new Refusal('请填写调整原因');
   if (reason.length > REASON_MAX) throw new Refusal(`调整原因最多${REASON_MAX}字`);
   const key = clean(a.requestKey);
-  if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw new Refusal('参数错误：request_key');
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw new Refusal(fieldMessage('request_key'));
   const at = now.toISOString();
   const what = type === 'money' ? '余额' : '积分';
 

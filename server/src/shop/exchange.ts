@@ -1,3 +1,4 @@
+import { fieldMessage } from './fieldLabels';
 import type { CartTotalReply, ExchangeGood } from '@qh/protocol';
 import type { Config } from '../config';
 import type { CartItemRow } from '../db/catalogueSchema';
@@ -26,7 +27,7 @@ export function offerReached<O extends { enough_cents: number }>(offers: O[], am
 }
 
 function checkKey(uniqid: string) {
-  if (uniqid === '' || uniqid.length > MAX_UNIQID_LENGTH) throw new Refusal('参数错误：uniqid');
+  if (uniqid === '' || uniqid.length > MAX_UNIQID_LENGTH) throw new Refusal(fieldMessage('uniqid'));
 }
 
 /** Checks that every id names one of the user's ordinary rows; another user's row reads as unknown. */

@@ -11,6 +11,7 @@ import {
   listOwnOrders,
   ownListedOrderBySn,
   ownOrderById,
+  pointPhone,
   shipmentEvents,
 } from '../db/orderViews';
 import { orderCodeUrl } from '../media/qr';
@@ -121,7 +122,7 @@ const PICKUP_TIPS: Record<string, string> = {
   reviewed: '商品已提货，感谢您的惠顾',
 };
 
-/** page/Order/detail: the order with its pickup code, when it is picked up at a point. */
+/** page/Order/detail: the order with its pickup code, when it is picked up at a point, and the point's phone. */
 export async function orderDetail(db: Db, config: Config, userId: number, orderSn: string): Promise<OrderDetailReply> {
   const sn = orderSn.trim();
   const order = ORDER_SN.test(sn) ? await ownListedOrderBySn(db, userId, sn) : undefined;
@@ -132,6 +133,8 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
     order: await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id))),
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
     code_tips: pickup ? (PICKUP_TIPS[state] ?? '') : '',
+    // the shopper calls the point about the order, never their own number
+    team_phone: order.team_id ? ((await pointPhone(db, order.team_id)) ?? '') : '',
   };
 }
 

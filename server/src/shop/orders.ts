@@ -1,3 +1,4 @@
+import { fieldMessage } from './fieldLabels';
 import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
 import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
@@ -137,7 +138,7 @@ export async function priceOrder(db: Db, userId: number, cartIds: number[], coup
 
 const ids = (text: string): number[] => {
   const parts = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
-  if (parts.some((p) => !/^\d+$/.test(p))) throw new Refusal('参数错误：cart_id');
+  if (parts.some((p) => !/^\d+$/.test(p))) throw new Refusal(fieldMessage('cart_id'));
   return parts.map(Number);
 };
 

@@ -1,5 +1,5 @@
-import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat } from '@qh/protocol';
-import { CODE_QUIET, pointsFor, readWeight, type WeightFault } from '@qh/protocol';
+import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat, RecycleShopperReply } from '@qh/protocol';
+import { CODE_QUIET, maskPhone, pointsFor, readWeight, type WeightFault } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db } from '../db/database';
 import { pointLedBy } from '../db/consolePoints';
@@ -46,6 +46,19 @@ export const kgPerPoint = (config: Config): number => config.recycleKgPerPoint /
 function shopperId(uid: string): number {
   const t = uid.trim();
   return /^[1-9]\d{0,9}$/.test(t) ? Number(t) : 0;
+}
+
+/**
+ * page/TeamOrder/rechargeUser: whom a scanned personal code names, refused as the credit itself
+ * would refuse it, so a wrong scan is caught before any weight is typed. The number stays masked.
+ */
+export async function scannedShopper(db: Db, leader: UserRow, uid: string): Promise<RecycleShopperReply> {
+  if (!isLeader(leader)) throw new Refusal('仅团长可操作');
+  const userId = shopperId(uid);
+  if (userId === leader.id) throw new Refusal(NOT_YOURSELF);
+  const shopper = userId ? await findUserById(db, userId) : undefined;
+  if (!shopper) throw new Refusal(NO_SHOPPER);
+  return { nickname: shopper.nickname, mobile: maskPhone(shopper.mobile) };
 }
 
 export interface CreditInput {

@@ -45,6 +45,8 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
     if (levels.length !== items.length) throw new Refusal('请为每件商品评分');
     if (!allows('review', stateOf(order.status))) throw new Refusal(order.status === codeOf(ORDER_MOVES.review.to) ? '该订单已评价' : '订单确认收货后才能评价');
     if (failedGuard('review', order) === 'noAftersale') throw new Refusal('订单售后处理中，暂不能评价');
+    // a review tells something: its words or its pictures
+    if (items.some((_, i) => contents[i] === '' && pictures[i]!.length === 0)) throw new Refusal('请填写评价内容或上传图片');
     if (!(await moveOrder(trx, order.id, 'review', {}, at))) throw new Refusal('该订单已评价');
     await insertReviews(
       trx,

@@ -112,6 +112,13 @@ export async function pendingRecharge(db: Db, tradeNo: string) {
   return { trade: { trade_no: tradeNo, provider: apply.provider, amount_cents: apply.amount_cents }, orderSn: apply.apply_sn };
 }
 
+/**
+ * A person's name as an account holds it: letters of any script (Chinese characters among them) with
+ * their marks, the middle dot of transcribed names ("阿依古丽·买买提") and single spaces inside.
+ */
+const REAL_NAME = /^[\p{L}\p{M}]+(?:[·・ ][\p{L}\p{M}]+)*$/u;
+export const REAL_NAME_MAX = 32;
+
 export interface WithdrawFields {
   money?: string;
   account_number?: string;
@@ -132,7 +139,8 @@ export async function applyWithdrawal(db: Db, config: Config, userId: number, f:
   if (!account) throw new Refusal('请输入支付宝账户');
   if (account.length > 64) throw new Refusal('支付宝账户过长');
   if (!name) throw new Refusal('请输入真实姓名');
-  if (name.length > 32) throw new Refusal('真实姓名过长');
+  if ([...name].length > REAL_NAME_MAX) throw new Refusal('真实姓名过长');
+  if (!REAL_NAME.test(name)) throw new Refusal('请输入正确的真实姓名');
   const cents = parseAmount(f.money, (await shopConfig(db, config)).withdrawLimits, '提现');
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {

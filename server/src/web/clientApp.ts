@@ -56,6 +56,8 @@ export function injectSettings(html: string, settings: unknown): { html: string;
     'img-src * data: blob:',
     'connect-src * ws: wss:',
     "object-src 'none'",
+    // the dialer's hidden frame, and nothing else framed
+    'frame-src tel:',
     "base-uri 'none'",
     "frame-ancestors 'none'",
   ].join('; ');

@@ -29,8 +29,8 @@ export function AftersaleBanner({ order }: { order: Partial<OrderRecord> }) {
   );
 }
 
-/** The receiver, with the phone handed to the dialer. */
-export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial: () => void }) {
+/** The receiver, with a phone icon when there is a number to call. */
+export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial?: () => void }) {
   const place = [o.province_name, o.city_name, o.area_name, o.address].map((p) => p ?? '').join(' ');
   return (
     <section class="qh-order-panel qh-as__addr">
@@ -41,9 +41,11 @@ export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRec
         </div>
         <div class="qh-as__place">{place}</div>
       </div>
-      <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
-        <img src="/static/icon/phone.svg" alt="" />
-      </button>
+      {onDial && (
+        <button type="button" class="qh-as__phone" aria-label="拨打电话" onClick={onDial}>
+          <img src="/static/icon/phone.svg" alt="" />
+        </button>
+      )}
     </section>
   );
 }
@@ -66,15 +68,20 @@ export function InfoRow({ name, children }: { name: string; children?: Component
   );
 }
 
-/** A row of pictures, or a quiet "无" when there are none. */
-export function Pictures({ name, list }: { name: string; list: unknown }) {
+/** Opens a picture of a row full size: the row's pictures and the one tapped. */
+export type OnPreview = (urls: string[], index: number) => void;
+
+/** A row of pictures, each opened full size on a tap, or a quiet "无" when there are none. */
+export function Pictures({ name, list, onPreview }: { name: string; list: unknown; onPreview?: OnPreview }) {
   const pics = Array.isArray(list) ? list.map(String) : [];
   return (
     <InfoRow name={name}>
       {pics.length ? (
         <span class="qh-as__pics">
           {pics.map((src, i) => (
-            <img key={`${i}-${src}`} src={src} alt="" />
+            <button key={`${i}-${src}`} type="button" class="qh-as__pic" aria-label={`查看第${i + 1}张图片`} onClick={() => onPreview?.(pics, i)}>
+              <img src={src} alt="" />
+            </button>
           ))}
         </span>
       ) : (
@@ -85,25 +92,25 @@ export function Pictures({ name, list }: { name: string; list: unknown }) {
 }
 
 /** The refusal: its reason and pictures. */
-export function RefusalPanel({ order: o }: { order: Partial<OrderRecord> }) {
+export function RefusalPanel({ order: o, onPreview }: { order: Partial<OrderRecord>; onPreview?: OnPreview }) {
   const reply = o.aftersale_reply_reason;
   return (
     <AftersalePanel title="处理意见" refused testId="aftersale-reply">
       <InfoRow name="原因说明">{reply?.reason ? reply.reason : <span class="qh-as__none">未填写</span>}</InfoRow>
-      <Pictures name="上传凭证" list={reply?.image} />
+      <Pictures name="上传凭证" list={reply?.image} onPreview={onPreview} />
     </AftersalePanel>
   );
 }
 
 /** The request as stored; its kind only when it has one (a refund before the goods left has none). */
-export function RequestPanel({ order: o, withKind }: { order: Partial<OrderRecord>; withKind?: boolean }) {
+export function RequestPanel({ order: o, withKind, onPreview }: { order: Partial<OrderRecord>; withKind?: boolean; onPreview?: OnPreview }) {
   const ask = o.aftersale_reason;
   return (
     <AftersalePanel title="售后信息" testId="aftersale-request">
       {withKind && o.aftersale_chname ? <InfoRow name="退货类型">{o.aftersale_chname}</InfoRow> : null}
       <InfoRow name="退货原因">{ask?.reason ?? ''}</InfoRow>
       {ask?.explain ? <InfoRow name="售后说明">{ask.explain}</InfoRow> : null}
-      <Pictures name="上传凭证" list={ask?.image} />
+      <Pictures name="上传凭证" list={ask?.image} onPreview={onPreview} />
       <InfoRow name="售后单号">{o.order_sn ?? ''}</InfoRow>
       <InfoRow name="申请时间">{ask?.time ?? ''}</InfoRow>
     </AftersalePanel>

@@ -73,9 +73,17 @@ export class TabHost extends Controller<TabHostState> {
     this.panel = undefined;
   }
 
+  /** the panel shown, built again (its loading got no reply) */
+  reload(): void {
+    if (this.disposed) return;
+    this.panel?.dispose();
+    this.panel = undefined;
+    this.show(this.state.PageCur);
+  }
+
   private show(key: PanelKey) {
     try {
-      this.panel = createPanel(this.app, key);
+      this.panel = this.app.loads.during(() => createPanel(this.app, key));
     } catch (err) {
       this.log('panel failed to start', key, err);
     }

@@ -73,6 +73,7 @@ export type PlatformEvent =
   | { kind: 'nav'; op: 'open' | 'back' | 'redirect' | 'quit'; url?: string; delta?: number }
   | { kind: 'quit' }
   | { kind: 'call'; phone: string }
+  | { kind: 'preview'; urls: string[]; current: number }
   | { kind: 'share'; href?: string };
 
 /** A picture the image picker hands out, by local path. */
@@ -209,7 +210,10 @@ export class MemoryPlatform implements Platform {
       this.note({ kind: 'call', phone });
     },
   };
-  images = { choose: (_count: number) => this.script.images.take() };
+  images = {
+    choose: (_count: number) => this.script.images.take(),
+    preview: (urls: string[], current: number) => this.note({ kind: 'preview', urls: [...urls], current }),
+  };
   payment = {
     pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown) => {
       this.payments.push({ provider, orderInfo });

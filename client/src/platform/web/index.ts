@@ -9,6 +9,7 @@ import type {
   SocketConnection,
   SocketHandlers,
 } from '../types';
+import { createDialer } from './dialer';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
@@ -120,13 +121,26 @@ export class WebPlatform implements Platform {
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
   // the shop's payment sandbox stands in for the WeChat and Alipay apps
   payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
-  dialer = {
-    call: (phone: string) => {
-      window.location.href = 'tel:' + encodeURIComponent(phone);
+  dialer = createDialer(document);
+
+  images = {
+    choose: (count: number) => this.files.choose(count),
+    preview: (urls: string[], current: number) => {
+      const list = urls.filter((u) => typeof u === 'string' && u !== '');
+      if (!list.length) return;
+      const sheet: Extract<SheetSpec, { kind: 'preview' }> = {
+        kind: 'preview',
+        urls: list,
+        index: Math.min(Math.max(0, Math.trunc(current) || 0), list.length - 1),
+        step: (by) => {
+          sheet.index = (sheet.index + by + list.length) % list.length;
+          this.overlays.changedSheet();
+        },
+        close: () => this.overlays.closeSheet(sheet),
+      };
+      this.overlays.openSheet(sheet);
     },
   };
-
-  images = { choose: (count: number) => this.files.choose(count) };
 
   oauth = {
     providers: () => Promise.resolve(['weixin']),

@@ -12,7 +12,9 @@ export type SheetSpec =
   | { kind: 'grant'; provider: 'weixin' | 'alipay'; identities: SandboxIdentity[]; choose(subject: string): void; cancel(): void }
   | { kind: 'chat'; info: ChatOptions['info']; contact: string; email: string; style?: ChatViewStyle; close(): void }
   /** the payment sandbox's cashier; `busy` while its confirmation is on its way, `error` its refusal */
-  | { kind: 'cashier'; order: CashierOrder; busy: boolean; error: string; confirm(): void; cancel(): void };
+  | { kind: 'cashier'; order: CashierOrder; busy: boolean; error: string; confirm(): void; cancel(): void }
+  /** pictures full size, `index` the one shown */
+  | { kind: 'preview'; urls: string[]; index: number; step(by: number): void; close(): void };
 
 export interface PendingDialog {
   key: number;

@@ -27,6 +27,7 @@ import * as m195 from './195_console_money';
 import * as m190 from './190_point_leaders';
 import * as m191 from './191_order_events';
 import * as m165 from './165_pay_refunds_sending';
+import * as m230 from './230_goods_order_indexes';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '190_point_leaders': m190,
   '191_order_events': m191,
   '165_pay_refunds_sending': m165,
+  '230_goods_order_indexes': m230,
 };

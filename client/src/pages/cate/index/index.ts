@@ -1,4 +1,4 @@
-import { OPERATIONS, type BrandRecord, type BrowseSection, type GoodsSummary, type NewListType } from '@qh/protocol';
+import { BROWSE_BATCH, OPERATIONS, type BrandRecord, type BrowseSection, type GoodsSummary, type NewListType } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
@@ -92,6 +92,8 @@ export class CatePanel extends Controller<CateState> {
   readonly sku = new SkuChooser(this, SKU_POLICY.cate);
   private layout: CateLayout | undefined;
   private started = false;
+  /** the sections whose next goods are on their way */
+  private readonly loadingRest = new Set<CateSection>();
 
   override onLoad(_query: Query = {}): void {
     this.app.platform.system.info().then(
@@ -146,6 +148,38 @@ export class CatePanel extends Controller<CateState> {
         void this.getElementTop();
       },
       (err) => this.log('newList', err),
+    );
+  }
+
+  /**
+   * The view saw the part of a goods section still to load (its space is kept, a row per goods, so
+   * nothing moves when it comes): the section's next page. A reply for sections since replaced is
+   * dropped.
+   */
+  restInView(position: number): void {
+    const section = this.state.mainArray[position] as BrowseSection<GoodsSummary> | undefined;
+    if (this.state.tapindex !== 0 || !section || section.list.length >= section.count || this.loadingRest.has(section)) return;
+    this.loadingRest.add(section);
+    const page = Math.floor(section.list.length / BROWSE_BATCH) + 1;
+    this.goodsList({ category_id: section.id, type: 'normal', page, pagenum: BROWSE_BATCH }).then(
+      (data) => {
+        this.loadingRest.delete(section);
+        const at = this.state.mainArray.indexOf(section);
+        if (this.disposed || at < 0) return;
+        const shown = new Set(section.list.map((g) => g.id));
+        const more = listOf<GoodsSummary>(data?.data).filter((g) => !shown.has(g.id));
+        const list = [...section.list, ...more];
+        // a page that brings nothing new ends the section where it is
+        const count = more.length ? Math.max(list.length, Number(data.total) || 0) : list.length;
+        const mainArray = this.state.mainArray.slice();
+        mainArray[at] = { ...section, list, count };
+        this.set({ mainArray });
+        if (count !== section.count) void this.getElementTop();
+      },
+      (err) => {
+        this.loadingRest.delete(section);
+        this.log('category goods', err);
+      },
     );
   }
 

@@ -60,7 +60,15 @@ function Section({ section, index, brands, ctrl }: { section: CateSection; index
           ))}
         </div>
       ) : (
-        (section.list as GoodsSummary[]).map((g) => <GoodsRow key={g.id} g={g} ctrl={ctrl} />)
+        <>
+          {(section.list as GoodsSummary[]).map((g) => (
+            <GoodsRow key={g.id} g={g} ctrl={ctrl} />
+          ))}
+          {/* the goods still to come keep their rows' room; a new element for each page, so the watch sees it afresh */}
+          {section.count > section.list.length && (
+            <div key={`rest-${section.list.length}`} class="qh-cate__rest" data-rest={index} style={{ '--qh-cate-rest': section.count - section.list.length }} />
+          )}
+        </>
       )}
     </section>
   );
@@ -97,6 +105,20 @@ function CateScreen({ ctrl }: { ctrl: CatePanel }) {
     const target = column.querySelector(`#${s.scrollInto}`);
     if (target) column.scrollTo({ top: contentTop(target, column), behavior: 'smooth' });
   }, [s.scrollAsks]);
+
+  // the room of goods still to load coming near the column's view asks for them
+  useEffect(() => {
+    const column = main.current;
+    if (!column || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) if (e.isIntersecting) ctrl.restInView(Number((e.target as HTMLElement).dataset.rest));
+      },
+      { root: column, rootMargin: '0px 0px 50% 0px' },
+    );
+    column.querySelectorAll('[data-rest]').forEach((el) => watch.observe(el));
+    return () => watch.disconnect();
+  }, [s.mainArray]);
 
   useEffect(() => {
     const column = left.current;

@@ -34,6 +34,11 @@ export class GoodsListPage extends Controller<GoodsListState> {
     void this.goods.reset(id);
   }
 
+  /** "重新加载" where a page of the list got no reply */
+  retryList(): void {
+    this.goods.retry();
+  }
+
   override onReachBottom(): void {
     void this.goods.more();
   }

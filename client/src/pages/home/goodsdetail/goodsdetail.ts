@@ -3,6 +3,7 @@ import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { openChat, prepareChat } from '../../../common/chat';
 import { fromRecord, SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
+import { refusedText } from '../../../components/emptyRecord/emptyRecord';
 
 export interface GoodsDetailState extends SkuState {
   goods_id: string;
@@ -11,7 +12,11 @@ export interface GoodsDetailState extends SkuState {
   hasLogin: boolean;
   userInfo: Partial<UserRecord>;
   StatusBar?: number;
+  /** why there is no goods to show (a stale link), '' while there is or may be one */
+  missing: string;
 }
+
+export const NO_GOODS = '商品不存在';
 
 export const SHARE_CLOSE_AFTER = 5000;
 
@@ -24,6 +29,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
     hasLogin: this.app.store.state.hasLogin,
     userInfo: this.app.store.state.userInfo,
     StatusBar: this.app.bar.StatusBar,
+    missing: '',
   };
 
   readonly sku = new SkuChooser(this, SKU_POLICY.goodsdetail);
@@ -38,10 +44,13 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
     this.app.api.call(OPERATIONS.goodsDetail, { id: this.state.goods_id }).then(
       (reply) => {
         const record = reply.data;
-        if (!record || typeof record !== 'object') return;
+        if (!record || typeof record !== 'object') return this.set({ missing: NO_GOODS });
         this.set({ ...fromRecord(record), comment_list: record.comment_list ?? '' });
       },
-      (err) => this.log('goods detail', err),
+      (err) => {
+        this.log('goods detail', err);
+        this.set({ missing: refusedText(err) });
+      },
     );
   }
 
@@ -62,7 +71,15 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
     this.app.nav.back(1);
   }
 
-  /** the "参数" row: the sheet over the record already loaded */
+  /** what the "规格" row says: the combination the footer's "加入购物车" adds, or the groups to choose in */
+  get skuRowText(): string {
+    const text = this.state.sku_goods?.goods_sku_text?.trim();
+    if (text) return `已选：${text}`;
+    const names = this.state.sku_arr.map((g) => g.name).filter(Boolean);
+    return names.length ? `选择 ${names.join(' ')}` : '请选择规格';
+  }
+
+  /** the "规格" row (the shop keeps no parameters besides the choices): the sheet over the record already loaded */
   openSku(): void {
     this.sku.showModal(this.state.detail?.id ?? this.state.goods_id);
   }
@@ -83,6 +100,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
 
   /** the footer's "加入购物车": the current entry, whether or not the sheet was opened */
   addCart(): void {
+    if (this.state.missing) return;
     void this.sku.addCart();
   }
 

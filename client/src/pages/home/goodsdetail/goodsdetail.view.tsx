@@ -1,4 +1,5 @@
 import { SkuSheet } from '../../../components/SkuSheet';
+import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { Badge, RichText } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { Carousel } from '../../../components/carousel/carousel';
@@ -14,12 +15,25 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
   const d = s.detail;
   const review = ctrl.review;
   const images = Array.isArray(d?.images) ? d.images : [];
+  const backRound = (
+    <button type="button" class="qh-gd__round" aria-label="返回" onClick={() => ctrl.back()}>
+      <img src="/static/icon/back.svg" alt="" />
+    </button>
+  );
+  if (s.missing) {
+    return (
+      <div class="qh-gd qh-gd--missing">
+        <div class="qh-gd__bar" style={{ top: `${StatusBar}px` }}>
+          {backRound}
+        </div>
+        <EmptyRecord text={s.missing} onBack={() => ctrl.back()} />
+      </div>
+    );
+  }
   return (
     <div class="qh-gd">
       <div class="qh-gd__bar" style={{ top: `${StatusBar}px` }}>
-        <button type="button" class="qh-gd__round" aria-label="返回" onClick={() => ctrl.back()}>
-          <img src="/static/icon/back.svg" alt="" />
-        </button>
+        {backRound}
         <button type="button" class="qh-gd__round" aria-label="分享" onClick={() => ctrl.onShare()}>
           <img src="/static/icon/share.svg" alt="" />
         </button>
@@ -43,15 +57,15 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
       <section class="qh-gd__block qh-gd__rows">
         {Number(d?.is_sku) === 1 && (
           <button type="button" class="qh-gd__row" onClick={() => ctrl.openSku()} data-testid="param-row">
-            <span class="qh-gd__row-key">参数</span>
-            <span class="qh-gd__row-val">参数 品名</span>
+            <span class="qh-gd__row-key">规格</span>
+            <span class="qh-gd__row-val">{ctrl.skuRowText}</span>
             <img src="/static/icon/arrow-right.svg" alt="" />
           </button>
         )}
-        <div class="qh-gd__row">
+        {/* a statement of the shop's service, nothing to open */}
+        <div class="qh-gd__row qh-gd__row--plain">
           <span class="qh-gd__row-key">服务</span>
           <span class="qh-gd__row-val">称重退费·轻松退</span>
-          <img src="/static/icon/arrow-right.svg" alt="" />
         </div>
       </section>
 

@@ -28,6 +28,11 @@ export class FeedbackManageDetailPage extends Controller<FeedbackManageDetailSta
     );
   }
 
+  /** a tap on a picture of the request or the refusal: the pictures full size, from the one tapped */
+  preview(urls: string[], index: number): void {
+    this.app.platform.images.preview(urls, index);
+  }
+
   dial(): void {
     const phone = this.state.detail?.phone;
     if (phone) this.app.platform.dialer.call(String(phone));

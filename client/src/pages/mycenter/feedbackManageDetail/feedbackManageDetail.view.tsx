@@ -15,9 +15,9 @@ export const view = defineView(FeedbackManageDetailPage, ({ ctrl }) => {
       {detail && (
         <>
           <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
-          <OrderLinesPanel order={o} paid={o.total_amount} />
-          {showsRefusal(o) && <RefusalPanel order={o} />}
-          <RequestPanel order={o} withKind />
+          <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
+          {showsRefusal(o) && <RefusalPanel order={o} onPreview={(urls, i) => ctrl.preview(urls, i)} />}
+          <RequestPanel order={o} withKind onPreview={(urls, i) => ctrl.preview(urls, i)} />
         </>
       )}
       {foot && (

@@ -1,14 +1,34 @@
 import { TopBar } from '../../../components/TopBar';
+import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { Button } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { IntegralRechargePage } from './integralRecharge';
 import './integralRecharge.css';
 
 export const view = defineView(IntegralRechargePage, ({ ctrl }) => {
-  const { weight, text, score } = useController(ctrl);
+  const { weight, text, score, shopper, missing } = useController(ctrl);
+  if (missing) {
+    return (
+      <div class="qh-ir">
+        <TopBar title="充值" />
+        <EmptyRecord text={missing} onBack={() => ctrl.goBack(1)} />
+      </div>
+    );
+  }
   return (
     <div class="qh-ir">
       <TopBar title="充值" />
+      <div class="qh-ir__card qh-ir__who" data-testid="credited-shopper">
+        <span class="qh-ir__label">充值对象</span>
+        {shopper ? (
+          <span class="qh-ir__person">
+            <b>{shopper.nickname || '未设置昵称'}</b>
+            {shopper.mobile && <span>{shopper.mobile}</span>}
+          </span>
+        ) : (
+          <span class="qh-ir__person qh-muted">查询中…</span>
+        )}
+      </div>
       <div class="qh-ir__card">
         <label class="qh-ir__label" for="qh-ir-weight">
           垃圾重量(kg)
@@ -47,7 +67,7 @@ export const view = defineView(IntegralRechargePage, ({ ctrl }) => {
         />
       </div>
       <div class="qh-ir__foot">
-        <Button block onClick={() => ctrl.recharge()}>
+        <Button block disabled={!shopper} onClick={() => ctrl.recharge()}>
           立即充值
         </Button>
       </div>

@@ -38,6 +38,11 @@ export class MyIntegralPage extends Controller<MyIntegralState> {
     });
   }
 
+  /** "重新加载" where a page of the list got no reply */
+  retryList(): void {
+    this.entries.retry();
+  }
+
   override onReachBottom(): void {
     void this.entries.more();
   }

@@ -1,4 +1,4 @@
-import { Empty } from '../../../components/ui';
+import { Empty, ListFailed } from '../../../components/ui';
 import { defineView, useApp, useController } from '../../../components/view';
 import { signedAmount } from '../wallet/wallet';
 import { MyIntegralPage } from './myIntegral';
@@ -22,7 +22,8 @@ export const view = defineView(MyIntegralPage, ({ ctrl }) => {
       </header>
       <section class="qh-points__list">
         <div class="qh-points__head">积分明细</div>
-        {list.list.length === 0 && !list.loading ? (
+        <ListFailed list={list} at="top" onRetry={() => ctrl.retryList()} />
+        {list.list.length === 0 && !list.loading && !list.failed ? (
           <Empty text="暂无积分记录，去回收垃圾赚积分吧" />
         ) : (
           list.list.map((e) => (
@@ -35,6 +36,7 @@ export const view = defineView(MyIntegralPage, ({ ctrl }) => {
             </div>
           ))
         )}
+        <ListFailed list={list} at="bottom" onRetry={() => ctrl.retryList()} />
       </section>
     </div>
   );

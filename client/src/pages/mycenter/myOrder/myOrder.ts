@@ -49,6 +49,11 @@ export class MyOrderPage extends Controller<MyOrderState> {
     this.list.more();
   }
 
+  /** "重新加载" under a page of orders that got no reply */
+  retryList(): void {
+    this.list.retry();
+  }
+
   tapTab(index: number): void {
     this.set({ tapIndex: index });
     this.list.reset(ORDER_TABS[index].type);

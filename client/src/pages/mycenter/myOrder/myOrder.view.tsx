@@ -1,6 +1,6 @@
 import { TopBar } from '../../../components/TopBar';
 import { OrderCard } from '../../../components/orders/OrderParts';
-import { Empty } from '../../../components/ui';
+import { Empty, ListFailed } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { MyOrderPage, ORDER_TABS } from './myOrder';
 import './myOrder.css';
@@ -17,8 +17,9 @@ export const view = defineView(MyOrderPage, ({ ctrl }) => {
           </button>
         ))}
       </nav>
+      <ListFailed list={orders} at="top" onRetry={() => ctrl.retryList()} />
       {orders.list.length === 0 ? (
-        orders.loading ? <div class="qh-myorder__loading">加载中…</div> : <Empty text="还没有订单哦~" />
+        orders.failed ? null : orders.loading ? <div class="qh-myorder__loading">加载中…</div> : <Empty text="还没有订单哦~" />
       ) : (
         <div class="qh-myorder__list">
           {orders.list.map((o) => (
@@ -26,6 +27,7 @@ export const view = defineView(MyOrderPage, ({ ctrl }) => {
           ))}
         </div>
       )}
+      <ListFailed list={orders} at="bottom" onRetry={() => ctrl.retryList()} />
     </div>
   );
 });

@@ -9,6 +9,8 @@ export interface MyAddressState {
 }
 
 export const FORM_PAGE = '/pages/mycenter/address/address';
+/** the list opened without a mode it knows: it cannot tell what a tap on an address should do */
+export const NO_MODE = '页面地址不完整，无法打开收货地址';
 
 /** The address book, in edit mode or in choice mode. */
 export class MyAddressPage extends Controller<MyAddressState> {
@@ -29,9 +31,19 @@ export class MyAddressPage extends Controller<MyAddressState> {
     });
   }
 
+  /** the two modes the list knows */
+  get known(): boolean {
+    return this.state.type === 'edit' || this.state.type === 'exchange';
+  }
+
   /** the cards are drawn in the two known modes only */
   get cards(): AddressRecord[] {
-    return this.state.type === 'edit' || this.state.type === 'exchange' ? this.state.addressList : [];
+    return this.known ? this.state.addressList : [];
+  }
+
+  /** in place of the list in an unknown mode: what is wrong */
+  get missing(): string {
+    return this.known ? '' : NO_MODE;
   }
 
   load(): void {
@@ -52,6 +64,7 @@ export class MyAddressPage extends Controller<MyAddressState> {
 
   /** "新增地址" */
   add(): void {
+    if (!this.known) return;
     this.navTo(`${FORM_PAGE}?id=0`);
   }
 }

@@ -1,4 +1,5 @@
 import { TopBar } from '../../../components/TopBar';
+import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { Button, Empty } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { MyAddressPage } from './myaddress';
@@ -7,6 +8,14 @@ import './myaddress.css';
 export const view = defineView(MyAddressPage, ({ ctrl }) => {
   const { addressList, type } = useController(ctrl);
   const cards = ctrl.cards;
+  if (ctrl.missing) {
+    return (
+      <div class="qh-addrs">
+        <TopBar title="收货地址" />
+        <EmptyRecord text={ctrl.missing} onBack={() => ctrl.goBack(1)} />
+      </div>
+    );
+  }
   return (
     <div class="qh-addrs">
       <TopBar title="收货地址" />

@@ -1,4 +1,4 @@
-import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { maskPhone, OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
@@ -16,6 +16,9 @@ export const TEAM_TABS = [
 
 export const WRONG_CODE = '二维码不正确';
 const DETAIL = '/pages/mycenter/orderManageDetail/orderManageDetail';
+
+/** whose order a card is: the receiver's name and masked number ("王小青 138****0001") */
+export const buyerOf = (o: TeamOrder): string => [o.consignee ?? '', maskPhone(String(o.phone ?? ''))].filter(Boolean).join(' ');
 
 interface OrderManageState {
   tapIndex: number;

@@ -2,7 +2,7 @@ import { TopBar } from '../../../components/TopBar';
 import { lineCount } from '../../../components/orders/orderActions';
 import { Empty } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
-import { OrderManagePage, TEAM_TABS, type TeamOrder } from './orderManage';
+import { buyerOf, OrderManagePage, TEAM_TABS, type TeamOrder } from './orderManage';
 import './orderManage.css';
 
 function TeamCard({ o, few, onOpen }: { o: TeamOrder; few: boolean; onOpen: () => void }) {
@@ -14,7 +14,12 @@ function TeamCard({ o, few, onOpen }: { o: TeamOrder; few: boolean; onOpen: () =
         <span class="qh-tm-card__where">{`${o.village ?? ''} ${o.address ?? ''}`}</span>
         <span class="qh-tm-card__up">{o.teams?.upName ?? ''}</span>
       </div>
-      <div class="qh-tm-card__time">{o.createtime ?? ''}</div>
+      <div class="qh-tm-card__meta">
+        <span class="qh-tm-card__buyer" data-testid="buyer">
+          买家：{buyerOf(o)}
+        </span>
+        <span class="qh-tm-card__time">{o.createtime ?? ''}</span>
+      </div>
       <button type="button" class="qh-tm-card__body" onClick={onOpen}>
         <span class="qh-tm-card__pics">
           {shown.map((i) => (

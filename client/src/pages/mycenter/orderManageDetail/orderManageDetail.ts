@@ -2,6 +2,7 @@ import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission } from '../../../common/form';
+import { refusedText } from '../../../components/emptyRecord/emptyRecord';
 import { lineIds } from '../../../components/orders/orderActions';
 
 /** The bottom button each list offers: delivered, or collected at the point; none on a finished one. */
@@ -12,11 +13,13 @@ interface OrderManageDetailState {
   type: string;
   scanCode: string;
   detail: Partial<TeamOrderRecord> | null;
+  /** why there is no order to show (a used or foreign pickup code), '' while there is or may be one */
+  missing: string;
 }
 
 /** One order of the point, opened from a list card or a scanned pickup code, and its confirmation. */
 export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
-  state: OrderManageDetailState = { order_id: '', type: '', scanCode: '0', detail: null };
+  state: OrderManageDetailState = { order_id: '', type: '', scanCode: '0', detail: null, missing: '' };
 
   /** a confirmation on its way or done: the order moves once */
   private readonly submission = new Submission();
@@ -25,13 +28,17 @@ export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
     const { order_id = '', type = '', scanCode = '0' } = query;
     this.set({ order_id, type, scanCode });
     this.app.api.call(OPERATIONS.teamOrderInfo, { order_sn: order_id, scanCode, type }).then(
-      (r) => this.set({ detail: r.data?.order ?? null }),
-      (err) => this.log('team order', err),
+      (r) => this.set(r.data?.order ? { detail: r.data.order } : { missing: '订单不存在' }),
+      (err) => {
+        this.log('team order', err);
+        this.set({ missing: refusedText(err) });
+      },
     );
   }
 
+  /** the bottom button, only over an order that came */
   get button(): string | undefined {
-    return CONFIRM_BUTTONS[this.state.type];
+    return this.state.detail ? CONFIRM_BUTTONS[this.state.type] : undefined;
   }
 
   dial(): void {

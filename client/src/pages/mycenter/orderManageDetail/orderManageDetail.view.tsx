@@ -1,4 +1,5 @@
 import { TopBar } from '../../../components/TopBar';
+import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { OrderLinesPanel } from '../../../components/orders/OrderParts';
 import { Button } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -6,8 +7,18 @@ import { OrderManageDetailPage } from './orderManageDetail';
 import './orderManageDetail.css';
 
 export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
-  const { detail } = useController(ctrl);
+  const { detail, missing } = useController(ctrl);
   const o = detail ?? {};
+  if (missing) {
+    return (
+      <div class="qh-tmd">
+        <div class="qh-tmd__hero">
+          <TopBar title="订单详情" transparent backIcon="/static/icon/back-white.svg" />
+        </div>
+        <EmptyRecord text={missing} onBack={() => ctrl.goBack(1)} />
+      </div>
+    );
+  }
   const place = [o.province_name, o.city_name, o.area_name, o.village, o.address].map((p) => p ?? '').join(' ');
   const button = ctrl.button;
   return (

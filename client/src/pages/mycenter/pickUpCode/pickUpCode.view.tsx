@@ -10,7 +10,7 @@ const pointText = (o: { team_village?: string; team_address?: string; village?: 
   o.team_village ? `${o.team_village} ${o.team_address ?? ''}` : `${o.village ?? ''} ${o.address ?? ''}`;
 
 export const view = defineView(PickUpCodePage, ({ ctrl }) => {
-  const { det, code_image_url, code_tips, type } = useController(ctrl);
+  const { det, code_image_url, code_tips, team_phone, type } = useController(ctrl);
   const o = det ?? {};
   return (
     <div class={`qh-pickup ${type === 1 ? 'has-bar' : ''}`}>
@@ -24,9 +24,11 @@ export const view = defineView(PickUpCodePage, ({ ctrl }) => {
           <span class="qh-pickup__label">自提点</span>
           <span>{pointText(o)}</span>
         </div>
-        <button type="button" class="qh-pickup__call" aria-label="拨打电话" onClick={() => ctrl.callPoint()}>
-          <img src="/static/icon/phone.svg" alt="" />
-        </button>
+        {team_phone && (
+          <button type="button" class="qh-pickup__call" aria-label="拨打电话" onClick={() => ctrl.callPoint()}>
+            <img src="/static/icon/phone.svg" alt="" />
+          </button>
+        )}
       </section>
       <section class="qh-order-panel">
         <OrderLines items={Array.isArray(o.item) ? o.item : []} />

@@ -1,7 +1,7 @@
 import { OPERATIONS } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
-import { Submission } from '../../../common/form';
+import { Submission, confirmThen } from '../../../common/form';
 import { ImageUploader } from '../../../components/imageUploader/imageUploader';
 import { REQUEST_PICTURES } from '../../../components/orders/aftersale';
 import { lineIds } from '../../../components/orders/orderActions';
@@ -41,11 +41,13 @@ export class RefusalReasonsPage extends Controller<RefusalReasonsState> {
     this.set({ text });
   }
 
-  /** "提交": the refusal with its reason and pictures, either may be empty; then back past the handling page */
+  /** "提交": asked first, as "同意" is; the refusal with its reason and pictures, either may be empty; then back past the handling page */
   submit(): void {
     const s = this.state;
-    void this.submission
-      .run(() =>
+    void confirmThen(
+      this,
+      { title: '拒绝售后', content: '确定拒绝顾客的售后申请吗？' },
+      () =>
         this.app.api
           .call(OPERATIONS.teamAftersaleAnswer, { id: s.order_id, order_item_id: s.ids, aftersale_status: 3, 'reply[reason]': s.text, 'reply[image]': s.uploadImgList })
           .then(() => {
@@ -53,8 +55,8 @@ export class RefusalReasonsPage extends Controller<RefusalReasonsState> {
             this.app.bus.emit('handle', { data: '1' });
             this.later(() => this.goBack(2), 1000);
           }),
-      )
-      .catch((err) => this.log('refuse', err));
+      this.submission,
+    );
   }
 }
 

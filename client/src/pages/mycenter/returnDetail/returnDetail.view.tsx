@@ -5,7 +5,7 @@ import { defineView, useController } from '../../../components/view';
 import { ReturnDetailPage } from './returnDetail';
 
 export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
-  const { det } = useController(ctrl);
+  const { det, team_phone } = useController(ctrl);
   const o = det ?? {};
   return (
     <div class="qh-as">
@@ -13,10 +13,10 @@ export const view = defineView(ReturnDetailPage, ({ ctrl }) => {
       <AftersaleBanner order={o} />
       {det && (
         <>
-          <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
-          <OrderLinesPanel order={o} paid={o.total_amount} />
-          {showsRefusal(o) && <RefusalPanel order={o} />}
-          <RequestPanel order={o} withKind />
+          <AftersaleAddress order={o} onDial={team_phone ? () => ctrl.dial() : undefined} />
+          <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
+          {showsRefusal(o) && <RefusalPanel order={o} onPreview={(urls, i) => ctrl.preview(urls, i)} />}
+          <RequestPanel order={o} withKind onPreview={(urls, i) => ctrl.preview(urls, i)} />
         </>
       )}
     </div>

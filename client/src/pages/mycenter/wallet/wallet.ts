@@ -37,6 +37,11 @@ export class WalletPage extends Controller<WalletState> {
     this.on('balance', () => void this.entries.reset());
   }
 
+  /** "重新加载" where a page of the list got no reply */
+  retryList(): void {
+    this.entries.retry();
+  }
+
   override onReachBottom(): void {
     void this.entries.more();
   }

@@ -1,5 +1,5 @@
 import { TopBar } from '../../../components/TopBar';
-import { Button, Empty } from '../../../components/ui';
+import { Button, Empty, ListFailed } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { WalletPage, signedAmount } from './wallet';
 import './wallet.css';
@@ -22,7 +22,8 @@ export const view = defineView(WalletPage, ({ ctrl }) => {
         <Button size="lg" variant="ghost" onClick={() => ctrl.withdrawal()}>提现</Button>
       </div>
       <div class="qh-wallet__head">收支记录</div>
-      {record.list.length === 0 && !record.loading ? (
+      <ListFailed list={record} at="top" onRetry={() => ctrl.retryList()} />
+      {record.list.length === 0 && !record.loading && !record.failed ? (
         <Empty text="暂无收支记录" />
       ) : (
         <div class="qh-wallet__list">
@@ -40,6 +41,7 @@ export const view = defineView(WalletPage, ({ ctrl }) => {
           ))}
         </div>
       )}
+      <ListFailed list={record} at="bottom" onRetry={() => ctrl.retryList()} />
       {record.finished && record.list.length > 0 && <div class="qh-wallet__more">没有更多记录了</div>}
     </div>
   );

@@ -1,7 +1,7 @@
 import { OPERATIONS } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
-import { Form } from '../../../common/form';
+import { Form, confirmThen } from '../../../common/form';
 import { refreshUserInfo } from '../../../store/refreshUserInfo';
 
 export interface WithdrawalFields {
@@ -20,6 +20,7 @@ export class WithdrawalPage extends Controller<WithdrawalState> {
 
   // no rules of its own: the amount, the balance and the account are the server's to judge
   private readonly form = new Form<WithdrawalFields, WithdrawalState>(this, null);
+  private asking = false;
 
   override onLoad(query: Query): void {
     this.set({ yue: query.yue ?? '' });
@@ -34,16 +35,27 @@ export class WithdrawalPage extends Controller<WithdrawalState> {
     this.form.set('money', this.state.yue);
   }
 
-  /** "立即提现" */
+  /** "立即提现": money leaves the balance, so the shopper sees once what goes where before it is sent */
   submit(): void {
-    void this.form.submit((f) =>
-      this.app.api.call(OPERATIONS.withdraw, { money: f.money, account_number: f.account_number, real_name: f.real_name, get_type: 'alipay' }).then(() => {
-        this.app.util.msg('提交成功！');
-        this.app.bus.emit('balance');
-        void refreshUserInfo(this.app);
-        this.backAfter(1000);
-      }),
-    );
+    // a second tap while the question is open asks nothing more
+    if (this.asking) return;
+    const f = this.form.fields;
+    const dialog = { title: '确认提现', content: `确定将${f.money.trim()}元提现到支付宝账户${f.account_number.trim()}（${f.real_name.trim()}）吗？`, confirmText: '确认提现' };
+    this.asking = true;
+    void confirmThen(
+      this,
+      dialog,
+      () =>
+        this.app.api.call(OPERATIONS.withdraw, { money: f.money, account_number: f.account_number, real_name: f.real_name, get_type: 'alipay' }).then(() => {
+          this.app.util.msg('提交成功！');
+          this.app.bus.emit('balance');
+          void refreshUserInfo(this.app);
+          this.backAfter(1000);
+        }),
+      this.form.submission,
+    ).finally(() => {
+      this.asking = false;
+    });
   }
 }
 
