@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CHAT_STYLE } from '../src/common/chat';
@@ -41,6 +41,28 @@ describe('money texts', () => {
 });
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
+const phoneSources = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'admin' ? [] : phoneSources(path);
+    return /\.tsx?$/.test(name) ? [path] : [];
+  });
+
+describe('the phone app writes one way', () => {
+  const files = phoneSources(SRC).map((path) => ({ path: relative(SRC, path), text: readFileSync(path, 'utf8') }));
+
+  it('scans the screens', () => {
+    expect(files.some((f) => f.path.endsWith('.view.tsx'))).toBe(true);
+  });
+
+  it.each([
+    ['the half-width sign "¥" (the app writes "￥")', /¥/],
+    ['a half-width "!" after Chinese words (the app writes "！")', /[\u4e00-\u9fff]!/],
+    ['"请你" (the app says "您")', /请你/],
+  ])('no source holds %s', (_what, pattern) => {
+    expect(files.filter((f) => pattern.test(f.text)).map((f) => f.path)).toEqual([]);
+  });
+});
 
 describe('the customer-service sheet', () => {
   const tokens = readFileSync(join(SRC, 'components/ui/tokens.css'), 'utf8');
