@@ -1,3 +1,4 @@
+import { shopDate } from '@qh/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat } from './harness';
@@ -185,7 +186,7 @@ describe('checking out', () => {
       body: JSON.stringify({ account: 'admin', password: DEMO.password }),
     }).then((r) => r.json());
     for (const name of ['无门槛大额券甲', '无门槛大额券乙']) {
-      const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+      const today = shopDate(Date.now());
       const saved = await fetch(`${shop.url}admin/api/coupons/save`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.data.token}` },

@@ -17,6 +17,18 @@ beforeAll(async () => {
 });
 
 describe('orders in the operator console', () => {
+  it('staff see only the sections their permissions open', async () => {
+    const desk = await on.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await desk.newPage();
+    await page.goto(`${on.shop.url}admin/`);
+    await page.locator('input[name="account"]').fill(STAFF.account);
+    await page.locator('input[name="password"]').fill(STAFF.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('heading', { name: '商品管理' }).waitFor();
+    await expect.poll(() => page.locator('.cs-nav-item span').allTextContents()).toEqual(['商品管理', '类目与活动', '订单管理', '自提点', '经营概览', '用户积分']);
+    await desk.close();
+  });
+
   it("staff ship a waiting merchant-delivered order, and the shopper's logistics page shows the tracking number", async () => {
     const { shop, browser, phone } = on;
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });

@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { importCycles, importsOf, sourceTree } from '../../server/test/importGraph';
 
 // lowest first: a module may import its own layer and the layers below it, never one above
 const LAYERS: Record<string, number> = {
@@ -18,22 +18,6 @@ const LAYERS: Record<string, number> = {
 };
 
 const SRC = join(dirname(fileURLToPath(import.meta.url)), '../src');
-
-/** every module a source text names: static and dynamic imports, re-exports, and folders of a glob */
-export function importsOf(text: string): string[] {
-  const found: string[] = [];
-  const statement = /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]/g;
-  const dynamic = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
-  for (const re of [statement, dynamic]) for (const m of text.matchAll(re)) found.push(m[1]!);
-  for (const m of text.matchAll(/import\.meta\.glob(?:<[^>]*>)?\(\s*(\[[^\]]*\]|['"][^'"]*['"])/g)) {
-    for (const s of m[1]!.matchAll(/['"]([^'"]+)['"]/g)) {
-      if (s[1]!.startsWith('!')) continue;
-      // the fixed part of the pattern names the folder it reaches into
-      found.push(s[1]!.split('*')[0]!.replace(/\/$/, '') || '.');
-    }
-  }
-  return found;
-}
 
 function layerOf(file: string): { name: string; rank: number } | undefined {
   const name = file.split('/')[0]!;
@@ -71,19 +55,13 @@ export function layerViolations(files: Record<string, string>): string[] {
   return out;
 }
 
-function sourceTree(dir = SRC): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) Object.assign(files, sourceTree(full));
-    else if (/\.tsx?$/.test(entry.name)) files[relative(SRC, full).split('\\').join('/')] = readFileSync(full, 'utf8');
-  }
-  return files;
-}
-
 describe('client layers', () => {
   it('no module of the client imports against the layer order', () => {
-    expect(layerViolations(sourceTree())).toEqual([]);
+    expect(layerViolations(sourceTree(SRC))).toEqual([]);
+  });
+
+  it('the modules of the client import in no circle, types included', () => {
+    expect(importCycles(sourceTree(SRC))).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../src/app/controller';
-import { PAGE_PATHS } from '../src/app/registry';
+import { PAGE_PATHS, type PageDef, type PagePath } from '../src/app/registry';
+import { ENTRY_PAGE } from '../src/app/settings';
 import { openLink } from '../src/common/mixin';
 import type { IndexPage } from '../src/pages/index/index';
 import { PlaceholderPage } from '../src/pages/placeholder/placeholder';
 import { pageSource } from '../src/pages/source';
+import { viewFor } from '../src/components/view';
+// the shared components' views, as the shell loads them
+import '../src/shell/views';
 import { PageStack } from '../src/platform/pageStack';
 import { eventLog, mark, settle, startApp, useAppTimers, type TestApp } from './harness';
 
@@ -70,20 +74,27 @@ describe('start-up', () => {
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
   });
 
-  it('registers every page in order, and a page not built yet opens a screen naming its path', async () => {
-    expect(PAGE_PATHS).toHaveLength(51);
-    expect(PAGE_PATHS[0]).toBe('pages/index/index');
-    expect(PAGE_PATHS[50]).toBe('pages/home/garbageExchange/garbageExchange');
+  it('registers every page module under its own path, each registered path has its page and view, and a page not built yet opens a screen naming its path', async () => {
+    // every module that defines a page sits in the folder of its path and is registered, once
+    const modules = import.meta.glob<{ page?: PageDef }>(['../src/pages/**/*.ts', '!../src/pages/source.ts'], { eager: true });
+    const defined = Object.entries(modules).flatMap(([file, m]) => (m.page ? [[file, m.page.path] as const] : []));
+    expect(defined.length).toBeGreaterThan(0);
+    for (const [file, path] of defined) expect(file).toBe(`../src/${path}.ts`);
+    expect(PAGE_PATHS.filter((p) => !defined.some(([, d]) => d === p))).toEqual([]);
+    expect(new Set(PAGE_PATHS).size).toBe(PAGE_PATHS.length);
+    expect(PAGE_PATHS[0]).toBe(ENTRY_PAGE);
     t = await startApp();
-    // each registered path has its own page, or while that is not built a screen naming it
+    expect(t.app.nav.paths).toEqual([ENTRY_PAGE]);
     for (const path of PAGE_PATHS) {
       const Page = await pageSource(path);
-      if (Page.prototype instanceof PlaceholderPage) {
-        t.app.nav.open(`/${path}?id=3`);
-        expect([t.app.nav.top?.path, t.app.nav.top?.controller.state]).toEqual([path, { path }]);
-        t.app.nav.back(1);
-      } else expect(Page.prototype).toBeInstanceOf(Controller);
+      expect(Page.prototype, path).toBeInstanceOf(Controller);
+      expect(Page.prototype, path).not.toBeInstanceOf(PlaceholderPage);
+      expect(viewFor(Object.create(Page.prototype)), path).toBeDefined();
     }
+    // a path whose page is not built yet gets a screen naming it
+    const NotYet = await pageSource('pages/mycenter/notYet/notYet' as PagePath);
+    expect(NotYet.prototype).toBeInstanceOf(PlaceholderPage);
+    expect(new NotYet(t.app).state).toEqual({ path: 'pages/mycenter/notYet/notYet' });
     t.app.nav.open('/pages/nowhere/nowhere');
     expect(t.app.nav.paths).toHaveLength(1);
   });

@@ -331,7 +331,7 @@ function realSockets(address: string): Platform['socket'] & { stop(): void } {
 
 describe('over a real socket', () => {
   it('a notice sent through the shop’s hub reaches the screens as handle, shouhuo, duqu', async () => {
-    const { startNoticeServer } = await import('../../server/src/notify/socket');
+    const { startNoticeServer } = await import('../../server/src/web/noticeSocket');
     t = await startApp({ server: true });
     const user = await signIn(t);
     const notices = await startNoticeServer({ port: 0, db: t.server!.db, hub: t.server!.notices });

@@ -1,207 +1,179 @@
+import { decimalParts, toCents } from '@qh/protocol';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export type ShopMode = 'demo' | 'production';
 
-export interface Config {
-  /** demo: sandbox providers stand in for the outside services, and the demo shop is seeded; production refuses both */
-  mode: ShopMode;
-  port: number;
-  host: string;
-  socketPort: number;
-  dataDir: string;
-  /** ApiBaseUrl as phones reach it; always ends in "/". */
-  publicUrl: string;
-  socketUrl: string;
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * How a setting is written: free text, a whole number, hundredths ("2.5"), yuan with at most two
+ * decimals ("5000.00", held in cents), bytes (the console edits them in whole megabytes).
+ */
+export type SettingKind = 'text' | 'int' | 'hundredths' | 'yuan' | 'bytes';
+
+/** The settings the owner may change in the console, grouped as it shows them. */
+export type ConsoleGroup = 'points' | 'money' | 'uploads';
+
+interface Setting {
+  /** the field of Config and the key of the QH_CONFIG file */
+  key: string;
+  env: string;
+  kind: SettingKind;
+  /** in the stored unit (cents, hundredths, bytes); a function: made from the settings above it */
+  default: number | string | ((s: Record<string, unknown>) => string);
+  /** how the README states a default that is made from other settings */
+  defaultText?: string;
+  /** bounds of a number in the stored unit */
+  min?: number;
+  max?: number;
+  /** the texts a text setting may be */
+  oneOf?: readonly string[];
+  /** what a text setting must look like, and the words of the refusal */
+  pattern?: readonly [RegExp, string];
+  /** a directory, resolved from where the shop was started */
+  path?: true;
+  /** one end of a pair of limits in Config (`rechargeLimits.min`) */
+  pair?: readonly ['rechargeLimits' | 'withdrawLimits', 'min' | 'max'];
+  /** the owner may change it in the console, where it shows under this key, label and unit */
+  console?: { key?: string; group: ConsoleGroup; label: string; unit: string };
+}
+
+const DEMO_ADMIN_PASSWORD = 'qh123456';
+const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
+const MB = 1024 * 1024;
+const MINUTES_A_WEEK = 7 * 24 * 60;
+
+/**
+ * Every setting of the shop, in the order they are read (a default made from others comes after
+ * them). Config, the loader, the console's editable settings and the README's table all follow it.
+ */
+export const SETTINGS = [
+  { key: 'mode', env: 'SHOP_MODE', kind: 'text', default: 'demo', oneOf: ['demo', 'production'] },
+  { key: 'port', env: 'PORT', kind: 'int', default: 8080, min: 0, max: 65535 },
+  { key: 'host', env: 'HOST', kind: 'text', default: '127.0.0.1' },
+  { key: 'socketPort', env: 'SOCKET_PORT', kind: 'int', default: 3032, min: 0, max: 65535 },
+  { key: 'dataDir', env: 'DATA_DIR', kind: 'text', default: './data', path: true },
+  { key: 'publicUrl', env: 'PUBLIC_URL', kind: 'text', default: (s) => `http://localhost:${s.port}/`, defaultText: "the app's own address" },
+  { key: 'socketUrl', env: 'SOCKET_URL', kind: 'text', default: (s) => `ws://localhost:${s.socketPort}`, defaultText: "the app's own host on `SOCKET_PORT`" },
+  { key: 'alipayScheme', env: 'ALIPAY_SCHEME', kind: 'text', default: DEFAULT_ALIPAY_SCHEME, defaultText: 'a demo value', pattern: [/^[0-9a-f]{32}$/, 'must be 32 lowercase hexadecimal characters'] },
+  { key: 'contactEmail', env: 'CONTACT_EMAIL', kind: 'text', default: 'service@qingheya.example' },
+  { key: 'serviceContact', env: 'SERVICE_CONTACT', kind: 'text', default: '客服热线 400-820-6688（每天 8:30-20:30）' },
+  { key: 'tokenTtlDays', env: 'TOKEN_TTL_DAYS', kind: 'int', default: 30, min: 1, max: 3650 },
+  { key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', kind: 'int', default: 10, min: 1, max: 1000 },
+  { key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', kind: 'int', default: 50, min: 1, max: 100_000 },
+  { key: 'loginLockMinutes', env: 'LOGIN_LOCK_MINUTES', kind: 'int', default: 15, min: 1, max: 1440 },
+  { key: 'hashConcurrency', env: 'HASH_CONCURRENCY', kind: 'int', default: 2, min: 1, max: 64 },
+  { key: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', kind: 'int', default: 30_000, min: 100, max: 3_600_000 },
+  { key: 'headersTimeoutMs', env: 'HEADERS_TIMEOUT_MS', kind: 'int', default: 10_000, min: 100, max: 3_600_000 },
+  { key: 'idleTimeoutMs', env: 'IDLE_TIMEOUT_MS', kind: 'int', default: 5_000, min: 100, max: 3_600_000 },
+  { key: 'maxConnections', env: 'MAX_CONNECTIONS', kind: 'int', default: 1000, min: 1, max: 1_000_000 },
+  { key: 'socketsPerUser', env: 'SOCKETS_PER_USER', kind: 'int', default: 5, min: 1, max: 1000 },
+  { key: 'socketsPerAddress', env: 'SOCKETS_PER_ADDRESS', kind: 'int', default: 50, min: 1, max: 100_000 },
+  { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'text', default: '', defaultText: '(none: SQLite in `DATA_DIR`)', pattern: [/^(postgres(ql)?:\/\/.*)?$/, 'must be a postgres:// or postgresql:// URL'] },
+  { key: 'databasePoolSize', env: 'DATABASE_POOL_SIZE', kind: 'int', default: 10, min: 1, max: 1000 },
+  { key: 'uploadDir', env: 'UPLOAD_DIR', kind: 'text', default: (s) => join(String(s.dataDir), 'uploads'), defaultText: '`DATA_DIR/uploads`', path: true },
+  { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', default: 'info', oneOf: LOG_LEVELS },
+  { key: 'orderUnpaidMinutes', env: 'ORDER_UNPAID_MINUTES', kind: 'int', default: 30, min: 1, max: MINUTES_A_WEEK },
+  { key: 'recycleKgPerPoint', env: 'RECYCLE_KG_PER_POINT', kind: 'hundredths', default: 100, min: 1, max: 100_000, console: { group: 'points', label: '积分换算（每积分所需公斤数）', unit: 'kg/积分' } },
+  { key: 'recycleMaxKg', env: 'RECYCLE_MAX_KG', kind: 'int', default: 100, min: 1, max: 10_000, console: { group: 'points', label: '单次回收重量上限', unit: 'kg' } },
+  { key: 'recycleRepeatSeconds', env: 'RECYCLE_REPEAT_SECONDS', kind: 'int', default: 600, min: 0, max: 24 * 3600, console: { group: 'points', label: '重复充值确认时长（0 为不确认）', unit: '秒' } },
+  { key: 'scorePerYuan', env: 'SCORE_PER_YUAN', kind: 'int', default: 10, min: 1, max: 10_000, console: { group: 'points', label: '积分支付（每元所需积分）', unit: '积分/元' } },
+  { key: 'rechargeMin', env: 'RECHARGE_MIN', kind: 'yuan', default: 1, min: 1, max: 10_000_000, pair: ['rechargeLimits', 'min'], console: { group: 'money', label: '单笔充值最低', unit: '元' } },
+  { key: 'rechargeMax', env: 'RECHARGE_MAX', kind: 'yuan', default: 500_000, min: 1, max: 10_000_000, pair: ['rechargeLimits', 'max'], console: { group: 'money', label: '单笔充值最高', unit: '元' } },
+  { key: 'withdrawMin', env: 'WITHDRAW_MIN', kind: 'yuan', default: 100, min: 1, max: 10_000_000, pair: ['withdrawLimits', 'min'], console: { group: 'money', label: '单笔提现最低', unit: '元' } },
+  { key: 'withdrawMax', env: 'WITHDRAW_MAX', kind: 'yuan', default: 500_000, min: 1, max: 10_000_000, pair: ['withdrawLimits', 'max'], console: { group: 'money', label: '单笔提现最高', unit: '元' } },
+  { key: 'pickupFeeCents', env: 'PICKUP_FEE', kind: 'yuan', default: 0, min: 0, max: 100_000, console: { key: 'pickupFee', group: 'money', label: '代收点自提运费（0 为免费）', unit: '元' } },
+  { key: 'uploadDailyCount', env: 'UPLOAD_DAILY_COUNT', kind: 'int', default: 100, min: 1, max: 100_000, console: { group: 'uploads', label: '每人每日上传图片数', unit: '张' } },
+  { key: 'uploadDailyBytes', env: 'UPLOAD_DAILY_BYTES', kind: 'bytes', default: 100 * MB, min: 1, max: 100_000 * MB, console: { group: 'uploads', label: '每人每日上传总大小', unit: 'MB' } },
+  { key: 'shipStepSeconds', env: 'SHIP_STEP_SECONDS', kind: 'int', default: 120, min: 0, max: 7 * 24 * 3600 },
+  // the demo shop opens with a known owner password; a real shop must choose its own
+  { key: 'adminPassword', env: 'ADMIN_PASSWORD', kind: 'text', default: (s) => (s.mode === 'demo' ? DEMO_ADMIN_PASSWORD : ''), defaultText: '`qh123456` in demo mode; none in production' },
+  { key: 'adminSessionMinutes', env: 'ADMIN_SESSION_MINUTES', kind: 'int', default: 8 * 60, min: 1, max: MINUTES_A_WEEK },
+] as const satisfies readonly Setting[];
+
+export type SettingRow = (typeof SETTINGS)[number];
+
+type ValueOf<R> = R extends { oneOf: readonly (infer U)[] } ? U : R extends { kind: 'text' } ? string : number;
+type Paired = Extract<SettingRow, { pair: unknown }>['key'];
+
+/** The shop's settings as one process read them. */
+export type Config = { [R in SettingRow as R['key'] extends Paired ? never : R['key']]: ValueOf<R> } & {
   /** whether the two addresses were set; when not, the served app derives them from its own address */
   addressesGiven: { publicUrl: boolean; socketUrl: boolean };
-  alipayScheme: string;
-  contactEmail: string;
-  /** the customer-service contact the chat sheet shows */
-  serviceContact: string;
-  tokenTtlDays: number;
-  /** failed sign-ins of one account before it is locked for loginLockMinutes */
-  loginMaxFailures: number;
-  /** failed sign-ins from one client address before the address is locked */
-  loginMaxFailuresPerAddress: number;
-  loginLockMinutes: number;
-  /** password checks running at once; the rest wait their turn */
-  hashConcurrency: number;
-  /** uploads per user in 24 hours */
-  uploadDailyCount: number;
-  /** bytes a user may store in 24 hours */
-  uploadDailyBytes: number;
-  /** a whole request (headers and body) must arrive within this */
-  requestTimeoutMs: number;
-  headersTimeoutMs: number;
-  /** an idle kept-alive connection is closed after this */
-  idleTimeoutMs: number;
-  /** open HTTP connections; more are refused */
-  maxConnections: number;
-  /** open notice sockets per user; a new one closes the oldest */
-  socketsPerUser: number;
-  /** open notice sockets per client address; more are refused */
-  socketsPerAddress: number;
-  /** postgres://… when the shop runs on PostgreSQL; '' for SQLite under dataDir */
-  databaseUrl: string;
-  /** most connections one process opens to PostgreSQL */
-  databasePoolSize: number;
-  /** where uploaded pictures are kept; processes serving one shop share it */
-  uploadDir: string;
-  logLevel: LogLevel;
-  /** an order left unpaid this long is closed and its stock given back */
-  orderUnpaidMinutes: number;
-  /** points that pay one yuan */
-  scorePerYuan: number;
-  /** what a pickup at the point pays instead of the delivery fee, in cents; 0 for nothing */
-  pickupFeeCents: number;
-  /** the kilograms of waste that earn one point, held in hundredths of a kilogram (2.5 kg: 250) */
-  recycleKgPerPoint: number;
-  /** the most one hand-in of waste may weigh, in kilograms */
-  recycleMaxKg: number;
-  /** seconds in which a second credit of the same weight to the same shopper must be confirmed */
-  recycleRepeatSeconds: number;
-  /** seconds between the steps of the demo carrier's road; 0 stops it */
-  shipStepSeconds: number;
   /** the least and most one recharge may be, in cents */
   rechargeLimits: AmountLimits;
   /** the least and most one withdrawal may be, in cents */
   withdrawLimits: AmountLimits;
-  /** the password the owner account `admin` is created with; '' when not set (refused in production) */
-  adminPassword: string;
-  /** an operator's sign-in ends this long after it began */
-  adminSessionMinutes: number;
-}
+};
 
 export interface AmountLimits {
   min: number;
   max: number;
 }
 
-export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
 type Env = Record<string, string | undefined>;
 
-// Keys of the optional JSON file named by QH_CONFIG, and the variables that override them.
-const ENV_NAMES = {
-  mode: 'SHOP_MODE',
-  port: 'PORT',
-  host: 'HOST',
-  socketPort: 'SOCKET_PORT',
-  dataDir: 'DATA_DIR',
-  publicUrl: 'PUBLIC_URL',
-  socketUrl: 'SOCKET_URL',
-  alipayScheme: 'ALIPAY_SCHEME',
-  contactEmail: 'CONTACT_EMAIL',
-  serviceContact: 'SERVICE_CONTACT',
-  tokenTtlDays: 'TOKEN_TTL_DAYS',
-  loginMaxFailures: 'LOGIN_MAX_FAILURES',
-  loginMaxFailuresPerAddress: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
-  loginLockMinutes: 'LOGIN_LOCK_MINUTES',
-  hashConcurrency: 'HASH_CONCURRENCY',
-  uploadDailyCount: 'UPLOAD_DAILY_COUNT',
-  uploadDailyBytes: 'UPLOAD_DAILY_BYTES',
-  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
-  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
-  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
-  maxConnections: 'MAX_CONNECTIONS',
-  socketsPerUser: 'SOCKETS_PER_USER',
-  socketsPerAddress: 'SOCKETS_PER_ADDRESS',
-  databaseUrl: 'DATABASE_URL',
-  databasePoolSize: 'DATABASE_POOL_SIZE',
-  uploadDir: 'UPLOAD_DIR',
-  logLevel: 'LOG_LEVEL',
-  orderUnpaidMinutes: 'ORDER_UNPAID_MINUTES',
-  scorePerYuan: 'SCORE_PER_YUAN',
-  pickupFeeCents: 'PICKUP_FEE',
-  shipStepSeconds: 'SHIP_STEP_SECONDS',
-  rechargeMin: 'RECHARGE_MIN',
-  rechargeMax: 'RECHARGE_MAX',
-  withdrawMin: 'WITHDRAW_MIN',
-  withdrawMax: 'WITHDRAW_MAX',
-  recycleKgPerPoint: 'RECYCLE_KG_PER_POINT',
-  recycleMaxKg: 'RECYCLE_MAX_KG',
-  recycleRepeatSeconds: 'RECYCLE_REPEAT_SECONDS',
-  adminPassword: 'ADMIN_PASSWORD',
-  adminSessionMinutes: 'ADMIN_SESSION_MINUTES',
-} as const satisfies Record<Exclude<keyof Config, 'addressesGiven' | 'rechargeLimits' | 'withdrawLimits'> | 'rechargeMin' | 'rechargeMax' | 'withdrawMin' | 'withdrawMax', string>;
+/** A default as the environment would write it (the README states it so). */
+export function settingText(s: Setting, v: number | string): string {
+  if (typeof v === 'string') return v;
+  if (s.kind === 'yuan') return (v / 100).toFixed(2);
+  if (s.kind === 'hundredths') return String(v / 100);
+  return String(v);
+}
 
-const DEMO_ADMIN_PASSWORD = 'qh123456';
-
-const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
-
+/** Reads the settings from the environment over the optional JSON file named by QH_CONFIG. */
 export function loadConfig(env: Env = process.env): Config {
   const file = env.QH_CONFIG ? readConfigFile(env.QH_CONFIG) : {};
-  const pick = (key: keyof typeof ENV_NAMES): string | undefined => {
-    const fromEnv = env[ENV_NAMES[key]];
-    if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-    const fromFile = file[key];
-    return fromFile === undefined || fromFile === null ? undefined : String(fromFile);
+  const read: Record<string, unknown> = {};
+  const given: Record<string, boolean> = {};
+  for (const s of SETTINGS as readonly Setting[]) {
+    const fromEnv = env[s.env];
+    const fromFile = file[s.key];
+    const text = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile === undefined || fromFile === null ? undefined : String(fromFile);
+    given[s.key] = text !== undefined;
+    const value = text === undefined ? (typeof s.default === 'function' ? s.default(read) : s.default) : parseValue(s, text);
+    read[s.key] = s.path ? resolve(String(value)) : value;
+  }
+  const pair = (min: string, max: string): AmountLimits => {
+    const limits = { min: read[min] as number, max: read[max] as number };
+    if (limits.min > limits.max) throw new Error(`${min} must not be above ${max}`);
+    delete read[min];
+    delete read[max];
+    return limits;
   };
-
-  const port = integer('port', pick('port'), 8080, 0, 65535);
-  const socketPort = integer('socketPort', pick('socketPort'), 3032, 0, 65535);
-  const alipayScheme = pick('alipayScheme') ?? DEFAULT_ALIPAY_SCHEME;
-  if (!/^[0-9a-f]{32}$/.test(alipayScheme)) {
-    throw new Error('alipayScheme must be 32 lowercase hexadecimal characters');
-  }
-  const publicUrl = pick('publicUrl') ?? `http://localhost:${port}/`;
-  const mode = pick('mode') ?? 'demo';
-  if (mode !== 'demo' && mode !== 'production') throw new Error(`mode must be demo or production, got "${mode}"`);
-  const int = (key: keyof typeof ENV_NAMES, fallback: number, min: number, max: number) => integer(key, pick(key), fallback, min, max);
-  const dataDir = resolve(pick('dataDir') ?? './data');
-  const databaseUrl = pick('databaseUrl') ?? '';
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('databaseUrl must be a postgres:// or postgresql:// URL');
-  }
-  const logLevel = pick('logLevel') ?? 'info';
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    throw new Error(`logLevel must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
-  }
-
+  const publicUrl = String(read.publicUrl);
   return {
-    mode,
-    port,
-    host: pick('host') ?? '127.0.0.1',
-    socketPort,
-    dataDir,
+    ...read,
     publicUrl: publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`,
-    socketUrl: pick('socketUrl') ?? `ws://localhost:${socketPort}`,
-    addressesGiven: { publicUrl: pick('publicUrl') !== undefined, socketUrl: pick('socketUrl') !== undefined },
-    alipayScheme,
-    contactEmail: pick('contactEmail') ?? 'service@qingheya.example',
-    serviceContact: pick('serviceContact') ?? '客服热线 400-820-6688（每天 8:30-20:30）',
-    tokenTtlDays: int('tokenTtlDays', 30, 1, 3650),
-    loginMaxFailures: int('loginMaxFailures', 10, 1, 1000),
-    loginMaxFailuresPerAddress: int('loginMaxFailuresPerAddress', 50, 1, 100000),
-    loginLockMinutes: int('loginLockMinutes', 15, 1, 1440),
-    hashConcurrency: int('hashConcurrency', 2, 1, 64),
-    uploadDailyCount: int('uploadDailyCount', 100, 1, 1_000_000),
-    uploadDailyBytes: int('uploadDailyBytes', 100 * 1024 * 1024, 1, 2 ** 40),
-    requestTimeoutMs: int('requestTimeoutMs', 30_000, 100, 3_600_000),
-    headersTimeoutMs: int('headersTimeoutMs', 10_000, 100, 3_600_000),
-    idleTimeoutMs: int('idleTimeoutMs', 5_000, 100, 3_600_000),
-    maxConnections: int('maxConnections', 1000, 1, 1_000_000),
-    socketsPerUser: int('socketsPerUser', 5, 1, 1000),
-    socketsPerAddress: int('socketsPerAddress', 50, 1, 100_000),
-    databaseUrl,
-    databasePoolSize: int('databasePoolSize', 10, 1, 1000),
-    uploadDir: resolve(pick('uploadDir') ?? join(dataDir, 'uploads')),
-    logLevel: logLevel as LogLevel,
-    orderUnpaidMinutes: int('orderUnpaidMinutes', 30, 1, 7 * 24 * 60),
-    scorePerYuan: int('scorePerYuan', 10, 1, 10_000),
-    pickupFeeCents: hundredths('pickupFeeCents', pick('pickupFeeCents'), 0, 0, 100_000),
-    rechargeLimits: limits('rechargeMin', pick('rechargeMin'), 1, 'rechargeMax', pick('rechargeMax'), 500_000),
-    withdrawLimits: limits('withdrawMin', pick('withdrawMin'), 100, 'withdrawMax', pick('withdrawMax'), 500_000),
-    recycleKgPerPoint: hundredths('recycleKgPerPoint', pick('recycleKgPerPoint'), 100, 1, 100_000),
-    recycleMaxKg: int('recycleMaxKg', 100, 1, 10_000),
-    recycleRepeatSeconds: int('recycleRepeatSeconds', 600, 0, 24 * 3600),
-    // the demo shop opens with a known owner password; a real shop must choose its own
-    adminPassword: pick('adminPassword') ?? (mode === 'demo' ? DEMO_ADMIN_PASSWORD : ''),
-    adminSessionMinutes: int('adminSessionMinutes', 8 * 60, 1, 7 * 24 * 60),
-    shipStepSeconds: int('shipStepSeconds', 120, 0, 7 * 24 * 3600),
-  };
+    addressesGiven: { publicUrl: given.publicUrl!, socketUrl: given.socketUrl! },
+    rechargeLimits: pair('rechargeMin', 'rechargeMax'),
+    withdrawLimits: pair('withdrawMin', 'withdrawMax'),
+  } as Config;
+}
+
+/** A setting's text as its value, or the refusal to start that names it and what it may be. */
+function parseValue(s: Setting, text: string): string | number {
+  if (s.kind === 'text') {
+    if (s.oneOf && !s.oneOf.includes(text)) throw new Error(`${s.key} must be one of ${s.oneOf.join(', ')}, got "${text}"`);
+    if (s.pattern && !s.pattern[0].test(text)) throw new Error(`${s.key} ${s.pattern[1]}, got "${text}"`);
+    return text;
+  }
+  const min = s.min ?? 0;
+  const max = s.max ?? Number.MAX_SAFE_INTEGER;
+  if (s.kind === 'int' || s.kind === 'bytes') {
+    const n = Number(text);
+    if (!/^\d+$/.test(text.trim()) || n < min || n > max) throw new Error(`${s.key} must be an integer from ${min} to ${max}, got "${text}"`);
+    return n;
+  }
+  // hundredths and yuan: at most nine whole digits and two decimals, held as a count of hundredths
+  const d = decimalParts(text);
+  const value = (d && !d.negative && d.whole.length <= 9 ? toCents(text) : null) ?? NaN;
+  if (!(value >= min && value <= max)) {
+    throw new Error(`${s.key} must be a number from ${min / 100} to ${max / 100} with at most two decimals, got "${text}"`);
+  }
+  return value;
 }
 
 function readConfigFile(path: string): Record<string, unknown> {
@@ -215,39 +187,4 @@ function readConfigFile(path: string): Record<string, unknown> {
     throw new Error(`config file ${path} must hold a JSON object`);
   }
   return parsed as Record<string, unknown>;
-}
-
-/** Yuan texts ("0.01", "5000") as cents; the least must be above zero and at most the most. */
-function limits(minName: string, minText: string | undefined, minFallback: number, maxName: string, maxText: string | undefined, maxFallback: number): AmountLimits {
-  const yuan = (name: string, text: string | undefined, fallback: number) => {
-    if (text === undefined) return fallback;
-    const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-    const cents = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
-    if (cents <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${text}"`);
-    return cents;
-  };
-  const min = yuan(minName, minText, minFallback);
-  const max = yuan(maxName, maxText, maxFallback);
-  if (min > max) throw new Error(`${minName} must not be above ${maxName}`);
-  return { min, max };
-}
-
-/** a decimal setting with at most two decimals ("2.5"), as an integer count of hundredths */
-function hundredths(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  const value = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
-  if (!(value >= min && value <= max)) {
-    throw new Error(`${name} must be a number from ${min / 100} to ${max / 100} with at most two decimals, got "${text}"`);
-  }
-  return value;
-}
-
-function integer(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < min || n > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
-  }
-  return n;
 }

@@ -1,6 +1,6 @@
 import { build } from './app';
 import { loadConfig } from './config';
-import { shopOrigins, startNoticeServer } from './notify/socket';
+import { shopOrigins, startNoticeServer } from './web/noticeSocket';
 import { ProviderSetupError, sandboxKinds } from './providers/registry';
 
 const config = loadConfig();

@@ -1,11 +1,12 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { insertUser } from '../src/db/users';
-import { startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { startNoticeServer, type NoticeServer } from '../src/web/noticeSocket';
 import { hashPassword, issueToken } from '../src/shop/auth';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, buildTestApp, call, envelope, signIn } from './helper';
 
 let app: FastifyInstance;
 let sockets: NoticeServer;
@@ -18,21 +19,14 @@ afterAll(async () => {
   await app.close();
 });
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
-
-const post = (path: string, fields: Record<string, string>, token?: string) =>
-  envelope(app, { method: 'POST', url: `/${path}`, headers: { ...FORM, ...(token ? { token } : {}) }, payload: new URLSearchParams(fields).toString() });
-const postJson = (path: string, fields: Record<string, unknown>, token?: string) =>
-  envelope(app, { method: 'POST', url: `/${path}`, headers: { ...JSON_KIND, ...(token ? { token } : {}) }, payload: JSON.stringify(fields) });
-const me = (token: string) => envelope(app, { method: 'POST', url: '/page/User/index', headers: { token } });
+const me = (token: string) => call(app, OPERATIONS.userIndex, {}, token);
 
 let n = 0;
 const freshMobile = () => `1370000${String(++n).padStart(4, '0')}`;
 
 /** asks for a code and reads it from the sandbox outbox, as a tester would */
 async function codeFor(mobile: string, event: string): Promise<string> {
-  const sent = await post('page/Sms/send', { mobile, event });
+  const sent = await call(app, OPERATIONS.sendSms, { mobile, event });
   expect(sent.body).toMatchObject({ code: 1, msg: '验证码已发送' });
   const outbox = await envelope(app, { method: 'GET', url: `/sandbox/sms/outbox?mobile=${mobile}` });
   const last = (outbox.body as unknown as Array<{ code: string }>).at(-1)!;
@@ -46,7 +40,7 @@ const forgetResendWindow = (mobile: string) => app.db.deleteFrom('sms_quota').wh
 async function registered(password = 'abc123') {
   const mobile = freshMobile();
   const code = await codeFor(mobile, 'register');
-  expect((await post('page/User/register', { mobile, password, code })).body).toMatchObject({ code: 1, msg: '注册成功' });
+  expect((await call(app, OPERATIONS.register, { mobile, password, code })).body).toMatchObject({ code: 1, msg: '注册成功' });
   await forgetResendWindow(mobile);
   return mobile;
 }
@@ -92,14 +86,14 @@ describe('registration', () => {
   it('creates an account signed in by its reply that signs in by password too, and the code works once', async () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile, 'register');
-    const made = (await post('page/User/register', { mobile, password: 'abc123', code })).body;
+    const made = (await call(app, OPERATIONS.register, { mobile, password: 'abc123', code })).body;
     expect(made).toMatchObject({ code: 1, msg: '注册成功', data: { userinfo: { mobile, token: expect.stringMatching(/^[0-9a-f]{64}$/) } } });
     expect((await me(made.data.userinfo.token)).body.data).toMatchObject({ mobile });
     const token = await signIn(app, mobile, 'abc123');
     expect((await me(token)).body.data).toMatchObject({ mobile, username: mobile, nickname: expect.stringContaining(mobile.slice(-4)), money: '0.00', score: '0.00', identity: 0 });
 
-    expect((await post('page/User/register', { mobile, password: 'abc123', code })).body).toMatchObject({ code: 0, msg: '该手机号已注册' });
-    expect((await post('page/Sms/send', { mobile, event: 'register' })).body.msg).toBe('该手机号已注册');
+    expect((await call(app, OPERATIONS.register, { mobile, password: 'abc123', code })).body).toMatchObject({ code: 0, msg: '该手机号已注册' });
+    expect((await call(app, OPERATIONS.sendSms, { mobile, event: 'register' })).body.msg).toBe('该手机号已注册');
   });
 
   it.each([
@@ -114,7 +108,7 @@ describe('registration', () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile, 'register');
     const sentCode = fields.code === 'right' ? code : fields.code === 'wrong' ? String((Number(code) + 1) % 1e6).padStart(6, '0') : fields.code;
-    expect((await post('page/User/register', { mobile, password: fields.password, code: sentCode })).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.register, { mobile, password: fields.password, code: sentCode })).body).toMatchObject({ code: 0, msg });
     expect(await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
   });
 
@@ -122,7 +116,7 @@ describe('registration', () => {
     const mobile = await registered();
     const other = freshMobile();
     const code = await codeFor(mobile, 'changepwd');
-    expect((await post('page/User/register', { mobile: other, password: 'abc123', code })).body.msg).toBe('验证码已失效，请重新获取');
+    expect((await call(app, OPERATIONS.register, { mobile: other, password: 'abc123', code })).body.msg).toBe('验证码已失效，请重新获取');
   });
 });
 
@@ -130,10 +124,10 @@ describe('code login', () => {
   it('answers like the password login, and the token works', async () => {
     const mobile = await registered();
     const code = await codeFor(mobile, 'mobilelogin');
-    const { body } = await post('page/User/mobilelogin', { mobile, code });
+    const { body } = await call(app, OPERATIONS.mobileLogin, { mobile, code });
     expect(body).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile, token: expect.stringMatching(/^[0-9a-f]{64}$/) } } });
     expect((await me(body.data.userinfo.token)).body.data.mobile).toBe(mobile);
-    expect((await post('page/User/mobilelogin', { mobile, code })).body.msg).toBe('验证码已失效，请重新获取');
+    expect((await call(app, OPERATIONS.mobileLogin, { mobile, code })).body.msg).toBe('验证码已失效，请重新获取');
   });
 
   it.each([
@@ -141,20 +135,20 @@ describe('code login', () => {
     [{ mobile: '13700008888', code: '' }, '请填写验证码'],
     [{ mobile: '13700008888', code: '123456' }, '该手机号未注册'],
   ])('%j: %s', async (fields, msg) => {
-    expect((await post('page/User/mobilelogin', fields)).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.mobileLogin, fields)).body).toMatchObject({ code: 0, msg });
   });
 });
 
 describe('password reset', () => {
   const reset = (mobile: string, captcha: string, pass: string, again = pass, token?: string) =>
     token
-      ? postJson('page/User/resetpwd', { mobile, newpassword: pass, conpassword: again, captcha }, token)
-      : post('page/User/resetpwd', { mobile, newpassword: pass, conpassword: again, captcha });
+      ? call(app, OPERATIONS.changePassword, { mobile, newpassword: pass, conpassword: again, captcha }, token)
+      : call(app, OPERATIONS.resetPassword, { mobile, newpassword: pass, conpassword: again, captcha });
 
   it('forgotten: the new password works, the old does not, and every sign-in ends with its sockets', async () => {
     const mobile = await registered('abc123');
     const token = await signIn(app, mobile, 'abc123');
-    const { id } = (await me(token)).body.data;
+    const id = Number((await me(token)).body.data.id);
     const socket = await openSocket(id, token);
     const code = await codeFor(mobile, 'changepwd');
     expect((await reset(mobile, code, 'new456')).body).toMatchObject({ code: 1 });
@@ -168,7 +162,7 @@ describe('password reset', () => {
     const mobile = await registered('abc123');
     const mine = await signIn(app, mobile, 'abc123');
     const elsewhere = await signIn(app, mobile, 'abc123');
-    const { id } = (await me(mine)).body.data;
+    const id = Number((await me(mine)).body.data.id);
     const [mySocket, otherSocket] = await Promise.all([openSocket(id, mine), openSocket(id, elsewhere)]);
     const code = await codeFor(mobile, 'changepwd');
     expect((await reset(mobile, code, 'new789', 'new789', mine)).body.code).toBe(1);
@@ -203,7 +197,7 @@ describe('phone binding', () => {
     const id = await insertUser(app.db, { username: `wx_${++n}`, mobile: '', nickname: '微信用户', avatar: '', password_hash: await hashPassword('x1y2z3'), identity: null, money_cents: 0, score_cents: 0, created_at: new Date().toISOString() });
     return issueToken(app.db, id, 1);
   }
-  const bind = (fields: Record<string, string>, token?: string) => postJson('page/User/BinDingTel', fields, token);
+  const bind = (fields: Record<string, string>, token?: string) => call(app, OPERATIONS.bindPhone, fields, token);
 
   it('binds a free number whose code the user holds', async () => {
     const token = await userWithoutPhone();
@@ -213,7 +207,7 @@ describe('phone binding', () => {
     expect((await me(token)).body.data.mobile).toBe(mobile);
     // the bound number now signs in by code
     await forgetResendWindow(mobile);
-    const login = await post('page/User/mobilelogin', { mobile, code: await codeFor(mobile, 'mobilelogin') });
+    const login = await call(app, OPERATIONS.mobileLogin, { mobile, code: await codeFor(mobile, 'mobilelogin') });
     expect(login.body.code).toBe(1);
   });
 
@@ -262,7 +256,7 @@ describe('profile', () => {
   it('changes the nickname and nothing else the request names', async () => {
     const mobile = await registered();
     const token = await signIn(app, mobile, 'abc123');
-    const res = await postJson('page/User/profile', { nickname: '  新名字 ', money: '9999', identity: 1, mobile: '13700000000' }, token);
+    const res = await call(app, OPERATIONS.profile, { nickname: '  新名字 ', money: '9999', identity: 1, mobile: '13700000000' }, token);
     expect(res.body.code).toBe(1);
     expect((await me(token)).body.data).toMatchObject({ nickname: '新名字', money: '0.00', identity: 0, mobile });
   });
@@ -276,14 +270,14 @@ describe('profile', () => {
   ])('%j: %s, the nickname stays', async (fields, msg) => {
     const token = await signIn(app);
     const before = (await me(token)).body.data.nickname;
-    expect((await postJson('page/User/profile', fields, token)).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.profile, fields, token)).body).toMatchObject({ code: 0, msg });
     expect((await me(token)).body.data.nickname).toBe(before);
   });
 
   it('takes an avatar uploaded to this shop, by its full address', async () => {
     const token = await signIn(app, DEMO.leader);
     const up = await upload(token);
-    expect((await postJson('page/User/profile', { avatar: up.full_url }, token)).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.profile, { avatar: up.full_url }, token)).body.code).toBe(1);
     expect((await me(token)).body.data.avatar).toBe(up.full_url);
   });
 
@@ -299,7 +293,7 @@ describe('profile', () => {
     const token = await signIn(app);
     const avatar = given === 'leader' ? (await upload(await signIn(app, DEMO.leader))).full_url : given;
     const before = (await me(token)).body.data.avatar;
-    expect((await postJson('page/User/profile', { avatar }, token)).body).toMatchObject({ code: 0, msg: '头像只能使用自己上传的图片' });
+    expect((await call(app, OPERATIONS.profile, { avatar }, token)).body).toMatchObject({ code: 0, msg: '头像只能使用自己上传的图片' });
     expect((await me(token)).body.data.avatar).toBe(before);
   });
 });
@@ -309,14 +303,14 @@ describe('logout', () => {
     const mobile = await registered();
     const leaving = await signIn(app, mobile, 'abc123');
     const staying = await signIn(app, mobile, 'abc123');
-    const { id } = (await me(leaving)).body.data;
+    const id = Number((await me(leaving)).body.data.id);
     const [gone, kept] = await Promise.all([openSocket(id, leaving), openSocket(id, staying)]);
-    expect((await post('page/User/logout', {}, leaving)).body).toMatchObject({ code: 1 });
+    expect((await call(app, OPERATIONS.logout, {}, leaving)).body).toMatchObject({ code: 1 });
     expect(await gone.closed).toBe(4001);
     expect(await stillOpen(kept.ws)).toBe(true);
     expect((await me(leaving)).body.code).toBe(401);
     expect((await me(staying)).body.code).toBe(1);
-    expect((await post('page/User/logout', {}, leaving)).body.code).toBe(401);
+    expect((await call(app, OPERATIONS.logout, {}, leaving)).body.code).toBe(401);
     kept.ws.close();
   });
 });

@@ -1,8 +1,8 @@
-import type { AddressRecord } from '@qh/protocol';
+import { OPERATIONS, type AddressRecord } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { regionOf } from '../src/shop/regions';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, buildTestApp, call, envelope, signIn } from './helper';
 
 let app: FastifyInstance;
 let shopper: string;
@@ -14,14 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
-
-const call = (path: string, fields: Record<string, unknown> = {}, token = shopper, method: 'GET' | 'POST' = 'POST') =>
-  method === 'GET'
-    ? envelope(app, { method, url: `/${path}?${new URLSearchParams(fields as Record<string, string>)}`, headers: { token } })
-    : envelope(app, { method, url: `/${path}`, headers: { ...JSON_KIND, token }, payload: JSON.stringify(fields) });
-
-const list = async (token = shopper): Promise<AddressRecord[]> => (await call('page/Address/index', {}, token, 'GET')).body.data;
+const list = async (token = shopper): Promise<AddressRecord[]> => (await call(app, OPERATIONS.addressList, {}, token)).body.data;
 
 const valid = {
   id: '0',
@@ -35,7 +28,7 @@ const valid = {
   is_default: '0',
 };
 
-const edit = (fields: Record<string, unknown>, token = shopper) => call('page/Address/edit', { ...valid, ...fields }, token);
+const edit = (fields: Record<string, unknown>, token = shopper) => call(app, OPERATIONS.addressEdit, { ...valid, ...fields }, token);
 
 describe('the region table', () => {
   it.each([
@@ -92,7 +85,7 @@ describe('page/Address/edit validation', () => {
   it('stores the names of the region, trims the texts and keeps a typed place without a position', async () => {
     const { body } = await edit({ consignee: ' 王小芽 ', village: '深大宿舍', lon: '', lat: null });
     expect(body).toMatchObject({ code: 1, msg: '添加成功' });
-    const info = (await call('page/Address/info', { id: body.data.id }, shopper, 'GET')).body.data;
+    const info = (await call(app, OPERATIONS.addressInfo, { id: body.data.id }, shopper)).body.data;
     expect(info).toEqual({
       id: body.data.id,
       consignee: '王小芽',
@@ -107,7 +100,7 @@ describe('page/Address/edit validation', () => {
       lat: null,
       is_default: '0',
     });
-    await call('page/Address/del', { id: body.data.id });
+    await call(app, OPERATIONS.addressDelete, { id: body.data.id }, shopper);
   });
 
   it('accepts the form pairs the client may send instead of JSON', async () => {
@@ -119,9 +112,9 @@ describe('page/Address/edit validation', () => {
       payload: pairs,
     });
     expect(body.code).toBe(1);
-    const info = (await call('page/Address/info', { id: body.data.id }, shopper, 'GET')).body.data;
+    const info = (await call(app, OPERATIONS.addressInfo, { id: body.data.id }, shopper)).body.data;
     expect([info.lon, info.lat]).toEqual([113.9436, 22.5405]);
-    await call('page/Address/del', { id: body.data.id });
+    await call(app, OPERATIONS.addressDelete, { id: body.data.id }, shopper);
   });
 });
 
@@ -130,7 +123,7 @@ describe('the default address', () => {
   beforeEach(async () => {
     for (const a of await list(leader)) await app.db.deleteFrom('addresses').where('id', '=', a.id).execute();
   });
-  const defaults = async (token = leader) => (await call('page/Address/defaults', {}, token, 'GET')).body.data as AddressRecord | null;
+  const defaults = async (token = leader) => (await call(app, OPERATIONS.addressDefault, {}, token)).body.data as AddressRecord | null;
   const marks = async () => Object.fromEntries((await list(leader)).map((a) => [a.consignee, a.is_default]));
 
   type Step = ['add', string, boolean] | ['mark', string, boolean] | ['del', string];
@@ -152,7 +145,7 @@ describe('the default address', () => {
       } else if (step[0] === 'mark') {
         expect((await edit({ id: ids[step[1]], consignee: step[1], is_default: step[2] ? '1' : '0' }, leader)).body.code).toBe(1);
       } else {
-        expect((await call('page/Address/del', { id: ids[step[1]] }, leader)).body).toMatchObject({ code: 1, msg: '删除成功' });
+        expect((await call(app, OPERATIONS.addressDelete, { id: ids[step[1]] }, leader)).body).toMatchObject({ code: 1, msg: '删除成功' });
       }
     }
     expect(await marks()).toEqual(expected);
@@ -187,9 +180,9 @@ describe('another shopper\'s address', () => {
     expect(theirs).toBeDefined();
     const unknown = 987654;
     for (const id of [theirs.id, unknown]) {
-      expect((await call('page/Address/info', { id }, leader, 'GET')).body).toMatchObject({ code: 0, msg: '地址不存在' });
+      expect((await call(app, OPERATIONS.addressInfo, { id }, leader)).body).toMatchObject({ code: 0, msg: '地址不存在' });
       expect((await edit({ id, consignee: '冒名' }, leader)).body).toMatchObject({ code: 0, msg: '地址不存在' });
-      expect((await call('page/Address/del', { id }, leader)).body).toMatchObject({ code: 0, msg: '地址不存在' });
+      expect((await call(app, OPERATIONS.addressDelete, { id }, leader)).body).toMatchObject({ code: 0, msg: '地址不存在' });
     }
     expect((await list(shopper))[0]).toEqual(theirs);
   });
@@ -213,13 +206,13 @@ describe('the demo address book', () => {
 });
 
 describe('page/Index/places', () => {
-  const places = async (q: Record<string, string>) => (await call('page/Index/places', q, '', 'GET')).body;
+  const places = async (q: Record<string, string>) => (await call(app, OPERATIONS.places, q, '')).body;
   const CUIYUAN = { lat: '30.2718', lon: '120.1529' };
 
   it('lists the places around a position nearest first, with their distance', async () => {
     const { data } = await places(CUIYUAN);
     expect(data[0]).toMatchObject({ name: '翠苑一区', distance: 0 });
-    const distances = data.map((p: { distance: number }) => p.distance);
+    const distances = data.map((p) => p.distance ?? NaN);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     expect(Math.max(...distances)).toBeLessThanOrEqual(3000);
   });

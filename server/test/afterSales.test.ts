@@ -1,10 +1,11 @@
+import { OPERATIONS } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { aftersaleView } from '../src/shop/afterSales';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, codeOf } from '../src/shop/orderStates';
 import { pictureOf, orderIn } from './afterSaleFixture';
-import { addCheckoutGoods, call, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, envelope, signIn, testShop } from './helper';
+import { addCheckoutGoods, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { call, DEMO, envelope, signIn, testShop } from './helper';
 import type { Db } from '../src/db/database';
 import { SandboxPayment, type RefundRequest } from '../src/providers/payment';
 import { REFUND_CLAIM_MS, refundNoOf, sendRefunds } from '../src/shop/refunds';
@@ -29,11 +30,11 @@ const leaderId = async () => (await shop.app.db.selectFrom('users').select('id')
 
 type Order = Awaited<ReturnType<typeof orderIn>>;
 const refund = (s: Shopper, o: Order, reason = '拍错了', image: string[] = []) =>
-  call(shop.app, s.token, 'POST', 'page/Order/refund', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, image }) });
+  call(shop.app, OPERATIONS.orderRefund, { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, image }) }, s.token);
 const aftersale = (s: Shopper, o: Order, type = '3', reason = '商品质量问题', explain = '', image: string[] = []) =>
-  call(shop.app, s.token, 'POST', 'page/Order/aftersale', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, explain, image }), aftersale_type: type });
+  call(shop.app, OPERATIONS.orderAftersale, { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason, explain, image }), aftersale_type: type }, s.token);
 const answer = (token: string, o: Order, status: number, reply: { reason?: string; image?: string } = {}) =>
-  call(shop.app, token, 'POST', 'page/TeamOrder/confirm', { id: String(o.id), order_item_id: o.items.join(','), aftersale_status: String(status), 'reply[reason]': reply.reason ?? '', 'reply[image]': reply.image ?? '' }, true);
+  call(shop.app, OPERATIONS.teamAftersaleAnswer, { id: String(o.id), order_item_id: o.items.join(','), aftersale_status: String(status), 'reply[reason]': reply.reason ?? '', 'reply[image]': reply.image ?? '' }, token);
 const requestOf = (o: Order) => shop.app.db.selectFrom('aftersales').selectAll().where('order_id', '=', o.id).executeTakeFirst();
 const statusOf = async (o: Order) => (await shop.app.db.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()).status;
 
@@ -43,7 +44,7 @@ async function paidFromWallet(state: 'paid' | 'received') {
   const s = await newShopper(shop.app, { money: 10_000 });
   const o = await orderIn(shop.app, s, [apple, pear], 'unpaid');
   await shop.app.db.updateTable('orders').set({ status: codeOf('unpaid') }).where('id', '=', o.id).execute();
-  const paid = await call(shop.app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' });
+  const paid = await call(shop.app, OPERATIONS.prepay, { order_sn: o.sn, payment: 'wallet' }, s.token);
   expect(paid.body.code).toBe(1);
   await shop.app.db.updateTable('orders').set({ status: codeOf(state) }).where('id', '=', o.id).execute();
   const money = async () => (await shop.app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow()).money_cents;
@@ -98,7 +99,7 @@ describe('asking', () => {
     // brought by the merchant's carrier: no team leader could answer its refund
     const merchant = await orderIn(shop.app, s, [apple], 'paid');
     await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', merchant.id).execute();
-    const send = (f: Record<string, unknown>) => call(shop.app, s.token, 'POST', 'page/Order/refund', { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }), ...f });
+    const send = (f: Record<string, unknown>) => call(shop.app, OPERATIONS.orderRefund, { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }), ...f }, s.token);
     const cases: [string, Record<string, unknown>, string][] = [
       ['no reason chosen', { aftersale: JSON.stringify({ reason: '请选择', image: [] }) }, '请选择退款原因'],
       ['a reason of its own', { aftersale: JSON.stringify({ reason: '就是想退', image: [] }) }, '请选择退款原因'],
@@ -123,7 +124,7 @@ describe('asking', () => {
     const s = await newShopper(shop.app);
     const o = await orderIn(shop.app, s, [apple], state);
     await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', o.id).execute();
-    const { order } = (await call(shop.app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data;
+    const { order } = (await call(shop.app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data;
     expect(order.new.status).toEqual(state === 'received' ? ['express', 'comment'] : ['del', 'express']);
     for (const type of ['3', '1']) expect((await aftersale(s, o, type)).body).toMatchObject({ code: 0, msg: '该订单不能申请售后' });
     expect(await requestOf(o)).toBeUndefined();
@@ -149,7 +150,7 @@ describe('answering', () => {
     const { s, o, money, before } = await paidFromWallet('paid');
     expect((await refund(s, o)).body.code).toBe(1);
     const token = await leader();
-    const delivered = await call(shop.app, token, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items });
+    const delivered = await call(shop.app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items }, token);
     expect(delivered.body).toMatchObject({ code: 0, msg: '订单售后处理中，暂不能操作' });
     expect(await statusOf(o)).toBe(codeOf('paid'));
     expect((await answer(token, o, 2)).body.code).toBe(1);
@@ -194,7 +195,7 @@ async function paidThrough(payment: 'wechat' | 'alipay', state: 'paid' | 'receiv
   const { apple, pear } = await g();
   const s = await newShopper(shop.app);
   const o = await orderIn(shop.app, s, [apple, pear], 'unpaid');
-  const trade = (await call(shop.app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment })).body.data.trade_no as string;
+  const trade = (await call(shop.app, OPERATIONS.prepay, { order_sn: o.sn, payment }, s.token)).body.data.trade_no as string;
   expect((await envelope(shop.app, { method: 'POST', url: '/sandbox/pay/confirm', payload: { trade_no: trade } })).body.code).toBe(1);
   await shop.app.db.updateTable('orders').set({ status: codeOf(state) }).where('id', '=', o.id).execute();
   const { total_cents } = await shop.app.db.selectFrom('orders').select('total_cents').where('id', '=', o.id).executeTakeFirstOrThrow();
@@ -283,8 +284,8 @@ describe('the request as the order pages show it', () => {
       aftersale_reason: { reason: '商品破损/变质', explain: '压坏了', image: waiting.aftersale_reason!.image },
       aftersale_reply_reason: { reason: '已超过售后期', image: [] },
     };
-    const mine = await call(shop.app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn });
-    const point = await call(shop.app, await leader(), 'GET', 'page/TeamOrder/TeamOrderInof', { order_sn: o.sn, scanCode: '0', type: 'aftersale' });
+    const mine = await call(shop.app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token);
+    const point = await call(shop.app, OPERATIONS.teamOrderInfo, { order_sn: o.sn, scanCode: '0', type: 'aftersale' }, await leader());
     expect([mine.body.data.order, point.body.data.order]).toMatchObject([shown, shown]);
   });
 });

@@ -1,9 +1,9 @@
-import type { CartAddRequest } from '@qh/protocol';
+import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkoutRows } from '../src/shop/exchange';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { DEMO, buildTestApp, call, envelope, signIn, type WireFields } from './helper';
 import { changeCatalogue } from '../src/db/catalogueVersion';
 
 let app: FastifyInstance;
@@ -28,19 +28,14 @@ beforeEach(async () => {
 });
 
 async function userRecord(token: string) {
-  return (await envelope(app, { method: 'POST', url: '/page/User/index', headers: { 'content-type': 'application/json-www-form-urlencoded', token } })).body.data;
+  // the demo users have numeric ids and a cart badge
+  return (await call(app, OPERATIONS.userIndex, {}, token)).body.data as UserRecord & { id: number; cart_num: number };
 }
 
-const add = (fields: Partial<Record<keyof CartAddRequest, unknown>>, token: string | null = shopper) =>
-  envelope(app, {
-    method: 'POST',
-    url: '/page/Cart/add',
-    headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) },
-    payload: JSON.stringify({ type: 'normal', full_id: 0, uniqid: '', goods_num: 1, ...fields }),
-  });
+const add = (fields: WireFields<typeof OPERATIONS.cartAdd>, token: string | null = shopper) =>
+  call(app, OPERATIONS.cartAdd, { type: 'normal', full_id: 0, uniqid: '', goods_num: 1, ...fields }, token ?? undefined);
 
-const detail = async (id: number, token = shopper) =>
-  (await envelope(app, { method: 'GET', url: `/page/Goods/detail?id=${id}`, headers: { token } })).body.data;
+const detail = async (id: number, token = shopper) => (await call(app, OPERATIONS.goodsDetail, { id }, token)).body.data;
 
 describe('page/Cart/add, ordinary goods', () => {
   it('adds a combination, merges a second add into its row and counts rows on the badge', async () => {
@@ -112,17 +107,9 @@ describe('page/Cart/add, ordinary goods', () => {
   });
 });
 
-const post = (url: string, fields: Record<string, unknown>, token: string | null = shopper) =>
-  envelope(app, {
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/json-www-form-urlencoded', ...(token ? { token } : {}) },
-    payload: JSON.stringify(fields),
-  });
-
-const cartIndex = (token = shopper) => post('/page/Cart/index', {}, token);
-const totalPrice = (ids: number[], uniqid: string, token = shopper) => post('/page/Cart/GetTotalPrice', { card_id: ids.join(','), uniqid }, token);
-const edit = (fields: Record<string, unknown>, token = shopper) => post('/page/Cart/edit', fields, token);
+const cartIndex = (token = shopper) => call(app, OPERATIONS.cartIndex, {}, token);
+const totalPrice = (ids: number[], uniqid: string, token = shopper) => call(app, OPERATIONS.cartTotal, { card_id: ids.join(','), uniqid }, token);
+const edit = (fields: Record<string, unknown>, token = shopper) => call(app, OPERATIONS.cartEdit, fields, token);
 const rowOf = (id: number) => app.db.selectFrom('cart_items').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** ordinary rows: 甲 at 5.00 each and 乙 at 3.00 each */
@@ -165,7 +152,7 @@ describe('page/Cart/index', () => {
       goods: { title: '测试果 甲' },
       sku_price: { id: fx.chosen.skus.redBig, price: '5.00', stock: 5, goods_sku_text: '红 大' },
     });
-    expect(row.goods.image).toMatch(/^http:\/\/shop\.test\//);
+    expect(row?.goods.image).toMatch(/^http:\/\/shop\.test\//);
     const again = (await cartIndex()).body.data;
     expect(typeof first.data.uniqid).toBe('string');
     expect(again.uniqid).not.toBe(first.data.uniqid);
@@ -217,12 +204,10 @@ describe('page/Cart/index', () => {
     const t = await buildTestApp();
     try {
       const token = await signIn(t);
-      const req = (url: string, fields: object) =>
-        envelope(t, { method: 'POST', url, headers: { 'content-type': 'application/json-www-form-urlencoded', token }, payload: JSON.stringify(fields) });
-      const { cartData, uniqid } = (await req('/page/Cart/index', {})).body.data;
+      const { cartData, uniqid } = (await call(t, OPERATIONS.cartIndex, {}, token)).body.data;
       expect(cartData.length).toBeGreaterThan(1);
       const lowest = await t.db.selectFrom('exchange_offers').select((eb) => eb.fn.min('enough_cents').as('n')).executeTakeFirstOrThrow();
-      const { body } = await req('/page/Cart/GetTotalPrice', { card_id: cartData.map((r: { id: number }) => r.id).join(','), uniqid });
+      const { body } = await call(t, OPERATIONS.cartTotal, { card_id: cartData.map((r) => r.id).join(','), uniqid }, token);
       expect(Math.round(Number(body.data.total_price) * 100)).toBeGreaterThanOrEqual(Number(lowest.n));
       expect(body.data.full_end).not.toBe('');
       expect(body.data.goods_arr.length).toBeGreaterThan(0);
@@ -252,7 +237,7 @@ describe('page/Cart/GetTotalPrice', () => {
     const ids = await cartOf(shopper, 3, 1); // 18.00
     await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 600 }).where('id', '=', fx.chosen.skus.redBig).execute());
     try {
-      const { body } = await post('/page/Cart/GetTotalPrice', { card_id: ids.join(','), uniqid: 'k-price', total_price: '1.00' });
+      const { body } = await call(app, OPERATIONS.cartTotal, { card_id: ids.join(','), uniqid: 'k-price', total_price: '1.00' }, shopper);
       expect(body.data).toMatchObject({ total_price: '21.00', full_end: { id: fx.offer } });
     } finally {
       await changeCatalogue(app.db, (trx) => trx.updateTable('goods_sku_prices').set({ price_cents: 500 }).where('id', '=', fx.chosen.skus.redBig).execute());
@@ -292,7 +277,7 @@ describe('page/Cart/GetTotalPrice', () => {
     ['a key too long', { card_id: '1', uniqid: 'k'.repeat(65) }, '购物车信息格式不正确'],
     ['a row id that is not a number', { card_id: '1,x', uniqid: 'k' }, '购物车商品格式不正确'],
   ])('refuses %s', async (_n, fields, msg) => {
-    expect((await post('/page/Cart/GetTotalPrice', fields)).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.cartTotal, fields, shopper)).body).toMatchObject({ code: 0, msg });
   });
 });
 
@@ -320,7 +305,7 @@ describe('page/Cart/add, exchange goods', () => {
 
   it('is refused once the selection reaches a higher offer than the one named', async () => {
     const ids = await cartOf(shopper, 5, 5); // 40.00 reaches the demo shop's 39.00 offer
-    expect((await totalPrice(ids, 'sel-high')).body.data.full_end.enough).toBe('39.00');
+    expect((await totalPrice(ids, 'sel-high')).body.data.full_end).toMatchObject({ enough: '39.00' });
     expect((await takeExchange('sel-high')).body).toMatchObject({ code: 0, msg: '换购商品已失效，请返回购物车重新选择' });
   });
 

@@ -1,6 +1,7 @@
+import { OPERATIONS } from '@qh/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { testShop, envelope, signIn } from './helper';
+import { call, testShop, signIn } from './helper';
 import { changeCatalogue } from '../src/db/catalogueVersion';
 
 let fx: Fixture;
@@ -11,12 +12,6 @@ beforeAll(async () => {
   token = await signIn(shop.app);
 });
 
-const get = (path: string, query: Record<string, string | number> = {}, withToken?: string) =>
-  envelope(shop.app, {
-    method: 'GET',
-    url: `/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withToken ? { token: withToken } : {}) },
-  });
 
 const titles = (body: { data: { data: { title: string }[] } }) => body.data.data.map((g) => g.title.replace('测试果 ', ''));
 
@@ -45,7 +40,7 @@ describe('page/Goods/lists', () => {
   ];
 
   it.each(cases)('%s', async (_name, query, expected) => {
-    const { body } = await get('page/Goods/lists', query());
+    const { body } = await call(shop.app, OPERATIONS.goodsList, query());
     expect(body.code).toBe(1);
     expect(titles(body)).toEqual(expected);
   });
@@ -59,17 +54,17 @@ describe('page/Goods/lists', () => {
     [2, 3, { total: 3, last_page: 1 }],
     [1, 5, { total: 3, last_page: 1 }],
   ])('page %i of %i a page reports the paging', async (page, pagenum, expected) => {
-    const { body } = await get('page/Goods/lists', { category_id: fx.category, pagenum, page });
+    const { body } = await call(shop.app, OPERATIONS.goodsList, { category_id: fx.category, pagenum, page });
     expect(body.data).toMatchObject({ ...expected, per_page: pagenum, current_page: page });
   });
 
   it('reports the exchange threshold', async () => {
-    const exchange = (await get('page/Goods/lists', { category_id: fx.category, type: 'virtual' })).body.data.data[0];
+    const exchange = (await call(shop.app, OPERATIONS.goodsList, { category_id: fx.category, type: 'virtual' })).body.data.data[0];
     expect(exchange).toMatchObject({ type: 'virtual', hg_price: '0.99', price: '8.00', full: { id: fx.offer, enough: '20.00' }, is_sku: 0 });
   });
 
   it('defaults to ten a page', async () => {
-    const { body } = await get('page/Goods/lists', {});
+    const { body } = await call(shop.app, OPERATIONS.goodsList, {});
     expect(body.data.data).toHaveLength(10);
     expect(body.data.per_page).toBe(10);
   });
@@ -84,14 +79,14 @@ describe('page/Goods/lists', () => {
     ['tj_ids', { tj_ids: '1,a' }, '推荐栏目格式不正确'],
     ['keywords', { keywords: '苹'.repeat(300) }, '搜索关键字不能超过100个字'],
   ])('refuses a bad %s in words naming it', async (_name, query, msg) => {
-    const { body } = await get('page/Goods/lists', query);
+    const { body } = await call(shop.app, OPERATIONS.goodsList, query);
     expect(body).toMatchObject({ code: 0, msg });
   });
 });
 
 describe('page/Goods/detail', () => {
   it('gives the choices, the combinations and the cart count of the signed-in user', async () => {
-    const { body } = await get('page/Goods/detail', { id: fx.chosen.id }, token);
+    const { body } = await call(shop.app, OPERATIONS.goodsDetail, { id: fx.chosen.id }, token);
     expect(body.code).toBe(1);
     const d = body.data;
     expect(d).toMatchObject({ id: fx.chosen.id, is_sku: 1, price: '5.00', original_price: '6.00', cart_goods_num: 0, comment_list: [] });
@@ -117,7 +112,7 @@ describe('page/Goods/detail', () => {
         { goods_id: fx.plain.id, user_id: null, order_id: null, nickname: '新顾客', avatar: '', level: 5, content: '很好', images: '[]', created_at: at(1) },
       ])
       .execute());
-    const { body } = await get('page/Goods/detail', { id: fx.plain.id }, token);
+    const { body } = await call(shop.app, OPERATIONS.goodsDetail, { id: fx.plain.id }, token);
     expect(body.data.comment_count).toBe(2);
     expect(body.data.comment_list).toHaveLength(1);
     expect(body.data.comment_list[0]).toMatchObject({ level: 5, content: '很好', user: { nickname: '新顾客' } });
@@ -131,40 +126,40 @@ describe('page/Goods/detail', () => {
     ['an unknown goods', () => 999999],
     ['a goods off sale', () => fx.hidden.id],
   ])('refuses %s', async (_n, id) => {
-    const { body } = await get('page/Goods/detail', { id: id() }, token);
+    const { body } = await call(shop.app, OPERATIONS.goodsDetail, { id: id() }, token);
     expect(body).toMatchObject({ code: 0, msg: '商品不存在' });
   });
 
   it('needs a signed-in user', async () => {
-    const { body } = await get('page/Goods/detail', { id: fx.chosen.id });
+    const { body } = await call(shop.app, OPERATIONS.goodsDetail, { id: fx.chosen.id });
     expect(body.code).toBe(401);
   });
 });
 
 describe('the demo catalogue', () => {
   it('has a home panel to show', async () => {
-    const index = (await get('page/Category/index')).body;
+    const index = (await call(shop.app, OPERATIONS.categoryIndex)).body;
     expect(index.code).toBe(1);
     expect(index.data.banner_list.length).toBeGreaterThanOrEqual(3);
     expect(index.data.banner_list.some((b: any) => b.title.includes('垃圾分类'))).toBe(true);
     expect(index.data.category_list.length).toBeGreaterThanOrEqual(8);
     for (const c of index.data.category_list) expect(Object.keys(c).sort()).toEqual(['id', 'image', 'name']);
 
-    const tabs = (await get('page/Category/TypeList', { type: 'inde_top' })).body;
+    const tabs = (await call(shop.app, OPERATIONS.typeList, { type: 'inde_top' })).body;
     expect(tabs.data.length).toBeGreaterThanOrEqual(3);
     for (const t of tabs.data) {
       expect(t.description).not.toBe('');
-      const list = (await get('page/Goods/lists', { tj_ids: t.id, type: 'normal', page: 1, pagenum: 100 })).body;
+      const list = (await call(shop.app, OPERATIONS.goodsList, { tj_ids: t.id, type: 'normal', page: 1, pagenum: 100 })).body;
       expect(list.data.data.length).toBeGreaterThan(0);
     }
-    expect((await get('page/Category/TypeList', { type: 'elsewhere' })).body.data).toEqual([]);
+    expect((await call(shop.app, OPERATIONS.typeList, { type: 'elsewhere' })).body.data).toEqual([]);
   });
 
   it('gives every goods a default combination whose options are those of its groups', async () => {
-    const all = (await get('page/Goods/lists', { pagenum: 100 })).body.data.data as { id: number }[];
+    const all = (await call(shop.app, OPERATIONS.goodsList, { pagenum: 100 })).body.data.data as { id: number }[];
     expect(all.length).toBeGreaterThanOrEqual(40);
     for (const { id } of all) {
-      const d = (await get('page/Goods/detail', { id }, token)).body.data;
+      const d = (await call(shop.app, OPERATIONS.goodsDetail, { id }, token)).body.data;
       expect(d.sku_price.length).toBeGreaterThan(0);
       expect(d.is_sku).toBe(d.sku.length > 0 ? 1 : 0);
       for (const entry of d.sku_price) {
@@ -174,8 +169,8 @@ describe('the demo catalogue', () => {
         );
       }
     }
-    const exchange = (await get('page/Goods/lists', { type: 'virtual' })).body.data.data;
+    const exchange = (await call(shop.app, OPERATIONS.goodsList, { type: 'virtual' })).body.data.data;
     expect(exchange.length).toBeGreaterThanOrEqual(3);
-    for (const g of exchange) expect(Number(g.full.enough)).toBeGreaterThan(0);
+    for (const g of exchange) expect(Number(g.full?.enough)).toBeGreaterThan(0);
   });
 });

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { BROWSE_BATCH, CODE_TOKEN_EXPIRED } from '@qh/protocol';
+import { BROWSE_BATCH, CODE_TOKEN_EXPIRED, OPERATIONS, type OperationSpec } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app';
 import { setGoodsOnSale, setGoodsPrices } from '../src/db/catalogue';
 import { changeCatalogue, changeSales, changeStock } from '../src/db/catalogueVersion';
 import { writeTransaction, type Db } from '../src/db/database';
 import { addFixture, type Fixture } from './catalogueFixture';
-import { KeptReplies } from '../src/api/keptReplies';
+import { KeptReplies } from '../src/web/keptReplies';
 import { SnapshotWatch } from '../src/db/dialects/postgres';
-import { TEST_DIALECT, envelope, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
+import { TEST_DIALECT, call, freshDatabase, shopForTest, signIn, type FreshDatabase } from './helper';
 
-const get = (app: FastifyInstance, url: string, token = '') => envelope(app, { url, headers: token ? { token } : {} });
+/** a read of the shop's and its fields */
+type Read = [OperationSpec, Record<string, unknown>];
 
 const stockOf = async (db: Db, skuId: number) =>
   (await db.selectFrom('goods_sku_prices').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock;
@@ -23,42 +24,36 @@ describe('the hot reads', () => {
     const app = await shopForTest({ onQuery: (text) => void (text.includes('pg_current_snapshot') || statements++) });
     const fx = await addFixture(app);
     const token = await signIn(app);
-    const add = (goods_id: number, sku_price_id: number) =>
-      envelope(app, {
-        method: 'POST',
-        url: '/page/Cart/add',
-        headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `goods_id=${goods_id}&sku_price_id=${sku_price_id}&goods_num=1`,
-      });
+    const add = (goods_id: number, sku_price_id: number) => call(app, OPERATIONS.cartAdd, { goods_id, sku_price_id, goods_num: 1 }, token, 'x');
     await add(fx.plain.id, fx.plain.sku);
 
-    const reads: [string, string][] = [
-      ['home panel', '/page/Category/index'],
-      ['a category of goods', `/page/Goods/lists?category_id=${fx.category}&pagenum=100`],
-      ['goods detail', `/page/Goods/detail?id=${fx.chosen.id}`],
-      ['cart', '/page/Cart/index'],
-      ['member centre', '/page/User/index'],
+    const reads: [string, Read][] = [
+      ['home panel', [OPERATIONS.categoryIndex, {}]],
+      ['a category of goods', [OPERATIONS.goodsList, { category_id: fx.category, pagenum: 100 }]],
+      ['goods detail', [OPERATIONS.goodsDetail, { id: fx.chosen.id }]],
+      ['cart', [OPERATIONS.cartIndexGet, {}]],
+      ['member centre', [OPERATIONS.userIndexAfterSignIn, {}]],
     ];
     /** statements of each read: the first after a change of the catalogue, then once it is kept */
     const count = async () => {
       await changeCatalogue(app.db, async () => {});
       const out: Record<string, { first: number; again: number; size: number }> = {};
-      for (const [name, url] of reads) {
+      for (const [name, [op, fields]] of reads) {
         statements = 0;
-        const first = await get(app, url, token);
+        const first = await call(app, op, fields, token);
         const firstCount = statements;
         // asked again (on PostgreSQL up to ten times) until it is answered as kept
         let again = first;
         let againCount = Infinity;
         for (let i = 0; i < (TEST_DIALECT === 'sqlite' ? 1 : 10) && againCount > 0; i++) {
           statements = 0;
-          again = await get(app, url, token);
+          again = await call(app, op, fields, token);
           againCount = Math.min(againCount, statements);
         }
         // the same reply, kept or read afresh; the cart hands each view a new selection key
         const same = (raw: string) => ({ ...JSON.parse(raw).data, uniqid: undefined });
         expect([first.body.code, again.body.code, same(again.raw)]).toEqual([1, 1, same(first.raw)]);
-        if (name === 'cart') expect(again.body.data.uniqid).not.toBe(first.body.data.uniqid);
+        if (name === 'cart') expect(JSON.parse(again.raw).data.uniqid).not.toBe(JSON.parse(first.raw).data.uniqid);
         out[name] = { first: firstCount, again: againCount, size: first.raw.length };
       }
       statements = 0;
@@ -87,9 +82,9 @@ describe('the hot reads', () => {
         .execute();
       await trx.insertInto('banners').values({ title: '新横幅', subtitle: '', image: '', art: '', sort: 9 }).execute();
     });
-    const more = await get(app, `/page/Goods/lists?category_id=${fx.category}&pagenum=100`);
+    const more = await call(app, OPERATIONS.goodsList, { category_id: fx.category, pagenum: 100 });
     for (const g of more.body.data.data.filter((g: { title: string }) => g.title.startsWith('测试果 多')).slice(0, 5)) {
-      const detail = await get(app, `/page/Goods/detail?id=${g.id}`, token);
+      const detail = await call(app, OPERATIONS.goodsDetail, { id: g.id }, token);
       expect((await add(g.id, detail.body.data.sku_price[0].id)).body.code).toBe(1);
     }
     const large = await count();
@@ -131,8 +126,8 @@ describe('the hot reads', () => {
     const browse = async () => {
       await changeCatalogue(app.db, async () => {});
       statements = 0;
-      const { body, raw } = await get(app, '/page/Goods/newList?type=category');
-      const section = body.data.main.find((s: { id: number }) => s.id === fx.category);
+      const { body, raw } = await call(app, OPERATIONS.goodsNewList, { type: 'category' });
+      const section = body.data.main.find((s: { id: number }) => s.id === fx.category)!;
       return { statements, size: raw.length, shown: section.list.length, count: section.count };
     };
     await grow(BROWSE_BATCH);
@@ -166,16 +161,16 @@ describe('kept catalogue replies', () => {
     await fresh?.drop();
   });
 
-  const detail = async () => (await get(reader, `/page/Goods/detail?id=${fx.chosen.id}`, token)).body.data;
+  const detail = async () => (await call(reader, OPERATIONS.goodsDetail, { id: fx.chosen.id }, token)).body.data;
   // signed in, so the version is read with the token
-  const listed = async () => (await get(reader, `/page/Goods/lists?category_id=${fx.category}&order=sales`, token)).body.data.data;
-  const home = async () => (await get(reader, '/page/Category/index')).body.data;
-  const browsed = async () => (await get(reader, '/page/Goods/newList?type=category')).body.data.main.find((s: { id: number }) => s.id === fx.category);
+  const listed = async () => (await call(reader, OPERATIONS.goodsList, { category_id: fx.category, order: 'sales' }, token)).body.data.data;
+  const home = async () => (await call(reader, OPERATIONS.categoryIndex)).body.data;
+  const browsed = async () => (await call(reader, OPERATIONS.goodsNewList, { type: 'category' })).body.data.main.find((s: { id: number }) => s.id === fx.category)!;
 
   const cases: [string, () => Promise<unknown>, (db: Db) => Promise<unknown>, () => Promise<unknown>][] = [
     [
       'stock taken through the other app',
-      async () => (await detail()).sku_price.find((s: { id: number }) => s.id === fx.chosen.skus.redBig).stock,
+      async () => (await detail()).sku_price.find((s) => s.id === fx.chosen.skus.redBig)?.stock,
       (db) => writeTransaction(db, (trx) => changeStock(trx, fx.chosen.skus.redBig, -3)),
       async () => (await stockOf(writer.db, fx.chosen.skus.redBig)),
     ],
@@ -217,7 +212,7 @@ describe('kept catalogue replies', () => {
   });
 
   it('never show what a transaction in progress changes and then takes back', async () => {
-    const stock = async () => (await detail()).sku_price.find((s: { id: number }) => s.id === fx.chosen.skus.greenBig).stock;
+    const stock = async () => (await detail()).sku_price.find((s) => s.id === fx.chosen.skus.greenBig)?.stock ?? NaN;
     const before = await stock();
     // nothing kept: the read during the transaction loads the goods again
     await changeCatalogue(reader.db, async () => {});
@@ -244,36 +239,31 @@ describe('kept catalogue replies', () => {
   it('show what the shopper has in the cart beside the goods everyone sees', async () => {
     const own = async () => ({
       inDetail: (await detail()).cart_goods_num,
-      rows: (await get(reader, '/page/Cart/index', token)).body.data.cartData.length,
-      cartNum: (await get(reader, '/page/User/index', token)).body.data.cart_num,
+      rows: (await call(reader, OPERATIONS.cartIndexGet, {}, token)).body.data.cartData.length,
+      cartNum: Number((await call(reader, OPERATIONS.userIndexAfterSignIn, {}, token)).body.data.cart_num),
     });
     const before = await own();
     expect(before.inDetail).toBe(0);
-    const added = await envelope(writer, {
-      method: 'POST',
-      url: '/page/Cart/add',
-      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `goods_id=${fx.chosen.id}&sku_price_id=${fx.chosen.skus.greenBig}&goods_num=2`,
-    });
+    const added = await call(writer, OPERATIONS.cartAdd, { goods_id: fx.chosen.id, sku_price_id: fx.chosen.skus.greenBig, goods_num: 2 }, token, 'x');
     expect(added.body.code).toBe(1);
     expect(await own()).toEqual({ inDetail: 2, rows: before.rows + 1, cartNum: before.cartNum + 1 });
   });
 
   it('answer a token ended through the other app as signed out', async () => {
     const ending = await signIn(reader);
-    const reads = ['/page/Goods/detail?id=' + fx.chosen.id, '/page/Cart/index', '/page/User/index'];
-    const codes = async () => Promise.all(reads.map(async (url) => (await get(reader, url, ending)).body.code));
+    const reads: Read[] = [[OPERATIONS.goodsDetail, { id: fx.chosen.id }], [OPERATIONS.cartIndexGet, {}], [OPERATIONS.userIndexAfterSignIn, {}]];
+    const codes = async () => Promise.all(reads.map(async ([op, fields]) => (await call(reader, op, fields, ending)).body.code));
     // asked twice, so the replies are kept where the database can tell nothing changed
     expect([await codes(), await codes()]).toEqual([[1, 1, 1], [1, 1, 1]]);
-    const out = await envelope(writer, { method: 'POST', url: '/page/User/logout', headers: { token: ending } });
+    const out = await call(writer, OPERATIONS.logout, {}, ending);
     expect(out.body.code).toBe(1);
     expect(await codes()).toEqual([CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED, CODE_TOKEN_EXPIRED]);
   });
 
   it('answer a token that ran out while nothing was committed as signed out', async () => {
     const ending = await signIn(reader);
-    const reads = ['/page/Goods/detail?id=' + fx.chosen.id, '/page/Cart/index', '/page/User/index'];
-    const codes = async () => Promise.all(reads.map(async (url) => (await get(reader, url, ending)).body.code));
+    const reads: Read[] = [[OPERATIONS.goodsDetail, { id: fx.chosen.id }], [OPERATIONS.cartIndexGet, {}], [OPERATIONS.userIndexAfterSignIn, {}]];
+    const codes = async () => Promise.all(reads.map(async ([op, fields]) => (await call(reader, op, fields, ending)).body.code));
     expect([await codes(), await codes()]).toEqual([[1, 1, 1], [1, 1, 1]]);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -305,10 +295,11 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
     const app = await shopForTest();
     const kept = new KeptReplies(app.db);
     const reply = Buffer.alloc(200 * 1024, 'x');
-    const at = (await kept.find('first', Date.now())) as number;
+    const first = await kept.find('first', Date.now());
+    const at = first.kind === 'read' ? first.generation : NaN;
     // 200 replies of 200 KB, 40 MB in all, past the 32 MB kept
     for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, at, reply, Infinity);
-    const found = async (i: number) => Buffer.isBuffer(await kept.find(`reply ${i}`, Date.now()));
+    const found = async (i: number) => (await kept.find(`reply ${i}`, Date.now())).kind === 'kept';
     const held = (await Promise.all(Array.from({ length: 200 }, (_, i) => found(i)))).filter(Boolean).length;
     expect(held * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);
     expect([await found(0), await found(199), held > 100]).toEqual([false, true, true]);

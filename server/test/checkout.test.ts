@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { giveCoupon, insertCoupon, ledgerSum } from '../src/db/orders';
@@ -5,8 +6,8 @@ import { putSetting } from '../src/db/shopSettings';
 import { closeExpiredOrders } from '../src/shop/orders';
 import { prepay as payOrder } from '../src/shop/payment';
 import { ORDER_MOVES, ORDER_STATES, allows, type OrderMove, type OrderState } from '../src/shop/orderStates';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { buildTestApp, call, DEMO, envelope, signIn } from './helper';
 
 let app: FastifyInstance;
 let g: CheckoutGoods;
@@ -34,19 +35,19 @@ async function coupon(s: Shopper, amount: number, enough: number, o: { from?: nu
 }
 
 const preview = (s: Shopper, cartIds: number[], couponId = 0, take?: number) =>
-  call(app, s.token, 'POST', 'page/Order/pre', { cart_id: cartIds.join(','), address_id: '0', coupons_id: String(couponId), ...(take === undefined ? {} : { take: String(take) }) });
+  call(app, OPERATIONS.orderPreview, { cart_id: cartIds.join(','), address_id: '0', coupons_id: String(couponId), ...(take === undefined ? {} : { take: String(take) }) }, s.token);
 
 const stockOf = async (sku: number) => (await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku).executeTakeFirstOrThrow()).stock;
 const cartIdsOf = async (userId: number) => (await app.db.selectFrom('cart_items').select('id').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.id);
-const user = async (s: Shopper) => (await call(app, s.token, 'POST', 'page/User/index', {})).body.data;
+const user = async (s: Shopper) => (await call(app, OPERATIONS.userIndex, {}, s.token)).body.data;
 const orderOf = (sn: string) => app.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow();
 
 /** An exchange row chosen the way the cart does: the selection is priced under a key, then the gift added under it. */
 async function withGift(s: Shopper, ordinary: number[]) {
   const uniqid = `k${Math.random().toString(36).slice(2)}`;
-  const total = await call(app, s.token, 'POST', 'page/Cart/GetTotalPrice', { card_id: ordinary.join(','), uniqid });
+  const total = await call(app, OPERATIONS.cartTotal, { card_id: ordinary.join(','), uniqid }, s.token);
   expect(total.body.data.full_end).toMatchObject({ id: g.offer });
-  const added = await call(app, s.token, 'POST', 'page/Cart/add', { goods_id: g.gift.id, sku_price_id: g.gift.sku, goods_num: 1, type: 'virtual', full_id: g.offer, uniqid });
+  const added = await call(app, OPERATIONS.cartAdd, { goods_id: g.gift.id, sku_price_id: g.gift.sku, goods_num: 1, type: 'virtual', full_id: g.offer, uniqid }, s.token);
   expect(added.body.code).toBe(1);
   return added.body.data.id as number;
 }
@@ -93,8 +94,8 @@ describe('pricing on the server', () => {
     if (couponId) {
       const plain = (await preview(s, ids, 0, take)).body.data;
       const offer = plain.coupons.find((c: any) => c.user_coupons_id === couponId);
-      expect(offer.coupon_fee).toBe(expected.coupon);
-      expect(((Math.round(plain.goods_amount * 100) - Math.round(offer.coupon_fee * 100)) / 100).toFixed(2)).toBe(expected.total);
+      expect(offer?.coupon_fee).toBe(expected.coupon);
+      expect(((Math.round(Number(plain.goods_amount) * 100) - Math.round(Number(offer?.coupon_fee) * 100)) / 100).toFixed(2)).toBe(expected.total);
     }
 
     // the order made from the same rows in the same mode costs what the preview said
@@ -156,7 +157,7 @@ describe('pricing on the server', () => {
 describe('delivery and the collection point', () => {
   it('finds the point by position, by the neighbourhood of a typed address, and none far away', async () => {
     const s = await newShopper(app);
-    const team = (address: number) => call(app, s.token, 'GET', 'page/Order/AddressTeam', { address_id: String(address) });
+    const team = (address: number) => call(app, OPERATIONS.addressTeam, { address_id: String(address) }, s.token);
     for (const address of [s.served, s.typedServed]) {
       const { body } = await team(address);
       expect(body).toMatchObject({ code: 1, data: { id: pointId, village: '青禾芽·翠苑一区', city_name: '杭州市' } });
@@ -258,7 +259,7 @@ async function unpaidOrders(n: number, balances: { money?: number; score?: numbe
   return { s, sns };
 }
 
-const prepay = (s: Shopper, sn: string, payment: string) => call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment });
+const prepay = (s: Shopper, sn: string, payment: string) => call(app, OPERATIONS.prepay, { order_sn: sn, payment }, s.token);
 
 /** The balances on the user row, and whether each equals the sum of its ledger. */
 async function books(s: Shopper) {
@@ -279,7 +280,7 @@ describe('paying from the wallet and with points', () => {
     expect(tries.filter((r) => r.body.code === 0).every((r) => r.body.msg === '订单已支付，请勿重复支付')).toBe(true);
     const after = await books(s);
     // 8.00 from the wallet, or 80 points at 10 points a yuan
-    expect([10000 - after.money, 100000 - after.score].sort()).toEqual([0, paid[0].body.data.paid.money ? 800 : 8000].sort());
+    expect([10000 - after.money, 100000 - after.score].sort()).toEqual([0, paid[0].body.data.paid?.money ? 800 : 8000].sort());
     expect(after.balanced).toBe(true);
     expect(await orderOf(sns[0])).toMatchObject({ status: ORDER_STATES.paid.code, pay_cents: 800 });
     expect((await user(s)).order_num).toMatchObject({ nopay: 0, nosend: 1 });
@@ -317,7 +318,7 @@ describe('paying from the wallet and with points', () => {
 
   it('tells the payment page what the order takes by each method beside what the shopper holds', async () => {
     const { s, sns } = await unpaidOrders(1, { money: 1234, score: 500 });
-    const info = (sn: string) => call(app, s.token, 'GET', 'page/Pay/info', { order_sn: sn });
+    const info = (sn: string) => call(app, OPERATIONS.payInfo, { order_sn: sn }, s.token);
     expect((await info(sns[0])).body).toMatchObject({ code: 1, data: { order_sn: sns[0], pay_fee: '8.00', money: '12.34', score: '5.00', score_fee: '80.00', score_rate: 10 } });
     expect((await info('123')).body).toMatchObject({ code: 0, msg: '订单不存在' });
     await prepay(s, sns[0], 'wallet');
@@ -329,7 +330,7 @@ describe('paying from the wallet and with points', () => {
     ['an unknown order', () => ({ order_sn: '123', payment: 'wallet' }), '订单不存在'],
   ])('refuses %s', async (_n, fields, msg) => {
     const { s, sns } = await unpaidOrders(1, { money: 5000 });
-    expect((await call(app, s.token, 'POST', 'page/Pay/prepay', fields(sns[0]))).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.prepay, fields(sns[0]), s.token)).body).toMatchObject({ code: 0, msg });
     expect(await books(s)).toMatchObject({ money: 5000 });
   });
 
@@ -369,11 +370,11 @@ const confirm = (tradeNo: string) => envelope(app, { method: 'POST', url: '/sand
     expect(wx.body.data.payinfo).toMatchObject({ prepayid: wx.body.data.trade_no, total_amount: '8.00' });
     expect((await orderOf(sns[0])).status).toBe(ORDER_STATES.unpaid.code);
     // the newer payment order replaced the older one
-    expect((await confirm(ali.body.data.trade_no)).body.msg).toBe('支付单已关闭，请重新发起支付');
-    expect((await confirm(wx.body.data.trade_no)).body).toMatchObject({ code: 1, msg: '付款成功' });
+    expect((await confirm(ali.body.data.trade_no!)).body.msg).toBe('支付单已关闭，请重新发起支付');
+    expect((await confirm(wx.body.data.trade_no!)).body).toMatchObject({ code: 1, msg: '付款成功' });
     expect(await orderOf(sns[0])).toMatchObject({ status: ORDER_STATES.paid.code, payment: 'wechat', pay_cents: 800 });
     // a second confirmation changes nothing
-    expect((await confirm(wx.body.data.trade_no)).body.msg).toBe('该支付单已付款');
+    expect((await confirm(wx.body.data.trade_no!)).body.msg).toBe('该支付单已付款');
     expect((await prepay(s, sns[0], 'wallet')).body.msg).toBe('订单已支付，请勿重复支付');
   });
 
@@ -451,8 +452,8 @@ const confirm = (tradeNo: string) => envelope(app, { method: 'POST', url: '/sand
 describe('the demo shop', () => {
   it('serves the demo shopper\'s default address from the team leader\'s point, with balances on the ledger and coupons to use', async () => {
     const token = await signIn(app, DEMO.shopper);
-    const home = (await call(app, token, 'GET', 'page/Address/defaults', {})).body.data;
-    const point = await call(app, token, 'GET', 'page/Order/AddressTeam', { address_id: String(home.id) });
+    const home = (await call(app, OPERATIONS.addressDefault, {}, token)).body.data;
+    const point = await call(app, OPERATIONS.addressTeam, { address_id: String(home!.id) }, token);
     const leader = await app.db.selectFrom('users').select('id').where('username', '=', DEMO.leader).executeTakeFirstOrThrow();
     expect(point.body.data).toMatchObject({ uid: leader.id });
     const me = await app.db.selectFrom('users').selectAll().where('username', '=', DEMO.shopper).executeTakeFirstOrThrow();

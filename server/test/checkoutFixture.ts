@@ -1,12 +1,11 @@
+import { OPERATIONS } from '@qh/protocol';
 import { catalogueChanged } from '../src/db/catalogueVersion';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../src/shop/auth';
 import { insertUser } from '../src/db/users';
 import { credit } from '../src/shop/ledger';
-import { envelope, signIn } from './helper';
+import { call, signIn } from './helper';
 
-const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
-const FORM_KIND = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /** Goods of their own for the checkout cases: prices, stock and one exchange offer they control. */
 export async function addCheckoutGoods(app: FastifyInstance) {
@@ -87,14 +86,6 @@ export async function cartRow(app: FastifyInstance, userId: number, g: { id: num
   ).id;
 }
 
-export const call = (app: FastifyInstance, token: string, method: 'GET' | 'POST', path: string, fields: Record<string, unknown>, form = false) =>
-  envelope(app, {
-    method,
-    url: `/${path}${method === 'GET' ? `?${new URLSearchParams(fields as Record<string, string>)}` : ''}`,
-    headers: { ...(form ? FORM_KIND : JSON_KIND), token },
-    payload: method === 'GET' ? undefined : form ? new URLSearchParams(fields as Record<string, string>).toString() : JSON.stringify(fields),
-  });
-
 /** The demo point's key. */
 export async function demoPoint(app: FastifyInstance) {
   const p = await app.db.selectFrom('team_points').selectAll().orderBy('id').executeTakeFirstOrThrow();
@@ -106,9 +97,7 @@ export async function demoPoint(app: FastifyInstance) {
 export function createOrder(app: FastifyInstance, s: Shopper, cartIds: number[], o: { address?: number; take?: number; teamId?: number; coupon?: number; extra?: Record<string, string> } = {}) {
   return call(
     app,
-    s.token,
-    'POST',
-    'page/Order/createOrder',
+    OPERATIONS.orderCreate,
     {
       cart_id: cartIds.join(','),
       address_id: String(o.address ?? s.served),
@@ -122,6 +111,6 @@ export function createOrder(app: FastifyInstance, s: Shopper, cartIds: number[],
       score_fee: '0',
       ...o.extra,
     },
-    true,
+    s.token,
   );
 }

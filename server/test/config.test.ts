@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config';
+import { SETTINGS, loadConfig, settingText } from '../src/config';
 
 let dir: string;
 let file: string;
@@ -63,5 +63,33 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
+  });
+});
+
+describe('the settings table', () => {
+  it("is the README's: the same variables with the same defaults", async () => {
+    const readme = await readFile(resolve(__dirname, '../../README.md'), 'utf8');
+    const rest = readme.slice(readme.indexOf('| Variable | Default | Meaning |')).split('\n').slice(2);
+    const table = rest.slice(0, rest.findIndex((line) => !line.startsWith('|')));
+    const stated = new Map<string, string>();
+    for (const line of table) {
+      const [names, defaults] = line.split(' | ').map((cell) => cell.replace(/^\| /, ''));
+      // a pair of limits shares a row: `A` / `B` with its two defaults
+      const ns = names!.split(' / ');
+      const ds = ns.length > 1 ? defaults!.split(' / ') : [defaults!];
+      ns.forEach((n, i) => stated.set(n.replace(/`/g, ''), ds[i]!));
+    }
+    const strip = (t: string) => t.replace(/^`(.*)`$/, '$1');
+    const expected = SETTINGS.map((s): [string, string] => [
+      s.env,
+      'defaultText' in s ? s.defaultText : settingText(s, typeof s.default === 'function' ? '' : s.default),
+    ]);
+    expect([...stated].map(([n, d]) => [n, strip(d)]).sort()).toEqual(expected.map(([n, d]) => [n, strip(d)]).sort());
+  });
+
+  it('has one bound for the loader and the console', () => {
+    // the most the console lets the owner save is the most the environment may set
+    expect(loadConfig({ UPLOAD_DAILY_COUNT: '100000' }).uploadDailyCount).toBe(100_000);
+    expect(() => loadConfig({ UPLOAD_DAILY_COUNT: '100001' })).toThrow('uploadDailyCount must be an integer from 1 to 100000');
   });
 });

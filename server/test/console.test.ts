@@ -1,3 +1,4 @@
+import { CONSOLE_OPERATIONS, OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
@@ -6,10 +7,10 @@ import { createOperator } from '../src/shop/operators';
 import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
 import { ledgerSum } from '../src/db/orders';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
 import { assignLeader, createPoint } from '../src/shop/consolePoints';
-import { DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
+import { call, DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
 import { consoleCall, operatorSignIn, auditRows } from './consoleFixture';
 
 const JSON_KIND = { 'content-type': 'application/json' };
@@ -123,7 +124,7 @@ describe('who may do what', () => {
     const buyer = await newShopper(app, { money: 1_000_000 });
     const order = async (paid: boolean) => {
       const made = await createOrder(app, buyer, [await cartRow(app, buyer.id, goods.apple, 1)], { take: 3, address: buyer.far });
-      if (paid) await call(app, buyer.token, 'POST', 'page/Pay/prepay', { order_sn: made.body.data.order_sn, payment: 'wallet' });
+      if (paid) await call(app, OPERATIONS.prepay, { order_sn: made.body.data.order_sn, payment: 'wallet' }, buyer.token);
       return (await app.db.selectFrom('orders').select('id').where('order_sn', '=', made.body.data.order_sn).executeTakeFirstOrThrow()).id;
     };
     const admin = (await findOperatorByAccount(app.db, 'admin'))!;
@@ -203,6 +204,16 @@ describe('who may do what', () => {
       return { path, who, fields, code };
     }),
   );
+
+  // the console shows the sections these name, so they are what the server lets the role run
+  it.each(['staff', 'owner'] as const)('session/me names the permissions %s holds', async (who) => {
+    const permissionAt = new Map<string, string | null>(Object.values(CONSOLE_OPERATIONS).map((e) => [e.path, e.permission]));
+    const held = new Set(operations.filter(([, least]) => who === 'owner' || least === 'staff').map(([path]) => permissionAt.get(path)));
+    // uploads are multipart, outside this table; both roles upload (the catalogue's tests)
+    held.add('picture.upload');
+    const me = await consoleCall(app, tokens[who], 'session/me');
+    expect(new Set(me.body.data.permissions)).toEqual(held);
+  });
 
   it.each(cases)('$path by $who answers code $code', async ({ path, who, fields, code }) => {
     const sent = await fields();

@@ -1,12 +1,13 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setCouponGoods } from '../src/db/consoleMoney';
 import { ledgerSum } from '../src/db/orders';
 import { insertOfferedCoupon } from '../src/db/wallet';
 import { dashboard } from '../src/shop/consoleMoney';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
 import { auditSince, consoleCall, formKey, lastAuditId, operatorSignIn } from './consoleFixture';
-import { DEMO, freshDatabase, shopForTest, signIn, testShop } from './helper';
+import { call, DEMO, freshDatabase, shopForTest, signIn, testShop } from './helper';
 import { build } from '../src/app';
 
 const shop = testShop();
@@ -50,7 +51,7 @@ describe('shoppers and their balances', () => {
     expect(log.body.data.list[0]).toMatchObject({ kind: '后台调整', change: '20.50', after: '25.50', reason: '回收称重少记' });
     expect(log.body.data.list[1]).toMatchObject({ change: '5.00', reason: '' });
     // the shopper's own log names the entry too
-    const own = await call(app, s.token, 'GET', 'page/UserWalletLog/index', { wallet_type: 'money', status: 'all', page: '1' });
+    const own = await call(app, OPERATIONS.walletLog, { wallet_type: 'money', status: 'all', page: '1' }, s.token);
     expect(own.body.data.data[0]).toMatchObject({ type_name: '后台调整', wallet: '3.00', is_add: 0 });
 
     expect(await auditSince(app, from)).toEqual([
@@ -111,10 +112,10 @@ describe('shop settings', () => {
     const r = await consoleCall(a, o, 'settings/save', { values: { recycleKgPerPoint: '2.5' } });
     expect(r.body.data.find((s: { key: string }) => s.key === 'recycleKgPerPoint')).toMatchObject({ value: '2.5', fallback: '1', saved: true });
     const shopper = await signIn(a);
-    expect((await call(a, shopper, 'GET', 'page/ConfigSet/index', {})).body.data).toEqual({ integral: 2.5 });
+    expect((await call(a, OPERATIONS.configSet, {}, shopper)).body.data).toEqual({ integral: 2.5 });
     const s = await newShopper(a);
     const leader = await signIn(a, DEMO.leader);
-    const credited = await call(a, leader, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(s.id), garbage_weight: '10' });
+    const credited = await call(a, OPERATIONS.teamleaderRecharge, { uid: String(s.id), garbage_weight: '10' }, leader);
     expect(credited.body.data).toMatchObject({ score: '4.00', weight: '10.00' });
     expect(await auditSince(a, from)).toEqual([['settings.edit', 'settings', { recycleKgPerPoint: '1' }, { recycleKgPerPoint: '2.5' }]]);
   });
@@ -126,7 +127,7 @@ describe('shop settings', () => {
       const o = await operatorSignIn(one, 'admin', DEMO.password);
       await consoleCall(one, o, 'settings/save', { values: { withdrawMin: '50' } });
       const s = await newShopper(two, { money: 10_000 });
-      const r = await call(two, s.token, 'POST', 'page/UserWalletApply/apply', { money: '20', account_number: 'a@example.com', real_name: '王小青', get_type: 'alipay' });
+      const r = await call(two, OPERATIONS.withdraw, { money: '20', account_number: 'a@example.com', real_name: '王小青', get_type: 'alipay' }, s.token);
       expect(r.body).toMatchObject({ code: 0, msg: '单笔提现最少50.00元' });
     } finally {
       await one.close();
@@ -160,7 +161,7 @@ describe('shop settings', () => {
     await consoleCall(a, o, 'settings/save', { values: { recycleMaxKg: '100', rechargeMin: '10' } });
     expect(await auditSince(a, from)).toEqual([['settings.edit', 'settings', { rechargeMin: '0.01' }, { rechargeMin: '10.00' }]]);
     const s = await newShopper(a);
-    const r = await call(a, s.token, 'POST', 'page/UserWalletApply/Recharge', { money: '9.99', paytype: 'wechat' });
+    const r = await call(a, OPERATIONS.recharge, { money: '9.99', paytype: 'wechat' }, s.token);
     expect(r.body).toMatchObject({ code: 0, msg: '单笔充值最少10.00元' });
     const list = (await consoleCall(a, o, 'settings/list')).body.data;
     expect(list.filter((x: { saved: boolean }) => x.saved).map((x: { key: string }) => x.key)).toEqual(['rechargeMin']);
@@ -181,7 +182,7 @@ describe('coupons for some goods', () => {
     const r = await consoleCall(app, owner, 'coupons/save', fields(patch));
     expect(r.body.code, r.body.msg).toBe(1);
     const s = await newShopper(app, { money: 100_000 });
-    expect((await call(app, s.token, 'GET', 'page/Coupons/get', { id: String(r.body.data.id) })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.couponGet, { id: String(r.body.data.id) }, s.token)).body.code).toBe(1);
     const held = await app.db.selectFrom('user_coupons').select('id').where('user_id', '=', s.id).where('coupon_id', '=', r.body.data.id).executeTakeFirstOrThrow();
     return { s, couponId: r.body.data.id as number, held: held.id };
   }
@@ -195,7 +196,7 @@ describe('coupons for some goods', () => {
   ] as const)('an order of %s', async (_name, lines, discount) => {
     const { s, held } = await heldCoupon();
     const rows = await Promise.all(lines.map(([k, n]) => cartRow(app, s.id, g[k], n)));
-    const pre = await call(app, s.token, 'POST', 'page/Order/pre', { cart_id: rows.join(','), coupons_id: '0' });
+    const pre = await call(app, OPERATIONS.orderPreview, { cart_id: rows.join(','), coupons_id: '0' }, s.token);
     expect(pre.body.data.coupons.some((c: { user_coupons_id: number }) => c.user_coupons_id === held)).toBe(discount !== null);
     const made = await createOrder(app, s, rows, { take: 1, teamId: pointId, coupon: held });
     if (discount === null) return expect(made.body).toMatchObject({ code: 0, msg: '该优惠券不可用于本订单' });
@@ -215,9 +216,9 @@ describe('coupons for some goods', () => {
     const id = await insertOfferedCoupon(app.db, { name: '空券', amount_cents: 100, enough_cents: 0, start_at: '2026-01-01T00:00:00.000Z', end_at: '2099-01-01T00:00:00.000Z', all_goods: 0, description: '', stock: 5 });
     await setCouponGoods(app.db, id, []);
     const s = await newShopper(app);
-    await call(app, s.token, 'GET', 'page/Coupons/get', { id: String(id) });
+    await call(app, OPERATIONS.couponGet, { id: String(id) }, s.token);
     const row = await cartRow(app, s.id, g.pear, 1);
-    expect((await call(app, s.token, 'POST', 'page/Order/pre', { cart_id: String(row), coupons_id: '0' })).body.data.coupons).toEqual([]);
+    expect((await call(app, OPERATIONS.orderPreview, { cart_id: String(row), coupons_id: '0' }, s.token)).body.data.coupons).toEqual([]);
   });
 
   it.each([
@@ -265,7 +266,7 @@ describe('texts and messages', () => {
     const content = '<h3>关于青禾芽</h3><p onclick="steal()">社区回收<script>alert(1)</script></p><img src="javascript:alert(1)">';
     const r = await consoleCall(app, owner, 'texts/save', { id: 3, title: '关于我们', content });
     expect(r.body.data.content).toBe('<h3>关于青禾芽</h3><p>社区回收</p>');
-    const shown = await call(app, await signIn(app), 'GET', 'page/Index/richtext', { id: '3' });
+    const shown = await call(app, OPERATIONS.richtext, { id: '3' }, await signIn(app));
     expect(shown.body.data).toMatchObject({ title: '关于我们', content: '<h3>关于青禾芽</h3><p>社区回收</p>' });
     const [entry] = await auditSince(app, from);
     expect(entry.slice(0, 2)).toEqual(['text.edit', 'text:3']);
@@ -290,9 +291,9 @@ describe('texts and messages', () => {
     expect(r.body).toMatchObject({ code: 1, data: { count: 1 } });
     await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(['message']));
     detach();
-    const list = await call(app, s.token, 'GET', 'page/Message/msgList', { type: 'system', page: '1' });
+    const list = await call(app, OPERATIONS.messageList, { type: 'system', page: '1' }, s.token);
     expect(list.body.data[0]).toMatchObject({ title: '取货提醒', content: '您的订单已到自提点' });
-    const types = await call(app, s.token, 'GET', 'page/Message/typList', {});
+    const types = await call(app, OPERATIONS.messageTypes, {}, s.token);
     expect(types.body.data.find((t: { type: string }) => t.type === 'system')).toMatchObject({ num: 1 });
   });
 

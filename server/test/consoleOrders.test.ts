@@ -1,11 +1,12 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app';
 import { ledgerSum } from '../src/db/orders';
 import { createOperator } from '../src/shop/operators';
 import { ORDER_STATES, STATE_NAMES, type OrderState } from '../src/shop/orderStates';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, TEST_DIALECT, buildTestApp, envelope, freshDatabase } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { buildTestApp, call, DEMO, envelope, freshDatabase, TEST_DIALECT } from './helper';
 import { consoleCall, operatorSignIn } from './consoleFixture';
 
 type Payment = 'wallet' | 'score' | 'wechat';
@@ -20,7 +21,7 @@ async function orderIn(app: FastifyInstance, g: CheckoutGoods, pointId: number, 
   const { id } = await app.db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow();
   if (state !== 'unpaid' && state !== 'closed') {
     const payment = o.payment ?? 'wallet';
-    const paid = await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment });
+    const paid = await call(app, OPERATIONS.prepay, { order_sn: sn, payment }, s.token);
     expect(paid.body.code).toBe(1);
     if (payment === 'wechat') {
       const trade = await app.db.selectFrom('pay_trades').select('trade_no').where('order_id', '=', id).executeTakeFirstOrThrow();
@@ -148,7 +149,7 @@ describe('shipping from the console', () => {
 
     const messages = await app.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', s.id).where('content', 'like', `%${o.sn}%`).execute();
     expect(messages).toEqual([{ title: '物流通知', content: `您的订单${o.sn}：商家已发货，顺丰速运 运单号 SF1234567890` }]);
-    const { result } = (await call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) })).body.data;
+    const { result } = (await call(app, OPERATIONS.orderWuli, { id: String(o.id) }, s.token)).body.data;
     expect([result.expName, result.number, result.list.length]).toEqual(['顺丰速运', 'SF1234567890', 1]);
 
     const [entry] = await auditOf(app, `order:${o.id}`);
@@ -303,7 +304,7 @@ describe('the order list and detail', () => {
 
   it("shows an order with its lines, amounts, payment, address and the history of every move, the console's among them", async () => {
     const o = await orderIn(app, g, pointId, s, 'unpaid');
-    expect((await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.prepay, { order_sn: o.sn, payment: 'wallet' }, s.token)).body.code).toBe(1);
     expect((await consoleCall(app, owner, 'order/ship', { id: o.id, ...SHIP })).body.code).toBe(1);
     expect((await consoleCall(app, owner, 'order/refund', { id: o.id, reason: '破损' })).body.code).toBe(1);
     const d = (await consoleCall(app, owner, 'order/detail', { id: o.id })).body.data;

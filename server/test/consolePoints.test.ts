@@ -1,7 +1,8 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
-import { DEMO, envelope, signIn, testShop } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
+import { call, DEMO, envelope, signIn, testShop } from './helper';
 import { consoleCall, operatorSignIn } from './consoleFixture';
 
 const auditOf = (app: FastifyInstance, target: string) =>
@@ -19,7 +20,7 @@ async function shopperWithPhone(app: FastifyInstance): Promise<Shopper & { mobil
   await app.db.updateTable('users').set({ mobile }).where('id', '=', s.id).execute();
   return { ...s, mobile };
 }
-const identityOf = async (app: FastifyInstance, s: Shopper) => (await call(app, s.token, 'POST', 'page/User/index', {})).body.data.identity;
+const identityOf = async (app: FastifyInstance, s: Shopper) => (await call(app, OPERATIONS.userIndex, {}, s.token)).body.data.identity;
 const pointRow = (list: { id: number; leader?: unknown }[], id: number) => list.find((p) => p.id === id);
 
 describe('pickup points', () => {
@@ -79,24 +80,24 @@ describe('team leaders', () => {
     const buyer = await newShopper(app, { money: 100_000 });
     const made = await createOrder(app, buyer, [await cartRow(app, buyer.id, goods.apple, 1)], { take: 1, teamId: point.id });
     expect(made.body.code, made.body.msg).toBe(1);
-    expect((await call(app, buyer.token, 'POST', 'page/Pay/prepay', { order_sn: made.body.data.order_sn, payment: 'wallet' })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.prepay, { order_sn: made.body.data.order_sn, payment: 'wallet' }, buyer.token)).body.code).toBe(1);
     const earlier = (await consoleCall(app, owner, 'point/credits', { id: point.id })).body.data;
     const demoLeader = await signIn(app, DEMO.leader);
-    expect((await call(app, demoLeader, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(buyer.id), garbage_weight: '5' })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.teamleaderRecharge, { uid: String(buyer.id), garbage_weight: '5' }, demoLeader)).body.code).toBe(1);
 
     const next = await shopperWithPhone(app);
     expect(await identityOf(app, next)).toBe(0);
     const r = await consoleCall(app, owner, 'point/leader', { id: point.id, mobile: next.mobile });
     expect(r.body.code, r.body.msg).toBe(1);
     expect(await identityOf(app, next)).toBe(1);
-    expect((await call(app, demoLeader, 'POST', 'page/User/index', {})).body.data.identity).toBe(0);
+    expect((await call(app, OPERATIONS.userIndex, {}, demoLeader)).body.data.identity).toBe(0);
     // the new leader's console reaches the point's orders; the former one's does not
-    const tab = await call(app, next.token, 'GET', 'page/TeamOrder/index', { type: 'nosend', page: '1' });
+    const tab = await call(app, OPERATIONS.teamOrders, { type: 'nosend', page: '1' }, next.token);
     expect(tab.body.data.data.map((o: { order_sn: string }) => o.order_sn)).toContain(made.body.data.order_sn);
-    expect((await call(app, demoLeader, 'GET', 'page/TeamOrder/index', { type: 'nosend', page: '1' })).body.msg).toBe('仅团长可操作');
+    expect((await call(app, OPERATIONS.teamOrders, { type: 'nosend', page: '1' }, demoLeader)).body.msg).toBe('仅团长可操作');
 
     // credits made at the point stay its history whoever leads it
-    expect((await call(app, next.token, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(buyer.id), garbage_weight: '2.5' })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.teamleaderRecharge, { uid: String(buyer.id), garbage_weight: '2.5' }, next.token)).body.code).toBe(1);
     const credits = (await consoleCall(app, owner, 'point/credits', { id: point.id })).body.data;
     expect(credits.list.slice(0, 2).map((c: { weight: string; leader: string }) => [c.weight, c.leader])).toEqual([['2.50', '结算'], ['5.00', '芽芽团长']]);
     // the demo point's month of hand-ins before these two

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkDemo, DemoDataError, loadDemo, type DemoContent } from '../src/db/seed/demoData';
+import { checkDemo, DemoDataError, loadDemo, type DemoContent } from '../src/seed/demoData';
 
 const shipped = loadDemo();
 const copy = (): DemoContent => structuredClone(shipped);
@@ -44,7 +44,7 @@ describe('the demo content', () => {
 });
 
 describe('reading the files', () => {
-  const src = new URL('../src/db/seed/demo/', import.meta.url);
+  const src = new URL('../src/seed/demo/', import.meta.url);
   /** loads a copy of the shipped files with one of them edited */
   const withFile = (file: string, edit: (text: string) => string) => () => {
     const dir = mkdtempSync(join(tmpdir(), 'qh-demo-'));

@@ -2,6 +2,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { contentTypeOf, type ApiEnvelope, type ContentKind, type OperationSpec, type ReplyOf, type RequestOf } from '@qh/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
@@ -102,6 +103,50 @@ export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInst
 export async function envelope(app: FastifyInstance, opts: InjectOptions) {
   const res = await app.inject(opts);
   return { status: res.statusCode, body: res.json() as { code: unknown; msg: string; data: any }, raw: res.body };
+}
+
+/** Form pairs with bracketed names for nesting, as the client's form encoder writes them. */
+export function formPairs(fields: Record<string, unknown>): [string, string][] {
+  const out: [string, string][] = [];
+  const walk = (name: string, v: unknown) => {
+    if (Array.isArray(v)) v.forEach((x) => walk(`${name}[]`, x));
+    else if (v !== null && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(`${name}[${k}]`, x);
+    else out.push([name, v === undefined || v === null ? '' : String(v)]);
+  };
+  for (const [k, v] of Object.entries(fields)) walk(k, v);
+  return out;
+}
+
+const formText = (fields: Record<string, unknown>) => new URLSearchParams(formPairs(fields)).toString();
+
+/** An operation's request fields by name, with any value: a test sends wrong ones too. */
+export type WireFields<E> = { [K in keyof RequestOf<E>]?: unknown } & Record<string, unknown>;
+
+export interface Reply<T> {
+  status: number;
+  body: ApiEnvelope<T>;
+  raw: string;
+}
+
+/**
+ * Calls an operation of the catalogue as the phone does: for a GET the fields in the query, else a
+ * body of the entry's kind (JSON for "json", form pairs for "x"), with the kind's content type and
+ * the token when one is given. `kind` sends another kind than the entry's, for a test of the wire.
+ */
+export async function call<E extends OperationSpec>(
+  app: FastifyInstance,
+  op: E,
+  fields: WireFields<E> = {} as WireFields<E>,
+  token?: string,
+  kind: ContentKind | null = op.kind,
+): Promise<Reply<ReplyOf<E>>> {
+  const headers: Record<string, string> = kind ? { 'content-type': contentTypeOf(kind) } : {};
+  if (token) headers.token = token;
+  const query = op.method === 'GET' ? formText(fields) : '';
+  // a POST of no kind sends no body, as the client's direct call does
+  const payload = op.method === 'GET' || !kind ? undefined : kind === 'x' ? formText(fields) : JSON.stringify(fields);
+  const res = await app.inject({ method: op.method, url: `/${op.path}${query ? `?${query}` : ''}`, headers, payload });
+  return { status: res.statusCode, body: res.json() as ApiEnvelope<ReplyOf<E>>, raw: res.body };
 }
 
 /** Signs in the way the login page does and returns the token. */

@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
@@ -8,8 +9,8 @@ import { ACTORS, GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, per
 import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
 import { shipOrder } from '../src/shop/consoleOrders';
 import { findOperatorByAccount } from '../src/db/operators';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { buildTestApp, envelope } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { buildTestApp, call, envelope } from './helper';
 
 let app: FastifyInstance;
 let g: CheckoutGoods;
@@ -26,7 +27,7 @@ afterAll(() => app.close());
 const TAKES = [0, 1, 3] as const;
 const orderRow = (id: number) => app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const stockOf = async (sku: number) => (await app.db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku).executeTakeFirstOrThrow()).stock;
-const userInfo = async (s: Shopper) => (await call(app, s.token, 'POST', 'page/User/index', {})).body.data;
+const userInfo = async (s: Shopper) => (await call(app, OPERATIONS.userIndex, {}, s.token)).body.data;
 const moneyOf = async (s: Shopper) => (await app.db.selectFrom('users').select(['money_cents', 'score_cents']).where('id', '=', s.id).executeTakeFirstOrThrow());
 
 /** A real order of the shopper (two lines), paid from `payment` when its state is past payment, then put in `state`. */
@@ -38,7 +39,7 @@ async function orderIn(s: Shopper, state: OrderState, o: { take?: number; paymen
   const sn = made.body.data.order_sn as string;
   const { id } = await app.db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow();
   if (state !== 'unpaid' && state !== 'closed') {
-    const paid = await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: o.payment ?? 'wallet' });
+    const paid = await call(app, OPERATIONS.prepay, { order_sn: sn, payment: o.payment ?? 'wallet' }, s.token);
     expect(paid.body.code).toBe(1);
   }
   // the states after payment are reached by the point, the carrier and the reviews; here they are set
@@ -48,50 +49,58 @@ async function orderIn(s: Shopper, state: OrderState, o: { take?: number; paymen
 }
 
 describe('the order state table', () => {
-  // written out by hand: what each party may do in each state, for a pickup (1), point (0) and merchant (3) order
-  const allowed: Record<OrderMove, { actor: Actor; states: OrderState[]; takes: readonly number[] }[]> = {
-    create: [{ actor: 'shopper', states: [], takes: TAKES }],
-    cancel: [{ actor: 'shopper', states: ['unpaid', 'paid'], takes: TAKES }],
-    refund: [{ actor: 'shopper', states: ['paid'], takes: [0, 1] }],
-    del: [{ actor: 'shopper', states: ['closed', 'reviewed'], takes: TAKES }],
-    express: [{ actor: 'shopper', states: ['shipped', 'received', 'reviewed'], takes: [3] }],
-    aftersale: [{ actor: 'shopper', states: ['received', 'reviewed'], takes: [0, 1] }],
-    pay: [{ actor: 'shopper', states: ['unpaid'], takes: TAKES }, { actor: 'system', states: ['unpaid'], takes: TAKES }],
-    closeUnpaid: [{ actor: 'system', states: ['unpaid'], takes: TAKES }],
-    deliver: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
-    ship: [{ actor: 'operator', states: ['paid'], takes: [3] }],
-    confirm: [{ actor: 'shopper', states: ['shipped'], takes: [0, 3] }],
-    handOver: [{ actor: 'leader', states: ['shipped'], takes: [1] }],
-    takeOwn: [{ actor: 'shopper', states: ['shipped'], takes: [1] }],
-    review: [{ actor: 'shopper', states: ['received'], takes: TAKES }],
-    refundAgreed: [{ actor: 'leader', states: ['paid'], takes: [0, 1] }],
-    returnAgreed: [{ actor: 'leader', states: ['received', 'reviewed'], takes: [0, 1] }],
-    closeByShop: [{ actor: 'operator', states: ['unpaid'], takes: TAKES }],
-    refundByShop: [{ actor: 'operator', states: ['paid', 'shipped', 'received', 'reviewed'], takes: TAKES }],
+  // What each party may do with an order in each state, as the shop runs: a move kept to some ways of
+  // delivery names them (point: the point delivers, take 0; pickup: take 1; merchant: the shop ships, take 3).
+  // No party may do anything not written here; nobody creates an order that already has a state.
+  const MAY: Record<Actor, Partial<Record<OrderState, string>>> = {
+    shopper: {
+      unpaid: 'cancel pay',
+      paid: 'cancel refund(point,pickup)',
+      shipped: 'express(merchant) confirm(point,merchant) takeOwn(pickup)',
+      received: 'express(merchant) aftersale(point,pickup) review',
+      reviewed: 'del express(merchant) aftersale(point,pickup)',
+      closed: 'del',
+    },
+    leader: {
+      paid: 'deliver(point,pickup) refundAgreed(point,pickup)',
+      shipped: 'handOver(pickup)',
+      received: 'returnAgreed(point,pickup)',
+      reviewed: 'returnAgreed(point,pickup)',
+    },
+    system: { unpaid: 'pay closeUnpaid' },
+    operator: {
+      unpaid: 'closeByShop',
+      paid: 'ship(merchant) refundByShop',
+      shipped: 'refundByShop',
+      received: 'refundByShop',
+      reviewed: 'refundByShop',
+    },
   };
-  // a waiting request no team leader could answer (the merchant delivers) does not stop the shop's refund
-  const settlesWaiting = (move: OrderMove, take: number) => move === 'refundByShop' && take === 3;
-  const cases = MOVE_NAMES.flatMap((move) =>
-    STATE_NAMES.flatMap((state) =>
-      TAKES.flatMap((take) =>
-        ACTORS.map((actor) => {
-          const yes = allowed[move].some((a) => a.actor === actor && a.states.includes(state) && a.takes.includes(take));
-          return [move, state, take, actor, yes] as const;
-        }),
-      ),
-    ),
-  );
+  const TAKE_OF = { point: 0, pickup: 1, merchant: 3 } as const;
+  const mayDo = (actor: Actor, state: OrderState, take: number) =>
+    (MAY[actor][state] ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .flatMap((entry) => {
+        const [, move, only] = /^(\w+)(?:\((.+)\))?$/.exec(entry)!;
+        const takes: readonly number[] = only ? only.split(',').map((t) => TAKE_OF[t as keyof typeof TAKE_OF]) : TAKES;
+        return takes.includes(take) ? [move as OrderMove] : [];
+      });
+  // a waiting after-sales request stops every move that changes the goods' road...
+  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'];
+  // ...but for the shop's own refund of an order no team leader could answer (the merchant delivers)
+  const settlesWaiting = (actor: Actor, take: number) => (actor === 'operator' && take === 3 ? ['refundByShop'] : []);
+  const cases = ACTORS.flatMap((actor) => STATE_NAMES.flatMap((state) => TAKES.map((take) => [actor, state, take, mayDo(actor, state, take)] as const)));
 
-  it.each(cases)('%s from %s (take %i) by %s: %s', (move, state, take, actor, yes) => {
+  it.each(cases)('the %s, on a %s order (take %i), may: %j', (actor, state, take, moves) => {
     const order = { status: ORDER_STATES[state].code, take, aftersale_status: 0 };
-    expect(permits(move, order, actor)).toBe(yes);
-    // a waiting after-sales request stops every move that changes the goods' road
-    if (yes && ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'].includes(move)) {
-      expect(permits(move, { ...order, aftersale_status: 1 }, actor)).toBe(settlesWaiting(move, take));
-    }
+    const permitted = (o: typeof order) => MOVE_NAMES.filter((move) => permits(move, o, actor));
+    expect(permitted(order)).toEqual([...moves].sort((a, b) => MOVE_NAMES.indexOf(a) - MOVE_NAMES.indexOf(b)));
+    const road = moves.filter((m) => ROAD_MOVES.includes(m));
+    expect(road.filter((move) => permits(move, { ...order, aftersale_status: 1 }, actor))).toEqual(road.filter((m) => settlesWaiting(actor, take).includes(m)));
     // an order is asked about once: after an answer it offers no new request
-    if (yes && ['aftersale', 'refund'].includes(move)) {
-      for (const answered of [2, 3]) expect(permits(move, { ...order, aftersale_status: answered }, actor)).toBe(false);
+    for (const answered of [2, 3]) {
+      expect(moves.filter((m) => (m === 'aftersale' || m === 'refund') && permits(m, { ...order, aftersale_status: answered }, actor))).toEqual([]);
     }
   });
 
@@ -121,10 +130,10 @@ describe('the order state table', () => {
 describe("the shopper's operations on every state", () => {
   type Op = 'cancel' | 'confirm' | 'UserDel' | 'orderWuli';
   const ops: Record<Op, (s: Shopper, o: { id: number; items: number[] }) => ReturnType<typeof call>> = {
-    cancel: (s, o) => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id }),
-    confirm: (s, o) => call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: o.items }),
-    UserDel: (s, o) => call(app, s.token, 'POST', 'page/Order/UserDel', { id: o.id }),
-    orderWuli: (s, o) => call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) }),
+    cancel: (s, o) => call(app, OPERATIONS.orderCancel, { id: o.id }, s.token),
+    confirm: (s, o) => call(app, OPERATIONS.orderConfirm, { id: o.id, order_item_id_arr: o.items }, s.token),
+    UserDel: (s, o) => call(app, OPERATIONS.orderUserDel, { id: o.id }, s.token),
+    orderWuli: (s, o) => call(app, OPERATIONS.orderWuli, { id: String(o.id) }, s.token),
   };
   // the operation answers 1 in these states (and take), refuses in all others
   const accepts: Record<Op, [OrderState, number][]> = {
@@ -176,9 +185,9 @@ describe("the shopper's operations on every state", () => {
     // past the database's integer range a key is refused before any lookup
     for (const op of Object.keys(ops) as Op[]) expect((await ops[op](other, { id: 2 ** 40, items: o.items })).body).toMatchObject({ code: 0, msg: '编号超出范围' });
     for (const sn of [o.sn, '20990101000000123456', 'x\u0000', '']) {
-      expect((await call(app, other.token, 'GET', 'page/Order/detail', { order_sn: sn })).body).toMatchObject({ code: 0, msg: '订单不存在' });
+      expect((await call(app, OPERATIONS.orderDetail, { order_sn: sn }, other.token)).body).toMatchObject({ code: 0, msg: '订单不存在' });
     }
-    expect((await call(app, other.token, 'GET', 'page/Order/index', { type: 'all', page: '1' })).body.data.data).toEqual([]);
+    expect((await call(app, OPERATIONS.orderList, { type: 'all', page: '1' }, other.token)).body.data.data).toEqual([]);
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.unpaid.code);
   });
 
@@ -189,7 +198,7 @@ describe("the shopper's operations on every state", () => {
     ['no lines', () => []],
   ])('refuses a receipt naming %s, changing nothing', async (_name, lines) => {
     const o = await orderIn(s, 'shipped', { take: 3 });
-    const { body } = await call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: lines(o.items) });
+    const { body } = await call(app, OPERATIONS.orderConfirm, { id: o.id, order_item_id_arr: lines(o.items) }, s.token);
     expect(body).toMatchObject({ code: 0, msg: '商品与订单不符' });
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.shipped.code);
   });
@@ -201,7 +210,7 @@ describe('cancelling', () => {
     const stock = await stockOf(g.spare.sku);
     const o = await orderIn(s, 'unpaid');
     expect(await stockOf(g.spare.sku)).toBe(stock - 1);
-    expect((await call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })).body).toMatchObject({ code: 1, msg: '取消成功' });
+    expect((await call(app, OPERATIONS.orderCancel, { id: o.id }, s.token)).body).toMatchObject({ code: 1, msg: '取消成功' });
     expect(await stockOf(g.spare.sku)).toBe(stock);
     expect((await moneyOf(s)).money_cents).toBe(10_000);
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.closed.code);
@@ -216,7 +225,7 @@ describe('cancelling', () => {
     const stock = await stockOf(g.apple.sku);
     const o = await orderIn(s, 'paid', { payment });
     expect((await moneyOf(s))[column]).toBeLessThan(start[column]);
-    const tries = await Promise.all(Array.from({ length: 6 }, () => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })));
+    const tries = await Promise.all(Array.from({ length: 6 }, () => call(app, OPERATIONS.orderCancel, { id: o.id }, s.token)));
     expect(tries.filter((t) => t.body.code === 1)).toHaveLength(1);
     expect(await moneyOf(s)).toEqual(start);
     expect(await ledgerSum(app.db, s.id, ledger)).toBe(start[column]);
@@ -228,10 +237,10 @@ describe('cancelling', () => {
   it('sends a provider payment back to its trade, once, however many cancels arrive together', async () => {
     const s = await newShopper(app);
     const o = await orderIn(s, 'unpaid');
-    const trade = (await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wechat' })).body.data.trade_no;
+    const trade = (await call(app, OPERATIONS.prepay, { order_sn: o.sn, payment: 'wechat' }, s.token)).body.data.trade_no!;
     expect((await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', payload: { trade_no: trade } })).body.code).toBe(1);
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.paid.code);
-    await Promise.all([1, 2, 3].map(() => call(app, s.token, 'POST', 'page/Order/cancel', { id: o.id })));
+    await Promise.all([1, 2, 3].map(() => call(app, OPERATIONS.orderCancel, { id: o.id }, s.token)));
     const total = (await orderRow(o.id)).total_cents;
     const refunds = await app.db.selectFrom('pay_refunds').selectAll().where('order_id', '=', o.id).execute();
     expect(refunds).toMatchObject([{ trade_no: trade, provider: 'wechat', amount_cents: total, status: 'sent', attempts: 1 }]);
@@ -247,7 +256,7 @@ describe('the order list, the detail and the counts', () => {
     const made: { id: number; state: OrderState }[] = [];
     const plan: OrderState[] = [...Array(12).fill('unpaid'), 'paid', 'paid', 'shipped', 'received', 'reviewed', 'closed'];
     for (const state of plan) made.push({ id: (await orderIn(s, state)).id, state });
-    const list = async (type: string, page: number) => (await call(app, s.token, 'GET', 'page/Order/index', { type, page: String(page) })).body.data.data.map((o: { id: number }) => o.id);
+    const list = async (type: string, page: number) => (await call(app, OPERATIONS.orderList, { type, page: String(page) }, s.token)).body.data.data.map((o: { id: number }) => o.id);
     const newest = (states?: OrderState[]) => made.filter((m) => !states || states.includes(m.state)).map((m) => m.id).reverse();
 
     expect([...(await list('all', 1)), ...(await list('all', 2))]).toEqual(newest());
@@ -261,11 +270,11 @@ describe('the order list, the detail and the counts', () => {
 
     // deleting takes it off every list; cancelling moves it from 待付款 to closed
     const closed = made.find((m) => m.state === 'closed')!;
-    expect((await call(app, s.token, 'POST', 'page/Order/UserDel', { id: closed.id })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.orderUserDel, { id: closed.id }, s.token)).body.code).toBe(1);
     expect(await list('all', 2)).not.toContain(closed.id);
-    expect((await call(app, s.token, 'POST', 'page/Order/cancel', { id: made[0].id })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.orderCancel, { id: made[0].id }, s.token)).body.code).toBe(1);
     expect((await userInfo(s)).order_num).toEqual({ nopay: 11, nosend: 2, noget: 1, nocomment: 1 });
-    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: (await orderRow(closed.id)).order_sn })).body.msg).toBe('订单不存在');
+    expect((await call(app, OPERATIONS.orderDetail, { order_sn: (await orderRow(closed.id)).order_sn }, s.token)).body.msg).toBe('订单不存在');
   });
 
   it.each([
@@ -274,13 +283,13 @@ describe('the order list, the detail and the counts', () => {
     ['no page', { type: 'all' }, '缺少页码'],
   ])('refuses %s', async (_name, fields, msg) => {
     const s = await newShopper(app);
-    expect((await call(app, s.token, 'GET', 'page/Order/index', fields)).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.orderList, fields, s.token)).body).toMatchObject({ code: 0, msg });
   });
 
   it('shows an order as the pages read it, with the pickup code only for a pickup order', async () => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, 'shipped', { take: 1 });
-    const { body } = await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn });
+    const { body } = await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token);
     expect(body.data.order).toMatchObject({
       id: o.id,
       order_sn: o.sn,
@@ -308,7 +317,7 @@ describe('the order list, the detail and the counts', () => {
     expect((await app.inject({ method: 'GET', url: url.pathname.replace(/-[0-9a-f]{4}/, '-0000') })).statusCode).toBe(404);
 
     const merchant = await orderIn(s, 'paid', { take: 3 });
-    const d = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: merchant.sn })).body.data;
+    const d = (await call(app, OPERATIONS.orderDetail, { order_sn: merchant.sn }, s.token)).body.data;
     expect(d).toMatchObject({ code_image_url: '', code_tips: '', team_phone: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
   });
 });
@@ -334,7 +343,7 @@ describe('the shipping sandbox', () => {
   it('carries a parcel the console shipped one step per interval, with a message each, and stops at delivery', async () => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, 'unpaid', { take: 3 });
-    expect((await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: o.sn, payment: 'wallet' })).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.prepay, { order_sn: o.sn, payment: 'wallet' }, s.token)).body.code).toBe(1);
     const heard: string[] = [];
     const detach = app.notices.attach(s.id, (t) => heard.push(t));
     const owner = (await findOperatorByAccount(app.db, 'admin'))!;
@@ -350,7 +359,7 @@ describe('the shipping sandbox', () => {
     expect((await messages()).length).toBe(2);
     for (let i = 2; i <= SHIPPING_STEPS.length + 2; i++) await shippingTick(app.db, app.notices, step, new Date(shippedAt + i * step));
 
-    const { result } = (await call(app, s.token, 'GET', 'page/Order/orderWuli', { id: String(o.id) })).body.data;
+    const { result } = (await call(app, OPERATIONS.orderWuli, { id: String(o.id) }, s.token)).body.data;
     expect([result.expName, result.number]).toEqual(['青禾快递', 'QH880000999999']);
     expect(result.list.map((e: { status: string }) => e.status)).toEqual([...SHIPPING_STEPS].reverse());
     expect((await messages()).map((m) => m.content)).toEqual([
@@ -360,10 +369,10 @@ describe('the shipping sandbox', () => {
     await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(SHIPPING_STEPS.map(() => 'message')));
     detach();
 
-    const detail = (await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order;
+    const detail = (await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data.order;
     expect(detail.new.status).toEqual(['express', 'get']);
-    expect((await call(app, s.token, 'POST', 'page/Order/confirm', { id: o.id, order_item_id_arr: o.items })).body.code).toBe(1);
-    expect((await call(app, s.token, 'GET', 'page/Order/detail', { order_sn: o.sn })).body.data.order.new).toMatchObject({ status: ['express', 'comment'], status_name: '待评价' });
+    expect((await call(app, OPERATIONS.orderConfirm, { id: o.id, order_item_id_arr: o.items }, s.token)).body.code).toBe(1);
+    expect((await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data.order.new).toMatchObject({ status: ['express', 'comment'], status_name: '待评价' });
   });
 
   it.each([1, 3])('ships nothing by itself: a paid order (take %i) waits for the point or the console', async (take) => {

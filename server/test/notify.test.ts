@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalNoticeHub } from '../src/notify/hub';
-import { CLOSE_REPLACED, CLOSE_TOKEN_ENDED, shopOrigins, startNoticeServer, type NoticeServer } from '../src/notify/socket';
+import { CLOSE_REPLACED, CLOSE_TOKEN_ENDED, shopOrigins, startNoticeServer, type NoticeServer } from '../src/web/noticeSocket';
 import { tokenHash } from '../src/shop/auth';
 import { DEMO, testShop, envelope, signIn } from './helper';
 

@@ -1,6 +1,7 @@
-import { OPERATIONS, type OperationSpec } from '@qh/protocol';
+import { CONSOLE_API, CONSOLE_OPERATIONS, OPERATIONS, type ConsoleOperationSpec, type OperationSpec } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { consoleOps } from '../src/api/admin';
 import { operations as shopOperations, sandboxOperations } from '../src/api/index';
 import type { AnyOperation } from '../src/api/register';
 import { shopForTest } from './helper';
@@ -8,7 +9,11 @@ import { shopForTest } from './helper';
 const entries: OperationSpec[] = Object.values(OPERATIONS);
 // a demo shop serves the stand-ins of its sandbox providers too
 const operations = [...shopOperations, ...Object.values(sandboxOperations).flat()];
-const methodsOf = (o: AnyOperation) => new Set(Array.isArray(o.method) ? o.method : [o.method]);
+const methodsOf = (o: Served) => new Set(Array.isArray(o.method) ? o.method : [o.method]);
+
+/** What a table serves at a path, the phone's operations and the console's alike. */
+type Served = Pick<AnyOperation, 'path' | 'method' | 'fields'>;
+type Entry = Pick<OperationSpec, 'path' | 'method' | 'fields'>;
 
 /** A field is optional when the server's schema accepts it absent; a nested object's fields are named "outer[inner]", as forms send them. */
 function fieldRules(schema: z.ZodObject, prefix = ''): Record<string, string> {
@@ -23,7 +28,7 @@ function fieldRules(schema: z.ZodObject, prefix = ''): Record<string, string> {
 }
 
 /** What differs between the server's operation table and the catalogue, as readable lines. */
-function differences(served: readonly AnyOperation[], catalogue: readonly OperationSpec[]): string[] {
+function differences(served: readonly Served[], catalogue: readonly Entry[]): string[] {
   const out: string[] = [];
   const byPath = new Map(served.map((o) => [o.path, o]));
   for (const e of catalogue) {
@@ -55,6 +60,23 @@ describe('the operation table against the catalogue', () => {
     const app = await shopForTest();
     const missing = entries.filter((e) => !app.hasRoute({ url: `/${e.path}`, method: e.method }));
     expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
+  });
+
+  // the console's table is made of its catalogue's entries, so what can drift is the fields the server reads, an entry no handler serves, and the route
+  const consoleEntries: ConsoleOperationSpec[] = Object.values(CONSOLE_OPERATIONS);
+  const consoleServed: Served[] = consoleOps.map(({ entry, fields }) => ({ path: entry.path, method: entry.method, fields }));
+
+  it('matches the console catalogue in path, method and every field', () => {
+    expect(differences(consoleServed, consoleEntries)).toEqual([]);
+    expect(new Set(consoleEntries.map((e) => e.path)).size).toBe(consoleEntries.length);
+  });
+
+  it('answers each console entry at its path and method', async () => {
+    const app = await shopForTest();
+    const missing = consoleEntries.filter((e) => !app.hasRoute({ url: `${CONSOLE_API}/${e.path}`, method: e.method }));
+    expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
+    // nor by a method the console does not call
+    expect(consoleEntries.filter((e) => app.hasRoute({ url: `${CONSOLE_API}/${e.path}`, method: e.method === 'POST' ? 'GET' : 'POST' })).map((e) => e.path)).toEqual([]);
   });
 
   // the check itself: each kind of drift is reported

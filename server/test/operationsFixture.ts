@@ -7,6 +7,7 @@ import { operations as shopOperations, sandboxOperations } from '../src/api/inde
 import type { Auth } from '../src/api/operation';
 import { insertUser } from '../src/db/users';
 import { issueToken } from '../src/shop/auth';
+import { formPairs } from './helper';
 
 export interface Served {
   name: string;
@@ -33,18 +34,6 @@ export function servedOperations(): Served[] {
 }
 
 export type Encoding = 'json' | 'form' | 'query' | 'multipart';
-
-/** Form pairs with bracketed names for nesting, as the client's form encoder writes them. */
-export function formPairs(fields: Record<string, unknown>): [string, string][] {
-  const out: [string, string][] = [];
-  const walk = (name: string, v: unknown) => {
-    if (Array.isArray(v)) v.forEach((x) => walk(`${name}[]`, x));
-    else if (v !== null && typeof v === 'object') for (const [k, x] of Object.entries(v)) walk(`${name}[${k}]`, x);
-    else out.push([name, v === undefined || v === null ? '' : String(v)]);
-  };
-  for (const [k, v] of Object.entries(fields)) walk(k, v);
-  return out;
-}
 
 /** Percent-encoding that also writes a lone surrogate, as the bytes a careless client would send. */
 function percent(text: string): string {

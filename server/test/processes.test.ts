@@ -6,7 +6,7 @@ import { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
 import { build } from '../src/app';
 import { open, type Db } from '../src/db/database';
-import { startNoticeServer } from '../src/notify/socket';
+import { startNoticeServer } from '../src/web/noticeSocket';
 import { DEMO, TEST_DIALECT, envelope, freshDatabase, signIn, type FreshDatabase } from './helper';
 import { changeCatalogue } from '../src/db/catalogueVersion';
 import { join } from 'node:path';

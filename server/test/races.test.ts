@@ -1,3 +1,4 @@
+import { OPERATIONS } from '@qh/protocol';
 // One act, many requests at once, spread over two servers of one database (as behind a load
 // balancer): an order is paid once, a provider's notice pays once, an order is handed over once, and
 // stock is never sold twice.
@@ -5,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { ORDER_STATES } from '../src/shop/orderStates';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, TEST_DIALECT, freshDatabase, signIn, type FreshDatabase } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { call, DEMO, freshDatabase, signIn, TEST_DIALECT, type FreshDatabase } from './helper';
 import { SandboxPayment } from '../src/providers/payment';
 
 let fresh: FreshDatabase;
@@ -56,7 +57,7 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
     const sn = await unpaidOrder(s);
     const before = await books(s.id);
     const methods = ['wallet', 'score', 'wallet', 'wallet', 'score', 'wallet', 'score', 'wallet', 'wallet', 'score'];
-    const tries = await Promise.all(methods.map((m, i) => call(on(i), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: m })));
+    const tries = await Promise.all(methods.map((m, i) => call(on(i), OPERATIONS.prepay, { order_sn: sn, payment: m }, s.token)));
     expect(tries.filter((r) => r.body.code === 1)).toHaveLength(1);
     expect(tries.every((r) => r.status < 500)).toBe(true);
     const after = await books(s.id);
@@ -74,9 +75,9 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
   it('pay an order once when the cashier confirms one payment order again and again', async () => {
     const s = await newShopper(on(0));
     const sn = await unpaidOrder(s);
-    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'alipay' });
+    const prepared = await call(on(0), OPERATIONS.prepay, { order_sn: sn, payment: 'alipay' }, s.token);
     const tradeNo = prepared.body.data.trade_no as string;
-    const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), '', 'POST', 'sandbox/pay/confirm', { trade_no: tradeNo })));
+    const tries = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), OPERATIONS.sandboxPayConfirm, { trade_no: tradeNo }, '')));
     expect(tries.every((r) => r.status < 500)).toBe(true);
     expect(tries.filter((r) => r.body.code === 1).length).toBeGreaterThanOrEqual(1);
     const order = await orderBySn(sn);
@@ -88,10 +89,10 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
   it('pay an order once when a wallet payment and a provider payment race', async () => {
     const s = await newShopper(on(0), { money: 10_000 });
     const sn = await unpaidOrder(s);
-    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wechat' });
+    const prepared = await call(on(0), OPERATIONS.prepay, { order_sn: sn, payment: 'wechat' }, s.token);
     const [confirm, wallet] = await Promise.all([
-      call(on(1), '', 'POST', 'sandbox/pay/confirm', { trade_no: prepared.body.data.trade_no }),
-      call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' }),
+      call(on(1), OPERATIONS.sandboxPayConfirm, { trade_no: prepared.body.data.trade_no }, ''),
+      call(on(0), OPERATIONS.prepay, { order_sn: sn, payment: 'wallet' }, s.token),
     ]);
     const order = await orderBySn(sn);
     expect(order.status).toBe(ORDER_STATES.paid.code);
@@ -110,15 +111,15 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
   it('hand a pickup order over once when the leader’s taps reach both servers', async () => {
     const s = await newShopper(on(0), { money: 10_000, score: 1_000 });
     const sn = await unpaidOrder(s);
-    expect((await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' })).body.code).toBe(1);
+    expect((await call(on(0), OPERATIONS.prepay, { order_sn: sn, payment: 'wallet' }, s.token)).body.code).toBe(1);
     const order = await orderBySn(sn);
     const items = (await on(0).db.selectFrom('order_items').select('id').where('order_id', '=', order.id).orderBy('id').execute()).map((r) => r.id);
     const leader = await signIn(on(0), DEMO.leader);
     // "配送完成" brings it to the point, where it waits to be handed over
-    expect((await call(on(1), leader, 'POST', 'page/TeamOrder/OkOrder', { id: order.id, order_item_id_arr: items })).body.code).toBe(1);
+    expect((await call(on(1), OPERATIONS.okOrder, { id: order.id, order_item_id_arr: items }, leader)).body.code).toBe(1);
     const before = { books: await books(s.id), messages: await messagesOf(s.id) };
 
-    const taps = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), leader, 'POST', 'page/TeamOrder/OkOrder', { id: order.id, order_item_id_arr: items })));
+    const taps = await Promise.all(Array.from({ length: 8 }, (_, i) => call(on(i), OPERATIONS.okOrder, { id: order.id, order_item_id_arr: items }, leader)));
     expect(taps.every((r) => r.status < 500 && [0, 1].includes(Number(r.body.code)))).toBe(true);
     expect(taps.filter((r) => r.body.code === 1).map((r) => r.body.msg)).toEqual(['确认收货成功']);
     expect(await orderBySn(sn)).toMatchObject({ status: ORDER_STATES.received.code, pay_cents: order.total_cents });
@@ -155,19 +156,19 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
   ] as const)('give a %s payment back once when answers %i and %i to one refund request race', async (pay, first, second) => {
     const s = await newShopper(on(0), { money: 10_000 });
     const sn = await unpaidOrder(s);
-    const prepared = await call(on(0), s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: pay });
+    const prepared = await call(on(0), OPERATIONS.prepay, { order_sn: sn, payment: pay }, s.token);
     expect(prepared.body.code).toBe(1);
-    if (pay === 'wechat') expect((await call(on(1), '', 'POST', 'sandbox/pay/confirm', { trade_no: prepared.body.data.trade_no })).body.code).toBe(1);
+    if (pay === 'wechat') expect((await call(on(1), OPERATIONS.sandboxPayConfirm, { trade_no: prepared.body.data.trade_no }, '')).body.code).toBe(1);
     const order = await orderBySn(sn);
     expect(order.status).toBe(ORDER_STATES.paid.code);
     const items = (await on(0).db.selectFrom('order_items').select('id').where('order_id', '=', order.id).orderBy('id').execute()).map((i) => i.id);
-    const asked = await call(on(1), s.token, 'POST', 'page/Order/refund', { id: order.id, order_item_id: items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }) });
+    const asked = await call(on(1), OPERATIONS.orderRefund, { id: order.id, order_item_id: items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }) }, s.token);
     expect(asked.body.code).toBe(1);
     const leader = await signIn(on(0), DEMO.leader);
     const before = await books(s.id);
     const statuses = [first, second, first, second, first, second];
     const replies = await Promise.all(
-      statuses.map((st, i) => call(on(i), leader, 'POST', 'page/TeamOrder/confirm', { id: String(order.id), order_item_id: items.join(','), aftersale_status: String(st), 'reply[reason]': '', 'reply[image]': '' }, true)),
+      statuses.map((st, i) => call(on(i), OPERATIONS.teamAftersaleAnswer, { id: String(order.id), order_item_id: items.join(','), aftersale_status: String(st), 'reply[reason]': '', 'reply[image]': '' }, leader)),
     );
     expect(replies.every((r) => r.status < 500)).toBe(true);
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);

@@ -1,11 +1,11 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
-import { pointsFor } from '@qh/protocol';
+import { OPERATIONS, pointsFor } from '@qh/protocol';
 import { parseWeight, POINTS_TOO_FEW, NO_SHOPPER, NOT_YOURSELF, WEIGHT_MISSING, WEIGHT_NOT_NUMBER, WEIGHT_NOT_POSITIVE, weightTooHeavy } from '../src/shop/recycle';
-import { call, newShopper } from './checkoutFixture';
+import { newShopper } from './checkoutFixture';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
-import { DEMO, freshDatabase, signIn, testShop } from './helper';
+import { call, DEMO, freshDatabase, signIn, testShop } from './helper';
 
 describe('reading a typed weight', () => {
   it.each([
@@ -51,11 +51,11 @@ describe('converting a weight to points', () => {
 
 describe('crediting points for waste', () => {
   const shop = testShop();
-  const credit = (token: string, fields: Record<string, unknown>) => call(shop.app, token, 'POST', 'page/TeamOrder/TeamleaderRecharge', fields);
+  const credit = (token: string, fields: Record<string, unknown>) => call(shop.app, OPERATIONS.teamleaderRecharge, fields, token);
   const points = (id: number) => ledgerSum(shop.app.db, id, 'score');
 
   it('hands the rate to signed-in phones', async () => {
-    const res = await call(shop.app, await signIn(shop.app), 'GET', 'page/ConfigSet/index', {});
+    const res = await call(shop.app, OPERATIONS.configSet, {}, await signIn(shop.app));
     expect(res.body).toMatchObject({ code: 1, data: { integral: 1 } });
   });
 
@@ -77,7 +77,7 @@ describe('crediting points for waste', () => {
     expect(notice.type).toBe('integral');
     const record = JSON.parse(notice.message).userInfo;
     expect(record).toMatchObject({ id: s.id, score: '8.50', token: '' });
-    const log = await call(shop.app, leader, 'GET', 'page/TeamOrder/rechargeLog', {});
+    const log = await call(shop.app, OPERATIONS.teamRechargeLog, {}, leader);
     expect(log.body.data.data[0]).toMatchObject({ uid: s.id, weight: '3.50', score: '3.50', remarks: '纸箱' });
   });
 
@@ -104,22 +104,22 @@ describe('crediting points for waste', () => {
     const byShopper = await credit(s.token, { uid: String(other.id), garbage_weight: '2' });
     expect(byShopper.body).toMatchObject({ code: 0, msg: '仅团长可操作' });
     const leader = await signIn(shop.app, DEMO.leader);
-    const leaderId = (await call(shop.app, leader, 'POST', 'page/User/index', {})).body.data.id;
+    const leaderId = Number((await call(shop.app, OPERATIONS.userIndex, {}, leader)).body.data.id);
     const before = await points(leaderId);
     const self = await credit(leader, { uid: String(leaderId), garbage_weight: '2' });
     expect(self.body).toMatchObject({ code: 0, msg: NOT_YOURSELF });
     expect(await points(leaderId)).toBe(before);
     expect(await points(other.id)).toBe(0);
-    const log = await call(shop.app, s.token, 'GET', 'page/TeamOrder/rechargeLog', {});
+    const log = await call(shop.app, OPERATIONS.teamRechargeLog, {}, s.token);
     expect(log.body.code).toBe(0);
   });
 
   it('tells the leader whom a scanned code names, the number masked, and refuses a code as the credit would', async () => {
     const leader = await signIn(shop.app, DEMO.leader);
-    const leaderId = (await call(shop.app, leader, 'POST', 'page/User/index', {})).body.data.id;
+    const leaderId = Number((await call(shop.app, OPERATIONS.userIndex, {}, leader)).body.data.id);
     const s = await newShopper(shop.app);
     await shop.app.db.updateTable('users').set({ mobile: '13912340001', nickname: '小禾' }).where('id', '=', s.id).execute();
-    const who = (token: string, uid: string) => call(shop.app, token, 'GET', 'page/TeamOrder/rechargeUser', { uid });
+    const who = (token: string, uid: string) => call(shop.app, OPERATIONS.recycleShopper, { uid }, token);
     expect((await who(leader, String(s.id))).body).toEqual({
       code: 1,
       msg: '成功',
@@ -157,9 +157,9 @@ describe('the shop’s recycling settings', () => {
       await fresh.drop();
     });
     const leader = await signIn(app, DEMO.leader);
-    expect((await call(app, leader, 'GET', 'page/ConfigSet/index', {})).body.data).toEqual({ integral: 2.5 });
+    expect((await call(app, OPERATIONS.configSet, {}, leader)).body.data).toEqual({ integral: 2.5 });
     const s = await newShopper(app);
-    const credit = (w: string) => call(app, leader, 'POST', 'page/TeamOrder/TeamleaderRecharge', { uid: String(s.id), garbage_weight: w });
+    const credit = (w: string) => call(app, OPERATIONS.teamleaderRecharge, { uid: String(s.id), garbage_weight: w }, leader);
     expect((await credit('4')).body.data).toMatchObject({ score: '1.60' });
     expect((await credit('4')).body.code).toBe(1);
     expect((await credit('5.01')).body).toMatchObject({ code: 0, msg: weightTooHeavy(5) });

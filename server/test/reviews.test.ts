@@ -1,14 +1,15 @@
+import { OPERATIONS } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
 import { codeOf } from '../src/shop/orderStates';
 import { pictureOf, orderIn } from './afterSaleFixture';
-import { addCheckoutGoods, call, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { testShop } from './helper';
+import { addCheckoutGoods, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { call, testShop } from './helper';
 
 const shop = testShop();
 let goods: CheckoutGoods | undefined;
 const g = async () => (goods ??= await addCheckoutGoods(shop.app));
 
-const comment = (s: Shopper, fields: Record<string, unknown>) => call(shop.app, s.token, 'POST', 'page/Order/comment', fields);
+const comment = (s: Shopper, fields: Record<string, unknown>) => call(shop.app, OPERATIONS.orderComment, fields, s.token);
 const reviewsOf = (orderId: number) => shop.app.db.selectFrom('goods_comments').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 const statusOf = async (orderId: number) => (await shop.app.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status;
 
@@ -25,7 +26,7 @@ describe('reviewing an order', () => {
       [pear.id, 5, '', [a, b]],
     ]);
     expect(await statusOf(o.id)).toBe(codeOf('reviewed'));
-    const listed = await call(shop.app, s.token, 'GET', 'page/GoodsComment/index', { goods_id: String(pear.id), type: 'image' });
+    const listed = await call(shop.app, OPERATIONS.goodsComments, { goods_id: String(pear.id), type: 'image' }, s.token);
     expect(listed.body.data.data[0]).toMatchObject({ level: 5, user: { nickname: '结算' }, images: [expect.stringMatching(new RegExp(`^https?://.+${a}$`)), expect.stringMatching(new RegExp(`^https?://.+${b}$`))] });
   });
 
@@ -33,7 +34,7 @@ describe('reviewing an order', () => {
     const { apple } = await g();
     const s = await newShopper(shop.app);
     const o = await orderIn(shop.app, s, [apple], 'received');
-    const detail = async () => (await call(shop.app, s.token, 'GET', 'page/Goods/detail', { id: String(apple.id) })).body.data;
+    const detail = async () => (await call(shop.app, OPERATIONS.goodsDetail, { id: String(apple.id) }, s.token)).body.data;
     const before = await detail();
     const { body } = await comment(s, { id: o.id, order_item_id_arr: o.items, level: [2], content: ['有点蔫了'] });
     expect(body).toMatchObject({ code: 1 });

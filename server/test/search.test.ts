@@ -1,9 +1,10 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { BROWSE_BATCH } from '@qh/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTerms } from '../src/shop/search';
-import { SEARCH_WORDS } from '../src/db/seed/search';
-import { DEMO, buildTestApp, envelope, signIn } from './helper';
+import { SEARCH_WORDS } from '../src/seed/search';
+import { DEMO, buildTestApp, call, envelope, signIn } from './helper';
 import { changeCatalogue, catalogueChanged } from '../src/db/catalogueVersion';
 
 let app: FastifyInstance;
@@ -50,21 +51,15 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const get = (path: string, query: Record<string, string | number> = {}, token?: string) =>
-  envelope(app, {
-    method: 'GET',
-    url: `/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-  });
 
 const found = async (keywords: string) => {
-  const { body } = await get('page/Goods/lists', { keywords, pagenum: 100 });
+  const { body } = await call(app, OPERATIONS.goodsList, { keywords, pagenum: 100 });
   expect(body.code).toBe(1);
   return (body.data.data as { id: number }[]).map((g) => g.id);
 };
 
 const recent = async (token: string) => {
-  const { body } = await get('page/Search/index', {}, token);
+  const { body } = await call(app, OPERATIONS.searchIndex, {}, token);
   expect(body.code).toBe(1);
   return (body.data.list as { keywords: string }[]).map((r) => r.keywords);
 };
@@ -109,7 +104,7 @@ describe('page/Goods/lists keywords', () => {
     ['a full-width space', '\u3000'],
     ['tabs and line breaks', '\t\n '],
   ])('keywords of %s are refused as a search for nothing', async (_name, keywords) => {
-    const { body } = await get('page/Goods/lists', { keywords, page: 1 }, shopper);
+    const { body } = await call(app, OPERATIONS.goodsList, { keywords, page: 1 }, shopper);
     expect(body).toMatchObject({ code: 0, msg: '请先输入搜索关键字！' });
   });
 
@@ -117,7 +112,7 @@ describe('page/Goods/lists keywords', () => {
     ['no keywords', {}],
     ['empty keywords', { keywords: '' }],
   ])('a category list with %s lists its goods', async (_name, query: Record<string, string>) => {
-    const { body } = await get('page/Goods/lists', { ...query, category_id: fx.category, pagenum: 100 });
+    const { body } = await call(app, OPERATIONS.goodsList, { ...query, category_id: fx.category, pagenum: 100 });
     expect(body.code).toBe(1);
     const byId = (a: number, b: number) => a - b;
     expect(body.data.data.map((g: { id: number }) => g.id).sort(byId)).toEqual(Object.values(fx.ids).filter((id) => id !== fx.ids.idleOff).sort(byId));
@@ -143,7 +138,7 @@ describe('page/Goods/lists keywords', () => {
 
   it('finds demo goods by brand and word typed together', async () => {
     const brand = await app.db.selectFrom('brands').select('id').where('name', '=', '牧场晨光').executeTakeFirstOrThrow();
-    const { body } = await get('page/Goods/lists', { keywords: '牧场晨光牛奶' });
+    const { body } = await call(app, OPERATIONS.goodsList, { keywords: '牧场晨光牛奶' });
     expect(body.data.data.length).toBeGreaterThan(0);
     for (const g of body.data.data) {
       const row = await app.db.selectFrom('goods').select(['brand_id', 'title']).where('id', '=', g.id).executeTakeFirstOrThrow();
@@ -154,11 +149,11 @@ describe('page/Goods/lists keywords', () => {
 });
 
 describe('search history', () => {
-  const search = (keywords: string, token?: string, page = 1) => get('page/Goods/lists', { keywords, page }, token);
+  const search = (keywords: string, token?: string, page = 1) => call(app, OPERATIONS.goodsList, { keywords, page }, token);
 
   it('keeps each shopper their own searches, newest first, each text once', async () => {
-    await get('page/Search/del', {}, shopper);
-    await get('page/Search/del', {}, leader);
+    await call(app, OPERATIONS.searchDelete, {}, shopper);
+    await call(app, OPERATIONS.searchDelete, {}, leader);
     for (const k of ['苹果', '牛奶', ' 苹果 ', '大米  新米']) await search(k, shopper);
     await search('鸡蛋', leader);
     expect(await recent(shopper)).toEqual(['大米 新米', '苹果', '牛奶']);
@@ -169,7 +164,7 @@ describe('search history', () => {
     ['without a token', () => undefined],
     ['with a token the shop never issued', () => 'forged-token'],
   ])('lists goods %s but remembers nothing', async (_name, token) => {
-    await get('page/Search/del', {}, shopper);
+    await call(app, OPERATIONS.searchDelete, {}, shopper);
     const { body } = await search('苹果', token());
     expect(body.code).toBe(1);
     expect(body.data.data.length).toBeGreaterThan(0);
@@ -177,7 +172,7 @@ describe('search history', () => {
   });
 
   it('does not count a later page of the same search again', async () => {
-    await get('page/Search/del', {}, shopper);
+    await call(app, OPERATIONS.searchDelete, {}, shopper);
     await search('苹果', shopper);
     await search('牛奶', shopper);
     await search('苹果', shopper, 2);
@@ -185,7 +180,7 @@ describe('search history', () => {
   });
 
   it('keeps the ten newest', async () => {
-    await get('page/Search/del', {}, shopper);
+    await call(app, OPERATIONS.searchDelete, {}, shopper);
     const words = Array.from({ length: 12 }, (_, i) => `词${i}`);
     for (const w of words) await search(w, shopper);
     expect(await recent(shopper)).toEqual(words.slice(2).reverse());
@@ -194,7 +189,7 @@ describe('search history', () => {
   });
 
   it('takes the same search sent many times at once as one', async () => {
-    await get('page/Search/del', {}, shopper);
+    await call(app, OPERATIONS.searchDelete, {}, shopper);
     const replies = await Promise.all(Array.from({ length: 8 }, () => search('橙汁', shopper)));
     expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(1));
     expect(await recent(shopper)).toEqual(['橙汁']);
@@ -203,20 +198,20 @@ describe('search history', () => {
   it('clears only the asking shopper\'s history', async () => {
     await search('牛奶', shopper);
     await search('鸡蛋', leader);
-    const { body } = await get('page/Search/del', {}, shopper);
+    const { body } = await call(app, OPERATIONS.searchDelete, {}, shopper);
     expect(body.code).toBe(1);
     expect(await recent(shopper)).toEqual([]);
     expect(await recent(leader)).toContain('鸡蛋');
   });
 
-  it.each(['page/Search/index', 'page/Search/del'])('%s needs a signed-in user', async (path) => {
-    expect((await get(path)).body.code).toBe(401);
-    expect((await get(path, {}, 'forged-token')).body.code).toBe(401);
+  it.each(['searchIndex', 'searchDelete'] as const)('%s needs a signed-in user', async (op) => {
+    expect((await call(app, OPERATIONS[op])).body.code).toBe(401);
+    expect((await call(app, OPERATIONS[op], {}, 'forged-token')).body.code).toBe(401);
   });
 });
 
 describe('suggested words', () => {
-  const batch = async (token: string) => ((await get('page/Search/index', {}, token)).body.data.seach_find_list as { title: string }[]).map((w) => w.title);
+  const batch = async (token: string) => ((await call(app, OPERATIONS.searchIndex, {}, token)).body.data.seach_find_list as { title: string }[]).map((w) => w.title);
 
   it('go round the shop\'s words a batch at a time, for each shopper on their own', async () => {
     const fresh = await signIn(app, DEMO.leader);
@@ -248,7 +243,7 @@ describe('suggested words', () => {
 
 describe('page/Goods/newList', () => {
   const newList = async (type?: string) => {
-    const { body } = await get('page/Goods/newList', type === undefined ? {} : { type });
+    const { body } = await call(app, OPERATIONS.goodsNewList, type === undefined ? {} : { type });
     expect(body.code).toBe(1);
     return body.data as { left: string[]; main: { id: number; name: string; count: number; list: { id: number; name?: string; title?: string }[] }[] };
   };
@@ -289,7 +284,7 @@ describe('page/Goods/newList', () => {
     expect(section.list.map((g) => g.id)).toEqual(inShopOrder.slice(0, BROWSE_BATCH).map((g) => g.id));
     const rest = [];
     for (let page = 2; page <= 3; page++) {
-      const { body } = await get('page/Goods/lists', { category_id: category, type: 'normal', page, pagenum: BROWSE_BATCH });
+      const { body } = await call(app, OPERATIONS.goodsList, { category_id: category, type: 'normal', page, pagenum: BROWSE_BATCH });
       expect(body.data.total).toBe(section.count);
       rest.push(...body.data.data.map((g: { id: number }) => g.id));
     }
@@ -307,6 +302,6 @@ describe('page/Goods/newList', () => {
   });
 
   it('refuses a kind it does not know', async () => {
-    expect((await get('page/Goods/newList', { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '类型格式不正确' });
+    expect((await call(app, OPERATIONS.goodsNewList, { type: 'shelf' })).body).toMatchObject({ code: 0, msg: '类型格式不正确' });
   });
 });

@@ -1,14 +1,15 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build } from '../src/app';
 import type { Config, ShopMode } from '../src/config';
-import { demoContent } from '../src/db/seed/demoData';
-import { demoAccounts } from '../src/db/seed/index';
+import { demoContent } from '../src/seed/demoData';
+import { demoAccounts } from '../src/seed/index';
 import type { OpenSignInProvider } from '../src/providers/openPlatform';
 import type { PayChannel, PaymentProvider } from '../src/providers/payment';
 import type { SmsProvider } from '../src/providers/sms';
 import { operatorSignIn } from './consoleFixture';
-import { DEMO, envelope, freshDatabase, type FreshDatabase } from './helper';
+import { DEMO, call, freshDatabase, type FreshDatabase } from './helper';
 
 /** outside services that are no sandboxes, so that production starts */
 function realProviders() {
@@ -37,15 +38,7 @@ async function start(fresh: FreshDatabase, mode: ShopMode): Promise<FastifyInsta
 const rows = async (app: FastifyInstance, table: 'users' | 'goods' | 'categories' | 'team_points' | 'orders' | 'messages' | 'places' | 'coupons' | 'search_words' | 'rich_texts') =>
   Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
 
-const get = (app: FastifyInstance, url: string) => envelope(app, { method: 'GET', url, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-
-const passwordLogin = (app: FastifyInstance, account: string) =>
-  envelope(app, {
-    method: 'POST',
-    url: '/page/User/accountLogin',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ account, password: DEMO.password }).toString(),
-  });
+const passwordLogin = (app: FastifyInstance, account: string) => call(app, OPERATIONS.accountLogin, { account, password: DEMO.password });
 
 describe('what a new shop starts with', () => {
   it('in production: the owner and the texts, and nothing of the demo shop', async () => {
@@ -56,12 +49,11 @@ describe('what a new shop starts with', () => {
     for (const account of [DEMO.shopper, DEMO.leader]) expect((await passwordLogin(app, account)).body.code, account).toBe(0);
     await expect(operatorSignIn(app, 'admin', OWNER_PASSWORD)).resolves.toEqual(expect.any(String));
 
-    const titles = await Promise.all([1, 2, 3].map(async (id) => (await get(app, `/page/Index/richtext?id=${id}`)).body.data?.title));
+    const titles = await Promise.all([1, 2, 3].map(async (id) => (await call(app, OPERATIONS.richtext, { id })).body.data?.title));
     expect(titles).toEqual(['服务协议', '隐私政策', expect.any(String)]);
     // the first screen and the catalogue answer, with nothing in them yet
-    for (const url of ['/page/Category/index', '/page/Category/TypeList', '/page/Goods/newList', '/page/Goods/lists?page=1', '/page/ConfigSet/loginSet']) {
-      expect((await get(app, url)).body.code, url).toBe(1);
-    }
+    const firstReads = [[OPERATIONS.categoryIndex, {}], [OPERATIONS.typeList, {}], [OPERATIONS.goodsNewList, {}], [OPERATIONS.goodsList, { page: 1 }], [OPERATIONS.loginSet, {}]] as const;
+    for (const [op, fields] of firstReads) expect((await call(app, op, fields)).body.code, op.path).toBe(1);
   });
 
   it('in demo mode: the demo shop, its accounts signing in with the demo password', async () => {

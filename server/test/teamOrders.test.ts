@@ -1,10 +1,11 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertUser } from '../src/db/users';
 import { ORDER_STATES, type OrderState } from '../src/shop/orderStates';
 import { NOT_PICKUP_CODE } from '../src/shop/teamOrders';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { DEMO, buildTestApp, signIn } from './helper';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { buildTestApp, call, DEMO, signIn } from './helper';
 
 let app: FastifyInstance;
 let g: CheckoutGoods;
@@ -27,7 +28,7 @@ async function orderIn(s: Shopper, state: OrderState, o: { take?: number; afters
   expect(made.body).toMatchObject({ code: 1 });
   const sn = made.body.data.order_sn as string;
   const { id } = await app.db.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow();
-  if (state !== 'unpaid' && state !== 'closed') expect((await call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' })).body.code).toBe(1);
+  if (state !== 'unpaid' && state !== 'closed') expect((await call(app, OPERATIONS.prepay, { order_sn: sn, payment: 'wallet' }, s.token)).body.code).toBe(1);
   await app.db.updateTable('orders').set({ status: ORDER_STATES[state].code, aftersale_status: o.aftersale ?? 0 }).where('id', '=', id).execute();
   const items = (await app.db.selectFrom('order_items').select('id').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.id);
   return { id, sn, items };
@@ -64,7 +65,7 @@ describe('the point’s tabs', () => {
       ['finish', ['done'], ['已完成']],
     ];
     for (const [type, names, labels] of expected) {
-      const res = await call(app, leader, 'GET', 'page/TeamOrder/index', { type, page: '1' });
+      const res = await call(app, OPERATIONS.teamOrders, { type, page: '1' }, leader);
       const mine = res.body.data.data.filter((r: { order_sn: string }) => Object.values(o).some((x) => x.sn === r.order_sn));
       expect(mine.map((r: { order_sn: string }) => r.order_sn), type).toEqual(names.map((n) => o[n].sn));
       expect(mine.map((r: { teams: { statusName: string } }) => r.teams.statusName)).toEqual(labels);
@@ -77,10 +78,10 @@ describe('the point’s tabs', () => {
     await orderIn(s, 'shipped');
     const other = await otherLeader();
     for (const type of ['nosend', 'noget', 'aftersale', 'finish']) {
-      expect((await call(app, other, 'GET', 'page/TeamOrder/index', { type, page: '1' })).body).toMatchObject({ code: 1, data: { data: [] } });
+      expect((await call(app, OPERATIONS.teamOrders, { type, page: '1' }, other)).body).toMatchObject({ code: 1, data: { data: [] } });
     }
-    expect((await call(app, s.token, 'GET', 'page/TeamOrder/index', { type: 'noget', page: '1' })).body).toMatchObject({ code: 0, msg: '仅团长可操作', data: null });
-    expect((await call(app, leader, 'GET', 'page/TeamOrder/index', { type: 'all', page: '1' })).body.code).toBe(0);
+    expect((await call(app, OPERATIONS.teamOrders, { type: 'noget', page: '1' }, s.token)).body).toMatchObject({ code: 0, msg: '仅团长可操作', data: null });
+    expect((await call(app, OPERATIONS.teamOrders, { type: 'all', page: '1' }, leader)).body.code).toBe(0);
   });
 });
 
@@ -92,7 +93,7 @@ describe('one order and its hand-over', () => {
   ] as const)('opens from %s', async (_name, state, scanCode, expected) => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, state);
-    const res = await call(app, leader, 'GET', 'page/TeamOrder/TeamOrderInof', { order_sn: o.sn, scanCode, type: 'noget' });
+    const res = await call(app, OPERATIONS.teamOrderInfo, { order_sn: o.sn, scanCode, type: 'noget' }, leader);
     if (expected === 1) expect(res.body).toMatchObject({ code: 1, data: { order: { id: o.id, order_sn: o.sn, item: [{ id: o.items[0] }, { id: o.items[1] }] } } });
     else expect(res.body).toMatchObject({ code: 0, msg: expected });
   });
@@ -101,9 +102,9 @@ describe('one order and its hand-over', () => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, 'shipped');
     const other = await otherLeader();
-    expect((await call(app, other, 'GET', 'page/TeamOrder/TeamOrderInof', { order_sn: o.sn, scanCode: '1' })).body.code).toBe(0);
-    expect((await call(app, other, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items })).body.code).toBe(0);
-    expect((await call(app, s.token, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items })).body.code).toBe(0);
+    expect((await call(app, OPERATIONS.teamOrderInfo, { order_sn: o.sn, scanCode: '1' }, other)).body.code).toBe(0);
+    expect((await call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items }, other)).body.code).toBe(0);
+    expect((await call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items }, s.token)).body.code).toBe(0);
     expect(await statusOf(o.id)).toBe(ORDER_STATES.shipped.code);
   });
 
@@ -112,7 +113,7 @@ describe('one order and its hand-over', () => {
     const o = await orderIn(s, 'shipped');
     const heard: string[] = [];
     const detach = app.notices.attach(s.id, (text) => heard.push(text));
-    const replies = await Promise.all(Array.from({ length: 6 }, () => call(app, leader, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items })));
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items }, leader)));
     expect(replies.filter((r) => r.body.code === 1).map((r) => r.body.msg)).toEqual(['确认收货成功']);
     expect(await statusOf(o.id)).toBe(ORDER_STATES.received.code);
     await vi.waitFor(() => expect(heard).toHaveLength(1));
@@ -135,7 +136,7 @@ describe('one order and its hand-over', () => {
     const o = await orderIn(s, state, { take });
     const told = async () => (await app.db.selectFrom('messages').select('id').where('user_id', '=', s.id).execute()).length;
     const before = await told();
-    const res = await call(app, leader, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: o.items, type });
+    const res = await call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items, type }, leader);
     expect(res.body).toMatchObject({ code: after === state ? 0 : 1, msg });
     expect(await statusOf(o.id)).toBe(ORDER_STATES[after].code);
     expect(await told()).toBe(before + (after === state ? 0 : 1));
@@ -148,7 +149,7 @@ describe('one order and its hand-over', () => {
   ] as const)('answers %s', async (_name, state, items, after, code) => {
     const s = await newShopper(app, { money: 100_000 });
     const o = await orderIn(s, state);
-    const res = await call(app, leader, 'POST', 'page/TeamOrder/OkOrder', { id: o.id, order_item_id_arr: items ?? o.items });
+    const res = await call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: items ?? o.items }, leader);
     expect(res.body.code).toBe(code);
     expect(await statusOf(o.id)).toBe(after);
   });

@@ -1,13 +1,14 @@
+import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerSum } from '../src/db/orders';
 import { insertOfferedCoupon } from '../src/db/wallet';
 import { setCouponGoods } from '../src/db/consoleMoney';
-import { Refusal } from '../src/shop/errors';
+import { Refusal } from '../src/common/envelope';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';
-import { addCheckoutGoods, call, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { build } from '../src/app';
-import { buildTestApp, envelope, freshDatabase } from './helper';
+import { buildTestApp, call, envelope, freshDatabase } from './helper';
 
 let app: FastifyInstance;
 let g: CheckoutGoods;
@@ -19,14 +20,14 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const rechargeOf = (s: Shopper, money: string, paytype = 'wechat') => call(app, s.token, 'POST', 'page/UserWalletApply/Recharge', { money, paytype });
+const rechargeOf = (s: Shopper, money: string, paytype = 'wechat') => call(app, OPERATIONS.recharge, { money, paytype }, s.token);
 const withdraw = (s: Shopper, money: string, o: { account?: string; name?: string } = {}) =>
-  call(app, s.token, 'POST', 'page/UserWalletApply/apply', { money, account_number: o.account ?? 'shopper@example.com', real_name: o.name ?? '王小青', get_type: 'alipay' });
+  call(app, OPERATIONS.withdraw, { money, account_number: o.account ?? 'shopper@example.com', real_name: o.name ?? '王小青', get_type: 'alipay' }, s.token);
 const confirm = (tradeNo: string) => envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: tradeNo }) });
 const notify = (provider: string, body: unknown) => envelope(app, { method: 'POST', url: `/pay/notify/${provider}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
-const log = (s: Shopper, type: string, page = 1) => call(app, s.token, 'GET', 'page/UserWalletLog/index', { wallet_type: type, status: 'all', page: String(page) });
-const coupons = (s: Shopper, tab: number) => call(app, s.token, 'GET', 'page/Coupons/index', { type: String(tab) });
-const take = (s: Shopper, id: number) => call(app, s.token, 'GET', 'page/Coupons/get', { id: String(id) });
+const log = (s: Shopper, type: string, page = 1) => call(app, OPERATIONS.walletLog, { wallet_type: type, status: 'all', page: String(page) }, s.token);
+const coupons = (s: Shopper, tab: number) => call(app, OPERATIONS.couponList, { type: String(tab) }, s.token);
+const take = (s: Shopper, id: number) => call(app, OPERATIONS.couponGet, { id: String(id) }, s.token);
 
 /** The balance on the user row, and whether it equals the sum of its ledger entries. */
 async function books(s: Shopper) {
@@ -104,7 +105,7 @@ describe('recharge', () => {
 
     const [first] = (await log(s, 'money')).body.data.data;
     expect(first).toMatchObject({ type_name: '余额充值', wallet: '50.00', is_add: 1, statu_arr: { status_name: '已到账' } });
-    expect((await call(app, s.token, 'POST', 'page/User/index', {})).body.data.money).toBe('60.00');
+    expect((await call(app, OPERATIONS.userIndex, {}, s.token)).body.data.money).toBe('60.00');
     expect((await applies(s)).map((a) => a.status)).toEqual(['paid', 'pending']);
   });
 
@@ -194,8 +195,8 @@ describe('the ledger under simultaneous recharges, payments and withdrawals', ()
 
     const acts = [
       ...trades.flatMap((t) => [confirm(t), confirm(t), confirm(t)]),
-      ...sns.map((sn) => call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' })),
-      ...sns.map((sn) => call(app, s.token, 'POST', 'page/Pay/prepay', { order_sn: sn, payment: 'wallet' })),
+      ...sns.map((sn) => call(app, OPERATIONS.prepay, { order_sn: sn, payment: 'wallet' }, s.token)),
+      ...sns.map((sn) => call(app, OPERATIONS.prepay, { order_sn: sn, payment: 'wallet' }, s.token)),
       withdraw(s, '15.00'),
       withdraw(s, '15.00'),
       withdraw(s, '15.00'),
@@ -224,10 +225,10 @@ describe('two server processes on one database', () => {
     const [one, two] = [await build(shop.config), await build(shop.config)];
     try {
       const s = await newShopper(one, { money: 1000 });
-      const trade = (await call(one, s.token, 'POST', 'page/UserWalletApply/Recharge', { money: '20.00', paytype: 'alipay' })).body.data.trade_no as string;
+      const trade = (await call(one, OPERATIONS.recharge, { money: '20.00', paytype: 'alipay' }, s.token)).body.data.trade_no as string;
       const confirmOn = (a: FastifyInstance) => envelope(a, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: trade }) });
       const withdrawOn = (a: FastifyInstance) =>
-        call(a, s.token, 'POST', 'page/UserWalletApply/apply', { money: '12.00', account_number: 'a@example.com', real_name: '王小青', get_type: 'alipay' });
+        call(a, OPERATIONS.withdraw, { money: '12.00', account_number: 'a@example.com', real_name: '王小青', get_type: 'alipay' }, s.token);
       const results = await Promise.all([one, two, one, two].flatMap((a) => [confirmOn(a), withdrawOn(a)]));
       expect(results.filter((r, i) => i % 2 === 0 && r.body.code === 1)).toHaveLength(1);
       const row = await one.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow();
@@ -266,7 +267,7 @@ describe('the logs', () => {
     [{ wallet_type: 'money', status: 'some' }, '状态格式不正确'],
   ])('refuses %j', async (fields, msg) => {
     const s = await newShopper(app);
-    expect((await call(app, s.token, 'GET', 'page/UserWalletLog/index', fields)).body).toMatchObject({ code: 0, msg });
+    expect((await call(app, OPERATIONS.walletLog, fields, s.token)).body).toMatchObject({ code: 0, msg });
   });
 });
 
@@ -288,14 +289,14 @@ describe('coupons', () => {
     const id = await offer(10, { allGoods: 0, goods: [g.pear.id] });
     const offered = (await coupons(s, 0)).body.data.find((c: any) => c.id === id);
     expect(offered).toMatchObject({ name: '领券10', amount: '3.00', enough: '5.00', type: 0, description: '每单限用一张', post_type: 0 });
-    expect(offered.usetime.end).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(offered?.usetime.end).toMatch(/^\d{4}-\d\d-\d\d$/);
     expect((await take(s, id)).body).toMatchObject({ code: 1, msg: '领取成功' });
     expect((await coupons(s, 0)).body.data.map((c: any) => c.id)).not.toContain(id);
     expect((await coupons(s, 1)).body.data).toMatchObject([{ id, post_type: 1 }]);
     expect(await stockOf(id)).toBe(9);
 
     const row = await cartRow(app, s.id, g.pear, 1);
-    const held = (await call(app, s.token, 'POST', 'page/Order/pre', { cart_id: String(row), coupons_id: '0' })).body.data.coupons;
+    const held = (await call(app, OPERATIONS.orderPreview, { cart_id: String(row), coupons_id: '0' }, s.token)).body.data.coupons;
     expect(held).toHaveLength(1);
     const made = await createOrder(app, s, [row], { take: 1, teamId: pointId, coupon: held[0].user_coupons_id });
     expect(made.body.code).toBe(1);

@@ -1,17 +1,18 @@
-// The console's calls: its own operations under /admin/api/, signed by the operator's session.
+// The console's calls: only the entries of its catalogue (CONSOLE_OPERATIONS), under /admin/api/,
+// signed by the operator's session.
+import { CONSOLE_API, CONSOLE_OPERATIONS, type ConsoleOperationSpec, type OperatorRecord, type ReplyOf, type RequestOf } from '@qh/protocol';
 
-export interface Envelope<T = any> {
+/** `data` is the entry's reply when `code` is 1 */
+export interface Envelope<T> {
   code: number;
   msg: string;
   data: T;
 }
 
-export interface Operator {
-  id: number;
-  account: string;
-  name: string;
-  role: 'owner' | 'staff';
-}
+export type Operator = OperatorRecord;
+
+/** an entry without fields is called without them */
+export type FieldsOf<E> = Record<never, never> extends RequestOf<E> ? [fields?: RequestOf<E>] : [fields: RequestOf<E>];
 
 const KEY = 'qh-console-session';
 
@@ -25,12 +26,13 @@ export const session = {
 let onSignedOut = () => {};
 export const whenSignedOut = (fn: () => void) => void (onSignedOut = fn);
 
-export async function call<T = any>(path: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
+export async function call<E extends ConsoleOperationSpec>(entry: E, ...[fields = {} as RequestOf<E>]: FieldsOf<E>): Promise<Envelope<ReplyOf<E>>> {
+  type T = ReplyOf<E>;
   const token = session.get();
   let res: Response;
   try {
-    res = await fetch(`/admin/api/${path}`, {
-      method: 'POST',
+    res = await fetch(`${CONSOLE_API}/${entry.path}`, {
+      method: entry.method,
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(fields),
     });
@@ -47,17 +49,18 @@ export async function call<T = any>(path: string, fields: Record<string, unknown
 }
 
 /** Sends one picture through the shop's upload checks; the reply names the stored file (`/uploads/…`). */
-export async function uploadPicture(file: Blob): Promise<Envelope<{ url: string } | null>> {
+export async function uploadPicture(file: Blob): Promise<Envelope<ReplyOf<typeof CONSOLE_OPERATIONS.pictureUpload> | null>> {
+  const entry = CONSOLE_OPERATIONS.pictureUpload;
   const body = new FormData();
   body.append('file', file);
   const token = session.get();
   let res: Response;
   try {
-    res = await fetch('/admin/api/picture/upload', { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {}, body });
+    res = await fetch(`${CONSOLE_API}/${entry.path}`, { method: entry.method, headers: token ? { authorization: `Bearer ${token}` } : {}, body });
   } catch {
     return { code: 0, msg: '网络连接失败，请稍后重试', data: null };
   }
-  const reply = (await res.json().catch(() => null)) as Envelope<{ url: string }> | null;
+  const reply = (await res.json().catch(() => null)) as Envelope<ReplyOf<typeof entry>> | null;
   if (!reply || typeof reply.code !== 'number') return { code: 0, msg: res.status === 413 ? '图片不能超过5MB' : '服务器繁忙，请稍后再试', data: null };
   if (reply.code === 401) {
     session.clear();

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type ReplyOf } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
 import { Card, Empty, Pager, toast } from './widgets';
 
-interface Entry { id: number; operator: string; action: string; target: string; before: unknown; after: unknown; created_at: string }
-interface EntryList { list: Entry[]; total: number; page: number; per_page: number }
+type EntryList = ReplyOf<typeof CONSOLE_OPERATIONS.auditList>;
 
 const ACTIONS: Record<string, string> = {
   'goods.edit': '修改商品',
@@ -57,7 +57,7 @@ export function AuditPage() {
   const [query, setQuery] = useState({ action: '', target: '', page: 1 });
   const [data, setData] = useState<EntryList | null>(null);
   useEffect(() => {
-    void call<EntryList>('audit/list', query).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.auditList, query).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
   }, [query]);
 
   return (

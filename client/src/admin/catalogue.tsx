@@ -1,18 +1,33 @@
 import { useEffect, useState } from 'preact/hooks';
-import { call } from './api';
+import {
+  CONSOLE_LIMITS,
+  CONSOLE_OPERATIONS,
+  type ConsoleBannerRecord,
+  type ConsoleBrandRecord,
+  type ConsoleCategoryRecord,
+  type ConsoleGoodsRow,
+  type ConsoleOperationSpec,
+  type OfferList,
+  type OfferRecord,
+  type ReplyOf,
+  type RequestOf,
+  type TabRecord,
+} from '@qh/protocol';
+import { call, type FieldsOf } from './api';
 import { Confirm, PictureField } from './pictures';
 import { Card, Empty, Modal, toast } from './widgets';
 
 // Categories, brands, home banners, recommendation tabs and exchange offers: a table each, edited in a dialog.
 
-type Category = { id: number; name: string; image: string; shown_image: string; sort: number; on_home: number; goods_count: number };
-type Brand = { id: number; name: string; image: string; shown_image: string; sort: number; goods_count: number };
-type Banner = { id: number; title: string; subtitle: string; image: string; shown_image: string; sort: number };
-interface Tab { id: number; name: string; description: string; sort: number; goods_ids: number[] }
-interface OfferGoods { goods_id: number; title?: string; hg_price: string; hg_limit: number; on_sale?: number }
-interface Offer { id: number; title: string; threshold: string; goods: OfferGoods[] }
-interface Offers { list: Offer[]; exchange_goods: { id: number; title: string; full_id: number | null; on_sale: number }[] }
-interface GoodsRow { id: number; title: string; image: string; on_sale: number }
+type Category = ConsoleCategoryRecord;
+type Brand = ConsoleBrandRecord;
+type Banner = ConsoleBannerRecord;
+type Tab = TabRecord;
+/** an exchange goods as the offer's form holds it */
+interface OfferGoods { goods_id: number; hg_price: string; hg_limit: number }
+type Offer = OfferRecord;
+type Offers = OfferList;
+type GoodsRow = ConsoleGoodsRow;
 
 const PARTS = [
   { key: 'category', label: '商品分类' },
@@ -42,34 +57,37 @@ export function CataloguePage() {
 }
 
 /** A list read once and again after each change. */
-function useList<T>(path: string): [T | null, () => void] {
-  const [data, setData] = useState<T | null>(null);
-  const load = () => void call<T>(path).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
-  useEffect(load, [path]);
+function useList<E extends ConsoleOperationSpec>(entry: E): [ReplyOf<E> | null, () => void] {
+  const [data, setData] = useState<ReplyOf<E> | null>(null);
+  const load = () => void call(entry, ...([] as unknown as FieldsOf<E>)).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+  useEffect(load, [entry]);
   return [data, load];
 }
 
-/** The dialog of one record: its fields, saved through `path`; `editing` null creates one. */
+/** The dialog of one record: `editing` 'new' creates one. */
 function useEditor<T>() {
   const [editing, setEditing] = useState<T | 'new' | null>(null);
   const [deleting, setDeleting] = useState<T | null>(null);
   return { editing, setEditing, deleting, setDeleting };
 }
 
-async function send(path: string, fields: Record<string, unknown>, done: string): Promise<boolean> {
-  const r = await call(path, fields);
+async function send<E extends ConsoleOperationSpec>(entry: E, fields: RequestOf<E>, done: string): Promise<boolean> {
+  const r = await call(entry, ...([fields] as FieldsOf<E>));
   toast(r.code === 1 ? done : r.msg, r.code !== 1);
   return r.code === 1;
 }
 
-function Deletion<T extends { id: number }>({ what, name, row, path, close, done }: { what: string; name: string; row: T; path: string; close: () => void; done: () => void }) {
+type DeleteEntry = ConsoleOperationSpec & { readonly types?: { req: { id: number }; reply: null } };
+type SaveEntry = typeof CONSOLE_OPERATIONS.categorySave | typeof CONSOLE_OPERATIONS.brandSave | typeof CONSOLE_OPERATIONS.bannerSave;
+
+function Deletion<T extends { id: number }>({ what, name, row, entry, close, done }: { what: string; name: string; row: T; entry: DeleteEntry; close: () => void; done: () => void }) {
   return (
     <Confirm
       title={`删除${what}`}
       text={<>确定删除{what}「<strong>{name}</strong>」吗？删除后店铺立即不再显示。</>}
       close={close}
       confirm={async () => {
-        if (await send(path, { id: row.id }, '已删除')) done();
+        if (await send(entry, { id: row.id }, '已删除')) done();
         close();
       }}
     />
@@ -84,7 +102,7 @@ const Head = ({ title, note, add }: { title: string; note: string; add: () => vo
 );
 
 function Categories() {
-  const [list, load] = useList<Category[]>('category/list');
+  const [list, load] = useList(CONSOLE_OPERATIONS.categoryList);
   const e = useEditor<Category>();
   return (
     <Card title="商品分类" extra={<Head title="分类" note="首页宫格显示勾选「首页显示」的分类" add={() => e.setEditing('new')} />}>
@@ -113,21 +131,21 @@ function Categories() {
       {e.editing && (
         <SimpleForm
           what="分类"
-          path="category/save"
+          entry={CONSOLE_OPERATIONS.categorySave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'name', label: '分类名称', max: 20, required: true }]}
+          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.simpleName, required: true }]}
           withHome
           close={() => e.setEditing(null)}
           done={load}
         />
       )}
-      {e.deleting && <Deletion what="分类" name={e.deleting.name} row={e.deleting} path="category/delete" close={() => e.setDeleting(null)} done={load} />}
+      {e.deleting && <Deletion what="分类" name={e.deleting.name} row={e.deleting} entry={CONSOLE_OPERATIONS.categoryDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
 }
 
 function Brands() {
-  const [list, load] = useList<Brand[]>('brand/list');
+  const [list, load] = useList(CONSOLE_OPERATIONS.brandList);
   const e = useEditor<Brand>();
   return (
     <Card title="品牌" extra={<Head title="品牌" note="分类页的品牌栏显示有在售商品的品牌" add={() => e.setEditing('new')} />}>
@@ -152,14 +170,14 @@ function Brands() {
           </table>
         </div>
       )}
-      {e.editing && <SimpleForm what="品牌" path="brand/save" row={e.editing === 'new' ? null : e.editing} fields={[{ key: 'name', label: '品牌名称', max: 20, required: true }]} close={() => e.setEditing(null)} done={load} />}
-      {e.deleting && <Deletion what="品牌" name={e.deleting.name} row={e.deleting} path="brand/delete" close={() => e.setDeleting(null)} done={load} />}
+      {e.editing && <SimpleForm what="品牌" entry={CONSOLE_OPERATIONS.brandSave} row={e.editing === 'new' ? null : e.editing} fields={[{ key: 'name', label: '品牌名称', max: CONSOLE_LIMITS.simpleName, required: true }]} close={() => e.setEditing(null)} done={load} />}
+      {e.deleting && <Deletion what="品牌" name={e.deleting.name} row={e.deleting} entry={CONSOLE_OPERATIONS.brandDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
 }
 
 function Banners() {
-  const [list, load] = useList<Banner[]>('banner/list');
+  const [list, load] = useList(CONSOLE_OPERATIONS.bannerList);
   const e = useEditor<Banner>();
   return (
     <Card title="首页轮播" extra={<Head title="轮播图" note="按排序从小到大轮播" add={() => e.setEditing('new')} />}>
@@ -186,25 +204,25 @@ function Banners() {
       {e.editing && (
         <SimpleForm
           what="轮播图"
-          path="banner/save"
+          entry={CONSOLE_OPERATIONS.bannerSave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'title', label: '标题', max: 30, required: true }, { key: 'subtitle', label: '副标题', max: 60 }]}
+          fields={[{ key: 'title', label: '标题', max: CONSOLE_LIMITS.bannerTitle, required: true }, { key: 'subtitle', label: '副标题', max: CONSOLE_LIMITS.bannerSubtitle }]}
           wide
           close={() => e.setEditing(null)}
           done={load}
         />
       )}
-      {e.deleting && <Deletion what="轮播图" name={e.deleting.title} row={e.deleting} path="banner/delete" close={() => e.setDeleting(null)} done={load} />}
+      {e.deleting && <Deletion what="轮播图" name={e.deleting.title} row={e.deleting} entry={CONSOLE_OPERATIONS.bannerDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
 }
 
-interface SimpleRow { id: number; image: string; shown_image: string; sort: number; on_home?: number; [k: string]: unknown }
+interface SimpleRow { id: number; image: string; shown_image: string; sort: number; on_home?: number }
 
 /** The dialog of a category, brand or banner: its texts, its picture and its place. */
-function SimpleForm({ what, path, row, fields, withHome, wide, close, done }: {
+function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
   what: string;
-  path: string;
+  entry: SaveEntry;
   row: SimpleRow | null;
   fields: { key: string; label: string; max: number; required?: boolean }[];
   withHome?: boolean;
@@ -212,7 +230,7 @@ function SimpleForm({ what, path, row, fields, withHome, wide, close, done }: {
   close: () => void;
   done: () => void;
 }) {
-  const [values, setValues] = useState<Record<string, string>>(Object.fromEntries(fields.map((f) => [f.key, String(row?.[f.key] ?? '')])));
+  const [values, setValues] = useState<Record<string, string>>(Object.fromEntries(fields.map((f) => [f.key, String((row as Record<string, unknown> | null)?.[f.key] ?? '')])));
   const [image, setImage] = useState(row?.image ?? '');
   const [sort, setSort] = useState(String(row?.sort ?? 0));
   const [onHome, setOnHome] = useState(row ? row.on_home !== 0 : true);
@@ -220,7 +238,7 @@ function SimpleForm({ what, path, row, fields, withHome, wide, close, done }: {
   const submit = async (e: Event) => {
     e.preventDefault();
     setBusy(true);
-    const ok = await send(path, { ...(row ? { id: row.id } : {}), ...values, image, sort, ...(withHome ? { on_home: onHome ? 1 : 0 } : {}) }, row ? '已保存' : '已添加');
+    const ok = await send(entry, { ...(row ? { id: row.id } : {}), ...values, image, sort, ...(withHome ? { on_home: onHome ? 1 : 0 } : {}) }, row ? '已保存' : '已添加');
     setBusy(false);
     if (ok) {
       done();
@@ -263,7 +281,7 @@ function useAllGoods(): GoodsRow[] {
     void (async () => {
       const all: GoodsRow[] = [];
       for (let page = 1; page <= 50; page++) {
-        const r = await call<{ list: GoodsRow[]; total: number; per_page: number }>('goods/list', { page });
+        const r = await call(CONSOLE_OPERATIONS.goodsList, { page });
         if (r.code !== 1) break;
         all.push(...r.data.list);
         if (page * r.data.per_page >= r.data.total) break;
@@ -276,7 +294,7 @@ function useAllGoods(): GoodsRow[] {
 }
 
 function Tabs() {
-  const [list, load] = useList<Tab[]>('tab/list');
+  const [list, load] = useList(CONSOLE_OPERATIONS.tabList);
   const e = useEditor<Tab>();
   const goods = useAllGoods();
   const titles = new Map(goods.map((g) => [g.id, g.title]));
@@ -305,7 +323,7 @@ function Tabs() {
         </div>
       )}
       {e.editing && <TabForm row={e.editing === 'new' ? null : e.editing} goods={goods} close={() => e.setEditing(null)} done={load} />}
-      {e.deleting && <Deletion what="栏目" name={e.deleting.name} row={e.deleting} path="tab/delete" close={() => e.setDeleting(null)} done={load} />}
+      {e.deleting && <Deletion what="栏目" name={e.deleting.name} row={e.deleting} entry={CONSOLE_OPERATIONS.tabDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
 }
@@ -319,7 +337,7 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
   const shown = goods.filter((g) => g.title.includes(filter.trim()));
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (await send('tab/save', { ...(row ? { id: row.id } : {}), name, description, sort, goods_ids: chosen }, row ? '已保存' : '已添加')) {
+    if (await send(CONSOLE_OPERATIONS.tabSave, { ...(row ? { id: row.id } : {}), name, description, sort, goods_ids: chosen }, row ? '已保存' : '已添加')) {
       done();
       close();
     }
@@ -328,8 +346,8 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
     <Modal title={row ? '编辑栏目' : '新增栏目'} close={close}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>栏目名称 <em>*</em></span><input class="cs-input" name="name" maxLength={10} value={name} onInput={(e) => setName(e.currentTarget.value)} /></label>
-          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={20} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>栏目名称 <em>*</em></span><input class="cs-input" name="name" maxLength={CONSOLE_LIMITS.tabName} value={name} onInput={(e) => setName(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={CONSOLE_LIMITS.tabDescription} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /></label>
           <label class="cs-field cs-narrow"><span>排序</span><input class="cs-input" name="sort" inputMode="numeric" value={sort} onInput={(e) => setSort(e.currentTarget.value)} /></label>
         </div>
         <div class="cs-field">
@@ -356,7 +374,7 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
 }
 
 function OffersPart() {
-  const [data, load] = useList<Offers>('offer/list');
+  const [data, load] = useList(CONSOLE_OPERATIONS.offerList);
   const e = useEditor<Offer>();
   return (
     <Card title="满额换购" extra={<Head title="活动" note="购物车所选商品满门槛后，可按换购价加购活动商品" add={() => e.setEditing('new')} />}>
@@ -385,7 +403,7 @@ function OffersPart() {
         </div>
       )}
       {e.editing && data && <OfferForm row={e.editing === 'new' ? null : e.editing} data={data} close={() => e.setEditing(null)} done={load} />}
-      {e.deleting && <Deletion what="换购活动" name={e.deleting.title || `满${e.deleting.threshold}元`} row={e.deleting} path="offer/delete" close={() => e.setDeleting(null)} done={load} />}
+      {e.deleting && <Deletion what="换购活动" name={e.deleting.title || `满${e.deleting.threshold}元`} row={e.deleting} entry={CONSOLE_OPERATIONS.offerDelete} close={() => e.setDeleting(null)} done={load} />}
     </Card>
   );
 }
@@ -399,7 +417,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
   const edit = (id: number, patch: Partial<OfferGoods>) => setLines(lines.map((l) => (l.goods_id === id ? { ...l, ...patch } : l)));
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (await send('offer/save', { ...(row ? { id: row.id } : {}), title, threshold, goods: lines }, row ? '已保存' : '已添加')) {
+    if (await send(CONSOLE_OPERATIONS.offerSave, { ...(row ? { id: row.id } : {}), title, threshold, goods: lines }, row ? '已保存' : '已添加')) {
       done();
       close();
     }
@@ -408,7 +426,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
     <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={close}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" maxLength={30} placeholder="例如：满39元超值换购" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.offerTitle} placeholder="例如：满39元超值换购" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
           <label class="cs-field"><span>门槛（元）<em>*</em></span><input class="cs-input" name="threshold" inputMode="decimal" value={threshold} onInput={(e) => setThreshold(e.currentTarget.value)} /></label>
         </div>
         <div class="cs-field">

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type ConsolePermission } from '@qh/protocol';
 import { call, session, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { CataloguePage } from './catalogue';
@@ -17,21 +18,21 @@ import { toast, Toasts } from './widgets';
 
 type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
-// what each role sees; the server checks every call again
-const SECTIONS: { key: Section; label: string; icon: string; roles: Operator['role'][] }[] = [
-  { key: 'goods', label: '商品管理', icon: '▦', roles: ['owner', 'staff'] },
-  { key: 'catalogue', label: '类目与活动', icon: '◈', roles: ['owner', 'staff'] },
-  { key: 'orders', label: '订单管理', icon: '▤', roles: ['owner', 'staff'] },
-  { key: 'points', label: '自提点', icon: '⌂', roles: ['owner', 'staff'] },
-  { key: 'dashboard', label: '经营概览', icon: '◔', roles: ['owner', 'staff'] },
-  { key: 'shoppers', label: '用户积分', icon: '☺', roles: ['owner', 'staff'] },
-  { key: 'withdraw', label: '提现审核', icon: '¥', roles: ['owner'] },
-  { key: 'coupons', label: '优惠券', icon: '券', roles: ['owner'] },
-  { key: 'messages', label: '消息推送', icon: '✉', roles: ['owner'] },
-  { key: 'texts', label: '协议与介绍', icon: '✎', roles: ['owner'] },
-  { key: 'settings', label: '经营设置', icon: '⚙', roles: ['owner'] },
-  { key: 'operators', label: '后台账号', icon: '⚿', roles: ['owner'] },
-  { key: 'audit', label: '操作日志', icon: '☰', roles: ['owner'] },
+// each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
+const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
+  { key: 'goods', label: '商品管理', icon: '▦', permission: CONSOLE_OPERATIONS.goodsList.permission },
+  { key: 'catalogue', label: '类目与活动', icon: '◈', permission: CONSOLE_OPERATIONS.categoryList.permission },
+  { key: 'orders', label: '订单管理', icon: '▤', permission: CONSOLE_OPERATIONS.orderList.permission },
+  { key: 'points', label: '自提点', icon: '⌂', permission: CONSOLE_OPERATIONS.pointList.permission },
+  { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
+  { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
+  { key: 'withdraw', label: '提现审核', icon: '¥', permission: CONSOLE_OPERATIONS.withdrawList.permission },
+  { key: 'coupons', label: '优惠券', icon: '券', permission: CONSOLE_OPERATIONS.couponsList.permission },
+  { key: 'messages', label: '消息推送', icon: '✉', permission: CONSOLE_OPERATIONS.messagesSend.permission },
+  { key: 'texts', label: '协议与介绍', icon: '✎', permission: CONSOLE_OPERATIONS.textsList.permission },
+  { key: 'settings', label: '经营设置', icon: '⚙', permission: CONSOLE_OPERATIONS.settingsList.permission },
+  { key: 'operators', label: '后台账号', icon: '⚿', permission: CONSOLE_OPERATIONS.operatorsList.permission },
+  { key: 'audit', label: '操作日志', icon: '☰', permission: CONSOLE_OPERATIONS.auditList.permission },
 ];
 
 const ROLE_NAMES = { owner: '店主', staff: '店员' } as const;
@@ -44,21 +45,21 @@ export function Console() {
   useEffect(() => {
     whenSignedOut(() => setOperator(null));
     if (!session.get()) return setChecked(true);
-    void call<Operator>('session/me').then((r) => {
+    void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
       if (r.code === 1) setOperator(r.data);
       setChecked(true);
     });
   }, []);
 
   const logout = async () => {
-    await call('session/logout');
+    await call(CONSOLE_OPERATIONS.sessionLogout);
     session.clear();
     setOperator(null);
   };
 
   if (!checked) return null;
   if (!operator) return <><SignIn done={setOperator} /><Toasts /></>;
-  const sections = SECTIONS.filter((s) => s.roles.includes(operator.role));
+  const sections = SECTIONS.filter((s) => operator.permissions.includes(s.permission));
   const current = sections.some((s) => s.key === section) ? section : sections[0]!.key;
   return (
     <div class="cs-shell">
@@ -118,7 +119,7 @@ function SignIn({ done }: { done: (o: Operator) => void }) {
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const r = await call<{ token: string; operator: Operator }>('session/login', { account, password });
+    const r = await call(CONSOLE_OPERATIONS.sessionLogin, { account, password });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     session.set(r.data.token);

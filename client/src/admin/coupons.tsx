@@ -1,33 +1,20 @@
+import { shopDate, shopDateAfter } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleCouponRecord, type ConsoleGoodsRow, type ConsolePage } from '@qh/protocol';
 import { call } from './api';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './money.css';
 
-interface Coupon {
-  id: number;
-  name: string;
-  amount: string;
-  enough: string;
-  start: string;
-  end: string;
-  stock: number;
-  all_goods: number;
-  goods: { id: number; title: string }[];
-  description: string;
-  received: number;
-  used: number;
-  state: 'waiting' | 'running' | 'ended';
-}
-interface Page<T> { list: T[]; total: number; page: number; per_page: number }
+type Coupon = ConsoleCouponRecord;
 
 const STATES = { waiting: ['未开始', 'is-pending'], running: ['进行中', 'is-on'], ended: ['已结束', 'is-off'] } as const;
 
 export function CouponsPage() {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<Coupon> | null>(null);
+  const [data, setData] = useState<ConsolePage<Coupon> | null>(null);
   const [editing, setEditing] = useState<Coupon | 'new' | null>(null);
   const load = async () => {
-    const r = await call<Page<Coupon>>('coupons/list', { page });
+    const r = await call(CONSOLE_OPERATIONS.couponsList, { page });
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -63,8 +50,8 @@ export function CouponsPage() {
   );
 }
 
-const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
-const inDays = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86400_000).toISOString().slice(0, 10);
+const today = () => shopDate(Date.now());
+const inDays = (n: number) => shopDateAfter(Date.now(), n);
 
 function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: () => void; saved: () => void }) {
   const [f, setF] = useState({
@@ -85,7 +72,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const r = await call('coupons/save', {
+    const r = await call(CONSOLE_OPERATIONS.couponsSave, {
       ...(coupon ? { id: coupon.id, stock_was: coupon.stock } : {}),
       ...f,
       stock: Number(f.stock),
@@ -102,7 +89,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
     <Modal title={coupon ? `编辑：${coupon.name}` : '新建优惠券'} close={close}>
       <form class="cs-modal-body" onSubmit={save}>
         <div class="mo-form">
-          <label class="cs-field is-wide"><span>名称</span><input class="cs-input" maxLength={30} placeholder="如：鲜果满减券" {...field('name')} /></label>
+          <label class="cs-field is-wide"><span>名称</span><input class="cs-input" maxLength={CONSOLE_LIMITS.couponName} placeholder="如：鲜果满减券" {...field('name')} /></label>
           <label class="cs-field"><span>优惠金额（元）</span><input class="cs-input" inputMode="decimal" placeholder="5" {...field('amount')} /></label>
           <label class="cs-field"><span>使用门槛（元，0 为无门槛）</span><input class="cs-input" inputMode="decimal" placeholder="29" {...field('enough')} /></label>
           <label class="cs-field"><span>开始日期</span><input class="cs-input" type="date" {...field('start')} /></label>
@@ -116,7 +103,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
             </div>
           </div>
           {!allGoods && <GoodsPicker goods={goods} change={setGoods} />}
-          <label class="cs-field is-wide"><span>使用说明（留空自动生成）</span><input class="cs-input" maxLength={100} {...field('description')} /></label>
+          <label class="cs-field is-wide"><span>使用说明（留空自动生成）</span><input class="cs-input" maxLength={CONSOLE_LIMITS.couponDescription} {...field('description')} /></label>
         </div>
         <div class="mo-actions">
           <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
@@ -127,14 +114,14 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
   );
 }
 
-interface GoodsHit { id: number; title: string; price: string }
+type GoodsHit = ConsoleGoodsRow;
 
 function GoodsPicker({ goods, change }: { goods: { id: number; title: string }[]; change: (g: { id: number; title: string }[]) => void }) {
   const [keyword, setKeyword] = useState('');
   const [hits, setHits] = useState<GoodsHit[]>([]);
   useEffect(() => {
     const t = setTimeout(() => {
-      void call<{ list: GoodsHit[] }>('goods/list', { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list));
+      void call(CONSOLE_OPERATIONS.goodsList, { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list));
     }, 200);
     return () => clearTimeout(t);
   }, [keyword]);

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type DashboardRecord } from '@qh/protocol';
 import { call } from './api';
 import { Bars, Spark } from './charts';
 import { toast } from './widgets';
 import './money.css';
 
-interface Day { day: string; orders: number; sales_cents: number; weight_ck: number; points_cents: number }
-interface PointRow { id: number; name: string; orders: number; sales_cents: number; weight_ck: number; points_cents: number }
-interface Dashboard { today: string; team_id: number | null; points: { id: number; name: string }[]; days: Day[]; by_point: PointRow[] }
+type Dashboard = DashboardRecord;
 
 type Figure = 'orders' | 'sales_cents' | 'weight_ck' | 'points_cents';
 
@@ -31,7 +30,7 @@ export function DashboardPage() {
   const [team, setTeam] = useState<number | null>(null);
   const [data, setData] = useState<Dashboard | null>(null);
   useEffect(() => {
-    void call<Dashboard>('dashboard/view', team === null ? {} : { team_id: team }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.dashboardView, team === null ? {} : { team_id: team }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
   }, [team]);
   if (!data) return null;
   const today = data.days.at(-1)!;

@@ -1,22 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
 import { call } from './api';
 import { GoodsEditor } from './goodsEditor';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
-interface GoodsRow {
-  id: number;
-  title: string;
-  image: string;
-  price: string;
-  original_price: string;
-  stock: number;
-  sales: number;
-  on_sale: number;
-}
-interface GoodsList { list: GoodsRow[]; total: number; page: number; per_page: number }
+type GoodsRow = ConsoleGoodsList['list'][number];
+type GoodsList = ConsoleGoodsList;
 /** `was`: the stock as last loaded or saved, so a stock left alone is not written over orders taken meanwhile */
-interface Sku { id: number; text: string; price: string; stock: number; was?: number }
-interface GoodsSkus { id: number; title: string; price: string; original_price: string; on_sale: number; skus: Sku[] }
+type Sku = GoodsSkusRecord['skus'][number] & { was?: number };
+type GoodsSkus = Omit<GoodsSkusRecord, 'skus'> & { skus: Sku[] };
 
 const SALE_FILTERS = [
   { value: '', label: '全部状态' },
@@ -34,7 +26,7 @@ export function GoodsPage() {
   const [opened, setOpened] = useState<number | 'new' | null>(null);
 
   const load = async () => {
-    const r = await call<GoodsList>('goods/list', query);
+    const r = await call(CONSOLE_OPERATIONS.goodsList, query);
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -47,7 +39,7 @@ export function GoodsPage() {
     setQuery({ keyword: keyword.trim(), on_sale: onSale, page: 1 });
   };
   const toggle = async (g: GoodsRow) => {
-    const r = await call('goods/sale', { id: g.id, on_sale: g.on_sale ? 0 : 1 });
+    const r = await call(CONSOLE_OPERATIONS.goodsSale, { id: g.id, on_sale: g.on_sale ? 0 : 1 });
     toast(r.code === 1 ? (g.on_sale ? '已下架' : '已上架') : r.msg, r.code !== 1);
     if (r.code === 1) void load();
   };
@@ -115,7 +107,7 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
   const [skus, setSkus] = useState<Sku[]>([]);
 
   useEffect(() => {
-    void call<GoodsSkus>('goods/detail', { id }).then((r) => {
+    void call(CONSOLE_OPERATIONS.goodsDetail, { id }).then((r) => {
       if (r.code !== 1) return toast(r.msg, true);
       setGoods(r.data);
       setPrice(r.data.price);
@@ -125,17 +117,17 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
   }, [id]);
 
   const savePrices = async () => {
-    const r = await call('goods/prices', { id, price, original_price: original });
+    const r = await call(CONSOLE_OPERATIONS.goodsPrices, { id, price, original_price: original });
     toast(r.code === 1 ? '价格已保存' : r.msg, r.code !== 1);
     if (r.code === 1) saved();
   };
   const saveSku = async (s: Sku) => {
-    const r = await call('goods/sku', { id, sku_id: s.id, price: s.price, stock: s.stock, stock_was: s.was });
+    const r = await call(CONSOLE_OPERATIONS.goodsSku, { id, sku_id: s.id, price: s.price, stock: s.stock, stock_was: s.was });
     toast(r.code === 1 ? `规格「${s.text}」已保存` : r.msg, r.code !== 1);
     if (r.code !== 1) return;
     saved();
     // the stock as it is now, orders and all, is what the next save starts from
-    const now = await call<GoodsSkus>('goods/detail', { id });
+    const now = await call(CONSOLE_OPERATIONS.goodsDetail, { id });
     const fresh = now.code === 1 ? now.data.skus.find((y) => y.id === s.id) : undefined;
     if (fresh) setSkus((list) => list.map((x) => (x.id === s.id ? { ...x, ...fresh, was: fresh.stock } : x)));
   };

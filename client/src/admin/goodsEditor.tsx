@@ -1,33 +1,17 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleGoodsRecord, type OptionGroup } from '@qh/protocol';
 import { call } from './api';
 import { PictureField, PictureList, RichEditor } from './pictures';
 import { toast } from './widgets';
 
-interface Group { name: string; options: string[] }
+type Group = OptionGroup;
 /** `was`: the stock the editor opened with, for entries that exist */
 interface SkuFields { price: string; stock: string; image: string; was?: number }
 interface Choice { id: number; name: string }
 
-interface GoodsRecord {
-  id: number;
-  type: 'normal' | 'virtual';
-  title: string;
-  subtitle: string;
-  category_id: number;
-  brand_id: number | null;
-  price: string;
-  original_price: string;
-  content: string;
-  images: string[];
-  sort: number;
-  tab_ids: number[];
-  on_sale: number;
-  drawn_image: string;
-  groups: Group[];
-  skus: { options: string[]; price: string; stock: number; image: string }[];
-}
+type GoodsRecord = ConsoleGoodsRecord;
 
-const MAX_PICTURES = 9;
+const MAX_PICTURES = CONSOLE_LIMITS.goodsPictures;
 const KEY = '\u0001';
 
 /** Every combination of one option per group, in the groups' order; one empty combination without groups. */
@@ -80,13 +64,13 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
   };
 
   useEffect(() => {
-    void Promise.all([call<Choice[]>('category/list'), call<Choice[]>('brand/list'), call<Choice[]>('tab/list')]).then(([c, b, t]) => {
+    void Promise.all([call(CONSOLE_OPERATIONS.categoryList), call(CONSOLE_OPERATIONS.brandList), call(CONSOLE_OPERATIONS.tabList)]).then(([c, b, t]) => {
       if (c.code === 1) setCategories(c.data);
       if (b.code === 1) setBrands(b.data);
       if (t.code === 1) setTabs(t.data);
     });
     if (id === null) return;
-    void call<GoodsRecord>('goods/record', { id }).then((r) => {
+    void call(CONSOLE_OPERATIONS.goodsRecord, { id }).then((r) => {
       if (r.code !== 1) return toast(r.msg, true);
       fillFrom(r.data);
       setLoaded(true);
@@ -128,7 +112,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
       }),
     };
     setBusy(true);
-    const r = await call<{ id: number }>(id === null ? 'goods/create' : 'goods/save', id === null ? form : { id, ...form });
+    const r = await (id === null ? call(CONSOLE_OPERATIONS.goodsCreate, form) : call(CONSOLE_OPERATIONS.goodsSave, { id, ...form }));
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(id === null ? '商品已创建，上架后店铺可见' : '商品已保存');
@@ -151,11 +135,11 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
             <h3 class="cs-card-title">基本信息</h3>
             <label class="cs-field">
               <span>商品名称 <em>*</em></span>
-              <input class="cs-input" name="title" maxLength={60} value={title} onInput={(e) => setTitle(e.currentTarget.value)} placeholder="例如：烟台红富士苹果 脆甜多汁" />
+              <input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.goodsTitle} value={title} onInput={(e) => setTitle(e.currentTarget.value)} placeholder="例如：烟台红富士苹果 脆甜多汁" />
             </label>
             <label class="cs-field">
               <span>卖点</span>
-              <input class="cs-input" name="subtitle" maxLength={100} value={subtitle} onInput={(e) => setSubtitle(e.currentTarget.value)} placeholder="一句话说明商品的好处，显示在商品名称下方" />
+              <input class="cs-input" name="subtitle" maxLength={CONSOLE_LIMITS.goodsSubtitle} value={subtitle} onInput={(e) => setSubtitle(e.currentTarget.value)} placeholder="一句话说明商品的好处，显示在商品名称下方" />
             </label>
             <div class="cs-field">
               <span>商品图片 <small class="cs-muted">第一张为主图，最多{MAX_PICTURES}张；不上传时店铺显示系统绘制的图片</small></span>
@@ -291,7 +275,7 @@ function GroupEditor({ index, group, change }: { index: number; group: Group; ch
   return (
     <div class="cs-group" data-group={index}>
       <div class="cs-group-head">
-        <input class="cs-input" name="group_name" maxLength={20} placeholder="规格名，如：重量" value={group.name} onInput={(e) => change({ ...group, name: e.currentTarget.value })} />
+        <input class="cs-input" name="group_name" maxLength={CONSOLE_LIMITS.optionGroupName} placeholder="规格名，如：重量" value={group.name} onInput={(e) => change({ ...group, name: e.currentTarget.value })} />
         <button type="button" class="cs-link is-danger" onClick={() => change(null)}>删除规格</button>
       </div>
       <div class="cs-chips">
@@ -304,7 +288,7 @@ function GroupEditor({ index, group, change }: { index: number; group: Group; ch
         <input
           class="cs-input is-small"
           name="option"
-          maxLength={30}
+          maxLength={CONSOLE_LIMITS.optionName}
           placeholder="规格值，回车添加"
           value={option}
           onInput={(e) => setOption(e.currentTarget.value)}

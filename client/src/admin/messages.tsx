@@ -1,10 +1,13 @@
+import { textLength } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type AuditRecord } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
 import { Card, Empty, toast } from './widgets';
 import './money.css';
 
-interface Sent { id: number; operator: string; target: string; after: { title: string; content: string; count: number }; created_at: string }
+/** a message.send entry: what was sent, and to how many */
+type Sent = Omit<AuditRecord, 'after'> & { after: { title: string; content: string; count: number } };
 
 export function MessagesPage() {
   const [to, setTo] = useState<'one' | 'all'>('one');
@@ -14,8 +17,8 @@ export function MessagesPage() {
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState<Sent[] | null>(null);
   const loadSent = async () => {
-    const r = await call<{ list: Sent[] }>('audit/list', { action: 'message.send' });
-    if (r.code === 1) setSent(r.data.list);
+    const r = await call(CONSOLE_OPERATIONS.auditList, { action: 'message.send' });
+    if (r.code === 1) setSent(r.data.list as Sent[]);
   };
   useEffect(() => void loadSent(), []);
 
@@ -26,7 +29,7 @@ export function MessagesPage() {
     if (!title.trim() || !content.trim()) return toast('请填写消息标题和内容', true);
     if (to === 'all' && !confirm('确认向全部用户发送这条消息？')) return;
     setBusy(true);
-    const r = await call<{ count: number }>('messages/send', { to, mobile: mobile.trim(), title, content });
+    const r = await call(CONSOLE_OPERATIONS.messagesSend, { to, mobile: mobile.trim(), title, content });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(`已发送给 ${r.data.count} 位用户`);
@@ -50,10 +53,10 @@ export function MessagesPage() {
             {to === 'one' && (
               <label class="cs-field"><span>用户手机号</span><input class="cs-input" name="mobile" inputMode="tel" placeholder="如 13800000001" value={mobile} onInput={(e) => setMobile(e.currentTarget.value)} /></label>
             )}
-            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.messageTitle} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
             <label class="cs-field">
-              <span>内容（{content.length}/500）</span>
-              <textarea class="mo-textarea" name="content" rows={5} maxLength={500} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
+              <span>内容（{textLength(content)}/{CONSOLE_LIMITS.messageContent}）</span>
+              <textarea class="mo-textarea" name="content" rows={5} maxLength={CONSOLE_LIMITS.messageContent} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
             </label>
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
           </form>

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type OperatorRow } from '@qh/protocol';
 import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Modal, toast } from './widgets';
 import './money.css';
 
-interface Row { id: number; account: string; name: string; role: 'owner' | 'staff'; active: number; created_at: string }
+type Row = OperatorRow;
 
 const ROLES = { owner: '店主', staff: '店员' } as const;
 
@@ -12,7 +13,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
   const [list, setList] = useState<Row[] | null>(null);
   const [dialog, setDialog] = useState<{ kind: 'new' } | { kind: 'reset'; row: Row } | null>(null);
   const load = async () => {
-    const r = await call<Row[]>('operators/list');
+    const r = await call(CONSOLE_OPERATIONS.operatorsList);
     if (r.code === 1) setList(r.data);
     else toast(r.msg, true);
   };
@@ -20,7 +21,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
 
   const edit = async (row: Row, patch: { role?: Row['role']; active?: number }, what: string) => {
     if (!confirm(`确认${what}「${row.name}（${row.account}）」？`)) return;
-    const r = await call('operators/edit', { id: row.id, ...patch });
+    const r = await call(CONSOLE_OPERATIONS.operatorsEdit, { id: row.id, ...patch });
     toast(r.code === 1 ? `已${what}` : r.msg, r.code !== 1);
     void load();
   };
@@ -68,7 +69,7 @@ function NewOperator({ close, done }: { close: () => void; done: () => void }) {
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const r = await call('operators/create', f);
+    const r = await call(CONSOLE_OPERATIONS.operatorsCreate, f);
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast('账号已创建');
@@ -79,7 +80,7 @@ function NewOperator({ close, done }: { close: () => void; done: () => void }) {
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="mo-form">
           <label class="cs-field"><span>账号</span><input class="cs-input" name="account" autocomplete="off" placeholder="字母开头，3-32位" value={f.account} onInput={(e) => setF({ ...f, account: e.currentTarget.value })} /></label>
-          <label class="cs-field"><span>姓名</span><input class="cs-input" name="name" maxLength={20} value={f.name} onInput={(e) => setF({ ...f, name: e.currentTarget.value })} /></label>
+          <label class="cs-field"><span>姓名</span><input class="cs-input" name="name" maxLength={CONSOLE_LIMITS.operatorName} value={f.name} onInput={(e) => setF({ ...f, name: e.currentTarget.value })} /></label>
           <label class="cs-field"><span>角色</span>
             <select class="cs-input" name="role" value={f.role} onChange={(e) => setF({ ...f, role: e.currentTarget.value })}>
               <option value="staff">店员</option>
@@ -101,7 +102,7 @@ function ResetPassword({ row, close }: { row: Row; close: () => void }) {
   const [password, setPassword] = useState('');
   const submit = async (e: Event) => {
     e.preventDefault();
-    const r = await call('operators/reset', { id: row.id, password });
+    const r = await call(CONSOLE_OPERATIONS.operatorsReset, { id: row.id, password });
     if (r.code !== 1) return toast(r.msg, true);
     toast('密码已重置，该账号需重新登录');
     close();

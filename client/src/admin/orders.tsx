@@ -1,49 +1,15 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './orders.css';
 
-type Move = 'ship' | 'close' | 'refund';
-
-export interface OrderRow {
-  id: number;
-  order_sn: string;
-  state: string;
-  state_name: string;
-  aftersale_status: number;
-  take: number;
-  take_name: string;
-  team_id: number;
-  team_village: string;
-  consignee: string;
-  phone: string;
-  nickname: string;
-  mobile: string;
-  total: string;
-  paid: string;
-  payment: string;
-  created_at: string;
-  actions: Move[];
-  goods_num: number;
-  goods: { title: string; image: string }[];
-}
-interface OrderList { list: OrderRow[]; total: number; page: number; per_page: number }
-
-interface OrderDetail extends Omit<OrderRow, 'goods_num' | 'goods'> {
-  lines: { id: number; title: string; image: string; sku_text: string; num: number; price: string; subtotal: string }[];
-  amounts: { goods: string; dispatch: string; coupon: string; total: string; paid: string };
-  pay_time: string | null;
-  trades: { trade_no: string; provider: string; amount: string; status: string; paid_at: string | null }[];
-  ledger: { id: number; wallet: string; change: string; kind: string; created_at: string }[];
-  provider_refund: { trade_no: string; provider: string; amount: string; created_at: string } | null;
-  address: { consignee: string; phone: string; region: string; village: string; address: string };
-  point: { id: number; village: string; address: string } | null;
-  shipment: { carrier: string; tracking_no: string; events: { status: string; created_at: string }[] } | null;
-  aftersale: { kind: string; status: string; reason: string; explain: string; created_at: string } | null;
-  history: { title: string; actor: string; operator: string | null; note: string; created_at: string }[];
-}
+type Move = ConsoleOrderMove;
+export type OrderRow = ConsoleOrderRow;
+type OrderList = ConsoleOrderList;
+type OrderDetail = ConsoleOrderDetail;
 
 export interface PointOption { id: number; village: string }
 
@@ -79,7 +45,7 @@ const NO_FILTERS: Filters = { state: '', take: '', team_id: '', from: '', to: ''
 export function OrdersPage() {
   const [points, setPoints] = useState<PointOption[]>([]);
   useEffect(() => {
-    void call<{ list: PointOption[] }>('point/list', { page: 1 }).then((r) => r.code === 1 && setPoints(r.data.list));
+    void call(CONSOLE_OPERATIONS.pointList, { page: 1 }).then((r) => r.code === 1 && setPoints(r.data.list));
   }, []);
   return <OrderBrowser points={points} />;
 }
@@ -95,7 +61,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
 
   const load = async () => {
     const fields = Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
-    const r = await call<OrderList>('order/list', fields);
+    const r = await call(CONSOLE_OPERATIONS.orderList, fields);
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -242,7 +208,7 @@ export function Drawer({ title, sub, actions, close, children }: { title: string
 function OrderDrawer({ id, version, close, act }: { id: number; version: number; close: () => void; act: (m: Move, o: OrderDetail) => void }) {
   const [o, setO] = useState<OrderDetail | null>(null);
   useEffect(() => {
-    void call<OrderDetail>('order/detail', { id }).then((r) => (r.code === 1 ? setO(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.orderDetail, { id }).then((r) => (r.code === 1 ? setO(r.data) : toast(r.msg, true)));
   }, [id, version]);
 
   const actions = o?.actions.map((m) => (
@@ -353,8 +319,7 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const fields = move === 'ship' ? { id: order.id, carrier, tracking_no: trackingNo } : { id: order.id, reason };
-    const r = await call(`order/${move}`, fields);
+    const r = await (move === 'ship' ? call(CONSOLE_OPERATIONS.orderShip, { id: order.id, carrier, tracking_no: trackingNo }) : call(move === 'close' ? CONSOLE_OPERATIONS.orderClose : CONSOLE_OPERATIONS.orderRefund, { id: order.id, reason }));
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(move === 'ship' ? '已发货' : move === 'close' ? '订单已关闭' : '已退款');
@@ -388,7 +353,7 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
             )}
             <label class="cs-field">
               <span>原因（选填）</span>
-              <input class="cs-input" name="reason" maxLength={100} placeholder="记入状态记录与操作日志" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
+              <input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.reason} placeholder="记入状态记录与操作日志" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
             </label>
           </>
         )}

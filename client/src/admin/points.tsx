@@ -1,27 +1,12 @@
 import type { Province } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type PointCreditLog, type PointList, type PointRecord } from '@qh/protocol';
 import { call } from './api';
 import { Drawer, OrderBrowser } from './orders';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
-interface Point {
-  id: number;
-  area_id: string;
-  village: string;
-  address: string;
-  lat: number;
-  lon: number;
-  radius_m: number;
-  region: string;
-  leader: { id: number; nickname: string; mobile: string } | null;
-  open_orders: number;
-  orders: number;
-  created_at: string;
-}
-interface PointList { list: Point[]; total: number; page: number; per_page: number }
-interface Credit { id: number; nickname: string; mobile: string; leader: string; weight: string; points: string; remarks: string; created_at: string }
-interface CreditLog { list: Credit[]; total: number; page: number; per_page: number; weight: string; points: string }
+type Point = PointRecord;
 
 type Editing = { point: Point | null } | null;
 
@@ -33,7 +18,7 @@ export function PointsPage() {
   const [viewing, setViewing] = useState<Point | null>(null);
 
   const load = async () => {
-    const r = await call<PointList>('point/list', { page });
+    const r = await call(CONSOLE_OPERATIONS.pointList, { page });
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -41,7 +26,7 @@ export function PointsPage() {
 
   const unlead = async (p: Point) => {
     if (!confirm(`确认移除「${p.village}」的团长 ${p.leader?.nickname ?? ''}？移除后该自提点暂停服务。`)) return;
-    const r = await call('point/unleader', { id: p.id });
+    const r = await call(CONSOLE_OPERATIONS.pointUnleader, { id: p.id });
     toast(r.code === 1 ? '已移除团长' : r.msg, r.code !== 1);
     void load();
   };
@@ -121,7 +106,7 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
     if (busy) return;
     setBusy(true);
     const fields = { area_id: f.area_id, village: f.village, address: f.address, lat: f.lat, lon: f.lon, radius_m: f.radius_m };
-    const r = await call(point ? 'point/edit' : 'point/create', point ? { id: point.id, ...fields } : fields);
+    const r = await (point ? call(CONSOLE_OPERATIONS.pointEdit, { id: point.id, ...fields }) : call(CONSOLE_OPERATIONS.pointCreate, fields));
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(point ? '自提点已保存' : '自提点已创建');
@@ -169,7 +154,7 @@ function LeaderDialog({ point, close, saved }: { point: Point; close: () => void
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    const r = await call('point/leader', { id: point.id, mobile });
+    const r = await call(CONSOLE_OPERATIONS.pointLeader, { id: point.id, mobile });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast('团长已设置');
@@ -208,9 +193,9 @@ function PointDrawer({ point, close }: { point: Point; close: () => void }) {
 
 function Credits({ pointId }: { pointId: number }) {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<CreditLog | null>(null);
+  const [data, setData] = useState<PointCreditLog | null>(null);
   useEffect(() => {
-    void call<CreditLog>('point/credits', { id: pointId, page }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.pointCredits, { id: pointId, page }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
   }, [pointId, page]);
   if (!data) return null;
   return (

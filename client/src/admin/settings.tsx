@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type SettingRecord } from '@qh/protocol';
 import { call } from './api';
 import { Card, toast } from './widgets';
 import './money.css';
 
-interface Setting { key: string; group: 'points' | 'money' | 'uploads'; label: string; unit: string; value: string; fallback: string; saved: boolean; bounds: string }
+type Setting = SettingRecord;
 
 const GROUPS = [
   { key: 'points', title: '积分与回收', icon: '♻' },
@@ -16,7 +17,7 @@ export function SettingsPage() {
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    void call<Setting[]>('settings/list').then((r) => (r.code === 1 ? setList(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.settingsList).then((r) => (r.code === 1 ? setList(r.data) : toast(r.msg, true)));
   }, []);
   if (!list) return null;
 
@@ -24,7 +25,7 @@ export function SettingsPage() {
   const save = async () => {
     if (busy || !Object.keys(changed).length) return;
     setBusy(true);
-    const r = await call<Setting[]>('settings/save', { values: changed });
+    const r = await call(CONSOLE_OPERATIONS.settingsSave, { values: changed });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     setList(r.data);

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
 import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Empty, Pager, toast } from './widgets';
 import './money.css';
 
-interface Shopper { id: number; nickname: string; mobile: string; leader: number; money: string; score: string; created_at: string }
-interface Page<T> { list: T[]; total: number; page: number; per_page: number }
-interface Entry { id: number; kind: string; change: string; after: string; reason: string; created_at: string }
-type Wallet = 'money' | 'score';
+type Shopper = ShopperRecord;
+type Wallet = ShopperWallet;
 
 const WALLETS: { key: Wallet; label: string; unit: string }[] = [
   { key: 'money', label: '余额明细', unit: '元' },
@@ -20,11 +19,11 @@ const newKey = () => (crypto.randomUUID ? crypto.randomUUID() : `${Date.now().to
 export function ShoppersPage({ operator }: { operator: Operator }) {
   const [keyword, setKeyword] = useState('');
   const [query, setQuery] = useState({ keyword: '', page: 1 });
-  const [data, setData] = useState<Page<Shopper> | null>(null);
+  const [data, setData] = useState<ConsolePage<Shopper> | null>(null);
   const [picked, setPicked] = useState<Shopper | null>(null);
 
   const load = async () => {
-    const r = await call<Page<Shopper>>('shoppers/list', query);
+    const r = await call(CONSOLE_OPERATIONS.shoppersList, query);
     if (r.code !== 1) return toast(r.msg, true);
     setData(r.data);
     // the panel follows the row's new balances
@@ -63,7 +62,7 @@ export function ShoppersPage({ operator }: { operator: Operator }) {
         )}
         {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
       </Card>
-      {picked ? <ShopperPanel key={picked.id} shopper={picked} mayAdjust={operator.role === 'owner'} changed={load} /> : (
+      {picked ? <ShopperPanel key={picked.id} shopper={picked} mayAdjust={operator.permissions.includes(CONSOLE_OPERATIONS.shoppersAdjust.permission)} changed={load} /> : (
         <aside class="mo-panel"><Empty text="选择一位用户，查看其余额与积分明细" /></aside>
       )}
     </div>
@@ -73,9 +72,9 @@ export function ShoppersPage({ operator }: { operator: Operator }) {
 function ShopperPanel({ shopper, mayAdjust, changed }: { shopper: Shopper; mayAdjust: boolean; changed: () => void }) {
   const [wallet, setWallet] = useState<Wallet>('money');
   const [page, setPage] = useState(1);
-  const [log, setLog] = useState<(Page<Entry> & { balance: string }) | null>(null);
+  const [log, setLog] = useState<ShopperLog | null>(null);
   const loadLog = async () => {
-    const r = await call<Page<Entry> & { balance: string }>('shoppers/log', { id: shopper.id, type: wallet, page });
+    const r = await call(CONSOLE_OPERATIONS.shoppersLog, { id: shopper.id, type: wallet, page });
     if (r.code === 1) setLog(r.data);
     else toast(r.msg, true);
   };
@@ -134,7 +133,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
     if (!reason.trim()) return toast('请填写调整原因', true);
     if (!confirm(`确认为 ${shopper.nickname || shopper.mobile} ${sign === '+' ? '增加' : '扣减'} ${amount.trim()} ${unit}？`)) return;
     setBusy(true);
-    const r = await call<{ balance: string }>('shoppers/adjust', { id: shopper.id, type: wallet, change: `${sign}${amount.trim()}`, reason, request_key: key });
+    const r = await call(CONSOLE_OPERATIONS.shoppersAdjust, { id: shopper.id, type: wallet, change: `${sign}${amount.trim()}`, reason, request_key: key });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(`${what}已调整，当前 ${r.data.balance}`);
@@ -154,7 +153,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
         </div>
         <label class="cs-field"><span>数额（{unit}）</span><input class="cs-input" name="amount" inputMode="decimal" placeholder="如 20 或 5.5" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
       </div>
-      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={100} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
+      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.reason} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
       <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '提交中…' : '确认调整'}</button></div>
     </form>
   );

@@ -1,10 +1,11 @@
 import type { DOMPurify } from 'dompurify';
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type TextRecord } from '@qh/protocol';
 import { call } from './api';
 import { Card, toast } from './widgets';
 import './money.css';
 
-interface Text { id: number; name: string; title: string; content: string; updated_at: string }
+type Text = TextRecord;
 
 let purifier: DOMPurify | undefined;
 
@@ -24,7 +25,7 @@ export function TextsPage() {
   const [draft, setDraft] = useState<{ title: string; content: string } | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    void call<Text[]>('texts/list').then((r) => (r.code === 1 ? setTexts(r.data) : toast(r.msg, true)));
+    void call(CONSOLE_OPERATIONS.textsList).then((r) => (r.code === 1 ? setTexts(r.data) : toast(r.msg, true)));
   }, []);
   if (!texts) return null;
   const text = texts.find((t) => t.id === id) ?? texts[0];
@@ -39,7 +40,7 @@ export function TextsPage() {
   const save = async () => {
     if (busy || !dirty) return;
     setBusy(true);
-    const r = await call<{ id: number; title: string; content: string }>('texts/save', { id: text.id, ...shown });
+    const r = await call(CONSOLE_OPERATIONS.textsSave, { id: text.id, ...shown });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     setTexts(texts.map((t) => (t.id === r.data.id ? { ...t, ...r.data, updated_at: new Date().toISOString() } : t)));
@@ -64,7 +65,7 @@ export function TextsPage() {
       </div>
       <div class="mo-texts">
         <div>
-          <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={40} value={shown.title} onInput={(e) => setDraft({ ...shown, title: e.currentTarget.value })} /></label>
+          <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.textTitle} value={shown.title} onInput={(e) => setDraft({ ...shown, title: e.currentTarget.value })} /></label>
           <label class="cs-field">
             <span>正文（HTML：段落、标题、列表、加粗、图片；脚本与样式会被去除）</span>
             <textarea class="mo-textarea" name="content" rows={18} value={shown.content} onInput={(e) => setDraft({ ...shown, content: e.currentTarget.value })} />

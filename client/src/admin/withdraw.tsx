@@ -1,19 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
+import { CONSOLE_OPERATIONS, type WithdrawList, type WithdrawRecord } from '@qh/protocol';
 import { call } from './api';
 import { Card, Empty, Pager, toast } from './widgets';
 
-interface Apply {
-  id: number;
-  apply_sn: string;
-  amount: string;
-  status: 'pending' | 'paid' | 'refused';
-  account_number: string;
-  real_name: string;
-  mobile: string;
-  nickname: string;
-  created_at: string;
-}
-interface ApplyList { list: Apply[]; total: number; page: number; per_page: number }
+type Apply = WithdrawRecord;
+type ApplyList = WithdrawList;
 
 const TABS = [
   { key: 'pending', label: '待审核' },
@@ -29,7 +20,7 @@ export function WithdrawPage() {
   const [query, setQuery] = useState<{ status: string; page: number }>({ status: 'pending', page: 1 });
   const [data, setData] = useState<ApplyList | null>(null);
   const load = async () => {
-    const r = await call<ApplyList>('withdraw/list', query);
+    const r = await call(CONSOLE_OPERATIONS.withdrawList, query);
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -38,7 +29,7 @@ export function WithdrawPage() {
   const settle = async (a: Apply, outcome: 'paid' | 'refused') => {
     const what = outcome === 'paid' ? `确认向 ${a.real_name} 打款 ¥${a.amount}？` : `确认驳回该申请？¥${a.amount} 将退回用户余额。`;
     if (!confirm(what)) return;
-    const r = await call('withdraw/settle', { id: a.id, outcome });
+    const r = await call(CONSOLE_OPERATIONS.withdrawSettle, { id: a.id, outcome });
     toast(r.code === 1 ? (outcome === 'paid' ? '已通过' : '已驳回') : r.msg, r.code !== 1);
     void load();
   };

@@ -8,45 +8,14 @@ import { EventBus } from '../store/eventBus';
 import { StateStore } from '../store';
 import { LocalStore } from '../store/localStore';
 import { refreshUserInfo } from '../store/refreshUserInfo';
-import type { Controller } from './controller';
+import type { App, Controller } from './controller';
 import { PageLoads } from './pageLoads';
-import { isRegistered, type PageSource } from './registry';
+import { isRegistered } from './pagePaths';
+import type { PageSource } from './registry';
 import { ENTRY_PAGE, LOGIN_PATH, type RuntimeSettings } from './settings';
 
-/** Heights of the status bar and of a page's own top bar; unset until the system answers. */
-export interface BarMetrics {
-  StatusBar?: number;
-  CustomBar?: number;
-}
-
-export interface App {
-  platform: Platform;
-  settings: RuntimeSettings;
-  local: LocalStore;
-  store: StateStore;
-  bus: EventBus;
-  api: ApiClient;
-  util: Utils;
-  nav: PageStack<Controller<any>>;
-  /** the open pages whose loading got no reply */
-  loads: PageLoads;
-  /** "重新加载": the page on top loads again (in place when it can, else opened afresh) */
-  reloadPage(): void;
-  bar: BarMetrics;
-  /** settles once the bars are measured (or the system could not say) */
-  barsMeasured: Promise<void>;
-  /** asks the system for the bars; the launch hook calls it */
-  measureBars(): void;
-  refreshUserInfo(announce?: boolean): Promise<boolean>;
-  /** the notice connection; follows the front and background hooks */
-  socket: NotificationSocket;
-  /** application hooks: the app came to the front / went to the background */
-  onFront(listener: () => void): void;
-  onBackground(listener: () => void): void;
-  /** called by the platform shell */
-  show(): void;
-  hide(): void;
-}
+// the application's shape is declared beside the controller base, which every page is built on
+export type { App, BarMetrics } from './controller';
 
 /** Builds the application on a platform; `launch` starts it. */
 export function createApp(platform: Platform, settings: RuntimeSettings, pages: PageSource): App {

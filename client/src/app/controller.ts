@@ -1,13 +1,54 @@
 import type { GoodsListReply, GoodsQuery, UserRecord } from '@qh/protocol';
 import { goodsList, navTo } from '../common/mixin';
-import type { AppEvents, EventName, Handler } from '../store/eventBus';
-import type { StoreState } from '../store';
-import type { App } from './app';
-
-import type { PageHooks, Query } from '../platform/pageStack';
+import type { ApiClient } from '../common/request';
+import type { Utils } from '../common/utils';
+import type { NotificationSocket } from '../common/websocket/appint';
+import type { PageHooks, PageStack, Query } from '../platform/pageStack';
+import type { Platform } from '../platform/types';
+import type { AppEvents, EventBus, EventName, Handler } from '../store/eventBus';
+import type { StateStore, StoreState } from '../store';
+import type { LocalStore } from '../store/localStore';
+import type { PageLoads } from './pageLoads';
+import type { RuntimeSettings } from './settings';
 
 export type { Query };
 export { queryText } from '../platform/pageStack';
+
+/** Heights of the status bar and of a page's own top bar; unset until the system answers. */
+export interface BarMetrics {
+  StatusBar?: number;
+  CustomBar?: number;
+}
+
+/** The application a controller is built with (`createApp` makes it); declared beside the base, as its page stack holds controllers. */
+export interface App {
+  platform: Platform;
+  settings: RuntimeSettings;
+  local: LocalStore;
+  store: StateStore;
+  bus: EventBus;
+  api: ApiClient;
+  util: Utils;
+  nav: PageStack<Controller<any>>;
+  /** the open pages whose loading got no reply */
+  loads: PageLoads;
+  /** "重新加载": the page on top loads again (in place when it can, else opened afresh) */
+  reloadPage(): void;
+  bar: BarMetrics;
+  /** settles once the bars are measured (or the system could not say) */
+  barsMeasured: Promise<void>;
+  /** asks the system for the bars; the launch hook calls it */
+  measureBars(): void;
+  refreshUserInfo(announce?: boolean): Promise<boolean>;
+  /** the notice connection; follows the front and background hooks */
+  socket: NotificationSocket;
+  /** application hooks: the app came to the front / went to the background */
+  onFront(listener: () => void): void;
+  onBackground(listener: () => void): void;
+  /** called by the platform shell */
+  show(): void;
+  hide(): void;
+}
 
 const GOODS_DETAIL = '/pages/home/goodsdetail/goodsdetail';
 

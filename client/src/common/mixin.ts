@@ -1,13 +1,23 @@
 import { OPERATIONS, type GoodsListReply, type GoodsQuery } from '@qh/protocol';
-import type { App } from '../app/app';
+import { isRegistered, SIGNED_OUT_PAGES } from '../app/pagePaths';
 import { ENTRY_PAGE } from '../app/settings';
-import { isRegistered, SIGNED_OUT_PAGES } from '../app/registry';
-import { parseUrl } from '../platform/pageStack';
+import { parseUrl, type Navigator } from '../platform/pageStack';
+import type { LocalStore } from '../store/localStore';
+import type { ApiClient } from './request';
+import type { Utils } from './utils';
+
+/** what the shared page methods use of the application (the controller base hands them its own) */
+export interface PageHost {
+  util: Utils;
+  local: LocalStore;
+  nav: Navigator;
+  api: ApiClient;
+}
 
 const LOGIN_PAGE = '/pages/login/login';
 
 /** Opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page. */
-export function navTo(app: App, url: string, options: { login?: boolean } = {}): void {
+export function navTo(app: PageHost, url: string, options: { login?: boolean } = {}): void {
   app.util.throttle(() => {
     // checked when the action runs, on the stored token
     let target = url;
@@ -20,7 +30,7 @@ export function navTo(app: App, url: string, options: { login?: boolean } = {}):
  * The goods list operation; completes with the reply's data. `token` sends the stored token when
  * there is one, so that a signed-in shopper's search is remembered as theirs.
  */
-export function goodsList(app: App, fields: GoodsQuery, options: { token?: boolean } = {}): Promise<GoodsListReply> {
+export function goodsList(app: PageHost, fields: GoodsQuery, options: { token?: boolean } = {}): Promise<GoodsListReply> {
   return app.api.call(options.token ? OPERATIONS.goodsSearch : OPERATIONS.goodsList, fields).then((reply) => reply.data);
 }
 
@@ -29,7 +39,7 @@ export function goodsList(app: App, fields: GoodsQuery, options: { token?: boole
  * page of the app, and a signed-out person gets the login page for one that needs a login.
  * Returns false when the link names no page.
  */
-export function openLink(app: App, url: string): boolean {
+export function openLink(app: PageHost, url: string): boolean {
   const { path } = parseUrl(url);
   if (!isRegistered(path) || path === ENTRY_PAGE) return false;
   const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_PAGE : '/' + url.replace(/^\/+/, '');

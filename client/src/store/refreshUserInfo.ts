@@ -1,5 +1,5 @@
 import { OPERATIONS, type UserRecord } from '@qh/protocol';
-import type { App } from '../app/app';
+import type { App } from '../app/controller';
 
 /** Reloads the user record, stores and commits it; with `announce` the badges follow. Completes with whether it was reloaded. */
 export function refreshUserInfo(app: App, announce = false): Promise<boolean> {

@@ -1,74 +1,72 @@
+import { CONSOLE_API, CONSOLE_OPERATIONS, mayDo, permissionsOf, type OperatorRecord } from '@qh/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
 import { catalogueOps } from './console/catalogue';
-import { consoleOp, page, type ConsoleOp } from './console/op';
+import { consoleOp, page, type AnyConsoleOp } from './console/op';
 import { orderOps } from './console/orders';
 import { pointOps } from './console/points';
-import { Refusal } from '../shop/errors';
+import { refusal, Refusal, success, TOKEN_EXPIRED } from '../common/envelope';
 import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
-import { mayDo, operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
+import { operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
 import { moneyOps } from './console/money';
-import { TOKEN_EXPIRED, refusal, success } from './envelope';
 import { bool, fieldErrorMessage, int, str } from './fields';
 
 /** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */
-export const ADMIN_API = '/admin/api';
-
-export const consoleOps: ConsoleOp[] = [
-  consoleOp({
-    path: 'session/me',
-    operation: 'session.me',
+export const consoleOps: AnyConsoleOp[] = [
+  consoleOp(CONSOLE_OPERATIONS.sessionLogin, {
+    fields: z.object({ account: str().optional(), password: str().optional() }),
+    msg: '登录成功',
+    async handler({ app, req, fields }) {
+      const { token, operator, expiresAt } = await operatorLogin(
+        app.db,
+        { throttle: app.throttle, address: req.ip },
+        (fields.account ?? '').trim(),
+        fields.password ?? '',
+        app.config.adminSessionMinutes,
+      );
+      return { token, expires_at: expiresAt, operator: operatorRecord(operator) };
+    },
+  }),
+  consoleOp(CONSOLE_OPERATIONS.sessionLogout, {
+    fields: z.object({}),
+    handler: async ({ app, token }) => operatorLogout(app.db, token),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.sessionMe, {
     fields: z.object({}),
     handler: async ({ operator }) => operatorRecord(operator),
   }),
-  consoleOp({
-    path: 'goods/list',
-    operation: 'goods.list',
+  consoleOp(CONSOLE_OPERATIONS.goodsList, {
     fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), page: page() }),
     handler: async ({ app, fields: f }) =>
       goodsList(app.db, { ...app.config, publicUrl: '/' }, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
   }),
-  consoleOp({
-    path: 'goods/detail',
-    operation: 'goods.list',
+  consoleOp(CONSOLE_OPERATIONS.goodsDetail, {
     fields: z.object({ id: int() }),
     handler: async ({ app, fields }) => goodsSkus(app.db, fields.id),
   }),
-  consoleOp({
-    path: 'goods/prices',
-    operation: 'goods.edit',
+  consoleOp(CONSOLE_OPERATIONS.goodsPrices, {
     fields: z.object({ id: int(), price: str(), original_price: str().optional() }),
     handler: async ({ app, operator, fields: f }) => editGoodsPrices(app.db, operator, f.id, f.price, f.original_price ?? ''),
   }),
-  consoleOp({
-    path: 'goods/sku',
-    operation: 'goods.edit',
+  consoleOp(CONSOLE_OPERATIONS.goodsSku, {
     fields: z.object({ id: int(), sku_id: int(), price: str(), stock: int(), stock_was: int().optional() }),
     handler: async ({ app, operator, fields: f }) => editSku(app.db, operator, f.id, f.sku_id, f.price, f.stock, f.stock_was),
   }),
-  consoleOp({
-    path: 'goods/sale',
-    operation: 'goods.sale',
+  consoleOp(CONSOLE_OPERATIONS.goodsSale, {
     fields: z.object({ id: int(), on_sale: bool() }),
     handler: async ({ app, operator, fields: f }) => setOnSale(app.db, operator, f.id, f.on_sale),
   }),
-  consoleOp({
-    path: 'withdraw/list',
-    operation: 'withdraw.list',
+  consoleOp(CONSOLE_OPERATIONS.withdrawList, {
     fields: z.object({ status: str().optional(), page: page() }),
     handler: async ({ app, fields: f }) => withdrawals(app.db, f.status, f.page),
   }),
-  consoleOp({
-    path: 'withdraw/settle',
-    operation: 'withdraw.settle',
+  consoleOp(CONSOLE_OPERATIONS.withdrawSettle, {
     fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']) }),
     handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, operator, f.id, f.outcome),
   }),
-  consoleOp({
-    path: 'audit/list',
-    operation: 'audit.list',
+  consoleOp(CONSOLE_OPERATIONS.auditList, {
     fields: z.object({ action: str().optional(), operator_id: int().optional(), target: str().optional(), from: str().optional(), to: str().optional(), page: page() }),
     handler: async ({ app, fields: f }) => auditList(app.db, { action: f.action, operatorId: f.operator_id, target: f.target, from: f.from, to: f.to }, f.page),
   }),
@@ -78,7 +76,7 @@ export const consoleOps: ConsoleOp[] = [
   ...pointOps,
 ];
 
-const operatorRecord = (o: OperatorRow) => ({ id: o.id, account: o.account, name: o.name, role: o.role });
+const operatorRecord = (o: OperatorRow): OperatorRecord => ({ id: o.id, account: o.account, name: o.name, role: o.role, permissions: permissionsOf(o.role) });
 
 function sessionToken(req: FastifyRequest): string {
   const h = req.headers.authorization;
@@ -95,34 +93,21 @@ function fieldsOf(req: FastifyRequest): Record<string, unknown> {
 }
 
 export function registerConsoleApi(app: FastifyInstance): void {
-  app.post(`${ADMIN_API}/session/login`, async (req) => {
-    const parsed = z.object({ account: str().optional(), password: str().optional() }).safeParse(fieldsOf(req));
-    if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
-    const { token, operator, expiresAt } = await operatorLogin(
-      app.db,
-      { throttle: app.throttle, address: req.ip },
-      (parsed.data.account ?? '').trim(),
-      parsed.data.password ?? '',
-      app.config.adminSessionMinutes,
-    );
-    return success({ token, expires_at: expiresAt, operator: operatorRecord(operator) }, '登录成功');
-  });
-  app.post(`${ADMIN_API}/session/logout`, async (req) => {
-    await operatorLogout(app.db, sessionToken(req));
-    return success(null);
-  });
-
-  for (const o of consoleOps) {
+  for (const { entry, fields, msg, handler } of consoleOps) {
     app.route({
-      method: ['GET', 'POST'],
-      url: `${ADMIN_API}/${o.path}`,
+      method: entry.method,
+      url: `${CONSOLE_API}/${entry.path}`,
       async handler(req) {
-        const operator = await operatorByToken(app.db, sessionToken(req));
-        if (!operator) return TOKEN_EXPIRED;
-        if (!mayDo(operator.role, o.operation)) throw new Refusal('没有权限进行此操作');
-        const parsed = o.fields.safeParse(fieldsOf(req));
+        const token = sessionToken(req);
+        let operator: OperatorRow | null = null;
+        if (entry.permission !== null) {
+          operator = await operatorByToken(app.db, token);
+          if (!operator) return TOKEN_EXPIRED;
+          if (!mayDo(operator.role, entry.permission)) throw new Refusal('没有权限进行此操作');
+        }
+        const parsed = fields.safeParse(fieldsOf(req));
         if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
-        return success(await o.handler({ fields: parsed.data, operator, app, req }));
+        return success((await handler({ fields: parsed.data, operator: operator as never, token, app, req })) ?? null, msg);
       },
     });
   }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CART_VIEW_KEPT_MS, addToCart, cartIndex, cartViewer, editCart, selectionKey } from '../shop/cart';
 import { totalPrice } from '../shop/exchange';
-import { Refusal } from '../shop/errors';
+import { Refusal } from '../common/envelope';
 import { int, intList, str } from './fields';
 import { ok, op } from './operation';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sharedGoods } from '../shop/catalogue';
 import { GOODS_PAGE_CSP, renderGoodsPage } from '../web/goodsPage';
 import { queryOf } from './body';
-import { refusal } from './envelope';
+import { refusal } from '../common/envelope';
 import { requestConfigs } from './requestConfig';
 import { PAGE_HEADERS } from '../web/limits';
 

@@ -5,7 +5,7 @@ import { MAX_UPLOAD_BYTES } from '../media/upload';
 import { storeUpload } from '../shop/uploads';
 import { BadRequest } from './body';
 import { publicFileUrl } from '../media/urls';
-import { Refusal } from '../shop/errors';
+import { Refusal } from '../common/envelope';
 import { richText } from '../shop/richTexts';
 import { nearbyPlaces } from '../shop/addresses';
 import { int, num, str } from './fields';

@@ -1,8 +1,6 @@
 import { z } from 'zod';
-import { ownAddress } from '../db/addresses';
-import { Refusal } from '../shop/errors';
-import { createOrder, previewOrder } from '../shop/orders';
-import { NO_POINT, pickupPoint, servingPoint } from '../shop/teamPoints';
+import { Refusal } from '../common/envelope';
+import { addressTeam, createOrder, previewOrder } from '../shop/orders';
 import { int, num, str } from './fields';
 import { ok, op } from './operation';
 
@@ -21,13 +19,7 @@ export const orderOps = [
     method: 'GET',
     auth: 'user',
     fields: z.object({ address_id: int() }),
-    async handler({ db, user, fields: f }) {
-      const address = await ownAddress(db, user.id, f.address_id);
-      if (!address) throw new Refusal('收货地址不存在');
-      const point = await servingPoint(db, address);
-      if (!point) throw new Refusal(NO_POINT);
-      return pickupPoint(point);
-    },
+    handler: ({ db, user, fields: f }) => addressTeam(db, user.id, f.address_id),
   }),
   op({
     path: 'page/Order/createOrder',

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PayChannel } from '../providers/payment';
-import { Refusal } from '../shop/errors';
+import { refusal, Refusal, success } from '../common/envelope';
 import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
-import { refusal, success } from './envelope';
 import { str } from './fields';
 import { ok, op } from './operation';
 

@@ -4,15 +4,14 @@ import type { z } from 'zod';
 import type { UserRow } from '../db/schema';
 import { isLeader } from '../shop/users';
 import { userByToken } from '../shop/auth';
-import { Refusal } from '../shop/errors';
+import { BAD_REQUEST, BUSY, CONTENDED, NOT_FOUND, refusal, Refusal, success, TOKEN_EXPIRED, TOO_LARGE, WriteContention } from '../common/envelope';
 import { BadRequest, queryOf } from './body';
-import { WriteContention } from '../db/database';
-import { BAD_REQUEST, BUSY, CONTENDED, NOT_FOUND, TOKEN_EXPIRED, TOO_LARGE, refusal, success } from './envelope';
 import { fieldErrorMessage } from './fields';
 import { Ok, type Operation } from './operation';
 import { requestConfigs } from './requestConfig';
-import { Serialized, serializeData, withFields } from './serialized';
-import { KeptReplies, replyKey } from './keptReplies';
+import { Serialized } from './serialized';
+import { KeptReplies, replyKey } from '../web/keptReplies';
+import { answered, keptReplyHooks } from './keptReplyHooks';
 
 export type AnyOperation = Operation<z.ZodObject, any, any, any>;
 
@@ -54,8 +53,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
       return o.fields.safeParse(raw);
     };
 
-    /** `keptAt`: the generation the reply is to be kept under, if it is kept */
-    const answer = async (req: FastifyRequest, reply: FastifyReply, config: Config, token: string, key?: string, keptAt?: number) => {
+    const answer = async (req: FastifyRequest, reply: FastifyReply, config: Config, token: string) => {
       const { db, notices, providers, throttle } = app;
       // a read of the user's own made with the token needs the fields; the token is still judged first
       let parsed: ReturnType<typeof parse> | undefined;
@@ -69,13 +67,12 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
       }
       let user = null;
       let own;
-      // a reply read for a signed-in user is kept no longer than their token lives
-      let until = o.keep?.forMs === undefined ? Infinity : Date.now() + o.keep.forMs;
+      let signedInUntil = Infinity;
       if (o.auth !== 'none') {
         const found = o.signIn && parsed?.success ? await o.signIn(db, token, parsed.data) : wrap(await userByToken(db, token));
         user = found?.user ?? null;
         own = found?.own;
-        if (user) until = found && 'tokenExpiresAt' in found ? Math.min(until, Date.parse(found.tokenExpiresAt)) : -Infinity;
+        if (user) signedInUntil = found && 'tokenExpiresAt' in found ? Date.parse(found.tokenExpiresAt) : -Infinity;
         if (!user && o.auth !== 'optional') return TOKEN_EXPIRED;
         if (user && o.auth === 'leader' && !isLeader(user)) throw new Refusal('仅团长可操作');
       }
@@ -86,14 +83,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
 
       const result = await o.handler({ fields: parsed.data, user, own, token, db, config, notices, providers, throttle, req });
       if (o.bare) return result instanceof Ok ? result.data : (result ?? null);
-      if (keptAt !== undefined && o.keep && (o.keep.when?.(parsed.data) ?? true)) {
-        const bytes = keptBytes(result, o.keep.fresh);
-        if (bytes) kept.keep(key!, keptAt, bytes, until);
-        if (bytes && !o.keep.fresh) {
-          reply.type(JSON_TYPE);
-          return bytes;
-        }
-      }
+      if (o.keep) answered(req, { fields: parsed.data, result, signedInUntil });
       if (result instanceof Serialized) {
         reply.type(JSON_TYPE);
         return result.envelope;
@@ -104,37 +94,10 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
     app.route({
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
       url: `/${o.path}`,
-      handler(req, reply) {
-        const config = configFor(req);
-        const token = headerToken(req);
-        if (!o.keep) return answer(req, reply, config, token);
-        const key = replyKey(req, token, config);
-        const fresh = o.keep.fresh;
-        const found = kept.find(key, Date.now());
-        if (!found) return answer(req, reply, config, token);
-        return found.then((bytes) => {
-          if (!Buffer.isBuffer(bytes)) return answer(req, reply, config, token, key, bytes);
-          reply.type(JSON_TYPE);
-          return fresh ? withFields(bytes, fresh()).envelope : bytes;
-        });
-      },
+      ...(o.keep && keptReplyHooks(kept, o.keep, (req) => replyKey(req, headerToken(req), configFor(req)))),
+      handler: (req, reply) => answer(req, reply, configFor(req), headerToken(req)),
     });
   }
-}
-
-/**
- * What is kept of a reply: the envelope as written, or, where some fields are made afresh for every
- * request, the data without them (a reply of another shape is not kept).
- */
-function keptBytes(result: unknown, fresh: (() => object) | undefined): Buffer | undefined {
-  if (!fresh) {
-    if (result instanceof Serialized) return result.envelope;
-    return Buffer.from(JSON.stringify(result instanceof Ok ? success(result.data, result.msg) : success(result)));
-  }
-  if (result instanceof Serialized || result instanceof Ok || typeof result !== 'object' || result === null) return undefined;
-  const rest: Record<string, unknown> = { ...result };
-  for (const k of Object.keys(fresh())) delete rest[k];
-  return serializeData(rest);
 }
 
 /** Every failure, including Fastify's own, answers as an envelope; details stay in the log. */

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { checkMobile } from '../shop/sms';
 import { issueSandboxGrant, OPEN_PROVIDERS, SANDBOX_IDENTITIES } from '../providers/openPlatform';
-import { Refusal } from '../shop/errors';
+import { Refusal } from '../common/envelope';
 import { str } from './fields';
 import { op } from './operation';
 

@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { atCatalogueVersion } from '../shop/catalogueCache';
-import { success } from './envelope';
+import { success } from '../common/envelope';
 
 /**
  * A reply already written as JSON bytes, so a reply kept by the catalogue cache is neither

@@ -3,7 +3,7 @@ import { login } from '../shop/auth';
 import { bindMobile, logout, mobileLogin, register, resetPassword, updateProfile } from '../shop/account';
 import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
-import { Refusal } from '../shop/errors';
+import { Refusal } from '../common/envelope';
 import { memberViewer, userRecord } from '../shop/users';
 import { str } from './fields';
 import { ok, op } from './operation';

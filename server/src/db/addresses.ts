@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AddressRow, NewAddress, PlaceRow } from './addressSchema';
 import type { Db } from './database';
 import { prepared } from './prepared';
+import { likePattern } from './like';
 
 /** The shopper's addresses: the default first, then the newest. */
 export function addressesOf(db: Db, userId: number): Promise<AddressRow[]> {
@@ -89,8 +90,6 @@ export interface PlaceQuery {
   keyword?: string;
   limit: number;
 }
-
-const likePattern = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 export function findPlaces(db: Db, q: PlaceQuery): Promise<PlaceRow[]> {
   let query = db.selectFrom('places').selectAll();

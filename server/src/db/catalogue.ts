@@ -1,8 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Insertable, type Selectable } from 'kysely';
 import type { Db, Trx } from './database';
 import type { DB } from './schema';
-import { bumpCatalogue } from './catalogueVersion';
 import { prepared } from './prepared';
+import { likePattern } from './like';
 import type {
   BannersTable,
   BrandsTable,
@@ -52,9 +52,6 @@ export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' |
   ListExtras;
 /** A goods on sale with all its columns and what its list entry needs. */
 export type GoodsDetailRow = GoodsRow & ListExtras;
-
-/** `%`, `_` and the escape itself match only themselves. */
-export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * Latin letters folded to lower case. Only those: SQLite's lower() folds nothing else, and both
@@ -546,22 +543,18 @@ export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: nu
   return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
 }
 
-// each raises the catalogue's version in the same transaction, so kept replies follow the change
+// each only as part of a write transaction, whose commit raises the catalogue's version
 export async function setGoodsPrices(trx: Trx, goodsId: number, priceCents: number, originalCents: number): Promise<boolean> {
   const r = await trx.updateTable('goods').set({ price_cents: priceCents, original_price_cents: originalCents }).where('id', '=', goodsId).executeTakeFirst();
-  return changed(trx, r.numUpdatedRows, goodsId);
+  return changed(r.numUpdatedRows);
 }
 
 export async function setGoodsOnSale(trx: Trx, goodsId: number, onSale: 0 | 1): Promise<boolean> {
   const r = await trx.updateTable('goods').set({ on_sale: onSale }).where('id', '=', goodsId).executeTakeFirst();
-  return changed(trx, r.numUpdatedRows, goodsId);
+  return changed(r.numUpdatedRows);
 }
 
-async function changed(trx: Trx, rows: bigint, key: number): Promise<boolean> {
-  if (Number(rows) !== 1) return false;
-  await bumpCatalogue(trx, key);
-  return true;
-}
+const changed = (rows: bigint | undefined) => Number(rows) === 1;
 
 /** A SKU's price and stock, only as an entry of the goods named. */
 export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {
@@ -571,5 +564,5 @@ export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: numb
     .where('id', '=', skuId)
     .where('goods_id', '=', goodsId)
     .executeTakeFirst();
-  return changed(trx, r.numUpdatedRows, skuId);
+  return changed(r.numUpdatedRows);
 }

@@ -1,15 +1,16 @@
 import { sql } from 'kysely';
+import { shardsOf as shardsIn } from './catalogueWrites';
 import { dialectOf, writeTransaction, type Db, type Trx } from './database';
-import { CATALOGUE_SHARDS } from './migrations/090_catalogue_versions';
 import { prepared } from './prepared';
 
 /*
- * The change count is spread over CATALOGUE_SHARDS rows on PostgreSQL. A write raises the shard of what it changed,
- * so orders of different goods do not queue on one counter row. SQLite
- * runs one write at a time anyway, so there it keeps the count in the first row alone and a
- * reader looks up just that row.
+ * The change count is spread over CATALOGUE_SHARDS rows on PostgreSQL. A write transaction that
+ * changed a catalogue table raises one shard before it commits (db/catalogueWrites.ts watches its
+ * statements; only `changeStocks` raises its own, in the order its row locks need), so orders of different goods do
+ * not queue on one counter row. SQLite runs one write at a time anyway, so there it keeps the
+ * count in the first row alone and a reader looks up just that row.
  */
-const shardsOf = (db: Db) => (dialectOf(db) === 'postgres' ? CATALOGUE_SHARDS : 1);
+const shardsOf = (db: Db) => shardsIn(dialectOf(db));
 
 const sumOfShards = prepared((db) =>
   db.selectFrom('catalogue_versions').select((eb) => eb.fn.sum<number | string | null>('version').as('v')),
@@ -29,25 +30,16 @@ const raise = prepared((db, a: { shard: number }) =>
     .where('shard', '=', a.shard),
 );
 
-/**
- * Marks the catalogue changed, inside the transaction that changes it: readers that cached the
- * replies see a new version once, and only once, the change is committed.
- */
-export async function bumpCatalogue(trx: Trx, key = 0): Promise<void> {
-  await raise.run(trx, { shard: shardOf(trx, key) });
-}
-
 const shardOf = (db: Db, key: number) => Math.abs(Math.trunc(key)) % shardsOf(db);
 
 /**
- * A change to what the catalogue replies show (goods, their SKUs, prices, sales, reviews, banners,
- * categories, brands, tabs, offers) made outside the functions below: `fn` runs in one write
- * transaction with the version raised.
+ * `fn` in one write transaction with the version raised whether or not it wrote a catalogue table:
+ * for a test that makes every process read the catalogue afresh.
  */
 export function changeCatalogue<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   return writeTransaction(db, async (trx) => {
     const result = await fn(trx);
-    await bumpCatalogue(trx);
+    await raise.run(trx, { shard: 0 });
     return result;
   });
 }
@@ -63,14 +55,12 @@ const stockBy = prepared((db, a: { id: number; delta: number }) =>
 /**
  * The one way stock changes: `delta` pieces more (negative: taken) of a SKU entry, refused (false,
  * nothing changed) when that would leave fewer than none. One conditional statement, so however
- * many orders arrive together a piece is never sold twice; the version is raised with it.
+ * many orders arrive together a piece is never sold twice.
  */
 export async function changeStock(trx: Trx, skuPriceId: number, delta: number): Promise<boolean> {
   if (!Number.isSafeInteger(delta)) throw new Error(`stock change by ${delta}`);
   if (delta === 0) return true;
-  if ((await stockBy.run(trx, { id: skuPriceId, delta })) !== 1) return false;
-  await bumpCatalogue(trx, skuPriceId);
-  return true;
+  return (await stockBy.run(trx, { id: skuPriceId, delta })) === 1;
 }
 
 /**
@@ -119,13 +109,12 @@ const salesBy = prepared((db, a: { id: number; delta: number }) =>
   db.updateTable('goods').set({ sales: sql<number>`sales + ${a.delta}` }).where('id', '=', a.id),
 );
 
-/** Counts pieces sold (negative: given back) on a goods, with the version raised. */
+/** Counts pieces sold (negative: given back) on a goods. */
 export async function changeSales(trx: Trx, goodsId: number, delta: number): Promise<void> {
   if (!Number.isSafeInteger(delta)) throw new Error(`sales change by ${delta}`);
   if (delta === 0) return;
   await salesBy.run(trx, { id: goodsId, delta });
-  await bumpCatalogue(trx, goodsId);
 }
 
-/** Marks the catalogue changed after writes made straight to its tables, as a fixture makes them. */
-export const catalogueChanged = (db: Db) => writeTransaction(db, (trx) => bumpCatalogue(trx));
+/** Marks the catalogue changed after writes made straight to its tables outside a transaction, as a fixture makes them. */
+export const catalogueChanged = (db: Db) => changeCatalogue(db, async () => {});

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely';
-import { likePattern } from './catalogue';
+import { likePattern } from './like';
 import type { BalanceAdjustmentsTable } from './consoleMoneySchema';
 import type { Db } from './database';
 import type { WalletType } from './orderSchema';

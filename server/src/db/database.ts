@@ -1,4 +1,6 @@
 import { Kysely, Migrator, PostgresAdapter, sql, type LogEvent, type Transaction } from 'kysely';
+import { WriteContention } from '../common/envelope';
+import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
@@ -101,17 +103,6 @@ const MAX_ATTEMPTS = 30;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/**
- * A write that still lost its races after every attempt, or waited out another process's write
- * lock: nothing was written, and the request may simply be sent again.
- */
-export class WriteContention extends Error {
-  constructor(cause: unknown) {
-    super(`write gave up under contention: ${(cause as Error)?.message ?? cause}`, { cause });
-    this.name = 'WriteContention';
-  }
-}
-
 /** SQLite's other process held the write lock past the busy time-out. */
 const isSqliteBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown }).code ?? ''));
 
@@ -159,9 +150,19 @@ async function retrying<T>(run: () => Promise<T>): Promise<T> {
  * database, and whatever it announces (notices) goes out after this returns.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(fn));
-  return retrying(() => db.transaction().setIsolationLevel('serializable').execute(fn));
+  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
+  return retrying(() => db.transaction().setIsolationLevel('serializable').execute(watched(fn)));
 }
+
+/** `fn` with its writes watched: a change to the catalogue raises its version before the commit. */
+const watched =
+  <T>(fn: (trx: Trx) => Promise<T>) =>
+  async (trx: Trx): Promise<T> => {
+    const writes = new CatalogueWrites();
+    const result = await fn(trx.withPlugin(writes));
+    await writes.settle(trx, dialectOf(trx));
+    return result;
+  };
 
 /**
  * A write transaction whose every check is decided by the rows a conditional statement changed
@@ -173,6 +174,6 @@ export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promi
  * for `writeTransaction` hold. SQLite runs it as `writeTransaction`.
  */
 export function conditionalTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(fn));
-  return retrying(() => db.transaction().setIsolationLevel('read committed').execute(fn));
+  if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
+  return retrying(() => db.transaction().setIsolationLevel('read committed').execute(watched(fn)));
 }

@@ -32,6 +32,8 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, a
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
     const rows = t.read ? readDirectly(db, t.query.sql, parameters) : undefined;
     if (rows) return Promise.resolve({ rows: rows as R[] });
+    // shown to the handle's plugins as a built query is, so a transaction sees what its writes touch
+    if (!t.read) db.getExecutor().transformQuery(t.query.query, t.query.queryId);
     return db.executeQuery<R>({ sql: t.query.sql, query: t.query.query, queryId: t.query.queryId, parameters });
   };
 

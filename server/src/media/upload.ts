@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Refusal } from '../shop/errors';
+import { Refusal } from '../common/envelope';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** a small file may still unpack into a huge bitmap */

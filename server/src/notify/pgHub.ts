@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import { listenOn, notifyChannel } from '../db/noticeChannel';
 import { LocalNoticeHub, type Deliver, type Notice, type NoticeHub } from './hub';
 
 const CHANNEL = 'qh_notices';
@@ -44,7 +44,7 @@ export class PgNoticeHub implements NoticeHub {
     client.on('end', () => this.lost(client));
     try {
       await client.connect();
-      await client.query(`listen ${CHANNEL}`);
+      await listenOn(client, CHANNEL);
     } catch (err) {
       await client.end().catch(() => {});
       throw err;
@@ -87,7 +87,7 @@ export class PgNoticeHub implements NoticeHub {
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       throw new Error(`notice of ${Buffer.byteLength(payload)} bytes is too large for the notice channel`);
     }
-    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(this.db);
+    await notifyChannel(this.db, CHANNEL, payload);
   }
 
   attach(userId: number, deliver: Deliver): () => void {

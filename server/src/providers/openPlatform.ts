@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
 import { deleteExpiredGrants, insertGrant, takeGrant } from '../db/openPlatform';
-import type { Provider } from './registry';
+import type { Provider } from './provider';
 
 /** The third parties a user may sign in with. */
 export type OpenProvider = 'weixin' | 'alipay';

@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
+import { formatCents, toCents } from '../common/money';
+import { findTrade } from '../db/orders';
 import { serverKey } from '../db/serverKeys';
-import { formatCents, toCents } from '../shop/money';
-import type { Provider } from './registry';
+import type { Provider } from './provider';
 
 export type PayChannel = 'wechat' | 'alipay';
 
@@ -131,7 +132,7 @@ export class SandboxPayment implements PaymentProvider {
       if (known.tradeNo !== r.tradeNo || known.amountCents !== r.amountCents) throw new Error(`refund ${r.refundNo} was asked before with other figures`);
       return known.id;
     }
-    const trade = await db.selectFrom('pay_trades').select(['amount_cents', 'status', 'provider']).where('trade_no', '=', r.tradeNo).executeTakeFirst();
+    const trade = await findTrade(db, r.tradeNo);
     if (!trade || trade.provider !== this.channel || trade.status !== 'paid') throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
     const before = [...this.taken.values()].filter((t) => t.tradeNo === r.tradeNo).reduce((n, t) => n + t.amountCents, 0);
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0 || before + r.amountCents > trade.amount_cents) throw new Error(`refund of ${r.amountCents} exceeds trade ${r.tradeNo}`);

@@ -4,14 +4,6 @@ import { sandboxOpenPlatform, type OpenSignInProvider } from './openPlatform';
 import { SandboxPayment, type PaymentProvider } from './payment';
 import { SandboxSms, type SmsProvider } from './sms';
 
-/** What every provider declares about itself. */
-export interface Provider {
-  /** for the log and the refusal to start */
-  readonly name: string;
-  /** a stand-in that vouches for test accounts and test payments: a demo shop only */
-  readonly sandbox: boolean;
-}
-
 /**
  * The outside services the shop talks to, one field per kind. A new kind (SMS, payment) is one
  * more field here and its sandbox in `sandboxProviders`.

@@ -1,6 +1,6 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Provider } from './registry';
+import type { Provider } from './provider';
 
 /** The flows a code is sent for; a code only serves the flow it was sent for. */
 export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding'] as const;

@@ -1,13 +1,13 @@
+import { textLength } from '@qh/protocol';
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import { writeTransaction, type Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { deleteOtherTokens, deleteToken } from '../db/tokens';
-import { changeCatalogue } from '../db/catalogueVersion';
 import { findUserByAccount, findUserById, findUserByMobile, insertUser, updateUser } from '../db/users';
 import { findUpload } from '../db/uploads';
 import { hashPassword, issueToken, tokenHash } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { checkMobile, useCode } from './sms';
 
 /** 6 to 12 letters and digits, with at least one of each */
@@ -167,7 +167,7 @@ export async function updateProfile(
   if (f.nickname !== undefined) {
     const nickname = f.nickname.trim();
     if (nickname === '') throw new Refusal('请输入昵称');
-    if ([...nickname].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`);
+    if (textLength(nickname) > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`);
     if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(nickname)) throw new Refusal('昵称含有不支持的字符');
     patch.nickname = nickname;
   }
@@ -177,8 +177,8 @@ export async function updateProfile(
     patch.avatar = stored;
   }
   if (patch.nickname === undefined && patch.avatar === undefined) throw new Refusal('请输入昵称');
-  // the goods pages show a reviewer by their current name and picture
-  await changeCatalogue(db, (trx) => updateUser(trx, user.id, patch));
+  // the goods pages show a reviewer by their current name and picture: a catalogue change
+  await writeTransaction(db, (trx) => updateUser(trx, user.id, patch));
 }
 
 /** Ends the sign-in of this token; the ended token hashes (none when it was not live). */

@@ -1,3 +1,4 @@
+import { isReceiverMobile, textLength } from '@qh/protocol';
 import type { AddressRecord, PlaceRecord } from '@qh/protocol';
 import type { AddressRow } from '../db/addressSchema';
 import {
@@ -15,13 +16,11 @@ import {
   updateAddress,
 } from '../db/addresses';
 import { writeTransaction, type Db } from '../db/database';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { regionOf } from './regions';
 
 export const LIMITS = { consignee: 20, village: 50, address: 50 } as const;
 
-/** mainland mobile numbers: 11 digits from 13… to 19… */
-const MOBILE = /^1[3-9]\d{9}$/;
 /** what the form shows before a place is chosen: never a place */
 const UNCHOSEN = '请选择';
 // control characters and the like would break the labels printed for the pickup point
@@ -60,7 +59,7 @@ function text(value: string, label: string, max: number, empty: string): string 
   const v = value.trim();
   if (v === '') throw new Refusal(empty);
   if (UNPRINTABLE.test(v)) throw new Refusal(`${label}含有无法显示的字符`);
-  if ([...v].length > max) throw new Refusal(`${label}不能超过${max}个字`);
+  if (textLength(v) > max) throw new Refusal(`${label}不能超过${max}个字`);
   return v;
 }
 
@@ -69,7 +68,7 @@ export function checkAddress(input: AddressInput) {
   const consignee = text(input.consignee, '收货人姓名', LIMITS.consignee, '请填写收货人姓名');
   const phone = input.phone.trim();
   if (phone === '') throw new Refusal('请填写手机号');
-  if (!MOBILE.test(phone)) throw new Refusal('请填写正确的11位手机号');
+  if (!isReceiverMobile(phone)) throw new Refusal('请填写正确的11位手机号');
   const areaId = input.areaId.trim();
   if (areaId === '') throw new Refusal('请选择所在地区');
   const region = /^\d{6}$/.test(areaId) ? regionOf(areaId) : undefined;
@@ -158,7 +157,7 @@ export function metresBetween(a: { lat: number; lon: number }, b: { lat: number;
  */
 export async function nearbyPlaces(db: Db, q: { lat?: number; lon?: number; keyword?: string }): Promise<PlaceRecord[]> {
   const keyword = (q.keyword ?? '').trim();
-  if ([...keyword].length > MAX_KEYWORD) throw new Refusal(`搜索内容不能超过${MAX_KEYWORD}个字`);
+  if (textLength(keyword) > MAX_KEYWORD) throw new Refusal(`搜索内容不能超过${MAX_KEYWORD}个字`);
   const at = q.lat !== undefined && q.lon !== undefined ? { lat: q.lat, lon: q.lon } : undefined;
   if (at && !(Math.abs(at.lat) <= 90 && Math.abs(at.lon) <= 180)) throw new Refusal('位置坐标有误');
   if (!at && !keyword) return [];

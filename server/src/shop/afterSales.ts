@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import type { OrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
@@ -10,7 +11,7 @@ import { findOrder } from '../db/orders';
 import { insertMessages } from '../db/messages';
 import type { NoticeHub } from '../notify/hub';
 import type { OrderRow } from '../db/orderSchema';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, moveOrder, permits, type OrderMove } from './orderStates';
 import { ownPictures } from './pictures';
 import { giveBackPayment } from './refunds';
@@ -61,7 +62,7 @@ export async function askAftersale(db: Db, userId: number, a: AftersaleAsk, now 
   const f = parseAsk(a.aftersale);
   const reasons: readonly string[] = kind === 'refund' ? REFUND_REASONS : AFTERSALE_REASONS;
   if (!reasons.includes(f.reason)) throw new Refusal(kind === 'refund' ? '请选择退款原因' : '请选择售后原因');
-  if ([...f.explain].length > EXPLAIN_MAX_CHARS) throw new Refusal(`售后说明不能超过${EXPLAIN_MAX_CHARS}字`);
+  if (textLength(f.explain) > EXPLAIN_MAX_CHARS) throw new Refusal(`售后说明不能超过${EXPLAIN_MAX_CHARS}字`);
   const images = await ownPictures(db, userId, f.image);
   await writeTransaction(db, async (trx) => {
     const order = await ownOrder(trx, userId, a.orderId);
@@ -101,7 +102,7 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
   const move = a.status === code('agreed') ? 'agree' : a.status === code('refused') ? 'refuse' : null;
   if (!move) throw new Refusal('处理结果不正确');
   const reason = a.reason.trim();
-  if ([...reason].length > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
+  if (textLength(reason) > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
   const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
   const at = now.toISOString();
   let told: { userId: number; orderSn: string } | undefined;

@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { deleteExpiredTokens, findUserByTokenHash, insertToken } from '../db/tokens';
 import { findUserByAccount } from '../db/users';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { Limiter, type SignInThrottle } from './signInThrottle';
 
 // Every password hash of the process waits its turn here, so hashing (sign-in, sign-up, a reset)

@@ -18,7 +18,7 @@ import { writeTransaction, type Db } from '../db/database';
 import { ownerAtCart } from '../db/signedInReads';
 import { tokenArgs, type SignedIn } from './auth';
 import { goodsImages, skuEntry } from './catalogue';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
 
 /** More than this in one row is a typing slip, not a purchase. */

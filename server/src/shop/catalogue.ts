@@ -39,9 +39,9 @@ import {
 } from '../media/picturePaths';
 import { avatarUrl, publicFileUrl } from '../media/urls';
 import { tokenArgs, type SignedIn } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { NO_KEYWORDS, historyText, searchDictionary, searchTerms } from './search';
 import { atCatalogueVersion } from './catalogueCache';
 

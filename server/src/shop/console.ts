@@ -6,8 +6,8 @@ import { auditPage, auditTotal, type AuditFilter } from '../db/operators';
 import { findApply, withdrawalPage } from '../db/wallet';
 import type { ApplyStatus } from '../db/walletSchema';
 import { goodsImages } from './catalogue';
-import { Refusal } from './errors';
-import { formatCents, toCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents, toCents } from '../common/money';
 import { auditedChange } from './operators';
 import { settleWithdrawalIn } from './wallet';
 

@@ -1,6 +1,6 @@
+import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { isDeepStrictEqual } from 'node:util';
 import type { Config } from '../config';
-import { bumpCatalogue } from '../db/catalogueVersion';
 import { allBanners, allBrands, allCategories, findBanner, findBrand, findCategory, findGoodsAnyState, findOffer, skuGroupsOf, skuPricesOf } from '../db/catalogue';
 import type { GoodsKind } from '../db/catalogueSchema';
 import {
@@ -43,18 +43,18 @@ import type { SkuWrite } from '../db/consoleCatalogue';
 import type { OperatorRow } from '../db/operatorSchema';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { bannerPicturePath, brandPicturePath, categoryPicturePath } from '../media/picturePaths';
-import { sanitizeHtml } from '../web/richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 import { goodsImages, HOME_TAB_PLACE, jsonList } from './catalogue';
 import { MAX_STOCK, price } from './console';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { auditedChange, type AuditEntry } from './operators';
 import { storedPath } from './pictures';
 
 type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-export const MAX_GOODS_PICTURES = 9;
+export const MAX_GOODS_PICTURES = CONSOLE_LIMITS.goodsPictures;
 const MAX_GROUPS = 3;
 const MAX_OPTIONS = 20;
 const MAX_SKUS = 100;
@@ -106,7 +106,7 @@ async function onePicture(trx: Trx, sent: string | undefined, kept: string): Pro
 const text = (value: string | undefined, what: string, max: number, required = false): string => {
   const t = (value ?? '').trim();
   if (required && t === '') throw new Refusal(`请填写${what}`);
-  if (t.length > max) throw new Refusal(`${what}不能超过${max}个字`);
+  if (textLength(t) > max) throw new Refusal(`${what}不能超过${max}个字`);
   return t;
 };
 
@@ -171,8 +171,8 @@ const KEY = '\u0001';
 
 /** The form checked and put into the shop's own terms; pictures are checked against the database later. */
 function checkedGoods(f: GoodsForm) {
-  const title = text(f.title, '商品名称', 60, true);
-  const subtitle = text(f.subtitle, '商品卖点', 100);
+  const title = text(f.title, '商品名称', CONSOLE_LIMITS.goodsTitle, true);
+  const subtitle = text(f.subtitle, '商品卖点', CONSOLE_LIMITS.goodsSubtitle);
   const type: GoodsKind = f.type === undefined || f.type === 'normal' ? 'normal' : f.type === 'virtual' ? 'virtual' : (() => { throw new Refusal('商品类型不正确'); })();
   if (f.category_id === undefined) throw new Refusal('请选择商品分类');
   if (f.price === undefined || f.price.trim() === '') throw new Refusal('请填写售价');
@@ -184,7 +184,7 @@ function checkedGoods(f: GoodsForm) {
   const images = f.images ?? [];
   if (images.length > MAX_GOODS_PICTURES) throw new Refusal(`商品图片最多${MAX_GOODS_PICTURES}张`);
 
-  const groups = (f.groups ?? []).map((g) => ({ name: text(g.name, '规格名', 20, true), options: g.options.map((o) => text(o, '规格值', 30, true)) }));
+  const groups = (f.groups ?? []).map((g) => ({ name: text(g.name, '规格名', CONSOLE_LIMITS.optionGroupName, true), options: g.options.map((o) => text(o, '规格值', CONSOLE_LIMITS.optionName, true)) }));
   if (groups.length > MAX_GROUPS) throw new Refusal(`规格最多${MAX_GROUPS}组`);
   if (new Set(groups.map((g) => g.name)).size !== groups.length) throw new Refusal('规格名不能重复');
   for (const g of groups) {
@@ -336,7 +336,6 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   }
   await deleteSkus(trx, id, old.map((s) => s.id).filter((sid) => !used.has(sid)));
   await setGoodsTabs(trx, id, f.tab_ids);
-  await bumpCatalogue(trx, id);
   return id;
 }
 
@@ -401,8 +400,8 @@ const finders = { category: findCategory, brand: findBrand, banner: findBanner }
 /** The fields of a category, brand or banner as stored and as its audit entries record them. */
 function simpleFields(kind: Kind, f: SimpleForm, image: string) {
   const sort = sortOf(f.sort);
-  if (kind === 'banner') return { title: text(f.title, '标题', 30, true), subtitle: text(f.subtitle, '副标题', 60), image, sort };
-  const name = text(f.name, `${NAMES[kind]}名称`, 20, true);
+  if (kind === 'banner') return { title: text(f.title, '标题', CONSOLE_LIMITS.bannerTitle, true), subtitle: text(f.subtitle, '副标题', CONSOLE_LIMITS.bannerSubtitle), image, sort };
+  const name = text(f.name, `${NAMES[kind]}名称`, CONSOLE_LIMITS.simpleName, true);
   return kind === 'category' ? { name, image, sort, on_home: f.on_home === false ? 0 : 1 } : { name, image, sort };
 }
 
@@ -424,7 +423,6 @@ export async function saveSimple(db: Db, op: Operator, kind: Kind, f: SimpleForm
       id = was.id;
       await updateSimple(trx, TABLES[kind], id, row);
     } else id = await insertSimple(trx, TABLES[kind], { ...row, art: '' } as never);
-    await bumpCatalogue(trx, id);
     const now = await finders[kind](trx, id);
     const entry = was
       ? changes(`${kind}.edit`, `${kind}:${id}`, simpleRecord(was), simpleRecord(now!))
@@ -444,7 +442,6 @@ export async function deleteSimple(db: Db, op: Operator, kind: Kind, id: number)
       throw new Refusal(`该${NAMES[kind]}下还有商品，不能删除`);
     }
     await deleteRow(trx, TABLES[kind], id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: `${kind}.delete`, target: `${kind}:${id}`, before: simpleRecord(was), after: null }, result: true };
   });
   if (!done) throw new Refusal(`${NAMES[kind]}不存在`);
@@ -473,7 +470,7 @@ async function tabRecord(trx: Trx, id: number) {
 }
 
 export async function saveTab(db: Db, op: Operator, f: TabForm): Promise<{ id: number }> {
-  const row = { name: text(f.name, '栏目名称', 10, true), description: text(f.description, '栏目说明', 20), sort: sortOf(f.sort) };
+  const row = { name: text(f.name, '栏目名称', CONSOLE_LIMITS.tabName, true), description: text(f.description, '栏目说明', CONSOLE_LIMITS.tabDescription), sort: sortOf(f.sort) };
   const goodsIds = [...new Set(f.goods_ids ?? [])];
   if (goodsIds.length > 500) throw new Refusal('一个栏目最多500件商品');
   const id = await auditedChange(db, op, async (trx) => {
@@ -484,7 +481,6 @@ export async function saveTab(db: Db, op: Operator, f: TabForm): Promise<{ id: n
     const id = f.id ?? (await insertTab(trx, { ...row, place: HOME_TAB_PLACE }));
     if (was) await updateTab(trx, id, row);
     await setTabGoods(trx, id, goodsIds);
-    await bumpCatalogue(trx, id);
     const now = (await tabRecord(trx, id))!;
     return { entry: was ? changes('tab.edit', `tab:${id}`, was, now) : { action: 'tab.create', target: `tab:${id}`, before: null, after: now }, result: id };
   });
@@ -497,7 +493,6 @@ export async function deleteTab(db: Db, op: Operator, id: number): Promise<void>
     const was = await tabRecord(trx, id);
     if (!was) return null;
     await deleteRow(trx, 'recommend_tabs', id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: 'tab.delete', target: `tab:${id}`, before: was, after: null }, result: true };
   });
   if (!done) throw new Refusal('栏目不存在');
@@ -534,7 +529,7 @@ async function offerRecord(trx: Trx, id: number) {
 }
 
 export async function saveOffer(db: Db, op: Operator, f: OfferForm): Promise<{ id: number }> {
-  const title = text(f.title, '活动名称', 30, true);
+  const title = text(f.title, '活动名称', CONSOLE_LIMITS.offerTitle, true);
   if (f.threshold === undefined || f.threshold.trim() === '') throw new Refusal('请填写换购门槛');
   const enough = price(f.threshold, '换购门槛');
   const goods = (f.goods ?? []).map((g) => {
@@ -553,7 +548,6 @@ export async function saveOffer(db: Db, op: Operator, f: OfferForm): Promise<{ i
     const id = f.id ?? (await insertOffer(trx, { title, enough_cents: enough }));
     if (was) await updateOffer(trx, id, { title, enough_cents: enough });
     await setOfferGoods(trx, id, goods);
-    await bumpCatalogue(trx, id);
     const now = (await offerRecord(trx, id))!;
     return { entry: was ? changes('offer.edit', `offer:${id}`, was, now) : { action: 'offer.create', target: `offer:${id}`, before: null, after: now }, result: id };
   });
@@ -569,7 +563,6 @@ export async function deleteOffer(db: Db, op: Operator, id: number): Promise<voi
     await setOfferGoods(trx, id, []);
     await dropOfferCartRows(trx, id);
     await deleteRow(trx, 'exchange_offers', id);
-    await bumpCatalogue(trx, id);
     return { entry: { action: 'offer.delete', target: `offer:${id}`, before: was, after: null }, result: true };
   });
   if (!done) throw new Refusal('换购活动不存在');

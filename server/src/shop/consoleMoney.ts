@@ -1,3 +1,4 @@
+import { CONSOLE_LIMITS, OPERATOR_ROLES, shopDate, shopDayStart, textLength, type ConsoleCouponRecord, type ConsolePage } from '@qh/protocol';
 import { fieldMessage } from './fieldLabels';
 import type { Config } from '../config';
 import {
@@ -33,13 +34,13 @@ import type { WalletType } from '../db/orderSchema';
 import type { OperatorRole, OperatorRow } from '../db/operatorSchema';
 import { findUserByAccount } from '../db/users';
 import type { NoticeHub } from '../notify/hub';
-import { sanitizeHtml } from '../web/richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 import { hashPassword } from './auth';
 import { CONSOLE_PAGE_SIZE } from './console';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { credit, debit, ENTRY_KINDS } from './ledger';
 import { shopTime } from './messages';
-import { formatCents, toCents } from './money';
+import { formatCents, toCents } from '../common/money';
 import { auditedChange } from './operators';
 import { RICH_TEXT_IDS } from './richTexts';
 import { saveSettings, settingsView } from './shopSettings';
@@ -102,7 +103,7 @@ export async function shopperLog(db: Db, userId: number, type: string, page: num
 
 /** The most one manual change may move: a typing slip of a digit too many is refused. */
 const MAX_ADJUST_CENTS = 1_000_000_00;
-const REASON_MAX = 100;
+const REASON_MAX = CONSOLE_LIMITS.reason;
 
 export interface Adjustment {
   userId: number;
@@ -129,7 +130,7 @@ export async function adjustBalance(db: Db, op: Operator, a: Adjustment, now = n
   if (Math.abs(cents) > MAX_ADJUST_CENTS) throw new Refusal('单次调整不能超过1000000');
   const reason = clean(a.reason);
   if (!reason) throw new Refusal('请填写调整原因');
-  if (reason.length > REASON_MAX) throw new Refusal(`调整原因最多${REASON_MAX}字`);
+  if (textLength(reason) > REASON_MAX) throw new Refusal(`调整原因最多${REASON_MAX}字`);
   const key = clean(a.requestKey);
   if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw new Refusal(fieldMessage('request_key'));
   const at = now.toISOString();
@@ -176,14 +177,12 @@ export async function editSettings(db: Db, config: Config, op: Operator, values:
 // ---- coupons
 
 const DAY_MS = 24 * 3600_000;
-const SHOP_OFFSET_MS = 8 * 3600_000;
 
 /** "2026-12-23" in the shop's time: the instant the day starts. */
-function shopDayStart(text: string, what: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(t) || new Date(t).getUTCDate() !== Number(m[3])) throw new Refusal(`${what}格式不正确`);
-  return t - SHOP_OFFSET_MS;
+function dayStart(text: string, what: string): number {
+  const t = shopDayStart(text);
+  if (t === null) throw new Refusal(`${what}格式不正确`);
+  return t;
 }
 
 export interface CouponFields {
@@ -208,14 +207,14 @@ const MAX_COUPON_GOODS = 200;
 async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponValues; goods: number[] }> {
   const name = clean(f.name);
   if (!name) throw new Refusal('请填写优惠券名称');
-  if (name.length > 30) throw new Refusal('优惠券名称最多30字');
+  if (textLength(name) > CONSOLE_LIMITS.couponName) throw new Refusal(`优惠券名称最多${CONSOLE_LIMITS.couponName}字`);
   const amount = toCents(f.amount ?? '');
   if (amount === null || amount <= 0 || amount > MAX_COUPON_CENTS) throw new Refusal('优惠金额须为大于0、最多两位小数的金额');
   const enough = toCents(f.enough?.trim() ? f.enough : '0');
   if (enough === null || enough < 0 || enough > MAX_COUPON_CENTS) throw new Refusal('使用门槛须为最多两位小数的金额');
   if (enough > 0 && amount > enough) throw new Refusal('优惠金额不能大于使用门槛');
-  const start = shopDayStart(f.start ?? '', '开始日期');
-  const end = shopDayStart(f.end ?? '', '结束日期');
+  const start = dayStart(f.start ?? '', '开始日期');
+  const end = dayStart(f.end ?? '', '结束日期');
   if (end < start) throw new Refusal('结束日期不能早于开始日期');
   const stock = f.stock ?? 0;
   if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_COUPON_STOCK) throw new Refusal('发放数量须为0到1000000之间的整数');
@@ -229,7 +228,7 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
     if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
     goods = found.map((g) => g.id);
   }
-  const description = clean(f.description).slice(0, 100) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
+  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
   return {
     values: {
       name,
@@ -259,7 +258,7 @@ const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
   description: c.description,
 });
 
-export async function coupons(db: Db, page: number, now = new Date()) {
+export async function coupons(db: Db, page: number, now = new Date()): Promise<ConsolePage<ConsoleCouponRecord>> {
   const { rows, total } = await couponPage(db, offsetOf(page), CONSOLE_PAGE_SIZE);
   const ids = rows.map((r) => r.id);
   const [use, goodsOf] = await Promise.all([couponUse(db, ids), couponGoodsOf(db, rows.filter((r) => !r.all_goods).map((r) => r.id))]);
@@ -322,7 +321,7 @@ export async function saveText(db: Db, op: Operator, id: number, titleText: stri
   if (!TEXT_NAMES[id]) throw new Refusal('内容不存在');
   const title = clean(titleText);
   if (!title) throw new Refusal('请填写标题');
-  if (title.length > 40) throw new Refusal('标题最多40字');
+  if (textLength(title) > CONSOLE_LIMITS.textTitle) throw new Refusal(`标题最多${CONSOLE_LIMITS.textTitle}字`);
   if (contentText.length > TEXT_MAX) throw new Refusal('内容过长');
   const content = sanitizeHtml(contentText.replaceAll('\u0000', '')).trim();
   if (!content.replace(/<[^>]*>/g, '').trim()) throw new Refusal('请填写内容');
@@ -359,9 +358,9 @@ export async function sendMessage(db: Db, notices: NoticeHub, op: Operator, f: M
   const title = clean(f.title);
   const content = clean(f.content);
   if (!title) throw new Refusal('请填写消息标题');
-  if (title.length > 40) throw new Refusal('消息标题最多40字');
+  if (textLength(title) > CONSOLE_LIMITS.messageTitle) throw new Refusal(`消息标题最多${CONSOLE_LIMITS.messageTitle}字`);
   if (!content) throw new Refusal('请填写消息内容');
-  if (content.length > 500) throw new Refusal('消息内容最多500字');
+  if (textLength(content) > CONSOLE_LIMITS.messageContent) throw new Refusal(`消息内容最多${CONSOLE_LIMITS.messageContent}字`);
   const at = now.toISOString();
   const reached = await auditedChange(db, op, async (trx) => {
     if (f.to === 'all') {
@@ -381,17 +380,16 @@ export async function sendMessage(db: Db, notices: NoticeHub, op: Operator, f: M
 
 // ---- operators
 
-const ROLES: readonly OperatorRole[] = ['owner', 'staff'];
 const ACCOUNT = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
 function role(r: string | undefined): OperatorRole {
-  if (!(ROLES as (string | undefined)[]).includes(r)) throw new Refusal('角色不正确');
+  if (!(OPERATOR_ROLES as (string | undefined)[]).includes(r)) throw new Refusal('角色不正确');
   return r as OperatorRole;
 }
 
 function password(p: string | undefined): string {
   const t = p ?? '';
-  if (t.length < 8 || t.length > 64) throw new Refusal('密码须为8到64位');
+  if (textLength(t) < 8 || textLength(t) > 64) throw new Refusal('密码须为8到64位');
   if (/^\d+$/.test(t) || /^[A-Za-z]+$/.test(t)) throw new Refusal('密码须同时包含字母和数字等两类字符');
   return t;
 }
@@ -399,7 +397,7 @@ function password(p: string | undefined): string {
 function operatorName(n: string | undefined): string {
   const t = clean(n);
   if (!t) throw new Refusal('请填写姓名');
-  if (t.length > 20) throw new Refusal('姓名最多20字');
+  if (textLength(t) > CONSOLE_LIMITS.operatorName) throw new Refusal(`姓名最多${CONSOLE_LIMITS.operatorName}字`);
   return t;
 }
 
@@ -466,8 +464,6 @@ export async function resetOperatorPassword(db: Db, op: Operator, id: number, ne
 
 export const DASHBOARD_DAYS = 30;
 
-/** The shop's day (UTC+8) of an instant, "2026-12-23". */
-const shopDay = (t: number) => new Date(t + SHOP_OFFSET_MS).toISOString().slice(0, 10);
 
 interface DayFigures {
   day: string;
@@ -485,8 +481,8 @@ const emptyDay = (day: string): DayFigures => ({ day, orders: 0, sales_cents: 0,
  * and today's figures of every point side by side.
  */
 export async function dashboard(db: Db, teamId: number | undefined, now = new Date()) {
-  const today = shopDay(now.getTime());
-  const firstDayStart = Date.parse(`${today}T00:00:00Z`) - SHOP_OFFSET_MS - (DASHBOARD_DAYS - 1) * DAY_MS;
+  const today = shopDate(now.getTime());
+  const firstDayStart = shopDayStart(today)! - (DASHBOARD_DAYS - 1) * DAY_MS;
   const since = new Date(firstDayStart).toISOString();
   const [points, orders, credits] = await Promise.all([pointList(db), paidOrdersSince(db, since, teamId), creditsSince(db, since)]);
   if (teamId !== undefined && teamId !== 0 && !points.some((p) => p.id === teamId)) throw new Refusal('自提点不存在');
@@ -494,7 +490,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   const pointOfLeader = new Map<number, number>();
   for (const p of points) if (p.uid !== null && !pointOfLeader.has(p.uid)) pointOfLeader.set(p.uid, p.id);
 
-  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => emptyDay(shopDay(firstDayStart + i * DAY_MS)));
+  const days = Array.from({ length: DASHBOARD_DAYS }, (_, i) => emptyDay(shopDate(firstDayStart + i * DAY_MS)));
   const byDay = new Map(days.map((d) => [d.day, d]));
   const byPoint = new Map<number, Omit<DayFigures, 'day'>>();
   const pointRow = (id: number) => {
@@ -503,7 +499,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
     return r;
   };
   for (const o of orders) {
-    const day = shopDay(Date.parse(o.pay_time!));
+    const day = shopDate(Date.parse(o.pay_time!));
     const d = byDay.get(day);
     if (!d) continue;
     d.orders += 1;
@@ -517,7 +513,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   for (const c of credits) {
     const team = pointOfLeader.get(c.leader_id) ?? -1;
     if (teamId !== undefined && team !== teamId) continue;
-    const day = shopDay(Date.parse(c.created_at));
+    const day = shopDate(Date.parse(c.created_at));
     const d = byDay.get(day);
     if (!d) continue;
     d.weight_ck += c.weight_ck;

@@ -1,3 +1,4 @@
+import { CONSOLE_LIMITS, shopDayStart, textLength } from '@qh/protocol';
 import type { Config } from '../config';
 import { changeStock } from '../db/catalogueVersion';
 import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
@@ -11,8 +12,8 @@ import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/or
 import { findShipment, itemsOfOrders, shipmentEvents, stopShipment } from '../db/orderViews';
 import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { giveBackPayment } from './refunds';
 import { auditedChange } from './operators';
 import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type OrderMove, type OrderState } from './orderStates';
@@ -71,11 +72,9 @@ export interface OrderQuery {
 
 /** A shop date ("2026-12-23", China Standard Time) as the ISO instant it begins; `next` for the day after. */
 function shopDay(text: string, next = false): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (!m || day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) throw new Refusal('日期格式不正确');
-  return new Date(day.getTime() + (next ? 24 * 3600_000 : 0) - 8 * 3600_000).toISOString();
+  const start = shopDayStart(text, next);
+  if (start === null) throw new Refusal('日期格式不正确');
+  return new Date(start).toISOString();
 }
 
 function filterOf(q: OrderQuery): ConsoleOrderFilter {
@@ -215,11 +214,11 @@ export async function orderDetailForConsole(db: Db, config: Config, id: number) 
 
 const CARRIER_MAX = 20;
 const TRACKING = /^[A-Za-z0-9-]{6,32}$/;
-const NOTE_MAX = 100;
+const NOTE_MAX = CONSOLE_LIMITS.reason;
 
 function note(text: string | undefined): string {
   const t = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-  if ([...t].length > NOTE_MAX) throw new Refusal(`原因不能超过${NOTE_MAX}字`);
+  if (textLength(t) > NOTE_MAX) throw new Refusal(`原因不能超过${NOTE_MAX}字`);
   return t;
 }
 
@@ -284,7 +283,7 @@ export async function shipOrder(db: Db, config: Config, notices: NoticeHub, op: 
   const carrier = carrierText.trim();
   const trackingNo = trackingText.trim().toUpperCase();
   if (!carrier) throw new Refusal('请填写物流公司');
-  if ([...carrier].length > CARRIER_MAX) throw new Refusal(`物流公司不能超过${CARRIER_MAX}字`);
+  if (textLength(carrier) > CARRIER_MAX) throw new Refusal(`物流公司不能超过${CARRIER_MAX}字`);
   if (!TRACKING.test(trackingNo)) throw new Refusal('运单号为6到32位字母或数字');
   // the demo carrier walks the parcel's road; a real shop's carrier reports nothing here
   const stepMs = config.mode === 'demo' ? config.shipStepSeconds * 1000 : 0;

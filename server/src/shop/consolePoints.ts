@@ -1,3 +1,4 @@
+import { isMobile, textLength } from '@qh/protocol';
 import type { Db } from '../db/database';
 import {
   consolePointPage,
@@ -15,8 +16,8 @@ import type { OperatorRow } from '../db/operatorSchema';
 import type { TeamPointRow } from '../db/orderSchema';
 import { findTeamPoint } from '../db/orders';
 import { findUserById, findUserByMobile } from '../db/users';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 import { auditedChange } from './operators';
 import { codeOf } from './orderStates';
 import { regionOf } from './regions';
@@ -47,9 +48,9 @@ function pointFields(p: PointInput) {
   const village = p.village.trim();
   const address = p.address.trim();
   if (!village) throw new Refusal('请填写自提点名称');
-  if ([...village].length > VILLAGE_MAX) throw new Refusal(`自提点名称不能超过${VILLAGE_MAX}字`);
+  if (textLength(village) > VILLAGE_MAX) throw new Refusal(`自提点名称不能超过${VILLAGE_MAX}字`);
   if (!address) throw new Refusal('请填写详细地址');
-  if ([...address].length > ADDRESS_MAX) throw new Refusal(`详细地址不能超过${ADDRESS_MAX}字`);
+  if (textLength(address) > ADDRESS_MAX) throw new Refusal(`详细地址不能超过${ADDRESS_MAX}字`);
   if (!Number.isFinite(p.lat) || p.lat < -90 || p.lat > 90) throw new Refusal('纬度须在-90到90之间');
   if (!Number.isFinite(p.lon) || p.lon < -180 || p.lon > 180) throw new Refusal('经度须在-180到180之间');
   if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw new Refusal(`服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
@@ -129,7 +130,7 @@ const leaderShown = (u: { id: number; nickname: string; mobile: string } | undef
  */
 export async function assignLeader(db: Db, op: Operator, pointId: number, mobileText: string): Promise<void> {
   const mobile = mobileText.trim();
-  if (!/^1\d{10}$/.test(mobile)) throw new Refusal('请输入正确的手机号');
+  if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号');
   await auditedChange(db, op, async (trx) => {
     const point = await pointOrRefuse(trx, pointId);
     const user = await findUserByMobile(trx, mobile);

@@ -1,9 +1,9 @@
 import type { CouponPostType, CouponRecord } from '@qh/protocol';
 import { writeTransaction, type Db } from '../db/database';
 import { findCoupon, heldCoupons, offeredCoupons, receiveCouponRow, takeCouponStock, type CouponRow } from '../db/wallet';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 
 /** The coupon centre's tabs: to receive, ready for use, used. */
 export const COUPON_TABS: readonly CouponPostType[] = [0, 1, 2];

@@ -7,8 +7,8 @@ import { findOffer, skuPricesOf } from '../db/catalogue';
 import { allOffers, exchangeRowsOf, findSelection, offerGoods, ordinaryAmountOf, ownRows, saveSelection } from '../db/cart';
 import type { Db } from '../db/database';
 import { goodsImages, skuEntry } from './catalogue';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 
 /** A selection key as the client sends it: text or a number of seconds. */
 export const MAX_UNIQID_LENGTH = 64;

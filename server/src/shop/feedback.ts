@@ -1,7 +1,8 @@
+import { textLength } from '@qh/protocol';
 import type { NamedCode } from '@qh/protocol';
 import type { Db } from '../db/database';
 import { insertFeedback } from '../db/feedback';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { ownPictures } from './pictures';
 
 export const FEEDBACK_TYPES: readonly NamedCode[] = [
@@ -31,7 +32,7 @@ export async function addFeedback(db: Db, userId: number, f: FeedbackInput, now 
   if (!FEEDBACK_TYPES.some((t) => t.code === f.type)) throw new Refusal('请选择反馈类型');
   const content = f.content.trim();
   if (content === '') throw new Refusal('请填写反馈内容');
-  if ([...content].length > FEEDBACK_MAX_CHARS) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX_CHARS}字`);
+  if (textLength(content) > FEEDBACK_MAX_CHARS) throw new Refusal(`反馈内容不能超过${FEEDBACK_MAX_CHARS}字`);
   const images = await ownPictures(db, userId, f.images);
   return insertFeedback(db, { user_id: userId, type: f.type, phone, content, images: JSON.stringify(images), created_at: now.toISOString() });
 }

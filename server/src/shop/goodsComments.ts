@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { commentPage, commentTotal, type CommentFilter } from '../db/catalogue';
 import { commentSummary } from './catalogue';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 export const COMMENT_PAGE_SIZE = 10;
 

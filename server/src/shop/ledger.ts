@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { WalletType } from '../db/orderSchema';
 import { changeBalance, ledgerSum } from '../db/orders';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** The kinds of ledger entry, as the balance and points logs name them. */
 export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款', recharge: '余额充值', withdraw: '余额提现', withdrawBack: '提现退回', recycle: '回收积分', adjust: '后台调整' } as const;

@@ -1,8 +1,9 @@
+import { shopClock } from '@qh/protocol';
 import type { MessageRecord, MessageTypeRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { latestByType, listMessages, markTypeRead, unreadCountsByType } from '../db/messages';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** The kinds a user's messages are sorted into, in the order the message centre lists them. */
 export const MESSAGE_TYPES = [
@@ -17,7 +18,7 @@ export type MessageType = (typeof MESSAGE_TYPES)[number]['type'];
 export function shopTime(iso: string): string {
   const t = new Date(iso).getTime();
   if (Number.isNaN(t)) return '';
-  return new Date(t + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+  return shopClock(t).slice(0, 16).replace('T', ' ');
 }
 
 export async function messageTypes(db: Db, config: Config, userId: number): Promise<MessageTypeRecord[]> {

@@ -17,10 +17,10 @@ import {
 import { orderCodeUrl } from '../media/qr';
 import { publicFileUrl } from '../media/urls';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { giveStockBack } from './orders';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { giveBackPayment } from './refunds';
 import { withAftersale } from './afterSales';
 import {

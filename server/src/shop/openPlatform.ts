@@ -4,7 +4,7 @@ import type { UserRow } from '../db/schema';
 import { findUserById, insertUser } from '../db/users';
 import type { OpenIdentity, OpenProof, OpenSignInProvider } from '../providers/openPlatform';
 import { issueToken } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** The client's `type` for each third party. */
 export const OPEN_TYPES = { Wechat: 'weixin', Alipay: 'alipay' } as const;

@@ -1,3 +1,4 @@
+import type { ConsolePermission } from '@qh/protocol';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import type { OperatorRole, OperatorRow } from '../db/operatorSchema';
@@ -11,56 +12,13 @@ import {
   insertOperatorSession,
 } from '../db/operators';
 import { hashPassword, tokenHash, verifyPassword } from './auth';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import type { SignInThrottle } from './signInThrottle';
 
 export const OWNER_ACCOUNT = 'admin';
 
-/**
- * Who may do what in the console. An operation missing here is refused to everyone, so a new one
- * is closed until it is given its roles.
- */
-export const PERMISSIONS = {
-  'session.me': ['owner', 'staff'],
-  'goods.list': ['owner', 'staff'],
-  'goods.edit': ['owner', 'staff'],
-  'goods.sale': ['owner', 'staff'],
-  'goods.create': ['owner', 'staff'],
-  'picture.upload': ['owner', 'staff'],
-  'catalogue.list': ['owner', 'staff'],
-  'category.edit': ['owner', 'staff'],
-  'brand.edit': ['owner', 'staff'],
-  'banner.edit': ['owner', 'staff'],
-  'tab.edit': ['owner', 'staff'],
-  'offer.edit': ['owner', 'staff'],
-  'withdraw.list': ['owner'],
-  'withdraw.settle': ['owner'],
-  'audit.list': ['owner'],
-  'shoppers.list': ['owner', 'staff'],
-  'shoppers.adjust': ['owner'],
-  'settings.list': ['owner'],
-  'settings.edit': ['owner'],
-  'coupons.list': ['owner'],
-  'coupons.edit': ['owner'],
-  'texts.list': ['owner'],
-  'texts.edit': ['owner'],
-  'messages.send': ['owner'],
-  'dashboard.view': ['owner', 'staff'],
-  'operators.list': ['owner'],
-  'operators.edit': ['owner'],
-  'order.list': ['owner', 'staff'],
-  'order.ship': ['owner', 'staff'],
-  'order.close': ['owner', 'staff'],
-  'order.refund': ['owner', 'staff'],
-  'point.list': ['owner', 'staff'],
-  'point.edit': ['owner', 'staff'],
-  'point.leader': ['owner', 'staff'],
-} as const satisfies Record<string, readonly OperatorRole[]>;
-
-export type ConsoleOperation = keyof typeof PERMISSIONS;
-
-export const mayDo = (role: OperatorRole, operation: ConsoleOperation): boolean =>
-  (PERMISSIONS[operation] as readonly OperatorRole[]).includes(role);
+// Who may do what is the console catalogue's `CONSOLE_PERMISSIONS`; every entry names its permission.
+export type ConsoleOperation = ConsolePermission;
 
 /** The owner account a shop starts with; an existing one (and its password) is left as it is. */
 export async function ensureOwner(db: Db, password: string, now = new Date()): Promise<boolean> {

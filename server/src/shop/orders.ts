@@ -1,8 +1,10 @@
+import { shopClock } from '@qh/protocol';
 import { fieldMessage } from './fieldLabels';
 import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
-import type { CouponOffer, OrderCreateReply, OrderPreview, PreviewLine, TakeMode } from '@qh/protocol';
+import type { CouponOffer, OrderCreateReply, OrderPreview, PickupPoint, PreviewLine, TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
+import type { AddressRow } from '../db/addressSchema';
 import { ownAddress } from '../db/addresses';
 import { changeStocks } from '../db/catalogueVersion';
 import { deleteOwnRows, lockOwnRows } from '../db/cart';
@@ -26,13 +28,13 @@ import {
   type UserCouponRow,
 } from '../db/orders';
 import { goodsImages, skuEntry } from './catalogue';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { checkoutRows } from './exchange';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { CREATED_STATUS, moveOrder } from './orderStates';
 import { shopConfig } from './shopSettings';
-import { servingPoint } from './teamPoints';
+import { NO_POINT, pickupPoint, servingPoint } from './teamPoints';
 
 /** The delivery fee, waived from FREE_DELIVERY_CENTS of goods on. */
 export const DELIVERY_FEE_CENTS = 500;
@@ -200,7 +202,7 @@ export interface OrderRequest {
 export const orderNumbers = { draw: (now: Date) => newOrderSn(now) };
 
 function newOrderSn(now: Date): string {
-  const t = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const t = shopClock(now).replace(/\D/g, '').slice(0, 14);
   return t + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
@@ -226,6 +228,20 @@ function isOrderSnClash(err: unknown): boolean {
   return [e.message, e.detail, e.constraint].some((t) => typeof t === 'string' && t.includes('order_sn'));
 }
 
+/** The shopper's own address an order goes to; another shopper's is refused like an unknown one. */
+async function orderAddress(db: Db, userId: number, addressId: number): Promise<AddressRow> {
+  const address = await ownAddress(db, userId, addressId);
+  if (!address) throw new Refusal('收货地址不存在');
+  return address;
+}
+
+/** The collection point that would take in an order to the shopper's address. */
+export async function addressTeam(db: Db, userId: number, addressId: number): Promise<PickupPoint> {
+  const point = await servingPoint(db, await orderAddress(db, userId, addressId));
+  if (!point) throw new Refusal(NO_POINT);
+  return pickupPoint(point);
+}
+
 async function createNumberedOrder(db: Db, config: Config, userId: number, r: OrderRequest, now: Date, orderSn: string): Promise<OrderCreateReply> {
   const delivery: Delivery = { take: takeMode(r.take), pickupFeeCents: (await shopConfig(db, config)).pickupFeeCents };
   const cartIds = ids(r.cartId);
@@ -235,8 +251,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
   // order, so orders of the same goods hold them only for the few statements before the commit
   await conditionalTransaction(db, async (trx) => {
     await lockOwnRows(trx, userId, cartIds);
-    const address = await ownAddress(trx, userId, r.addressId);
-    if (!address) throw new Refusal('收货地址不存在');
+    const address = await orderAddress(trx, userId, r.addressId);
     let point;
     if (r.take !== 3) {
       point = await servingPoint(trx, address);

@@ -1,6 +1,6 @@
 import { ownedUploads } from '../db/feedback';
 import type { Db } from '../db/database';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** pictures one request may carry */
 export const MAX_PICTURES = 9;

@@ -7,9 +7,9 @@ import { creditsOf, insertCredit, recentSameCredit } from '../db/recycle';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../db/users';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { credit, ENTRY_KINDS } from './ledger';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 import { isLeader, userRecord } from './users';
 

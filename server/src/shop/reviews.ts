@@ -1,7 +1,7 @@
-import { bumpCatalogue } from '../db/catalogueVersion';
+import { textLength } from '@qh/protocol';
 import { writeTransaction, type Db } from '../db/database';
 import { insertReviews, itemsOf, ownOrder } from '../db/reviews';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { allows, codeOf, failedGuard, moveOrder, ORDER_MOVES, stateOf } from './orderStates';
 import { ownPictures } from './pictures';
 
@@ -33,7 +33,7 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
   const levels = r.levels.map(starsOf);
   if (levels.some((l) => l === null)) throw new Refusal('评分须为1到5星');
   const contents = r.itemIds.map((_, i) => (r.contents[i] ?? '').trim());
-  if (contents.some((c) => [...c].length > REVIEW_MAX_CHARS)) throw new Refusal(`评价内容不能超过${REVIEW_MAX_CHARS}字`);
+  if (contents.some((c) => textLength(c) > REVIEW_MAX_CHARS)) throw new Refusal(`评价内容不能超过${REVIEW_MAX_CHARS}字`);
   if (r.images.length > r.itemIds.length) throw new Refusal('图片无效，请重新上传');
   const pictures = await Promise.all(r.itemIds.map((_, i) => ownPictures(db, userId, (r.images[i] ?? '').split(','))));
   const at = now.toISOString();
@@ -62,6 +62,5 @@ export async function reviewOrder(db: Db, userId: number, r: ReviewInput, now = 
         created_at: at,
       })),
     );
-    await bumpCatalogue(trx, items[0]!.goods_id);
   });
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { findRichText } from '../db/richTexts';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** The texts the information pages show, by number. */
 export const RICH_TEXT_IDS = { service: 1, privacy: 2, about: 3 } as const;

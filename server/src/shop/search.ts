@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import type { SearchIndexReply } from '@qh/protocol';
 import { allBrands, allCategories, lowerLatin } from '../db/catalogue';
 import type { Db } from '../db/database';
@@ -25,7 +26,7 @@ export const historyText = (text: string) => text.trim().replace(/\s+/g, ' ');
 export function searchTerms(text: string, names: readonly string[] = []): string[] {
   const plain = text.normalize('NFKC');
   const known = [...new Set(names.map((n) => lowerLatin(n.normalize('NFKC').trim())))]
-    .filter((n) => [...n].length >= 2)
+    .filter((n) => textLength(n) >= 2)
     .sort((a, b) => b.length - a.length);
   const cut = (piece: string): string[] => {
     if (!piece) return [];

@@ -1,35 +1,27 @@
-import type { Config } from '../config';
+import { decimalParts, toCents } from '@qh/protocol';
+import { SETTINGS, type Config, type ConsoleGroup, type SettingRow } from '../config';
 import type { Db, Trx } from '../db/database';
 import { putSetting, settingRows } from '../db/shopSettings';
-import { Refusal } from './errors';
-import { formatCents } from './money';
+import { Refusal } from '../common/envelope';
+import { formatCents } from '../common/money';
 
 /**
- * The settings the shop reads while it runs and the owner may change in the console. The process's
- * own settings (the environment, the config file) are the defaults; a value the owner saved in
- * `shop_settings` wins, for every process of the shop from its next request on. Settings of one
- * process (ports, time-outs, connection and socket caps, the sign-in throttle that each process
- * counts for itself) stay where they are.
+ * The settings the shop reads while it runs and the owner may change in the console: the rows of
+ * the settings table (config.ts) that name a console label. The process's own settings (the
+ * environment, the config file) are the defaults; a value the owner saved in `shop_settings` wins,
+ * for every process of the shop from its next request on. Settings of one process (ports,
+ * time-outs, connection and socket caps, the sign-in throttle that each process counts for itself)
+ * stay where they are.
  */
-export type SettingKey =
-  | 'recycleKgPerPoint'
-  | 'recycleMaxKg'
-  | 'recycleRepeatSeconds'
-  | 'scorePerYuan'
-  | 'rechargeMin'
-  | 'rechargeMax'
-  | 'withdrawMin'
-  | 'withdrawMax'
-  | 'pickupFee'
-  | 'uploadDailyCount'
-  | 'uploadDailyBytes';
+type ConsoleRow = Extract<SettingRow, { console: unknown }>;
+export type SettingKey = ConsoleRow extends infer R ? (R extends { console: { key: infer K extends string } } ? K : R extends { key: infer K } ? K : never) : never;
 
 /** How a value is written: whole numbers, hundredths ("2.5"), yuan ("5000.00"), megabytes of bytes. */
 type Kind = 'int' | 'hundredths' | 'yuan' | 'megabytes';
 
 interface SettingRule {
   key: SettingKey;
-  group: 'points' | 'money' | 'uploads';
+  group: ConsoleGroup;
   label: string;
   unit: string;
   kind: Kind;
@@ -42,19 +34,25 @@ interface SettingRule {
 
 const MB = 1024 * 1024;
 
-export const SETTING_RULES: readonly SettingRule[] = [
-  { key: 'recycleKgPerPoint', group: 'points', label: '积分换算（每积分所需公斤数）', unit: 'kg/积分', kind: 'hundredths', min: 1, max: 100_000, read: (c) => c.recycleKgPerPoint, write: (c, v) => void (c.recycleKgPerPoint = v) },
-  { key: 'recycleMaxKg', group: 'points', label: '单次回收重量上限', unit: 'kg', kind: 'int', min: 1, max: 10_000, read: (c) => c.recycleMaxKg, write: (c, v) => void (c.recycleMaxKg = v) },
-  { key: 'recycleRepeatSeconds', group: 'points', label: '重复充值确认时长（0 为不确认）', unit: '秒', kind: 'int', min: 0, max: 24 * 3600, read: (c) => c.recycleRepeatSeconds, write: (c, v) => void (c.recycleRepeatSeconds = v) },
-  { key: 'scorePerYuan', group: 'points', label: '积分支付（每元所需积分）', unit: '积分/元', kind: 'int', min: 1, max: 10_000, read: (c) => c.scorePerYuan, write: (c, v) => void (c.scorePerYuan = v) },
-  { key: 'rechargeMin', group: 'money', label: '单笔充值最低', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.rechargeLimits.min, write: (c, v) => void (c.rechargeLimits = { ...c.rechargeLimits, min: v }) },
-  { key: 'rechargeMax', group: 'money', label: '单笔充值最高', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.rechargeLimits.max, write: (c, v) => void (c.rechargeLimits = { ...c.rechargeLimits, max: v }) },
-  { key: 'withdrawMin', group: 'money', label: '单笔提现最低', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.withdrawLimits.min, write: (c, v) => void (c.withdrawLimits = { ...c.withdrawLimits, min: v }) },
-  { key: 'withdrawMax', group: 'money', label: '单笔提现最高', unit: '元', kind: 'yuan', min: 1, max: 10_000_000, read: (c) => c.withdrawLimits.max, write: (c, v) => void (c.withdrawLimits = { ...c.withdrawLimits, max: v }) },
-  { key: 'pickupFee', group: 'money', label: '代收点自提运费（0 为免费）', unit: '元', kind: 'yuan', min: 0, max: 100_000, read: (c) => c.pickupFeeCents, write: (c, v) => void (c.pickupFeeCents = v) },
-  { key: 'uploadDailyCount', group: 'uploads', label: '每人每日上传图片数', unit: '张', kind: 'int', min: 1, max: 100_000, read: (c) => c.uploadDailyCount, write: (c, v) => void (c.uploadDailyCount = v) },
-  { key: 'uploadDailyBytes', group: 'uploads', label: '每人每日上传总大小', unit: 'MB', kind: 'megabytes', min: MB, max: 100_000 * MB, read: (c) => c.uploadDailyBytes, write: (c, v) => void (c.uploadDailyBytes = v) },
-];
+function ruleFrom(s: ConsoleRow): SettingRule {
+  const pair = 'pair' in s ? s.pair : undefined;
+  const field = s.key as Exclude<ConsoleRow['key'], 'rechargeMin' | 'rechargeMax' | 'withdrawMin' | 'withdrawMax'>;
+  // the console takes whole megabytes within the bytes' bounds
+  const mb = s.kind === 'bytes';
+  return {
+    key: ('key' in s.console ? s.console.key : s.key) as SettingKey,
+    group: s.console.group,
+    label: s.console.label,
+    unit: s.console.unit,
+    kind: mb ? 'megabytes' : s.kind,
+    min: mb ? Math.ceil(s.min / MB) * MB : s.min,
+    max: mb ? Math.floor(s.max / MB) * MB : s.max,
+    read: pair ? (c) => c[pair[0]][pair[1]] : (c) => c[field],
+    write: pair ? (c, v) => void (c[pair[0]] = { ...c[pair[0]], [pair[1]]: v }) : (c, v) => void (c[field] = v),
+  };
+}
+
+export const SETTING_RULES: readonly SettingRule[] = SETTINGS.filter((s): s is ConsoleRow => 'console' in s).map(ruleFrom);
 
 const ruleOf = (key: string) => SETTING_RULES.find((r) => r.key === key);
 
@@ -74,12 +72,12 @@ function boundsText(r: SettingRule): string {
 export function parseSetting(r: SettingRule, text: string): number {
   const t = text.trim();
   const decimals = r.kind === 'yuan' || r.kind === 'hundredths' ? 2 : 0;
-  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(t);
-  if (!m || (m[2] !== undefined && (decimals === 0 || m[2].length > decimals))) {
+  const d = decimalParts(t);
+  if (!d || d.negative || d.whole.length > 9 || (d.fraction !== '' && (decimals === 0 || d.fraction.length > decimals))) {
     throw new Refusal(`${r.label}须为${decimals ? '最多两位小数的数字' : '整数'}`);
   }
-  const whole = Number(m[1]);
-  const v = decimals ? whole * 100 + Number((m[2] ?? '').padEnd(2, '0')) : r.kind === 'megabytes' ? whole * MB : whole;
+  const whole = Number(d.whole);
+  const v = decimals ? toCents(t)! : r.kind === 'megabytes' ? whole * MB : whole;
   if (v < r.min || v > r.max) throw new Refusal(`${r.label}须在${boundsText(r)}之间`);
   return v;
 }

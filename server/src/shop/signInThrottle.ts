@@ -1,4 +1,4 @@
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 /** Time as the throttle sees it; tests hand in one they move themselves. */
 export interface Clock {

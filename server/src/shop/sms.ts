@@ -1,9 +1,10 @@
+import { isMobile, shopDate } from '@qh/protocol';
 import { createHash, randomInt } from 'node:crypto';
 import { writeTransaction, type Db } from '../db/database';
 import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
 import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 
 export const SMS_RULES = {
   digits: 6,
@@ -14,11 +15,8 @@ export const SMS_RULES = {
   dailyCap: 10,
 } as const;
 
-/** a "1" and ten more digits, nothing around it */
-export const MOBILE_PATTERN = /^1\d{10}$/;
-
 export function checkMobile(mobile: string): void {
-  if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号码填写错误');
+  if (!isMobile(mobile)) throw new Refusal('手机号码填写错误');
 }
 
 export const isSmsEvent = (event: string): event is SmsEvent => (SMS_EVENTS as readonly string[]).includes(event);
@@ -31,7 +29,6 @@ const PURPOSE: Record<SmsEvent, string> = {
 };
 
 /** the shop's date (China Standard Time) of an instant */
-const shopDay = (now: Date) => new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10);
 
 const codeHash = (mobile: string, event: string, code: string) => createHash('sha256').update(`${mobile}\n${event}\n${code}`).digest('hex');
 
@@ -53,7 +50,7 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
 
   const claimed = await claimSend(db, {
     mobile,
-    day: shopDay(now),
+    day: shopDate(now),
     now: now.toISOString(),
     cutoff: new Date(now.getTime() - SMS_RULES.resendMs).toISOString(),
     dailyCap: SMS_RULES.dailyCap,

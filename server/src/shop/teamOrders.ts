@@ -7,7 +7,7 @@ import { itemsOf } from '../db/orders';
 import { itemsOfOrders } from '../db/orderViews';
 import { listTeamOrders, teamOrderBySn, teamOrderById, type TeamFilterRule } from '../db/teamOrders';
 import type { NoticeHub } from '../notify/hub';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
 import { codeOf, permits, stateOf } from './orderStates';
 

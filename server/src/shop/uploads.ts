@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { deleteUpload, insertUploadWithin } from '../db/uploads';
 import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import { userCodeUrl } from '../media/qr';
 import { avatarUrl } from '../media/urls';
 import { memberCountReads } from '../db/signedInReads';
 import { tokenArgs, type SignedIn } from './auth';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { ORDER_FILTERS, codeOf, type OrderFilter } from './orderStates';
 
 // order_num counts the listed orders as the order list's filters show them

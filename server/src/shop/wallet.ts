@@ -1,3 +1,4 @@
+import { shopClock, decimalParts, toCents, textLength } from '@qh/protocol';
 import { randomBytes, randomInt } from 'node:crypto';
 import type { RechargeReply, WalletLogEntry } from '@qh/protocol';
 import type { AmountLimits, Config } from '../config';
@@ -6,17 +7,18 @@ import type { WalletType } from '../db/orderSchema';
 import { findApply, insertApply, logPage, rechargeByTrade, settleApply, type LogRow } from '../db/wallet';
 import type { PayChannel, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
-import { Refusal } from './errors';
+import { Refusal } from '../common/envelope';
 import { ENTRY_KINDS, credit, debit } from './ledger';
 import { shopTime } from './messages';
-import { formatCents } from './money';
+import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 
 export const LOG_PAGE_SIZE = 15;
 export const WALLET_TYPES: readonly WalletType[] = ['money', 'score'];
 export const RECHARGE_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
 
-const AMOUNT = /^(0|[1-9]\d{0,11})(?:\.(\d+))?$/;
+/** whole yuan as a shopper writes them: no leading zero, at most twelve digits */
+const WHOLE = /^(0|[1-9]\d{0,11})$/;
 
 /**
  * A money text the shopper typed, as cents: positive, at most two decimals, within `limits`.
@@ -25,10 +27,10 @@ const AMOUNT = /^(0|[1-9]\d{0,11})(?:\.(\d+))?$/;
 export function parseAmount(text: string | undefined, limits: AmountLimits, what: string): number {
   const t = (text ?? '').trim();
   if (t === '') throw new Refusal(`请输入${what}金额`);
-  const m = AMOUNT.exec(t);
-  if (!m) throw new Refusal(`${what}金额格式不正确`);
-  if ((m[2] ?? '').length > 2) throw new Refusal(`${what}金额最多两位小数`);
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const d = decimalParts(t);
+  if (!d || d.negative || !WHOLE.test(d.whole)) throw new Refusal(`${what}金额格式不正确`);
+  if (d.fraction.length > 2) throw new Refusal(`${what}金额最多两位小数`);
+  const cents = toCents(t)!;
   if (cents <= 0) throw new Refusal(`${what}金额必须大于0`);
   if (cents < limits.min) throw new Refusal(`单笔${what}最少${formatCents(limits.min)}元`);
   if (cents > limits.max) throw new Refusal(`单笔${what}最多${formatCents(limits.max)}元`);
@@ -60,7 +62,7 @@ export async function walletLog(db: Db, userId: number, type: string, page: numb
 }
 
 function newApplySn(now: Date, prefix: string): string {
-  const t = new Date(now.getTime() + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const t = shopClock(now).replace(/\D/g, '').slice(0, 14);
   return prefix + t + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
@@ -139,7 +141,7 @@ export async function applyWithdrawal(db: Db, config: Config, userId: number, f:
   if (!account) throw new Refusal('请输入支付宝账户');
   if (account.length > 64) throw new Refusal('支付宝账户过长');
   if (!name) throw new Refusal('请输入真实姓名');
-  if ([...name].length > REAL_NAME_MAX) throw new Refusal('真实姓名过长');
+  if (textLength(name) > REAL_NAME_MAX) throw new Refusal('真实姓名过长');
   if (!REAL_NAME.test(name)) throw new Refusal('请输入正确的真实姓名');
   const cents = parseAmount(f.money, (await shopConfig(db, config)).withdrawLimits, '提现');
   const at = now.toISOString();

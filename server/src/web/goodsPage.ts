@@ -1,5 +1,5 @@
 import type { SharedGoods } from '../shop/catalogue';
-import { sanitizeHtml } from './richHtml';
+import { sanitizeHtml } from '../common/richHtml';
 
 const esc = (t: string | number) => String(t).replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 

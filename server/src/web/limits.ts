@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
-import { BAD_REQUEST, TOO_LARGE, refusal } from '../api/envelope';
+import { BAD_REQUEST, TOO_LARGE, refusal } from '../common/envelope';
 
 export const TIMED_OUT = refusal('请求超时');
 

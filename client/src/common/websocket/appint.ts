@@ -1,7 +1,21 @@
 import type { UserRecord } from '@qh/protocol';
-import type { App } from '../../app/app';
-import type { SocketConnection } from '../../platform/types';
-import type { StoreState } from '../../store';
+import type { RuntimeSettings } from '../../app/settings';
+import type { Platform, SocketConnection } from '../../platform/types';
+import type { StateStore, StoreState } from '../../store';
+import type { EventBus } from '../../store/eventBus';
+import type { LocalStore } from '../../store/localStore';
+import type { ApiClient } from '../request';
+
+/** what the notice connection uses of the application, which holds it */
+export interface SocketHost {
+  platform: Platform;
+  settings: RuntimeSettings;
+  local: LocalStore;
+  store: StateStore;
+  bus: EventBus;
+  api: ApiClient;
+  refreshUserInfo(announce?: boolean): Promise<boolean>;
+}
 
 /** 50 minutes */
 export const KEEP_ALIVE_MS = 3000000;
@@ -37,7 +51,7 @@ export class NotificationSocket {
   /** the token the connection was made for, as the store holds it */
   private token: string;
 
-  constructor(private readonly app: App) {
+  constructor(private readonly app: SocketHost) {
     this.token = tokenIn(app.store.state);
     app.store.watch((state) => this.followLogin(state));
   }

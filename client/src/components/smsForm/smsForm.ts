@@ -1,4 +1,4 @@
-import { OPERATIONS } from '@qh/protocol';
+import { OPERATIONS, isMobile } from '@qh/protocol';
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
 import { Form, Submission, type Rule } from '../../common/form';
@@ -27,7 +27,6 @@ export interface SmsField<S> {
 export const filled = <S>(name: keyof S & string, msg: string): Rule<S> => ({ fails: (f) => f[name] === '', msg });
 
 export const CODE_WAIT_SECONDS = 60;
-const MOBILE = /^1\d{10}$/;
 
 export const smsState = (app: App): SmsState => ({ mobile: '', code: '', codeDuration: 0, StatusBar: app.bar.StatusBar, CustomBar: app.bar.CustomBar });
 
@@ -69,7 +68,7 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
   getCode(): void {
     const { codeDuration, mobile } = this.state;
     if (codeDuration > 0) return this.app.util.msg(`请在${codeDuration}秒后重试`);
-    if (!MOBILE.test(mobile)) return this.app.util.msg('手机号码填写错误');
+    if (!isMobile(mobile)) return this.app.util.msg('手机号码填写错误');
     this.asking
       .run(() => this.app.api.call(OPERATIONS.sendSms, { mobile, event: this.event }), { again: true })
       .then(

@@ -1,13 +1,5 @@
 import type { HttpRequest, HttpResponse } from '../types';
-import type { Overlays, SheetSpec } from './overlays';
-
-/** What the cashier shows of a payment order. */
-export interface CashierOrder {
-  provider: 'wxpay' | 'alipay';
-  tradeNo: string;
-  amount: string;
-  subject: string;
-}
+import type { CashierOrder, Overlays, SheetSpec } from './overlays';
 
 const decode = (v: string) => {
   try {

@@ -1,5 +1,12 @@
 import type { ChatOptions, ChatViewStyle, ConfirmOptions, ToastOptions } from '../types';
-import type { CashierOrder } from './cashier';
+
+/** What the cashier shows of a payment order. */
+export interface CashierOrder {
+  provider: 'wxpay' | 'alipay';
+  tradeNo: string;
+  amount: string;
+  subject: string;
+}
 
 export interface SandboxIdentity {
   subject: string;

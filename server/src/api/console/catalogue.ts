@@ -1,3 +1,4 @@
+import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MAX_UPLOAD_BYTES } from '../../media/upload';
@@ -18,10 +19,10 @@ import {
   storeOperatorUpload,
   tabList,
 } from '../../shop/consoleCatalogue';
-import { Refusal } from '../../shop/errors';
+import { Refusal } from '../../common/envelope';
 import { BadRequest } from '../body';
 import { bool, int, intList, str } from '../fields';
-import { consoleOp, type ConsoleOp } from './op';
+import { consoleOp, type AnyConsoleOp } from './op';
 
 // The console's catalogue: goods with their pictures, description and SKUs; categories, brands, banners, tabs and exchange offers.
 
@@ -59,10 +60,14 @@ const goodsFields = {
   skus: z.array(z.object({ options: z.array(str()), price: str().optional(), stock: int().optional(), stock_was: int().optional(), image: str().optional() })).optional(),
 };
 
-const simple = (kind: 'category' | 'brand' | 'banner', operation: 'category.edit' | 'brand.edit' | 'banner.edit') => [
-  consoleOp({
-    path: `${kind}/save`,
-    operation,
+const SIMPLE = {
+  category: { save: CONSOLE_OPERATIONS.categorySave, delete: CONSOLE_OPERATIONS.categoryDelete },
+  brand: { save: CONSOLE_OPERATIONS.brandSave, delete: CONSOLE_OPERATIONS.brandDelete },
+  banner: { save: CONSOLE_OPERATIONS.bannerSave, delete: CONSOLE_OPERATIONS.bannerDelete },
+};
+
+const simple = (kind: keyof typeof SIMPLE) => [
+  consoleOp(SIMPLE[kind].save, {
     fields: z.object({
       id: int().optional(),
       name: str().optional(),
@@ -74,60 +79,46 @@ const simple = (kind: 'category' | 'brand' | 'banner', operation: 'category.edit
     }),
     handler: ({ app, operator, fields }) => saveSimple(app.db, operator, kind, fields),
   }),
-  consoleOp({
-    path: `${kind}/delete`,
-    operation,
+  consoleOp(SIMPLE[kind].delete, {
     fields: z.object({ id: int() }),
     handler: ({ app, operator, fields }) => deleteSimple(app.db, operator, kind, fields.id),
   }),
 ];
 
-export const catalogueOps: ConsoleOp[] = [
-  consoleOp({
-    path: 'picture/upload',
-    operation: 'picture.upload',
+export const catalogueOps: AnyConsoleOp[] = [
+  consoleOp(CONSOLE_OPERATIONS.pictureUpload, {
     fields: z.object({}),
     async handler({ app, operator, req }) {
       const url = await storeOperatorUpload(app.db, app.config, operator.id, await picturePart(req));
       return { url };
     },
   }),
-  consoleOp({
-    path: 'goods/record',
-    operation: 'goods.list',
+  consoleOp(CONSOLE_OPERATIONS.goodsRecord, {
     fields: z.object({ id: int() }),
     handler: ({ app, fields }) => goodsRecord(app.db, app.config, fields.id),
   }),
-  consoleOp({
-    path: 'goods/create',
-    operation: 'goods.create',
+  consoleOp(CONSOLE_OPERATIONS.goodsCreate, {
     fields: z.object(goodsFields),
     handler: ({ app, operator, fields }) => createGoods(app.db, operator, fields),
   }),
-  consoleOp({
-    path: 'goods/save',
-    operation: 'goods.edit',
+  consoleOp(CONSOLE_OPERATIONS.goodsSave, {
     fields: z.object({ id: int(), ...goodsFields }),
     handler: ({ app, operator, fields: { id, ...form } }) => saveGoods(app.db, operator, id, form),
   }),
-  consoleOp({ path: 'category/list', operation: 'catalogue.list', fields: z.object({}), handler: ({ app }) => categoryList(app.db, app.config) }),
-  consoleOp({ path: 'brand/list', operation: 'catalogue.list', fields: z.object({}), handler: ({ app }) => brandList(app.db, app.config) }),
-  consoleOp({ path: 'banner/list', operation: 'catalogue.list', fields: z.object({}), handler: ({ app }) => bannerList(app.db, app.config) }),
-  ...simple('category', 'category.edit'),
-  ...simple('brand', 'brand.edit'),
-  ...simple('banner', 'banner.edit'),
-  consoleOp({ path: 'tab/list', operation: 'catalogue.list', fields: z.object({}), handler: ({ app }) => tabList(app.db) }),
-  consoleOp({
-    path: 'tab/save',
-    operation: 'tab.edit',
+  consoleOp(CONSOLE_OPERATIONS.categoryList, { fields: z.object({}), handler: ({ app }) => categoryList(app.db, app.config) }),
+  consoleOp(CONSOLE_OPERATIONS.brandList, { fields: z.object({}), handler: ({ app }) => brandList(app.db, app.config) }),
+  consoleOp(CONSOLE_OPERATIONS.bannerList, { fields: z.object({}), handler: ({ app }) => bannerList(app.db, app.config) }),
+  ...simple('category'),
+  ...simple('brand'),
+  ...simple('banner'),
+  consoleOp(CONSOLE_OPERATIONS.tabList, { fields: z.object({}), handler: ({ app }) => tabList(app.db) }),
+  consoleOp(CONSOLE_OPERATIONS.tabSave, {
     fields: z.object({ id: int().optional(), name: str().optional(), description: str().optional(), sort: int().optional(), goods_ids: ids().optional() }),
     handler: ({ app, operator, fields }) => saveTab(app.db, operator, fields),
   }),
-  consoleOp({ path: 'tab/delete', operation: 'tab.edit', fields: z.object({ id: int() }), handler: ({ app, operator, fields }) => deleteTab(app.db, operator, fields.id) }),
-  consoleOp({ path: 'offer/list', operation: 'catalogue.list', fields: z.object({}), handler: ({ app }) => offerList(app.db) }),
-  consoleOp({
-    path: 'offer/save',
-    operation: 'offer.edit',
+  consoleOp(CONSOLE_OPERATIONS.tabDelete, { fields: z.object({ id: int() }), handler: ({ app, operator, fields }) => deleteTab(app.db, operator, fields.id) }),
+  consoleOp(CONSOLE_OPERATIONS.offerList, { fields: z.object({}), handler: ({ app }) => offerList(app.db) }),
+  consoleOp(CONSOLE_OPERATIONS.offerSave, {
     fields: z.object({
       id: int().optional(),
       title: str().optional(),
@@ -136,5 +127,5 @@ export const catalogueOps: ConsoleOp[] = [
     }),
     handler: ({ app, operator, fields }) => saveOffer(app.db, operator, fields),
   }),
-  consoleOp({ path: 'offer/delete', operation: 'offer.edit', fields: z.object({ id: int() }), handler: ({ app, operator, fields }) => deleteOffer(app.db, operator, fields.id) }),
+  consoleOp(CONSOLE_OPERATIONS.offerDelete, { fields: z.object({ id: int() }), handler: ({ app, operator, fields }) => deleteOffer(app.db, operator, fields.id) }),
 ];

@@ -1,15 +1,14 @@
+import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
 import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/consoleOrders';
 import { int, str } from '../fields';
-import { consoleOp, page, type ConsoleOp } from './op';
+import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // the console's pictures are addressed on its own origin
 const sameOrigin = <C extends { publicUrl: string }>(c: C): C => ({ ...c, publicUrl: '/' });
 
-export const orderOps: ConsoleOp[] = [
-  consoleOp({
-    path: 'order/list',
-    operation: 'order.list',
+export const orderOps: AnyConsoleOp[] = [
+  consoleOp(CONSOLE_OPERATIONS.orderList, {
     fields: z.object({
       state: str().optional(),
       take: int().optional(),
@@ -22,27 +21,19 @@ export const orderOps: ConsoleOp[] = [
     }),
     handler: async ({ app, fields: { page: p, ...q } }) => orderList(app.db, sameOrigin(app.config), q, p),
   }),
-  consoleOp({
-    path: 'order/detail',
-    operation: 'order.list',
+  consoleOp(CONSOLE_OPERATIONS.orderDetail, {
     fields: z.object({ id: int() }),
     handler: async ({ app, fields }) => orderDetailForConsole(app.db, sameOrigin(app.config), fields.id),
   }),
-  consoleOp({
-    path: 'order/ship',
-    operation: 'order.ship',
+  consoleOp(CONSOLE_OPERATIONS.orderShip, {
     fields: z.object({ id: int(), carrier: str().optional().default(''), tracking_no: str().optional().default('') }),
     handler: async ({ app, operator, fields: f }) => shipOrder(app.db, app.config, app.notices, operator, f.id, f.carrier, f.tracking_no),
   }),
-  consoleOp({
-    path: 'order/close',
-    operation: 'order.close',
+  consoleOp(CONSOLE_OPERATIONS.orderClose, {
     fields: z.object({ id: int(), reason: str().optional() }),
     handler: async ({ app, operator, fields: f }) => closeOrder(app.db, app.notices, operator, f.id, f.reason),
   }),
-  consoleOp({
-    path: 'order/refund',
-    operation: 'order.refund',
+  consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
     handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.notices, operator, f.id, f.reason),
   }),

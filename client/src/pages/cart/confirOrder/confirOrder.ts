@@ -1,4 +1,4 @@
-import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode } from '@qh/protocol';
+import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode, toCents } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { deduction, yuan } from '../../../common/format';
@@ -34,7 +34,7 @@ export function linePrice(line: PreviewLine): string {
   return '';
 }
 
-const cents = (text: string | undefined) => Math.round(Number(text) * 100);
+const cents = (text: string | undefined) => toCents(text ?? '') ?? NaN;
 
 /** What the order comes to with the coupon `c`: the preview's amount less what the server says the coupon takes off. */
 export function amountWith(info: OrderPreview | null, c: CouponOffer | undefined): string {

@@ -1,4 +1,4 @@
-import { OPERATIONS, type PayInfo, type PaymentCode } from '@qh/protocol';
+import { OPERATIONS, type PayInfo, type PaymentCode, toCents } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
@@ -32,7 +32,7 @@ export interface PayState {
 /** points as a shopper reads them: "635", "12.5" */
 export const pointsText = (text: string) => (text.includes('.') ? text.replace(/\.?0+$/, '') : text);
 
-const cents = (text: string) => Math.round(Number(text) * 100);
+const cents = (text: string) => toCents(text) ?? NaN;
 
 /** What the shopper lacks to pay with the balance or the points ("余额不足"), or '' when they hold enough or the method takes neither. */
 export function shortOf(info: PayInfo | null, payment: PaymentCode): string {

@@ -1,5 +1,5 @@
-import type { Db } from '../database';
-import { insertRichTexts } from '../richTexts';
+import type { Db } from '../db/database';
+import { insertRichTexts } from '../db/richTexts';
 import { demoContent } from './demoData';
 
 export async function seedRichTexts(db: Db): Promise<void> {

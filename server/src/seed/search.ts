@@ -1,5 +1,5 @@
-import type { Db } from '../database';
-import { insertSearchWords } from '../search';
+import type { Db } from '../db/database';
+import { insertSearchWords } from '../db/search';
 
 /** "搜索发现": words that find something in the demo catalogue */
 export const SEARCH_WORDS = [

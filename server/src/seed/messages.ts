@@ -1,6 +1,6 @@
-import type { Db } from '../database';
-import { insertMessages } from '../messages';
-import { findUserByAccount } from '../users';
+import type { Db } from '../db/database';
+import { insertMessages } from '../db/messages';
+import { findUserByAccount } from '../db/users';
 
 const HOUR = 3600_000;
 

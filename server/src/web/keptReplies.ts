@@ -20,28 +20,27 @@ export class KeptReplies {
 
   constructor(private readonly db: Db) {}
 
-  /**
-   * The reply kept for `key`, or else the generation a reply written now is to be kept under (none:
-   * keep nothing), once the database was looked at; undefined at once where nothing can be kept.
-   */
-  find(key: string, now: number): Promise<Found> | undefined {
+  /** What is kept for `key`, once the database was looked at; at once where nothing can be kept. */
+  find(key: string, now: number): Lookup | Promise<Lookup> {
     // a database that cannot be asked keeps nothing; the request reads, and meets the fault itself
-    return commitGeneration(this.db)?.then(
-      (g) => this.lookUp(g, key, now),
-      () => undefined,
+    return (
+      commitGeneration(this.db)?.then(
+        (g) => this.lookUp(g, key, now),
+        () => UNKEPT,
+      ) ?? UNKEPT
     );
   }
 
-  private lookUp(generation: number | undefined, key: string, now: number): Found {
-    if (generation === undefined) return undefined;
+  private lookUp(generation: number | undefined, key: string, now: number): Lookup {
+    if (generation === undefined) return UNKEPT;
     if (generation !== this.at) {
       this.replies.clear();
       this.bytes = 0;
       this.at = generation;
     }
     const kept = this.replies.get(key);
-    if (kept && kept.until > now) return kept.bytes;
-    return generation;
+    if (kept && kept.until > now) return { kind: 'kept', bytes: kept.bytes };
+    return { kind: 'read', generation };
   }
 
   /** Keeps a reply written from reads made after `find` gave `generation`, for use until `until` (ms). */
@@ -63,7 +62,16 @@ export class KeptReplies {
   }
 }
 
-type Found = Buffer | number | undefined;
+/** What `KeptReplies.find` gives for a request. */
+export type Lookup =
+  /** the reply as it was written: sent again */
+  | { kind: 'kept'; bytes: Buffer }
+  /** none kept: the reply is read now, and kept under `generation` if nothing was committed meanwhile */
+  | { kind: 'read'; generation: number }
+  /** the database cannot tell cheaply that nothing was committed: the reply is read and not kept */
+  | { kind: 'unkept' };
+
+const UNKEPT: Lookup = { kind: 'unkept' };
 
 /** What names a request for its kept reply: method, path and query, body, token and the address its links name. */
 export function replyKey(req: FastifyRequest, token: string, config: Config): string {

@@ -1,6 +1,7 @@
-import { insertAddress, insertPlaces } from '../addresses';
-import type { Db } from '../database';
-import { regionOf } from '../../shop/regions';
+import { insertAddress, insertPlaces } from '../db/addresses';
+import type { Db } from '../db/database';
+import { userIdNamed } from '../db/demoSeed';
+import { regionOf } from '../shop/regions';
 import { DEMO_USERS } from './users';
 
 const XIHU = '330106';
@@ -24,7 +25,7 @@ export const DEMO_PLACES = [
 export async function seedAddresses(db: Db): Promise<void> {
   await insertPlaces(db, DEMO_PLACES.map((p) => ({ ...p, area_id: XIHU })));
 
-  const shopper = await db.selectFrom('users').select('id').where('username', '=', DEMO_USERS[0].username).executeTakeFirstOrThrow();
+  const shopperId = await userIdNamed(db, DEMO_USERS[0].username);
   const now = new Date().toISOString();
   const home = DEMO_PLACES[0];
   const addresses = [
@@ -34,6 +35,6 @@ export async function seedAddresses(db: Db): Promise<void> {
   ];
   for (const a of addresses) {
     const names = regionOf(a.area_id)!;
-    await insertAddress(db, { ...a, ...names, user_id: shopper.id, created_at: now, updated_at: now });
+    await insertAddress(db, { ...a, ...names, user_id: shopperId, created_at: now, updated_at: now });
   }
 }

@@ -1,6 +1,6 @@
-import type { ShopMode } from '../../config';
-import { bumpCatalogue } from '../catalogueVersion';
-import { writeTransaction, type Db, type Trx } from '../database';
+import type { ShopMode } from '../config';
+import { writeTransaction, type Db, type Trx } from '../db/database';
+import { claimStep, heldUsernames, stepTaken } from '../db/demoSeed';
 import { seedAddresses } from './addresses';
 import { seedCatalogue } from './catalogue';
 import { demoContent } from './demoData';
@@ -32,15 +32,7 @@ async function seedDemo(trx: Trx): Promise<void> {
 }
 
 /** Claims a one-time step of the shop; false when some process claimed it before. */
-async function claim(trx: Trx, key: string): Promise<boolean> {
-  const row = await trx
-    .insertInto('shop_state')
-    .values({ key, value: new Date().toISOString() })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .returning('key')
-    .executeTakeFirst();
-  return row !== undefined;
-}
+const claim = (trx: Trx, key: string): Promise<boolean> => claimStep(trx, key, new Date().toISOString());
 
 /**
  * Seeds what a new shop needs and, in demo mode, the demo shop, each unless some process already
@@ -50,12 +42,11 @@ async function claim(trx: Trx, key: string): Promise<boolean> {
 export async function seedOnce(db: Db, mode: ShopMode): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     // a demo shop seeded before the two claims were apart has the shop's texts already
-    const demoBefore = await trx.selectFrom('shop_state').select('key').where('key', '=', 'demo_seeded').executeTakeFirst();
+    const demoBefore = await stepTaken(trx, 'demo_seeded');
     const shop = (await claim(trx, 'shop_seeded')) && !demoBefore;
     const demo = mode === 'demo' && (await claim(trx, 'demo_seeded'));
     if (shop) await seedShop(trx);
     if (demo) await seedDemo(trx);
-    if (shop || demo) await bumpCatalogue(trx);
     return shop || demo;
   });
 }
@@ -71,14 +62,8 @@ export function demoAccounts(): { mobile: string; nickname: string }[] {
  * never seeded as the demo has none, whoever signed up there since.
  */
 export async function demoAccountsLeft(db: Db): Promise<string[]> {
-  const seeded = await db.selectFrom('shop_state').select('key').where('key', '=', 'demo_seeded').executeTakeFirst();
-  if (!seeded) return [];
+  if (!(await stepTaken(db, 'demo_seeded'))) return [];
   const demo = demoAccounts();
-  const rows = await db
-    .selectFrom('users')
-    .select('username')
-    .where('username', 'in', demo.map((a) => a.mobile))
-    .execute();
-  const held = new Set(rows.map((r) => r.username));
+  const held = await heldUsernames(db, demo.map((a) => a.mobile));
   return demo.filter((a) => held.has(a.mobile)).map((a) => `${a.mobile} ${a.nickname}`);
 }

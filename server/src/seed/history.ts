@@ -1,10 +1,12 @@
-import { goodsPicturePath } from '../../media/picturePaths';
-import { ENTRY_KINDS } from '../../shop/ledger';
-import { deliveryFee } from '../../shop/orders';
-import { codeOf } from '../../shop/orderStates';
+import { allCombinations, insertOrders, insertRecycleCredits, insertTrades, insertUsers, insertWalletLog, pointOfLeader, setPoints } from '../db/demoSeed';
+import { insertOrderItems, insertTeamPoint } from '../db/orders';
+import { goodsPicturePath } from '../media/picturePaths';
+import { ENTRY_KINDS } from '../shop/ledger';
+import { deliveryFee } from '../shop/orders';
+import { codeOf } from '../shop/orderStates';
 import { pointsFor } from '@qh/protocol';
-import { regionOf } from '../../shop/regions';
-import type { Trx } from '../database';
+import { regionOf } from '../shop/regions';
+import type { Trx } from '../db/database';
 import { demoContent, type DemoHistory } from './demoData';
 import { DEMO_USERS } from './users';
 
@@ -36,32 +38,25 @@ export async function seedHistory(db: Trx): Promise<void> {
   const at = new Date(now).toISOString();
 
   const people = [...h.neighbours.map((n) => ({ ...n, identity: null })), ...h.points.map((p) => ({ ...p.leader, identity: 1 }))];
-  const users = await db
-    .insertInto('users')
-    .values(people.map((p) => ({ username: p.mobile, mobile: p.mobile, nickname: p.nickname, avatar: '', password_hash: '', identity: p.identity, money_cents: 0, score_cents: 0, created_at: new Date(now - 40 * DAY).toISOString() })))
-    .returning(['id', 'mobile'])
-    .execute();
+  const users = await insertUsers(
+    db,
+    people.map((p) => ({ username: p.mobile, mobile: p.mobile, nickname: p.nickname, avatar: '', password_hash: '', identity: p.identity, money_cents: 0, score_cents: 0, created_at: new Date(now - 40 * DAY).toISOString() })),
+  );
   const userOf = new Map(users.map((u) => [u.mobile, u.id]));
   const neighbour = new Map(h.neighbours.map((n) => [n.nickname, userOf.get(n.mobile)!]));
 
-  const home = await db.selectFrom('team_points as p').innerJoin('users as u', 'u.id', 'p.uid').selectAll('p').where('u.username', '=', DEMO_USERS[1].username).orderBy('p.id').executeTakeFirst();
+  const home = await pointOfLeader(db, DEMO_USERS[1].username);
   if (!home) return;
   const points = new Map([[h.home_point, home]]);
   for (const p of h.points) {
     const region = regionOf(p.area_id);
     if (!region) throw new Error(`history: no district ${p.area_id}`);
     const row = { uid: userOf.get(p.leader.mobile)!, area_id: p.area_id, ...region, village: p.village, address: p.address, lat: p.lat, lon: p.lon, radius_m: p.radius_m, created_at: at };
-    const { id } = await db.insertInto('team_points').values(row).returning('id').executeTakeFirstOrThrow();
+    const id = await insertTeamPoint(db, row);
     points.set(p.key, { id, ...row });
   }
 
-  const goods = await db
-    .selectFrom('goods as g')
-    .innerJoin('goods_sku_prices as s', 's.goods_id', 'g.id')
-    .select(['g.id', 'g.short_name', 'g.title', 's.id as sku_id', 's.text', 's.price_cents'])
-    .orderBy('g.id')
-    .orderBy('s.id')
-    .execute();
+  const goods = await allCombinations(db);
   // each goods in its first combination
   const goodsOf = new Map<string, (typeof goods)[number]>();
   for (const g of goods) if (!goodsOf.has(g.short_name)) goodsOf.set(g.short_name, g);
@@ -112,7 +107,7 @@ export async function seedHistory(db: Trx): Promise<void> {
     };
   });
   if (rows.length) {
-    const made = await db.insertInto('orders').values(rows).returning(['id', 'order_sn']).execute();
+    const made = await insertOrders(db, rows);
     const idOf = new Map(made.map((m) => [m.order_sn, m.id]));
     const items = orders.flatMap(({ o }, n) =>
       address(o).lines.map((l) => ({
@@ -128,11 +123,11 @@ export async function seedHistory(db: Trx): Promise<void> {
         hg_price_cents: 0,
       })),
     );
-    await db.insertInto('order_items').values(items).execute();
-    await db
-      .insertInto('pay_trades')
-      .values(rows.map((r) => ({ trade_no: `demo${r.order_sn}`, order_id: idOf.get(r.order_sn)!, provider: 'wechat', amount_cents: r.total_cents, status: 'paid', created_at: r.created_at, paid_at: r.pay_time })))
-      .execute();
+    await insertOrderItems(db, items);
+    await insertTrades(
+      db,
+      rows.map((r) => ({ trade_no: `demo${r.order_sn}`, order_id: idOf.get(r.order_sn)!, provider: 'wechat', amount_cents: r.total_cents, status: 'paid', created_at: r.created_at, paid_at: r.pay_time })),
+    );
   }
 
   // hand-ins: the credit, and the points in the shopper's ledger with the balance after each
@@ -156,7 +151,7 @@ export async function seedHistory(db: Trx): Promise<void> {
       log: { user_id: userId, wallet_type: 'score' as const, change_cents: pts, after_cents: after, kind: ENTRY_KINDS.recycle, order_id: null, apply_id: null, created_at: created },
     };
   });
-  await db.insertInto('recycle_credits').values(entries.map((e) => e.credit)).execute();
-  await db.insertInto('wallet_log').values(entries.map((e) => e.log)).execute();
-  for (const [userId, cents] of balances) await db.updateTable('users').set({ score_cents: cents }).where('id', '=', userId).execute();
+  await insertRecycleCredits(db, entries.map((e) => e.credit));
+  await insertWalletLog(db, entries.map((e) => e.log));
+  for (const [userId, cents] of balances) await setPoints(db, userId, cents);
 }

@@ -1,7 +1,8 @@
-import type { Db } from '../database';
-import { giveCoupon, insertCoupon, insertTeamPoint } from '../orders';
-import { credit, ENTRY_KINDS } from '../../shop/ledger';
-import { regionOf } from '../../shop/regions';
+import type { Db } from '../db/database';
+import { usersNamed } from '../db/demoSeed';
+import { giveCoupon, insertCoupon, insertTeamPoint } from '../db/orders';
+import { credit, ENTRY_KINDS } from '../shop/ledger';
+import { regionOf } from '../shop/regions';
 import { DEMO_PLACES } from './addresses';
 import { DEMO_USERS } from './users';
 
@@ -14,7 +15,7 @@ const DAY = 24 * 3600_000;
 export async function seedOrders(db: Db): Promise<void> {
   const now = new Date();
   const at = now.toISOString();
-  const users = await db.selectFrom('users').select(['id', 'username']).where('username', 'in', DEMO_USERS.map((u) => u.username)).execute();
+  const users = await usersNamed(db, DEMO_USERS.map((u) => u.username));
   const idOf = (username: string) => users.find((u) => u.username === username)!.id;
 
   const home = DEMO_PLACES[0];

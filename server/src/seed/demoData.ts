@@ -4,7 +4,7 @@
 // category, an option of a combination, the goods a review is about) before anything is written.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { SERVER_DIR } from '../../paths';
+import { SERVER_DIR } from '../paths';
 
 /** yuan with at most two decimals */
 const yuan = z
@@ -202,7 +202,7 @@ const readJson = (dir: URL, file: string): unknown => {
 };
 
 /** Reads, validates and cross-checks the demo content; `dir` is for tests. */
-export function loadDemo(dir = new URL('src/db/seed/demo/', SERVER_DIR)): DemoContent {
+export function loadDemo(dir = new URL('src/seed/demo/', SERVER_DIR)): DemoContent {
   const content: DemoContent = {
     catalogue: parse('catalogue.json', catalogueSchema, readJson(dir, 'catalogue.json')),
     reviews: parse('reviews.json', reviewsSchema, readJson(dir, 'reviews.json')),

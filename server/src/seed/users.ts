@@ -1,6 +1,6 @@
-import type { Db } from '../database';
-import { insertUser } from '../users';
-import { hashPassword } from '../../shop/auth';
+import type { Db } from '../db/database';
+import { insertUser } from '../db/users';
+import { hashPassword } from '../shop/auth';
 
 export const DEMO_PASSWORD = 'qh123456';
 

@@ -1,13 +1,14 @@
-import { changeStock } from '../catalogueVersion';
-import type { Trx } from '../database';
-import { goodsPicturePath } from '../../media/picturePaths';
-import { deliveryFee } from '../../shop/orders';
-import { codeOf, type OrderState } from '../../shop/orderStates';
-import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../../shop/shipping';
-import { insertAftersale, markAftersale } from '../afterSales';
-import { insertMessages } from '../messages';
-import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../orders';
-import { insertShipment, insertShipmentEvent } from '../orderViews';
+import { changeStock } from '../db/catalogueVersion';
+import type { Trx } from '../db/database';
+import { firstAddressOf, firstTeamPoint, stockedCombinations, userIdNamed } from '../db/demoSeed';
+import { goodsPicturePath } from '../media/picturePaths';
+import { deliveryFee } from '../shop/orders';
+import { codeOf, type OrderState } from '../shop/orderStates';
+import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../shop/shipping';
+import { insertAftersale, markAftersale } from '../db/afterSales';
+import { insertMessages } from '../db/messages';
+import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../db/orders';
+import { insertShipment, insertShipmentEvent } from '../db/orderViews';
 import { DEMO_USERS } from './users';
 
 const HOUR = 3600_000;
@@ -57,21 +58,11 @@ function historyOf(o: DemoOrder): { move: string; to: OrderState; actor: string;
 /** The demo shopper's orders, with their stock taken and their payments recorded, and their history. */
 export async function seedDemoOrders(db: Trx): Promise<void> {
   const now = Date.now();
-  const shopper = await db.selectFrom('users').select('id').where('username', '=', DEMO_USERS[0].username).executeTakeFirstOrThrow();
-  const address = await db.selectFrom('addresses').selectAll().where('user_id', '=', shopper.id).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst();
-  const point = await db.selectFrom('team_points').selectAll().orderBy('id').executeTakeFirst();
+  const shopperId = await userIdNamed(db, DEMO_USERS[0].username);
+  const address = await firstAddressOf(db, shopperId);
+  const point = await firstTeamPoint(db);
   if (!address || !point) return;
-  const goods = await db
-    .selectFrom('goods as g')
-    .innerJoin('goods_sku_prices as s', 's.goods_id', 'g.id')
-    .select(['g.id', 'g.title', 'g.images', 's.id as sku_id', 's.text', 's.price_cents', 's.stock'])
-    .where('g.type', '=', 'normal')
-    .where('g.on_sale', '=', 1)
-    .where('s.stock', '>=', 10)
-    .orderBy('g.id')
-    .orderBy('s.id')
-    .limit(60)
-    .execute();
+  const goods = await stockedCombinations(db, 10, 60);
   // one combination per goods
   const picks = goods.filter((g, i) => goods.findIndex((o) => o.id === g.id) === i).slice(0, 12);
   if (picks.length < 12) return;
@@ -89,7 +80,7 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
     const orderSn = `${created.toISOString().replace(/\D/g, '').slice(0, 14)}${String(100001 + n)}`;
     const orderId = await insertOrder(db, {
       order_sn: orderSn,
-      user_id: shopper.id,
+      user_id: shopperId,
       status: codeOf(o.state),
       take: o.take,
       team_id: o.take === 3 ? 0 : point.id,
@@ -137,7 +128,7 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
       })),
     );
     if (o.asks) {
-      await insertAftersale(db, { order_id: orderId, user_id: shopper.id, kind: o.asks.kind, reason: o.asks.reason, explain: o.asks.explain, images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: stamp(o.state === 'paid' ? 0.5 : 30) });
+      await insertAftersale(db, { order_id: orderId, user_id: shopperId, kind: o.asks.kind, reason: o.asks.reason, explain: o.asks.explain, images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: stamp(o.state === 'paid' ? 0.5 : 30) });
       await markAftersale(db, orderId, 1);
     }
     if (o.state !== 'closed') for (const l of lines) await changeStock(db, l.g.sku_id, -l.num);
@@ -159,7 +150,7 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
       for (let s = 0; s < steps; s++) {
         await insertShipmentEvent(db, { order_id: orderId, step: s, status: SHIPPING_STEPS[s], created_at: stamp(1 + s * 3) });
       }
-      await insertMessages(db, [{ user_id: shopper.id, type: 'order', title: '物流通知', content: `您的订单${orderSn}：${SHIPPING_STEPS[steps - 1]}`, created_at: stamp(1 + (steps - 1) * 3), read_at: stamp(1 + (steps - 1) * 3) }]);
+      await insertMessages(db, [{ user_id: shopperId, type: 'order', title: '物流通知', content: `您的订单${orderSn}：${SHIPPING_STEPS[steps - 1]}`, created_at: stamp(1 + (steps - 1) * 3), read_at: stamp(1 + (steps - 1) * 3) }]);
     }
   }
 }

@@ -1,6 +1,7 @@
-import type { Db } from '../database';
-import { setCouponGoods } from '../consoleMoney';
-import { insertOfferedCoupon } from '../wallet';
+import type { Db } from '../db/database';
+import { goodsOfCategories } from '../db/demoSeed';
+import { setCouponGoods } from '../db/consoleMoney';
+import { insertOfferedCoupon } from '../db/wallet';
 
 const DAY = 24 * 3600_000;
 
@@ -25,8 +26,7 @@ export async function seedOfferedCoupons(db: Db): Promise<void> {
     });
     // a coupon for some goods is for the goods of its categories
     if ('categories' in o && o.categories) {
-      const goods = await db.selectFrom('goods as g').innerJoin('categories as c', 'c.id', 'g.category_id').select('g.id').where('c.name', 'in', o.categories).orderBy('g.id').execute();
-      await setCouponGoods(db, id, goods.map((g) => g.id));
+      await setCouponGoods(db, id, await goodsOfCategories(db, o.categories));
     }
   }
 }

@@ -2,13 +2,13 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BUSY, NOT_FOUND, TOKEN_EXPIRED, refusal } from '../api/envelope';
+import { BUSY, NOT_FOUND, TOKEN_EXPIRED, refusal } from '../common/envelope';
 import type { Config } from '../config';
 import { liveTokenHashes } from '../db/tokens';
 import type { Db } from '../db/database';
 import { tokenHash, userByToken } from '../shop/auth';
-import type { NoticeHub } from './hub';
-import { endedTokens } from './signout';
+import type { NoticeHub } from '../notify/hub';
+import { endedTokens } from '../notify/signout';
 
 export const SOCKET_PATH = '/index/ws';
 /** phones only send empty keep-alives; anything bigger ends the connection */

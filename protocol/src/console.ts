@@ -1,0 +1,151 @@
+// What every part of the operator console shares: its roles, what each role may do, a page of rows.
+
+export type OperatorRole = 'owner' | 'staff';
+
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['owner', 'staff'];
+
+/**
+ * Who may do what in the console; every console operation names one of these. A permission no role
+ * holds is refused to everyone.
+ */
+export const CONSOLE_PERMISSIONS = {
+  'session.me': ['owner', 'staff'],
+  'goods.list': ['owner', 'staff'],
+  'goods.edit': ['owner', 'staff'],
+  'goods.sale': ['owner', 'staff'],
+  'goods.create': ['owner', 'staff'],
+  'picture.upload': ['owner', 'staff'],
+  'catalogue.list': ['owner', 'staff'],
+  'category.edit': ['owner', 'staff'],
+  'brand.edit': ['owner', 'staff'],
+  'banner.edit': ['owner', 'staff'],
+  'tab.edit': ['owner', 'staff'],
+  'offer.edit': ['owner', 'staff'],
+  'withdraw.list': ['owner'],
+  'withdraw.settle': ['owner'],
+  'audit.list': ['owner'],
+  'shoppers.list': ['owner', 'staff'],
+  'shoppers.adjust': ['owner'],
+  'settings.list': ['owner'],
+  'settings.edit': ['owner'],
+  'coupons.list': ['owner'],
+  'coupons.edit': ['owner'],
+  'texts.list': ['owner'],
+  'texts.edit': ['owner'],
+  'messages.send': ['owner'],
+  'dashboard.view': ['owner', 'staff'],
+  'operators.list': ['owner'],
+  'operators.edit': ['owner'],
+  'order.list': ['owner', 'staff'],
+  'order.ship': ['owner', 'staff'],
+  'order.close': ['owner', 'staff'],
+  'order.refund': ['owner', 'staff'],
+  'point.list': ['owner', 'staff'],
+  'point.edit': ['owner', 'staff'],
+  'point.leader': ['owner', 'staff'],
+} as const satisfies Record<string, readonly OperatorRole[]>;
+
+export type ConsolePermission = keyof typeof CONSOLE_PERMISSIONS;
+
+export const mayDo = (role: OperatorRole, permission: ConsolePermission): boolean =>
+  (CONSOLE_PERMISSIONS[permission] as readonly OperatorRole[]).includes(role);
+
+/** Every permission a role holds, in the table's order. */
+export const permissionsOf = (role: OperatorRole): ConsolePermission[] =>
+  (Object.keys(CONSOLE_PERMISSIONS) as ConsolePermission[]).filter((p) => mayDo(role, p));
+
+/** One page of a console list; `page` counts from 1. */
+export interface ConsolePage<T> {
+  list: T[];
+  total: number;
+  page: number;
+  per_page: number;
+}
+
+/** The signed-in operator, with what their role lets them do (the console shows only those sections). */
+export interface OperatorRecord {
+  id: number;
+  account: string;
+  name: string;
+  role: OperatorRole;
+  permissions: ConsolePermission[];
+}
+
+export interface ConsoleSignInReply {
+  token: string;
+  /** ISO 8601 */
+  expires_at: string;
+  operator: OperatorRecord;
+}
+
+/** A row of the operators' list. */
+export interface OperatorRow {
+  id: number;
+  account: string;
+  name: string;
+  role: OperatorRole;
+  active: number;
+  created_at: string;
+}
+
+export interface OperatorCreateRequest {
+  account?: string;
+  name?: string;
+  role?: string;
+  password?: string;
+}
+
+export interface OperatorEditRequest {
+  id: number;
+  name?: string;
+  role?: string;
+  active?: boolean | number;
+}
+
+export interface AuditQuery {
+  action?: string;
+  operator_id?: number | string;
+  target?: string;
+  /** "YYYY-MM-DD" */
+  from?: string;
+  to?: string;
+  page?: number;
+}
+
+/** One audit entry: the changed fields before and after, as the change wrote them. */
+export interface AuditRecord {
+  id: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  created_at: string;
+}
+
+/**
+ * Lengths and counts a console form holds to and the shop refuses beyond, so the form's limits and
+ * the shop's refusals are one number.
+ */
+export const CONSOLE_LIMITS = {
+  goodsTitle: 60,
+  goodsSubtitle: 100,
+  goodsPictures: 9,
+  optionGroupName: 20,
+  optionName: 30,
+  /** a category's or a brand's name */
+  simpleName: 20,
+  bannerTitle: 30,
+  bannerSubtitle: 60,
+  tabName: 10,
+  tabDescription: 20,
+  offerTitle: 30,
+  couponName: 30,
+  couponDescription: 100,
+  textTitle: 40,
+  messageTitle: 40,
+  messageContent: 500,
+  operatorName: 20,
+  /** an adjustment's reason, an order's close or refund reason */
+  reason: 100,
+} as const;

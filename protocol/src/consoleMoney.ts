@@ -1,0 +1,150 @@
+// The console's money and content: withdrawals, shoppers' balances, settings, coupons, texts, messages, the dashboard.
+import type { ConsolePage } from './console';
+
+export type WithdrawStatus = 'pending' | 'paid' | 'refused';
+
+export interface WithdrawRecord {
+  id: number;
+  apply_sn: string;
+  nickname: string;
+  mobile: string;
+  provider: string;
+  status: WithdrawStatus;
+  account_number: string;
+  real_name: string;
+  amount: string;
+  amount_cents: number;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export type WithdrawList = ConsolePage<WithdrawRecord>;
+
+export interface ShopperRecord {
+  id: number;
+  nickname: string;
+  mobile: string;
+  leader: number;
+  money: string;
+  score: string;
+  created_at: string;
+}
+
+/** `money` (the balance, yuan) or `score` (points) */
+export type ShopperWallet = 'money' | 'score';
+
+export interface ShopperLogEntry {
+  id: number;
+  kind: string;
+  change: string;
+  after: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface ShopperLog extends ConsolePage<ShopperLogEntry> {
+  balance: string;
+}
+
+export interface AdjustRequest {
+  id: number;
+  type: ShopperWallet | string;
+  /** signed yuan or points as typed, "+20", "-3.5" */
+  change?: string;
+  reason?: string;
+  /** one per opened form, so a form sent twice changes the balance once */
+  request_key?: string;
+}
+
+export interface AdjustReply {
+  balance: string;
+  /** the form had been sent before; nothing changed this time */
+  repeated: boolean;
+}
+
+export interface SettingRecord {
+  key: string;
+  group: 'points' | 'money' | 'uploads';
+  label: string;
+  unit: string;
+  value: string;
+  /** the process's own value, which a cleared setting goes back to */
+  fallback: string;
+  /** whether the owner's value is the one in force */
+  saved: boolean;
+  bounds: string;
+}
+
+export interface ConsoleCouponRecord {
+  id: number;
+  name: string;
+  amount: string;
+  enough: string;
+  /** "YYYY-MM-DD" */
+  start: string;
+  end: string;
+  stock: number;
+  all_goods: number;
+  goods_ids: number[];
+  goods: { id: number; title: string }[];
+  description: string;
+  received: number;
+  used: number;
+  state: 'waiting' | 'running' | 'ended';
+}
+
+export interface CouponSaveRequest {
+  id?: number;
+  name?: string;
+  amount?: string;
+  enough?: string;
+  start?: string;
+  end?: string;
+  stock?: number | string;
+  /** on an edit: the stock the form was opened with */
+  stock_was?: number;
+  all_goods?: boolean | number;
+  goods_ids?: number[];
+  description?: string;
+}
+
+export interface TextRecord {
+  id: number;
+  name: string;
+  title: string;
+  /** HTML as the sanitiser left it */
+  content: string;
+  updated_at: string;
+}
+
+export interface TextSaveRequest {
+  id: number;
+  title?: string;
+  content?: string;
+}
+
+export interface MessageSendRequest {
+  to: 'all' | 'one';
+  /** the shopper's phone or account, for one */
+  mobile?: string;
+  title?: string;
+  content?: string;
+}
+
+export interface DayFigures {
+  /** "YYYY-MM-DD", a shop day */
+  day: string;
+  orders: number;
+  sales_cents: number;
+  /** recycled weight in hundredths of a kilogram */
+  weight_ck: number;
+  points_cents: number;
+}
+
+export interface DashboardRecord {
+  today: string;
+  team_id: number | null;
+  points: { id: number; name: string }[];
+  days: DayFigures[];
+  by_point: { id: number; name: string; orders: number; sales_cents: number; weight_ck: number; points_cents: number }[];
+}
