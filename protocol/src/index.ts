@@ -12,6 +12,7 @@ export * from './wallet';
 export * from './feedback';
 export * from './recycle';
 export * from './orderRecord';
+export * from './orderCodes';
 export * from './teamOrder';
 export * from './console';
 export * from './consoleGoods';

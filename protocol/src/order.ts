@@ -1,6 +1,7 @@
 // Checkout as the shop server sends it: the priced preview, the collection point that serves an
 // address, the order-creation fields and the payment. Amounts are decimal texts ("12.80").
 import type { SkuEntry } from './catalogue';
+import type { TakeMode } from './orderCodes';
 
 /** One line of a previewed order. */
 export interface PreviewLine {
@@ -57,9 +58,6 @@ export interface PickupPoint {
   village: string;
   address: string;
 }
-
-/** 0 delivery from the point, 1 pickup at the point, 3 delivery by the merchant. */
-export type TakeMode = 0 | 1 | 3;
 
 /** page/Order/createOrder fields, sent as form pairs; the server takes only the point's id from team_info. */
 export interface OrderCreateRequest {

@@ -19,7 +19,7 @@ export interface OrderStateView {
   /** the action codes allowed now, in display order */
   status: string[];
   status_name: string;
-  /** 0 none, 1 waiting, 2 agreed, 3 refused */
+  /** `AFTERSALE`: 0 none, 1 waiting, 2 agreed, 3 refused */
   aftersale_status: number;
 }
 
@@ -29,7 +29,7 @@ export interface OrderRecord {
   /** -2 closed; the other codes are the server's */
   status: number;
   new: OrderStateView;
-  /** 0 delivery from the point, 1 pickup at the point, 3 delivery by the merchant */
+  /** `TAKE`: 0 delivery from the point, 1 pickup at the point, 3 delivery by the merchant */
   take: number;
   team_village: string;
   team_address: string;

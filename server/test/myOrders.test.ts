@@ -5,7 +5,8 @@ import { ledgerSum } from '../src/db/orders';
 import { leaderMove } from '../src/shop/myOrders';
 import type { SandboxPayment } from '../src/providers/payment';
 import { refundNoOf } from '../src/shop/refunds';
-import { ACTORS, GUARDS, MOVE_NAMES, ORDER_STATES, STATE_NAMES, actionCodes, permits, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
+import { ORDER_ACTIONS } from '@qh/protocol';
+import { ACTORS, GUARDS, MOVE_NAMES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, actionCodes, permits, refusal, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
 import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
 import { shipOrder } from '../src/shop/consoleOrders';
 import { findOperatorByAccount } from '../src/db/operators';
@@ -120,6 +121,30 @@ describe('the order state table', () => {
     ['received', 1, 3, ['comment']],
   ] as const)('the action list of a %s order (take %i, after-sales %i) is %j', (state, take, aftersale, codes) => {
     expect(actionCodes({ status: ORDER_STATES[state].code, take, aftersale_status: aftersale })).toEqual(codes);
+  });
+
+  it.each([
+    // on the phone a waiting request is the reason, whatever the state; else the state with the move's label
+    ['cancel', 'shipped', 3, 1, 'shopper', '订单售后处理中，暂不能操作'],
+    ['cancel', 'shipped', 3, 0, 'shopper', '该订单待收货，不能取消订单'],
+    ['deliver', 'shipped', 1, 0, 'leader', '该订单待自提，不能确认配送'],
+    ['deliver', 'paid', 0, 1, 'leader', '订单售后处理中，暂不能操作'],
+    ['takeOwn', 'paid', 1, 0, 'shopper', '该订单待发货，不能操作'],
+    // in the console a guard that alone stops the move names itself
+    ['ship', 'paid', 3, 1, 'operator', '该订单有待处理的售后申请，请先处理售后'],
+    ['ship', 'paid', 1, 0, 'operator', '该订单由团长配送或到点自提，无需商家发货'],
+    ['ship', 'paid', 1, 1, 'operator', '该订单售后中，不能发货'],
+    ['refundByShop', 'received', 0, 1, 'operator', '该订单有待处理的售后申请，请先处理售后'],
+    ['closeByShop', 'paid', 0, 0, 'operator', '该订单待发货，不能关闭'],
+  ] as const)('refuses %s on a %s order (take %i, after-sales %i) to the %s with %j', (move, state, take, aftersale, actor, text) => {
+    const order = { status: ORDER_STATES[state].code, take, aftersale_status: aftersale };
+    expect(permits(move, order, actor)).toBe(false);
+    expect(refusal(move, order, actor)).toBe(text);
+  });
+
+  it("labels every shopper's code with the button the phone draws, each code once", () => {
+    const codes = MOVE_NAMES.flatMap((m) => ('code' in ORDER_MOVES[m] ? [ORDER_MOVES[m].code] : []));
+    expect(codes.sort()).toEqual(Object.keys(ORDER_ACTIONS).sort());
   });
 
   it('names every guard it uses', () => {

@@ -9,6 +9,7 @@ import type { AppEvents, EventBus, EventName, Handler } from '../store/eventBus'
 import type { StateStore, StoreState } from '../store';
 import type { LocalStore } from '../store/localStore';
 import type { PageLoads } from './pageLoads';
+import { link, type PageLink } from './pagePaths';
 import type { RuntimeSettings } from './settings';
 
 export type { Query };
@@ -49,8 +50,6 @@ export interface App {
   show(): void;
   hide(): void;
 }
-
-const GOODS_DETAIL = '/pages/home/goodsdetail/goodsdetail';
 
 /**
  * A page controller or a panel: plain state, named actions, and the hooks of the page framework.
@@ -148,14 +147,19 @@ export abstract class Controller<S extends object = Record<string, never>> imple
 
   // ----- methods every page and panel inherits
 
-  /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page */
-  navTo(url: string, options: { login?: boolean } = {}): void {
+  /** opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page; '' opens nothing */
+  navTo(url: PageLink | '', options: { login?: boolean } = {}): void {
     navTo(this.app, url, options);
+  }
+
+  /** this page gives its place to another */
+  redirect(to: PageLink): void {
+    this.app.nav.redirect(to);
   }
 
   /** a goods' detail page, behind the login guard */
   openGoods(id: number | string): void {
-    navTo(this.app, `${GOODS_DETAIL}?id=${id}`, { login: true });
+    navTo(this.app, link('pages/home/goodsdetail/goodsdetail', { id }), { login: true });
   }
 
   /** back `delta` pages */

@@ -1,4 +1,5 @@
-// The paths of the client's pages: what a link may name, before any page module is loaded.
+// The paths of the client's pages and the links to them: what a link may name, before any page module is loaded.
+import type { OrderListType } from '@qh/protocol';
 
 /** Every page of the client, in registration order; the first is the entry page. */
 export const PAGE_PATHS = [
@@ -57,6 +58,70 @@ export const PAGE_PATHS = [
 
 export type PagePath = (typeof PAGE_PATHS)[number];
 
+/** A value of a link's query: a text or number, encoded on the way; or text already in the address's form. */
+export type QueryValue = string | number | Escaped;
+export interface Escaped {
+  readonly escaped: string;
+}
+/** text a link sends as written (a scanned code's own escaping, which its page undoes) */
+export const escaped = (text: string): Escaped => ({ escaped: text });
+
+type V = QueryValue;
+
+/**
+ * The query each page reads, by path, in one place; a page not named here reads none. The page
+ * receives every value as text (`Query`); a link builds the address from it with `link`.
+ */
+export interface PageQueries {
+  'pages/cate/index/index': { tabbar?: V };
+  'pages/cart/index/index': { tabbar?: V };
+  'pages/cart/exchange/exchange': { list: V; enough: V; uniqid: V; active_id: V; cart_id: V };
+  'pages/cart/confirOrder/confirOrder': { cart_id: V };
+  'pages/cart/goodsList/goodsList': { all: V; cart_id: V };
+  'pages/home/goodsdetail/goodsdetail': { id: V };
+  'pages/mycenter/myOrder/myOrder': { type?: OrderListType; tapIndex?: V };
+  'pages/mycenter/pickUpCode/pickUpCode': { order_id: V };
+  'pages/mycenter/orderDetail/orderDetail': { order_id: V };
+  'pages/mycenter/myaddress/myaddress': { type: 'edit' | 'exchange' };
+  'pages/mycenter/address/address': { id: V };
+  'pages/home/goodsList/goodsList': { id: V; name: V };
+  'pages/mycenter/returnRefund/returnRefund': { order_id: V; order_sn: V };
+  'pages/mycenter/returnDetail/returnDetail': { order_id: V };
+  'pages/mycenter/evaluate/evaluate': { order_id: V };
+  'pages/home/goodsEvaluate/goodsEvaluate': { goods_id: V };
+  'pages/mycenter/orderManageDetail/orderManageDetail': { order_id: V; type: V; scanCode: V };
+  'pages/mycenter/feedbackManageDetail/feedbackManageDetail': { order_id: V; type: V };
+  'pages/mycenter/refusalReasons/refusalReasons': { order_id: V; order_sn: V };
+  'pages/cart/pay/pay': { order_sn: V };
+  'pages/cart/paymentSuccessful/paymentSuccessful': { order_sn: V };
+  'pages/mycenter/withdrawal/withdrawal': { yue: V };
+  'pages/mycenter/recharge/recharge': { yue: V };
+  'pages/mycenter/integralRecharge/integralRecharge': { userid: V };
+  'pages/mycenter/messegeDetail/messegeDetail': { type: V; title: V };
+  'pages/mycenter/refundApply/refundApply': { order_sn: V; order_id: V };
+  'pages/mycenter/logistics/logistics': { order_id: V };
+}
+
+export type QueryOf<P extends PagePath> = P extends keyof PageQueries ? PageQueries[P] : Record<string, never>;
+
+/** the pages that need no query, which a bare path names */
+type BarePath = { [P in PagePath]: {} extends QueryOf<P> ? P : never }[PagePath];
+
+declare const built: unique symbol;
+/** A page's address ("/pages/x/y?a=1"): built by `link`, or the bare path of a page that needs no query. */
+export type PageLink = `/${BarePath}` | (string & { readonly [built]: true });
+
+type LinkArgs<P extends PagePath> = {} extends QueryOf<P> ? [query?: QueryOf<P>] : [query: QueryOf<P>];
+
+// percent-encoded; the comma of an id list is legal in a query and stays as the pages split on it
+const encodeValue = (v: QueryValue): string => (typeof v === 'object' ? v.escaped : encodeURIComponent(String(v)).replace(/%2C/gi, ','));
+
+/** The address of `path` with the query its page reads, values encoded, in the order given. */
+export function link<P extends PagePath>(path: P, ...[query]: LinkArgs<P>): PageLink {
+  const pairs = Object.entries((query ?? {}) as Record<string, QueryValue | undefined>).flatMap(([k, v]) => (v === undefined ? [] : [`${k}=${encodeValue(v)}`]));
+  return `/${path}${pairs.length ? `?${pairs.join('&')}` : ''}` as PageLink;
+}
+
 /** Pages a link may open for a signed-out person: signing in and the texts read before it. */
 export const SIGNED_OUT_PAGES: ReadonlySet<PagePath> = new Set<PagePath>([
   'pages/index/index',
@@ -72,3 +137,6 @@ export const SIGNED_OUT_PAGES: ReadonlySet<PagePath> = new Set<PagePath>([
 ]);
 
 export const isRegistered = (path: string): path is PagePath => (PAGE_PATHS as readonly string[]).includes(path);
+
+/** the login page, where a guard sends a signed-out person */
+export const LOGIN_LINK = link('pages/login/login');

@@ -1,7 +1,19 @@
 import type { App, Controller } from './controller';
 import type { PagePath } from './pagePaths';
 
-export { isRegistered, PAGE_PATHS, SIGNED_OUT_PAGES, type PagePath } from './pagePaths';
+export {
+  escaped,
+  isRegistered,
+  link,
+  LOGIN_LINK,
+  PAGE_PATHS,
+  SIGNED_OUT_PAGES,
+  type PageLink,
+  type PagePath,
+  type PageQueries,
+  type QueryOf,
+  type QueryValue,
+} from './pagePaths';
 
 export type ControllerClass = new (app: App) => Controller<any>;
 

@@ -1,6 +1,7 @@
 import type { App } from '../app/app';
 import { THEME } from '../components/ui/theme';
 import type { ChatConfig, ChatViewStyle } from '../platform/types';
+import { LOGIN_LINK } from '../app/pagePaths';
 
 // the chat wears the shop's green, as every other sheet does
 export const CHAT_STYLE: ChatViewStyle = {
@@ -31,6 +32,6 @@ export function prepareChat(app: App): void {
 /** "客服": the chat for the signed-in user; a signed-out user gets the login page. */
 export function openChat(app: App): void {
   const { hasLogin, userInfo } = app.store.state;
-  if (!hasLogin) return app.nav.open('/pages/login/login');
+  if (!hasLogin) return app.nav.open(LOGIN_LINK);
   app.platform.plugins.chat.open({ info: { name: userInfo.nickname, tel: userInfo.mobile, avatar: userInfo.avatar } });
 }

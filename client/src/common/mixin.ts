@@ -1,5 +1,5 @@
 import { OPERATIONS, type GoodsListReply, type GoodsQuery } from '@qh/protocol';
-import { isRegistered, SIGNED_OUT_PAGES } from '../app/pagePaths';
+import { isRegistered, LOGIN_LINK, SIGNED_OUT_PAGES, type PageLink } from '../app/pagePaths';
 import { ENTRY_PAGE } from '../app/settings';
 import { parseUrl, type Navigator } from '../platform/pageStack';
 import type { LocalStore } from '../store/localStore';
@@ -12,16 +12,15 @@ export interface PageHost {
   local: LocalStore;
   nav: Navigator;
   api: ApiClient;
+  platform: { log(...args: unknown[]): void };
 }
 
-const LOGIN_PAGE = '/pages/login/login';
-
 /** Opens a page through the app-wide 300 ms throttle; `login` sends a signed-out user to the login page. */
-export function navTo(app: PageHost, url: string, options: { login?: boolean } = {}): void {
+export function navTo(app: PageHost, url: PageLink | '', options: { login?: boolean } = {}): void {
   app.util.throttle(() => {
     // checked when the action runs, on the stored token
     let target = url;
-    if (options.login && !app.local.get('token')) target = LOGIN_PAGE;
+    if (options.login && !app.local.get('token')) target = LOGIN_LINK;
     if (target) app.nav.open(target);
   }, 300);
 }
@@ -41,8 +40,12 @@ export function goodsList(app: PageHost, fields: GoodsQuery, options: { token?: 
  */
 export function openLink(app: PageHost, url: string): boolean {
   const { path } = parseUrl(url);
-  if (!isRegistered(path) || path === ENTRY_PAGE) return false;
-  const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_PAGE : '/' + url.replace(/^\/+/, '');
+  if (!isRegistered(path)) {
+    app.platform.log('no page at the address', url);
+    return false;
+  }
+  if (path === ENTRY_PAGE) return false;
+  const target = !SIGNED_OUT_PAGES.has(path) && !app.local.get('token') ? LOGIN_LINK : '/' + url.replace(/^\/+/, '');
   app.nav.open(target);
   return true;
 }

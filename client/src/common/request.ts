@@ -12,6 +12,7 @@ import {
   type RequestOf,
   type UploadResult,
 } from '@qh/protocol';
+import { LOGIN_LINK, type PageLink } from '../app/pagePaths';
 import type { Platform } from '../platform/types';
 import type { LocalStore } from '../store/localStore';
 
@@ -39,7 +40,6 @@ export class QuietRefusal {
     return this.msg;
   }
 }
-const LOGIN_PAGE = '/pages/login/login';
 
 /** form pairs: lists joined by commas, nested records as bracketed names */
 export function formEncode(fields: Fields): string {
@@ -66,7 +66,7 @@ interface Deps {
   local: LocalStore;
   baseUrl: () => string;
   /** opens a page (the Navigator's open) */
-  open: (url: string) => void;
+  open: (url: PageLink) => void;
   /** who is asking, read as a request leaves (the page loading, if any) */
   origin?: () => unknown;
   /** a request of that origin got no reply */
@@ -104,7 +104,7 @@ export class ApiClient {
   requests<T = any>(path: string, fields: Fields = {}, _loading = '请稍后...', method: Method = 'GET', kind: ContentKind = 'json'): Promise<ApiEnvelope<T>> {
     const token = this.storedToken();
     if (!token) {
-      this.deps.open(LOGIN_PAGE);
+      this.deps.open(LOGIN_LINK);
       return never();
     }
     return this.send<T>(path, fields, method, kind, token).then((reply) => {
@@ -113,7 +113,7 @@ export class ApiClient {
       if (code === String(CODE_OK)) return reply;
       if (code === String(CODE_TOKEN_EXPIRED)) {
         this.toast(TOKEN_EXPIRED);
-        this.deps.platform.timers.setTimeout(() => this.deps.open(LOGIN_PAGE), 2000);
+        this.deps.platform.timers.setTimeout(() => this.deps.open(LOGIN_LINK), 2000);
         return never();
       }
       const text = msgOf(reply);

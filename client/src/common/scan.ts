@@ -1,4 +1,5 @@
 import type { ScanPayload } from '@qh/protocol';
+import { escaped, link, type PageLink } from '../app/pagePaths';
 
 const KEPT = /[A-Za-z0-9@*_+\-./]/;
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
@@ -37,11 +38,11 @@ export function parseScan(text: unknown): ScanPayload | null {
 }
 
 /** the page a team leader's scan opens, or null when the text is not one of the shop's codes */
-export function scanTarget(text: unknown): string | null {
+export function scanTarget(text: unknown): PageLink | null {
   const payload = parseScan(text);
   if (!payload) return null;
-  const e = encodeFn(payload.id);
+  const e = escaped(encodeFn(payload.id));
   return payload.type === 'order'
-    ? `/pages/mycenter/orderManageDetail/orderManageDetail?order_id=${e}&type=noget&scanCode=1`
-    : `/pages/mycenter/integralRecharge/integralRecharge?userid=${e}`;
+    ? link('pages/mycenter/orderManageDetail/orderManageDetail', { order_id: e, type: 'noget', scanCode: 1 })
+    : link('pages/mycenter/integralRecharge/integralRecharge', { userid: e });
 }

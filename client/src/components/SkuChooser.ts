@@ -1,5 +1,6 @@
 import { OPERATIONS, type GoodsRecord, type GoodsSummary, type SkuEntry, type SkuGroup } from '@qh/protocol';
 import type { Controller } from '../app/controller';
+import { LOGIN_LINK } from '../app/pagePaths';
 
 /** The sheet's own state; each screen that adds to the cart carries these fields. */
 export interface SkuState {
@@ -55,7 +56,6 @@ export const ADD_OK = '加入购物车成功！';
 export const MIN_ONE = '最少选择1件商品';
 export const NO_STOCK = '商品库存不足！';
 export const SOLD_OUT = '该规格已售罄';
-const LOGIN_PAGE = '/pages/login/login';
 
 /** option ids compared as comma-joined text, so 3 and "3" are the same option */
 const joined = (ids: unknown): string => (Array.isArray(ids) ? ids.join(',') : String(ids ?? ''));
@@ -152,7 +152,7 @@ export class SkuChooser {
 
   detailFn(id: string | number): Promise<void> {
     if (!this.hasToken()) {
-      this.app.nav.open(LOGIN_PAGE);
+      this.app.nav.open(LOGIN_LINK);
       return Promise.resolve();
     }
     return this.load(id).then(
@@ -205,7 +205,7 @@ export class SkuChooser {
 
   addCar(id: string | number): Promise<void> {
     if (!this.hasToken()) {
-      this.app.nav.open(LOGIN_PAGE);
+      this.app.nav.open(LOGIN_LINK);
       return Promise.resolve();
     }
     return this.load(id).then(
@@ -221,7 +221,7 @@ export class SkuChooser {
   /** the sheet's "加入购物车": the current entry with the current quantity */
   addCart(): Promise<void> {
     if (this.policy.addNeedsToken && !this.hasToken()) {
-      this.app.nav.open(LOGIN_PAGE);
+      this.app.nav.open(LOGIN_LINK);
       return Promise.resolve();
     }
     const goods = this.s.detail;

@@ -1,3 +1,4 @@
+import { AFTERSALE } from '@qh/protocol';
 import type { Db } from './database';
 import type { OrderRow } from './orderSchema';
 
@@ -22,7 +23,7 @@ export type ConsoleOrderRow = OrderRow & { nickname: string; mobile: string };
 function filtered(db: Db, f: ConsoleOrderFilter) {
   let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id');
   if (f.statuses) q = q.where('o.status', 'in', [...f.statuses]);
-  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', 1);
+  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', AFTERSALE.waiting);
   if (f.take !== undefined) q = q.where('o.take', '=', f.take);
   if (f.teamId !== undefined) q = q.where('o.team_id', '=', f.teamId);
   if (f.from) q = q.where('o.created_at', '>=', f.from);

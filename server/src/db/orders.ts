@@ -1,3 +1,4 @@
+import { AFTERSALE, TAKE } from '@qh/protocol';
 import type { Insertable } from 'kysely';
 import type { Db } from './database';
 import { prepared } from './prepared';
@@ -213,8 +214,8 @@ function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: bo
         .where('id', '=', a.orderId as number)
         .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
       if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
-      if (noAftersale === 'any') q = q.where('aftersale_status', '<>', 1);
-      if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', 1), eb('take', '=', 3)]));
+      if (noAftersale === 'any') q = q.where('aftersale_status', '<>', AFTERSALE.waiting);
+      if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', AFTERSALE.waiting), eb('take', '=', TAKE.merchant)]));
       return q;
     });
     orderMoves.set(key, move);

@@ -1,3 +1,4 @@
+import { AFTERSALE } from '@qh/protocol';
 import type { Db } from './database';
 import type { OrderRow } from './orderSchema';
 
@@ -14,7 +15,7 @@ export function listTeamOrders(db: Db, leaderId: number, rule: TeamFilterRule, o
   let q = db.selectFrom('orders').selectAll().where('team_uid', '=', leaderId);
   if (rule.statuses) q = q.where('status', 'in', [...rule.statuses]);
   if (rule.takes) q = q.where('take', 'in', [...rule.takes]);
-  q = rule.aftersale === 'none' ? q.where('aftersale_status', '=', 0) : q.where('aftersale_status', '<>', 0);
+  q = rule.aftersale === 'none' ? q.where('aftersale_status', '=', AFTERSALE.none) : q.where('aftersale_status', '<>', AFTERSALE.none);
   return q.orderBy('id', 'desc').limit(limit).offset(offset).execute();
 }
 

@@ -1,3 +1,4 @@
+import { TAKE, type TakeMode } from '@qh/protocol';
 import { changeStock } from '../db/catalogueVersion';
 import type { Trx } from '../db/database';
 import { firstAddressOf, firstTeamPoint, stockedCombinations, userIdNamed } from '../db/demoSeed';
@@ -15,7 +16,7 @@ const HOUR = 3600_000;
 
 interface DemoOrder {
   state: OrderState;
-  take: 0 | 1 | 3;
+  take: TakeMode;
   /** goods by their place among the catalogue's first goods, with the quantity */
   lines: [number, number][];
   hoursAgo: number;
@@ -47,8 +48,8 @@ function historyOf(o: DemoOrder): { move: string; to: OrderState; actor: string;
   if (o.state === 'closed') return [{ move: 'cancel', to: 'closed', actor: 'shopper', hours: 0.5 }];
   const steps = [
     { move: 'pay', to: 'paid' as const, actor: 'shopper', hours: 0.1 },
-    o.take === 3 ? { move: 'ship', to: 'shipped' as const, actor: 'operator', hours: 1 } : { move: 'deliver', to: 'shipped' as const, actor: 'leader', hours: 1 },
-    o.take === 1 ? { move: 'handOver', to: 'received' as const, actor: 'leader', hours: 20 } : { move: 'confirm', to: 'received' as const, actor: 'shopper', hours: 20 },
+    o.take === TAKE.merchant ? { move: 'ship', to: 'shipped' as const, actor: 'operator', hours: 1 } : { move: 'deliver', to: 'shipped' as const, actor: 'leader', hours: 1 },
+    o.take === TAKE.pickup ? { move: 'handOver', to: 'received' as const, actor: 'leader', hours: 20 } : { move: 'confirm', to: 'received' as const, actor: 'shopper', hours: 20 },
     { move: 'review', to: 'reviewed' as const, actor: 'shopper', hours: 30 },
   ];
   const reached = ['paid', 'shipped', 'received', 'reviewed'].indexOf(o.state) + 1;
@@ -83,11 +84,11 @@ export async function seedDemoOrders(db: Trx): Promise<void> {
       user_id: shopperId,
       status: codeOf(o.state),
       take: o.take,
-      team_id: o.take === 3 ? 0 : point.id,
-      team_uid: o.take === 3 ? 0 : (point.uid ?? 0),
-      team_city: o.take === 3 ? '' : point.city_name,
-      team_village: o.take === 3 ? '' : point.village,
-      team_address: o.take === 3 ? '' : point.address,
+      team_id: o.take === TAKE.merchant ? 0 : point.id,
+      team_uid: o.take === TAKE.merchant ? 0 : (point.uid ?? 0),
+      team_city: o.take === TAKE.merchant ? '' : point.city_name,
+      team_village: o.take === TAKE.merchant ? '' : point.village,
+      team_address: o.take === TAKE.merchant ? '' : point.address,
       address_id: address.id,
       consignee: address.consignee,
       phone: address.phone,

@@ -1,5 +1,4 @@
-import { textLength } from '@qh/protocol';
-import type { OrderRecord } from '@qh/protocol';
+import { AFTERSALE, textLength, type OrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { publicFileUrl } from '../media/urls';
@@ -69,7 +68,7 @@ export async function askAftersale(db: Db, userId: number, a: AftersaleAsk, now 
     if (!order) throw new Refusal('订单不存在');
     await sameLines(trx, order, a.itemIds);
     // an answered request is refused by the insert below, as a repeated one
-    if (!permits(ASKED_BY[kind], { ...order, aftersale_status: 0 }, 'shopper')) throw new Refusal(kind === 'refund' ? '该订单不能申请退款' : '该订单不能申请售后');
+    if (!permits(ASKED_BY[kind], { ...order, aftersale_status: AFTERSALE.none }, 'shopper')) throw new Refusal(kind === 'refund' ? '该订单不能申请退款' : '该订单不能申请售后');
     const recorded = await insertAftersale(trx, {
       order_id: order.id, user_id: userId, kind, reason: f.reason, explain: f.explain, images: JSON.stringify(images),
       status: code(AFTERSALE_MOVES.ask.to), reply_reason: '', reply_images: '[]', created_at: now.toISOString(),
@@ -158,7 +157,7 @@ const KIND_NAMES = { refund: '', return: AFTERSALE_TYPES['3'].name, exchange: AF
 
 export async function aftersaleView(db: Db, config: Config, orderId: number): Promise<AftersaleView> {
   const r = await aftersaleOf(db, orderId);
-  if (!r) return { aftersale_status: 0, aftersale_reason: null, aftersale_reply_reason: null, aftersale_chname: '' };
+  if (!r) return { aftersale_status: AFTERSALE.none, aftersale_reason: null, aftersale_reply_reason: null, aftersale_chname: '' };
   const urls = (text: string) => jsonList(text).map((p) => publicFileUrl(config, p));
   return {
     aftersale_status: r.status,

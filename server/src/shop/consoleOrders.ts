@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, shopDayStart, textLength } from '@qh/protocol';
+import { CONSOLE_LIMITS, TAKE, shopDayStart, textLength } from '@qh/protocol';
 import type { Config } from '../config';
 import { changeStock } from '../db/catalogueVersion';
 import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
@@ -16,7 +16,7 @@ import { Refusal } from '../common/envelope';
 import { formatCents } from '../common/money';
 import { giveBackPayment } from './refunds';
 import { auditedChange } from './operators';
-import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, moveOrder, permits, stateOf, type OrderMove, type OrderState } from './orderStates';
+import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, consoleStateName, moveOrder, permits, refusal, stateOf, type OrderMove, type OrderState } from './orderStates';
 import { handToCarrier } from './shipping';
 
 export const ORDERS_PAGE_SIZE = 20;
@@ -27,7 +27,7 @@ export const CONSOLE_ACTIONS = { ship: 'ship', close: 'closeByShop', refund: 're
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS;
 const ACTION_NAMES = Object.keys(CONSOLE_ACTIONS) as ConsoleAction[];
 
-export const TAKE_NAMES: Record<number, string> = { 0: '团长配送', 1: '到点自提', 3: '商家配送' };
+export const TAKE_NAMES: Record<number, string> = { [TAKE.point]: '团长配送', [TAKE.pickup]: '到点自提', [TAKE.merchant]: '商家配送' };
 const PAYMENT_NAMES: Record<string, string> = { wallet: '余额支付', score: '积分支付', wechat: '微信支付', alipay: '支付宝' };
 const ACTOR_NAMES: Record<string, string> = { shopper: '顾客', leader: '团长', system: '系统', operator: '后台' };
 const MOVE_TITLES: Partial<Record<OrderMove, string>> = {
@@ -44,16 +44,6 @@ const MOVE_TITLES: Partial<Record<OrderMove, string>> = {
   closeByShop: '后台关闭订单',
   refundByShop: '后台退款，订单关闭',
 };
-const ACTION_WORDS: Record<ConsoleAction, string> = { ship: '发货', close: '关闭', refund: '退款' };
-
-/** The state as the console names it: the shopper's label, with a waiting request and a pickup told apart. */
-export function consoleStateName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_status'>): string {
-  const state = stateOf(o.status);
-  if (!state) return '未知';
-  if (o.aftersale_status === 1) return '售后中';
-  if (state === 'shipped' && o.take === 1) return '待自提';
-  return ORDER_STATES[state].name;
-}
 
 /** What the console may do with the order now, as the state table says. */
 const actionsOf = (o: OrderRow) => ACTION_NAMES.filter((a) => permits(CONSOLE_ACTIONS[a], o, 'operator'));
@@ -223,12 +213,7 @@ function note(text: string | undefined): string {
 }
 
 /** Why the table refuses the console's action on this order now. */
-function refusalFor(action: ConsoleAction, o: OrderRow): Refusal {
-  const move = CONSOLE_ACTIONS[action];
-  if (o.aftersale_status === 1 && permits(move, { ...o, aftersale_status: 0 }, 'operator')) return new Refusal('该订单有待处理的售后申请，请先处理售后');
-  if (action === 'ship' && o.take !== 3 && permits(move, { ...o, take: 3 }, 'operator')) return new Refusal('该订单由团长配送或到点自提，无需商家发货');
-  return new Refusal(`该订单${consoleStateName(o)}，不能${ACTION_WORDS[action]}`);
-}
+const refusalFor = (action: ConsoleAction, o: OrderRow) => new Refusal(refusal(CONSOLE_ACTIONS[action], o, 'operator'));
 
 const orderMessage = (o: Pick<OrderRow, 'user_id' | 'order_sn'>, text: string, at: string) => ({
   user_id: o.user_id,

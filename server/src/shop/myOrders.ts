@@ -1,4 +1,4 @@
-import type { OrderDetailReply, OrderItem, OrderListReply, OrderNum, OrderRecord, OrderWuliReply } from '@qh/protocol';
+import { TAKE, type OrderDetailReply, type OrderItem, type OrderListReply, type OrderNum, type OrderRecord, type OrderWuliReply } from '@qh/protocol';
 import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
@@ -30,6 +30,7 @@ import {
   codeOf,
   moveOrder,
   permits,
+  refusal,
   stateName,
   stateOf,
   type Actor,
@@ -44,20 +45,8 @@ export const NO_ORDER = '订单不存在';
 const MAX_KEY = 2 ** 31 - 1;
 const ORDER_SN = /^\d{1,32}$/;
 
-const MOVE_LABELS: Partial<Record<OrderMove, string>> = {
-  cancel: '取消订单',
-  confirm: '确认收货',
-  del: '删除订单',
-  express: '查看物流',
-  handOver: '确认收货',
-  deliver: '确认配送',
-};
-
-/** Why the table refuses `move` on this order, in the shopper's words. */
-export function refusalFor(move: OrderMove, order: OrderRow): Refusal {
-  if (order.aftersale_status === 1) return new Refusal('订单售后处理中，暂不能操作');
-  return new Refusal(`该订单${stateName(order)}，不能${MOVE_LABELS[move] ?? '操作'}`);
-}
+/** Why the table refuses `move` on this order, in the words of the phone's `actor`. */
+export const refusalFor = (move: OrderMove, order: OrderRow, actor: Actor = 'shopper'): Refusal => new Refusal(refusal(move, order, actor));
 
 function itemRecord(config: Config, i: OrderItemRow): OrderItem {
   return {
@@ -128,7 +117,7 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
   const order = ORDER_SN.test(sn) ? await ownListedOrderBySn(db, userId, sn) : undefined;
   if (!order) throw new Refusal(NO_ORDER);
   const state = stateOf(order.status) ?? 'closed';
-  const pickup = order.take === 1 && state !== 'unpaid' && state !== 'closed';
+  const pickup = order.take === TAKE.pickup && state !== 'unpaid' && state !== 'closed';
   return {
     order: await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id))),
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
@@ -146,7 +135,7 @@ async function ownOrder(db: Db, userId: number, id: number): Promise<OrderRow> {
 
 /** Checks `actor` may take `move` on `order`, or refuses with the reason. */
 function mayTake(move: OrderMove, order: OrderRow, actor: Actor): void {
-  if (!permits(move, order, actor)) throw refusalFor(move, order);
+  if (!permits(move, order, actor)) throw refusalFor(move, order, actor);
 }
 
 /** page/Order/cancel: the order closes, its stock and coupon come back, and money paid goes back where it came from. */
@@ -211,8 +200,8 @@ export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, o
     if (!o || o.team_uid !== leaderId) throw new Refusal(NO_ORDER);
     mayTake(move, o, 'leader');
     const patch = move === 'deliver' ? { ship_time: at } : { receive_time: at };
-    if (!(await moveOrder(trx, o.id, move, patch, at))) throw refusalFor(move, (await findOrder(trx, o.id)) ?? o);
-    const text = move === 'deliver' ? (o.take === 1 ? '已送达自提点，请凭提货码到自提点提货' : '团长已送达，请确认收货') : '已在自提点提货，欢迎评价';
+    if (!(await moveOrder(trx, o.id, move, patch, at))) throw refusalFor(move, (await findOrder(trx, o.id)) ?? o, 'leader');
+    const text = move === 'deliver' ? (o.take === TAKE.pickup ? '已送达自提点，请凭提货码到自提点提货' : '团长已送达，请确认收货') : '已在自提点提货，欢迎评价';
     await insertMessages(trx, [{ user_id: o.user_id, type: 'order', title: '订单通知', content: `您的订单${o.order_sn}${text}`, created_at: at, read_at: null }]);
     return o;
   });

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { insertOrderEvent, moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
+import { AFTERSALE, AFTERSALE_WAITING, TAKE, type OrderActionCode } from '@qh/protocol';
 
 /** The states an order can be in, with the code the order records carry and the label shown. */
 export const ORDER_STATES = {
@@ -19,29 +20,40 @@ export type OrderState = keyof typeof ORDER_STATES;
 export type Actor = 'shopper' | 'leader' | 'system' | 'operator';
 export const ACTORS: readonly Actor[] = ['shopper', 'leader', 'system', 'operator'];
 
+interface GuardDef {
+  holds: (o: GuardedOrder) => boolean;
+  /** what the console says when this guard alone stops a move; on the phone a refusal names the state */
+  refusal?: string;
+}
+
+const REQUEST_WAITS = '该订单有待处理的售后申请，请先处理售后';
+
 /** Conditions on the order beside its state, each named once. */
 export const GUARDS = {
   /** picked up at the point */
-  pickup: (o: GuardedOrder) => o.take === 1,
-  /** brought to the door: by the point (0) or by the merchant's carrier (3) */
-  delivered: (o: GuardedOrder) => o.take !== 1,
+  pickup: { holds: (o) => o.take === TAKE.pickup },
+  /** brought to the door: by the point or by the merchant's carrier */
+  delivered: { holds: (o) => o.take !== TAKE.pickup },
   /** the team leader takes it to the door or to the point */
-  pointDelivers: (o: GuardedOrder) => o.take !== 3,
-  merchantDelivers: (o: GuardedOrder) => o.take === 3,
+  pointDelivers: { holds: (o) => o.take !== TAKE.merchant },
+  merchantDelivers: { holds: (o) => o.take === TAKE.merchant, refusal: '该订单由团长配送或到点自提，无需商家发货' },
   /** no after-sales request is waiting */
-  noAftersale: (o: GuardedOrder) => o.aftersale_status !== 1,
+  noAftersale: { holds: (o) => !requestWaits(o), refusal: REQUEST_WAITS },
   /** no request was ever made: an order is asked about once, so an answered one offers no new request */
-  noRequest: (o: GuardedOrder) => o.aftersale_status === 0,
+  noRequest: { holds: (o) => o.aftersale_status === AFTERSALE.none },
   /**
    * no request waits for the point's team leader: a merchant-delivered order has no leader, so a
    * request still waiting there (asked before such orders stopped offering after-sales) is the shop's
    * own refund to settle
    */
-  noLeaderRequest: (o: GuardedOrder) => o.aftersale_status !== 1 || o.take === 3,
-} as const;
+  noLeaderRequest: { holds: (o) => !requestWaits(o) || o.take === TAKE.merchant, refusal: REQUEST_WAITS },
+} as const satisfies Record<string, GuardDef>;
 
 export type Guard = keyof typeof GUARDS;
 export type GuardedOrder = Pick<OrderRow, 'take' | 'aftersale_status'>;
+
+/** whether the order's refund or after-sales request waits for an answer */
+export const requestWaits = (o: Pick<OrderRow, 'aftersale_status'>) => o.aftersale_status === AFTERSALE.waiting;
 
 interface ActionDef {
   /** the states it may be taken in; empty: it makes a new order */
@@ -51,7 +63,9 @@ interface ActionDef {
   by: readonly Actor[];
   guards?: readonly Guard[];
   /** the code the shopper's action list names it by; none: not a shopper's button */
-  code?: string;
+  code?: OrderActionCode;
+  /** what a refusal says cannot be done ("不能取消订单"); none: "操作" */
+  label?: string;
 }
 
 /**
@@ -61,20 +75,20 @@ interface ActionDef {
  */
 export const ORDER_MOVES = {
   create: { from: [], to: 'unpaid', by: ['shopper'] },
-  cancel: { from: ['unpaid', 'paid'], to: 'closed', by: ['shopper'], guards: ['noAftersale'], code: 'cancel' },
+  cancel: { from: ['unpaid', 'paid'], to: 'closed', by: ['shopper'], guards: ['noAftersale'], code: 'cancel', label: '取消订单' },
   // asks the point's team leader for the money back before the goods leave (refundAgreed answers it)
   refund: { from: ['paid'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'apply_refund' },
-  del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del' },
-  express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express' },
+  del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del', label: '删除订单' },
+  express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express', label: '查看物流' },
   // only where the point's team leader is there to answer it
   aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'aftersale' },
   pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
   closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
-  deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers', 'noAftersale'] },
+  deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers', 'noAftersale'], label: '确认配送' },
   // the shop hands a merchant-delivered order to a carrier from the console
-  ship: { from: ['paid'], to: 'shipped', by: ['operator'], guards: ['merchantDelivers', 'noAftersale'] },
-  confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get' },
-  handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'] },
+  ship: { from: ['paid'], to: 'shipped', by: ['operator'], guards: ['merchantDelivers', 'noAftersale'], label: '发货' },
+  confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get', label: '确认收货' },
+  handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'], label: '确认收货' },
   takeOwn: { from: ['shipped'], by: ['shopper'], guards: ['pickup', 'noAftersale'], code: 'Take_your_own' },
   review: { from: ['received'], to: 'reviewed', by: ['shopper'], guards: ['noAftersale'], code: 'comment' },
   // the point's team leader agrees to a refund (paid, the goods not yet on their way) or a return
@@ -83,16 +97,15 @@ export const ORDER_MOVES = {
   returnAgreed: { from: ['received', 'reviewed'], to: 'closed', by: ['leader'], guards: ['pointDelivers'] },
   // the console closes an order nobody paid, or gives the money back and closes one that was paid;
   // a waiting request is the team leader's to answer first, and where there is none the refund settles it
-  closeByShop: { from: ['unpaid'], to: 'closed', by: ['operator'] },
-  refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noLeaderRequest'] },
+  closeByShop: { from: ['unpaid'], to: 'closed', by: ['operator'], label: '关闭' },
+  refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noLeaderRequest'], label: '退款' },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
 export const MOVE_NAMES = Object.keys(ORDER_MOVES) as OrderMove[];
 export const STATE_NAMES = Object.keys(ORDER_STATES) as OrderState[];
 
-/** the action list's code while an after-sales request waits: it names the state, it is no button */
-export const AFTERSALE_WAITING = 'AFTERSALE_STATUS_AFTERING';
+export { AFTERSALE_WAITING };
 
 export const codeOf = (s: OrderState) => ORDER_STATES[s].code;
 
@@ -108,7 +121,7 @@ export const allows = (move: OrderMove, state: OrderState | undefined): boolean 
 
 /** The first of `move`'s guards the order fails, if any. */
 export const failedGuard = (move: OrderMove, order: GuardedOrder): Guard | undefined =>
-  (def(move).guards ?? []).find((g) => !GUARDS[g](order));
+  (def(move).guards ?? []).find((g) => !GUARDS[g].holds(order));
 
 /** Whether `actor` may take `move` on `order` now: its state, who, and every guard. */
 export const permits = (move: OrderMove, order: GuardedOrder & Pick<OrderRow, 'status'>, actor: Actor): boolean =>
@@ -116,17 +129,38 @@ export const permits = (move: OrderMove, order: GuardedOrder & Pick<OrderRow, 's
 
 /** The shopper's action list: the codes of every action the table lets them take now, in table order. */
 export function actionCodes(order: GuardedOrder & Pick<OrderRow, 'status'>): string[] {
-  if (order.aftersale_status === 1) return [AFTERSALE_WAITING];
+  if (requestWaits(order)) return [AFTERSALE_WAITING];
   return MOVE_NAMES.filter((m) => def(m).code && permits(m, order, 'shopper')).map((m) => def(m).code!);
 }
 
 /** The state label the shopper sees. */
 export function stateName(order: GuardedOrder & Pick<OrderRow, 'status'>): string {
-  if (order.aftersale_status === 1) return '售后中';
+  if (requestWaits(order)) return '售后中';
   const state = stateOf(order.status);
-  if (state === 'shipped' && order.take === 1) return '待自提';
+  if (state === 'shipped' && order.take === TAKE.pickup) return '待自提';
   return state ? ORDER_STATES[state].name : '';
 }
+
+/** what the phone says of any move while a request waits: the request is the order's state there */
+export const WAITING_REFUSAL = '订单售后处理中，暂不能操作';
+
+/**
+ * Why the table refuses `actor` the `move` on `order`, in the words the actor reads. On the phone
+ * (shopper, leader) a waiting request, else the state; in the console a guard that alone stops a
+ * move it would otherwise allow says why, else the state.
+ */
+export function refusal(move: OrderMove, order: GuardedOrder & Pick<OrderRow, 'status'>, actor: Actor): string {
+  if (actor !== 'operator' && requestWaits(order)) return WAITING_REFUSAL;
+  if (actor === 'operator' && def(move).by.includes(actor) && allows(move, stateOf(order.status))) {
+    const failed = (def(move).guards ?? []).filter((g) => !GUARDS[g].holds(order));
+    const only: GuardDef | undefined = failed.length === 1 ? GUARDS[failed[0]!] : undefined;
+    if (only?.refusal) return only.refusal;
+  }
+  return `该订单${actor === 'operator' ? consoleStateName(order) : stateName(order)}，不能${def(move).label ?? '操作'}`;
+}
+
+/** The state as the console names it: the shopper's label, or "未知" for a code the table does not know. */
+export const consoleStateName = (o: GuardedOrder & Pick<OrderRow, 'status'>): string => (stateOf(o.status) ? stateName(o) : '未知');
 
 /** The list filters and the states each one shows; `order_num` counts the same. */
 export const ORDER_FILTERS = {
@@ -188,9 +222,9 @@ export interface MoveBy {
 
 /** The states of a refund or after-sales request, with the codes the order records carry. */
 export const AFTERSALE_STATES = {
-  waiting: { code: 1, name: '售后等待处理中...' },
-  agreed: { code: 2, name: '商家已同意' },
-  refused: { code: 3, name: '商家已拒绝' },
+  waiting: { code: AFTERSALE.waiting, name: '售后等待处理中...' },
+  agreed: { code: AFTERSALE.agreed, name: '商家已同意' },
+  refused: { code: AFTERSALE.refused, name: '商家已拒绝' },
 } as const;
 
 export type AftersaleState = keyof typeof AFTERSALE_STATES;

@@ -2,7 +2,7 @@ import { shopClock } from '@qh/protocol';
 import { fieldMessage } from './fieldLabels';
 import { isUniqueViolation } from '../db/errors';
 import { randomInt } from 'node:crypto';
-import type { CouponOffer, OrderCreateReply, OrderPreview, PickupPoint, PreviewLine, TakeMode } from '@qh/protocol';
+import { TAKE, type CouponOffer, type OrderCreateReply, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode } from '@qh/protocol';
 import type { Config } from '../config';
 import type { AddressRow } from '../db/addressSchema';
 import { ownAddress } from '../db/addresses';
@@ -40,7 +40,7 @@ import { NO_POINT, pickupPoint, servingPoint } from './teamPoints';
 export const DELIVERY_FEE_CENTS = 500;
 export const FREE_DELIVERY_CENTS = 3900;
 
-export const TAKE_MODES: readonly TakeMode[] = [0, 1, 3];
+export const TAKE_MODES: readonly TakeMode[] = Object.values(TAKE);
 
 interface PricedLine {
   row: CartItemRow;
@@ -66,12 +66,12 @@ export interface Priced {
  */
 export function deliveryFee(goodsCents: number, take: TakeMode, pickupFeeCents: number): number {
   if (goodsCents >= FREE_DELIVERY_CENTS) return 0;
-  return take === 1 ? pickupFeeCents : DELIVERY_FEE_CENTS;
+  return take === TAKE.pickup ? pickupFeeCents : DELIVERY_FEE_CENTS;
 }
 
 /** The delivery mode a request names, or the refusal; a preview that names none is priced as a delivery. */
 export function takeMode(take: number | undefined): TakeMode {
-  if (take === undefined) return 0;
+  if (take === undefined) return TAKE.point;
   if (!(TAKE_MODES as number[]).includes(take)) throw new Refusal('请选择配送方式');
   return take as TakeMode;
 }
@@ -253,7 +253,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
     await lockOwnRows(trx, userId, cartIds);
     const address = await orderAddress(trx, userId, r.addressId);
     let point;
-    if (r.take !== 3) {
+    if (r.take !== TAKE.merchant) {
       point = await servingPoint(trx, address);
       if (!point || point.id !== r.teamId) {
         // only a refused order asks which of the two it was

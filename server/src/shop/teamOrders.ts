@@ -1,4 +1,4 @@
-import type { OrderRecord, TeamOrderDetailReply, TeamOrderListReply, TeamOrderRecord } from '@qh/protocol';
+import { AFTERSALE, TAKE, type OrderRecord, type TeamOrderDetailReply, type TeamOrderListReply, type TeamOrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
 import { withAftersale } from './afterSales';
 import type { Db } from '../db/database';
@@ -19,8 +19,8 @@ export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态
  * the point to be picked up, with an after-sales request, and done.
  */
 export const TEAM_FILTERS = {
-  nosend: { statuses: [codeOf('paid')], takes: [0, 1], aftersale: 'none' },
-  noget: { statuses: [codeOf('shipped')], takes: [1], aftersale: 'none' },
+  nosend: { statuses: [codeOf('paid')], takes: [TAKE.point, TAKE.pickup], aftersale: 'none' },
+  noget: { statuses: [codeOf('shipped')], takes: [TAKE.pickup], aftersale: 'none' },
   aftersale: { statuses: null, takes: null, aftersale: 'some' },
   finish: { statuses: [codeOf('received'), codeOf('reviewed')], takes: null, aftersale: 'none' },
 } as const satisfies Record<string, TeamFilterRule>;
@@ -28,18 +28,18 @@ export const TEAM_FILTERS = {
 export type TeamFilter = keyof typeof TEAM_FILTERS;
 const isTeamFilter = (t: string): t is TeamFilter => Object.hasOwn(TEAM_FILTERS, t);
 
-const AFTERSALE_NAMES: Record<number, string> = { 1: '售后中', 2: '已同意', 3: '已拒绝' };
+const AFTERSALE_NAMES: Record<number, string> = { [AFTERSALE.waiting]: '售后中', [AFTERSALE.agreed]: '已同意', [AFTERSALE.refused]: '已拒绝' };
 
 /** The state as the point sees it. */
 export function teamStatusName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_status'>): string {
-  if (o.aftersale_status) return AFTERSALE_NAMES[o.aftersale_status] ?? '售后';
+  if (o.aftersale_status !== AFTERSALE.none) return AFTERSALE_NAMES[o.aftersale_status] ?? '售后';
   switch (stateOf(o.status)) {
     case 'unpaid':
       return '待付款';
     case 'paid':
-      return o.take === 3 ? '商家配送' : '待配送';
+      return o.take === TAKE.merchant ? '商家配送' : '待配送';
     case 'shipped':
-      return o.take === 1 ? '待自提' : '已配送';
+      return o.take === TAKE.pickup ? '待自提' : '已配送';
     case 'received':
     case 'reviewed':
       return '已完成';
@@ -48,7 +48,7 @@ export function teamStatusName(o: Pick<OrderRow, 'status' | 'take' | 'aftersale_
   }
 }
 
-const upName = (o: Pick<OrderRow, 'take'>) => (o.take === 1 ? '到点自提' : o.take === 3 ? '商家配送' : '团长配送');
+const upName = (o: Pick<OrderRow, 'take'>) => (o.take === TAKE.pickup ? '到点自提' : o.take === TAKE.merchant ? '商家配送' : '团长配送');
 
 function teamRecord(config: Config, o: OrderRow, items: Parameters<typeof orderRecord>[2]): TeamOrderRecord & OrderRecord {
   return { ...orderRecord(config, o, items), teams: { upName: upName(o), statusName: teamStatusName(o) } };
@@ -96,7 +96,7 @@ export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: 
   const given = [...new Set(itemIds)];
   if (given.length !== itemIds.length || given.length !== lines.length || !given.every((i) => lines.includes(i))) throw new Refusal('商品与订单不符');
   const move = named ?? (permits('handOver', order, 'leader') ? 'handOver' : permits('deliver', order, 'leader') ? 'deliver' : undefined);
-  if (!move) throw refusalFor('handOver', order);
+  if (!move) throw refusalFor('handOver', order, 'leader');
   await leaderMove(db, notices, leaderId, order.id, move, now);
   return move;
 }

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { Controller } from '../../app/controller';
+import { link } from '../../app/pagePaths';
 
 export interface ConsentPopupState {
   title: string;
@@ -14,8 +15,8 @@ export interface ConsentPopupOptions {
   onPopupState?: (accepted: boolean) => void;
 }
 
-export const SERVICE_PAGE = '/pages/home/service/service';
-export const PRIVACY_PAGE = '/pages/home/privacy/privacy';
+export const SERVICE_PAGE = link('pages/home/service/service');
+export const PRIVACY_PAGE = link('pages/home/privacy/privacy');
 
 /** Asks for the service agreement and the privacy policy before first use; refusing quits. */
 export class ConsentPopup extends Controller<ConsentPopupState> {

@@ -1,15 +1,15 @@
-import type { OrderItem, OrderRecord } from '@qh/protocol';
+import { TAKE, type OrderItem, type OrderRecord } from '@qh/protocol';
 import { deduction, money } from '../../common/format';
 import { ORDER_BUTTONS, buttonCodes, linePrice, pieceCount, stateLabel } from './orderActions';
 import './orders.css';
 
-const TAKE_BADGES: Record<number, string> = { 0: '送货上门', 1: '自提', 3: '商家配送' };
+const TAKE_BADGES: Record<number, string> = { [TAKE.point]: '送货上门', [TAKE.pickup]: '自提', [TAKE.merchant]: '商家配送' };
 
 /** The delivery-mode badge and the text beside it: the point for a pickup order, else the receiver. */
 export function takeHead(o: Partial<OrderRecord>): { badge?: string; text: string } {
   const take = Number(o.take);
   const badge = TAKE_BADGES[take];
-  const text = take === 1 ? `${o.team_village ?? ''} ${o.team_address ?? ''}` : String(o.consignee ?? '');
+  const text = take === TAKE.pickup ? `${o.team_village ?? ''} ${o.team_address ?? ''}` : String(o.consignee ?? '');
   return { badge, text };
 }
 

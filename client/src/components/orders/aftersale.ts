@@ -1,12 +1,9 @@
-import type { OrderRecord } from '@qh/protocol';
+import { AFTERSALE, type OrderRecord } from '@qh/protocol';
 
 /** pictures a request or a refusal offers at most (a pick may take it past, as the picker gives) */
 export const REQUEST_PICTURES = 6;
 
-/** The after-sales states as the record carries them: 1 waiting, 2 agreed, 3 refused. */
-export const AFTERSALE = { waiting: 1, agreed: 2, refused: 3 } as const;
-
-export const aftersaleStatus = (o: Partial<OrderRecord> | null | undefined): number => Number(o?.new?.aftersale_status ?? 0);
+export const aftersaleStatus = (o: Partial<OrderRecord> | null | undefined): number => Number(o?.new?.aftersale_status ?? AFTERSALE.none);
 
 /** The after-sales request's text as the server stores it: the JSON of the fields in this order, characters as they are. */
 export function aftersaleText(fields: { reason: string; explain?: string; image: string[] }): string {

@@ -1,18 +1,14 @@
-import type { OrderItem, OrderRecord } from '@qh/protocol';
+import { AFTERSALE_WAITING, ORDER_ACTIONS, type OrderActionCode, type OrderItem, type OrderRecord } from '@qh/protocol';
 import type { Controller } from '../../app/controller';
+import { link, type PageLink } from '../../app/pagePaths';
 
-/** The buttons an order's action codes stand for, with their style; a code not here shows nothing. */
-export const ORDER_BUTTONS: Record<string, { label: string; primary: boolean }> = {
-  cancel: { label: '取消订单', primary: false },
-  pay: { label: '立即支付', primary: true },
-  express: { label: '查看物流', primary: false },
-  get: { label: '确认收货', primary: true },
-  apply_refund: { label: '申请退款', primary: true },
-  del: { label: '删除订单', primary: false },
-  Take_your_own: { label: '提货码', primary: true },
-  aftersale: { label: '申请售后', primary: false },
-  comment: { label: '立即评价', primary: true },
-};
+/** the action codes drawn filled */
+const PRIMARY: ReadonlySet<OrderActionCode> = new Set(['pay', 'get', 'apply_refund', 'Take_your_own', 'comment']);
+
+/** The buttons an order's action codes stand for, labelled by the shared table, with their style; a code not there shows nothing. */
+export const ORDER_BUTTONS: Record<string, { label: string; primary: boolean }> = Object.fromEntries(
+  (Object.keys(ORDER_ACTIONS) as OrderActionCode[]).map((code) => [code, { label: ORDER_ACTIONS[code], primary: PRIMARY.has(code) }]),
+);
 
 /** The closed state's code: whatever the action list holds, such an order can only be deleted. */
 const CLOSED = -2;
@@ -34,22 +30,21 @@ const only = (o: Partial<OrderRecord>, code: string) => {
 };
 
 /** Where a tap on an order card's body leads. */
-export function cardTarget(o: Partial<OrderRecord>): string {
-  if (only(o, 'Take_your_own')) return `/pages/mycenter/pickUpCode/pickUpCode?order_id=${o.order_sn}`;
-  if (only(o, 'AFTERSALE_STATUS_AFTERING')) return `/pages/mycenter/returnDetail/returnDetail?order_id=${o.order_sn}`;
-  return `/pages/mycenter/orderDetail/orderDetail?order_id=${o.order_sn}`;
+export function cardTarget(o: Partial<OrderRecord>): PageLink {
+  const order_id = String(o.order_sn);
+  if (only(o, 'Take_your_own')) return link('pages/mycenter/pickUpCode/pickUpCode', { order_id });
+  if (only(o, AFTERSALE_WAITING)) return link('pages/mycenter/returnDetail/returnDetail', { order_id });
+  return link('pages/mycenter/orderDetail/orderDetail', { order_id });
 }
 
 /** The pages the codes open, by the order's keys (id for some, order number for others). */
-const OPENS: Record<string, (o: Partial<OrderRecord>) => string> = {
-  express: (o) => `/pages/mycenter/logistics/logistics?order_id=${o.id}`,
-  apply_refund: (o) => `/pages/mycenter/refundApply/refundApply?order_sn=${o.order_sn}&order_id=${o.id}`,
-  Take_your_own: (o) => `/pages/mycenter/pickUpCode/pickUpCode?order_id=${o.order_sn}`,
-  aftersale: (o) => `/pages/mycenter/returnRefund/returnRefund?order_id=${o.id}&order_sn=${o.order_sn}`,
-  comment: (o) => `/pages/mycenter/evaluate/evaluate?order_id=${o.order_sn}`,
+const OPENS: Partial<Record<string, (o: Partial<OrderRecord>) => PageLink>> = {
+  express: (o) => link('pages/mycenter/logistics/logistics', { order_id: String(o.id) }),
+  apply_refund: (o) => link('pages/mycenter/refundApply/refundApply', { order_sn: String(o.order_sn), order_id: String(o.id) }),
+  Take_your_own: (o) => link('pages/mycenter/pickUpCode/pickUpCode', { order_id: String(o.order_sn) }),
+  aftersale: (o) => link('pages/mycenter/returnRefund/returnRefund', { order_id: String(o.id), order_sn: String(o.order_sn) }),
+  comment: (o) => link('pages/mycenter/evaluate/evaluate', { order_id: String(o.order_sn) }),
 };
-
-export const PAY_PAGE = '/pages/cart/pay/pay';
 
 /** The keys of every line of the order, in order. */
 export const lineIds = (o: Partial<OrderRecord>) => (Array.isArray(o.item) ? o.item.map((i) => i.id) : []);
@@ -78,7 +73,7 @@ export interface OrderActs {
  */
 export function tapOrderButton(page: Controller<any>, acts: OrderActs, code: string, o: Partial<OrderRecord>): void {
   if (code === 'cancel' || code === 'get' || code === 'del') return acts[code](o);
-  if (code === 'pay') return page.app.nav.redirect(`${PAY_PAGE}?order_sn=${o.order_sn}`);
+  if (code === 'pay') return page.redirect(link('pages/cart/pay/pay', { order_sn: String(o.order_sn) }));
   const open = OPENS[code];
   if (open) page.navTo(open(o), { login: true });
 }

@@ -4,6 +4,7 @@ import { Controller } from '../../app/controller';
 import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
 import { definePage } from '../../app/registry';
 import { finishSignIn } from '../../common/signIn';
+import { link } from '../../app/registry';
 
 export interface LoginState {
   account: string;
@@ -62,11 +63,11 @@ export class LoginPage extends Controller<LoginState> {
   }
 
   goForget(): void {
-    this.app.nav.open('/pages/mycenter/forgetPassword/forgetPassword');
+    this.app.nav.open(link('pages/mycenter/forgetPassword/forgetPassword'));
   }
 
   goRegister(): void {
-    this.app.nav.open('/pages/register/register');
+    this.app.nav.open(link('pages/register/register'));
   }
 
   /** "登录": the fields go as typed, spaces included */
@@ -121,7 +122,7 @@ export class LoginPage extends Controller<LoginState> {
 
   /** "验证码登录" */
   goCodeLogin(): void {
-    this.app.nav.open('/pages/codeLogin/codeLogin');
+    this.app.nav.open(link('pages/codeLogin/codeLogin'));
   }
 }
 

@@ -1,6 +1,7 @@
-import { OPERATIONS, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode, toCents } from '@qh/protocol';
+import { OPERATIONS, TAKE, type AddressRecord, type CouponOffer, type OrderCreateRequest, type OrderPreview, type PickupPoint, type PreviewLine, type TakeMode, toCents } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { link } from '../../../app/registry';
 import { deduction, yuan } from '../../../common/format';
 
 export interface ConfirOrderState {
@@ -24,7 +25,7 @@ export interface ConfirOrderState {
   problem: string;
 }
 
-export const ADDRESS_CHOICE = '/pages/mycenter/myaddress/myaddress?type=exchange';
+export const ADDRESS_CHOICE = link('pages/mycenter/myaddress/myaddress', { type: 'exchange' });
 export const NO_COUPON = '暂无可用';
 
 /** The price a line shows: the SKU price of ordinary goods, the exchange price of exchange goods. */
@@ -46,7 +47,8 @@ export function amountWith(info: OrderPreview | null, c: CouponOffer | undefined
 /** the pieces of the order, each line's quantity counted */
 export const pieces = (lines: PreviewLine[]) => lines.reduce((n, l) => n + (Number(l.goods_num) || 0), 0);
 
-export const CART_PAGE = '/pages/cart/index/index';
+const CART_PATH = 'pages/cart/index/index';
+export const CART_PAGE = link(CART_PATH);
 
 const couponsText = (coupons: CouponOffer[]) => (coupons.length ? `${coupons.length}个可用` : NO_COUPON);
 
@@ -108,7 +110,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   /** the delivery mode the order goes out with: the tab while a point serves the address, else the merchant's */
   get take(): TakeMode {
-    return this.state.flag === 1 ? this.state.tapIndex : 3;
+    return this.state.flag === 1 ? this.state.tapIndex : TAKE.merchant;
   }
 
   /**
@@ -166,8 +168,8 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   /** the way back from an order that cannot be made: the cart page below, else the cart in this page's place */
   backToCart(): void {
-    if (this.app.nav.entries.at(-2)?.path === CART_PAGE.slice(1)) return this.goBack(1);
-    this.app.nav.redirect(CART_PAGE);
+    if (this.app.nav.entries.at(-2)?.path === CART_PATH) return this.goBack(1);
+    this.redirect(CART_PAGE);
   }
 
   get title(): string {
@@ -185,7 +187,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
 
   openGoodsList(): void {
     if (this.state.gooods_list.length <= 3) return;
-    this.navTo(`/pages/cart/goodsList/goodsList?all=${this.state.all}&cart_id=${this.state.cart_id}`);
+    this.navTo(link('pages/cart/goodsList/goodsList', { all: this.state.all, cart_id: this.state.cart_id }));
   }
 
   showModal(): void {
@@ -227,7 +229,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     }
     return {
       ...base,
-      take: '3',
+      take: String(TAKE.merchant),
       'team_info[id]': 0,
       'team_info[uid]': 0,
       'team_info[city]': a.city_name ?? '',
@@ -242,7 +244,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     if (!this.canSubmit) return;
     app.api.call(OPERATIONS.orderCreate, this.orderFields).then(
       (reply) => {
-        app.nav.redirect(`/pages/cart/pay/pay?order_sn=${reply.data?.order_sn ?? ''}`);
+        this.redirect(link('pages/cart/pay/pay', { order_sn: reply.data?.order_sn ?? '' }));
         app.bus.emit('update', { data: 'updata' });
         void app.refreshUserInfo(true);
       },

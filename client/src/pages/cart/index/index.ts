@@ -6,6 +6,7 @@ import { yuan } from '../../../common/format';
 import { registerPanel } from '../../../components/tabHost/panels';
 import { TabbarCart } from '../../../components/tabHost/tabHost';
 import type { AppEvents } from '../../../store/eventBus';
+import { link } from '../../../app/registry';
 
 export interface CartState {
   list: CartItem[];
@@ -37,7 +38,7 @@ const parseList = (text: string): ExchangeGood[] => {
 
 export const DELETE_QUESTION = '确定删除该商品吗？';
 
-export const ADDRESS_LIST = '/pages/mycenter/myaddress/myaddress?type=edit';
+export const ADDRESS_LIST = link('pages/mycenter/myaddress/myaddress', { type: 'edit' });
 
 /**
  * The cart: rows to select, their quantities, the total, and the exchange offer the selection
@@ -224,7 +225,7 @@ export class CartPanel extends Controller<CartState> {
       (reply) => {
         const address = reply.data;
         if (address && typeof address === 'object' && Object.keys(address).length) {
-          this.navTo(`/pages/cart/confirOrder/confirOrder?cart_id=${cartId}`);
+          this.navTo(link('pages/cart/confirOrder/confirOrder', { cart_id: cartId }));
           return;
         }
         this.app.util.msg('您还未添加默认地址，请先添加地址~');
@@ -240,8 +241,7 @@ export class CartPanel extends Controller<CartState> {
     if (!c) return;
     const s = this.state;
     this.navTo(
-      `/pages/cart/exchange/exchange?list=${encodeURIComponent(s.exchange_goods_all)}&enough=${encodeURIComponent(String(c.enough))}` +
-        `&uniqid=${encodeURIComponent(String(s.uniqid))}&active_id=${c.id}&cart_id=${s.cart_id}`,
+      link('pages/cart/exchange/exchange', { list: s.exchange_goods_all, enough: String(c.enough), uniqid: String(s.uniqid), active_id: c.id, cart_id: s.cart_id }),
       { login: true },
     );
   }

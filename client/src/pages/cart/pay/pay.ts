@@ -2,6 +2,7 @@ import { OPERATIONS, type PayInfo, type PaymentCode, toCents } from '@qh/protoco
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
+import { link } from '../../../app/registry';
 import { money } from '../../../common/format';
 
 /** One row of a payment-method list. */
@@ -19,7 +20,6 @@ export const PAY_LIST: readonly PaymentMethod[] = [
   { icon: '/static/icon/pay-score.svg', text: '积分支付', payment: 'score', checkinfo: false },
 ];
 
-export const RESULT_PAGE = '/pages/cart/paymentSuccessful/paymentSuccessful';
 
 export interface PayState {
   payList: PaymentMethod[];
@@ -152,7 +152,7 @@ export class PayPage extends Controller<PayState> {
     app.util.msg('支付成功！');
     void app.refreshUserInfo(false);
     // a cashier that answers after the shopper left replaces no other page
-    if (!this.disposed) app.nav.redirect(`${RESULT_PAGE}?order_sn=${encodeURIComponent(this.state.order_sn)}`);
+    if (!this.disposed) this.redirect(link('pages/cart/paymentSuccessful/paymentSuccessful', { order_sn: this.state.order_sn }));
   }
 }
 

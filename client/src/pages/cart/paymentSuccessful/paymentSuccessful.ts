@@ -1,10 +1,9 @@
 import { OPERATIONS, type OrderRecord } from '@qh/protocol';
 import { Controller, queryText, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { link } from '../../../app/registry';
 
-export const ORDER_LIST = '/pages/mycenter/myOrder/myOrder?tapIndex=0';
-const PICKUP_CODE = '/pages/mycenter/pickUpCode/pickUpCode';
-const ORDER_DETAIL = '/pages/mycenter/orderDetail/orderDetail';
+export const ORDER_LIST = link('pages/mycenter/myOrder/myOrder', { tapIndex: 0 });
 /** the unpaid state: the provider's word has not reached the shop yet */
 const UNPAID = 0;
 
@@ -62,16 +61,16 @@ export class PaymentSuccessfulPage extends Controller<PaymentResultState> {
   next(): void {
     const sn = this.state.order_sn;
     if (!sn || this.state.missing) return this.leave();
-    this.app.nav.redirect(`${this.pickup ? PICKUP_CODE : ORDER_DETAIL}?order_id=${sn}`);
+    this.redirect(link(this.pickup ? 'pages/mycenter/pickUpCode/pickUpCode' : 'pages/mycenter/orderDetail/orderDetail', { order_id: sn }));
   }
 
   backHome(): void {
-    this.app.nav.redirect('/pages/index/index');
+    this.redirect(link('pages/index/index'));
   }
 
   /** the top bar's back and the system back: to the orders, in this page's place */
   leave(): void {
-    this.app.nav.redirect(ORDER_LIST);
+    this.redirect(ORDER_LIST);
   }
 
   override onBackPress(): boolean {

@@ -4,6 +4,7 @@ import { definePage } from '../../../app/registry';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
 import { registerPanel } from '../../../components/tabHost/panels';
 import { tabbarCate, type TabHost } from '../../../components/tabHost/tabHost';
+import { link } from '../../../app/registry';
 
 /** A box as the view measured it, in screen pixels. */
 export interface Box {
@@ -216,12 +217,12 @@ export class CatePanel extends Controller<CateState> {
   }
 
   openSearch(): void {
-    this.navTo('/pages/home/search/search', { login: true });
+    this.navTo(link('pages/home/search/search'), { login: true });
   }
 
   /** a brand tile: that brand's goods */
   openBrand(brand: BrandRecord): void {
-    this.navTo(`/pages/home/goodsList/goodsList?id=${brand.id}&name=${encodeURIComponent(brand.name)}`, { login: true });
+    this.navTo(link('pages/home/goodsList/goodsList', { id: brand.id, name: brand.name }), { login: true });
   }
 
   /** the add icon of a goods: the sheet for goods with choices, a quick add otherwise */

@@ -4,6 +4,7 @@ import { definePage } from '../../../app/registry';
 import { openChat, prepareChat } from '../../../common/chat';
 import { fromRecord, SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
 import { refusedText } from '../../../components/emptyRecord/emptyRecord';
+import { link } from '../../../app/registry';
 
 export interface GoodsDetailState extends SkuState {
   goods_id: string;
@@ -86,7 +87,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
 
   allReviews(): void {
     const id = this.state.detail?.id;
-    if (id !== undefined) this.navTo(`/pages/home/goodsEvaluate/goodsEvaluate?goods_id=${id}`, { login: true });
+    if (id !== undefined) this.navTo(link('pages/home/goodsEvaluate/goodsEvaluate', { goods_id: id }), { login: true });
   }
 
   /** "客服" */
@@ -95,7 +96,7 @@ export class GoodsDetailPage extends Controller<GoodsDetailState> {
   }
 
   cartFn(): void {
-    this.navTo('/pages/cart/index/index?tabbar=1');
+    this.navTo(link('pages/cart/index/index', { tabbar: 1 }));
   }
 
   /** the footer's "加入购物车": the current entry, whether or not the sheet was opened */

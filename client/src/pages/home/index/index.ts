@@ -6,6 +6,7 @@ import { scanTarget } from '../../../common/scan';
 import type { Position } from '../../../platform/types';
 import { SkuChooser, SKU_POLICY, skuInitial, type SkuState } from '../../../components/SkuChooser';
 import { registerPanel } from '../../../components/tabHost/panels';
+import { link } from '../../../app/registry';
 
 export interface HomeState extends SkuState {
   address: string;
@@ -118,26 +119,26 @@ export class HomePanel extends Controller<HomeState> {
   }
 
   openMessages(): void {
-    this.navTo('/pages/mycenter/messege/messege', { login: true });
+    this.navTo(link('pages/mycenter/messege/messege'), { login: true });
   }
 
   openSearch(): void {
-    this.navTo('/pages/home/search/search', { login: true });
+    this.navTo(link('pages/home/search/search'), { login: true });
   }
 
   /** any banner leads to the recycling page */
   openBanner(): void {
-    this.navTo('/pages/home/garbageExchange/garbageExchange', { login: true });
+    this.navTo(link('pages/home/garbageExchange/garbageExchange'), { login: true });
   }
 
   /** a category shortcut: remember it, then the category tab */
   cateFns(index: number, id: number | string): void {
     this.app.store.commit('cates', { cates: { index, id } });
-    this.navTo('/pages/cate/index/index?tabbar=1');
+    this.navTo(link('pages/cate/index/index', { tabbar: 1 }));
   }
 
   exchangeList(): void {
-    this.navTo('/pages/home/exchangeList/exchangeList');
+    this.navTo(link('pages/home/exchangeList/exchangeList'));
   }
 
   /** the add icon of a goods card */

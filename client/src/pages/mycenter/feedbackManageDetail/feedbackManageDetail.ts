@@ -1,10 +1,10 @@
-import { OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { AFTERSALE, OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
 import { lineIds } from '../../../components/orders/orderActions';
+import { link } from '../../../app/registry';
 
-const REFUSAL = '/pages/mycenter/refusalReasons/refusalReasons';
 
 interface FeedbackManageDetailState {
   order_id: string;
@@ -41,7 +41,7 @@ export class FeedbackManageDetailPage extends Controller<FeedbackManageDetailSta
   /** "拒绝": the reason is given on a page of its own */
   refuse(): void {
     const o = this.state.detail;
-    if (o?.id !== undefined) this.navTo(`${REFUSAL}?order_id=${o.id}&order_sn=${o.order_sn ?? ''}`);
+    if (o?.id !== undefined) this.navTo(link('pages/mycenter/refusalReasons/refusalReasons', { order_id: o.id, order_sn: o.order_sn ?? '' }));
   }
 
   /** "同意": asked first, since an agreed refund or return closes the order and gives the money back */
@@ -53,7 +53,7 @@ export class FeedbackManageDetailPage extends Controller<FeedbackManageDetailSta
       this,
       { title: '同意售后', content: exchange ? '同意顾客的换货申请？' : '同意后订单关闭，货款将原路退回给顾客。' },
       () =>
-        this.app.api.call(OPERATIONS.teamAftersaleAnswer, { id: o.id!, order_item_id: lineIds(o), aftersale_status: 2 }).then(() => {
+        this.app.api.call(OPERATIONS.teamAftersaleAnswer, { id: o.id!, order_item_id: lineIds(o), aftersale_status: AFTERSALE.agreed }).then(() => {
           this.app.util.msg('操作成功！');
           this.app.bus.emit('handle', { data: '1' });
           this.backAfter(1000);

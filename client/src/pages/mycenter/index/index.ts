@@ -1,7 +1,7 @@
 import { isTeamLeader, type OrderNum, type UserRecord } from '@qh/protocol';
 import { followUnread, loadUnread } from '../../../common/unread';
 import { Controller } from '../../../app/controller';
-import { definePage } from '../../../app/registry';
+import { definePage, link, LOGIN_LINK, type PageLink } from '../../../app/registry';
 import { openChat, prepareChat } from '../../../common/chat';
 import { registerPanel } from '../../../components/tabHost/panels';
 
@@ -20,18 +20,18 @@ export interface Tool {
   label: string;
   icon: string;
   /** a guarded link; absent for "客服" */
-  url?: string;
+  url?: PageLink;
   /** only the icon reacts to a tap */
   iconOnly?: boolean;
 }
 
-const ORDER_LIST = '/pages/mycenter/myOrder/myOrder';
+const ORDER_LIST = 'pages/mycenter/myOrder/myOrder';
 
-const ORDER_STATES: ReadonlyArray<{ key: keyof OrderNum; label: string; url: string; icon: string }> = [
-  { key: 'nopay', label: '待付款', url: `${ORDER_LIST}?type=nopay&tapIndex=1`, icon: '/static/icon/order-nopay.svg' },
-  { key: 'nosend', label: '待发货', url: `${ORDER_LIST}?type=nosend&tapIndex=2`, icon: '/static/icon/order-nosend.svg' },
-  { key: 'noget', label: '待收货', url: `${ORDER_LIST}?type=noget&tapIndex=3`, icon: '/static/icon/order-noget.svg' },
-  { key: 'nocomment', label: '待评价', url: `${ORDER_LIST}?type=nocomment&tapIndex=4`, icon: '/static/icon/order-nocomment.svg' },
+const ORDER_STATES: ReadonlyArray<{ key: keyof OrderNum; label: string; url: PageLink; icon: string }> = [
+  { key: 'nopay', label: '待付款', url: link(ORDER_LIST, { type: 'nopay', tapIndex: 1 }), icon: '/static/icon/order-nopay.svg' },
+  { key: 'nosend', label: '待发货', url: link(ORDER_LIST, { type: 'nosend', tapIndex: 2 }), icon: '/static/icon/order-nosend.svg' },
+  { key: 'noget', label: '待收货', url: link(ORDER_LIST, { type: 'noget', tapIndex: 3 }), icon: '/static/icon/order-noget.svg' },
+  { key: 'nocomment', label: '待评价', url: link(ORDER_LIST, { type: 'nocomment', tapIndex: 4 }), icon: '/static/icon/order-nocomment.svg' },
 ];
 
 export const DEFAULT_AVATAR = '/static/avatar.svg';
@@ -79,49 +79,49 @@ export class MycenterPanel extends Controller<MycenterState> {
 
   get tools(): Tool[] {
     const tools: Tool[] = [
-      { label: '钱包', icon: '/static/icon/wallet.svg', url: '/pages/mycenter/wallet/wallet' },
-      { label: '优惠券', icon: '/static/icon/coupon.svg', url: '/pages/mycenter/coupon/coupon', iconOnly: true },
-      { label: '收货地址', icon: '/static/icon/address.svg', url: '/pages/mycenter/myaddress/myaddress?type=edit' },
+      { label: '钱包', icon: '/static/icon/wallet.svg', url: link('pages/mycenter/wallet/wallet') },
+      { label: '优惠券', icon: '/static/icon/coupon.svg', url: link('pages/mycenter/coupon/coupon'), iconOnly: true },
+      { label: '收货地址', icon: '/static/icon/address.svg', url: link('pages/mycenter/myaddress/myaddress', { type: 'edit' }) },
     ];
     if (this.state.hasLogin && isTeamLeader(this.state.userInfo)) {
-      tools.push({ label: '订单管理', icon: '/static/icon/order-manage.svg', url: '/pages/mycenter/orderManage/orderManage' });
+      tools.push({ label: '订单管理', icon: '/static/icon/order-manage.svg', url: link('pages/mycenter/orderManage/orderManage') });
     }
     tools.push(
-      { label: '意见反馈', icon: '/static/icon/feedback.svg', url: '/pages/mycenter/feedback/feedback' },
+      { label: '意见反馈', icon: '/static/icon/feedback.svg', url: link('pages/mycenter/feedback/feedback') },
       { label: '客服', icon: '/static/icon/service.svg' },
-      { label: '关于我们', icon: '/static/icon/about.svg', url: '/pages/mycenter/about/about' },
+      { label: '关于我们', icon: '/static/icon/about.svg', url: link('pages/mycenter/about/about') },
     );
     return tools;
   }
 
   /** every link of the panel is guarded */
-  go(url: string): void {
+  go(url: PageLink): void {
     this.navTo(url, { login: true });
   }
 
   goSettings(): void {
-    this.go('/pages/mycenter/set/set');
+    this.go(link('pages/mycenter/set/set'));
   }
 
   goMessages(): void {
-    this.go('/pages/mycenter/messege/messege');
+    this.go(link('pages/mycenter/messege/messege'));
   }
 
   goProfile(): void {
-    this.go('/pages/mycenter/personalData/personalData');
+    this.go(link('pages/mycenter/personalData/personalData'));
   }
 
   goPoints(): void {
-    this.go('/pages/mycenter/myIntegral/myIntegral');
+    this.go(link('pages/mycenter/myIntegral/myIntegral'));
   }
 
   /** "查看全部" */
   goAllOrders(): void {
-    this.go(`${ORDER_LIST}?type=all&tapIndex=0`);
+    this.go(link(ORDER_LIST, { type: 'all', tapIndex: 0 }));
   }
 
   /** one order state of "我的订单" */
-  tapOrder(order: { url: string }): void {
+  tapOrder(order: { url: PageLink }): void {
     this.go(order.url);
   }
 
@@ -133,7 +133,7 @@ export class MycenterPanel extends Controller<MycenterState> {
   /** the QR-code icon */
   showQr(): void {
     if (this.state.hasLogin) this.set({ modalName: 'Image' });
-    else this.go('/pages/login/login');
+    else this.go(LOGIN_LINK);
   }
 
   hideModal(): void {

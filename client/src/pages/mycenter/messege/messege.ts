@@ -1,6 +1,7 @@
 import { OPERATIONS, type MessageTypeRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { escaped, link } from '../../../app/registry';
 
 export type MessageType = MessageTypeRecord;
 
@@ -24,7 +25,7 @@ export class MessegePage extends Controller<{ list: MessageType[] }> {
 
   /** a row: its messages, with the type and title written into the query as they are */
   open(row: MessageType): void {
-    this.navTo(`/pages/mycenter/messegeDetail/messegeDetail?type=${row.type}&title=${row.title}`, { login: true });
+    this.navTo(link('pages/mycenter/messegeDetail/messegeDetail', { type: row.type, title: escaped(row.title) }), { login: true });
   }
 }
 

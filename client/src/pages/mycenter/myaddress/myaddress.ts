@@ -1,6 +1,7 @@
 import { OPERATIONS, type AddressRecord } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { link } from '../../../app/registry';
 
 export interface MyAddressState {
   addressList: AddressRecord[];
@@ -8,7 +9,7 @@ export interface MyAddressState {
   type: string;
 }
 
-export const FORM_PAGE = '/pages/mycenter/address/address';
+const FORM_PAGE = 'pages/mycenter/address/address';
 /** the list opened without a mode it knows: it cannot tell what a tap on an address should do */
 export const NO_MODE = '页面地址不完整，无法打开收货地址';
 
@@ -55,7 +56,7 @@ export class MyAddressPage extends Controller<MyAddressState> {
 
   /** a tap on a card, its arrow included */
   tapCard(item: AddressRecord): void {
-    if (this.state.type === 'edit') return this.navTo(`${FORM_PAGE}?id=${item.id}`);
+    if (this.state.type === 'edit') return this.navTo(link(FORM_PAGE, { id: item.id }));
     if (this.state.type === 'exchange') {
       this.app.bus.emit('address', { id: item.id, address: { ...item } });
       this.app.nav.back(1);
@@ -65,7 +66,7 @@ export class MyAddressPage extends Controller<MyAddressState> {
   /** "新增地址" */
   add(): void {
     if (!this.known) return;
-    this.navTo(`${FORM_PAGE}?id=0`);
+    this.navTo(link(FORM_PAGE, { id: 0 }));
   }
 }
 

@@ -3,6 +3,7 @@ import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { lineIds, tapOrderButton } from '../../../components/orders/orderActions';
 import { refreshUserInfo } from '../../../store/refreshUserInfo';
+import { link } from '../../../app/registry';
 
 interface OrderDetailState {
   order_id: string;
@@ -28,7 +29,7 @@ export class OrderDetailPage extends Controller<OrderDetailState> {
   /** the order's after-sales request, with its answer */
   openAftersale(): void {
     const sn = this.state.det?.order_sn;
-    if (sn) this.navTo(`/pages/mycenter/returnDetail/returnDetail?order_id=${sn}`, { login: true });
+    if (sn) this.navTo(link('pages/mycenter/returnDetail/returnDetail', { order_id: sn }), { login: true });
   }
 
   openLine(i: Partial<OrderItem>): void {

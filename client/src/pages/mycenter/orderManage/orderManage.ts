@@ -3,6 +3,7 @@ import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { encodeFn } from '../../../common/scan';
+import { escaped, link } from '../../../app/registry';
 
 export type TeamOrder = Partial<TeamOrderRecord>;
 
@@ -15,7 +16,7 @@ export const TEAM_TABS = [
 ] as const;
 
 export const WRONG_CODE = '二维码不正确';
-const DETAIL = '/pages/mycenter/orderManageDetail/orderManageDetail';
+const DETAIL = 'pages/mycenter/orderManageDetail/orderManageDetail';
 
 /** whose order a card is: the receiver's name and masked number ("王小青 138****0001") */
 export const buyerOf = (o: TeamOrder): string => [o.consignee ?? '', maskPhone(String(o.phone ?? ''))].filter(Boolean).join(' ');
@@ -60,8 +61,8 @@ export class OrderManagePage extends Controller<OrderManageState> {
 
   openOrder(o: TeamOrder): void {
     const sn = o.order_sn ?? '';
-    if (this.type === 'aftersale') this.navTo(`/pages/mycenter/feedbackManageDetail/feedbackManageDetail?order_id=${sn}&type=aftersale`, { login: true });
-    else this.navTo(`${DETAIL}?order_id=${sn}&type=${this.type}&scanCode=0`, { login: true });
+    if (this.type === 'aftersale') this.navTo(link('pages/mycenter/feedbackManageDetail/feedbackManageDetail', { order_id: sn, type: 'aftersale' }), { login: true });
+    else this.navTo(link(DETAIL, { order_id: sn, type: this.type, scanCode: 0 }), { login: true });
   }
 
   /** the scan tile: a pickup code opens its hand-over; another of the shop's codes is the wrong one here */
@@ -76,7 +77,7 @@ export class OrderManagePage extends Controller<OrderManageState> {
         }
         const { type, id } = (payload && typeof payload === 'object' ? payload : {}) as { type?: unknown; id?: unknown };
         if (type !== 'order' || (typeof id !== 'string' && typeof id !== 'number') || id === '') return this.app.util.msg(WRONG_CODE);
-        this.app.nav.open(`${DETAIL}?order_id=${encodeFn(id)}&type=noget&scanCode=1`);
+        this.app.nav.open(link(DETAIL, { order_id: escaped(encodeFn(id)), type: 'noget', scanCode: 1 }));
       },
       () => {},
     );

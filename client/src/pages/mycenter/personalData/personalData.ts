@@ -2,6 +2,7 @@ import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { DEFAULT_AVATAR } from '../index/index';
+import { link } from '../../../app/registry';
 
 export interface PersonalDataState {
   /** the nickname sheet's field; not filled in from the record */
@@ -73,7 +74,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
 
   /** "立即绑定手机号" */
   bindPhone(): void {
-    this.navTo('/pages/mycenter/bindPhone/bindPhone', { login: true });
+    this.navTo(link('pages/mycenter/bindPhone/bindPhone'), { login: true });
   }
 
   /** "退出登录": the server ends the token and its sockets; the phone forgets the login either way */

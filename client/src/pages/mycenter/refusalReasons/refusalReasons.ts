@@ -1,4 +1,4 @@
-import { OPERATIONS } from '@qh/protocol';
+import { AFTERSALE, OPERATIONS } from '@qh/protocol';
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
@@ -49,7 +49,7 @@ export class RefusalReasonsPage extends Controller<RefusalReasonsState> {
       { title: '拒绝售后', content: '确定拒绝顾客的售后申请吗？' },
       () =>
         this.app.api
-          .call(OPERATIONS.teamAftersaleAnswer, { id: s.order_id, order_item_id: s.ids, aftersale_status: 3, 'reply[reason]': s.text, 'reply[image]': s.uploadImgList })
+          .call(OPERATIONS.teamAftersaleAnswer, { id: s.order_id, order_item_id: s.ids, aftersale_status: AFTERSALE.refused, 'reply[reason]': s.text, 'reply[image]': s.uploadImgList })
           .then(() => {
             this.app.util.msg('操作成功！');
             this.app.bus.emit('handle', { data: '1' });

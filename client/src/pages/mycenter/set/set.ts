@@ -1,6 +1,7 @@
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { confirmThen } from '../../../common/form';
+import { link } from '../../../app/registry';
 
 export interface SetState {
   /** the running application's version name */
@@ -34,16 +35,16 @@ export class SetPage extends Controller<SetState> {
 
   /** the two agreement rows open without the login check */
   openService(): void {
-    this.navTo('/pages/home/service/service');
+    this.navTo(link('pages/home/service/service'));
   }
 
   openPrivacy(): void {
-    this.navTo('/pages/home/privacy/privacy');
+    this.navTo(link('pages/home/privacy/privacy'));
   }
 
   /** "修改密码" */
   modifyPassword(): void {
-    this.navTo('/pages/mycenter/modifyPassword/modifyPassword', { login: true });
+    this.navTo(link('pages/mycenter/modifyPassword/modifyPassword'), { login: true });
   }
 
   /** "清除缓存" */

@@ -4,6 +4,7 @@ import { definePage } from '../../../app/registry';
 import { yuan } from '../../../common/format';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { refreshUserInfo } from '../../../store/refreshUserInfo';
+import { link } from '../../../app/registry';
 
 export interface WalletState {
   hasLogin: boolean;
@@ -59,11 +60,11 @@ export class WalletPage extends Controller<WalletState> {
   }
 
   recharge(): void {
-    this.navTo(`/pages/mycenter/recharge/recharge?yue=${this.money}`, { login: true });
+    this.navTo(link('pages/mycenter/recharge/recharge', { yue: this.money }), { login: true });
   }
 
   withdrawal(): void {
-    this.navTo(`/pages/mycenter/withdrawal/withdrawal?yue=${this.money}`, { login: true });
+    this.navTo(link('pages/mycenter/withdrawal/withdrawal', { yue: this.money }), { login: true });
   }
 }
 
