@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CHAT_STYLE } from '../src/common/chat';
 import { deduction, money, originalPrice, yuan } from '../src/common/format';
-import { THEME } from '../src/components/ui/theme';
+import { THEME } from '../src/common/theme';
 
 describe('money texts', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { App } from '../app/app';
-import { THEME } from '../components/ui/theme';
+import { THEME } from './theme';
 import type { ChatConfig, ChatViewStyle } from '../platform/types';
 import { LOGIN_LINK } from '../app/pagePaths';
 
