@@ -58,7 +58,7 @@ describe('a new shopper’s account', () => {
     await expect(profile.getByTestId('nickname').innerText()).resolves.toBe('青青草');
 
     await profile.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('status').filter({ hasText: '退出登录成功!' }).waitFor();
+    await page.getByRole('status').filter({ hasText: '退出登录成功！' }).waitFor();
     await profile.waitFor({ state: 'detached', timeout: 5000 });
     expect(await topPage(page).getAttribute('data-path')).toBe('pages/index/index');
     await expect(page.getByTestId('member-name').innerText()).resolves.toBe('未登录');

@@ -40,7 +40,7 @@ describe('opened from any address', () => {
     await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     const login = page.locator('.qh-page[data-path="pages/login/login"]');
     await login.waitFor();
-    await login.getByRole('button', { name: '《用户使用协议》' }).click();
+    await login.getByRole('button', { name: '《服务协议》' }).click();
     await page.locator('.qh-page[data-path="pages/home/service/service"]').waitFor();
     await page.goBack();
     await login.waitFor();

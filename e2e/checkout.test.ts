@@ -90,7 +90,7 @@ describe('checking out', () => {
     await page.locator('.qh-co__ticket').first().waitFor();
     await shot(page, 'confirm-coupons');
     await page.locator('.qh-co__use').first().click();
-    await expect.poll(() => confirm.locator('.qh-co__coupon').textContent()).toMatch(/^-\d+\.\d\d$/);
+    await expect.poll(() => confirm.locator('.qh-co__coupon').textContent()).toMatch(/^-￥\d+\.\d\d$/);
     const amount = (await confirm.locator('.qh-co__amount').textContent())!.replace('￥', '');
 
     await confirm.getByRole('button', { name: '提交订单' }).click();
@@ -222,7 +222,7 @@ describe('checking out', () => {
         // offered at what it takes off this order
         await expect.poll(() => ticket.locator('.qh-co__ticket-fee').textContent()).toBe(`本单可抵￥${yuan(cents + (fee === '5.00' ? 500 : 0))}`);
         await ticket.locator('.qh-co__use').click();
-        await expect.poll(() => confirm.locator('.qh-co__coupon').textContent()).toBe(`-${yuan(cents + (fee === '5.00' ? 500 : 0))}`);
+        await expect.poll(() => confirm.locator('.qh-co__coupon').textContent()).toBe(`-￥${yuan(cents + (fee === '5.00' ? 500 : 0))}`);
       }
       await expect.poll(() => confirm.locator('.qh-co__amount').textContent()).toBe(`￥${charged}`);
       if (coupon) await shot(page, 'confirm-coupon-whole');

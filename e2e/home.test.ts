@@ -57,7 +57,7 @@ describe('the home panel', () => {
     const start = await count();
 
     await addOf(plain!.id).click();
-    await page.getByRole('status').filter({ hasText: '加入购物车成功!' }).waitFor();
+    await page.getByRole('status').filter({ hasText: '加入购物车成功！' }).waitFor();
     await expect.poll(count).toBe(start + 1);
 
     await addOf(withChoices!.id).click();

@@ -37,8 +37,20 @@ describe('my orders', () => {
       await shot(page, `orders-${tab}`);
   }
 
+    // the card and the detail count pieces (two of one goods and one of another here); no coupon is 无
     await list.getByRole('tab', { name: '待付款' }).click();
-    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => list.locator('.qh-order-card__state').allTextContents()).toEqual(['待付款']);
+    expect(await cards.first().locator('.qh-order-card__count').textContent()).toBe('共3件商品');
+    expect(await cards.first().locator('.qh-order-card__total').textContent()).toMatch(/^总价: ￥\d+\.\d\d$/);
+    await cards.first().locator('.qh-order-card__body').click();
+    const detail = page.locator('.qh-page[data-path="pages/mycenter/orderDetail/orderDetail"]');
+    const fees = detail.locator('.qh-order-fees');
+    await fees.waitFor();
+    expect(await fees.locator('.qh-order-fees__row').allTextContents()).toEqual([expect.stringMatching(/^配送费￥\d+\.\d\d$/), '优惠券无']);
+    expect(await fees.locator('.qh-order-fees__sum').textContent()).toMatch(/^共3件商品实付：￥\d+\.\d\d$/);
+    expect(await detail.locator('.qh-order-line__price').allTextContents()).toEqual([expect.stringMatching(/^￥\d+\.\d\d$/), expect.stringMatching(/^￥\d+\.\d\d$/)]);
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
     await cards.first().getByRole('button', { name: '取消订单' }).click();
     await page.getByRole('status').filter({ hasText: '取消订单！' }).waitFor();
     // the card stays while the toast is read, then goes

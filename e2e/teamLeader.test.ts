@@ -78,7 +78,7 @@ describe('the team leader at the point', () => {
     await credit.locator('textarea[name="remarks"]').fill('纸箱两袋');
     await shot(leader.page, 'team-integralRecharge');
     await credit.getByRole('button', { name: '立即充值' }).click();
-    await leader.page.getByRole('status').filter({ hasText: '充值积分成功!' }).waitFor();
+    await leader.page.getByRole('status').filter({ hasText: '充值积分成功！' }).waitFor();
     await credit.waitFor({ state: 'detached', timeout: 5000 });
 
     await expect.poll(() => score.textContent(), { timeout: 10000 }).toBe((before + 3.5).toFixed(2));
@@ -94,6 +94,9 @@ describe('the team leader at the point', () => {
     const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');
     await list.getByRole('tab', { name: '待自提' }).click();
     await expect.poll(() => list.locator('.qh-tm-card__state').allTextContents()).toEqual(['待自提']);
+    // one goods once and another twice: the card counts pieces
+    expect(await list.locator('.qh-tm-card__count').textContent()).toBe('共3件商品');
+    expect(await list.locator('.qh-tm-card__foot > span').first().textContent()).toMatch(/^实付: ￥\d+\.\d\d$/);
     await shot(leader.page, 'team-orderManage');
 
     await shopper.page.goto(`${shop.url}#/pages/mycenter/myOrder/myOrder?tapIndex=3`);
@@ -101,6 +104,9 @@ describe('the team leader at the point', () => {
     await mine.locator('.qh-order-card', { has: shopper.page.locator('.qh-order-card__state', { hasText: '待自提' }) }).locator('.qh-order-card__body').click();
     const code = topPage(shopper.page).locator('img[src*="/media/ordercode/"]');
     await code.waitFor();
+    const fees = topPage(shopper.page).locator('.qh-order-fees');
+    expect(await fees.locator('.qh-order-fees__row').allTextContents()).toEqual(['配送费￥0.00', '优惠券无']);
+    expect(await fees.locator('.qh-order-fees__sum').textContent()).toMatch(/^共3件商品实付：￥\d+\.\d\d$/);
     const png = Buffer.from(await (await shopper.page.request.get((await code.getAttribute('src'))!)).body());
 
     await list.locator('.qh-tm__scan').click();

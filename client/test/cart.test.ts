@@ -187,7 +187,7 @@ describe('cart: quantities', () => {
     const apple = index(cart, '红富士');
     expect(cart.state.list[apple].goods_num).toBe(2);
     cart.goodAdd(apple);
-    expect(toasts()).toEqual(['商品库存不足!']);
+    expect(toasts()).toEqual(['商品库存不足！']);
     expect(sentTo(t, 'page/Cart/edit')).toHaveLength(0);
 
     cart.checkedFn(apple);
@@ -200,7 +200,7 @@ describe('cart: quantities', () => {
     const [edit] = sentTo(t, 'page/Cart/edit');
     expect(edit.headers['content-type']).toMatch(/^application\/json/);
     expect(fieldsOf(edit)).toEqual({ act: 'change', cart_list: [cart.state.list[apple].id], value: 1 });
-    expect(toasts()).toEqual(['商品库存不足!', '操作成功']);
+    expect(toasts()).toEqual(['商品库存不足！', '操作成功']);
     expect(sentTo(t, 'page/Cart/GetTotalPrice')).toHaveLength(asked + 1);
   });
 
@@ -438,7 +438,7 @@ describe('exchange page', () => {
     x.updata('操作成功');
     await settle();
     x.goodAdd(soap); // stock 1 is checked before the limit
-    expect(toasts().at(-1)).toBe('商品库存不足!');
+    expect(toasts().at(-1)).toBe('商品库存不足！');
     expect(sentTo(t!, 'page/Cart/edit')).toHaveLength(edits);
 
     x.goodReduce(soap);

@@ -56,12 +56,12 @@ describe('order confirmation', () => {
     const tenOff = page.state.coupons.findIndex((c) => c.amount === '10.00');
     page.useCoupon(tenOff);
     page.useCoupon(fiveOff);
-    expect([page.state.modalName, page.state.coupons_num, page.state.amount]).toEqual([null, '-5.00', '58.50']);
+    expect([page.state.modalName, page.state.coupons_num, page.state.amount]).toEqual([null, '-￥5.00', '58.50']);
 
     page.setTapFn(1);
     // the pickup is priced again: free delivery either way, so the coupon and the amount stay
     await settle();
-    expect([lastFields('page/Order/pre').take, page.state.coupons_num, page.state.amount]).toEqual(['1', '-5.00', '58.50']);
+    expect([lastFields('page/Order/pre').take, page.state.coupons_num, page.state.amount]).toEqual(['1', '-￥5.00', '58.50']);
     const before = mark(t!);
     page.confirm();
     await settle();
@@ -187,7 +187,7 @@ describe('order confirmation', () => {
         // offered at what it takes off this order, not at its face value
         expect([page.state.coupons[i].amount, page.state.coupons[i].coupon_fee]).toEqual(['20.00', ((goods + Number(dispatch) * 100) / 100).toFixed(2)]);
         page.useCoupon(i);
-        expect(page.state.coupons_num).toBe(`-${page.state.coupons[i].coupon_fee}`);
+        expect(page.state.coupons_num).toBe(`-￥${page.state.coupons[i].coupon_fee}`);
       }
       const amount = page.state.amount;
       page.confirm();

@@ -149,7 +149,7 @@ describe('the add icon on the screens that find goods', () => {
 
     screen.tapAdd(plain);
     await settle();
-    expect(toasts()).toEqual(['加入购物车成功!']);
+    expect(toasts()).toEqual(['加入购物车成功！']);
     expect((await serverGoods(t, plain.id)).cart_goods_num).toBe(before + 1);
     expect(screen.state.modalName).toBe('');
 

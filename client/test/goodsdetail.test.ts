@@ -48,7 +48,7 @@ describe('goods detail', () => {
     page.addCart();
     await settle();
     expect(fieldsOf(sentTo(t, 'page/Cart/add')[0])).toEqual({ goods_id: Number(id), sku_price_id: first.id, goods_num: 1, type: 'normal', full_id: 0, uniqid: '' });
-    expect(t.platform.toastTitles).toEqual(['加入购物车成功!']);
+    expect(t.platform.toastTitles).toEqual(['加入购物车成功！']);
     expect(sentTo(t, 'page/Goods/detail')).toHaveLength(2);
     expect(page.cartBadge).toBe(before + 1);
     expect(badge()).toBe(await serverCartNum(t));
@@ -157,7 +157,7 @@ describe('exchange goods list', () => {
     await page.sku.addCart();
     await settle();
     expect(fieldsOf(sentTo(t, 'page/Cart/add')[0])).toMatchObject({ goods_id: goods.id, type: 'normal', full_id: 0, uniqid: '' });
-    expect(t.platform.toastTitles).toEqual(['加入购物车成功!']);
+    expect(t.platform.toastTitles).toEqual(['加入购物车成功！']);
     expect(sentTo(t, 'page/User/index')).toHaveLength(1);
     expect(await serverCartNum(t)).toBeGreaterThan(badgeBefore);
     expect(badge()).toBe(await serverCartNum(t));

@@ -275,7 +275,7 @@ describe('home panel: adding to the cart', () => {
 
     panel.tapAdd(await demoGoods(t, false));
     await settle();
-    expect(t.platform.toastTitles).toEqual(['加入购物车成功!']);
+    expect(t.platform.toastTitles).toEqual(['加入购物车成功！']);
     expect(badge()).toBeGreaterThan(0);
     expect(badge()).toBe(await serverCartNum(t));
 

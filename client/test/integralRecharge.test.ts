@@ -101,7 +101,7 @@ describe('crediting from the page', () => {
     expect(await scoreOf(t, shopper.id)).toBe(shopper.score_cents + 350);
     vi.advanceTimersByTime(1000);
     await settle();
-    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/TeamleaderRecharge', 'toast 充值积分成功!', 'POST page/User/index', 'back 1']);
+    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/TeamleaderRecharge', 'toast 充值积分成功！', 'POST page/User/index', 'back 1']);
   });
 
   it('shows what the shop credited, at the rate it credits at', async () => {

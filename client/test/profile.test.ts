@@ -111,7 +111,7 @@ describe('logout', () => {
     expect(t.app.store.state).toMatchObject({ hasLogin: false, token: '' });
     expect(['token', 'userinfo', 'has_read_privacy', 'first'].map((k) => t!.platform.storage.has(k))).toEqual([false, false, false, false]);
     expect(host.items.find((i) => i.key === 'cart')!.badge).toBe(0);
-    expect(t.platform.toastTitles).toEqual(['退出登录成功!']);
+    expect(t.platform.toastTitles).toEqual(['退出登录成功！']);
     const ended = await t.server!.inject({ method: 'POST', url: '/page/User/index', headers: { token: R.token } });
     expect(ended.json().code).toBe(401);
     vi.advanceTimersByTime(2000);
@@ -132,7 +132,7 @@ describe('logout', () => {
     vi.advanceTimersByTime(3000);
     expect(t.app.store.state.hasLogin).toBe(false);
     // the page's own loading said the shop could not be reached; the logout itself says nothing of it
-    expect(t.platform.toastTitles).toEqual(['网络异常，请稍后重试', '退出登录成功!']);
+    expect(t.platform.toastTitles).toEqual(['网络异常，请稍后重试', '退出登录成功！']);
     expect(t.app.nav.paths).toEqual(['pages/index/index']);
   });
 });

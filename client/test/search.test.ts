@@ -118,9 +118,9 @@ describe('search: searching', () => {
   });
 
   it.each([
-    ['"搜索" with an empty field', (p: SearchPage) => p.searchFn(''), '请先输入搜索关键字!', ''],
-    ['"搜索" with nothing but spaces', (p: SearchPage) => p.searchFn(' \u3000 '), '请先输入搜索关键字!', ' \u3000 '],
-    ['a text that finds nothing', (p: SearchPage) => p.searchFn('不存在的商品'), '并未查找到该商品!', '不存在的商品'],
+    ['"搜索" with an empty field', (p: SearchPage) => p.searchFn(''), '请先输入搜索关键字！', ''],
+    ['"搜索" with nothing but spaces', (p: SearchPage) => p.searchFn(' \u3000 '), '请先输入搜索关键字！', ' \u3000 '],
+    ['a text that finds nothing', (p: SearchPage) => p.searchFn('不存在的商品'), '并未查找到该商品！', '不存在的商品'],
   ])('%s shows a message and the word view, and keeps the text in the field', async (_name, act, message, text) => {
     const page = await openSearch();
     await page.searchFn('苹果');
@@ -175,7 +175,7 @@ describe('search: the field and the history', () => {
     await page.searchFn('苹果');
     await settle();
     await page.deleteFn();
-    expect(toasts()).toEqual(['删除成功!']);
+    expect(toasts()).toEqual(['删除成功！']);
     expect(page.state).toMatchObject({ oldflag: false, oldKeywordList: [] });
 
     t!.app.nav.back();

@@ -128,9 +128,9 @@ describe('quantity', () => {
     ['"-" at 1', 1, 5, 'goodReduce', 1, '最少选择1件商品'],
     ['"-" at 2', 2, 5, 'goodReduce', 1, undefined],
     ['"+" below the stock', 2, 3, 'goodAdd', 3, undefined],
-    ['"+" at the stock', 3, 3, 'goodAdd', 3, '商品库存不足!'],
-    ['"+" with no stock', 1, 0, 'goodAdd', 1, '商品库存不足!'],
-    ['"+" above the stock of a newly chosen entry', 6, 2, 'goodAdd', 6, '商品库存不足!'],
+    ['"+" at the stock', 3, 3, 'goodAdd', 3, '商品库存不足！'],
+    ['"+" with no stock', 1, 0, 'goodAdd', 1, '商品库存不足！'],
+    ['"+" above the stock of a newly chosen entry', 6, 2, 'goodAdd', 6, '商品库存不足！'],
   ] as const)('%s', async (_name, num, stock, action, after, toast) => {
     const h = await host([entry(10, ['1', '3'], stock)]);
     h.set({ num });
@@ -143,7 +143,7 @@ describe('quantity', () => {
     const h = await host([]);
     h.sku.goodAdd();
     expect(h.state.num).toBe(1);
-    expect(t!.platform.toastTitles).toEqual(['商品库存不足!']);
+    expect(t!.platform.toastTitles).toEqual(['商品库存不足！']);
   });
 
   it('keeps the quantity across another goods, a new entry and closing the sheet', async () => {
@@ -212,7 +212,7 @@ describe('the screens differ only as their policies say', () => {
 
     await h.sku.addCart();
     await settle();
-    expect(t.platform.toastTitles).toContain('加入购物车成功!');
+    expect(t.platform.toastTitles).toContain('加入购物车成功！');
     expect(sentTo(t, 'page/User/index').length > 0).toBe(refresh);
     expect(cartNum).toEqual(refresh ? [{ data: { code: '1' } }] : []);
     expect(sentTo(t, 'page/Goods/detail').length > 0).toBe(reloads);
@@ -262,7 +262,7 @@ describe('the screens differ only as their policies say', () => {
     t.platform.requests.length = 0;
     await h.sku.addCart();
     await settle();
-    expect(t.platform.toastTitles).not.toContain('加入购物车成功!');
+    expect(t.platform.toastTitles).not.toContain('加入购物车成功！');
     expect(t.platform.toastTitles).toHaveLength(1);
     expect(sentTo(t, 'page/User/index')).toHaveLength(0);
     expect(h.state.modalName).toBe('bottomModal');

@@ -354,7 +354,7 @@ describe('the coupon centre', () => {
     page.receiveFn(first);
     page.receiveFn(first);
     await settle();
-    expect(eventLog(t, from)).toEqual(['GET page/Coupons/get', 'GET page/Coupons/index', 'toast 领取成功!']);
+    expect(eventLog(t, from)).toEqual(['GET page/Coupons/get', 'GET page/Coupons/index', 'toast 领取成功！']);
     expect(names(page)).not.toContain(first.name);
     page.setTapFn(1);
     await settle();
@@ -366,7 +366,7 @@ describe('the coupon centre', () => {
     expect(eventLog(t, at)).toEqual([]);
   });
 
-  it('a refused coupon shows the server\'s message and no "领取成功!"', async () => {
+  it('a refused coupon shows the server\'s message and no "领取成功！"', async () => {
     const { t } = await shopper();
     const page = await open<CouponPage>(t, '/pages/mycenter/coupon/coupon');
     const c = page.state.list[0];

@@ -105,7 +105,7 @@ describe('page/Goods/lists keywords', () => {
     ['tabs and line breaks', '\t\n '],
   ])('keywords of %s are refused as a search for nothing', async (_name, keywords) => {
     const { body } = await call(app, OPERATIONS.goodsList, { keywords, page: 1 }, shopper);
-    expect(body).toMatchObject({ code: 0, msg: '请先输入搜索关键字!' });
+    expect(body).toMatchObject({ code: 0, msg: '请先输入搜索关键字！' });
   });
 
   it.each([

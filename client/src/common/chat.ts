@@ -1,14 +1,16 @@
 import type { App } from '../app/app';
+import { THEME } from './theme';
 import type { ChatConfig, ChatViewStyle } from '../platform/types';
 import { LOGIN_LINK } from '../app/pagePaths';
 
+// the chat wears the shop's green, as every other sheet does
 export const CHAT_STYLE: ChatViewStyle = {
-  incomingMsgTextColor: '#00C657',
-  navBarColor: '#00C657',
+  incomingMsgTextColor: THEME.primary,
+  navBarColor: THEME.primary,
   navBarTintColor: '#ffffff',
   backgroundColor: '#ffffff',
-  outgoingBubbleColor: '#00C657',
-  incomingBubbleColor: '#E9FFF3',
+  outgoingBubbleColor: THEME.primary,
+  incomingBubbleColor: THEME.primaryTint,
   outgoingMsgTextColor: '#ffffff',
 };
 

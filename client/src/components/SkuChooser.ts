@@ -52,9 +52,9 @@ export const SKU_POLICY = {
   goodsdetail: { sheetNeedsToken: false, addNeedsToken: false, loadOnOpen: false, refresh: true, reloadGoods: true },
 } satisfies Record<string, SkuPolicy>;
 
-export const ADD_OK = '加入购物车成功!';
+export const ADD_OK = '加入购物车成功！';
 export const MIN_ONE = '最少选择1件商品';
-export const NO_STOCK = '商品库存不足!';
+export const NO_STOCK = '商品库存不足！';
 export const SOLD_OUT = '该规格已售罄';
 
 /** option ids compared as comma-joined text, so 3 and "3" are the same option */

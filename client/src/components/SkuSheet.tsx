@@ -1,3 +1,4 @@
+import { CURRENCY, yuan } from '../common/format';
 import { GOODS_FALLBACK as FALLBACK, onGoodsImgError as onImgError } from './goodsImage';
 import { Mask } from './ui';
 import { stockOf, type SkuChooser, type SkuState } from './SkuChooser';
@@ -9,6 +10,7 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
   if (state.modalName !== 'bottomModal') return null;
   const entry = state.sku_goods;
   const soldOut = !!entry && stockOf(entry) <= 0;
+  const price = entry?.price ?? state.detail?.price;
   const picture = entry?.image || state.detail?.image || state.detail?.images?.[0] || FALLBACK;
   return (
     <>
@@ -18,8 +20,8 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
           <img class="qh-sku__pic" src={picture} alt="" onError={onImgError} />
           <div class="qh-sku__info">
             <div class="qh-sku__price">
-              <small>¥</small>
-              {entry?.price ?? state.detail?.price ?? ''}
+              {yuan(price) !== '' && <small>{CURRENCY}</small>}
+              {yuan(price)}
             </div>
             <div class={`qh-sku__stock ${soldOut ? 'is-out' : ''}`}>{soldOut ? '已售罄' : `库存${entry?.stock ?? 0}件`}</div>
             <div class="qh-sku__text">{entry?.goods_sku_text ?? ''}</div>

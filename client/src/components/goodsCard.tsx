@@ -1,6 +1,6 @@
 import type { GoodsSummary } from '@qh/protocol';
 import { onGoodsImgError } from './goodsImage';
-import { AddIcon, Price, enoughOf } from './goodsParts';
+import { AddIcon, OriginalPrice, Price, enoughOf } from './goodsParts';
 import './goods.css';
 
 export interface GoodsCardProps {
@@ -31,7 +31,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
         <div class="qh-xg__foot">
           <div class="qh-xg__prices">
             <Price value={g.hg_price} />
-            <s>¥{g.price}</s>
+            <OriginalPrice value={g.price} price={g.hg_price} />
           </div>
           {add}
         </div>
@@ -52,7 +52,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
           <div class="qh-xl__foot">
             <div class="qh-xl__prices">
               <Price value={g.hg_price} />
-              {Number(g.original_price) > 0 && <s>¥{g.original_price}</s>}
+              <OriginalPrice value={g.original_price} price={g.hg_price} />
             </div>
             {add}
           </div>
@@ -73,7 +73,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
         <div class="qh-gc__foot">
           <div class="qh-gc__prices">
             <Price value={g.price} />
-            {Number(g.original_price) > 0 && <s>¥{g.original_price}</s>}
+            <OriginalPrice value={g.original_price} price={g.price} />
           </div>
           {add}
         </div>

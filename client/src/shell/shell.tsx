@@ -1,3 +1,4 @@
+import { money } from '../common/format';
 import { render } from 'preact';
 import { followVisibility } from './lifecycle';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
@@ -69,7 +70,7 @@ function GrantSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'grant' }> })
         <img src={weixin ? '/static/icon/wechat.svg' : '/static/icon/alipay.svg'} alt="" />
         <div>
           <div class="qh-grant__name">青禾芽 申请使用</div>
-          <div class="qh-muted">你的{weixin ? '微信' : '支付宝'}头像、昵称（测试环境，不会连接真实账号）</div>
+          <div class="qh-muted">您的{weixin ? '微信' : '支付宝'}头像、昵称（测试环境，不会连接真实账号）</div>
         </div>
       </div>
       <div class="qh-grant__list" role="radiogroup">
@@ -102,7 +103,7 @@ function CashierSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'cashier' }
         <img src={weixin ? '/static/icon/wechat.svg' : '/static/icon/alipay.svg'} alt="" />
         <span>{weixin ? '微信支付' : '支付宝'} · 模拟收银台</span>
       </div>
-      <div class="qh-cashier__amount">￥{sheet.order.amount}</div>
+      <div class="qh-cashier__amount">{money(sheet.order.amount)}</div>
       <div class="qh-cashier__rows">
         <div>
           <span class="qh-muted">商品</span>

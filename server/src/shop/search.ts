@@ -12,7 +12,7 @@ export const SUGGESTION_BATCH = 8;
 export const MAX_TERMS = 8;
 
 /** the answer to a search with no words in it, as the search page words it */
-export const NO_KEYWORDS = '请先输入搜索关键字!';
+export const NO_KEYWORDS = '请先输入搜索关键字！';
 
 /** The text as the history keeps it: spaces at the ends dropped, runs of them made one. */
 export const historyText = (text: string) => text.trim().replace(/\s+/g, ' ');

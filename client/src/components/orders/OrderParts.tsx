@@ -1,5 +1,6 @@
 import { TAKE, type OrderItem, type OrderRecord } from '@qh/protocol';
-import { ORDER_BUTTONS, buttonCodes, lineCount, linePrice, stateLabel } from './orderActions';
+import { deduction, money } from '../../common/format';
+import { ORDER_BUTTONS, buttonCodes, linePrice, pieceCount, stateLabel } from './orderActions';
 import './orders.css';
 
 const TAKE_BADGES: Record<number, string> = { [TAKE.point]: '送货上门', [TAKE.pickup]: '自提', [TAKE.merchant]: '商家配送' };
@@ -59,12 +60,12 @@ export function OrderCard({ order, onOpen, onTap }: { order: Partial<OrderRecord
             </span>
           )}
         </span>
-        <span class="qh-order-card__count">共{lineCount(order)}件商品</span>
+        <span class="qh-order-card__count">共{pieceCount(order)}件商品</span>
         <img class="qh-order-card__arrow" src="/static/icon/arrow-right.svg" alt="" />
       </button>
       <div class="qh-order-card__foot">
         <span class="qh-order-card__total">
-          总价: <b>￥{order.total_fee ?? ''}</b>
+          总价: <b>{money(order.total_fee)}</b>
         </span>
         <OrderButtons order={order} onTap={onTap} />
       </div>
@@ -89,7 +90,7 @@ export function OrderLines({ items, onOpen }: { items: Partial<OrderItem>[]; onO
               {i.sku_text ? <span class="qh-order-line__sku">{i.sku_text}</span> : null}
               <span class="qh-order-line__num">x{i.goods_num ?? ''}</span>
             </span>
-            {price !== undefined && <span class="qh-order-line__price">￥{price}</span>}
+            {price !== undefined && <span class="qh-order-line__price">{money(price)}</span>}
           </>
         );
         return onOpen ? (
@@ -107,24 +108,21 @@ export function OrderLines({ items, onOpen }: { items: Partial<OrderItem>[]; onO
 }
 
 /** An order's lines at their prices, its delivery fee and coupon, and what was paid (`paid`). */
-export function OrderLinesPanel({ order: o, paid }: { order: Partial<OrderRecord>; paid: string }) {
+export function OrderLinesPanel({ order: o, paid }: { order: Partial<OrderRecord>; paid: unknown }) {
   return (
     <section class="qh-order-panel">
       <OrderLines items={Array.isArray(o.item) ? o.item : []} />
-      <OrderFees
-        rows={[
-          ['配送费', `￥${o.dispatch_amount ?? ''}`],
-          ['优惠券', `-${o.discount_fee ?? ''}`],
-        ]}
-        count={lineCount(o)}
-        paid={paid}
-      />
+      <OrderFees dispatch={o.dispatch_amount} coupon={o.discount_fee} count={pieceCount(o)} paid={paid} />
     </section>
   );
 }
 
-/** The fee rows under the lines. */
-export function OrderFees({ rows, count, paid }: { rows: [string, string][]; count: number; paid: string }) {
+/** The fee rows under the lines: the delivery fee, what the coupon took off, the pieces and what was paid. */
+export function OrderFees({ dispatch, coupon, count, paid }: { dispatch: unknown; coupon: unknown; count: number; paid: unknown }) {
+  const rows: [string, string][] = [
+    ['配送费', money(dispatch)],
+    ['优惠券', deduction(coupon)],
+  ];
   return (
     <div class="qh-order-fees">
       {rows.map(([name, value]) => (
@@ -136,7 +134,7 @@ export function OrderFees({ rows, count, paid }: { rows: [string, string][]; cou
       <div class="qh-order-fees__sum">
         <span>共{count}件商品</span>
         <span>
-          实付：<b>￥{paid}</b>
+          实付：<b>{money(paid)}</b>
         </span>
       </div>
     </div>

@@ -25,7 +25,7 @@ export const view = defineView(CodeLoginPage, ({ ctrl }) => {
           <img src={checked ? '/static/icon/checked.svg' : '/static/icon/check.svg'} alt="" />
         </button>
         <span>登录即代表同意</span>
-        <span class="qh-login__terms">《用户使用协议》</span>
+        <span class="qh-login__terms">《服务协议》</span>
       </div>
     </SmsForm>
   );

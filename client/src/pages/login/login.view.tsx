@@ -59,7 +59,7 @@ export const view = defineView(LoginPage, ({ ctrl }) => {
         </button>
         <span>登录即代表同意</span>
         <button type="button" class="qh-login__terms" onClick={() => ctrl.openAgreement()}>
-          《用户使用协议》
+          《服务协议》
         </button>
       </div>
     </div>

@@ -2,6 +2,7 @@ import { OPERATIONS, TAKE, type AddressRecord, type CouponOffer, type OrderCreat
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { link } from '../../../app/registry';
+import { deduction, yuan } from '../../../common/format';
 
 export interface ConfirOrderState {
   cart_id: string;
@@ -40,7 +41,7 @@ const cents = (text: string | undefined) => toCents(text ?? '') ?? NaN;
 export function amountWith(info: OrderPreview | null, c: CouponOffer | undefined): string {
   if (!info) return '';
   const total = cents(info.goods_amount) - (c ? cents(c.coupon_fee) : 0);
-  return Number.isFinite(total) ? (total / 100).toFixed(2) : String(info.goods_amount ?? '');
+  return Number.isFinite(total) ? yuan(total / 100) : String(info.goods_amount ?? '');
 }
 
 /** the pieces of the order, each line's quantity counted */
@@ -134,7 +135,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
           all: String(pieces(lines)),
           coupons,
           coupons_id: chosen ? this.state.coupons_id : '0',
-          coupons_num: chosen ? `-${chosen.coupon_fee}` : couponsText(coupons),
+          coupons_num: chosen ? deduction(chosen.coupon_fee) : couponsText(coupons),
           amount: amountWith(info, chosen),
           problem: '',
         });
@@ -203,7 +204,7 @@ export class ConfirOrderPage extends Controller<ConfirOrderState> {
     this.set({
       modalName: null,
       coupons_id: String(c.user_coupons_id),
-      coupons_num: `-${c.coupon_fee}`,
+      coupons_num: deduction(c.coupon_fee),
       amount: amountWith(this.state.info, c),
     });
   }

@@ -1,4 +1,5 @@
 import type { PreviewLine } from '@qh/protocol';
+import { CURRENCY, money, yuan } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { onGoodsImgError } from '../../../components/goodsImage';
 import { Price } from '../../../components/goodsParts';
@@ -116,7 +117,7 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
         <section class="qh-co__card qh-co__rows">
           <div class="qh-co__row">
             <span>运费</span>
-            <span class="qh-co__fee">￥{s.info?.dispatch_amount ?? ''}</span>
+            <span class="qh-co__fee">{money(s.info?.dispatch_amount)}</span>
           </div>
           <button type="button" class="qh-co__row qh-co__row--tap" data-testid="coupon-row" onClick={() => ctrl.showModal()}>
             <span>优惠券</span>
@@ -130,7 +131,7 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
         <span class="qh-co__sum">
           {!s.problem && (
             <>
-              合计：<span class="qh-co__amount">{s.amount === '' ? '' : `￥${s.amount}`}</span>
+              合计：<span class="qh-co__amount">{money(s.amount)}</span>
             </>
           )}
         </span>
@@ -151,8 +152,8 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
             <div class="qh-co__ticket" data-coupon={c.user_coupons_id}>
               <div class="qh-co__ticket-left">
                 <span class="qh-co__ticket-amount">
-                  <small>￥</small>
-                  {c.amount}
+                  <small>{CURRENCY}</small>
+                  {yuan(c.amount)}
                 </span>
                 <span class="qh-co__ticket-enough">满{c.enough}可用</span>
               </div>
@@ -161,7 +162,7 @@ export const view = defineView(ConfirOrderPage, ({ ctrl }) => {
                 <span class="qh-co__ticket-time">
                   {c.usetime?.start}-{c.usetime?.end}
                 </span>
-                {c.coupon_fee !== c.amount && <span class="qh-co__ticket-fee">本单可抵￥{c.coupon_fee}</span>}
+                {yuan(c.coupon_fee) !== yuan(c.amount) && <span class="qh-co__ticket-fee">本单可抵{money(c.coupon_fee)}</span>}
               </div>
               <button type="button" class="qh-co__use" onClick={() => ctrl.useCoupon(i)}>
                 立即使用

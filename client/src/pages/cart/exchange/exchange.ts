@@ -53,7 +53,7 @@ export class ExchangePage extends Controller<ExchangeState> {
     const g = this.state.list[index];
     if (!g) return;
     const num = Number(g.cart_num);
-    if (num >= Number(g.sku_price?.[0]?.stock)) return this.app.util.msg('商品库存不足!');
+    if (num >= Number(g.sku_price?.[0]?.stock)) return this.app.util.msg('商品库存不足！');
     if (num >= Number(g.limit)) return this.app.util.msg(`换购商品只能一次性加入${g.limit}件！`);
     this.set({ list: this.state.list.map((x, i) => (i === index ? { ...x, cart_num: num + 1 } : x)) });
     this.edit({ act: 'change', 'cart_list[]': [g.cart_id], value: num + 1 }, '操作成功');

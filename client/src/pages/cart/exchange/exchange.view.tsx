@@ -1,6 +1,6 @@
 import { TopBar } from '../../../components/TopBar';
 import { onGoodsImgError } from '../../../components/goodsImage';
-import { AddIcon, Price } from '../../../components/goodsParts';
+import { AddIcon, OriginalPrice, Price } from '../../../components/goodsParts';
 import { Stepper } from '../../../components/Stepper';
 import { defineView, useController } from '../../../components/view';
 import { ExchangePage } from './exchange';
@@ -31,7 +31,7 @@ export const view = defineView(ExchangePage, ({ ctrl }) => {
               <div class="qh-exch__foot">
                 <span class="qh-exch__prices">
                   <Price value={g.hg_price} />
-                  <s>¥{g.original_price}</s>
+                  <OriginalPrice value={g.original_price} price={g.hg_price} />
                 </span>
                 {g.checkinfo ? (
                   <Stepper value={g.cart_num} label={g.title} onReduce={() => ctrl.goodReduce(i)} onAdd={() => ctrl.goodAdd(i)} />

@@ -2,6 +2,7 @@ import { OPERATIONS, type CartItem, type ExchangeCondition, type ExchangeGood } 
 import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { confirmThen } from '../../../common/form';
+import { yuan } from '../../../common/format';
 import { registerPanel } from '../../../components/tabHost/panels';
 import { TabbarCart } from '../../../components/tabHost/tabHost';
 import type { AppEvents } from '../../../store/eventBus';
@@ -25,7 +26,7 @@ export interface CartState {
   tabbar: string;
 }
 
-const money = (n: number) => (Number.isFinite(n) ? n : 0).toFixed(2);
+const money = (n: number) => yuan(Number.isFinite(n) ? n : 0);
 const parseList = (text: string): ExchangeGood[] => {
   try {
     const v: unknown = JSON.parse(text);
@@ -143,7 +144,7 @@ export class CartPanel extends Controller<CartState> {
   goodAdd(index: number): void {
     const row = this.state.list[index];
     if (!row) return;
-    if (Number(row.goods_num) >= Number(row.sku_price?.stock)) return this.app.util.msg('商品库存不足!');
+    if (Number(row.goods_num) >= Number(row.sku_price?.stock)) return this.app.util.msg('商品库存不足！');
     this.change(index, Number(row.goods_num) + 1);
   }
 

@@ -1,6 +1,6 @@
 import type { CartItem } from '@qh/protocol';
 import { onGoodsImgError } from '../../../components/goodsImage';
-import { Price } from '../../../components/goodsParts';
+import { OriginalPrice, Price } from '../../../components/goodsParts';
 import { Stepper } from '../../../components/Stepper';
 import { ControllerView, defineView, useApp, useController } from '../../../components/view';
 import { CartPage, CartPanel } from './index';
@@ -61,7 +61,7 @@ function Cart({ ctrl, standalone }: { ctrl: CartPanel; standalone: boolean }) {
                 <div class="qh-cart__foot">
                   <span class="qh-cart__ex-prices">
                     <Price value={g.hg_price} />
-                    <s>¥{g.original_price}</s>
+                    <OriginalPrice value={g.original_price} price={g.hg_price} />
                   </span>
                   <span class="qh-cart__ex-num">x{g.cart_num}</span>
                   <button type="button" class="qh-cart__ex-del" aria-label={`删除 ${g.title}`} onClick={() => ctrl.deleteExchange(g)}>

@@ -3,6 +3,7 @@ import { Controller, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { Submission, confirmThen } from '../../../common/form';
 import { link } from '../../../app/registry';
+import { money } from '../../../common/format';
 
 /** One row of a payment-method list. */
 export interface PaymentMethod {
@@ -45,14 +46,14 @@ export function shortOf(info: PayInfo | null, payment: PaymentCode): string {
 export function methodNote(info: PayInfo | null, payment: PaymentCode): string {
   if (!info) return '';
   const short = shortOf(info, payment);
-  if (payment === 'wallet') return `可用余额 ￥${info.money}${short ? `（${short}）` : ''}`;
+  if (payment === 'wallet') return `可用余额 ${money(info.money)}${short ? `（${short}）` : ''}`;
   if (payment === 'score') return `需${pointsText(info.score_fee)}积分，现有${pointsText(info.score)}积分${short ? `（${short}）` : ''}`;
   return '';
 }
 
 /** The question asked before the balance or the points pay, naming what they take. */
 export function payQuestion(info: PayInfo, payment: 'wallet' | 'score'): string {
-  return payment === 'wallet' ? `确定使用余额支付￥${info.pay_fee}吗？` : `确定使用${pointsText(info.score_fee)}积分支付吗？`;
+  return payment === 'wallet' ? `确定使用余额支付${money(info.pay_fee)}吗？` : `确定使用${pointsText(info.score_fee)}积分支付吗？`;
 }
 
 /** Pays one order with the balance, WeChat, Alipay or points. */

@@ -1,3 +1,4 @@
+import { money } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { defineView, useController } from '../../../components/view';
 import { PayPage, methodNote, shortOf } from './pay';
@@ -17,7 +18,7 @@ export const view = defineView(PayPage, ({ ctrl }) => {
         <section class="qh-pay__sum">
           <span class="qh-pay__sum-label">需支付</span>
           <span class="qh-pay__sum-amount" data-testid="pay-amount">
-            ￥{s.info.pay_fee}
+            {money(s.info.pay_fee)}
           </span>
           <span class="qh-pay__sn" data-testid="pay-order">
             订单编号：{s.info.order_sn}

@@ -1,3 +1,4 @@
+import { money } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { OrderFees, OrderLines } from '../../../components/orders/OrderParts';
 import { pieceCount } from '../../../components/orders/orderActions';
@@ -18,7 +19,7 @@ export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
         <div class="qh-done__title">{ctrl.title}</div>
         {o && (
           <div class="qh-done__muted" data-testid="paid-amount">
-            {ctrl.confirmed ? `实付 ￥${o.pay_fee ?? ''}` : '商户确认收款后，订单将自动更新'}
+            {ctrl.confirmed ? `实付 ${money(o.pay_fee)}` : '商户确认收款后，订单将自动更新'}
           </div>
         )}
         <div class="qh-done__actions">
@@ -59,14 +60,7 @@ export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
             </div>
           )}
           <OrderLines items={Array.isArray(o.item) ? o.item : []} />
-          <OrderFees
-            rows={[
-              ['配送费', `￥${o.dispatch_amount ?? ''}`],
-              ['优惠券', `-￥${o.coupon_fee ?? ''}`],
-            ]}
-            count={pieceCount(o)}
-            paid={String(o.pay_fee ?? '')}
-          />
+          <OrderFees dispatch={o.dispatch_amount} coupon={o.coupon_fee} count={pieceCount(o)} paid={o.pay_fee} />
           <div class="qh-done__meta">
             <div>订单编号：{o.order_sn ?? ''}</div>
             <div>下单时间：{o.createtime ?? ''}</div>

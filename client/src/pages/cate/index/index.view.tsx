@@ -1,7 +1,7 @@
 import type { BrandRecord, GoodsSummary } from '@qh/protocol';
 import { useLayoutEffect, useEffect, useRef } from 'preact/hooks';
 import { onGoodsImgError } from '../../../components/goodsImage';
-import { AddIcon, Price } from '../../../components/goodsParts';
+import { AddIcon, OriginalPrice, Price } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { ControllerView, defineView, useController } from '../../../components/view';
 import { CatePage, CatePanel, type Box, type CateSection } from './index';
@@ -31,7 +31,7 @@ function GoodsRow({ g, ctrl }: { g: GoodsSummary; ctrl: CatePanel }) {
         <div class="qh-cate__foot">
           <div class="qh-cate__prices">
             <Price value={g.price} />
-            {g.original_price && <s>¥{g.original_price}</s>}
+            <OriginalPrice value={g.original_price} price={g.price} />
           </div>
           <AddIcon label={g.title} onClick={() => ctrl.tapAdd(g)} />
         </div>

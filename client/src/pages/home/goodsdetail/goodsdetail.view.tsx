@@ -1,3 +1,5 @@
+import { CURRENCY, yuan } from '../../../common/format';
+import { OriginalPrice } from '../../../components/goodsParts';
 import { SkuSheet } from '../../../components/SkuSheet';
 import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { Badge, RichText } from '../../../components/ui';
@@ -44,10 +46,10 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
       <section class="qh-gd__block qh-gd__main">
         <div class="qh-gd__prices">
           <span class="qh-price qh-gd__price">
-            <small>¥</small>
-            {d?.price ?? ''}
+            {yuan(d?.price) !== '' && <small>{CURRENCY}</small>}
+            {yuan(d?.price)}
           </span>
-          {Number(d?.original_price) > 0 && <s>¥{d!.original_price}</s>}
+          <OriginalPrice value={d?.original_price} price={d?.price} />
           <span class="qh-gd__sales">月售{d?.sales ?? 0}</span>
         </div>
         <h1 class="qh-gd__title">{d?.title ?? ''}</h1>

@@ -14,9 +14,9 @@ export interface SearchState extends SkuState {
   hotflag: boolean;
 }
 
-export const NO_KEYWORDS = '请先输入搜索关键字!';
-export const NOTHING_FOUND = '并未查找到该商品!';
-export const CLEARED = '删除成功!';
+export const NO_KEYWORDS = '请先输入搜索关键字！';
+export const NOTHING_FOUND = '并未查找到该商品！';
+export const CLEARED = '删除成功！';
 
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v : []);
 

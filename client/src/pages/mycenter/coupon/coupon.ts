@@ -65,7 +65,7 @@ export class CouponPage extends Controller<CouponState> {
         },
       )
       .then((reloaded) => {
-        if (reloaded) this.app.util.msg('领取成功!');
+        if (reloaded) this.app.util.msg('领取成功！');
       });
   }
 }

@@ -1,3 +1,4 @@
+import { yuan } from '../../../common/format';
 import type { CouponRecord } from '@qh/protocol';
 import { TopBar } from '../../../components/TopBar';
 import { Button, Empty } from '../../../components/ui';
@@ -38,7 +39,7 @@ export const view = defineView(CouponPage, ({ ctrl }) => {
                 </div>
                 <div class="qh-coupon__value">
                   <div class="qh-coupon__amount">
-                    {c.amount}
+                    {yuan(c.amount)}
                     <small>元</small>
                   </div>
                   <div class="qh-coupon__enough">满{c.enough}可用</div>

@@ -26,7 +26,7 @@ export const view = defineView(FeedbackPage, ({ ctrl }) => {
       <div class="qh-req__box">
         <div class="qh-req__block">
           <div class="qh-req__title">反馈内容</div>
-          <textarea class="qh-req__text" name="content" placeholder="请你填写详细的反馈内容" maxLength={500} value={text} onInput={(e) => ctrl.setText(valueOf(e))} />
+          <textarea class="qh-req__text" name="content" placeholder="请您填写详细的反馈内容" maxLength={500} value={text} onInput={(e) => ctrl.setText(valueOf(e))} />
         </div>
       </div>
       <div class="qh-req__box">

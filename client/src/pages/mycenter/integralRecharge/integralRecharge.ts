@@ -20,7 +20,7 @@ export interface IntegralRechargeState {
   missing: string;
 }
 
-export const CREDITED = '充值积分成功!';
+export const CREDITED = '充值积分成功！';
 
 const isRepeat = (err: unknown): err is QuietRefusal => err instanceof QuietRefusal && (err.data as RecycleCreditRepeat | null)?.repeat === true;
 

@@ -1,7 +1,7 @@
 import { TopBar } from '../../../components/TopBar';
 import { OrderButtons, OrderFees, OrderLines } from '../../../components/orders/OrderParts';
 import { bannerOf } from '../../../components/orders/aftersale';
-import { lineCount, stateLabel } from '../../../components/orders/orderActions';
+import { pieceCount, stateLabel } from '../../../components/orders/orderActions';
 import { defineView, useController } from '../../../components/view';
 import { OrderDetailPage } from './orderDetail';
 import './orderDetail.css';
@@ -38,14 +38,7 @@ export const view = defineView(OrderDetailPage, ({ ctrl }) => {
           </section>
           <section class="qh-order-panel">
             <OrderLines items={Array.isArray(o.item) ? o.item : []} onOpen={(i) => ctrl.openLine(i)} />
-            <OrderFees
-              rows={[
-                ['配送费', `￥${o.dispatch_amount ?? ''}`],
-                ['优惠券', `-${o.coupon_fee ?? ''}`],
-              ]}
-              count={lineCount(o)}
-              paid={String(o.pay_fee ?? '')}
-            />
+            <OrderFees dispatch={o.dispatch_amount} coupon={o.coupon_fee} count={pieceCount(o)} paid={o.pay_fee} />
           </section>
           {banner && (
             <button type="button" class={`qh-order-panel qh-odetail__aftersale ${banner.refused ? 'is-refused' : ''}`} onClick={() => ctrl.openAftersale()}>

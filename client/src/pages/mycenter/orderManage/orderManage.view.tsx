@@ -1,5 +1,6 @@
+import { money } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
-import { lineCount } from '../../../components/orders/orderActions';
+import { pieceCount } from '../../../components/orders/orderActions';
 import { Empty } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { buyerOf, OrderManagePage, TEAM_TABS, type TeamOrder } from './orderManage';
@@ -31,12 +32,12 @@ function TeamCard({ o, few, onOpen }: { o: TeamOrder; few: boolean; onOpen: () =
             </span>
           )}
         </span>
-        <span class="qh-tm-card__count">共{lineCount(o)}件商品</span>
+        <span class="qh-tm-card__count">共{pieceCount(o)}件商品</span>
         <img class="qh-tm-card__arrow" src="/static/icon/arrow-right.svg" alt="" />
       </button>
       <div class="qh-tm-card__foot">
         <span>
-          实付: <b>￥{o.total_fee ?? ''}</b>
+          实付: <b>{money(o.total_fee)}</b>
         </span>
         <span class="qh-tm-card__state">{o.teams?.statusName ?? ''}</span>
       </div>

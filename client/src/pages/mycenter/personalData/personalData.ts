@@ -88,7 +88,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
     }
     app.store.commit('logout');
     app.bus.emit('cartNum', { data: { code: '0' } });
-    app.util.msg('退出登录成功!');
+    app.util.msg('退出登录成功！');
     this.backAfter(2000);
   }
 }

@@ -1,6 +1,6 @@
 import { TopBar } from '../../../components/TopBar';
 import { OrderFees, OrderLines } from '../../../components/orders/OrderParts';
-import { lineCount } from '../../../components/orders/orderActions';
+import { pieceCount } from '../../../components/orders/orderActions';
 import { defineView, useController } from '../../../components/view';
 import { PickUpCodePage } from './pickUpCode';
 import './pickUpCode.css';
@@ -32,14 +32,7 @@ export const view = defineView(PickUpCodePage, ({ ctrl }) => {
       </section>
       <section class="qh-order-panel">
         <OrderLines items={Array.isArray(o.item) ? o.item : []} />
-        <OrderFees
-          rows={[
-            ['配送费', '￥0'],
-            ['优惠券', `-${o.discount_fee ?? ''}`],
-          ]}
-          count={lineCount(o)}
-          paid={String(o.pay_fee ?? '')}
-        />
+        <OrderFees dispatch={0} coupon={o.discount_fee} count={pieceCount(o)} paid={o.pay_fee} />
       </section>
       <section class="qh-order-panel">
         <div class="qh-order-kv">

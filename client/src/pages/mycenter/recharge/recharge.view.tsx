@@ -1,3 +1,4 @@
+import { CURRENCY, yuan } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { Button, Sheet } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -22,7 +23,7 @@ export const view = defineView(RechargePage, ({ ctrl }) => {
       <div class="qh-money__box">
         <div class="qh-money__label">充值金额(元)</div>
         <label class="qh-money__amount">
-          <b>¥</b>
+          <b>{CURRENCY}</b>
           <input
             type="number"
             inputMode="decimal"
@@ -33,7 +34,7 @@ export const view = defineView(RechargePage, ({ ctrl }) => {
             onInput={(e) => ctrl.setMoney((e.currentTarget as HTMLInputElement).value)}
           />
         </label>
-        <div class="qh-money__yue">当前余额{yue}元</div>
+        <div class="qh-money__yue">当前余额{yuan(yue)}元</div>
       </div>
       <div class="qh-money__go">
         <Button size="lg" block onClick={() => ctrl.submit()}>立即充值</Button>

@@ -1,3 +1,4 @@
+import { money } from '../../../common/format';
 import { ChoiceSheet } from '../../../components/choiceSheet';
 import { TopBar } from '../../../components/TopBar';
 import { defineView, useController } from '../../../components/view';
@@ -29,7 +30,7 @@ export const view = defineView(RefundApplyPage, ({ ctrl }) => {
         </button>
         <div class="qh-req__row">
           <span class="qh-req__key">退款金额</span>
-          <span class="qh-req__val qh-req__val--money">￥{det?.pay_fee ?? ''}</span>
+          <span class="qh-req__val qh-req__val--money">{money(det?.pay_fee)}</span>
         </div>
       </div>
       <ProofPictures uploader={ctrl.uploader} />

@@ -16,7 +16,7 @@ export const view = defineView(RefusalReasonsPage, ({ ctrl }) => {
           <textarea
             class="qh-req__text"
             name="reason"
-            placeholder="请你填写详细的反馈内容"
+            placeholder="请您填写详细的反馈内容"
             maxLength={500}
             value={text}
             onInput={(e) => ctrl.setText((e.currentTarget as HTMLTextAreaElement).value)}

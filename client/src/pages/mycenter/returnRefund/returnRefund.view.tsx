@@ -30,7 +30,7 @@ export const view = defineView(ReturnRefundPage, ({ ctrl }) => {
           <textarea
             class="qh-req__text"
             name="explain"
-            placeholder="请你填写详细的反馈内容"
+            placeholder="请您填写详细的反馈内容"
             maxLength={500}
             value={explain}
             onInput={(e) => ctrl.setExplain((e.currentTarget as HTMLTextAreaElement).value)}

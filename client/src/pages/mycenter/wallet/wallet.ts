@@ -1,6 +1,7 @@
 import { OPERATIONS, type UserRecord, type WalletLogEntry } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
+import { yuan } from '../../../common/format';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { refreshUserInfo } from '../../../store/refreshUserInfo';
 import { link } from '../../../app/registry';
@@ -13,8 +14,10 @@ export interface WalletState {
 
 /** The amount of a log entry as its row shows it: "+" for an income, "-" for an expense, nothing else. */
 export function signedAmount(e: WalletLogEntry): string {
-  if (Number(e.is_add) === 1) return `+${e.wallet}`;
-  if (Number(e.is_add) === 0) return `-${e.wallet}`;
+  const amount = yuan(e.wallet);
+  if (amount === '') return '';
+  if (Number(e.is_add) === 1) return `+${amount}`;
+  if (Number(e.is_add) === 0) return `-${amount}`;
   return '';
 }
 
@@ -45,7 +48,7 @@ export class WalletPage extends Controller<WalletState> {
   }
 
   get money(): string {
-    return this.state.userInfo.money ?? '0.00';
+    return yuan(this.state.userInfo.money) || '0.00';
   }
 
   get name(): string {

@@ -1,3 +1,4 @@
+import { CURRENCY, yuan } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { Button } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
@@ -31,11 +32,11 @@ export const view = defineView(WithdrawalPage, ({ ctrl }) => {
       <div class="qh-money__box">
         <div class="qh-money__label">提现金额(元)</div>
         <div class="qh-money__amount">
-          <b>¥</b>
+          <b>{CURRENCY}</b>
           <input type="number" inputMode="decimal" name="money" value={money} onInput={(e) => ctrl.setField('money', valueOf(e))} />
           <button type="button" class="qh-money__all" onClick={() => ctrl.allMoney()}>全部</button>
         </div>
-        <div class="qh-money__yue">当前余额{yue}元</div>
+        <div class="qh-money__yue">当前余额{yuan(yue)}元</div>
       </div>
       <div class="qh-money__go">
         <Button size="lg" block onClick={() => ctrl.submit()}>立即提现</Button>
