@@ -54,7 +54,7 @@ describe('the operator console', () => {
     await phone.page.reload();
     const detail = phone.page.locator('.qh-page[data-path="pages/home/goodsdetail/goodsdetail"]');
     await expect.poll(() => detail.locator('.qh-gd__title').textContent()).toBe(title);
-    await expect.poll(() => detail.locator('.qh-gd__price').textContent()).toBe('¥12.34');
+    await expect.poll(() => detail.locator('.qh-gd__price').textContent()).toBe('￥12.34');
     expect(phone.errors).toEqual([]);
     await phone.close();
     await desk.close();

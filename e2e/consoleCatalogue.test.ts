@@ -96,7 +96,7 @@ describe('the console catalogue', () => {
     await card.locator('.qh-gc__pic').click();
     const detail = phone.page.locator('.qh-page[data-path="pages/home/goodsdetail/goodsdetail"]');
     await expect.poll(() => detail.locator('.qh-gd__title').textContent()).toBe('青禾有机小番茄');
-    await expect.poll(() => detail.locator('.qh-gd__price').textContent()).toBe('¥12.80');
+    await expect.poll(() => detail.locator('.qh-gd__price').textContent()).toBe('￥12.80');
     expect(await detail.locator('.qh-gd__prices s').count()).toBe(0);
     await expect.poll(() => detail.locator('.qh-gd__desc').textContent()).toContain('云南高原露天种植');
 
@@ -107,7 +107,7 @@ describe('the console catalogue', () => {
     expect(await sheet.locator('.qh-sku__option').allTextContents()).toEqual(['500g', '1kg']);
     for (const [option, price, stock] of [['500g', '12.80', '30'], ['1kg', '22.00', '12']]) {
       await sheet.locator('.qh-sku__option', { hasText: option }).click();
-      await expect.poll(() => sheet.locator('.qh-sku__price').textContent()).toBe(`¥${price}`);
+      await expect.poll(() => sheet.locator('.qh-sku__price').textContent()).toBe(`￥${price}`);
       expect(await sheet.locator('.qh-sku__stock').textContent()).toBe(`库存${stock}件`);
     }
     expect(phone.errors).toEqual([]);
