@@ -1,7 +1,7 @@
 import { shopDate } from '@qh/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat } from './harness';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat, stillScreen } from './harness';
 
 const on = phoneOnShop();
 
@@ -9,7 +9,7 @@ const SHOTS = process.env.QH_SHOTS;
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
   // sheets and pages slide in; the picture is of the settled screen
-  await page.waitForTimeout(400);
+  await stillScreen(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, settledPage, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -51,16 +51,23 @@ describe('first start and consent', () => {
 
     // a tap where the "我的" tab lies reaches nothing
     const box = (await tab(page, '我的').boundingBox())!;
+    await page.evaluate(() => {
+      const w = window as unknown as { __qhTapped?: string };
+      window.addEventListener('click', (e) => (w.__qhTapped = (e.target as Element).closest('.qh-consent, .qh-tabbar')?.className ?? ''), { capture: true, once: true });
+    });
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(300);
+    // the tap lands on the popup's cover, so the tab bar is not on its way at all
+    const landed = await page.waitForFunction(() => (window as unknown as { __qhTapped?: string }).__qhTapped);
+    expect(await landed.jsonValue()).toMatch(/qh-consent/);
+    await settledPage(page);
     expect(await currentTab(page)).toBe('首页');
     expect(await page.locator('.qh-page').count()).toBe(1);
 
     await agreeConsent(page);
     expect([await stored(page, 'has_read_privacy'), await stored(page, 'first')]).toEqual([true, '1']);
     await page.reload();
+    // the popup is drawn with the entry page or not at all
     await page.locator('.qh-page[data-path="pages/index/index"] .qh-tabbar').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
     expect(await page.locator('.qh-consent').count()).toBe(0);
   });
 
@@ -86,7 +93,8 @@ describe('first start and consent', () => {
     const service = page.locator('.qh-page[data-path="pages/home/service/service"]');
     await service.getByText('第一条 安全文本').waitFor();
     await service.getByText('链接').click();
-    await page.waitForTimeout(200);
+    await settledPage(page);
+    expect(await service.locator('a[href^="javascript:" i]').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await service.locator('script, [onerror]').count()).toBe(0);
     // back to the entry page, which still asks for consent
@@ -145,10 +153,9 @@ describe('tabs, sign-in and the member centre', () => {
     await page.reload();
     await tab(page, '我的').click();
     await expect(page.getByTestId('member-name').innerText()).resolves.toBe('小禾');
-    await page.waitForTimeout(400);
-    expect(await page.locator('.qh-page').count()).toBe(1);
-    // the shopper has unread messages, so the new panel lights the dot
+    // the shopper has unread messages, so the new panel lights the dot once its requests are answered
     await page.getByTestId('dot').waitFor();
+    expect(await page.locator('.qh-page').count()).toBe(1);
   });
 
   it('shows "订单管理" to the team leader, and the browser back steps through the pages and then leaves', async () => {
@@ -232,9 +239,9 @@ describe('the address bar', () => {
     await expect.poll(() => hash(page)).toBe('');
 
     await page.goto(link('pages/nowhere/nowhere'));
-    await page.waitForTimeout(300);
-    expect(await page.locator('.qh-page').count()).toBe(1);
+    // the app has taken the link once it has cleared the address
     await expect.poll(() => hash(page)).toBe('');
+    expect(await page.locator('.qh-page').count()).toBe(1);
 
     // a fresh page opened at a link, signed in
     const other = await page.context().newPage();

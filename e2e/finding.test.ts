@@ -101,8 +101,8 @@ describe('finding goods', () => {
 
   it('search: a suggestion batch changes, a search shows goods, and the shopper then sees it among the recent searches', async () => {
     const { page } = phone;
-    // the brand's list may have opened and closed within the app's navigation window; a person's
-    // tap comes later than that, and one inside the window is dropped by design
+    // the brand's list may have opened and closed within the app's navigation window, and a tap
+    // inside it is dropped by design: this one waits for the window to open
     await beat(page);
     await topPage(page).locator('.qh-cate__search').click();
     const search = page.locator('.qh-page[data-path="pages/home/search/search"]');

@@ -192,5 +192,27 @@ export function phoneOnShop(env: Record<string, string> = {}): { shop: Shop; bro
   return on;
 }
 
-// the app takes one navigation per 300 ms; a person's next tap comes later than that
-export const beat = (page: Page) => page.waitForTimeout(400);
+/**
+ * Waits until the app takes a navigation again: it drops one made less than 300 ms after the last
+ * one that ran, and shows on the document (`data-nav-opens-at`, by the page's clock) when it opens.
+ */
+export const beat = (page: Page) =>
+  page.waitForFunction(() => Date.now() >= Number(document.documentElement.dataset.navOpensAt ?? 0), undefined, { polling: 'raf' }).then(() => {});
+
+/** Waits until the screen is still: every animation with an end (a page or sheet sliding in) has ended. */
+export async function stillScreen(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Waits until the page has taken in what it shows: every picture it fetches now loaded or failed, then two frames drawn. */
+export async function settledPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete || img.loading === 'lazy'));
+  await page.evaluate(() => new Promise<void>((res) => requestAnimationFrame(() => requestAnimationFrame(() => res()))));
+}

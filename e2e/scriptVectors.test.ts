@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, settledPage, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
 
 // each vector, if it ran, would record its number in window.__qhRan
 const RICH = [
@@ -109,7 +109,8 @@ describe('script in texts others wrote', () => {
         const el = topPage(page).locator(sel);
         if (await el.count()) await el.first().click({ timeout: 2000 }).catch(() => {});
       }
-      await page.waitForTimeout(300);
+      // any handler the texts brought along has had its event by then
+      await settledPage(page);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __qhRan?: unknown; __qhBlocked: string[] };
         // and nothing that could run is left in the page

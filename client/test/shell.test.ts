@@ -114,6 +114,23 @@ describe('navTo', () => {
     expect(t.app.nav.paths).toHaveLength(3);
   });
 
+  it('tells its watchers when the next navigation is taken, only when one runs', async () => {
+    useAppTimers(vi);
+    t = await startApp();
+    const opens: number[] = [];
+    t.app.util.watchThrottle((at) => opens.push(at));
+    const page = t.app.nav.top!.controller;
+    const start = t.platform.timers.now();
+    page.navTo('/pages/home/service/service');
+    vi.advanceTimersByTime(100);
+    page.navTo('/pages/home/service/service');
+    expect(opens).toEqual([start + 300]);
+    vi.advanceTimersByTime(200);
+    page.navTo('/pages/home/service/service');
+    expect(opens).toEqual([start + 300, start + 600]);
+    expect(t.app.nav.paths).toHaveLength(3);
+  });
+
   it('sends a signed-out user to the login page only when the link is guarded', async () => {
     useAppTimers(vi);
     t = await startApp();

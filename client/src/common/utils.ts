@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 /** The small helpers the screens share. One throttle window for the whole application. */
 export class Utils {
   private lastThrottled = -Infinity;
+  private readonly throttleWatchers = new Set<(opensAt: number) => void>();
 
   constructor(private readonly platform: Platform) {}
 
@@ -16,8 +17,15 @@ export class Utils {
     const now = this.platform.timers.now();
     if (now - this.lastThrottled < wait) return;
     this.lastThrottled = now;
+    this.throttleWatchers.forEach((tell) => tell(now + wait));
     action();
   };
+
+  /** tells `listener`, each time a throttled action runs, when (by `timers.now`) the next one is taken */
+  watchThrottle(listener: (opensAt: number) => void): () => void {
+    this.throttleWatchers.add(listener);
+    return () => this.throttleWatchers.delete(listener);
+  }
 
   /** local paths of the chosen pictures, at most `count`; a cancel never completes */
   chooseImage = (count: number): Promise<string[]> =>

@@ -237,6 +237,8 @@ export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): 
   new HistorySync(app, () => platform.quitted).start();
   // front and background follow the page's visibility, until the app has quit
   followVisibility({ show: () => platform.quitted || app.show(), hide: () => platform.quitted || app.hide() });
+  // a tap that opens a page before this time is dropped; shown on the document for whoever drives the page
+  app.util.watchThrottle((opensAt) => (document.documentElement.dataset.navOpensAt = String(opensAt)));
   const draw = () =>
     render(
       <AppContext.Provider value={app}>
