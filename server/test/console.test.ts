@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config';
 import { createOperator } from '../src/shop/operators';
 import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
 import { assignLeader, createPoint } from '../src/shop/consolePoints';

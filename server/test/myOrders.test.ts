@@ -1,7 +1,7 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { leaderMove } from '../src/shop/myOrders';
 import type { SandboxPayment } from '../src/providers/payment';
 import { refundNoOf } from '../src/shop/refunds';

@@ -1,8 +1,8 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
-import { insertOfferedCoupon } from '../src/db/wallet';
+import { ledgerSum } from '../src/db/ledger';
+import { insertOfferedCoupon } from '../src/db/coupons';
 import { setCouponGoods } from '../src/db/consoleMoney';
 import { Refusal } from '../src/common/envelope';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';

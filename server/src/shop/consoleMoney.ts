@@ -27,7 +27,7 @@ import {
   updateRichText,
   type CouponValues,
 } from '../db/consoleMoney';
-import { couponGoodsOf } from '../db/orders';
+import { couponGoodsOf } from '../db/coupons';
 import type { Db } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { WalletType } from '../db/orderSchema';

@@ -14,7 +14,7 @@ import {
 } from '../db/consolePoints';
 import type { OperatorRow } from '../db/operatorSchema';
 import type { TeamPointRow } from '../db/orderSchema';
-import { findTeamPoint } from '../db/orders';
+import { findTeamPoint } from '../db/places';
 import { findUserById, findUserByMobile } from '../db/users';
 import { Refusal } from '../common/envelope';
 import { formatCents } from '../common/money';
