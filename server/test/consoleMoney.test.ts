@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { setCouponGoods } from '../src/db/consoleMoney';
 import { ledgerSum } from '../src/db/ledger';
 import { insertOfferedCoupon } from '../src/db/coupons';
-import { dashboard } from '../src/shop/consoleMoney';
+import { dashboard } from '../src/shop/console/dashboard';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
 import { auditSince, consoleCall, formKey, lastAuditId, operatorSignIn } from './consoleFixture';
 import { call, DEMO, freshDatabase, shopForTest, signIn, testShop } from './helper';
