@@ -1,9 +1,8 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { setCouponGoods } from '../src/db/consoleMoney';
+import { setCouponGoods, insertOfferedCoupon } from '../src/db/coupons';
 import { ledgerSum } from '../src/db/ledger';
-import { insertOfferedCoupon } from '../src/db/coupons';
 import { dashboard } from '../src/shop/console/dashboard';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
 import { auditSince, consoleCall, formKey, lastAuditId, operatorSignIn } from './consoleFixture';

@@ -150,3 +150,64 @@ export function findCoupon(db: Db, id: number) {
 export async function insertOfferedCoupon(db: Db, c: Omit<CouponRow, 'id'> & { stock: number }): Promise<number> {
   return (await db.insertInto('coupons').values(c).returning('id').executeTakeFirstOrThrow()).id;
 }
+
+// ---- the console's coupons
+
+export async function couponPage(db: Db, offset: number, limit: number) {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('coupons').selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute(),
+    db.selectFrom('coupons').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export const couponRow = (db: Db, id: number) => db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Coupons received and used, per coupon. */
+export async function couponUse(db: Db, ids: number[]): Promise<Map<number, { received: number; used: number }>> {
+  const out = new Map<number, { received: number; used: number }>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('user_coupons')
+    .select(['coupon_id', 'status', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('coupon_id', 'in', ids)
+    .groupBy(['coupon_id', 'status'])
+    .execute();
+  for (const r of rows) {
+    const o = out.get(r.coupon_id) ?? { received: 0, used: 0 };
+    o.received += Number(r.n);
+    if (r.status === 1) o.used += Number(r.n);
+    out.set(r.coupon_id, o);
+  }
+  return out;
+}
+
+export interface CouponValues {
+  name: string;
+  amount_cents: number;
+  enough_cents: number;
+  start_at: string;
+  end_at: string;
+  all_goods: number;
+  description: string;
+  stock: number;
+}
+
+export async function insertCouponRow(db: Db, c: CouponValues): Promise<number> {
+  return (await db.insertInto('coupons').values(c).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function updateCouponRow(db: Db, id: number, c: CouponValues): Promise<boolean> {
+  const r = await db.updateTable('coupons').set(c).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function setCouponGoods(db: Db, couponId: number, goodsIds: number[]): Promise<void> {
+  await db.deleteFrom('coupon_goods').where('coupon_id', '=', couponId).execute();
+  if (goodsIds.length) await db.insertInto('coupon_goods').values(goodsIds.map((goods_id) => ({ coupon_id: couponId, goods_id }))).execute();
+}
+
+export async function existingGoods(db: Db, ids: number[]): Promise<{ id: number; title: string }[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('goods').select(['id', 'title']).where('id', 'in', ids).orderBy('id').execute();
+}

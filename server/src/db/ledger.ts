@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from './database';
 import { prepared } from './prepared';
 import type { WalletLogTable, WalletType } from './orderSchema';
+import type { BalanceAdjustmentsTable } from './consoleMoneySchema';
 
 // ---- ledgers
 
@@ -75,4 +76,39 @@ export function logPage(db: Db, userId: number, type: WalletType, page: number, 
     .limit(size)
     .offset((page - 1) * size)
     .execute();
+}
+
+// ---- balance adjustments and a shopper's entries
+
+export async function balanceEntries(db: Db, userId: number, type: WalletType, offset: number, limit: number) {
+  const base = db.selectFrom('wallet_log as l').where('l.user_id', '=', userId).where('l.wallet_type', '=', type);
+  const [rows, count] = await Promise.all([
+    base
+      .select(['l.id', 'l.change_cents', 'l.after_cents', 'l.kind', 'l.order_id', 'l.apply_id', 'l.created_at'])
+      // a manual entry is written with its adjustment, in the same transaction and at the same time
+      .select((eb) =>
+        eb
+          .selectFrom('balance_adjustments as a')
+          .select('a.reason')
+          .whereRef('a.user_id', '=', 'l.user_id')
+          .whereRef('a.wallet_type', '=', 'l.wallet_type')
+          .whereRef('a.created_at', '=', 'l.created_at')
+          .whereRef('a.change_cents', '=', 'l.change_cents')
+          .orderBy('a.id')
+          .limit(1)
+          .as('reason'),
+      )
+      .orderBy('l.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** The adjustment of that form; false when it was made before. */
+export async function insertAdjustmentOnce(db: Db, a: Insertable<BalanceAdjustmentsTable>): Promise<boolean> {
+  const row = await db.insertInto('balance_adjustments').values(a).onConflict((oc) => oc.column('request_key').doNothing()).returning('id').executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,8 +1,7 @@
 import { CONSOLE_LIMITS, shopDayStart, textLength, type ConsoleCouponRecord, type ConsolePage } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
-import { couponPage, couponRow, couponUse, existingGoods, insertCouponRow, setCouponGoods, updateCouponRow, type CouponValues } from '../../db/consoleMoney';
-import { couponGoodsOf } from '../../db/coupons';
+import { couponPage, couponRow, couponUse, existingGoods, insertCouponRow, setCouponGoods, updateCouponRow, type CouponValues, couponGoodsOf } from '../../db/coupons';
 import type { Db } from '../../db/database';
 import { shopTime } from '../messages';
 import { auditedChange } from '../operators';

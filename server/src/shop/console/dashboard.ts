@@ -1,6 +1,6 @@
 import { shopDate, shopDayStart } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
-import { creditsSince, paidOrdersSince, pointList } from '../../db/consoleMoney';
+import { creditsSince, paidOrdersSince, pointList } from '../../db/dashboard';
 import type { Db } from '../../db/database';
 import { DAY_MS } from './common';
 

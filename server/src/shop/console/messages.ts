@@ -1,8 +1,7 @@
 import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
-import { messageToAll } from '../../db/consoleMoney';
+import { messageToAll, insertMessages } from '../../db/messages';
 import type { Db } from '../../db/database';
-import { insertMessages } from '../../db/messages';
 import { findUserByAccount } from '../../db/users';
 import type { NoticeHub } from '../../notify/hub';
 import { auditedChange } from '../operators';

@@ -1,6 +1,6 @@
 import { CONSOLE_LIMITS, OPERATOR_ROLES, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
-import { endOperatorSessions, insertOperatorReturningId, operatorById, operatorList, otherActiveOwners, updateOperator } from '../../db/consoleMoney';
+import { endOperatorSessions, insertOperatorReturningId, operatorById, operatorList, otherActiveOwners, updateOperator } from '../../db/operators';
 import type { Db } from '../../db/database';
 import type { OperatorRole } from '../../db/operatorSchema';
 import { hashPassword } from '../auth';

@@ -1,10 +1,9 @@
 import { textLength, isMobile } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
-import { consolePointPage, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/consolePoints';
+import { consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
 import type { Db } from '../../db/database';
 import type { TeamPointRow } from '../../db/orderSchema';
-import { findTeamPoint } from '../../db/places';
 import { findUserById, findUserByMobile } from '../../db/users';
 import { auditedChange } from '../operators';
 import { codeOf } from '../orderStates';

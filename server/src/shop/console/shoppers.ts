@@ -1,7 +1,8 @@
 import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
-import { balanceEntries, findShopper, insertAdjustmentOnce, shopperPage } from '../../db/consoleMoney';
+import { balanceEntries, insertAdjustmentOnce } from '../../db/ledger';
+import { findShopper, shopperPage } from '../../db/users';
 import type { Db } from '../../db/database';
 import type { WalletType } from '../../db/orderSchema';
 import { fieldMessage } from '../fieldLabels';

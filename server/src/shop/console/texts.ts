@@ -1,7 +1,7 @@
 import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { sanitizeHtml } from '../../common/richHtml';
-import { allRichTexts, updateRichText } from '../../db/consoleMoney';
+import { allRichTexts, updateRichText } from '../../db/richTexts';
 import type { Db } from '../../db/database';
 import { auditedChange } from '../operators';
 import { RICH_TEXT_IDS } from '../richTexts';
