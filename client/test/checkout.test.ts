@@ -4,7 +4,7 @@ import type { ConfirOrderPage } from '../src/pages/cart/confirOrder/confirOrder'
 import type { OrderGoodsPage } from '../src/pages/cart/goodsList/goodsList';
 import { PAY_LIST, methodNote, pointsText, type PayPage } from '../src/pages/cart/pay/pay';
 import type { PaymentSuccessfulPage } from '../src/pages/cart/paymentSuccessful/paymentSuccessful';
-import { giveCoupon, insertCoupon } from '../../server/src/db/orders';
+import { giveCoupon, insertCoupon } from '../../server/src/db/coupons';
 import { fieldsOf, sentTo } from './catalogue';
 import { eventLog, mark, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 

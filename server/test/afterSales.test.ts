@@ -1,6 +1,6 @@
 import { OPERATIONS } from '@qh/protocol';
 import { describe, expect, it } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { aftersaleView } from '../src/shop/afterSales';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, codeOf } from '../src/shop/orderStates';
 import { pictureOf, orderIn } from './afterSaleFixture';

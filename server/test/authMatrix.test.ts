@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { giveCoupon, insertCoupon, insertTeamPoint } from '../src/db/orders';
+import { giveCoupon, insertCoupon } from '../src/db/coupons';
+import { insertTeamPoint } from '../src/db/places';
 import { issueToken } from '../src/shop/auth';
 import { FEEDBACK_TYPES } from '../src/shop/feedback';
 import { credit } from '../src/shop/ledger';

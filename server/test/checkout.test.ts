@@ -1,7 +1,8 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { giveCoupon, insertCoupon, ledgerSum } from '../src/db/orders';
+import { giveCoupon, insertCoupon } from '../src/db/coupons';
+import { ledgerSum } from '../src/db/ledger';
 import { putSetting } from '../src/db/shopSettings';
 import { closeExpiredOrders } from '../src/shop/orders';
 import { prepay as payOrder } from '../src/shop/payment';

@@ -4,12 +4,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
 import { createOperator } from '../src/shop/operators';
-import { goodsRecord, saveOffer, saveSimple, saveTab } from '../src/shop/consoleCatalogue';
+import { goodsRecord } from '../src/shop/console/goods';
+import { saveOffer, saveSimple, saveTab } from '../src/shop/console/catalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
-import { assignLeader, createPoint } from '../src/shop/consolePoints';
+import { assignLeader, createPoint } from '../src/shop/console/points';
 import { call, DEMO, envelope, freshDatabase, shopForTest, signIn, testShop } from './helper';
 import { consoleCall, operatorSignIn, auditRows } from './consoleFixture';
 

@@ -1,10 +1,9 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { setCouponGoods } from '../src/db/consoleMoney';
-import { ledgerSum } from '../src/db/orders';
-import { insertOfferedCoupon } from '../src/db/wallet';
-import { dashboard } from '../src/shop/consoleMoney';
+import { setCouponGoods, insertOfferedCoupon } from '../src/db/coupons';
+import { ledgerSum } from '../src/db/ledger';
+import { dashboard } from '../src/shop/console/dashboard';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
 import { auditSince, consoleCall, formKey, lastAuditId, operatorSignIn } from './consoleFixture';
 import { call, DEMO, freshDatabase, shopForTest, signIn, testShop } from './helper';

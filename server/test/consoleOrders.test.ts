@@ -2,7 +2,7 @@ import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { createOperator } from '../src/shop/operators';
 import { ORDER_STATES, STATE_NAMES, type OrderState } from '../src/shop/orderStates';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';

@@ -1,14 +1,14 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { leaderMove } from '../src/shop/myOrders';
 import type { SandboxPayment } from '../src/providers/payment';
 import { refundNoOf } from '../src/shop/refunds';
 import { ORDER_ACTIONS } from '@qh/protocol';
 import { ACTORS, GUARDS, MOVE_NAMES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, actionCodes, permits, refusal, type Actor, type OrderMove, type OrderState } from '../src/shop/orderStates';
 import { SHIPPING_STEPS, shippingTick } from '../src/shop/shipping';
-import { shipOrder } from '../src/shop/consoleOrders';
+import { shipOrder } from '../src/shop/console/orders';
 import { findOperatorByAccount } from '../src/db/operators';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { buildTestApp, call, envelope } from './helper';

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
+import { ledgerSum } from '../src/db/ledger';
 import { OPERATIONS, pointsFor } from '@qh/protocol';
 import { parseWeight, POINTS_TOO_FEW, NO_SHOPPER, NOT_YOURSELF, WEIGHT_MISSING, WEIGHT_NOT_NUMBER, WEIGHT_NOT_POSITIVE, weightTooHeavy } from '../src/shop/recycle';
 import { newShopper } from './checkoutFixture';

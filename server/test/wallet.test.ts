@@ -1,9 +1,8 @@
 import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerSum } from '../src/db/orders';
-import { insertOfferedCoupon } from '../src/db/wallet';
-import { setCouponGoods } from '../src/db/consoleMoney';
+import { ledgerSum } from '../src/db/ledger';
+import { insertOfferedCoupon, setCouponGoods } from '../src/db/coupons';
 import { Refusal } from '../src/common/envelope';
 import { LOG_PAGE_SIZE, parseAmount, settleWithdrawal } from '../src/shop/wallet';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';

@@ -2,16 +2,24 @@ import { CONSOLE_API, CONSOLE_OPERATIONS, mayDo, permissionsOf, type OperatorRec
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
+import { auditOps } from './console/audit';
 import { catalogueOps } from './console/catalogue';
-import { consoleOp, page, type AnyConsoleOp } from './console/op';
+import { couponOps } from './console/coupons';
+import { dashboardOps } from './console/dashboard';
+import { goodsOps } from './console/goods';
+import { messageOps } from './console/messages';
+import { operatorOps } from './console/operators';
 import { orderOps } from './console/orders';
 import { pointOps } from './console/points';
+import { settingOps } from './console/settings';
+import { shopperOps } from './console/shoppers';
+import { textOps } from './console/texts';
+import { withdrawOps } from './console/withdraw';
+import { consoleOp, type AnyConsoleOp } from './console/op';
 import { refusal, Refusal, success, TOKEN_EXPIRED } from '../common/envelope';
-import { auditList, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale, settleWithdrawalBy, withdrawals } from '../shop/console';
 import { operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
-import { moneyOps } from './console/money';
-import { bool, fieldErrorMessage, int, str } from './fields';
+import { fieldErrorMessage, str } from './fields';
 
 /** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */
 export const consoleOps: AnyConsoleOp[] = [
@@ -37,43 +45,19 @@ export const consoleOps: AnyConsoleOp[] = [
     fields: z.object({}),
     handler: async ({ operator }) => operatorRecord(operator),
   }),
-  consoleOp(CONSOLE_OPERATIONS.goodsList, {
-    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), page: page() }),
-    handler: async ({ app, fields: f }) =>
-      goodsList(app.db, { ...app.config, publicUrl: '/' }, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsDetail, {
-    fields: z.object({ id: int() }),
-    handler: async ({ app, fields }) => goodsSkus(app.db, fields.id),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsPrices, {
-    fields: z.object({ id: int(), price: str(), original_price: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => editGoodsPrices(app.db, operator, f.id, f.price, f.original_price ?? ''),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsSku, {
-    fields: z.object({ id: int(), sku_id: int(), price: str(), stock: int(), stock_was: int().optional() }),
-    handler: async ({ app, operator, fields: f }) => editSku(app.db, operator, f.id, f.sku_id, f.price, f.stock, f.stock_was),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsSale, {
-    fields: z.object({ id: int(), on_sale: bool() }),
-    handler: async ({ app, operator, fields: f }) => setOnSale(app.db, operator, f.id, f.on_sale),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.withdrawList, {
-    fields: z.object({ status: str().optional(), page: page() }),
-    handler: async ({ app, fields: f }) => withdrawals(app.db, f.status, f.page),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.withdrawSettle, {
-    fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']) }),
-    handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, operator, f.id, f.outcome),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.auditList, {
-    fields: z.object({ action: str().optional(), operator_id: int().optional(), target: str().optional(), from: str().optional(), to: str().optional(), page: page() }),
-    handler: async ({ app, fields: f }) => auditList(app.db, { action: f.action, operatorId: f.operator_id, target: f.target, from: f.from, to: f.to }, f.page),
-  }),
+  ...auditOps,
   ...catalogueOps,
-  ...moneyOps,
+  ...couponOps,
+  ...dashboardOps,
+  ...goodsOps,
+  ...messageOps,
+  ...operatorOps,
   ...orderOps,
   ...pointOps,
+  ...settingOps,
+  ...shopperOps,
+  ...textOps,
+  ...withdrawOps,
 ];
 
 const operatorRecord = (o: OperatorRow): OperatorRecord => ({ id: o.id, account: o.account, name: o.name, role: o.role, permissions: permissionsOf(o.role) });

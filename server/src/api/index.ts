@@ -5,12 +5,10 @@ import { configSetOps } from './configSet';
 import { goodsOps } from './goods';
 import { indexOps } from './indexController';
 import { messageOps } from './message';
-import { myOrderOps } from './myOrder';
 import { orderOps } from './order';
 import { couponOps } from './coupons';
 import { walletOps } from './wallet';
 import { feedbackOps } from './feedback';
-import { afterSaleOps } from './afterSale';
 import { payOps, paySandboxOps } from './pay';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
@@ -22,8 +20,8 @@ import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
-  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...myOrderOps, ...payOps,
-  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps, ...afterSaleOps];
+  ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
+  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {

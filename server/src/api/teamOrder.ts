@@ -1,7 +1,10 @@
 import { z } from 'zod';
+import { answerRequest } from '../shop/afterSales';
 import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
+import { sendRefunds } from '../shop/refunds';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
 import { bool, int, intList, str } from './fields';
+import { textList } from './feedback';
 import { ok, op } from './operation';
 
 /** page/TeamOrder/*: the team leader's console */
@@ -53,5 +56,23 @@ export const teamOrderOps = [
     auth: 'leader',
     fields: z.object({ page: int().default(1) }),
     handler: ({ db, user, fields: f }) => creditLog(db, user, f.page),
+  }),
+  op({
+    path: 'page/TeamOrder/confirm',
+    method: 'POST',
+    auth: 'leader',
+    fields: z.object({
+      id: int(),
+      order_item_id: intList().pipe(z.array(z.int()).max(100)),
+      aftersale_status: int(),
+      // a refusal's reason and pictures, sent as reply[reason] and reply[image]
+      reply: z.object({ reason: str().pipe(z.string().max(5000)).optional(), image: textList().optional() }).optional(),
+    }),
+    async handler({ db, providers, notices, user, fields: f, req }) {
+      await answerRequest(db, user.id, { orderId: f.id, itemIds: f.order_item_id, status: f.aftersale_status, reason: f.reply?.reason ?? '', images: f.reply?.image ?? [] }, new Date(), notices);
+      // money paid through a provider goes back to it now; should it fail, the sweep sends it again
+      await sendRefunds(db, providers, { orderId: f.id, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
+      return ok(null, '操作成功');
+    },
   }),
 ];

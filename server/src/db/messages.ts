@@ -64,3 +64,15 @@ export async function markTypeRead(db: Db, userId: number, type: string, now: st
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+// ---- messages
+
+/** The same message for every user; the ids it reached. */
+export async function messageToAll(db: Db, title: string, content: string, now: string): Promise<number[]> {
+  await db
+    .insertInto('messages')
+    .columns(['user_id', 'type', 'title', 'content', 'created_at'])
+    .expression((eb) => eb.selectFrom('users').select(['id', eb.val('system').as('type'), eb.val(title).as('title'), eb.val(content).as('content'), eb.val(now).as('created_at')]))
+    .execute();
+  return (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
+}

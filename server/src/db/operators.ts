@@ -74,3 +74,36 @@ export async function auditTotal(db: Db, f: AuditFilter): Promise<number> {
 
 export const listOperators = (db: Db): Promise<Pick<OperatorRow, 'id' | 'account' | 'name' | 'role'>[]> =>
   db.selectFrom('operators').select(['id', 'account', 'name', 'role']).orderBy('id').execute();
+
+// ---- operators
+
+export const operatorList = (db: Db) =>
+  db.selectFrom('operators').select(['id', 'account', 'name', 'role', 'active', 'created_at']).orderBy('id').execute();
+
+export const operatorById = (db: Db, id: number) => db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Active owners other than `exceptId`. */
+export async function otherActiveOwners(db: Db, exceptId: number): Promise<number> {
+  const r = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('role', '=', 'owner')
+    .where('active', '=', 1)
+    .where('id', '<>', exceptId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function updateOperator(db: Db, id: number, patch: { name?: string; role?: OperatorRole; active?: number; password_hash?: string }): Promise<void> {
+  await db.updateTable('operators').set(patch).where('id', '=', id).execute();
+}
+
+/** A new operator unless the account is taken; its id, or null. */
+export async function insertOperatorReturningId(db: Db, o: { account: string; name: string; role: OperatorRole; password_hash: string; created_at: string }): Promise<number | null> {
+  const row = await db.insertInto('operators').values({ ...o, active: 1 }).onConflict((oc) => oc.column('account').doNothing()).returning('id').executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function endOperatorSessions(db: Db, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
 import { formatCents, toCents } from '../common/money';
-import { findTrade } from '../db/orders';
+import { findTrade } from '../db/trades';
 import { serverKey } from '../db/serverKeys';
 import type { Provider } from './provider';
 

@@ -8,7 +8,8 @@ import { codeOf, type OrderState } from '../shop/orderStates';
 import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../shop/shipping';
 import { insertAftersale, markAftersale } from '../db/afterSales';
 import { insertMessages } from '../db/messages';
-import { insertOrder, insertOrderEvent, insertOrderItems, insertTrade } from '../db/orders';
+import { insertOrder, insertOrderEvent, insertOrderItems } from '../db/orders';
+import { insertTrade } from '../db/trades';
 import { insertShipment, insertShipmentEvent } from '../db/orderViews';
 import { DEMO_USERS } from './users';
 

@@ -1,5 +1,6 @@
 import { allCombinations, insertOrders, insertRecycleCredits, insertTrades, insertUsers, insertWalletLog, pointOfLeader, setPoints } from '../db/demoSeed';
-import { insertOrderItems, insertTeamPoint } from '../db/orders';
+import { insertOrderItems } from '../db/orders';
+import { insertTeamPoint } from '../db/places';
 import { goodsPicturePath } from '../media/picturePaths';
 import { ENTRY_KINDS } from '../shop/ledger';
 import { deliveryFee } from '../shop/orders';

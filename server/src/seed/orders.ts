@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { usersNamed } from '../db/demoSeed';
-import { giveCoupon, insertCoupon, insertTeamPoint } from '../db/orders';
+import { giveCoupon, insertCoupon } from '../db/coupons';
+import { insertTeamPoint } from '../db/places';
 import { credit, ENTRY_KINDS } from '../shop/ledger';
 import { regionOf } from '../shop/regions';
 import { DEMO_PLACES } from './addresses';

@@ -1,7 +1,6 @@
 import type { Db } from '../db/database';
 import { goodsOfCategories } from '../db/demoSeed';
-import { setCouponGoods } from '../db/consoleMoney';
-import { insertOfferedCoupon } from '../db/wallet';
+import { setCouponGoods, insertOfferedCoupon } from '../db/coupons';
 
 const DAY = 24 * 3600_000;
 

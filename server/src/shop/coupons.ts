@@ -1,6 +1,6 @@
 import type { CouponPostType, CouponRecord } from '@qh/protocol';
 import { writeTransaction, type Db } from '../db/database';
-import { findCoupon, heldCoupons, offeredCoupons, receiveCouponRow, takeCouponStock, type CouponRow } from '../db/wallet';
+import { findCoupon, heldCoupons, offeredCoupons, receiveCouponRow, takeCouponStock, type CouponRow } from '../db/coupons';
 import { Refusal } from '../common/envelope';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';

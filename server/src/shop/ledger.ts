@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import type { WalletType } from '../db/orderSchema';
-import { changeBalance, ledgerSum } from '../db/orders';
+import { changeBalance, ledgerSum } from '../db/ledger';
 import { Refusal } from '../common/envelope';
 
 /** The kinds of ledger entry, as the balance and points logs name them. */

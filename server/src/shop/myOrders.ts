@@ -3,7 +3,9 @@ import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { OrderItemRow, OrderRow } from '../db/orderSchema';
-import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
+import { closePendingTrades } from '../db/trades';
+import { findOrder, itemsOf } from '../db/orders';
+import { returnCouponOf } from '../db/coupons';
 import {
   findShipment,
   hideOrder,

@@ -10,23 +10,10 @@ import { changeStocks } from '../db/catalogueVersion';
 import { deleteOwnRows, lockOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
-import {
-  checkoutSku,
-  closePendingTrades,
-  expiredOrderIds,
-  findOrder,
-  findTeamPoint,
-  insertPlacedOrder,
-  insertOrderItems,
-  itemsOf,
-  couponGoodsOf,
-  ownCoupon,
-  returnCouponOf,
-  spendCoupon,
-  validCouponsOf,
-  type CheckoutSku,
-  type UserCouponRow,
-} from '../db/orders';
+import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrder, insertOrderItems, itemsOf, type CheckoutSku } from '../db/orders';
+import { closePendingTrades } from '../db/trades';
+import { findTeamPoint } from '../db/places';
+import { couponGoodsOf, ownCoupon, returnCouponOf, spendCoupon, validCouponsOf, type UserCouponRow } from '../db/coupons';
 import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { checkoutRows } from './exchange';

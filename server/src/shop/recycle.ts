@@ -2,7 +2,7 @@ import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat, RecycleS
 import { CODE_QUIET, maskPhone, pointsFor, readWeight, type WeightFault } from '@qh/protocol';
 import type { Config } from '../config';
 import { writeTransaction, type Db } from '../db/database';
-import { pointLedBy } from '../db/consolePoints';
+import { pointLedBy } from '../db/places';
 import { creditsOf, insertCredit, recentSameCredit } from '../db/recycle';
 import type { UserRow } from '../db/schema';
 import { findUserById } from '../db/users';

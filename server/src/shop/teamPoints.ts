@@ -2,7 +2,7 @@ import type { PickupPoint } from '@qh/protocol';
 import type { AddressRow } from '../db/addressSchema';
 import type { Db } from '../db/database';
 import type { TeamPointRow } from '../db/orderSchema';
-import { allTeamPoints, placeNamed } from '../db/orders';
+import { allTeamPoints, placeNamed } from '../db/places';
 import { metresBetween } from './addresses';
 
 export const NO_POINT = '该地址附近暂无代收点，将由商家配送';

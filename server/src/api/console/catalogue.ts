@@ -1,30 +1,13 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { MAX_UPLOAD_BYTES } from '../../media/upload';
-import {
-  bannerList,
-  brandList,
-  categoryList,
-  createGoods,
-  deleteOffer,
-  deleteSimple,
-  deleteTab,
-  goodsRecord,
-  offerList,
-  saveGoods,
-  saveOffer,
-  saveSimple,
-  saveTab,
-  storeOperatorUpload,
-  tabList,
-} from '../../shop/consoleCatalogue';
 import { Refusal } from '../../common/envelope';
+import { MAX_UPLOAD_BYTES } from '../../media/upload';
+import { bannerList, brandList, categoryList, deleteOffer, deleteSimple, deleteTab, offerList, saveOffer, saveSimple, saveTab, storeOperatorUpload, tabList } from '../../shop/console/catalogue';
 import { BadRequest } from '../body';
-import { bool, int, intList, str } from '../fields';
+import { bool, int, str } from '../fields';
+import { ids } from './goods';
 import { consoleOp, type AnyConsoleOp } from './op';
-
-// The console's catalogue: goods with their pictures, description and SKUs; categories, brands, banners, tabs and exchange offers.
 
 async function picturePart(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal('请选择要上传的图片');
@@ -39,26 +22,6 @@ async function picturePart(req: FastifyRequest): Promise<Buffer> {
     throw new BadRequest(`malformed multipart: ${(err as Error).message}`);
   }
 }
-
-// ids a list names must be ids a table can hold, or the database refuses the statement
-const ids = () => intList().pipe(z.array(z.int().min(1).max(2 ** 31 - 1)).max(500));
-
-const goodsFields = {
-  type: z.enum(['normal', 'virtual']).optional(),
-  title: str().optional(),
-  subtitle: str().optional(),
-  category_id: int().optional(),
-  // none: absent, 0 or null, as the record read from goods/record gives it
-  brand_id: int().nullable().optional(),
-  price: str().optional(),
-  original_price: str().optional(),
-  content: str().optional(),
-  images: z.array(str()).optional(),
-  sort: int().optional(),
-  tab_ids: ids().optional(),
-  groups: z.array(z.object({ name: str(), options: z.array(str()) })).optional(),
-  skus: z.array(z.object({ options: z.array(str()), price: str().optional(), stock: int().optional(), stock_was: int().optional(), image: str().optional() })).optional(),
-};
 
 const SIMPLE = {
   category: { save: CONSOLE_OPERATIONS.categorySave, delete: CONSOLE_OPERATIONS.categoryDelete },
@@ -85,6 +48,7 @@ const simple = (kind: keyof typeof SIMPLE) => [
   }),
 ];
 
+/** The catalogue screen: categories, brands, banners, recommendation tabs and exchange offers; operators' pictures. */
 export const catalogueOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.pictureUpload, {
     fields: z.object({}),
@@ -92,18 +56,6 @@ export const catalogueOps: AnyConsoleOp[] = [
       const url = await storeOperatorUpload(app.db, app.config, operator.id, await picturePart(req));
       return { url };
     },
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsRecord, {
-    fields: z.object({ id: int() }),
-    handler: ({ app, fields }) => goodsRecord(app.db, app.config, fields.id),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsCreate, {
-    fields: z.object(goodsFields),
-    handler: ({ app, operator, fields }) => createGoods(app.db, operator, fields),
-  }),
-  consoleOp(CONSOLE_OPERATIONS.goodsSave, {
-    fields: z.object({ id: int(), ...goodsFields }),
-    handler: ({ app, operator, fields: { id, ...form } }) => saveGoods(app.db, operator, id, form),
   }),
   consoleOp(CONSOLE_OPERATIONS.categoryList, { fields: z.object({}), handler: ({ app }) => categoryList(app.db, app.config) }),
   consoleOp(CONSOLE_OPERATIONS.brandList, { fields: z.object({}), handler: ({ app }) => brandList(app.db, app.config) }),

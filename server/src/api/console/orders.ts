@@ -1,6 +1,6 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/consoleOrders';
+import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/console/orders';
 import { int, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 

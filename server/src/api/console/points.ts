@@ -1,6 +1,6 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { assignLeader, createPoint, editPoint, pointCreditLog, pointList, removeLeader } from '../../shop/consolePoints';
+import { assignLeader, createPoint, editPoint, pointCreditLog, pointList, removeLeader } from '../../shop/console/points';
 import { int, num, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 

@@ -1,27 +1,26 @@
-import { CONSOLE_LIMITS, TAKE, shopDayStart, textLength } from '@qh/protocol';
-import type { Config } from '../config';
-import { changeStock } from '../db/catalogueVersion';
-import { consoleOrder, consoleOrderPage, consoleOrderTotal, orderEventsOf, orderLedger, orderRefund, orderTrades, type ConsoleOrderFilter, type ConsoleOrderRow } from '../db/consoleOrders';
-import type { Db, Trx } from '../db/database';
-import { aftersaleOf } from '../db/afterSales';
-import { settleByShopRefund } from './afterSales';
-import { insertMessages } from '../db/messages';
-import type { OperatorRow } from '../db/operatorSchema';
-import type { OrderRow } from '../db/orderSchema';
-import { closePendingTrades, findOrder, itemsOf, returnCouponOf } from '../db/orders';
-import { findShipment, itemsOfOrders, shipmentEvents, stopShipment } from '../db/orderViews';
-import { publicFileUrl } from '../media/urls';
-import type { NoticeHub } from '../notify/hub';
-import { Refusal } from '../common/envelope';
-import { formatCents } from '../common/money';
-import { giveBackPayment } from './refunds';
-import { auditedChange } from './operators';
-import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, consoleStateName, moveOrder, permits, refusal, stateOf, type OrderMove, type OrderState } from './orderStates';
-import { handToCarrier } from './shipping';
+import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE } from '@qh/protocol';
+import { Refusal } from '../../common/envelope';
+import { formatCents } from '../../common/money';
+import type { Config } from '../../config';
+import { aftersaleOf } from '../../db/afterSales';
+import { changeStock } from '../../db/catalogueVersion';
+import { consoleOrder, consoleOrderPage, consoleOrderTotal, findShipment, itemsOfOrders, orderEventsOf, orderLedger, orderRefund, orderTrades, shipmentEvents, stopShipment, type ConsoleOrderFilter, type ConsoleOrderRow } from '../../db/orderViews';
+import { returnCouponOf } from '../../db/coupons';
+import type { Db, Trx } from '../../db/database';
+import { insertMessages } from '../../db/messages';
+import type { OrderRow } from '../../db/orderSchema';
+import { findOrder, itemsOf } from '../../db/orders';
+import { closePendingTrades } from '../../db/trades';
+import { publicFileUrl } from '../../media/urls';
+import type { NoticeHub } from '../../notify/hub';
+import { settleByShopRefund } from '../afterSales';
+import { auditedChange } from '../operators';
+import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, consoleStateName, moveOrder, permits, refusal, stateOf, type OrderMove, type OrderState } from '../orderStates';
+import { giveBackPayment } from '../refunds';
+import { handToCarrier } from '../shipping';
+import type { Operator } from './common';
 
 export const ORDERS_PAGE_SIZE = 20;
-type Operator = Pick<OperatorRow, 'id' | 'account'>;
-
 /** The console's actions on an order and the move of the state table each one makes. */
 export const CONSOLE_ACTIONS = { ship: 'ship', close: 'closeByShop', refund: 'refundByShop' } as const satisfies Record<string, OrderMove>;
 export type ConsoleAction = keyof typeof CONSOLE_ACTIONS;

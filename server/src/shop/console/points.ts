@@ -1,26 +1,14 @@
-import { isMobile, textLength } from '@qh/protocol';
-import type { Db } from '../db/database';
-import {
-  consolePointPage,
-  insertPoint,
-  movePointOrders,
-  pointCreditTotals,
-  pointCredits,
-  pointLedBy,
-  pointTotal,
-  setIdentity,
-  setPointLeader,
-  updatePoint,
-} from '../db/consolePoints';
-import type { OperatorRow } from '../db/operatorSchema';
-import type { TeamPointRow } from '../db/orderSchema';
-import { findTeamPoint } from '../db/orders';
-import { findUserById, findUserByMobile } from '../db/users';
-import { Refusal } from '../common/envelope';
-import { formatCents } from '../common/money';
-import { auditedChange } from './operators';
-import { codeOf } from './orderStates';
-import { regionOf } from './regions';
+import { textLength, isMobile } from '@qh/protocol';
+import { Refusal } from '../../common/envelope';
+import { formatCents } from '../../common/money';
+import { consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
+import type { Db } from '../../db/database';
+import type { TeamPointRow } from '../../db/orderSchema';
+import { findUserById, findUserByMobile } from '../../db/users';
+import { auditedChange } from '../operators';
+import { codeOf } from '../orderStates';
+import { regionOf } from '../regions';
+import type { Operator } from './common';
 
 export const POINTS_PAGE_SIZE = 20;
 const CREDITS_PAGE_SIZE = 20;
@@ -29,8 +17,6 @@ export const LEADER_IDENTITY = 1;
 export const RADIUS_RANGE = [100, 20_000] as const;
 const VILLAGE_MAX = 40;
 const ADDRESS_MAX = 100;
-
-type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 export interface PointInput {
   area_id: string;
@@ -57,7 +43,7 @@ function pointFields(p: PointInput) {
   return { area_id: p.area_id.trim(), ...region, village, address, lat: p.lat, lon: p.lon, radius_m: p.radius_m };
 }
 
-const shown = (p: Pick<TeamPointRow, 'area_id' | 'village' | 'address' | 'lat' | 'lon' | 'radius_m'>) => ({
+export const shown = (p: Pick<TeamPointRow, 'area_id' | 'village' | 'address' | 'lat' | 'lon' | 'radius_m'>) => ({
   area_id: p.area_id,
   village: p.village,
   address: p.address,

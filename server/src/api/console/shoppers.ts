@@ -1,0 +1,22 @@
+import { CONSOLE_OPERATIONS } from '@qh/protocol';
+import { z } from 'zod';
+import { adjustBalance, shopperLog, shoppers } from '../../shop/console/shoppers';
+import { int, str } from '../fields';
+import { consoleOp, type AnyConsoleOp, page } from './op';
+
+/** The shoppers screen: shoppers, their balance logs and manual adjustments. */
+export const shopperOps: AnyConsoleOp[] = [
+  consoleOp(CONSOLE_OPERATIONS.shoppersList, {
+    fields: z.object({ keyword: str().optional(), page: page() }),
+    handler: async ({ app, fields: f }) => shoppers(app.db, f.keyword, f.page),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.shoppersLog, {
+    fields: z.object({ id: int(), type: str(), page: page() }),
+    handler: async ({ app, fields: f }) => shopperLog(app.db, f.id, f.type, f.page),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.shoppersAdjust, {
+    fields: z.object({ id: int(), type: str(), change: str().optional(), reason: str().optional(), request_key: str().optional() }),
+    handler: async ({ app, operator, fields: f }) =>
+      adjustBalance(app.db, operator, { userId: f.id, type: f.type, change: f.change ?? '', reason: f.reason ?? '', requestKey: f.request_key ?? '' }),
+  }),
+];

@@ -1,0 +1,17 @@
+import { CONSOLE_OPERATIONS } from '@qh/protocol';
+import { z } from 'zod';
+import { settleWithdrawalBy, withdrawals } from '../../shop/console/withdraw';
+import { int, str } from '../fields';
+import { consoleOp, type AnyConsoleOp, page } from './op';
+
+/** The withdrawals screen. */
+export const withdrawOps: AnyConsoleOp[] = [
+  consoleOp(CONSOLE_OPERATIONS.withdrawList, {
+    fields: z.object({ status: str().optional(), page: page() }),
+    handler: async ({ app, fields: f }) => withdrawals(app.db, f.status, f.page),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.withdrawSettle, {
+    fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']) }),
+    handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, operator, f.id, f.outcome),
+  }),
+];

@@ -1,0 +1,137 @@
+import { CONSOLE_LIMITS, shopDayStart, textLength, type ConsoleCouponRecord, type ConsolePage } from '@qh/protocol';
+import { Refusal } from '../../common/envelope';
+import { formatCents, toCents } from '../../common/money';
+import { couponPage, couponRow, couponUse, existingGoods, insertCouponRow, setCouponGoods, updateCouponRow, type CouponValues, couponGoodsOf } from '../../db/coupons';
+import type { Db } from '../../db/database';
+import { shopTime } from '../messages';
+import { auditedChange } from '../operators';
+import { clean, CONSOLE_PAGE_SIZE, DAY_MS, offsetOf, paged, type Operator } from './common';
+
+/** "2026-12-23" in the shop's time: the instant the day starts. */
+function dayStart(text: string, what: string): number {
+  const t = shopDayStart(text);
+  if (t === null) throw new Refusal(`${what}格式不正确`);
+  return t;
+}
+
+export interface CouponFields {
+  id?: number;
+  name?: string;
+  amount?: string;
+  enough?: string;
+  start?: string;
+  end?: string;
+  stock?: number;
+  /** on an edit: the stock the form was opened with, so a coupon received meanwhile is not given again */
+  stock_was?: number;
+  all_goods?: boolean;
+  goods_ids?: number[];
+  description?: string;
+}
+
+const MAX_COUPON_CENTS = 100_000_00;
+const MAX_COUPON_STOCK = 1_000_000;
+const MAX_COUPON_GOODS = 200;
+
+async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponValues; goods: number[] }> {
+  const name = clean(f.name);
+  if (!name) throw new Refusal('请填写优惠券名称');
+  if (textLength(name) > CONSOLE_LIMITS.couponName) throw new Refusal(`优惠券名称最多${CONSOLE_LIMITS.couponName}字`);
+  const amount = toCents(f.amount ?? '');
+  if (amount === null || amount <= 0 || amount > MAX_COUPON_CENTS) throw new Refusal('优惠金额须为大于0、最多两位小数的金额');
+  const enough = toCents(f.enough?.trim() ? f.enough : '0');
+  if (enough === null || enough < 0 || enough > MAX_COUPON_CENTS) throw new Refusal('使用门槛须为最多两位小数的金额');
+  if (enough > 0 && amount > enough) throw new Refusal('优惠金额不能大于使用门槛');
+  const start = dayStart(f.start ?? '', '开始日期');
+  const end = dayStart(f.end ?? '', '结束日期');
+  if (end < start) throw new Refusal('结束日期不能早于开始日期');
+  const stock = f.stock ?? 0;
+  if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_COUPON_STOCK) throw new Refusal('发放数量须为0到1000000之间的整数');
+  const allGoods = f.all_goods !== false;
+  const ids = [...new Set(f.goods_ids ?? [])];
+  let goods: number[] = [];
+  if (!allGoods) {
+    if (ids.length === 0) throw new Refusal('请选择适用商品');
+    if (ids.length > MAX_COUPON_GOODS) throw new Refusal(`适用商品最多${MAX_COUPON_GOODS}件`);
+    const found = await existingGoods(db, ids);
+    if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
+    goods = found.map((g) => g.id);
+  }
+  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
+  return {
+    values: {
+      name,
+      amount_cents: amount,
+      enough_cents: enough,
+      start_at: new Date(start).toISOString(),
+      end_at: new Date(end + DAY_MS - 1).toISOString(),
+      all_goods: allGoods ? 1 : 0,
+      description,
+      stock,
+    },
+    goods,
+  };
+}
+
+type CouponTableRow = NonNullable<Awaited<ReturnType<typeof couponRow>>>;
+
+const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
+  name: c.name,
+  amount: formatCents(c.amount_cents),
+  enough: formatCents(c.enough_cents),
+  start: shopTime(c.start_at).slice(0, 10),
+  end: shopTime(c.end_at).slice(0, 10),
+  stock: c.stock,
+  all_goods: c.all_goods,
+  goods_ids: goods,
+  description: c.description,
+});
+
+export async function coupons(db: Db, page: number, now = new Date()): Promise<ConsolePage<ConsoleCouponRecord>> {
+  const { rows, total } = await couponPage(db, offsetOf(page), CONSOLE_PAGE_SIZE);
+  const ids = rows.map((r) => r.id);
+  const [use, goodsOf] = await Promise.all([couponUse(db, ids), couponGoodsOf(db, rows.filter((r) => !r.all_goods).map((r) => r.id))]);
+  const allGoodsIds = [...new Set([...goodsOf.values()].flatMap((s) => [...s]))];
+  const titles = new Map((await existingGoods(db, allGoodsIds)).map((g) => [g.id, g.title]));
+  const at = now.toISOString();
+  return paged(
+    page,
+    total,
+    rows.map((c) => {
+      const goods = [...(goodsOf.get(c.id) ?? [])];
+      return {
+        id: c.id,
+        ...couponShown(c, goods),
+        goods: goods.map((id) => ({ id, title: titles.get(id) ?? '' })),
+        received: use.get(c.id)?.received ?? 0,
+        used: use.get(c.id)?.used ?? 0,
+        state: at < c.start_at ? 'waiting' : at > c.end_at ? 'ended' : 'running',
+      };
+    }),
+  );
+}
+
+/** Creates a coupon (no id) or changes one, with the goods it is for, audited with what changed. */
+export async function saveCoupon(db: Db, op: Operator, f: CouponFields) {
+  const { values, goods } = await couponValues(db, f);
+  const after = couponShown(values, goods);
+  const id = await auditedChange(db, op, async (trx) => {
+    if (f.id === undefined) {
+      const id = await insertCouponRow(trx, values);
+      await setCouponGoods(trx, id, goods);
+      return { entry: { action: 'coupon.create', target: `coupon:${id}`, before: null, after }, result: id };
+    }
+    const was = await couponRow(trx, f.id);
+    if (!was) return null;
+    if (f.stock_was !== undefined && was.stock !== f.stock_was) throw new Refusal('该券刚有人领取，剩余数量已变化，请刷新后再改');
+    const before = couponShown(was, [...((await couponGoodsOf(trx, [f.id])).get(f.id) ?? [])]);
+    const changed = (Object.keys(after) as (keyof typeof after)[]).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+    if (changed.length === 0) return { entry: null, result: f.id };
+    await updateCouponRow(trx, f.id, values);
+    await setCouponGoods(trx, f.id, goods);
+    const pick = (o: typeof after) => Object.fromEntries(changed.map((k) => [k, o[k]]));
+    return { entry: { action: 'coupon.edit', target: `coupon:${f.id}`, before: pick(before), after: pick(after) }, result: f.id };
+  });
+  if (id === null) throw new Refusal('优惠券不存在');
+  return { id };
+}

@@ -1,0 +1,119 @@
+import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { Refusal } from '../../common/envelope';
+import { formatCents, toCents } from '../../common/money';
+import { balanceEntries, insertAdjustmentOnce } from '../../db/ledger';
+import { findShopper, shopperPage } from '../../db/users';
+import type { Db } from '../../db/database';
+import type { WalletType } from '../../db/orderSchema';
+import { fieldMessage } from '../fieldLabels';
+import { credit, debit, ENTRY_KINDS } from '../ledger';
+import { auditedChange } from '../operators';
+import { WALLET_TYPES } from '../wallet';
+import { clean, CONSOLE_PAGE_SIZE, offsetOf, paged, type Operator } from './common';
+
+function walletType(type: string): WalletType {
+  if (!(WALLET_TYPES as string[]).includes(type)) throw new Refusal('不支持的账户类型');
+  return type as WalletType;
+}
+
+// ---- shoppers and their balances
+
+export async function shoppers(db: Db, keyword: string | undefined, page: number) {
+  const { rows, total } = await shopperPage(db, clean(keyword).slice(0, 40), offsetOf(page), CONSOLE_PAGE_SIZE);
+  return paged(
+    page,
+    total,
+    rows.map((u) => ({
+      id: u.id,
+      nickname: u.nickname,
+      mobile: u.mobile,
+      leader: u.identity ? 1 : 0,
+      money: formatCents(u.money_cents),
+      score: formatCents(u.score_cents),
+      created_at: u.created_at,
+    })),
+  );
+}
+
+/** One balance's entries of a shopper, read-only, with the balance after each. */
+export async function shopperLog(db: Db, userId: number, type: string, page: number) {
+  const t = walletType(type);
+  const u = await findShopper(db, userId);
+  if (!u) throw new Refusal('用户不存在');
+  const { rows, total } = await balanceEntries(db, userId, t, offsetOf(page), CONSOLE_PAGE_SIZE);
+  return {
+    ...paged(
+      page,
+      total,
+      rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        change: formatCents(r.change_cents),
+        after: formatCents(r.after_cents),
+        reason: r.reason ?? '',
+        created_at: r.created_at,
+      })),
+    ),
+    balance: formatCents(t === 'money' ? u.money_cents : u.score_cents),
+  };
+}
+
+/** The most one manual change may move: a typing slip of a digit too many is refused. */
+const MAX_ADJUST_CENTS = 1_000_000_00;
+const REASON_MAX = CONSOLE_LIMITS.reason;
+
+export interface Adjustment {
+  userId: number;
+  type: string;
+  /** signed yuan or points as typed, "+20", "-3.5" */
+  change: string;
+  reason: string;
+  /** one per form the console opened */
+  requestKey: string;
+}
+
+/**
+ * A manual change of a shopper's balance or points, through the ledger: the adjustment with its
+ * reason, the balance with its log entry and the audit entry commit together. A decrease is a
+ * conditional debit, so a balance never goes below zero however many arrive at once; the same
+ * form sent again (its key) changes nothing.
+ */
+export async function adjustBalance(db: Db, op: Operator, a: Adjustment, now = new Date()) {
+  const type = walletType(a.type);
+  const text = a.change.trim().replace(/^\+/, '');
+  const cents = toCents(text);
+  if (cents === null || !/^-?\d/.test(text)) throw new Refusal('调整数额格式不正确，如 20 或 -5.5');
+  if (cents === 0) throw new Refusal('调整数额不能为0');
+  if (Math.abs(cents) > MAX_ADJUST_CENTS) throw new Refusal('单次调整不能超过1000000');
+  const reason = clean(a.reason);
+  if (!reason) throw new Refusal('请填写调整原因');
+  if (textLength(reason) > REASON_MAX) throw new Refusal(`调整原因最多${REASON_MAX}字`);
+  const key = clean(a.requestKey);
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw new Refusal(fieldMessage('request_key'));
+  const at = now.toISOString();
+  const what = type === 'money' ? '余额' : '积分';
+
+  const done = await auditedChange(db, op, async (trx) => {
+    const u = await findShopper(trx, a.userId);
+    if (!u) return null;
+    const was = type === 'money' ? u.money_cents : u.score_cents;
+    if (!(await insertAdjustmentOnce(trx, { request_key: key, user_id: u.id, wallet_type: type, change_cents: cents, reason, operator_id: op.id, created_at: at }))) {
+      return { entry: null, result: { balance: formatCents(was), repeated: true } };
+    }
+    const after =
+      cents > 0
+        ? await credit(trx, u.id, type, cents, ENTRY_KINDS.adjust, null, at)
+        : await debit(trx, u.id, type, -cents, ENTRY_KINDS.adjust, null, at, `${what}不足，最多可扣减${formatCents(was)}`);
+    return {
+      entry: {
+        action: 'balance.adjust',
+        target: `user:${u.id}`,
+        before: { [type]: formatCents(was) },
+        after: { [type]: formatCents(after), change: formatCents(cents), reason },
+      },
+      result: { balance: formatCents(after), repeated: false },
+    };
+  });
+  if (!done) throw new Refusal('用户不存在');
+  return done;
+}
