@@ -6,8 +6,12 @@ import { MemoryPlatform, type HttpHandler } from '../src/platform/memory';
 import type { IndexPage } from '../src/pages/index/index';
 import type { GoodsDetailPage } from '../src/pages/home/goodsdetail/goodsdetail';
 import type { MyOrderPage } from '../src/pages/mycenter/myOrder/myOrder';
+import type { OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
 import { chunkedPages } from '../src/pages/source';
 import { eventLog, mark, settings, settle, signIn, startApp, topOf, type TestApp } from './harness';
+
+const DEMO_SHOPPER = '13800000001';
+const DEMO_LEADER = '13800000002';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -61,14 +65,17 @@ describe('when the shop is away', () => {
     expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(false);
   });
 
-  it('my orders opened while it is away say they could not load, and the list\'s "重新加载" loads them and clears the page\'s', async () => {
+  it.each([
+    ['my orders', '/pages/mycenter/myOrder/myOrder', DEMO_SHOPPER],
+    ["the point's orders", '/pages/mycenter/orderManage/orderManage', DEMO_LEADER],
+  ])('%s opened while it is away say they could not load, and the list\'s "重新加载" loads them and clears the page\'s', async (_name, url, account) => {
     t = await startApp({ server: true });
-    await signIn(t);
+    await signIn(t, account);
     const shop = outage(t);
     shop.away();
-    t.app.nav.open('/pages/mycenter/myOrder/myOrder');
+    t.app.nav.open(url);
     await settle();
-    const orders = topOf<MyOrderPage>(t);
+    const orders = topOf<MyOrderPage | OrderManagePage>(t);
     expect(orders.state.orders).toMatchObject({ list: [], failed: true, loading: false });
     expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(true);
 

@@ -54,6 +54,11 @@ export class OrderManagePage extends Controller<OrderManageState> {
     void this.list.more();
   }
 
+  /** "重新加载" under a page of orders that got no reply */
+  retryList(): void {
+    this.list.retry();
+  }
+
   tapTab(index: number): void {
     this.set({ tapIndex: index });
     void this.list.reset(TEAM_TABS[index].type);

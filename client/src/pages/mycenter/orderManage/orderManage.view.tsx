@@ -1,7 +1,7 @@
 import { money } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { pieceCount } from '../../../components/orders/orderActions';
-import { Empty } from '../../../components/ui';
+import { Empty, ListFailed } from '../../../components/ui';
 import { defineView, useController } from '../../../components/view';
 import { buyerOf, OrderManagePage, TEAM_TABS, type TeamOrder } from './orderManage';
 import './orderManage.css';
@@ -67,8 +67,9 @@ export const view = defineView(OrderManagePage, ({ ctrl }) => {
           </button>
         ))}
       </nav>
+      <ListFailed list={orders} at="top" onRetry={() => ctrl.retryList()} />
       {orders.list.length === 0 ? (
-        orders.loading ? <div class="qh-tm__loading">加载中…</div> : <Empty text="还没有订单哦~" />
+        orders.failed ? null : orders.loading ? <div class="qh-tm__loading">加载中…</div> : <Empty text="还没有订单哦~" />
       ) : (
         <div class="qh-tm__list">
           {orders.list.map((o) => (
@@ -76,6 +77,7 @@ export const view = defineView(OrderManagePage, ({ ctrl }) => {
           ))}
         </div>
       )}
+      <ListFailed list={orders} at="bottom" onRetry={() => ctrl.retryList()} />
     </div>
   );
 });
