@@ -57,6 +57,12 @@ export function deliveryFee(goodsCents: number, take: TakeMode, pickupFeeCents: 
 }
 
 /** The delivery mode a request names, or the refusal; a preview that names none is priced as a delivery. */
+/** The delivery mode and what it costs; only a pickup's fee is the owner's setting, so only then does an order read the settings. */
+async function deliveryOf(db: Db, config: Config, take: number | undefined): Promise<Delivery> {
+  const mode = takeMode(take);
+  return { take: mode, pickupFeeCents: mode === TAKE.pickup ? (await shopConfig(db, config)).pickupFeeCents : 0 };
+}
+
 export function takeMode(take: number | undefined): TakeMode {
   if (take === undefined) return TAKE.point;
   if (!(TAKE_MODES as number[]).includes(take)) throw new Refusal('请选择配送方式');
@@ -230,7 +236,7 @@ export async function addressTeam(db: Db, userId: number, addressId: number): Pr
 }
 
 async function createNumberedOrder(db: Db, config: Config, userId: number, r: OrderRequest, now: Date, orderSn: string): Promise<OrderCreateReply> {
-  const delivery: Delivery = { take: takeMode(r.take), pickupFeeCents: (await shopConfig(db, config)).pickupFeeCents };
+  const delivery = await deliveryOf(db, config, r.take);
   const cartIds = ids(r.cartId);
   const at = now.toISOString();
   // every check below is a conditional write or made on locked rows: the cart rows are held first,
