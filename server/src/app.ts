@@ -17,6 +17,7 @@ import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { trustedProxies, type TrustedProxy } from './web/clientAddress';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -33,6 +34,8 @@ declare module 'fastify' {
     notices: NoticeHub;
     providers: Providers;
     throttle: SignInThrottle;
+    /** the proxies whose X-Forwarded-* headers name the client (TRUST_PROXY) */
+    trustedProxy: TrustedProxy;
   }
 }
 
@@ -66,6 +69,7 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
+  const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
   const logger = opts.logger ? { level: config.logLevel } : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
@@ -92,12 +96,15 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     // a line per request only when asked for: at busy times it costs more than the request
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
     bodyLimit: 1024 * 1024,
+    // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
+    trustProxy: trustedProxy,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
     ...timeoutOptions(config),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
-  capConnections(app, config);
+  capConnections(app, config, trustedProxy);
+  app.decorate('trustedProxy', trustedProxy);
   registerDefaultHeaders(app);
   app.decorate('db', db);
   app.decorate('config', config);
