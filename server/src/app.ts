@@ -120,6 +120,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('notices', notices);
   app.decorate('providers', providers);
   const throttle = new SignInThrottle(
+    db,
     {
       maxFailures: config.loginMaxFailures,
       maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
@@ -150,6 +151,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
     closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);
   sweep.unref();

@@ -46,7 +46,7 @@ const tryLogin = async (a: FastifyInstance, account: string, password: string, f
   ).json().msg as string;
 
 describe('sign-in throttling', () => {
-  it('slows, then locks an account, refuses even the right password while locked, and lets it in once the lock is over', async () => {
+  it('slows, then locks an account for the address guessing it, refuses even the right password there while locked, and lets it in once the lock is over', async () => {
     const clock = fakeClock();
     const a = await shop(clock, { LOGIN_MAX_FAILURES: '6', LOGIN_LOCK_MINUTES: '15' });
     const answers = [];
