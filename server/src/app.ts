@@ -18,6 +18,7 @@ import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
+import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -41,6 +42,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: boolean;
+  /** where the log lines go instead of standard output (turns the log on); for tests */
+  logTo?: LogSink;
   /** registered after the shop's own; for tests */
   extraOperations?: AnyOperation[];
   /** where the built client and its static pictures are; client/dist and client/static when absent */
@@ -71,7 +74,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
   const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
-  const logger = opts.logger ? { level: config.logLevel } : false;
+  const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
   let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
   const db = await open({
@@ -93,8 +96,9 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
 
   const app = Fastify({
     logger,
-    // a line per request only when asked for: at busy times it costs more than the request
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
+    // one line per request, written by registerRequestLog when the request is answered
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
     // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
     trustProxy: trustedProxy,
@@ -106,6 +110,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   capConnections(app, config, trustedProxy);
   app.decorate('trustedProxy', trustedProxy);
   registerDefaultHeaders(app);
+  registerRequestLog(app);
   app.decorate('db', db);
   app.decorate('config', config);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them

@@ -40,9 +40,9 @@ export interface Answer {
 /** One request over its own connection from the loopback address `from`. */
 export function send(
   port: number,
-  req: { method?: string; path: string; form?: Record<string, string>; json?: unknown; headers?: Record<string, string>; from?: string },
+  req: { method?: string; path: string; form?: Record<string, string>; json?: unknown; raw?: string; headers?: Record<string, string>; from?: string },
 ): Promise<Answer> {
-  const payload = req.form ? new URLSearchParams(req.form).toString() : req.json !== undefined ? JSON.stringify(req.json) : undefined;
+  const payload = req.form ? new URLSearchParams(req.form).toString() : req.json !== undefined ? JSON.stringify(req.json) : req.raw;
   const headers: Record<string, string> = { connection: 'close', ...req.headers };
   if (req.form) headers['content-type'] = 'application/x-www-form-urlencoded';
   else if (req.json !== undefined) headers['content-type'] = 'application/json';
