@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { op } from '../src/api/operation';
+import { extraOp } from '../src/api/operation';
 import { scrubLine } from '../src/web/requestLog';
 import { DEMO } from './helper';
 import { send, startShop } from './outside';
@@ -16,7 +16,7 @@ interface Line {
 }
 
 /** An operation whose lookup fails with the caller's token in its error, as a careless adapter's might. */
-const careless = op({
+const careless = extraOp({
   path: 'test/careless',
   method: 'POST',
   auth: 'none',
@@ -35,7 +35,7 @@ async function loggedShop() {
 describe('the request log', () => {
   it('writes one line per request at info with its id, operation, status and time, and echoes the id', async () => {
     const shop = await loggedShop();
-    const cases = [
+    const cases: Array<{ path: string; headers: Record<string, string>; id: string | null; op: string | null; status: number }> = [
       { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'proxy-7f3a.1' }, id: 'proxy-7f3a.1', op: 'page/Index/richtext', status: 200 },
       { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'a b<script>' }, id: null, op: 'page/Index/richtext', status: 200 },
       { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'x'.repeat(65) }, id: null, op: 'page/Index/richtext', status: 200 },
