@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,5 +128,38 @@ describe('connections per address', () => {
     expect((await send(shop.port, { path: '/page/Index/richtext?id=1', from: '127.0.0.2' })).status).toBe(200);
     held.pop()!.destroy();
     await expect.poll(() => send(shop.port, { path: '/page/Index/richtext?id=1' }).then((a) => a.status, () => 0)).toBe(200);
+  });
+});
+
+/** A reverse proxy on 127.0.0.1 as a shop puts in front: it adds the client's address to X-Forwarded-For and says it was reached by https at shop.example. */
+async function reverseProxy(target: number): Promise<number> {
+  const proxy = createServer((req, res) => {
+    const forwardedFor = [req.headers['x-forwarded-for'], req.socket.remoteAddress].filter(Boolean).join(', ');
+    const headers = { ...req.headers, 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https', 'x-forwarded-host': 'shop.example' };
+    const upstream = httpRequest({ host: '127.0.0.1', port: target, localAddress: '127.0.0.1', method: req.method, path: req.url, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+  return (proxy.address() as AddressInfo).port;
+}
+
+describe('behind a local reverse proxy', () => {
+  it('throttles two clients apart and links them to the address they reached', async () => {
+    const shop = await startShop({ TRUST_PROXY: '127.0.0.1', LOGIN_MAX_FAILURES: '100', LOGIN_MAX_FAILURES_PER_ADDRESS: '3' }, { clock: fakeClock() });
+    const proxy = await reverseProxy(shop.port);
+    for (const account of ['13900000001', '13900000002', '13900000003']) {
+      expect(await passwordSignIn(proxy, account, 'guess', { address: '127.0.0.2' })).toBe('账号或密码错误');
+    }
+    expect(await passwordSignIn(proxy, DEMO.shopper, DEMO.password, { address: '127.0.0.2' })).toMatch(/^尝试次数过多/);
+    // naming another address in front of the proxy's entry changes nothing
+    expect(await passwordSignIn(proxy, DEMO.shopper, DEMO.password, { address: '127.0.0.2', forwardedFor: '10.9.9.9' })).toMatch(/^尝试次数过多/);
+    expect(await passwordSignIn(proxy, DEMO.shopper, DEMO.password, { address: '127.0.0.3' })).toBe('登录成功');
+    const list = await send(proxy, { path: '/page/Goods/lists?page=1', from: '127.0.0.3' });
+    expect(String(list.body.data.data[0].image)).toMatch(/^https:\/\/shop\.example\//);
   });
 });

@@ -87,6 +87,21 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('sign-in counts', () => {
+  it('are forgotten once they hold nothing back, and a lock is kept while it lasts', async () => {
+    const clock = fakeClock();
+    const a = await shop(clock, { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '15' });
+    for (const guess of ['x', 'y']) expect(await tryLogin(a, DEMO.shopper, guess)).toBe('账号或密码错误');
+    const keys = async () => (await a.db.selectFrom('sign_in_counts').select('key').orderBy('key').execute()).map((r) => r.key);
+    await a.throttle.sweep();
+    expect(await keys()).toEqual([`account:${DEMO.shopper}`, 'address:10.0.0.1', `pair:${DEMO.shopper}\n10.0.0.1`]);
+    clock.t += 15 * 60_000 + 1;
+    await a.throttle.sweep();
+    expect(await keys()).toEqual([]);
+    expect(await tryLogin(a, DEMO.shopper, DEMO.password)).toBe('登录成功');
+  });
+});
+
 describe('Limiter', () => {
   it('runs no more than its limit at once, in arrival order, and refuses beyond its queue', async () => {
     const limiter = new Limiter(2, 3);

@@ -63,8 +63,9 @@ const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 8000;
 /** a check begun this long ago is taken as lost with its process */
 const LOST_CHECK_MS = 60_000;
-/** how often, and how long at most, a check waits for the ones before it to be answered */
-const WAIT_STEP_MS = 20;
+/** a check waiting for the ones before it looks again after this, twice as long each time up to the most, and gives up after the last */
+const FIRST_WAIT_MS = 20;
+const MOST_WAIT_MS = 500;
 const MAX_WAIT_MS = 20_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,12 +104,12 @@ export class SignInThrottle {
     const accountKey = `account:${account}`;
     const giveUpAt = Date.now() + MAX_WAIT_MS;
     let place;
-    for (;;) {
+    for (let wait = FIRST_WAIT_MS; ; wait = Math.min(wait * 2, MOST_WAIT_MS)) {
       place = await reserveSignIn(this.db, locks, accountKey, this.times());
       if (place.kind === 'locked') throw lockedFor(place.until, this.clock.now());
       if (place.kind === 'reserved') break;
       if (Date.now() > giveUpAt) throw new Refusal('服务器繁忙，请稍后再试');
-      await pause(WAIT_STEP_MS + Math.random() * WAIT_STEP_MS);
+      await pause(wait / 2 + Math.random() * wait);
     }
     // the delay grows with the account's failures, or with whichever lock is nearer
     const { maxFailures, maxFailuresPerAddress } = this.settings;
