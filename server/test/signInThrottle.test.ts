@@ -88,6 +88,15 @@ describe('sign-in throttling', () => {
 });
 
 describe('sign-in counts', () => {
+  it('count a check that could not answer as nothing', async () => {
+    const a = await shop(fakeClock(), { LOGIN_MAX_FAILURES: '2' });
+    for (let i = 0; i < 3; i++) {
+      await expect(a.throttle.attempt(DEMO.shopper, '10.0.0.1', () => Promise.reject(new Error('hashing queue full')))).rejects.toThrow('hashing queue full');
+    }
+    expect(await tryLogin(a, DEMO.shopper, DEMO.password)).toBe('登录成功');
+  });
+
+
   it('are forgotten once they hold nothing back, and a lock is kept while it lasts', async () => {
     const clock = fakeClock();
     const a = await shop(clock, { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '15' });

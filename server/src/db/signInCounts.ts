@@ -83,12 +83,17 @@ export function reserveSignIn(db: Db, locks: LockingKey[], account: string, t: C
   });
 }
 
+/** How a check ended: the password was right, wrong, or the check failed before it could say. */
+export type Answer = 'right' | 'wrong' | 'unanswered';
+
 /**
  * Gives back the places `reserveSignIn` took and counts the answer: a wrong password is one more
  * failure under every key (a locking key that reaches its max is locked), a right one clears the
- * failures of the account and of the pair and counts nothing against the address.
+ * failures of the account and of the keys in `clears` and counts nothing against the rest; a check
+ * that never answered counts nothing.
  */
-export function settleSignIn(db: Db, locks: LockingKey[], account: string, clears: string[], right: boolean, t: CountTimes): Promise<void> {
+export function settleSignIn(db: Db, locks: LockingKey[], account: string, clears: string[], answer: Answer, t: CountTimes): Promise<void> {
+  const right = answer === 'right';
   return conditionalTransaction(db, async (trx) => {
     const rows = await lockRows(trx, [...locks.map((l) => l.key), account], t.now);
     for (const l of locks) {
@@ -97,7 +102,7 @@ export function settleSignIn(db: Db, locks: LockingKey[], account: string, clear
       if (right && clears.includes(l.key)) {
         r.failures = 0;
         r.locked_until = null;
-      } else if (!right) {
+      } else if (answer === 'wrong') {
         r.failures += 1;
         r.last_failure_at = t.now;
         if (r.failures >= l.max && !r.locked_until) r.locked_until = later(t.now, t.lockMs);
@@ -106,7 +111,7 @@ export function settleSignIn(db: Db, locks: LockingKey[], account: string, clear
     }
     const a = current(rows.get(account)!, t);
     if (right) await trx.deleteFrom('sign_in_counts').where('key', '=', account).execute();
-    else await write(trx, { ...a, failures: a.failures + 1, last_failure_at: t.now });
+    else if (answer === 'wrong') await write(trx, { ...a, failures: a.failures + 1, last_failure_at: t.now });
   });
 }
 

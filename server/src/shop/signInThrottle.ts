@@ -1,6 +1,6 @@
 import { Refusal } from '../common/envelope';
 import type { Db } from '../db/database';
-import { reserveSignIn, settleSignIn, sweepSignInCounts } from '../db/signInCounts';
+import { reserveSignIn, settleSignIn, sweepSignInCounts, type Answer } from '../db/signInCounts';
 
 /** Time as the throttle sees it; tests hand in one they move themselves. */
 export interface Clock {
@@ -114,15 +114,16 @@ export class SignInThrottle {
     // the delay grows with the account's failures, or with whichever lock is nearer
     const { maxFailures, maxFailuresPerAddress } = this.settings;
     const pressure = Math.max(place.accountFailures, place.failures[0], Math.floor((place.failures[1] * maxFailures) / maxFailuresPerAddress));
-    let right = false;
+    // a check that fails (the hashing queue full) counts as no answer, never as a wrong password
+    let answer: Answer = 'unanswered';
     try {
       const delay = pressure < FREE_FAILURES ? 0 : Math.min(FIRST_DELAY_MS * 2 ** (pressure - FREE_FAILURES), MAX_DELAY_MS);
       if (delay) await this.clock.sleep(delay);
-      right = await check();
+      answer = (await check()) ? 'right' : 'wrong';
     } finally {
-      await settleSignIn(this.db, locks, accountKey, [pair], right, this.times());
+      await settleSignIn(this.db, locks, accountKey, [pair], answer, this.times());
     }
-    return right;
+    return answer === 'right';
   }
 
   /** Forgets counts that hold nothing back any more. */
