@@ -17,6 +17,8 @@ import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { trustedProxies, type TrustedProxy } from './web/clientAddress';
+import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -33,11 +35,15 @@ declare module 'fastify' {
     notices: NoticeHub;
     providers: Providers;
     throttle: SignInThrottle;
+    /** the proxies whose X-Forwarded-* headers name the client (TRUST_PROXY) */
+    trustedProxy: TrustedProxy;
   }
 }
 
 export interface BuildOptions {
   logger?: boolean;
+  /** where the log lines go instead of standard output (turns the log on); for tests */
+  logTo?: LogSink;
   /** registered after the shop's own; for tests */
   extraOperations?: AnyOperation[];
   /** where the built client and its static pictures are; client/dist and client/static when absent */
@@ -66,8 +72,9 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
+  const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
-  const logger = opts.logger ? { level: config.logLevel } : false;
+  const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
   let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
   const db = await open({
@@ -89,16 +96,21 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
 
   const app = Fastify({
     logger,
-    // a line per request only when asked for: at busy times it costs more than the request
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
+    // one line per request, written by registerRequestLog when the request is answered
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
+    // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
+    trustProxy: trustedProxy,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
     ...timeoutOptions(config),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
-  capConnections(app, config);
+  capConnections(app, config, trustedProxy);
+  app.decorate('trustedProxy', trustedProxy);
   registerDefaultHeaders(app);
+  registerRequestLog(app);
   app.decorate('db', db);
   app.decorate('config', config);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
@@ -113,6 +125,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('notices', notices);
   app.decorate('providers', providers);
   const throttle = new SignInThrottle(
+    db,
     {
       maxFailures: config.loginMaxFailures,
       maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
@@ -143,6 +156,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
     closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);
   sweep.unref();

@@ -71,6 +71,12 @@ export const SETTINGS = [
   { key: 'maxConnections', env: 'MAX_CONNECTIONS', kind: 'int', default: 1000, min: 1, max: 1_000_000 },
   { key: 'socketsPerUser', env: 'SOCKETS_PER_USER', kind: 'int', default: 5, min: 1, max: 1000 },
   { key: 'socketsPerAddress', env: 'SOCKETS_PER_ADDRESS', kind: 'int', default: 50, min: 1, max: 100_000 },
+  { key: 'connectionsPerAddress', env: 'CONNECTIONS_PER_ADDRESS', kind: 'int', default: 100, min: 1, max: 1_000_000 },
+  // addresses and CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated
+  { key: 'trustProxy', env: 'TRUST_PROXY', kind: 'text', default: '', defaultText: '(none)', pattern: [/^[\s,0-9A-Za-z.:/]*$/, 'must be addresses or CIDR ranges separated by commas'] },
+  { key: 'smsPerAddressHour', env: 'SMS_PER_ADDRESS_HOUR', kind: 'int', default: 20, min: 1, max: 1_000_000 },
+  { key: 'smsPerAddressDay', env: 'SMS_PER_ADDRESS_DAY', kind: 'int', default: 50, min: 1, max: 1_000_000 },
+  { key: 'smsPerDay', env: 'SMS_PER_DAY', kind: 'int', default: 2000, min: 1, max: 100_000_000 },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'text', default: '', defaultText: '(none: SQLite in `DATA_DIR`)', pattern: [/^(postgres(ql)?:\/\/.*)?$/, 'must be a postgres:// or postgresql:// URL'] },
   { key: 'databasePoolSize', env: 'DATABASE_POOL_SIZE', kind: 'int', default: 10, min: 1, max: 1000 },
   { key: 'uploadDir', env: 'UPLOAD_DIR', kind: 'text', default: (s) => join(String(s.dataDir), 'uploads'), defaultText: '`DATA_DIR/uploads`', path: true },

@@ -18,6 +18,7 @@ const notices = await startNoticeServer({
   log: app.log,
   maxPerUser: config.socketsPerUser,
   maxPerAddress: config.socketsPerAddress,
+  trustedProxy: app.trustedProxy,
   allowOrigin: shopOrigins(config),
   headersTimeoutMs: config.headersTimeoutMs,
 });

@@ -19,8 +19,8 @@ export const DEMO = { shopper: '13800000001', leader: '13800000002', password: '
  */
 export const TEST_DIALECT: DialectName = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
-export function testConfig(dataDir: string, databaseUrl = ''): Config {
-  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '18081', PUBLIC_URL: 'http://shop.test/' });
+export function testConfig(dataDir: string, databaseUrl = '', settings: Record<string, string> = {}): Config {
+  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '18081', PUBLIC_URL: 'http://shop.test/', ...settings });
 }
 
 let admin: pg.Pool | undefined;
@@ -92,10 +92,13 @@ function runTemplate(): ShopTemplate | undefined {
   }
 }
 
-/** A fresh demo shop on its own database, a copy of the run's seeded template; closing the app removes it. */
-export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+/**
+ * A fresh demo shop on its own database, a copy of the run's seeded template, with `settings` (as
+ * the environment names them) over the test defaults; closing the app removes it.
+ */
+export async function buildTestApp(opts: BuildOptions = {}, settings: Record<string, string> = {}): Promise<FastifyInstance> {
   const fresh = await freshDatabase(TEST_DIALECT, runTemplate());
-  const app = await build(fresh.config, opts);
+  const app = await build(testConfig(fresh.dataDir, fresh.databaseUrl, settings), opts);
   app.addHook('onClose', fresh.drop);
   return app;
 }

@@ -139,6 +139,23 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
+/** Wrong passwords under one key (`pair:`, `address:`, `account:`), as every process counts them. */
+export interface SignInCountsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+  locked_until: string | null;
+  pending: number;
+  pending_at: string;
+}
+
+/** Sends in one window under one key (`sms:address:<address>:hour:<hour>`). */
+export interface SendCountsTable {
+  key: string;
+  sent: number;
+  expires_at: string;
+}
+
 export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables, ConsoleMoneyTables {
   shop_state: ShopStateTable;
   users: UsersTable;
@@ -149,6 +166,8 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderT
   sign_in_grants: SignInGrantsTable;
   sms_codes: SmsCodesTable;
   sms_quota: SmsQuotaTable;
+  sign_in_counts: SignInCountsTable;
+  send_counts: SendCountsTable;
   uploads: UploadsTable;
   server_keys: ServerKeysTable;
   feedback: FeedbackTable;

@@ -10,8 +10,7 @@ import { formatCents } from '../common/money';
  * the settings table (config.ts) that name a console label. The process's own settings (the
  * environment, the config file) are the defaults; a value the owner saved in `shop_settings` wins,
  * for every process of the shop from its next request on. Settings of one process (ports,
- * time-outs, connection and socket caps, the sign-in throttle that each process counts for itself)
- * stay where they are.
+ * time-outs, connection and socket caps, the sign-in and SMS limits) stay where they are.
  */
 type ConsoleRow = Extract<SettingRow, { console: unknown }>;
 export type SettingKey = ConsoleRow extends infer R ? (R extends { console: { key: infer K extends string } } ? K : R extends { key: infer K } ? K : never) : never;

@@ -9,6 +9,7 @@ import type { Db } from '../db/database';
 import { tokenHash, userByToken } from '../shop/auth';
 import type { NoticeHub } from '../notify/hub';
 import { endedTokens } from '../notify/signout';
+import { clientAddress, forwardedOrigin, type TrustedProxy } from './clientAddress';
 
 export const SOCKET_PATH = '/index/ws';
 /** phones only send empty keep-alives; anything bigger ends the connection */
@@ -27,6 +28,8 @@ export interface NoticeServerOptions {
   maxPerUser?: number;
   /** open sockets per client address; more are refused (default 50) */
   maxPerAddress?: number;
+  /** the shop's own proxies (TRUST_PROXY): behind them the address counted is the client's, and the page's origin is the one forwarded */
+  trustedProxy?: TrustedProxy;
   /** whether a browser page at `origin` may connect; absent: any */
   allowOrigin?: (origin: string, host: string | undefined) => boolean;
   /** the upgrade request must arrive within this (default 10 s) */
@@ -108,6 +111,8 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
   /** connections per client address, counted from the upgrade request on */
   const byAddress = new Map<string, number>();
 
+  const trusted = opts.trustedProxy ?? (() => false);
+
   const headersTimeout = opts.headersTimeoutMs ?? 10_000;
   const http = createServer({ headersTimeout, requestTimeout: headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
@@ -135,11 +140,13 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && opts.allowOrigin && !opts.allowOrigin(origin, req.headers.host)) {
+    const via = forwardedOrigin(req, trusted);
+    const pageOfProxy = via !== null && origin === `${via.protocol}://${via.host}`;
+    if (origin !== undefined && opts.allowOrigin && !pageOfProxy && !opts.allowOrigin(origin, req.headers.host)) {
       socket.on('error', () => socket.destroy());
       return refuse(socket, 403, 'Forbidden', FOREIGN_PAGE);
     }
-    if (!countAddress(socket, req.socket.remoteAddress ?? '')) return refuse(socket, 429, 'Too Many Requests', TOO_MANY);
+    if (!countAddress(socket, clientAddress(req, trusted) ?? '')) return refuse(socket, 429, 'Too Many Requests', TOO_MANY);
     listenerOf(db, req).then(
       (listener) => {
         if (listener === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
