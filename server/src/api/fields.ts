@@ -1,3 +1,4 @@
+import { textLength } from '@qh/protocol';
 import { z } from 'zod';
 import { fieldMessage, type FieldFault } from '../shop/fieldLabels';
 
@@ -17,6 +18,19 @@ export const num = () => z.preprocess((v) => (typeof v === 'string' && NUM_TEXT.
 // a NUL character is no text a person types, and PostgreSQL refuses it in a text value: it is dropped
 export const str = () =>
   z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string().transform((t) => t.replaceAll('\u0000', '')));
+
+/**
+ * A text of at most `max` characters, counted as the shop counts every text (`textLength`: an emoji
+ * is one), so the refusal's "不能超过N个字" means what it says.
+ */
+export const chars = (max: number) =>
+  z.string().superRefine((t, ctx) => {
+    // a text within max UTF-16 units is within max characters: only a longer one is counted
+    if (t.length > max && textLength(t) > max) ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: t });
+  });
+
+/** `str()` of at most `max` characters. */
+export const text = (max: number) => str().pipe(chars(max));
 
 const TRUE = new Set<unknown>([true, 1, '1', 'true']);
 const FALSE = new Set<unknown>([false, 0, '0', 'false']);
