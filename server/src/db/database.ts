@@ -147,9 +147,12 @@ async function retrying<T>(run: () => Promise<T>): Promise<T> {
  * Runs a read-check-write as one transaction that concurrent writers cannot interleave with:
  * SQLite takes the write lock at the start (`begin immediate`); PostgreSQL runs it serializable and
  * runs it again when it lost a race. `fn` may therefore run more than once: it must only touch the
- * database, and whatever it announces (notices) goes out after this returns.
+ * database, and whatever it announces (notices) goes out after this returns. Given a transaction
+ * already (the seed's, which builds the demo shop through the shop's own rules), `fn` runs as part
+ * of it: it commits, fails and runs again with the transaction it joined.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('serializable').execute(watched(fn)));
 }
@@ -174,6 +177,7 @@ const watched =
  * for `writeTransaction` hold. SQLite runs it as `writeTransaction`.
  */
 export function conditionalTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('read committed').execute(watched(fn)));
 }
