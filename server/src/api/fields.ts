@@ -2,6 +2,13 @@ import { textLength } from '@qh/protocol';
 import { z } from 'zod';
 import { fieldMessage, type FieldFault } from '../shop/fieldLabels';
 
+// Each operation validates its input and answers a refusal with a clear Chinese `msg` (code 0),
+// never a crash. A field that fails its schema is refused in words (`api/fields.ts`
+// `fieldErrorMessage`): the field's label from the one table `shop/fieldLabels.ts` and how it
+// failed ("搜索关键字不能超过100个字", "页码格式不正确"), never its name on the wire; `server/test/fields.test.ts`
+// fails on a field of any operation the table does not name. Authenticated operations resolve the
+// `token` header to a user; an unknown or expired token answers code 401.
+
 // Form pairs and query strings deliver text, JSON delivers numbers and lists; each helper accepts both.
 
 const INT_TEXT = /^\s*[-+]?\d+\s*$/;

@@ -5,6 +5,12 @@ import type { OrderRow } from '../db/orderSchema';
 import { advanceShipment, dueShipments, insertShipment, insertShipmentEvent } from '../db/orderViews';
 import type { NoticeHub } from '../notify/hub';
 
+// The demo carrier (a demo shop only, `SHIP_STEP_SECONDS`, 0 stops it): a parcel the console
+// shipped (`shipments`, the move `ship`, whatever carrier it names) takes one step of its road per
+// interval (`shipment_events`, unique per step, each step conditional on the one before, so two
+// timers never take it twice); every step writes an order message and sends a "message" notice.
+// `page/Order/orderWuli` lists the events latest first.
+
 /** The demo carrier of the demo orders. */
 export const SANDBOX_CARRIER = '青禾快递';
 

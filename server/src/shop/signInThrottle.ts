@@ -1,5 +1,11 @@
 import { Refusal } from '../common/envelope';
 
+// Sign-in by password goes through the `SignInThrottle` (`ctx.throttle`, one per process): it
+// counts failures per account and per client address (an attempt counts from its start, so a
+// parallel burst is counted before any is checked), delays the answers as failures grow and locks
+// for a while. Every password hash of the process (sign-in, sign-up, reset) waits its turn in one
+// `Limiter` in `shop/auth.ts` (`HASH_CONCURRENCY`).
+
 /** Time as the throttle sees it; tests hand in one they move themselves. */
 export interface Clock {
   now(): number;
