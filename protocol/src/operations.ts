@@ -14,6 +14,20 @@ import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, Wall
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
 
+// `protocol/src/operations.ts` lists every operation once, as `OPERATIONS.<name>`: its path,
+// method, caller (`requests` signed in, `requests_no` signed out, `direct` for a reply the caller
+// reads itself, `upload`; a `requests_no` entry with `withToken` also sends the stored token when
+// there is one, as the search does so that a signed-in shopper's searches are remembered as
+// theirs), content kind, one rule per request field (`required` / `optional`, derived from the
+// request type so the two cannot drift) and its reply type. The client calls
+// `app.api.call(OPERATIONS.x, fields)` (or `callDirect`), which runs the entry's request function
+// with the entry's method and kind, so a call site cannot get them wrong and the reply is typed.
+// When the client calls one operation in two ways (a text read before and after sign-in), it has
+// two entries with the same path. The server's `op({ path, ... })` accepts only catalogue paths and
+// requires the handler to return the entry's reply type; `server/test/operationCatalogue.test.ts`
+// fails when the server's table and the catalogue differ in a path, a method or a field (name or
+// optionality), and checks each entry's route exists.
+
 export type Method = 'GET' | 'POST';
 
 /**

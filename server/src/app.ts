@@ -87,7 +87,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   try {
     await afterOtherStarts(() => migrate(db));
     if (config.mode === 'production') await refuseDemoAccounts(db);
-    await afterOtherStarts(() => seedOnce(db, config.mode));
+    await afterOtherStarts(() => seedOnce(db, config));
     await afterOtherStarts(() => ensureOwner(db, config.adminPassword));
   } catch (err) {
     await db.destroy();

@@ -10,6 +10,22 @@ import { build, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
 
+// Server tests (server/test): operations through HTTP (`inject`) on a fresh database, and the rules
+// of `shop/` directly. The whole server suite runs once per dialect (vitest projects `server` and,
+// when `TEST_DATABASE_URL` is set, `server-postgres`): get a shop with `buildTestApp()` or an empty
+// database with `freshDatabase()` from `test/helper.ts` — never a hand-made SQLite path — and the
+// test runs on both; each gets its own directory and, on PostgreSQL, its own database, copied from
+// the demo shop the run migrated and seeded once (`test/shopTemplate.ts`: the files on SQLite,
+// `create database … template` on PostgreSQL). Where the two must differ, keep a small table of
+// expectations keyed by `TEST_DIALECT`. Concurrency tests fire requests together (`Promise.all`, or
+// two apps on one `freshDatabase()`) and check the totals. `const shop = testShop()`
+// (test/helper.ts) gives a file or describe block a fresh shop that is built before its tests and
+// closed, data and all, after them; `await shopForTest()` gives one test its own shop, closed when
+// the test ends. A test calls an operation with `call(app, OPERATIONS.x, fields, token?)`
+// (test/helper.ts): the fields go as the entry's kind (query for a GET, JSON or form pairs), and
+// the reply is the entry's typed envelope; a test about the wire itself (a raw body, another
+// content type) writes its request with `envelope()`.
+
 export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };
 
 /**

@@ -1,6 +1,13 @@
 // The paths of the client's pages and the links to them: what a link may name, before any page module is loaded.
 import type { OrderListType } from '@qh/protocol';
 
+// Page links: a link is built from a registered path and the query its page reads,
+// declared once per path in `PageQueries`: `link('pages/home/goodsdetail/goodsdetail', { id: 3 })`
+// is "/pages/home/goodsdetail/goodsdetail?id=3", values percent-encoded (a comma stays,
+// `escaped(text)` goes as written). A `PageLink` is such a link or the bare path of a page that
+// reads no required query, so a wrong path or query key fails the type check
+// (`client/test/links.test.ts`).
+
 /** Every page of the client, in registration order; the first is the entry page. */
 export const PAGE_PATHS = [
   'pages/index/index',

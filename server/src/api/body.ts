@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
+// Body parsing accepts what the client sends: JSON under `application/json-www-form-urlencoded`,
+// form pairs (with bracketed names and comma-joined lists) under
+// `application/x-www-form-urlencoded`, multipart for uploads, and query strings for GET.
+
 /** Malformed input; answered as "请求格式错误". */
 export class BadRequest extends Error {
   readonly statusCode = 400;

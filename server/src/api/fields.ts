@@ -1,5 +1,13 @@
+import { textLength } from '@qh/protocol';
 import { z } from 'zod';
 import { fieldMessage, type FieldFault } from '../shop/fieldLabels';
+
+// Each operation validates its input and answers a refusal with a clear Chinese `msg` (code 0),
+// never a crash. A field that fails its schema is refused in words (`api/fields.ts`
+// `fieldErrorMessage`): the field's label from the one table `shop/fieldLabels.ts` and how it
+// failed ("搜索关键字不能超过100个字", "页码格式不正确"), never its name on the wire; `server/test/fields.test.ts`
+// fails on a field of any operation the table does not name. Authenticated operations resolve the
+// `token` header to a user; an unknown or expired token answers code 401.
 
 // Form pairs and query strings deliver text, JSON delivers numbers and lists; each helper accepts both.
 
@@ -17,6 +25,19 @@ export const num = () => z.preprocess((v) => (typeof v === 'string' && NUM_TEXT.
 // a NUL character is no text a person types, and PostgreSQL refuses it in a text value: it is dropped
 export const str = () =>
   z.preprocess((v) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v), z.string().transform((t) => t.replaceAll('\u0000', '')));
+
+/**
+ * A text of at most `max` characters, counted as the shop counts every text (`textLength`: an emoji
+ * is one), so the refusal's "不能超过N个字" means what it says.
+ */
+export const chars = (max: number) =>
+  z.string().superRefine((t, ctx) => {
+    // a text within max UTF-16 units is within max characters: only a longer one is counted
+    if (t.length > max && textLength(t) > max) ctx.addIssue({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: t });
+  });
+
+/** `str()` of at most `max` characters. */
+export const text = (max: number) => str().pipe(chars(max));
 
 const TRUE = new Set<unknown>([true, 1, '1', 'true']);
 const FALSE = new Set<unknown>([false, 0, '0', 'false']);

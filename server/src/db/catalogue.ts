@@ -14,6 +14,22 @@ import type {
   SkuPriceRow,
 } from './catalogueSchema';
 
+// Catalogue size (migration 230): a list page picks its goods' ids off an index whose columns are
+// its filter (none, a category, a brand, the kind, a category's goods of one kind) followed by its
+// order in the directions it reads them (shop order; sales, price, price descending or newest, each
+// then sort and id), and only that page's goods are read whole; a list without a search or tabs is
+// one statement built once per filter form and order. Where the pages served under one catalogue
+// version begin is kept (`PageMarks`, the order's columns of each page's first goods), so a deep
+// page seeks to the nearest earlier place in the list's index and steps only from there; a new
+// version starts with none. A page beyond the first full one needs the list's count, kept per
+// filter and catalogue version. A search (`LIKE` over titles) and the recommendation tabs are not
+// served by such an index. The category browser's reply (`page/Goods/newList`, kept per version)
+// carries each category's first `BROWSE_BATCH` goods and its `count`, so its size follows the
+// categories, not the goods; the screen keeps a row's room (every goods row is one height) for each
+// goods still to load and asks `page/Goods/lists` for a section's next page when that room comes
+// near the view (`restInView`), so no section moves and the left column's highlight and glide stay
+// as they were.
+
 export type GoodsOrder = 'sales' | 'price' | 'price_desc' | 'new';
 
 export interface GoodsFilter {

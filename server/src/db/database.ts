@@ -6,6 +6,56 @@ import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
 
+// The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
+// (better-sqlite3, WAL with `synchronous = NORMAL`, statements prepared once, temporary tables and
+// savepoint journals in memory, the WAL copied into the file by a checkpoint thread of its own —
+// the comment at its `Checkpointer` says why), with write transactions committed in groups, one
+// SQLite transaction per turn of the event loop with each shop transaction a savepoint in it
+// (`dialects/sqliteCommits.ts`, whose opening comment explains the group and what happens when one
+// fails); or `dialects/postgres.ts` (a `pg` pool of `DATABASE_POOL_SIZE`, every parameterised
+// statement named so each connection prepares it once). `migrate()` runs the migrations (on
+// PostgreSQL under the migrator's advisory lock), `writeTransaction()` and
+// `conditionalTransaction()` run a read-check-write, and `dialectOf()` answers for the rare place
+// that must differ. The seed (`seed/index.ts`) runs once per database in two parts, each claimed by
+// a `shop_state` row in the same transaction: `shop_seeded`, what every shop needs (the texts of
+// `demo/texts.json`), and `demo_seeded`, the demo shop, in demo mode only. A production start on a
+// database the demo was seeded into refuses while the demo accounts are there (`demoAccountsLeft`),
+// naming them. Nothing outside `db/` knows the dialect.
+//
+// Writing a query that works on both:
+//
+// - Kysely's builders only; raw `sql` only for an expression Kysely lacks, and then portable SQL.
+//
+// - Integer cents for money and points (never `real`); counts and sums come back as strings on
+//   PostgreSQL — type them `number | string` and wrap in `Number()`.
+//
+// - A list has an `orderBy` ending in a unique column: PostgreSQL returns rows in no fixed order.
+//
+// - Generated keys: `.addColumn('id', 'integer', autoId(db))` from `migrations/columns.ts`; insert
+//   without an `id` and read it back with `.returning('id')`. Booleans are `integer` 0/1.
+//
+// - Migrations: the schema builder, a new numbered file in your range, added to
+//   `migrations/index.ts`; the order between ranges does not matter.
+//
+// - Every read-check-write (stock, cart merge, balances, coupons, order states) is either one
+//   conditional statement (`update … set n = n - 1 where id = ? and n >= 1`, checking the rows it
+//   changed) or `writeTransaction(db, async (trx) => …)`, which on PostgreSQL is serializable and
+//   may run its function again: only database work inside, notices after it returns. Never
+//   `db.transaction()` directly.
+//
+// - A transaction whose every check is decided by the rows a conditional statement changed, or is
+//   made on rows it locked first (`lockOwnRows`), may be a `conditionalTransaction`: READ COMMITTED
+//   on PostgreSQL, so writers of the same rows wait for each other instead of failing and running
+//   again. A team leader's `deliver` or `handOver` is one (the move decides); so is the purchase
+//   (creating an order, paying it from a balance): the cart rows locked first, the order written,
+//   and the shared rows (stock, the catalogue's version) taken last, in the order of their ids, so
+//   a much-bought goods' row is held only for the last statement and the commit. Anything that
+//   reads and decides on rows it does not lock stays a `writeTransaction`.
+//
+// - A transaction that still loses its races after its retries, or waits out another process's
+//   SQLite write lock, throws `WriteContention`; the shop answers it "系统繁忙，请稍后再试" (code 0, HTTP
+//   200: nothing happened and the request may be sent again), never a server error.
+
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -147,9 +197,12 @@ async function retrying<T>(run: () => Promise<T>): Promise<T> {
  * Runs a read-check-write as one transaction that concurrent writers cannot interleave with:
  * SQLite takes the write lock at the start (`begin immediate`); PostgreSQL runs it serializable and
  * runs it again when it lost a race. `fn` may therefore run more than once: it must only touch the
- * database, and whatever it announces (notices) goes out after this returns.
+ * database, and whatever it announces (notices) goes out after this returns. Given a transaction
+ * already (the seed's, which builds the demo shop through the shop's own rules), `fn` runs as part
+ * of it: it commits, fails and runs again with the transaction it joined.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('serializable').execute(watched(fn)));
 }
@@ -174,6 +227,7 @@ const watched =
  * for `writeTransaction` hold. SQLite runs it as `writeTransaction`.
  */
 export function conditionalTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('read committed').execute(watched(fn)));
 }

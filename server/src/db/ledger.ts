@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from './database';
 import { prepared } from './prepared';
 import type { WalletLogTable, WalletType } from './orderSchema';
-import type { BalanceAdjustmentsTable } from './consoleMoneySchema';
+import type { BalanceAdjustmentsTable } from './walletSchema';
 
 // ---- ledgers
 

@@ -32,6 +32,12 @@ export interface CouponsTable {
   stock: Generated<number>;
 }
 
+/** The goods a coupon for some goods is for. */
+export interface CouponGoodsTable {
+  coupon_id: number;
+  goods_id: number;
+}
+
 export interface UserCouponsTable {
   id: Generated<number>;
   user_id: number;
@@ -199,6 +205,7 @@ export interface OrderEventsTable {
 export interface OrderTables {
   team_points: TeamPointsTable;
   coupons: CouponsTable;
+  coupon_goods: CouponGoodsTable;
   user_coupons: UserCouponsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;

@@ -6,8 +6,6 @@ import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
 import type { RecycleTables } from './recycleSchema';
 import type { OperatorTables } from './operatorSchema';
-import type { ConsoleCatalogueTables } from './consoleCatalogueSchema';
-import type { ConsoleMoneyTables } from './consoleMoneySchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -112,6 +110,16 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A picture an operator uploaded for the catalogue; operators are not shoppers, so their uploads are kept apart. */
+export interface OperatorUploadsTable {
+  /** the stored file's name, "<32 hex>.<format>" */
+  name: string;
+  operator_id: number;
+  format: string;
+  bytes: number;
+  created_at: string;
+}
+
 /** A user's message to the operator. */
 export interface FeedbackTable {
   id: Generated<number>;
@@ -129,6 +137,13 @@ export interface FeedbackTable {
 export interface ShopStateTable {
   key: string;
   value: string;
+}
+
+/** A shop setting the owner changed in the console; the value as text (see shop/shopSettings.ts). */
+export interface ShopSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
 }
 
 /** Secrets the shop made for itself (the mark on personal-code addresses). */
@@ -156,8 +171,9 @@ export interface SendCountsTable {
   expires_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables, ConsoleMoneyTables {
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables {
   shop_state: ShopStateTable;
+  shop_settings: ShopSettingsTable;
   users: UsersTable;
   tokens: TokensTable;
   messages: MessagesTable;
@@ -169,6 +185,7 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderT
   sign_in_counts: SignInCountsTable;
   send_counts: SendCountsTable;
   uploads: UploadsTable;
+  operator_uploads: OperatorUploadsTable;
   server_keys: ServerKeysTable;
   feedback: FeedbackTable;
 }

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { WalletType } from './orderSchema';
 
 export type ApplyType = 'recharge' | 'withdraw';
 export type ApplyStatus = 'pending' | 'paid' | 'refused';
@@ -21,8 +22,23 @@ export interface WalletAppliesTable {
   settled_at: string | null;
 }
 
+/** A change of a balance made by hand in the console, with its reason. */
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  /** made by the console once per form, so a form sent twice changes the balance once */
+  request_key: string;
+  user_id: number;
+  wallet_type: WalletType;
+  change_cents: number;
+  reason: string;
+  operator_id: number;
+  created_at: string;
+}
+
 export interface WalletTables {
   wallet_applies: WalletAppliesTable;
+  balance_adjustments: BalanceAdjustmentsTable;
 }
 
 export type WalletApplyRow = Selectable<WalletAppliesTable>;
+export type BalanceAdjustmentRow = Selectable<BalanceAdjustmentsTable>;

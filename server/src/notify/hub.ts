@@ -1,3 +1,17 @@
+// Notices: the hub (`NoticeHub`: send, attach, close) delivers a notice to every open socket of one
+// user; handlers reach it as `ctx.notices`. A socket names its user by `id` and proves it with that
+// user's `token` (`/index/ws?id=<id>&token=<token>`); the endpoint refuses any other. With
+// PostgreSQL a second hub implementation carries notices between server processes (LISTEN/NOTIFY),
+// so a hand-over made on one process reaches a shopper connected to another. The endpoint refuses
+// browser pages of other sites (`Origin` must be the shop's public address, or the host the socket
+// was reached by on the shop's HTTP port; clients that send no `Origin` are not browsers), caps
+// sockets per client address (`SOCKETS_PER_ADDRESS`, refused with 429) and per user
+// (`SOCKETS_PER_USER`, the oldest closed with 4008), and at each heartbeat closes (4001) every
+// socket whose token has expired or been removed. Ending a sign-in (`page/User/logout`, or a
+// password reset, which ends every other sign-in of the account) deletes the token and sends a
+// `signout` notice naming the ended token hashes through the same hub; each endpoint closes the
+// sockets opened with them and never passes that notice to a phone.
+
 /** A notice as the phone receives it: one JSON object with a `type` ("order", "integral", "message"). */
 export type Notice = { type: string } & Record<string, unknown>;
 

@@ -15,6 +15,28 @@ import { AFTERSALE_MOVES, AFTERSALE_STATES, moveOrder, permits, type OrderMove }
 import { ownPictures } from './pictures';
 import { giveBackPayment } from './refunds';
 
+// Reviews and after-sales (`shop/reviews.ts`, `shop/afterSales.ts`, handlers in `api/order.ts`, the
+// leader's answer in `api/teamOrder.ts`): `page/Order/comment` scores every line of a received
+// order (1–5 stars, text, the shopper's own pictures, lists by line position) and makes the
+// `review` move in the same transaction, so an order is reviewed once (not while an after-sales
+// request waits); the reviews join the goods' reviews and raise the catalogue's version with them.
+// On the phone the review page (`pages/mycenter/evaluate`) holds a StarRating and an ImageUploader
+// per line and sends the pictures by line position up to the last line that has any, so each stays
+// with its goods. A refund (`page/Order/refund`, from `paid`) or after-sales request
+// (`page/Order/aftersale`, return or exchange, from `received` or `reviewed`) covers the whole
+// order and is one `aftersales` row per order; its states are the table `AFTERSALE_MOVES` (ask →
+// waiting; agree or refuse, from waiting only) beside `ORDER_MOVES`. Only the team leader of the
+// order's point answers (`page/TeamOrder/confirm`); the answer is a conditional update from
+// waiting, and an agreed refund or return makes `refundAgreed` / `returnAgreed` (the order closes)
+// and gives back what the payment took (`giveBackPayment`, the same as a cancel): each balance the
+// order's payment debited, as `订单退款` entries the unique `wallet_log_order_once` index allows once,
+// and a WeChat Pay or Alipay payment as its `pay_refunds` row. The shopper asks through the table's
+// own moves (`refund`, code `apply_refund`, from `paid` for an order a point delivers; `aftersale`,
+// likewise only where the point delivers, as a merchant-delivered order has no leader to answer
+// it), each only while no request was ever made (`noRequest`). A request still waiting on a
+// merchant-delivered order (asked before) is settled by the console's refund (`refundByShop`'s
+// guard `noLeaderRequest`): agreed, in the refund's transaction.
+
 export const REFUND_REASONS = ['不想要/不喜欢', '拍错了', '快递/物流一直不发货', '其他'] as const;
 export const AFTERSALE_REASONS = ['商品质量问题', '商品与描述不符', '商品破损/变质', '少件/漏发', '其他'] as const;
 /** `aftersale_type` as the request page sends it */

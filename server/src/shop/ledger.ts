@@ -3,6 +3,10 @@ import type { WalletType } from '../db/orderSchema';
 import { changeBalance, ledgerSum } from '../db/ledger';
 import { Refusal } from '../common/envelope';
 
+// Money and points move only inside database transactions, through a ledger: every change of a
+// balance has a log row, a balance never goes below zero, and paying an order twice cannot charge
+// twice.
+
 /** The kinds of ledger entry, as the balance and points logs name them. */
 export const ENTRY_KINDS = { orderPay: '订单支付', welcome: '新人礼包', refund: '订单退款', recharge: '余额充值', withdraw: '余额提现', withdrawBack: '提现退回', recycle: '回收积分', adjust: '后台调整' } as const;
 

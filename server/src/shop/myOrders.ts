@@ -40,6 +40,19 @@ import {
   type OrderMove,
 } from './orderStates';
 
+// The shopper's orders (`api/order.ts`, `db/orderViews.ts`): every operation finds the order by its
+// key and the shopper together, so another user's order answers exactly as an unknown one
+// ("订单不存在"). Cancel is one transaction: the conditional move to closed, the stock and coupon back,
+// pending trades closed, and for a paid order the money back where it came from — each ledger
+// payment credited to its balance ("订单退款"; the unique `(order_id, wallet_type, kind)` index makes
+// it once), a provider payment recorded in `pay_refunds` (one row per order) and sent back through
+// its provider after the commit (`shop/refunds.ts`, below). Confirm must name exactly the order's
+// lines. Delete hides the order from the shopper (`user_deleted`), only closed or reviewed ones.
+// The pickup code's picture (`{"type":"order","id":"<order_sn>"}`, the number as text because it is
+// longer than a JSON number keeps) is served at `/media/ordercode/<order_sn>-<mark>.png` with the
+// same HMAC mark as the personal code. The team leader's `deliver` and `handOver` (`leaderMove`)
+// send the shopper a "message" or "order" notice after the commit.
+
 export const ORDERS_PER_PAGE = 10;
 export const NO_ORDER = '订单不存在';
 

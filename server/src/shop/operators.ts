@@ -15,6 +15,93 @@ import { hashPassword, tokenHash, verifyPassword } from './auth';
 import { Refusal } from '../common/envelope';
 import type { SignInThrottle } from './signInThrottle';
 
+// The operator console's server side (`api/admin.ts`, `shop/operators.ts`, `shop/console/`): the
+// shop's own people sign in as operators (`operators`, roles `owner` and `staff`), never with a
+// shopper's account or token. Its operations are a catalogue of their own, `CONSOLE_OPERATIONS`
+// (`protocol/src/consoleOperations.ts`): each entry's path under `/admin/api/`, method, the
+// permission it needs (`goods.edit`, `withdraw.settle`), fields derived from its request type, and
+// reply. The server's table (`consoleOps`) is made of those entries (`consoleOp(entry, { fields,
+// handler })`, the handler returning the entry's reply type), and `operationCatalogue.test.ts`
+// checks the two agree in path, method and fields and that each route answers. Every entry but
+// signing in and out takes an operator session (`Authorization: Bearer`, `operator_sessions`,
+// ending `ADMIN_SESSION_MINUTES` after sign-in); `CONSOLE_PERMISSIONS` (`protocol/src/console.ts`)
+// says which roles hold each permission, and one no role holds is refused to everyone. Operator
+// sign-in goes through the same `SignInThrottle` (under `operator:<account>`, counted apart from a
+// shopper of that name) and the same password-hash limiter. Every change is one `auditedChange`
+// transaction that makes the change and writes its `audit_log` row (operator, action, target, the
+// changed fields before and after as JSON), so there is no change without its entry and no entry
+// without its change; asking for the state something is already in writes nothing. Goods writes are
+// the catalogue's own queries in `db/catalogue.ts` (`setGoodsPrices`, `setSkuPriceAndStock`,
+// `setGoodsOnSale`, inside the caller's transaction, which raises the catalogue's version);
+// withdrawals are settled by the wallet's `settleWithdrawalIn` (`shop/wallet.ts`) inside that
+// transaction. Each screen of the console (`client/src/admin/<screen>.tsx`) has its operations in
+// an array of their own (`api/console/<screen>.ts`, built with `consoleOp` from
+// `api/console/op.ts`) that `consoleOps` spreads in, with their rules in `shop/console/<screen>.ts`
+// (what several share, in `shop/console/common.ts`). The goods' and the catalogue's (`goods.ts` and
+// `catalogue.ts` there; queries in `db/goods.ts`, `db/categories.ts`, `db/recommendTabs.ts`,
+// `db/exchangeOffers.ts`, operators' pictures in `db/uploads.ts`): goods made and edited whole
+// (pictures in order, a description cut down by the shop's own `sanitizeHtml`, category, brand,
+// prices, tabs, option groups and SKU entries with their price, stock and picture; a SKU keeps its
+// id, and the carts holding it, while its combination of option names stays, and a stock the form
+// sends back as it opened it (`stock_was`) keeps what orders took meanwhile, while a changed one is
+// written only over the stock the form saw; a new goods starts off sale and first in the lists),
+// categories, brands, home banners, recommendation tabs and exchange offers (threshold, exchange
+// goods with their price and limit). Each save is one `auditedChange` that raises the catalogue's
+// version, and its entry holds only the fields that changed (a save that changes nothing writes
+// none). A category or brand goods still name is not deleted; a deleted offer frees its goods and
+// drops the cart rows taken at its prices. Operators' pictures (`picture/upload`) go through the
+// shop's upload checks (recognised by their bytes, re-encoded, named by the server) into
+// `operator_uploads`, within the same daily limits per operator; a catalogue record accepts only
+// such uploads or the pictures it already has, never an outside address or a shopper's upload. The
+// orders' (`api/console/orders.ts`, `shop/console/orders.ts`, `db/orderViews.ts`): every shopper's
+// orders paged with filters (state or a waiting request, delivery mode, point, shop dates, order
+// number, the consignee's or the shopper's phone), an order with its lines, amounts, payment,
+// ledger entries, provider refund, addresses, carrier and road, request and history; and the
+// console's three moves of the state table (`ship`, `closeByShop`, `refundByShop`, actor
+// `operator`), each one `auditedChange` that reads the order, asks `permits`, makes the conditional
+// `moveOrder` and does the rest in the same transaction, the shopper's message written there and
+// the "message" notice sent after the commit — so of requests arriving together one moves the order
+// and the others are refused with nothing written. `ship` (carrier, tracking number) hands the
+// parcel over (`handToCarrier`: the shipment, the road's first event); `close` (unpaid) gives stock
+// and coupon back; `refund` gives money back through the shop's own `giveBackPayment` (the same as
+// a cancel's: ledger credits, a provider payment into `pay_refunds`) and, for an order whose goods
+// never left, stock and coupon; it is refused while a request waits for the point's team leader,
+// and settles one that no leader can answer (a merchant-delivered order). The points'
+// (`api/console/points.ts`, `shop/console/points.ts`, `db/places.ts`): points with position, radius
+// and address (the region's names from its code), a shopper found by bound phone made the point's
+// team leader (one point per leader, a unique index on `team_points.uid`; the `identity` the app
+// reads set, the former leader's cleared, the point's orders' `team_uid` following) or removed (a
+// point without a leader serves no address), the point's orders (the order list filtered by it) and
+// its credits (`recycle_credits.team_id`, the point the leader ran, so the history stays with the
+// point). Each start makes the owner `admin` with `ADMIN_PASSWORD` unless it exists; production
+// refuses to build without that setting.
+//
+// The console's money, content and people (the `shoppers`, `settings`, `coupons`, `texts`,
+// `messages`, `operators` and `dashboard` screens, `shop/shopSettings.ts`; queries in
+// `db/users.ts`, `db/ledger.ts`, `db/coupons.ts`, `db/richTexts.ts`, `db/messages.ts`,
+// `db/operators.ts`, `db/dashboard.ts`): a manual balance or points adjustment is one
+// `auditedChange` with its `balance_adjustments` row (reason, operator, and the `request_key` the
+// opened form sends, unique, so a form sent twice changes the balance once) and the ledger's
+// `credit`/`debit` (`后台调整`; a decrease is the conditional debit, never below zero). Shop settings
+// (`SETTING_RULES`: the points rate, recycling, score, recharge and withdrawal limits, the pickup
+// fee, upload limits) are the rows of the one settings table, `SETTINGS` in `config.ts`
+// (environment name, default, bounds, kind, console label), from which `Config`, `loadConfig` and
+// `SETTING_RULES` are made, so the environment and the console share one bound;
+// `server/test/config.test.ts` holds the README's settings table to it. They are read through
+// `shopConfig(db, config)` wherever a rule uses them: the process's settings with the owner's saved
+// `shop_settings` rows over them, read per call, so every process follows a change at once; the
+// settings of one process (ports, time-outs, caps, the sign-in and SMS limits) are not among
+// them. A coupon for some goods (`all_goods` 0) names its goods in
+// `coupon_goods`; checkout counts only those goods' lines towards its threshold and takes off at
+// most what they cost (`couponDeduction`), so an order without them is not offered it. Texts are
+// stored as the server's sanitiser (`common/richHtml.ts`) leaves them; a message goes to one
+// shopper (by phone) or to every user as a system message, with a `message` notice after the
+// commit. An owner cannot be demoted or disabled while no other active owner remains (checked
+// inside the change's transaction); disabling or resetting an operator ends their sessions. The
+// dashboard buckets paid orders (`pay_time`) and recycling credits (by the point their leader runs)
+// into the shop's days (UTC+8) over 30 days. `CONSOLE_PERMISSIONS`: staff may read shoppers' logs
+// and the dashboard; the rest is the owner's.
+
 export const OWNER_ACCOUNT = 'admin';
 
 // Who may do what is the console catalogue's `CONSOLE_PERMISSIONS`; every entry names its permission.

@@ -3,6 +3,23 @@ import { insertOrderEvent, moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
 import { AFTERSALE, AFTERSALE_WAITING, TAKE, type OrderActionCode } from '@qh/protocol';
 
+// The order state table: states (`unpaid` 0, `paid` 1, `shipped` 2, `received` 3, `reviewed` 4,
+// `closed` -2) × actions (`ORDER_MOVES`: where each may start, where it leads or that it leaves the
+// state as it is, who may take it: `shopper`, `leader` of the order's point, `system`, `operator`
+// in the console) with the guards kept apart (`GUARDS`: pickup or delivered, point or merchant
+// delivery, no after-sales request waiting, none waiting for a team leader). `permits(move, order,
+// actor)` is the one check and `refusal(move, order, actor)` the one refusal: a move carries its
+// `label` ("不能取消订单"), a guard the console's reason when it alone stops a move; on the phone a
+// waiting request, else the state, is the reason. The codes both sides read are named in
+// `protocol/src/orderCodes.ts`: the delivery modes (`TAKE`), the request's states (`AFTERSALE`) and
+// the shopper's action codes with their buttons' labels (`ORDER_ACTIONS`, which `ORDER_BUTTONS`
+// draws). The shopper's action list (`new.status`, in table order), its `status_name`, the list
+// filters (`ORDER_FILTERS`) and the user record's `order_num` are all read from the table, and a
+// waiting after-sales request turns the list into `AFTERSALE_WAITING`. Tests walk every (move,
+// state, delivery mode, actor) for allowed and refused. Every state move `moveOrder` makes writes
+// its `order_events` row (move, state reached, actor, the console's operator, a note) in the
+// caller's transaction: the order's history.
+
 /** The states an order can be in, with the code the order records carry and the label shown. */
 export const ORDER_STATES = {
   unpaid: { code: 0, name: '待付款' },

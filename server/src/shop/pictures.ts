@@ -2,6 +2,13 @@ import { ownedUploads } from '../db/feedback';
 import type { Db } from '../db/database';
 import { Refusal } from '../common/envelope';
 
+// Pictures sent back: feedback, reviews and after-sales answers name pictures by the `url` (or
+// `full_url`) the upload gave; `ownPictures` keeps only names the upload store made (`/uploads/<32
+// hex>.<format>`) that the `uploads` table gives to the sender, so no outside address or other
+// user's picture is ever stored, and stores the paths. Feedback (`shop/feedback.ts`) is stored in
+// `feedback` and never shown back. A goods' reviews (`shop/goodsComments.ts`) are filtered by the
+// shop's chips (`all`, `good` 4–5 stars, `middle` 3, `bad` 0–2, `image`), newest first, 10 a page.
+
 /** pictures one request may carry */
 export const MAX_PICTURES = 9;
 

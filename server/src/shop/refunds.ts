@@ -7,6 +7,14 @@ import type { PayChannel } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { credit, ENTRY_KINDS } from './ledger';
 
+// Provider refunds (`db/refunds.ts`): `sendRefunds` hands each owed `pay_refunds` row to its
+// `PaymentProvider.refund` under the refund number `R<trade_no>` (a provider refunds one number
+// once), after the transaction that owed it and again from the minute sweep; a row is claimed by a
+// conditional update (`pending` → `sending`), so of many senders one sends it, a refusal or lost
+// answer leaves it `pending` with `last_error`, and a claim older than `REFUND_CLAIM_MS` is sent
+// again. The sandbox takes a refund of its own paid trades, never more than the trade's amount, and
+// remembers them (`refunds()`).
+
 /** A claimed refund not finished after this long is sent again (the provider refunds a number once). */
 export const REFUND_CLAIM_MS = 5 * 60_000;
 

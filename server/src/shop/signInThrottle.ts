@@ -2,6 +2,17 @@ import { Refusal } from '../common/envelope';
 import type { Db } from '../db/database';
 import { reserveSignIn, settleSignIn, sweepSignInCounts, type Answer } from '../db/signInCounts';
 
+// Sign-in by password goes through the `SignInThrottle` (`ctx.throttle`): its counts are rows of
+// `sign_in_counts` (`db/signInCounts.ts`), shared by every process and kept over a restart. Only
+// wrong passwords count: they lock the pair of account and address (`LOGIN_MAX_FAILURES`) and the
+// address (`LOGIN_MAX_FAILURES_PER_ADDRESS`), and slow the account from everywhere by a delay
+// growing with its failures, so nobody locks an owner out from another address. A check takes a
+// place under its pair and address before it runs (a row-locked transaction) and gives it back
+// with its answer; while the failures and the places taken could reach a lock the next check
+// waits, so a parallel burst of guesses gets no more answers than the lock allows and right
+// passwords beside each other are never refused. Every password hash of the process (sign-in,
+// sign-up, reset) waits its turn in one `Limiter` in `shop/auth.ts` (`HASH_CONCURRENCY`).
+
 /** Time as the throttle sees it; tests hand in one they move themselves. */
 export interface Clock {
   now(): number;

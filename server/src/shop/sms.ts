@@ -6,6 +6,14 @@ import { findUserByAccount, findUserByMobile } from '../db/users';
 import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
 import { Refusal } from '../common/envelope';
 
+// SMS codes: six random digits, kept only as a hash, one live code per number and flow (`register`,
+// `mobilelogin`, `changepwd`, `binding`), valid 10 minutes, spent in the same transaction as the
+// act it allows (so a refused act keeps it and two uses get one), dead after 5 wrong tries; a
+// number gets at most one code per 60 s and 10 per shop day, decided by one conditional upsert so
+// simultaneous sends cannot both pass. In the same transaction the send is counted in
+// `send_counts` against the asking address's hour and shop day and the shop's day (`SMS_PER_*`,
+// each a conditional upsert), so it counts everywhere or nowhere, in every process.
+
 export const SMS_RULES = {
   digits: 6,
   ttlMs: 10 * 60_000,

@@ -14,6 +14,27 @@ import { shopTime } from './messages';
 import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 
+// Wallet and coupons (`shop/coupons.ts`, `db/wallet.ts`, `db/coupons.ts`): the balance and points
+// logs (`page/UserWalletLog/index`) are the `wallet_log` entries of one balance, newest first, 15 a
+// page, an entry's state named by the recharge or withdrawal it belongs to (`wallet_applies`,
+// linked by `apply_id`). Money texts are read by the server alone (`parseAmount`: digits, at most
+// two decimals, above zero, within `RECHARGE_*` / `WITHDRAW_*`). A recharge is an application with
+// its own provider trade: `page/UserWalletApply/Recharge` answers the provider's payment order, and
+// the provider's signed notification to the same `POST /pay/notify/<provider>` (a trade no order
+// owns is a recharge's) moves it from pending to paid and credits the balance in one transaction,
+// so it is credited once; the sandbox cashier confirms recharges as it does orders. A withdrawal
+// (`page/UserWalletApply/apply`) writes its pending application and debits the balance in one
+// transaction (the conditional debit refuses more than there is); `settleWithdrawal` pays it out or
+// gives it back once. A coupon offered to be received has a `stock`; `page/Coupons/get` takes one
+// by a conditional update and makes the shopper its holder in the same transaction, a unique index
+// (`user_coupons_once`) keeping one per shopper. The coupon centre's tabs: offered and not yet held
+// (within dates, stock left), held and still valid, used. On the phone the wallet and the points
+// account page their logs on the shared paged list (the points page keeps asking past the end, and
+// an `integral` notice starts it again from page 1); recharge and withdrawal send the amount text
+// as typed and leave every check to the server (the withdrawal asks first, `confirmThen` naming the
+// amount and the account; the server takes only a person's name as `real_name`); both raise
+// `balance`, on which the wallet reloads.
+
 export const LOG_PAGE_SIZE = 15;
 export const WALLET_TYPES: readonly WalletType[] = ['money', 'score'];
 export const RECHARGE_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
