@@ -332,12 +332,15 @@ export async function closeIfExpired(db: Db, orderId: number, now = new Date()):
   });
 }
 
-/** Closes every unpaid order past its time; returns how many it closed. */
-export async function closeExpiredOrders(db: Db, now = new Date()): Promise<number> {
+/**
+ * Closes every unpaid order past its time; returns how many it closed. `paidMeanwhile` is asked
+ * first about each (its providers' word on its trades): an order it says was paid stays.
+ */
+export async function closeExpiredOrders(db: Db, now = new Date(), paidMeanwhile?: (orderId: number) => Promise<boolean>): Promise<number> {
   let closed = 0;
   for (;;) {
     const batch = await expiredOrderIds(db, CREATED_STATUS, now.toISOString(), 100);
-    for (const id of batch) if (await closeIfExpired(db, id, now)) closed++;
+    for (const id of batch) if (!(await paidMeanwhile?.(id)) && (await closeIfExpired(db, id, now))) closed++;
     if (batch.length < 100) return closed;
   }
 }
