@@ -1,4 +1,4 @@
-import { OPERATIONS } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, OPERATIONS } from '@qh/protocol';
 import { generateKeyPairSync } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { ORDER_STATES } from '../src/shop/orderStates';
 import { refundNoOf, sendRefunds } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { buildTestApp, call } from './helper';
+import { auditSince, consoleCall, lastAuditId, operatorSignIn } from './consoleFixture';
 import { STAND_IN, WechatStandIn, type Notification } from './wechatStandIn';
 
 const NOTIFY_URL = 'http://shop.test/pay/notify/wechat';
@@ -261,6 +262,31 @@ describe('no notification, a late payment, refunds', () => {
     expect((await wx.send(success)).status).toBe(204);
     expect(await refundRow(sn)).toMatchObject({ status: 'refunded', last_error: null });
     expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 0 });
+  });
+});
+
+describe("the console's refund of a WeChat Pay order", () => {
+  it('goes to WeChat Pay at once; refused there, the console shows why and sends it again under the same number, once', async () => {
+    const admin = await operatorSignIn(app);
+    const detail = async (id: number) => (await consoleCall(app, admin, CONSOLE_OPERATIONS.orderDetail.path, { id })).body.data.provider_refund;
+    const path = (op: { path: string }) => op.path;
+    const { sn, tradeNo, notice } = await paidAtWechat();
+    await wx.send(notice);
+    const { id, total_cents } = await orderOf(sn);
+
+    wx.refundOutcome = 'none';
+    wx.failNext(/^POST \/v3\/refund\/domestic\/refunds$/, { status: 403, code: 'NOTENOUGH', message: '基本账户余额不足' });
+    expect((await consoleCall(app, admin, path(CONSOLE_OPERATIONS.orderRefund), { id })).body.code).toBe(1);
+    expect(await detail(id)).toMatchObject({ provider: '微信支付', status: 'pending', state: '退回未成功，系统每分钟自动重试', error: '商户账户余额不足，请联系客服' });
+
+    wx.failNext(/^POST \/v3\/refund\/domestic\/refunds$/, 'timeout');
+    expect((await consoleCall(app, admin, path(CONSOLE_OPERATIONS.orderRefundSend), { id })).body).toMatchObject({ code: 0, msg: '退款未成功：微信支付暂时无法连接，请稍后再试' });
+    const before = await lastAuditId(app);
+    expect((await consoleCall(app, admin, path(CONSOLE_OPERATIONS.orderRefundSend), { id })).body.code).toBe(1);
+    expect((await auditSince(app, before)).map(([action, target]) => [action, target])).toEqual([['order.refund.send', `order:${id}`]]);
+    expect(await detail(id)).toMatchObject({ status: 'sent', state: '已提交原路退回', error: null });
+    expect((await consoleCall(app, admin, path(CONSOLE_OPERATIONS.orderRefundSend), { id })).body).toMatchObject({ code: 0, msg: '退款已提交，无需重新发起' });
+    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === tradeNo)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(tradeNo), refund: total_cents })]);
   });
 });
 

@@ -85,7 +85,8 @@ export class WechatPay implements PaymentProvider {
     } catch {
       throw new WechatPayError(UNREACHABLE);
     }
-    const headers = Object.fromEntries(res.headers);
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
     if (checkSignature(headers, answer, this.keys) !== 'ok') throw new WechatPayError(UNSIGNED, '', res.status);
     let data: Record<string, unknown> = {};
     if (answer !== '') {
