@@ -132,6 +132,25 @@ describe('WeChat Pay H5 and JSAPI prepay', () => {
   });
 });
 
+describe('a wallet recharge through WeChat Pay', () => {
+  const recharge = (s: Shopper, money: string) => call(app, OPERATIONS.recharge, { money, paytype: 'wechat' }, s.token);
+  const balance = async (s: Shopper) => (await app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow()).money_cents;
+  const applies = (s: Shopper) => app.db.selectFrom('wallet_applies').select(['trade_no', 'status']).where('user_id', '=', s.id).orderBy('id').execute();
+
+  it('is credited once by its notification; a WeChat Pay that does not answer gives the recharge up, in words', async () => {
+    const s = await newShopper(app);
+    wx.failNext(/^POST \/v3\/pay\/transactions\/h5$/, 'timeout');
+    expect((await recharge(s, '20')).body).toMatchObject({ code: 0, msg: '微信支付暂时无法连接，请稍后再试' });
+    const r = await recharge(s, '20');
+    expect(r.body.data.payinfo).toHaveProperty('h5_url');
+    expect(wx.trades.get(r.body.data.trade_no)!.total).toBe(2000);
+    const n = await wx.pay(r.body.data.trade_no);
+    await wx.send(n);
+    expect(await balance(s)).toBe(2000);
+    expect((await applies(s)).map((a) => a.status)).toEqual(['refused', 'paid']);
+  });
+});
+
 describe('the payment notification', () => {
   const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const sixMinutesAgo = () => String(Number(unixSeconds()) - 6 * 60);

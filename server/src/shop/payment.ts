@@ -7,9 +7,9 @@ import type { UserRow } from '../db/schema';
 import { claimNotice, closePendingTrades, findTrade, insertTrade, markTradeUnapplied, settleTrade, unsettledTrades } from '../db/trades';
 import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
 import { insertRefund } from '../db/orderViews';
-import { openSubjectOf } from '../db/openPlatform';
 import { refundSettled } from '../db/refunds';
-import type { NoticeOutcome, NoticeWire, Payer, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
+import { payerOf, providerRefusal, type PayingClient } from './payer';
+import type { NoticeOutcome, NoticeWire, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
@@ -126,15 +126,6 @@ export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' |
   };
 }
 
-/** Where the phone pays from: its address and browser, as the request shows them. */
-export interface PayingClient {
-  ip: string;
-  userAgent: string;
-}
-
-/** WeChat's own browser names itself so in its user agent. */
-export const inWeChat = (userAgent: string) => /MicroMessenger/i.test(userAgent);
-
 /** page/Pay/prepay. */
 export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), client?: PayingClient): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
@@ -162,25 +153,15 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     return older;
   });
   await closeAtProviders(db, providers, closing);
-  const payer: Payer | undefined = client && {
-    ip: client.ip,
-    inWeChat: inWeChat(client.userAgent),
-    openid: inWeChat(client.userAgent) ? await openSubjectOf(db, 'weixin', userId) : undefined,
-  };
+  const payer = await payerOf(db, userId, client);
   try {
     const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), payer });
     return { payinfo, trade_no: tradeNo };
   } catch (err) {
     // the provider opened no trade: ours is closed, and the shopper may try again
     await closePendingTrades(db, order.id);
-    throw err instanceof Refusal ? err : new Refusal(providerWords(err, payment === 'wechat' ? '微信支付' : '支付宝'));
+    throw providerRefusal(err, payment as PayChannel);
   }
-}
-
-/** A provider's failure in the shopper's words: its own when it gave some, else a plain one. */
-function providerWords(err: unknown, name: string): string {
-  const text = err instanceof Error ? err.message : '';
-  return /[\u4e00-\u9fff]/.test(text) ? text : `${name}暂时不可用，请稍后再试或选择其他支付方式`;
 }
 
 export type { NoticeOutcome };
