@@ -113,6 +113,16 @@ describe('WeChat Pay H5 and JSAPI prepay', () => {
     expect(rsaVerify(wx.merchant.publicKey, signedLines(p.appId!, p.timeStamp!, p.nonceStr!, p.package!), p.paySign!)).toBe(true);
   });
 
+  it('names the goods within the 127 bytes WeChat Pay takes, never cutting a character', async () => {
+    const s = await newShopper(app);
+    const sn = await unpaidOrder(s);
+    await app.db.updateTable('order_items').set({ goods_title: '青禾芽有机蔬菜'.repeat(10) }).where('order_id', '=', (await orderOf(sn)).id).execute();
+    const { code, data } = await prepay(s, sn);
+    expect(code).toBe(1);
+    const description = wx.trades.get(data.trade_no)!.description;
+    expect({ bytes: Buffer.byteLength(description), text: description }).toEqual({ bytes: 126, text: '青禾芽有机蔬菜'.repeat(10).slice(0, 42) });
+  });
+
   it.each([
     ['WeChat Pay busy', { status: 500, code: 'SYSTEM_ERROR', message: '系统错误' } as const, '微信支付系统繁忙，请稍后再试'],
     ['a refused request', { status: 400, code: 'PARAM_ERROR', message: '参数错误' } as const, '微信支付暂时不可用，请稍后再试'],

@@ -325,7 +325,7 @@ export class WechatStandIn {
   private prepay(kind: 'h5' | 'jsapi', b: Record<string, any>, res: ServerResponse): void {
     if (b.appid !== STAND_IN.appid || b.mchid !== STAND_IN.mchid) return this.refuse(res, 400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配');
     if (typeof b.out_trade_no !== 'string' || !/^[0-9A-Za-z_\-|*]{6,32}$/.test(b.out_trade_no)) return this.refuse(res, 400, 'PARAM_ERROR', '输入源“/body/out_trade_no”映射到字段“商户订单号”必填性规则校验失败');
-    if (typeof b.description !== 'string' || !b.description || typeof b.notify_url !== 'string') return this.refuse(res, 400, 'PARAM_ERROR', '参数错误');
+    if (typeof b.description !== 'string' || !b.description || Buffer.byteLength(b.description) > 127 || typeof b.notify_url !== 'string') return this.refuse(res, 400, 'PARAM_ERROR', '参数错误');
     if (!Number.isSafeInteger(b.amount?.total) || b.amount.total <= 0) return this.refuse(res, 400, 'PARAM_ERROR', '订单金额必须大于0');
     if (kind === 'h5' && (typeof b.scene_info?.payer_client_ip !== 'string' || b.scene_info?.h5_info?.type !== 'Wap')) return this.refuse(res, 400, 'PARAM_ERROR', '场景信息不完整');
     if (kind === 'jsapi' && typeof b.payer?.openid !== 'string') return this.refuse(res, 400, 'PARAM_ERROR', '缺少payer.openid');

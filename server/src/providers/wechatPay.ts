@@ -49,6 +49,18 @@ const ERROR_WORDS: Record<string, string> = {
 
 const PAID_STATES = new Set(['SUCCESS']);
 
+/** The text cut to at most `max` bytes of UTF-8, never inside a character. */
+export function withinBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch, 'utf8');
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out;
+}
+
 /**
  * WeChat Pay APIv3: H5 payment outside WeChat, JSAPI payment inside WeChat's browser, the query,
  * close and refund calls, and the signed and encrypted notifications. Every request is signed
@@ -108,7 +120,7 @@ export class WechatPay implements PaymentProvider {
     const base = {
       appid: this.s.appid,
       mchid: this.s.mchid,
-      description: t.subject.slice(0, 127),
+      description: withinBytes(t.subject, 127),
       out_trade_no: t.tradeNo,
       attach: t.orderSn,
       notify_url: this.s.notifyUrl,
