@@ -17,7 +17,7 @@ const on = phoneOnShop(env);
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 
 describe('paying with WeChat Pay in a mobile browser', () => {
-  it("goes to WeChat Pay's cashier page, whose signed notification pays the order once, and comes back to the result", async () => {
+  it("goes to WeChat Pay's cashier page, whose signed notification pays the order once, comes back to the result, and is refunded once from the console", async () => {
     const { page } = on.phone;
     await page.locator('.qh-tabbar__item', { hasText: '我的' }).click();
     await pageAt(page, 'pages/login/login').waitFor();
@@ -54,7 +54,7 @@ describe('paying with WeChat Pay in a mobile browser', () => {
     expect(wx.answers.map((a) => [a.event, a.status])).toEqual([['TRANSACTION.SUCCESS', 204]]);
 
     // WeChat Pay sends its notification again: nothing changes
-    expect((await wx.send(wx.sent[0]!)).status).toBe(204);
+    expect((await wx.send(wx.sent[0]!, 'TRANSACTION.SUCCESS')).status).toBe(204);
     const db = await open({ dataDir: on.shop.dataDir, poolSize: 1 });
     try {
       const order = await db.selectFrom('orders').select(['id', 'status', 'payment', 'pay_cents']).where('order_sn', '=', orderSn).executeTakeFirstOrThrow();
@@ -65,6 +65,38 @@ describe('paying with WeChat Pay in a mobile browser', () => {
       expect(trades).toEqual([{ trade_no: wx.lastTrade().out_trade_no, status: 'paid' }]);
     } finally {
       await db.destroy();
+    }
+
+    // the owner refunds it from the console: the money goes back through WeChat Pay, once
+    const desk = await on.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    try {
+      const admin = await desk.newPage();
+      await admin.goto(`${on.shop.url}admin/`);
+      await admin.locator('input[name="account"]').fill('admin');
+      await admin.locator('input[name="password"]').fill(DEMO.password);
+      await admin.getByRole('button', { name: '登录' }).click();
+      await admin.getByRole('button', { name: '订单管理' }).click();
+      await admin.locator('input[name="order_sn"]').fill(orderSn);
+      await admin.getByRole('button', { name: '查询' }).click();
+      const rows = admin.locator('.od-table tbody tr');
+      await expect.poll(() => rows.locator('.od-sn').allTextContents()).toEqual([orderSn]);
+      await rows.first().getByRole('button', { name: '详情' }).click();
+      const drawer = admin.getByRole('dialog', { name: '订单详情' });
+      await drawer.getByRole('button', { name: '退款' }).click();
+      await admin.getByRole('dialog', { name: '订单退款' }).getByRole('button', { name: '确认退款' }).click();
+      await admin.getByRole('status').filter({ hasText: '已退款' }).waitFor();
+      await expect.poll(() => wx.answers.map((a) => [a.event, a.status])).toEqual([
+        ['TRANSACTION.SUCCESS', 204],
+        ['TRANSACTION.SUCCESS', 204],
+        ['REFUND.SUCCESS', 204],
+      ]);
+      expect([...wx.refunds.values()]).toEqual([expect.objectContaining({ out_trade_no: wx.lastTrade().out_trade_no, refund: Math.round(Number(amount) * 100) })]);
+      // opened again, the drawer says the money is back
+      await drawer.getByRole('button', { name: '关闭' }).click();
+      await rows.first().getByRole('button', { name: '详情' }).click();
+      await expect.poll(() => drawer.getByTestId('provider-refund').textContent()).toBe(`微信支付 ¥${amount} · 已原路退回`);
+    } finally {
+      await desk.close();
     }
   });
 });
