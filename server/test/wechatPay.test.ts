@@ -401,6 +401,6 @@ describe('WeChat Pay from the settings', () => {
     const { WECHATPAY_SERIAL: _s, WECHATPAY_APIV3_KEY: _k, ...partial } = env;
     expect(() => wechatPayFromConfig(loadConfig(partial))).toThrow('missing: WECHATPAY_SERIAL, WECHATPAY_APIV3_KEY');
     // the key itself is never part of a refusal
-    expect(() => wechatPayFromConfig(loadConfig({ ...env, WECHATPAY_APIV3_KEY: 'short-key' }))).toThrow(/^wechatpayApiv3Key must be/);
+    expect(() => wechatPayFromConfig(loadConfig({ ...env, WECHATPAY_APIV3_KEY: 'short-key' }))).toThrow(/^WECHATPAY_APIV3_KEY must be the 32-character APIv3 key$/);
   });
 });

@@ -246,7 +246,7 @@ export function wechatPayFromConfig(config: WechatPayConfig): WechatPay | undefi
   if (missing.length === WECHATPAY_SETTINGS.length) return undefined;
   const env = (k: string) => k.replace(/([A-Z])/g, '_$1').toUpperCase();
   if (missing.length) throw new Error(`WeChat Pay needs every WECHATPAY_* setting; missing: ${missing.map(env).join(', ')}`);
-  if (Buffer.byteLength(config.wechatpayApiv3Key, 'utf8') !== 32) throw new Error('wechatpayApiv3Key must be the 32-character APIv3 key');
+  if (Buffer.byteLength(config.wechatpayApiv3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key');
   const read = (file: string, what: string) => {
     try {
       return readFileSync(file, 'utf8');
