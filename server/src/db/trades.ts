@@ -42,3 +42,8 @@ export function unsettledTrades(db: Db, orderId: number, statuses: readonly ('pe
 export async function markTradeUnapplied(db: Db, tradeNo: string): Promise<void> {
   await db.updateTable('pay_trades').set({ status: 'unapplied' }).where('trade_no', '=', tradeNo).where('status', '=', 'paid').execute();
 }
+
+/** Closes one trade still waiting. */
+export async function closeTrade(db: Db, tradeNo: string): Promise<void> {
+  await db.updateTable('pay_trades').set({ status: 'closed' }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute();
+}

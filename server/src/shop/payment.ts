@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import type { UserRow } from '../db/schema';
-import { claimNotice, closePendingTrades, findTrade, insertTrade, markTradeUnapplied, settleTrade, unsettledTrades } from '../db/trades';
+import { claimNotice, closePendingTrades, closeTrade, findTrade, insertTrade, markTradeUnapplied, settleTrade, unsettledTrades } from '../db/trades';
 import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
 import { insertRefund } from '../db/orderViews';
 import { refundSettled } from '../db/refunds';
@@ -159,7 +159,7 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     return { payinfo, trade_no: tradeNo };
   } catch (err) {
     // the provider opened no trade: ours is closed, and the shopper may try again
-    await closePendingTrades(db, order.id);
+    await closeTrade(db, tradeNo);
     throw providerRefusal(err, payment as PayChannel);
   }
 }
