@@ -185,7 +185,7 @@ export const OPERATIONS = {
     path: 'page/User/wechatAuthorize',
     method: 'GET',
     caller: 'requests_no',
-    kind: null,
+    kind: 'x',
     fields: {},
   }),
   /** a new account, signed in at once: the reply carries its first token */
