@@ -138,6 +138,8 @@ export const CONSOLE_OPERATIONS = {
   orderShip: post<OrderShipRequest, null>()('order/ship', 'order.ship', { id: 'required', carrier: 'optional', tracking_no: 'optional' }),
   orderClose: post<OrderMoveRequest, null>()('order/close', 'order.close', { id: 'required', reason: 'optional' }),
   orderRefund: post<OrderMoveRequest, null>()('order/refund', 'order.refund', { id: 'required', reason: 'optional' }),
+  /** a provider refund that did not go through is sent again now, under its same refund number */
+  orderRefundSend: post<{ id: number }, null>()('order/refund/send', 'order.refund', { id: 'required' }),
 
   pointList: post<{ page?: number }, PointList>()('point/list', 'point.list', PAGE),
   pointCreate: post<PointForm, { id: number }>()('point/create', 'point.edit', POINT_FIELDS()),

@@ -54,7 +54,8 @@ export interface ConsoleOrderDetail extends ConsoleOrderSummary {
   pay_time: string | null;
   trades: { trade_no: string; provider: string; amount: string; status: string; paid_at: string | null }[];
   ledger: { id: number; wallet: string; change: string; kind: string; created_at: string }[];
-  provider_refund: { trade_no: string; provider: string; amount: string; created_at: string } | null;
+  /** `state` names where the money is; `error` the provider's last refusal, while it is owed again */
+  provider_refund: { trade_no: string; provider: string; amount: string; created_at: string; status: string; state: string; error: string | null } | null;
   address: { consignee: string; phone: string; region: string; village: string; address: string };
   point: { id: number; village: string; address: string } | null;
   shipment: { carrier: string; tracking_no: string; events: { status: string; created_at: string }[] } | null;

@@ -159,8 +159,10 @@ export type SandboxGrant =
 export interface OpenPlatformLoginRequest {
   /** "Wechat" or "Alipay" */
   type: string;
-  /** Alipay's authorisation code */
+  /** Alipay's authorisation code, or the code WeChat's web authorisation sent back */
   code?: string;
+  /** with WeChat's code: the state the page took to WeChat, as WeChat brought it back */
+  state?: string;
   /** WeChat's sign-in result and user information, as the app SDK gives them */
   authResult?: Record<string, unknown>;
   userInfo?: Record<string, unknown>;
@@ -190,7 +192,15 @@ export const OPERATIONS = {
     method: 'POST',
     caller: 'requests_no',
     kind: 'json',
-    fields: { type: 'required', code: 'optional', authResult: 'optional', userInfo: 'optional' },
+    fields: { type: 'required', code: 'optional', state: 'optional', authResult: 'optional', userInfo: 'optional' },
+  }),
+  /** inside WeChat's browser: WeChat's authorisation page to go to, and the state the page keeps for its return */
+  wechatAuthorize: operation<NoFields, { url: string; state: string }>()({
+    path: 'page/User/wechatAuthorize',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: {},
   }),
   /** a new account, signed in at once: the reply carries its first token */
   register: operation<{ mobile?: string; password?: string; code?: string }, LoginData>()({

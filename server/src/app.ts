@@ -12,7 +12,9 @@ import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerPayNotify } from './api/pay';
+import { registerWechatReturn } from './api/user';
 import { closeExpiredOrders } from './shop/orders';
+import { paidMeanwhile } from './shop/payment';
 import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
@@ -25,7 +27,7 @@ import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
 import { registerConsoleApi } from './api/admin';
 import { ensureOwner } from './shop/operators';
-import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
+import { configuredProviders, resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,7 +73,7 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
-  const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
+  const providers = resolveProviders(config.mode, configuredProviders(config, opts.providers), config.dataDir);
   const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
   const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;
@@ -152,10 +154,12 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);
+  registerWechatReturn(app);
   registerConsoleApi(app);
   // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
-    closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    const asked = (orderId: number) => paidMeanwhile(db, providers, orderId, (err, tradeNo) => app.log.warn({ err, orderId, tradeNo }, 'payment provider not asked about a trade'));
+    closeExpiredOrders(db, new Date(), asked).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
     throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);

@@ -96,6 +96,19 @@ export const SETTINGS = [
   { key: 'shipStepSeconds', env: 'SHIP_STEP_SECONDS', kind: 'int', default: 120, min: 0, max: 7 * 24 * 3600 },
   // the demo shop opens with a known owner password; a real shop must choose its own
   { key: 'adminPassword', env: 'ADMIN_PASSWORD', kind: 'text', default: (s) => (s.mode === 'demo' ? DEMO_ADMIN_PASSWORD : ''), defaultText: '`qh123456` in demo mode; none in production' },
+  { key: 'wechatpayMchid', env: 'WECHATPAY_MCHID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpayAppid', env: 'WECHATPAY_APPID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpaySerial', env: 'WECHATPAY_SERIAL', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpayPrivateKeyFile', env: 'WECHATPAY_PRIVATE_KEY_FILE', kind: 'text', default: '', defaultText: '(none)' },
+  // a secret: it opens every notification, so it is never logged
+  { key: 'wechatpayApiv3Key', env: 'WECHATPAY_APIV3_KEY', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpayPublicKeyFile', env: 'WECHATPAY_PUBLIC_KEY_FILE', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpayPublicKeyId', env: 'WECHATPAY_PUBLIC_KEY_ID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatpayBaseUrl', env: 'WECHATPAY_BASE_URL', kind: 'text', default: 'https://api.mch.weixin.qq.com', pattern: [/^https?:\/\/[^/]+\/?$/, 'must be an http:// or https:// address with no path'] },
+  { key: 'wechatOauthAppid', env: 'WECHAT_OAUTH_APPID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatOauthSecret', env: 'WECHAT_OAUTH_SECRET', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'wechatOauthAuthorizeUrl', env: 'WECHAT_OAUTH_AUTHORIZE_URL', kind: 'text', default: 'https://open.weixin.qq.com/connect/oauth2/authorize', pattern: [/^https?:\/\/\S+$/, 'must be an http:// or https:// address'] },
+  { key: 'wechatOauthApiUrl', env: 'WECHAT_OAUTH_API_URL', kind: 'text', default: 'https://api.weixin.qq.com', pattern: [/^https?:\/\/[^/]+\/?$/, 'must be an http:// or https:// address with no path'] },
   { key: 'adminSessionMinutes', env: 'ADMIN_SESSION_MINUTES', kind: 'int', default: 8 * 60, min: 1, max: MINUTES_A_WEEK },
 ] as const satisfies readonly Setting[];
 

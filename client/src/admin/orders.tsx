@@ -204,6 +204,35 @@ export function Drawer({ title, sub, actions, close, children }: { title: string
   );
 }
 
+/** A provider refund: where its money is, and while it is owed after a refusal, the provider's reason and a way to send it again. */
+function ProviderRefund({ id, refund }: { id: number; refund: NonNullable<OrderDetail['provider_refund']> }) {
+  const [shown, setShown] = useState(refund);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => setShown(refund), [refund]);
+  const resend = async () => {
+    if (busy) return;
+    setBusy(true);
+    const r = await call(CONSOLE_OPERATIONS.orderRefundSend, { id });
+    const d = await call(CONSOLE_OPERATIONS.orderDetail, { id });
+    setBusy(false);
+    if (d.code === 1 && d.data.provider_refund) setShown(d.data.provider_refund);
+    toast(r.code === 1 ? '已重新发起退款' : r.msg, r.code !== 1);
+  };
+  return (
+    <>
+      <p class="od-lines od-refund" data-testid="provider-refund">
+        {shown.provider} ¥{shown.amount} · {shown.state}
+      </p>
+      {shown.error && <p class="od-lines od-warn">{shown.error}</p>}
+      {shown.status === 'pending' && (
+        <button class="cs-btn is-ghost" disabled={busy} onClick={() => void resend()}>
+          {busy ? '提交中…' : '重新发起退款'}
+        </button>
+      )}
+    </>
+  );
+}
+
 /** One order; `version` rises with every move made meanwhile, so the drawer reads it again. */
 function OrderDrawer({ id, version, close, act }: { id: number; version: number; close: () => void; act: (m: Move, o: OrderDetail) => void }) {
   const [o, setO] = useState<OrderDetail | null>(null);
@@ -271,7 +300,7 @@ function OrderDrawer({ id, version, close, act }: { id: number; version: number;
               {o.ledger.map((e) => (
                 <p key={e.id} class="od-lines cs-muted">{e.kind} · {e.wallet} {e.change.startsWith('-') ? e.change : `+${e.change}`}</p>
               ))}
-              {o.provider_refund && <p class="od-lines od-refund">已原路退回{o.provider_refund.provider} ¥{o.provider_refund.amount}</p>}
+              {o.provider_refund && <ProviderRefund id={o.id} refund={o.provider_refund} />}
             </section>
           </div>
 

@@ -100,6 +100,8 @@ export interface PageQueries {
   'pages/mycenter/feedbackManageDetail/feedbackManageDetail': { order_id: V; type: V };
   'pages/mycenter/refusalReasons/refusalReasons': { order_id: V; order_sn: V };
   'pages/cart/pay/pay': { order_sn: V };
+  /** WeChat's web authorisation came back with its code and the state the page took there */
+  'pages/login/login': { wx_code?: V; wx_state?: V };
   'pages/cart/paymentSuccessful/paymentSuccessful': { order_sn: V };
   'pages/mycenter/withdrawal/withdrawal': { yue: V };
   'pages/mycenter/recharge/recharge': { yue: V };

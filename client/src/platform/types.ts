@@ -186,12 +186,19 @@ export interface Platform {
    * size over the app, starting at `current`, until the person closes them
    */
   images: { choose(count: number): Promise<string[]>; preview(urls: string[], current: number): void };
-  /** resolves on a completed payment, rejects on failure or cancel */
-  payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> };
+  /**
+   * resolves on a completed payment, rejects on failure or cancel; a payment made on the provider's
+   * own page (WeChat Pay's H5 cashier) leaves the app and comes back to the page `returnTo` links
+   */
+  payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string): Promise<unknown> };
   oauth: {
     providers(): Promise<string[]>;
     login(provider: 'weixin'): Promise<OAuthSignIn>;
     userInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;
+    /** the app runs inside WeChat's own browser, where WeChat's web authorisation signs in */
+    inWeChat(): boolean;
+    /** leaves the app for a provider's authorisation page, which sends the person back */
+    authorize(url: string): void;
   };
   /** `share` resolves on a completed share; `close` takes the share sheet away */
   share: { share(options: ShareOptions): Promise<void>; close(): void };

@@ -10,7 +10,9 @@ import { openLink } from '../common/mixin';
 // or reloaded opens its page through `openLink`: only a registered page (another is logged, "no
 // page at the address"), and a page outside `SIGNED_OUT_PAGES` gives a signed-out person the login
 // page instead. The goods web page (`page/H5/detail`) links back to the goods in the app the same
-// way. Nothing but the history moves the app's document: the phone dialer opens its `tel:` address
+// way. Nothing but the history moves the app's document, but for leaving the app for WeChat Pay's
+// cashier page or WeChat's authorisation page, which send the person back to an address of the
+// app: the phone dialer opens its `tel:` address
 // in a hidden frame of its own (`platform/web/dialer.ts`; the app page's CSP frames `tel:` only),
 // since a `tel:` navigation of the document itself leaves the page taking no more taps.
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // Body parsing accepts what the client sends: JSON under `application/json-www-form-urlencoded`,
 // form pairs (with bracketed names and comma-joined lists) under
@@ -81,13 +81,22 @@ export function parseJson(text: string): unknown {
   }
 }
 
+const rawBodies = new WeakMap<FastifyRequest, string>();
+
+/** The body's text as it came, for a provider that signs the bytes of its notifications. */
+export const rawBodyOf = (req: FastifyRequest): string => rawBodies.get(req) ?? '';
+
 /** The content types the client sends; anything else is refused by Fastify as 415. */
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  const json = async (_req: unknown, body: string) => parseJson(body);
+  const json = async (req: FastifyRequest, body: string) => {
+    rawBodies.set(req, body);
+    return parseJson(body);
+  };
   app.addContentTypeParser('application/json-www-form-urlencoded', { parseAs: 'string' }, json);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, json);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (_req: unknown, body: string) =>
-    parseForm(body),
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (req: FastifyRequest, body: string) => {
+    rawBodies.set(req, body);
+    return parseForm(body);
+  });
 }

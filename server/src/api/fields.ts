@@ -50,7 +50,7 @@ export const intList = () =>
     if (typeof v === 'string') return v.trim() === '' ? [] : v.split(',').map(toInt);
     if (typeof v === 'number') return [v];
     return Array.isArray(v) ? v.map(toInt) : v;
-  }, z.array(z.int()));
+  }, z.array(z.int().min(-INT4).max(INT4 - 1)));
 
 /**
  * The refusal's words for the first field that failed, named by its label (`shop/fieldLabels.ts`):

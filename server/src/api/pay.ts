@@ -4,6 +4,7 @@ import type { PayChannel } from '../providers/payment';
 import { refusal, Refusal, success } from '../common/envelope';
 import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
 import { str } from './fields';
+import { rawBodyOf } from './body';
 import { ok, op } from './operation';
 
 export const payOps = [
@@ -19,8 +20,8 @@ export const payOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ order_sn: str(), payment: str() }),
-    async handler({ db, config, providers, user, fields: f }) {
-      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim());
+    async handler({ db, config, providers, user, req, fields: f }) {
+      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim(), new Date(), { ip: req.ip, userAgent: req.headers['user-agent'] ?? '' });
       return reply.paid ? ok(reply, '支付成功') : reply;
     },
   }),
@@ -53,6 +54,8 @@ export const paySandboxOps = [
 const NOTICE_REPLIES = {
   paid: success(null, 'success'),
   replayed: success(null, 'success'),
+  refund: success(null, 'success'),
+  refunding: refusal('订单已关闭，款项将原路退回'),
   ignored: refusal('支付单已关闭或金额不符'),
   forged: refusal('签名错误'),
 } as const;
@@ -62,11 +65,22 @@ const NOTICE_REPLIES = {
  * through. Not an operation of the phones, so it stands outside the operation table.
  */
 export function registerPayNotify(app: FastifyInstance): void {
-  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req) => {
+  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req, reply) => {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
-    const outcome = await takeNotice(app.db, app.providers[channel], req.body);
+    const provider = app.providers[channel];
+    let outcome;
+    try {
+      outcome = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers });
+    } catch (err) {
+      // the provider sends it again; nothing was written
+      req.log.error({ err, channel }, 'payment notice not taken');
+      if (!provider.answer) throw err;
+      return reply.code(500).send({ code: 'FAIL', message: '系统繁忙，请稍后再试' });
+    }
     req.log.info({ channel, outcome }, 'payment notice');
-    return NOTICE_REPLIES[outcome];
+    if (!provider.answer) return NOTICE_REPLIES[outcome];
+    const answer = provider.answer(outcome);
+    return answer.body === undefined ? reply.code(answer.status).send() : reply.code(answer.status).send(answer.body);
   });
 }

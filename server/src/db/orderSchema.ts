@@ -114,7 +114,10 @@ export interface PayRefundsTable {
   provider: string;
   amount_cents: number;
   created_at: string;
-  /** 'pending' owed, 'sending' claimed by a process since `claimed_at`, 'sent' taken by the provider */
+  /**
+   * 'pending' owed, 'sending' claimed by a process since `claimed_at`, 'sent' taken by the provider,
+   * 'refunded' the provider's notification says the money is back
+   */
   status: Generated<string>;
   attempts: Generated<number>;
   claimed_at: string | null;

@@ -37,3 +37,16 @@ export async function refundSent(db: Db, orderId: number, providerRefundId: stri
 export async function refundFailed(db: Db, orderId: number, error: string): Promise<void> {
   await db.updateTable('pay_refunds').set({ status: 'pending', last_error: error.slice(0, 500) }).where('order_id', '=', orderId).where('status', '=', 'sending').execute();
 }
+
+/**
+ * The provider's word on a refund it took: money back (`refunded`, final), or the refund failed
+ * there and is owed again with the provider's reason. False when no such refund is known.
+ */
+export async function refundSettled(db: Db, tradeNo: string, provider: string, outcome: { succeeded: true } | { succeeded: false; error: string }, at: string): Promise<boolean> {
+  const q = db.updateTable('pay_refunds').where('trade_no', '=', tradeNo).where('provider', '=', provider).where('status', '<>', 'refunded');
+  const r = await (outcome.succeeded
+    ? q.set({ status: 'refunded', last_error: null, sent_at: at })
+    : q.set({ status: 'pending', last_error: outcome.error.slice(0, 500) })
+  ).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}

@@ -13,7 +13,27 @@ export interface TradeRequest {
   orderSn: string;
   amountCents: number;
   subject: string;
+  /** who pays and from where: a provider with several cashiers picks one by it */
+  payer?: Payer;
 }
+
+export interface Payer {
+  /** the phone's address as the shop saw it */
+  ip: string;
+  /** the page runs inside WeChat's own browser */
+  inWeChat: boolean;
+  /** the shopper's WeChat openid, when the account is linked to WeChat */
+  openid?: string;
+}
+
+/** A notification as it came over the wire, for providers that sign the bytes and headers. */
+export interface NoticeWire {
+  raw: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** How a notification was taken, which the provider's answer tells it. */
+export type NoticeOutcome = 'paid' | 'refunding' | 'refund' | 'forged' | 'replayed' | 'ignored';
 
 /** What a provider's notification says, once its signature has been checked. */
 export interface VerifiedNotice {
@@ -21,6 +41,8 @@ export interface VerifiedNotice {
   notifyId: string;
   tradeNo: string;
   amountCents: number;
+  /** a refund's outcome rather than a payment: the shop's refund number and whether the money went back */
+  refund?: { refundNo: string; succeeded: boolean; status: string };
 }
 
 /** Money of a paid trade the shop gives back through the provider that collected it. */
@@ -42,7 +64,13 @@ export interface PaymentProvider extends Provider {
   readonly channel: PayChannel;
   prepare(db: Db, t: TradeRequest): Promise<string[] | Record<string, string>>;
   /** null for a notification that is not the provider's (bad or missing signature, bad fields) */
-  verifyNotice(db: Db, body: unknown): Promise<VerifiedNotice | null>;
+  verifyNotice(db: Db, body: unknown, wire?: NoticeWire): Promise<VerifiedNotice | null>;
+  /** the answer the provider expects to its notification; the shop's envelope when absent */
+  answer?(outcome: NoticeOutcome): { status: number; body?: unknown };
+  /** asks the provider about a trade: what its notification would have said when it was paid, else null */
+  tradeState?(db: Db, tradeNo: string): Promise<VerifiedNotice | null>;
+  /** closes a trade at the provider, so that it can no longer be paid */
+  close?(db: Db, tradeNo: string): Promise<void>;
   /** the provider's id of the refund it took; throws when it took none */
   refund(db: Db, r: RefundRequest): Promise<string>;
   /** the sandbox only: the signed notification it sends when its cashier is confirmed */
@@ -133,7 +161,7 @@ export class SandboxPayment implements PaymentProvider {
       return known.id;
     }
     const trade = await findTrade(db, r.tradeNo);
-    if (!trade || trade.provider !== this.channel || trade.status !== 'paid') throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
+    if (!trade || trade.provider !== this.channel || (trade.status !== 'paid' && trade.status !== 'unapplied')) throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
     const before = [...this.taken.values()].filter((t) => t.tradeNo === r.tradeNo).reduce((n, t) => n + t.amountCents, 0);
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0 || before + r.amountCents > trade.amount_cents) throw new Error(`refund of ${r.amountCents} exceeds trade ${r.tradeNo}`);
     const id = `${this.channel}-refund-${randomBytes(8).toString('hex')}`;

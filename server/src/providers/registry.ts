@@ -1,8 +1,10 @@
-import type { ShopMode } from '../config';
+import type { Config, ShopMode } from '../config';
 import { join } from 'node:path';
 import { sandboxOpenPlatform, type OpenSignInProvider } from './openPlatform';
 import { SandboxPayment, type PaymentProvider } from './payment';
 import { SandboxSms, type SmsProvider } from './sms';
+import { wechatPayFromConfig } from './wechatPay';
+import { wechatSignInFromConfig } from './wechatSignIn';
 
 /**
  * The outside services the shop talks to, one field per kind. A new kind (SMS, payment) is one
@@ -27,6 +29,17 @@ export const sandboxProviders = (dataDir: string): Providers => ({
   wechat: new SandboxPayment('wechat'),
   alipay: new SandboxPayment('alipay'),
 });
+
+/**
+ * The providers the settings configure, over those given to `build`: a kind whose settings are
+ * all given uses its real adapter, in either mode. WeChat sign-in takes WeChat's part of the
+ * sign-in kind and leaves Alipay's to the provider under it.
+ */
+export function configuredProviders(config: Config, given: Partial<Providers> = {}): Partial<Providers> {
+  const wechat = given.wechat ?? wechatPayFromConfig(config);
+  const signIn = wechatSignInFromConfig(config, given.openPlatform ?? sandboxOpenPlatform);
+  return definedOnly({ ...given, wechat, openPlatform: signIn ?? given.openPlatform });
+}
 
 export class ProviderSetupError extends Error {}
 

@@ -58,9 +58,18 @@ import { NO_POINT, pickupPoint, servingPoint } from './teamPoints';
 // (rows no longer in the cart) leaves the confirmation saying why with a way back to the cart, and
 // "提交订单" is live only on a priced order. WeChat Pay and Alipay are `PaymentProvider`s
 // (`providers/payment.ts`, kinds `wechat` and `alipay`): `page/Pay/prepay` opens a trade
-// (`pay_trades`, the newest one per order stays open) and returns the provider's payment order;
-// only the provider's signed notification to `POST /pay/notify/<provider>` pays it (a notification
-// id is taken once, the amount must match). The sandbox signs with HMAC-SHA256 under a random key
+// (`pay_trades`, the newest one per order stays open; the older ones are closed at their provider
+// too) and returns the provider's payment order; only the provider's signed notification to `POST
+// /pay/notify/<provider>` pays it (`applyPayment`: a notification id is taken once, the amount must
+// match, a trade is settled once). The route hands the provider the body as it came and the
+// headers (`rawBodyOf`), and answers as the provider asks (`PaymentProvider.answer`: WeChat Pay's
+// 204, or 4xx/5xx `{code:"FAIL",message}`). WeChat Pay's trade is H5 (the page goes to `h5_url`,
+// back to the result page) or, in WeChat's browser (`MicroMessenger`) for an account signed in with
+// WeChat, JSAPI with the account's openid (the page's `WeixinJSBridge` takes the signed `paySign`;
+// `platform/web/wechat.ts`). Before the timer closes an unpaid order, `paidMeanwhile` closes its
+// trades at their provider and asks about them (`tradeState`), so a payment whose notification was
+// lost pays it; a payment that still comes for an order already closed or paid leaves its trade
+// `unapplied` and owes it back whole as a `pay_refunds` row. The sandbox signs with HMAC-SHA256 under a random key
 // of the shop's (`serverKey`, `server_keys`); its cashier sheet confirms with `POST
 // /sandbox/pay/confirm {trade_no}`, which sends that notification through the shop's own route. In
 // the browser the platform's payment facility is that cashier (`platform/web/cashier.ts`, drawn by
@@ -377,12 +386,15 @@ export async function closeIfExpired(db: Db, orderId: number, now = new Date()):
   });
 }
 
-/** Closes every unpaid order past its time; returns how many it closed. */
-export async function closeExpiredOrders(db: Db, now = new Date()): Promise<number> {
+/**
+ * Closes every unpaid order past its time; returns how many it closed. `paidMeanwhile` is asked
+ * first about each (its providers' word on its trades): an order it says was paid stays.
+ */
+export async function closeExpiredOrders(db: Db, now = new Date(), paidMeanwhile?: (orderId: number) => Promise<boolean>): Promise<number> {
   let closed = 0;
   for (;;) {
     const batch = await expiredOrderIds(db, CREATED_STATUS, now.toISOString(), 100);
-    for (const id of batch) if (await closeIfExpired(db, id, now)) closed++;
+    for (const id of batch) if (!(await paidMeanwhile?.(id)) && (await closeIfExpired(db, id, now))) closed++;
     if (batch.length < 100) return closed;
   }
 }

@@ -4,9 +4,12 @@ import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import type { UserRow } from '../db/schema';
-import { claimNotice, closePendingTrades, findTrade, insertTrade, settleTrade } from '../db/trades';
+import { claimNotice, closePendingTrades, closeTrade, findTrade, insertTrade, markTradeUnapplied, settleTrade, unsettledTrades } from '../db/trades';
 import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
-import type { PayChannel, PaymentProvider } from '../providers/payment';
+import { insertRefund } from '../db/orderViews';
+import { refundSettled } from '../db/refunds';
+import { payerOf, providerRefusal, type PayingClient } from './payer';
+import type { NoticeOutcome, NoticeWire, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
@@ -14,6 +17,7 @@ import { ENTRY_KINDS, debit } from './ledger';
 import { formatCents } from '../common/money';
 import { closeIfExpired } from './orders';
 import { pendingRecharge, takeRechargeNotice } from './wallet';
+import { refundNoOf } from './refunds';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
@@ -54,8 +58,9 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
  * sufficing, so of simultaneous payments exactly one takes anything, and a balance never goes
  * below zero. An order found past its time is closed after it, and refused.
  */
-async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
+async function payFromBalance(db: Db, providers: Providers, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
   const at = now.toISOString();
+  let closing: Closing = [];
   const paid = await conditionalTransaction<{ expired: number } | { cents: number }>(db, async (trx) => {
     const order = await payableOrderBySn(trx, userId, orderSn.trim());
     assertUnpaid(order);
@@ -65,6 +70,7 @@ async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'mo
     const cents = amountOf(order);
     // an order a coupon paid whole is paid by the move alone: no ledger line for nothing
     if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
+    closing = await unsettledTrades(trx, order.id, ['pending']);
     await closePendingTrades(trx, order.id);
     return { cents };
   });
@@ -72,7 +78,28 @@ async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'mo
     await closeIfExpired(db, paid.expired, now);
     throw new Refusal(EXPIRED);
   }
+  await closeAtProviders(db, providers, closing);
   return paid.cents;
+}
+
+type Closing = { trade_no: string; provider: string }[];
+
+const providerOf = (providers: Providers, name: string): PaymentProvider | undefined => ((PAY_CHANNELS as string[]).includes(name) ? providers[name as PayChannel] : undefined);
+
+/**
+ * Closes trades the shop closed at their providers too, so that none of them can still be paid;
+ * one the provider does not close is harmless: a payment of it is refunded when it comes.
+ */
+async function closeAtProviders(db: Db, providers: Providers, trades: Closing, log?: (err: unknown, tradeNo: string) => void): Promise<void> {
+  await Promise.all(
+    trades.map(async (t) => {
+      try {
+        await providerOf(providers, t.provider)?.close?.(db, t.trade_no);
+      } catch (err) {
+        log?.(err, t.trade_no);
+      }
+    }),
+  );
 }
 
 async function subjectOf(db: Db, order: OrderRow): Promise<string> {
@@ -100,56 +127,114 @@ export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' |
 }
 
 /** page/Pay/prepay. */
-export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date()): Promise<PrepayReply> {
+export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), client?: PayingClient): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
   if (payment === 'wallet') {
-    const cents = await payFromBalance(db, userId, orderSn, 'money', (o) => o.total_cents, now);
+    const cents = await payFromBalance(db, providers, userId, orderSn, 'money', (o) => o.total_cents, now);
     return { paid: { money: formatCents(cents) } };
   }
   if (payment === 'score') {
     const { scorePerYuan } = await shopConfig(db, config);
-    const score = await payFromBalance(db, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
+    const score = await payFromBalance(db, providers, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
     return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
   const order = await payableOrder(db, userId, orderSn, now);
   const provider: PaymentProvider = providers[payment as PayChannel];
+  // a new trade number for each attempt: a provider takes one number once
   const tradeNo = randomBytes(16).toString('hex');
   const at = now.toISOString();
-  await writeTransaction(db, async (trx) => {
+  const closing = await writeTransaction(db, async (trx) => {
     const current = await findOrder(trx, order.id);
     if (current?.status !== ORDER_STATES.unpaid.code) throw new Refusal(ALREADY_PAID);
     // only the newest payment order of an order can be paid
+    const older = await unsettledTrades(trx, order.id, ['pending']);
     await closePendingTrades(trx, order.id);
     await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
+    return older;
   });
-  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order) });
-  return { payinfo, trade_no: tradeNo };
+  await closeAtProviders(db, providers, closing);
+  const payer = await payerOf(db, userId, client);
+  try {
+    const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), payer });
+    return { payinfo, trade_no: tradeNo };
+  } catch (err) {
+    // the provider opened no trade: ours is closed, and the shopper may try again
+    await closeTrade(db, tradeNo);
+    throw providerRefusal(err, payment as PayChannel);
+  }
 }
 
-export type NoticeOutcome = 'paid' | 'forged' | 'replayed' | 'ignored';
+export type { NoticeOutcome };
 
 /**
- * A provider's notification: only a correctly signed one that has not come before, for a pending
- * trade of that provider and its exact amount, pays the order. A notice for an order that is
- * already paid or closed marks the trade as taken but unapplied (its money is owed back).
+ * A provider's notification: only a correctly signed one that has not come before, for a trade of
+ * that provider and its exact amount, pays the order. A payment for an order that is already paid
+ * or closed leaves the trade unapplied and its money owed back whole, through the refund path.
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date()): Promise<NoticeOutcome> {
-  const notice = await provider.verifyNotice(db, body);
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date()): Promise<NoticeOutcome> {
+  const notice = await provider.verifyNotice(db, body, wire);
   if (!notice) return 'forged';
+  if (notice.refund) return takeRefundNotice(db, provider.channel, notice, now);
+  return applyPayment(db, provider.channel, notice, now);
+}
+
+/** A payment the provider vouches for, by its notification or by our query: applied once. */
+export async function applyPayment(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date()): Promise<NoticeOutcome> {
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
-    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
     const trade = await findTrade(trx, notice.tradeNo);
+    // a notice that does not match its trade changes nothing, so the provider's next one is looked at afresh
+    if (trade && (trade.provider !== channel || trade.amount_cents !== notice.amountCents)) return 'ignored';
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
     if (!trade) {
       // not an order's trade: a wallet recharge's, or nobody's
-      const outcome = await takeRechargeNotice(trx, provider.channel, notice, at);
+      const outcome = await takeRechargeNotice(trx, channel, notice, at);
       return outcome === 'paid' ? 'paid' : 'ignored';
     }
-    if (trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
-    const moved = await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at);
-    await settleTrade(trx, trade.trade_no, moved ? 'paid' : 'unapplied', at);
-    return moved ? 'paid' : 'ignored';
+    // told before under another id: the trade is taken already
+    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return 'replayed';
+    if (await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at)) {
+      await closePendingTrades(trx, trade.order_id, trade.trade_no);
+      return 'paid';
+    }
+    // the order closed (or was paid otherwise) before the money came: it goes back whole
+    await markTradeUnapplied(trx, trade.trade_no);
+    await insertRefund(trx, { order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
+    return 'refunding';
   });
+}
+
+/** The provider's word on a refund it took: the money is back, or the refund failed and is owed again. */
+async function takeRefundNotice(db: Db, channel: PayChannel, notice: VerifiedNotice, now: Date): Promise<NoticeOutcome> {
+  const r = notice.refund!;
+  if (r.refundNo !== refundNoOf(notice.tradeNo)) return 'ignored';
+  const at = now.toISOString();
+  return writeTransaction(db, async (trx) => {
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+    const outcome = r.succeeded ? ({ succeeded: true } as const) : ({ succeeded: false, error: `退款未成功（${r.status}），将再次发起` } as const);
+    return (await refundSettled(trx, notice.tradeNo, channel, outcome, at)) ? 'refund' : 'replayed';
+  });
+}
+
+/**
+ * Before an unpaid order is closed for its time: each of its trades is closed at its provider (so
+ * no payment can come after) and then asked about; one the provider says was paid pays the order,
+ * which then stays open. True when it did. A provider that cannot be asked leaves the order to be
+ * closed; a payment that comes later is refunded.
+ */
+export async function paidMeanwhile(db: Db, providers: Providers, orderId: number, log?: (err: unknown, tradeNo: string) => void, now = new Date()): Promise<boolean> {
+  for (const t of await unsettledTrades(db, orderId)) {
+    const provider = providerOf(providers, t.provider);
+    if (!provider?.tradeState) continue;
+    try {
+      await provider.close?.(db, t.trade_no).catch((err: unknown) => log?.(err, t.trade_no));
+      const notice = await provider.tradeState(db, t.trade_no);
+      if (notice && notice.tradeNo === t.trade_no && (await applyPayment(db, provider.channel, notice, now)) === 'paid') return true;
+    } catch (err) {
+      log?.(err, t.trade_no);
+    }
+  }
+  return false;
 }
 
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */

@@ -12,7 +12,9 @@ import { credit, ENTRY_KINDS } from './ledger';
 // once), after the transaction that owed it and again from the minute sweep; a row is claimed by a
 // conditional update (`pending` → `sending`), so of many senders one sends it, a refusal or lost
 // answer leaves it `pending` with `last_error`, and a claim older than `REFUND_CLAIM_MS` is sent
-// again. The sandbox takes a refund of its own paid trades, never more than the trade's amount, and
+// again. A provider's refund notification makes it `refunded`, or, when the refund failed there,
+// `pending` again with the reason. The console's order drawer shows where the money is and the
+// reason, and "重新发起退款" (`order/refund/send`) sends it again at once. The sandbox takes a refund of its own paid trades, never more than the trade's amount, and
 // remembers them (`refunds()`).
 
 /** A claimed refund not finished after this long is sent again (the provider refunds a number once). */

@@ -13,6 +13,7 @@ import { ENTRY_KINDS, credit, debit } from './ledger';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
+import { payerOf, providerRefusal, type PayingClient } from './payer';
 
 // Wallet and coupons (`shop/coupons.ts`, `db/wallet.ts`, `db/coupons.ts`): the balance and points
 // logs (`page/UserWalletLog/index`) are the `wallet_log` entries of one balance, newest first, 15 a
@@ -92,13 +93,13 @@ function newApplySn(now: Date, prefix: string): string {
  * page/UserWalletApply/Recharge: records a recharge waiting for its payment and hands back the
  * provider's payment order. Nothing is added here: only the provider's notification does that.
  */
-export async function recharge(db: Db, config: Config, providers: Providers, userId: number, money: string | undefined, paytype: string | undefined, now = new Date()): Promise<RechargeReply> {
+export async function recharge(db: Db, config: Config, providers: Providers, userId: number, money: string | undefined, paytype: string | undefined, now = new Date(), client?: PayingClient): Promise<RechargeReply> {
   const channel = (paytype ?? '').trim();
   if (!(RECHARGE_CHANNELS as string[]).includes(channel)) throw new Refusal('请选择充值方式');
   const cents = parseAmount(money, (await shopConfig(db, config)).rechargeLimits, '充值');
   const tradeNo = randomBytes(16).toString('hex');
   const applySn = newApplySn(now, 'R');
-  await insertApply(db, {
+  const id = await insertApply(db, {
     apply_sn: applySn,
     user_id: userId,
     type: 'recharge',
@@ -110,8 +111,14 @@ export async function recharge(db: Db, config: Config, providers: Providers, use
     real_name: '',
     created_at: now.toISOString(),
   });
-  const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值' });
-  return { payinfo, trade_no: tradeNo };
+  try {
+    const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', payer: await payerOf(db, userId, client) });
+    return { payinfo, trade_no: tradeNo };
+  } catch (err) {
+    // the provider opened no trade: the recharge is given up, and the shopper may ask again
+    await settleApply(db, id, 'refused', new Date().toISOString());
+    throw providerRefusal(err, channel as PayChannel);
+  }
 }
 
 /**

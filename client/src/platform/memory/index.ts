@@ -104,7 +104,11 @@ export class MemoryPlatform implements Platform {
   readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
   readonly shares: ShareOptions[] = [];
   /** what each payment asked the facility for */
-  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown }> = [];
+  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown; returnTo?: string }> = [];
+  /** the authorisation pages the app left for */
+  readonly authorizations: string[] = [];
+  /** whether the app runs as inside WeChat's browser */
+  inWeChat = false;
   /** when the share sheet was asked to close, by the clock of `timers.now` */
   readonly shareCloses: number[] = [];
   /** what each current-position request asked for */
@@ -215,8 +219,8 @@ export class MemoryPlatform implements Platform {
     preview: (urls: string[], current: number) => this.note({ kind: 'preview', urls: [...urls], current }),
   };
   payment = {
-    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown) => {
-      this.payments.push({ provider, orderInfo });
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string) => {
+      this.payments.push({ provider, orderInfo, ...(returnTo === undefined ? {} : { returnTo }) });
       return this.script.payment.take();
     },
   };
@@ -224,6 +228,10 @@ export class MemoryPlatform implements Platform {
     providers: () => this.script.oauthProviders.take(),
     login: (_p: 'weixin') => this.script.oauthLogin.take(),
     userInfo: (_p: 'weixin') => this.script.oauthUserInfo.take(),
+    inWeChat: () => this.inWeChat,
+    authorize: (url: string) => {
+      this.authorizations.push(url);
+    },
   };
   share = {
     share: (o: ShareOptions) => {

@@ -14,6 +14,7 @@ import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
 import { SandboxCashier } from './cashier';
+import { payInWeChat, payOnH5, wechatRoad } from './wechat';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
@@ -119,8 +120,16 @@ export class WebPlatform implements Platform {
   // the QR decoder is large and only the scanner needs it
   scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
-  // the shop's payment sandbox stands in for the WeChat and Alipay apps
-  payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
+  // WeChat Pay's own cashier or bridge when the shop sent its order; else the shop's payment sandbox stands in for the WeChat and Alipay apps
+  payment = {
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string): Promise<unknown> => {
+      const road = provider === 'wxpay' ? wechatRoad(orderInfo) : null;
+      const order = orderInfo as Record<string, unknown>;
+      if (road === 'h5') return payOnH5(order.h5_url as string, window.location, returnTo);
+      if (road === 'bridge') return payInWeChat(order, window, document);
+      return this.cashier.pay(provider, orderInfo);
+    },
+  };
   dialer = createDialer(document);
 
   images = {
@@ -153,6 +162,8 @@ export class WebPlatform implements Platform {
       if (!this.weixinUser) throw new Error('微信未授权');
       return { userInfo: this.weixinUser };
     },
+    inWeChat: () => /MicroMessenger/i.test(navigator.userAgent),
+    authorize: (url: string) => window.location.assign(url),
   };
 
   private readonly push: PushPlugin = {

@@ -1,6 +1,7 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/console/orders';
+import { closeOrder, orderDetailForConsole, orderList, refundOrder, resendRefund, shipOrder } from '../../shop/console/orders';
+import { sendRefunds } from '../../shop/refunds';
 import { int, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 
@@ -35,6 +36,14 @@ export const orderOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.notices, operator, f.id, f.reason),
+    async handler({ app, operator, req, fields: f }) {
+      await refundOrder(app.db, app.notices, operator, f.id, f.reason);
+      // sent at once, as the shopper's cancel sends it; one the provider refuses stays owed for the sweep
+      await sendRefunds(app.db, app.providers, { orderId: f.id, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
+    },
+  }),
+  consoleOp(CONSOLE_OPERATIONS.orderRefundSend, {
+    fields: z.object({ id: int() }),
+    handler: async ({ app, operator, fields: f }) => resendRefund(app.db, app.providers, operator, f.id),
   }),
 ];

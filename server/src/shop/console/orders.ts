@@ -16,7 +16,8 @@ import type { NoticeHub } from '../../notify/hub';
 import { settleByShopRefund } from '../afterSales';
 import { auditedChange } from '../operators';
 import { AFTERSALE_STATES, ORDER_MOVES, ORDER_STATES, STATE_NAMES, codeOf, consoleStateName, moveOrder, permits, refusal, stateOf, type OrderMove, type OrderState } from '../orderStates';
-import { giveBackPayment } from '../refunds';
+import { giveBackPayment, sendRefunds } from '../refunds';
+import type { Providers } from '../../providers/registry';
 import { handToCarrier } from '../shipping';
 import type { Operator } from './common';
 
@@ -181,7 +182,17 @@ export async function orderDetailForConsole(db: Db, config: Config, id: number) 
     pay_time: o.pay_time,
     trades: trades.map((t) => ({ trade_no: t.trade_no, provider: PAYMENT_NAMES[t.provider] ?? t.provider, amount: formatCents(t.amount_cents), status: t.status, paid_at: t.paid_at })),
     ledger: ledger.map((e) => ({ id: e.id, wallet: e.wallet_type === 'money' ? '余额' : '积分', change: formatCents(e.change_cents), kind: e.kind, created_at: e.created_at })),
-    provider_refund: refund ? { trade_no: refund.trade_no, provider: PAYMENT_NAMES[refund.provider] ?? refund.provider, amount: formatCents(refund.amount_cents), created_at: refund.created_at } : null,
+    provider_refund: refund
+      ? {
+          trade_no: refund.trade_no,
+          provider: PAYMENT_NAMES[refund.provider] ?? refund.provider,
+          amount: formatCents(refund.amount_cents),
+          created_at: refund.created_at,
+          status: refund.status,
+          state: refundStateName(refund),
+          error: refund.status === 'pending' ? refund.last_error : null,
+        }
+      : null,
     address: { consignee: o.consignee, phone: o.phone, region: `${o.province_name} ${o.city_name} ${o.area_name}`, village: o.village, address: o.address },
     point: o.team_id ? { id: o.team_id, village: o.team_village, address: o.team_address } : null,
     shipment: shipment ? { carrier: shipment.carrier, tracking_no: shipment.tracking_no, events: road.map((e) => ({ status: e.status, created_at: e.created_at })) } : null,
@@ -302,6 +313,32 @@ export async function closeOrder(db: Db, notices: NoticeHub, op: Operator, id: n
  * shop's refund, once (the move is conditional, and the ledger's and refunds' keys allow one each);
  * goods that never left come back to stock.
  */
+/** Where the money of a provider refund is, in the console's words. */
+function refundStateName(r: { status: string; last_error: string | null }): string {
+  if (r.status === 'refunded') return '已原路退回';
+  if (r.status === 'sent') return '已提交原路退回';
+  if (r.status === 'sending') return '退回中';
+  return r.last_error ? '退回未成功，系统每分钟自动重试' : '待退回';
+}
+
+/**
+ * "重新发起退款": a provider refund still owed is sent now, under the refund number it always
+ * had, so a provider that took it before answers the refund it took. Refused with the provider's
+ * reason when it still does not go through.
+ */
+export async function resendRefund(db: Db, providers: Providers, op: Operator, id: number): Promise<void> {
+  const owed = await auditedChange(db, op, async (trx) => {
+    const r = Number.isSafeInteger(id) && id >= 1 ? await orderRefund(trx, id) : undefined;
+    if (!r) return null;
+    if (r.status === 'sent' || r.status === 'refunded') throw new Refusal('退款已提交，无需重新发起');
+    return { entry: { action: 'order.refund.send', target: `order:${id}`, before: { status: r.status, error: r.last_error }, after: { resent: true } }, result: r };
+  });
+  if (!owed) throw new Refusal('该订单没有原路退款');
+  await sendRefunds(db, providers, { orderId: id });
+  const after = await orderRefund(db, id);
+  if (after?.status === 'pending') throw new Refusal(`退款未成功：${after.last_error ?? '请稍后再试'}`);
+}
+
 export async function refundOrder(db: Db, notices: NoticeHub, op: Operator, id: number, reasonText?: string) {
   const reason = note(reasonText);
   const o = await consoleMove(db, op, id, 'refund', (at) => ({ close_time: at }), async (trx, order, at) => {
