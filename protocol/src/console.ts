@@ -105,8 +105,11 @@ export interface OperatorEditRequest {
 export interface AuditQuery {
   action?: string;
   operator_id?: number | string;
+  /** a goods' entries, its SKUs' included */
+  goods_id?: number | string;
+  /** e.g. "coupon:3" */
   target?: string;
-  /** "YYYY-MM-DD" */
+  /** shop days, "YYYY-MM-DD", both included */
   from?: string;
   to?: string;
   page?: number;
@@ -118,9 +121,16 @@ export interface AuditRecord {
   operator: string;
   action: string;
   target: string;
+  /** what the target is called now (a goods' title, an order's number); '' when it is gone */
+  target_name: string;
   before: unknown;
   after: unknown;
   created_at: string;
+}
+
+/** A page of the audit log, with the operators it may be filtered by. */
+export interface AuditList extends ConsolePage<AuditRecord> {
+  operators: { id: number; account: string; name: string }[];
 }
 
 /**

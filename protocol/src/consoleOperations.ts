@@ -3,8 +3,8 @@
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
 import type {
+  AuditList,
   AuditQuery,
-  AuditRecord,
   ConsolePage,
   ConsolePermission,
   ConsoleSignInReply,
@@ -148,7 +148,7 @@ export const CONSOLE_OPERATIONS = {
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused' }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required' }),
-  auditList: post<AuditQuery, ConsolePage<AuditRecord>>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
+  auditList: post<AuditQuery, AuditList>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', goods_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
   shoppersLog: post<{ id: number; type: string; page?: number }, ShopperLog>()('shoppers/log', 'shoppers.list', { id: 'required', type: 'required', ...PAGE }),
@@ -165,6 +165,7 @@ export const CONSOLE_OPERATIONS = {
     end: 'optional',
     stock: 'optional',
     stock_was: 'optional',
+    per_person: 'optional',
     all_goods: 'optional',
     goods_ids: 'optional',
     description: 'optional',

@@ -91,7 +91,7 @@ export function Console() {
           </div>
         </header>
         <main class="cs-content">
-          {current === 'goods' && <GoodsPage />}
+          {current === 'goods' && <GoodsPage canAudit={operator.permissions.includes(CONSOLE_OPERATIONS.auditList.permission)} />}
           {current === 'catalogue' && <CataloguePage />}
           {current === 'orders' && <OrdersPage />}
           {current === 'points' && <PointsPage />}

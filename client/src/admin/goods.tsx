@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
 import { call } from './api';
+import { GoodsHistory } from './audit';
 import { GoodsEditor } from './goodsEditor';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
@@ -16,12 +17,14 @@ const SALE_FILTERS = [
   { value: '0', label: '已下架' },
 ];
 
-export function GoodsPage() {
+/** `canAudit`: the operator may read the audit log, so each goods offers its own history */
+export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
   const [keyword, setKeyword] = useState('');
   const [onSale, setOnSale] = useState('');
   const [query, setQuery] = useState({ keyword: '', on_sale: '', page: 1 });
   const [data, setData] = useState<GoodsList | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
+  const [history, setHistory] = useState<GoodsRow | null>(null);
   // the whole goods, new ('new') or existing, in the full editor in place of the list
   const [opened, setOpened] = useState<number | 'new' | null>(null);
 
@@ -87,6 +90,7 @@ export function GoodsPage() {
                     <button class="cs-link" onClick={() => setOpened(g.id)}>编辑</button>
                     <button class="cs-link" onClick={() => setEditing(g.id)}>改价</button>
                     <button class={`cs-link${g.on_sale ? ' is-danger' : ''}`} onClick={() => toggle(g)}>{g.on_sale ? '下架' : '上架'}</button>
+                    {canAudit && <button class="cs-link" onClick={() => setHistory(g)}>记录</button>}
                   </td>
                 </tr>
               ))}
@@ -96,6 +100,7 @@ export function GoodsPage() {
       )}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
       {editing !== null && <PriceEditor id={editing} close={() => setEditing(null)} saved={load} />}
+      {history && <GoodsHistory goods={history} close={() => setHistory(null)} />}
     </Card>
   );
 }

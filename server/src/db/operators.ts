@@ -72,6 +72,32 @@ export async function auditTotal(db: Db, f: AuditFilter): Promise<number> {
   return Number(row.n);
 }
 
+type NamedTable = 'goods' | 'coupons' | 'team_points' | 'orders' | 'users' | 'operators' | 'categories' | 'brands' | 'recommend_tabs' | 'exchange_offers' | 'banners';
+
+/** The name each of these rows goes by (a goods' title, an order's number…), by id. */
+export async function namesOf(db: Db, table: NamedTable, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const column = {
+    goods: 'title',
+    coupons: 'name',
+    team_points: 'village',
+    orders: 'order_sn',
+    users: 'nickname',
+    operators: 'name',
+    categories: 'name',
+    brands: 'name',
+    recommend_tabs: 'name',
+    exchange_offers: 'title',
+    banners: 'title',
+  }[table];
+  const rows = (await db
+    .selectFrom(table)
+    .select(['id', `${column} as name` as never])
+    .where('id', 'in', ids)
+    .execute()) as unknown as { id: number; name: string }[];
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
 export const listOperators = (db: Db): Promise<Pick<OperatorRow, 'id' | 'account' | 'name' | 'role'>[]> =>
   db.selectFrom('operators').select(['id', 'account', 'name', 'role']).orderBy('id').execute();
 

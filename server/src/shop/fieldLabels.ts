@@ -71,6 +71,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   outcome: '处理结果',
   page: '页码',
   pagenum: '每页条数',
+  per_person: '每人限领',
   password: '密码',
   payment: '支付方式',
   paytype: '支付方式',

@@ -77,12 +77,14 @@ export async function editSku(db: Db, op: Operator, goodsId: number, skuId: numb
     if (stockWas !== undefined && !untouched && was.stock !== stockWas) throw new Refusal('库存刚刚有变化，请刷新后再修改');
     const stock = untouched ? was.stock : typed;
     if (!(await setSkuPriceAndStock(trx, goodsId, skuId, priceCents, stock))) return null;
+    // filed under its goods, so the goods' history holds its SKUs' changes
+    const sku = was.text || '默认';
     return {
       entry: {
-        action: 'goods.edit',
-        target: `sku:${skuId}`,
-        before: { goods_id: goodsId, price: formatCents(was.price_cents), stock: was.stock },
-        after: { goods_id: goodsId, price: formatCents(priceCents), stock },
+        action: 'goods.sku',
+        target: `goods:${goodsId}`,
+        before: { sku, price: formatCents(was.price_cents), stock: was.stock },
+        after: { sku, price: formatCents(priceCents), stock },
       },
       result: true,
     };
