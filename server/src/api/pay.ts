@@ -19,8 +19,8 @@ export const payOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ order_sn: str(), payment: str() }),
-    async handler({ db, config, providers, user, fields: f }) {
-      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim());
+    async handler({ db, config, providers, notices, user, fields: f }) {
+      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim(), new Date(), notices);
       return reply.paid ? ok(reply, '支付成功') : reply;
     },
   }),
@@ -65,7 +65,7 @@ export function registerPayNotify(app: FastifyInstance): void {
   app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req) => {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
-    const outcome = await takeNotice(app.db, app.providers[channel], req.body);
+    const outcome = await takeNotice(app.db, app.providers[channel], req.body, new Date(), app.notices);
     req.log.info({ channel, outcome }, 'payment notice');
     return NOTICE_REPLIES[outcome];
   });

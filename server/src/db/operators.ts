@@ -33,6 +33,20 @@ export const findOperatorBySession = (db: Db, tokenHash: string, now: string): P
     .where('operators.active', '=', 1)
     .executeTakeFirst();
 
+/** Of these session hashes, those still signing in an active operator at `now`, with the operator's role. */
+export async function liveOperatorSessions(db: Db, tokenHashes: string[], now: string): Promise<Map<string, OperatorRole>> {
+  if (tokenHashes.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select(['operator_sessions.token_hash', 'operators.role'])
+    .where('operator_sessions.token_hash', 'in', tokenHashes)
+    .where('operator_sessions.expires_at', '>', now)
+    .where('operators.active', '=', 1)
+    .execute();
+  return new Map(rows.map((r) => [r.token_hash, r.role]));
+}
+
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
 }

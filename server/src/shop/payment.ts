@@ -15,6 +15,8 @@ import { formatCents } from '../common/money';
 import { closeIfExpired } from './orders';
 import { pendingRecharge, takeRechargeNotice } from './wallet';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
+import type { NoticeHub } from '../notify/hub';
+import { tellOrderPaid } from './consoleNotices';
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
 export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
@@ -54,9 +56,9 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
  * sufficing, so of simultaneous payments exactly one takes anything, and a balance never goes
  * below zero. An order found past its time is closed after it, and refused.
  */
-async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
+async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date, notices?: NoticeHub): Promise<number> {
   const at = now.toISOString();
-  const paid = await conditionalTransaction<{ expired: number } | { cents: number }>(db, async (trx) => {
+  const paid = await conditionalTransaction<{ expired: number } | { cents: number; orderId: number }>(db, async (trx) => {
     const order = await payableOrderBySn(trx, userId, orderSn.trim());
     assertUnpaid(order);
     if (expired(order, now)) return { expired: order.id };
@@ -66,12 +68,13 @@ async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'mo
     // an order a coupon paid whole is paid by the move alone: no ledger line for nothing
     if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
     await closePendingTrades(trx, order.id);
-    return { cents };
+    return { cents, orderId: order.id };
   });
   if ('expired' in paid) {
     await closeIfExpired(db, paid.expired, now);
     throw new Refusal(EXPIRED);
   }
+  await tellOrderPaid(db, notices, paid.orderId);
   return paid.cents;
 }
 
@@ -99,16 +102,16 @@ export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' |
   };
 }
 
-/** page/Pay/prepay. */
-export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date()): Promise<PrepayReply> {
+/** page/Pay/prepay; an order paid from a balance is told to the consoles. */
+export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), notices?: NoticeHub): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
   if (payment === 'wallet') {
-    const cents = await payFromBalance(db, userId, orderSn, 'money', (o) => o.total_cents, now);
+    const cents = await payFromBalance(db, userId, orderSn, 'money', (o) => o.total_cents, now, notices);
     return { paid: { money: formatCents(cents) } };
   }
   if (payment === 'score') {
     const { scorePerYuan } = await shopConfig(db, config);
-    const score = await payFromBalance(db, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
+    const score = await payFromBalance(db, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now, notices);
     return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
   const order = await payableOrder(db, userId, orderSn, now);
@@ -133,23 +136,25 @@ export type NoticeOutcome = 'paid' | 'forged' | 'replayed' | 'ignored';
  * trade of that provider and its exact amount, pays the order. A notice for an order that is
  * already paid or closed marks the trade as taken but unapplied (its money is owed back).
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date()): Promise<NoticeOutcome> {
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
   const notice = await provider.verifyNotice(db, body);
   if (!notice) return 'forged';
   const at = now.toISOString();
-  return writeTransaction(db, async (trx) => {
-    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+  const taken = await writeTransaction(db, async (trx): Promise<{ outcome: NoticeOutcome; paidOrder?: number }> => {
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return { outcome: 'replayed' };
     const trade = await findTrade(trx, notice.tradeNo);
     if (!trade) {
       // not an order's trade: a wallet recharge's, or nobody's
       const outcome = await takeRechargeNotice(trx, provider.channel, notice, at);
-      return outcome === 'paid' ? 'paid' : 'ignored';
+      return { outcome: outcome === 'paid' ? 'paid' : 'ignored' };
     }
-    if (trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
+    if (trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return { outcome: 'ignored' };
     const moved = await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at);
     await settleTrade(trx, trade.trade_no, moved ? 'paid' : 'unapplied', at);
-    return moved ? 'paid' : 'ignored';
+    return moved ? { outcome: 'paid', paidOrder: trade.order_id } : { outcome: 'ignored' };
   });
+  if (taken.paidOrder !== undefined) await tellOrderPaid(db, notices, taken.paidOrder);
+  return taken.outcome;
 }
 
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */
