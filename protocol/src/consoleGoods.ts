@@ -8,6 +8,8 @@ export interface ConsoleGoodsQuery {
   category_id?: number | string;
   /** 1 on sale, 0 off sale, absent both */
   on_sale?: number | string;
+  /** only goods with a SKU whose stock is at most this */
+  low_stock?: number | string;
   page?: number;
 }
 
@@ -54,6 +56,26 @@ export interface GoodsSkuRequest {
 export interface GoodsSaleRequest {
   id: number;
   on_sale: boolean | number;
+}
+
+/** How many goods one bulk change may name. */
+export const BULK_GOODS_MAX = 100;
+
+export interface GoodsBulkSaleRequest {
+  ids: number[];
+  on_sale: boolean | number;
+}
+
+/** Every SKU of each goods set to `stock`, or raised by it. */
+export interface GoodsBulkStockRequest {
+  ids: number[];
+  mode: 'set' | 'add';
+  stock: number | string;
+}
+
+/** how many of the goods named the change changed (one audit entry each) */
+export interface GoodsBulkReply {
+  changed: number;
 }
 
 export interface OptionGroup {

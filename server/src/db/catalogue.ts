@@ -513,6 +513,8 @@ export interface ConsoleGoodsFilter {
   keyword?: string;
   categoryId?: number;
   onSale?: 0 | 1;
+  /** goods with a SKU whose stock is at most this */
+  lowStock?: number;
 }
 
 function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
@@ -520,6 +522,12 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
   if (f.keyword) q = q.where(containsPattern('goods.title', likePattern(lowerLatin(f.keyword))));
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale);
+  const low = f.lowStock;
+  if (low !== undefined) {
+    q = q.where(({ exists, selectFrom }) =>
+      exists(selectFrom('goods_sku_prices as low').select('low.id').whereRef('low.goods_id', '=', 'goods.id').where('low.stock', '<=', low)),
+    );
+  }
   return q;
 }
 
@@ -555,6 +563,12 @@ export async function setGoodsOnSale(trx: Trx, goodsId: number, onSale: 0 | 1): 
 }
 
 const changed = (rows: bigint | undefined) => Number(rows) === 1;
+
+/** A SKU's stock, only over the stock it was read with; false when orders changed it meanwhile. */
+export async function setSkuStockFrom(trx: Trx, goodsId: number, skuId: number, was: number, stock: number): Promise<boolean> {
+  const r = await trx.updateTable('goods_sku_prices').set({ stock }).where('id', '=', skuId).where('goods_id', '=', goodsId).where('stock', '=', was).executeTakeFirst();
+  return changed(r.numUpdatedRows);
+}
 
 /** A SKU's price and stock, only as an entry of the goods named. */
 export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {

@@ -92,16 +92,19 @@ export async function audit(trx: Trx, operator: Pick<OperatorRow, 'id' | 'accoun
   });
 }
 
-/** A change and its audit entry as one transaction: `change` returns the entry (null: nothing changed) or null when there was nothing to change. */
+/**
+ * A change and its audit entry as one transaction: `change` returns the entry (null: nothing
+ * changed; a list: a change of several records, an entry each) or null when there was nothing to change.
+ */
 export function auditedChange<T>(
   db: Db,
   operator: Pick<OperatorRow, 'id' | 'account'>,
-  change: (trx: Trx) => Promise<{ entry: AuditEntry | null; result: T } | null>,
+  change: (trx: Trx) => Promise<{ entry: AuditEntry | AuditEntry[] | null; result: T } | null>,
 ): Promise<T | null> {
   return writeTransaction(db, async (trx) => {
     const done = await change(trx);
     if (!done) return null;
-    if (done.entry) await audit(trx, operator, done.entry);
+    for (const entry of done.entry === null ? [] : [done.entry].flat()) await audit(trx, operator, entry);
     return done.result;
   });
 }
