@@ -51,7 +51,7 @@ import type {
   WithdrawList,
 } from './consoleMoney';
 import type { ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest } from './consoleOrders';
-import type { PointCreditLog, PointEditRequest, PointForm, PointList } from './consolePoints';
+import type { PointCreditLog, PointEditRequest, PointForm, PointList, PointPlace } from './consolePoints';
 import type { FieldRules, FieldRule, Method } from './operations';
 
 /** Where the console's operations live. */
@@ -150,6 +150,7 @@ export const CONSOLE_OPERATIONS = {
   pointEdit: post<PointEditRequest, null>()('point/edit', 'point.edit', { id: 'required', ...POINT_FIELDS() }),
   pointLeader: post<{ id: number; mobile: string }, null>()('point/leader', 'point.leader', { id: 'required', mobile: 'required' }),
   pointUnleader: post<{ id: number }, null>()('point/unleader', 'point.leader', { id: 'required' }),
+  pointLocate: post<{ lat: number | string; lon: number | string }, PointPlace>()('point/locate', 'point.list', { lat: 'required', lon: 'required' }),
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
