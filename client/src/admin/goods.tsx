@@ -103,7 +103,7 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
       {data && data.list.length === 0 && <Empty text="没有符合条件的商品" />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
+          <table class="cs-table gb-table">
             <thead>
               <tr><th class="gb-pick"><input type="checkbox" aria-label="全选本页" checked={allPicked} onChange={(e) => pickPage(e.currentTarget.checked)} /></th><th>商品</th><th class="is-num">售价</th><th class="is-num">原价</th><th class="is-num">库存</th><th class="is-num">销量</th><th>状态</th><th class="is-act">操作</th></tr>
             </thead>
@@ -122,7 +122,7 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
                   <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>{g.stock}</td>
                   <td class="is-num">{g.sales}</td>
                   <td><span class={`cs-badge ${g.on_sale ? 'is-on' : 'is-off'}`}>{g.on_sale ? '在售' : '已下架'}</span></td>
-                  <td class="is-act">
+                  <td class="is-act gb-acts">
                     <button class="cs-link" onClick={() => setOpened(g.id)}>编辑</button>
                     <button class="cs-link" onClick={() => setEditing(g.id)}>改价</button>
                     <button class={`cs-link${g.on_sale ? ' is-danger' : ''}`} onClick={() => toggle(g)}>{g.on_sale ? '下架' : '上架'}</button>

@@ -69,7 +69,7 @@ export function PositionField({ lat, lon, set, found }: { lat: string; lon: stri
       {place && (
         <div class={`pp-place${place.area_id ? '' : ' is-unknown'}`} data-testid="point-place">
           {place.area_id && place.near
-            ? <>位于 <strong>{place.region}</strong> · {place.near.name}（{place.near.address}）附近 {place.near.distance} 米</>
+            ? <>位于 <strong>{place.region}</strong> · {place.near.name}（{place.near.address}）{place.near.distance < 20 ? '旁' : `附近 ${place.near.distance} 米`}</>
             : '附近没有本店已知的小区或自提点，请核对坐标并手动选择所在区县'}
         </div>
       )}
