@@ -22,6 +22,8 @@ export interface ConsoleGoodsRow {
   price: string;
   original_price: string;
   stock: number;
+  /** the stock of its SKU with the least, which a low-stock line is held to */
+  min_stock: number;
   sales: number;
   on_sale: number;
 }

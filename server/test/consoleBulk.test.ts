@@ -81,6 +81,10 @@ describe('bulk changes from the goods list', () => {
     const { app, owner, g } = await setUp();
     const r = await consoleCall(app, owner, 'goods/list', { low_stock: 5, keyword: '结算' });
     expect(r.body.data.list.map((x: { id: number }) => x.id).sort()).toEqual([g.scarce.id, g.spare.id].sort());
+    // a goods whose one SKU runs low while another has plenty is listed, with its lowest stock
+    await app.db.insertInto('goods_sku_prices').values({ goods_id: g.apple.id, option_ids: '', text: '小份', price_cents: 300, stock: 3, image: '', sort: 1 }).execute();
+    const again = await consoleCall(app, owner, 'goods/list', { low_stock: 5, keyword: '结算果 甲' });
+    expect(again.body.data.list.map((x: { id: number; stock: number; min_stock: number }) => [x.id, x.stock, x.min_stock])).toEqual([[g.apple.id, 103, 3]]);
   });
 });
 

@@ -119,7 +119,10 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
                   </td>
                   <td class="is-num cs-price">¥{g.price}</td>
                   <td class="is-num cs-muted cs-strike">{g.original_price !== '0.00' ? `¥${g.original_price}` : '—'}</td>
-                  <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>{g.stock}</td>
+                  <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>
+                    {g.stock}
+                    {query.low_stock !== '' && g.min_stock !== g.stock && <div class={`cs-muted${g.min_stock === 0 ? ' cs-danger' : ''}`}>最少 {g.min_stock}</div>}
+                  </td>
                   <td class="is-num">{g.sales}</td>
                   <td><span class={`cs-badge ${g.on_sale ? 'is-on' : 'is-off'}`}>{g.on_sale ? '在售' : '已下架'}</span></td>
                   <td class="is-act gb-acts">

@@ -542,13 +542,20 @@ export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: nu
         .select((e) => e.fn.coalesce(e.fn.sum<number | string>('goods_sku_prices.stock'), e.lit(0)).as('s'))
         .as('stock'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_prices')
+        .whereRef('goods_sku_prices.goods_id', '=', 'goods.id')
+        .select((e) => e.fn.coalesce(e.fn.min<number | string>('goods_sku_prices.stock'), e.lit(0)).as('m'))
+        .as('min_stock'),
+    )
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .offset(offset)
     .limit(limit)
     .execute();
   const count = await consoleGoods(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
+  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0), min_stock: Number(r.min_stock ?? 0) })), total: Number(count.n) };
 }
 
 // each only as part of a write transaction, whose commit raises the catalogue's version

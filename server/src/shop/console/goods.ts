@@ -31,6 +31,7 @@ export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, p
       price: formatCents(g.price_cents),
       original_price: formatCents(g.original_price_cents),
       stock: g.stock,
+      min_stock: g.min_stock,
       sales: g.sales,
       on_sale: g.on_sale,
     })),
