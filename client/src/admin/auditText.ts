@@ -109,7 +109,7 @@ const LABELS: Record<string, string> = {
   goods: '换购商品',
   status: '状态',
   amount: '金额',
-  user_id: '用户编号',
+  user_id: '用户',
   money: '余额',
   score: '积分',
   change: '变动',
@@ -171,6 +171,7 @@ function valueText(key: string, v: unknown, action: string, names: AuditNames): 
   if (key === 'score') return `${String(v)} 积分`;
   if (key === 'radius_m') return `${String(v)} 米`;
   if (key === 'per_person') return `${String(v)} 张`;
+  if (key === 'copied_from' || key === 'user_id') return `编号 ${String(v)}`;
   if (key === 'category_id') return names.categories.get(Number(v)) ?? `编号 ${String(v)}`;
   if (key === 'brand_id') return names.brands.get(Number(v)) ?? `编号 ${String(v)}`;
   if (key === 'images' && Array.isArray(v)) return v.length ? `${v.length} 张` : '无';
