@@ -13,7 +13,7 @@ describe('an audit entry in words', () => {
     ['a setting by its console label', 'settings.edit', { points_per_kg: '10' }, { points_per_kg: '12' }, ['每公斤积分：10 → 12']],
     ['a rich text as its words', 'text.edit', { content: '<p>旧的&nbsp;说明</p>' }, { content: '<p>新的</p>' }, ['内容：旧的 说明 → 新的']],
     ['a SKU list as each SKU', 'goods.edit', { skus: [{ options: ['红'], price: '1.00', stock: 2 }] }, { skus: [{ options: [], price: '1.00', stock: 0 }] }, ['规格：红 ¥1.00 库存2 → 默认 ¥1.00 库存0']],
-    ['a copy names its source', 'goods.copy', null, { copied_from: 12, title: '苹果（副本）' }, ['复制自商品：编号 12', '名称：苹果（副本）']],
+    ['a copy names its source', 'goods.copy', null, { copied_from: 12, title: '苹果（副本）' }, ['复制自商品：编号 12', '商品名称：苹果（副本）']],
     ['a withdrawal by its state', 'withdraw.refuse', { status: 'pending', amount: '15.00' }, { status: 'refused' }, ['状态：待审核 → 已驳回', '金额：¥15.00']],
   ])('%s', (_name, action, before, after, lines) => {
     const out = read(action, before, after);
