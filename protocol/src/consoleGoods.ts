@@ -64,13 +64,13 @@ export interface GoodsSaleRequest {
 export const BULK_GOODS_MAX = 100;
 
 export interface GoodsBulkSaleRequest {
-  ids: number[];
+  goods_ids: number[];
   on_sale: boolean | number;
 }
 
 /** Every SKU of each goods set to `stock`, or raised by it. */
 export interface GoodsBulkStockRequest {
-  ids: number[];
+  goods_ids: number[];
   mode: 'set' | 'add';
   stock: number | string;
 }

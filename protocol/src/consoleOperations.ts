@@ -102,8 +102,8 @@ export const CONSOLE_OPERATIONS = {
   sessionMe: post<NoFields, OperatorRecord>()('session/me', 'session.me', {}),
 
   goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', ...PAGE }),
-  goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { ids: 'required', on_sale: 'required' }),
-  goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { ids: 'required', mode: 'required', stock: 'required' }),
+  goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { goods_ids: 'required', on_sale: 'required' }),
+  goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { goods_ids: 'required', mode: 'required', stock: 'required' }),
   goodsCopy: post<{ id: number }, { id: number }>()('goods/copy', 'goods.create', { id: 'required' }),
   goodsDetail: post<{ id: number }, GoodsSkusRecord>()('goods/detail', 'goods.list', { id: 'required' }),
   goodsPrices: post<GoodsPricesRequest, null>()('goods/prices', 'goods.edit', { id: 'required', price: 'required', original_price: 'optional' }),

@@ -23,7 +23,7 @@ describe('bulk changes from the goods list', () => {
     await app.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', g.melon.id).execute();
     const from = await lastAuditId(app);
     const version = await catalogueVersion(app.db);
-    const r = await consoleCall(app, owner, 'goods/bulkSale', { ids, on_sale: 0 });
+    const r = await consoleCall(app, owner, 'goods/bulkSale', { goods_ids: ids, on_sale: 0 });
     expect([r.body.code, r.body.data]).toEqual([1, { changed: 2 }]);
     expect(await onSale(app, ids)).toEqual([0, 0, 0]);
     expect(await auditSince(app, from)).toEqual([
@@ -34,7 +34,7 @@ describe('bulk changes from the goods list', () => {
     expect((await envelope(app, { method: 'GET', url: `/page/Goods/detail?id=${g.apple.id}`, headers: { token: await signIn(app) } })).body.code).toBe(0);
 
     // again: nothing to change, nothing written
-    const again = await consoleCall(app, owner, 'goods/bulkSale', { ids, on_sale: 0 });
+    const again = await consoleCall(app, owner, 'goods/bulkSale', { goods_ids: ids, on_sale: 0 });
     expect(again.body.data).toEqual({ changed: 0 });
     expect(await auditSince(app, from)).toHaveLength(2);
   });
@@ -43,9 +43,9 @@ describe('bulk changes from the goods list', () => {
     const { app, owner, g } = await setUp();
     const from = await lastAuditId(app);
     const version = await catalogueVersion(app.db);
-    expect((await consoleCall(app, owner, 'goods/bulkStock', { ids: [g.apple.id, g.scarce.id], mode: 'set', stock: 7 })).body.data).toEqual({ changed: 2 });
+    expect((await consoleCall(app, owner, 'goods/bulkStock', { goods_ids: [g.apple.id, g.scarce.id], mode: 'set', stock: 7 })).body.data).toEqual({ changed: 2 });
     expect([await stocks(app, g.apple.id), await stocks(app, g.scarce.id)]).toEqual([[7], [7]]);
-    expect((await consoleCall(app, owner, 'goods/bulkStock', { ids: [g.scarce.id, g.spare.id], mode: 'add', stock: 5 })).body.data).toEqual({ changed: 2 });
+    expect((await consoleCall(app, owner, 'goods/bulkStock', { goods_ids: [g.scarce.id, g.spare.id], mode: 'add', stock: 5 })).body.data).toEqual({ changed: 2 });
     expect([await stocks(app, g.scarce.id), await stocks(app, g.spare.id)]).toEqual([[12], [10]]);
     expect(await catalogueVersion(app.db)).not.toBe(version);
     const entries = await auditSince(app, from);
@@ -59,12 +59,12 @@ describe('bulk changes from the goods list', () => {
   });
 
   it.each([
-    ['no goods', 'goods/bulkSale', () => ({ ids: [], on_sale: 0 }), '请先勾选商品'],
-    ['an unknown goods among them', 'goods/bulkSale', (ids: number[]) => ({ ids: [...ids, 999_999], on_sale: 0 }), '编号 999999 的商品不存在，请刷新后再试'],
-    ['a negative stock', 'goods/bulkStock', (ids: number[]) => ({ ids, mode: 'set', stock: -1 }), null],
-    ['raising by nothing', 'goods/bulkStock', (ids: number[]) => ({ ids, mode: 'add', stock: 0 }), '补充的库存须大于0'],
-    ['a stock above the most', 'goods/bulkStock', (ids: number[]) => ({ ids, mode: 'add', stock: 999_999 }), '「结算果 甲」补充后库存将超过1000000'],
-    ['an unknown way', 'goods/bulkStock', (ids: number[]) => ({ ids, mode: 'double', stock: 1 }), null],
+    ['no goods', 'goods/bulkSale', () => ({ goods_ids: [], on_sale: 0 }), '请先勾选商品'],
+    ['an unknown goods among them', 'goods/bulkSale', (ids: number[]) => ({ goods_ids: [...ids, 999_999], on_sale: 0 }), '编号 999999 的商品不存在，请刷新后再试'],
+    ['a negative stock', 'goods/bulkStock', (ids: number[]) => ({ goods_ids: ids, mode: 'set', stock: -1 }), null],
+    ['raising by nothing', 'goods/bulkStock', (ids: number[]) => ({ goods_ids: ids, mode: 'add', stock: 0 }), '补充的库存须大于0'],
+    ['a stock above the most', 'goods/bulkStock', (ids: number[]) => ({ goods_ids: ids, mode: 'add', stock: 999_999 }), '「结算果 甲」补充后库存将超过1000000'],
+    ['an unknown way', 'goods/bulkStock', (ids: number[]) => ({ goods_ids: ids, mode: 'double', stock: 1 }), null],
   ])('refuses %s and changes nothing', async (_name, path, fields, msg) => {
     const { app, owner, g, ids } = await setUp();
     const from = await lastAuditId(app);

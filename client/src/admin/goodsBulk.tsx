@@ -29,7 +29,7 @@ function SaleAsk({ on, ids, titles, close, done }: { on: boolean; ids: number[];
   const [busy, setBusy] = useState(false);
   const go = async () => {
     setBusy(true);
-    const r = await call(CONSOLE_OPERATIONS.goodsBulkSale, { ids, on_sale: on ? 1 : 0 });
+    const r = await call(CONSOLE_OPERATIONS.goodsBulkSale, { goods_ids: ids, on_sale: on ? 1 : 0 });
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
     toast(r.data.changed ? `已${on ? '上架' : '下架'} ${r.data.changed} 件商品` : `所选商品均已${on ? '在售' : '下架'}`);
@@ -60,7 +60,7 @@ function StockAsk({ ids, close, done }: { ids: number[]; close: () => void; done
     if (mode === 'add' && Number(text) === 0) return setError('补充的库存须大于 0');
     setError('');
     setBusy(true);
-    const r = await call(CONSOLE_OPERATIONS.goodsBulkStock, { ids, mode, stock: Number(text) });
+    const r = await call(CONSOLE_OPERATIONS.goodsBulkStock, { goods_ids: ids, mode, stock: Number(text) });
     setBusy(false);
     if (r.code !== 1) return setError(r.msg);
     toast(`已修改 ${r.data.changed} 件商品的库存`);

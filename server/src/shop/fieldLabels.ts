@@ -47,7 +47,6 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   goods_num: '数量',
   groups: '规格',
   id: '编号',
-  ids: '商品',
   image: '图片',
   images: '图片',
   is_default: '默认地址',

@@ -50,12 +50,12 @@ export const goodsOps: AnyConsoleOp[] = [
       ),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsBulkSale, {
-    fields: z.object({ ids: ids(), on_sale: bool() }),
-    handler: async ({ app, operator, fields: f }) => bulkSale(app.db, operator, f.ids, f.on_sale),
+    fields: z.object({ goods_ids: ids(), on_sale: bool() }),
+    handler: async ({ app, operator, fields: f }) => bulkSale(app.db, operator, f.goods_ids, f.on_sale),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsBulkStock, {
-    fields: z.object({ ids: ids(), mode: z.enum(['set', 'add']), stock: int() }),
-    handler: async ({ app, operator, fields: f }) => bulkStock(app.db, operator, f.ids, f.mode, f.stock),
+    fields: z.object({ goods_ids: ids(), mode: z.enum(['set', 'add']), stock: int() }),
+    handler: async ({ app, operator, fields: f }) => bulkStock(app.db, operator, f.goods_ids, f.mode, f.stock),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsCopy, {
     fields: z.object({ id: int() }),
