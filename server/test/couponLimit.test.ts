@@ -77,10 +77,14 @@ describe('a coupon one shopper may receive only so often', () => {
     const id = r.body.data.id as number;
     const list = await consoleCall(app, owner, 'coupons/list', {});
     const row = list.body.data.list.find((c: { id: number }) => c.id === id);
-    expect(row.per_person).toBe(2);
+    expect([row.per_person, row.description]).toEqual([2, '全场通用，每人限领2张，每单限用一张']);
     const edit = await consoleCall(app, owner, 'coupons/save', { id, name: row.name, amount: row.amount, enough: row.enough, start: row.start, end: row.end, stock: row.stock, stock_was: row.stock, per_person: 4 });
     expect(edit.body.code, edit.body.msg).toBe(1);
     const entry = await app.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'coupon.edit').executeTakeFirstOrThrow();
-    expect([JSON.parse(entry.before!), JSON.parse(entry.after!)]).toEqual([{ per_person: 2 }, { per_person: 4 }]);
+    // the description it made for itself follows the limit
+    expect([JSON.parse(entry.before!), JSON.parse(entry.after!)]).toEqual([
+      { per_person: 2, description: '全场通用，每人限领2张，每单限用一张' },
+      { per_person: 4, description: '全场通用，每人限领4张，每单限用一张' },
+    ]);
   });
 });

@@ -62,7 +62,8 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
     if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
     goods = found.map((g) => g.id);
   }
-  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
+  const limit = perPerson > 1 ? `每人限领${perPerson}张，` : '';
+  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || `${allGoods ? '全场通用' : '指定商品可用'}，${limit}每单限用一张`;
   return {
     values: {
       name,
