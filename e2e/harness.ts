@@ -22,7 +22,10 @@ import { afterAll, beforeAll, inject } from 'vitest';
 // the audit log and then the shopper's goods detail show, the owner approving a withdrawal that the
 // shopper's balance log then shows paid with its one entry, a message from the console to one
 // shopper that their message centre shows, and staff shipping a waiting merchant-delivered order
-// with a carrier and tracking number that the shopper's logistics page then shows. They wait on
+// with a carrier and tracking number that the shopper's logistics page then shows; in
+// `consoleLive`, a payment on the phone counted live on the open console's 订单管理, a goods' history
+// after a SKU edit, two goods off sale at once after asking, and a point's position pasted or taken
+// from the browser with the district it falls in. They wait on
 // what the page shows, never on time: the shell writes on the document when the app-wide navigation
 // throttle takes a page again (`data-nav-opens-at`, by `timers.now`), and the harness's `beat`
 // waits for that before a tap that opens one; an absence is asserted only after a sign that the

@@ -54,6 +54,21 @@ export const mayDo = (role: OperatorRole, permission: ConsolePermission): boolea
 export const permissionsOf = (role: OperatorRole): ConsolePermission[] =>
   (Object.keys(CONSOLE_PERMISSIONS) as ConsolePermission[]).filter((p) => mayDo(role, p));
 
+/** Where the console's live socket listens, on the notice port; it signs in with the operator's session token. */
+export const CONSOLE_SOCKET_PATH = '/admin/ws';
+
+/** What the console's live socket carries, each topic only to operators whose role holds its permission. */
+export const CONSOLE_TOPICS = {
+  orders: 'order.list',
+} as const satisfies Record<string, ConsolePermission>;
+
+export type ConsoleTopicName = keyof typeof CONSOLE_TOPICS;
+
+/** A notice on the console's live socket: a newly paid order, or a shopper's new after-sales request. */
+export type ConsoleNotice =
+  | { type: 'order.paid'; id: number; order_sn: string; amount: string }
+  | { type: 'aftersale'; id: number; order_sn: string; kind: 'refund' | 'aftersale' };
+
 /** One page of a console list; `page` counts from 1. */
 export interface ConsolePage<T> {
   list: T[];
@@ -105,8 +120,11 @@ export interface OperatorEditRequest {
 export interface AuditQuery {
   action?: string;
   operator_id?: number | string;
+  /** a goods' entries, its SKUs' included */
+  goods_id?: number | string;
+  /** e.g. "coupon:3" */
   target?: string;
-  /** "YYYY-MM-DD" */
+  /** shop days, "YYYY-MM-DD", both included */
   from?: string;
   to?: string;
   page?: number;
@@ -118,9 +136,16 @@ export interface AuditRecord {
   operator: string;
   action: string;
   target: string;
+  /** what the target is called now (a goods' title, an order's number); '' when it is gone */
+  target_name: string;
   before: unknown;
   after: unknown;
   created_at: string;
+}
+
+/** A page of the audit log, with the operators it may be filtered by. */
+export interface AuditList extends ConsolePage<AuditRecord> {
+  operators: { id: number; account: string; name: string }[];
 }
 
 /**

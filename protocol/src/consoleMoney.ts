@@ -84,6 +84,8 @@ export interface ConsoleCouponRecord {
   start: string;
   end: string;
   stock: number;
+  /** how many one shopper may receive */
+  per_person: number;
   all_goods: number;
   goods_ids: number[];
   goods: { id: number; title: string }[];
@@ -103,6 +105,8 @@ export interface CouponSaveRequest {
   stock?: number | string;
   /** on an edit: the stock the form was opened with */
   stock_was?: number;
+  /** how many one shopper may receive; 1 when left out */
+  per_person?: number | string;
   all_goods?: boolean | number;
   goods_ids?: number[];
   description?: string;

@@ -3,8 +3,8 @@
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
 import type {
+  AuditList,
   AuditQuery,
-  AuditRecord,
   ConsolePage,
   ConsolePermission,
   ConsoleSignInReply,
@@ -21,6 +21,9 @@ import type {
   ConsoleGoodsQuery,
   ConsoleGoodsRecord,
   GoodsForm,
+  GoodsBulkReply,
+  GoodsBulkSaleRequest,
+  GoodsBulkStockRequest,
   GoodsPricesRequest,
   GoodsSaleRequest,
   GoodsSaveRequest,
@@ -48,7 +51,7 @@ import type {
   WithdrawList,
 } from './consoleMoney';
 import type { ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest } from './consoleOrders';
-import type { PointCreditLog, PointEditRequest, PointForm, PointList } from './consolePoints';
+import type { PointCreditLog, PointEditRequest, PointForm, PointList, PointPlace } from './consolePoints';
 import type { FieldRules, FieldRule, Method } from './operations';
 
 /** Where the console's operations live. */
@@ -98,7 +101,10 @@ export const CONSOLE_OPERATIONS = {
   sessionLogout: post<NoFields, null>()('session/logout', null, {}),
   sessionMe: post<NoFields, OperatorRecord>()('session/me', 'session.me', {}),
 
-  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', ...PAGE }),
+  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', ...PAGE }),
+  goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { goods_ids: 'required', on_sale: 'required' }),
+  goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { goods_ids: 'required', mode: 'required', stock: 'required' }),
+  goodsCopy: post<{ id: number }, { id: number }>()('goods/copy', 'goods.create', { id: 'required' }),
   goodsDetail: post<{ id: number }, GoodsSkusRecord>()('goods/detail', 'goods.list', { id: 'required' }),
   goodsPrices: post<GoodsPricesRequest, null>()('goods/prices', 'goods.edit', { id: 'required', price: 'required', original_price: 'optional' }),
   goodsSku: post<GoodsSkuRequest, null>()('goods/sku', 'goods.edit', { id: 'required', sku_id: 'required', price: 'required', stock: 'required', stock_was: 'optional' }),
@@ -146,11 +152,12 @@ export const CONSOLE_OPERATIONS = {
   pointEdit: post<PointEditRequest, null>()('point/edit', 'point.edit', { id: 'required', ...POINT_FIELDS() }),
   pointLeader: post<{ id: number; mobile: string }, null>()('point/leader', 'point.leader', { id: 'required', mobile: 'required' }),
   pointUnleader: post<{ id: number }, null>()('point/unleader', 'point.leader', { id: 'required' }),
+  pointLocate: post<{ lat: number | string; lon: number | string }, PointPlace>()('point/locate', 'point.list', { lat: 'required', lon: 'required' }),
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused' }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required' }),
-  auditList: post<AuditQuery, ConsolePage<AuditRecord>>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
+  auditList: post<AuditQuery, AuditList>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', goods_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
   shoppersLog: post<{ id: number; type: string; page?: number }, ShopperLog>()('shoppers/log', 'shoppers.list', { id: 'required', type: 'required', ...PAGE }),
@@ -167,6 +174,7 @@ export const CONSOLE_OPERATIONS = {
     end: 'optional',
     stock: 'optional',
     stock_was: 'optional',
+    per_person: 'optional',
     all_goods: 'optional',
     goods_ids: 'optional',
     description: 'optional',

@@ -50,3 +50,13 @@ export interface PointCreditLog extends ConsolePage<PointCreditRecord> {
   weight: string;
   points: string;
 }
+
+/** Where a position falls, told from the shop's own place data (its neighbourhoods and points). */
+export interface PointPlace {
+  /** the district of the nearest known place; null when none is near enough to tell */
+  area_id: string | null;
+  /** the district's names as one text, "浙江省杭州市西湖区"; '' with no district */
+  region: string;
+  /** the nearest known place and how far it is, in metres */
+  near: { name: string; address: string; distance: number } | null;
+}

@@ -24,3 +24,4 @@ export * from './money';
 export * from './mobile';
 export * from './shopTime';
 export * from './text';
+export * from './position';

@@ -265,7 +265,7 @@ describe('every change is audited with its before and after', () => {
     const entries = (await auditRows(app)).map((r) => [r.operator_account, r.action, r.target, JSON.parse(r.before ?? 'null'), JSON.parse(r.after ?? 'null')]);
     expect(entries).toEqual([
       ['admin', 'goods.edit', `goods:${goods.id}`, { price: money(goods.price_cents), original_price: money(goods.original_price_cents) }, { price: '6.60', original_price: '8.80' }],
-      ['admin', 'goods.edit', `sku:${sku.id}`, { goods_id: goods.id, price: money(sku.price_cents), stock: sku.stock }, { goods_id: goods.id, price: '7.70', stock: 3 }],
+      ['admin', 'goods.sku', `goods:${goods.id}`, { sku: sku.text || '默认', price: money(sku.price_cents), stock: sku.stock }, { sku: sku.text || '默认', price: '7.70', stock: 3 }],
       // the second off-sale changed nothing and wrote nothing
       ['admin', 'goods.sale', `goods:${goods.id}`, { on_sale: 1 }, { on_sale: 0 }],
       ['admin', 'withdraw.approve', `withdraw:${paid}`, { status: 'pending', amount: '10.00', user_id: s.id }, { status: 'paid' }],

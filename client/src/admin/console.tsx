@@ -15,6 +15,7 @@ import { MessagesPage } from './messages';
 import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
 import { toast, Toasts } from './widgets';
+import { LiveBadge, LiveSwitch, useLive } from './live';
 
 type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
@@ -41,6 +42,8 @@ export function Console() {
   const [operator, setOperator] = useState<Operator | null>(null);
   const [checked, setChecked] = useState(false);
   const [section, setSection] = useState<Section>('goods');
+  const hearsOrders = operator?.permissions.includes(CONSOLE_OPERATIONS.orderList.permission) ?? false;
+  const live = useLive(hearsOrders);
 
   useEffect(() => {
     whenSignedOut(() => setOperator(null));
@@ -76,6 +79,7 @@ export function Console() {
             <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
+              {s.key === 'orders' && s.key !== current && <LiveBadge n={live.unseen} />}
             </button>
           ))}
         </nav>
@@ -84,6 +88,7 @@ export function Console() {
         <header class="cs-top">
           <h1>{sections.find((s) => s.key === current)!.label}</h1>
           <div class="cs-who">
+            {hearsOrders && <LiveSwitch live={live} />}
             <span class="cs-avatar">{operator.name.slice(0, 1)}</span>
             <span>{operator.name}</span>
             <span class="cs-role">{ROLE_NAMES[operator.role]}</span>
@@ -91,9 +96,10 @@ export function Console() {
           </div>
         </header>
         <main class="cs-content">
-          {current === 'goods' && <GoodsPage />}
+          {current === 'goods' && <GoodsPage canAudit={operator.permissions.includes(CONSOLE_OPERATIONS.auditList.permission)} />}
           {current === 'catalogue' && <CataloguePage />}
           {current === 'orders' && <OrdersPage />}
+          {current === 'orders' && <SeenWhileShown live={live} />}
           {current === 'points' && <PointsPage />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
@@ -147,4 +153,12 @@ function SignIn({ done }: { done: (o: Operator) => void }) {
       </form>
     </div>
   );
+}
+
+/** The orders' badge counts what came while the orders were not in view. */
+function SeenWhileShown({ live }: { live: ReturnType<typeof useLive> }) {
+  useEffect(() => {
+    if (live.unseen > 0) live.seen();
+  }, [live.unseen]);
+  return null;
 }

@@ -34,7 +34,7 @@ export function CouponsPage() {
                   <td><strong class="cs-price">¥{c.amount}</strong><div class="cs-muted mo-nowrap">{c.enough === '0.00' ? '无门槛' : `满${c.enough}可用`}</div></td>
                   <td class="mo-nowrap">{c.all_goods ? '全部商品' : <span title={c.goods.map((g) => g.title).join('、')}>指定 {c.goods.length} 件商品</span>}</td>
                   <td class="cs-muted mo-nowrap">{c.start}<br />至 {c.end}</td>
-                  <td class="is-num">{c.stock}</td>
+                  <td class="is-num">{c.stock}<div class="cs-muted mo-nowrap">每人限领{c.per_person}张</div></td>
                   <td class="is-num">{c.received} / {c.used}</td>
                   <td><span class={`cs-badge ${STATES[c.state][1]}`}>{STATES[c.state][0]}</span></td>
                   <td class="is-act"><button class="cs-link" onClick={() => setEditing(c)}>编辑</button></td>
@@ -61,6 +61,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
     start: coupon?.start ?? today(),
     end: coupon?.end ?? inDays(30),
     stock: String(coupon?.stock ?? 100),
+    per_person: String(coupon?.per_person ?? 1),
     description: coupon?.description ?? '',
   });
   const [allGoods, setAllGoods] = useState(coupon ? coupon.all_goods === 1 : true);
@@ -76,6 +77,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
       ...(coupon ? { id: coupon.id, stock_was: coupon.stock } : {}),
       ...f,
       stock: Number(f.stock),
+      per_person: f.per_person,
       all_goods: allGoods ? 1 : 0,
       goods_ids: allGoods ? [] : goods.map((g) => g.id),
     });
@@ -95,6 +97,7 @@ function CouponEditor({ coupon, close, saved }: { coupon: Coupon | null; close: 
           <label class="cs-field"><span>开始日期</span><input class="cs-input" type="date" {...field('start')} /></label>
           <label class="cs-field"><span>结束日期</span><input class="cs-input" type="date" {...field('end')} /></label>
           <label class="cs-field"><span>剩余可领数量（0 为不开放领取）</span><input class="cs-input" inputMode="numeric" {...field('stock')} /></label>
+          <label class="cs-field"><span>每人限领（张）</span><input class="cs-input" inputMode="numeric" {...field('per_person')} /></label>
           <div class="cs-field">
             <span>适用商品</span>
             <div class="mo-seg" role="group" aria-label="适用商品">

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
 import { call } from './api';
+import { GoodsHistory } from './audit';
 import { GoodsEditor } from './goodsEditor';
+import { BulkBar } from './goodsBulk';
+import './goodsBulk.css';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
 type GoodsRow = ConsoleGoodsList['list'][number];
@@ -16,17 +19,23 @@ const SALE_FILTERS = [
   { value: '0', label: '已下架' },
 ];
 
-export function GoodsPage() {
+/** `canAudit`: the operator may read the audit log, so each goods offers its own history */
+export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
   const [keyword, setKeyword] = useState('');
   const [onSale, setOnSale] = useState('');
-  const [query, setQuery] = useState({ keyword: '', on_sale: '', page: 1 });
+  const [low, setLow] = useState({ on: false, line: '10' });
+  const [query, setQuery] = useState({ keyword: '', on_sale: '', low_stock: '', page: 1 });
+  // the ticked goods, by id, with their titles for the question a bulk change asks
+  const [picked, setPicked] = useState<ReadonlyMap<number, string>>(new Map());
   const [data, setData] = useState<GoodsList | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
+  const [history, setHistory] = useState<GoodsRow | null>(null);
   // the whole goods, new ('new') or existing, in the full editor in place of the list
   const [opened, setOpened] = useState<number | 'new' | null>(null);
 
   const load = async () => {
-    const r = await call(CONSOLE_OPERATIONS.goodsList, query);
+    const { low_stock, ...rest } = query;
+    const r = await call(CONSOLE_OPERATIONS.goodsList, low_stock === '' ? rest : { ...rest, low_stock });
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -36,8 +45,30 @@ export function GoodsPage() {
 
   const search = (e: Event) => {
     e.preventDefault();
-    setQuery({ keyword: keyword.trim(), on_sale: onSale, page: 1 });
+    const line = low.line.trim();
+    if (low.on && !/^\d{1,7}$/.test(line)) return toast('库存预警请填写不小于 0 的整数', true);
+    setQuery({ keyword: keyword.trim(), on_sale: onSale, low_stock: low.on ? line : '', page: 1 });
   };
+  const pick = (g: GoodsRow, on: boolean) =>
+    setPicked((m) => {
+      const next = new Map(m);
+      if (on) next.set(g.id, g.title);
+      else next.delete(g.id);
+      return next;
+    });
+  const pickPage = (on: boolean) => setPicked((m) => {
+    const next = new Map(m);
+    for (const g of data?.list ?? []) on ? next.set(g.id, g.title) : next.delete(g.id);
+    return next;
+  });
+  const copy = async (g: GoodsRow) => {
+    const r = await call(CONSOLE_OPERATIONS.goodsCopy, { id: g.id });
+    if (r.code !== 1) return toast(r.msg, true);
+    toast('已复制为新商品（未上架，库存为 0），请检查后保存');
+    void load();
+    setOpened(r.data.id);
+  };
+  const allPicked = !!data?.list.length && data.list.every((g) => picked.has(g.id));
   const toggle = async (g: GoodsRow) => {
     const r = await call(CONSOLE_OPERATIONS.goodsSale, { id: g.id, on_sale: g.on_sale ? 0 : 1 });
     toast(r.code === 1 ? (g.on_sale ? '已下架' : '已上架') : r.msg, r.code !== 1);
@@ -60,18 +91,26 @@ export function GoodsPage() {
         <select class="cs-input" name="on_sale" value={onSale} onChange={(e) => setOnSale(e.currentTarget.value)}>
           {SALE_FILTERS.map((f) => <option key={f.value} value={f.value}>{f.label}</option>)}
         </select>
+        <label class="gb-low">
+          <input type="checkbox" name="low_stock_on" checked={low.on} onChange={(e) => setLow({ ...low, on: e.currentTarget.checked })} />
+          <span>只看库存不多于</span>
+          <input class="cs-input is-small" name="low_stock" inputMode="numeric" aria-label="库存预警" value={low.line} onInput={(e) => setLow({ on: true, line: e.currentTarget.value })} />
+          <span>的商品</span>
+        </label>
         <button class="cs-btn is-primary" type="submit">查询</button>
       </form>
+      <BulkBar ids={[...picked.keys()]} titles={[...picked.values()]} clear={() => setPicked(new Map())} done={() => { setPicked(new Map()); void load(); }} />
       {data && data.list.length === 0 && <Empty text="没有符合条件的商品" />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
+          <table class="cs-table gb-table">
             <thead>
-              <tr><th>商品</th><th class="is-num">售价</th><th class="is-num">原价</th><th class="is-num">库存</th><th class="is-num">销量</th><th>状态</th><th class="is-act">操作</th></tr>
+              <tr><th class="gb-pick"><input type="checkbox" aria-label="全选本页" checked={allPicked} onChange={(e) => pickPage(e.currentTarget.checked)} /></th><th>商品</th><th class="is-num">售价</th><th class="is-num">原价</th><th class="is-num">库存</th><th class="is-num">销量</th><th>状态</th><th class="is-act">操作</th></tr>
             </thead>
             <tbody>
               {data.list.map((g) => (
-                <tr key={g.id}>
+                <tr key={g.id} class={picked.has(g.id) ? 'is-picked' : undefined}>
+                  <td class="gb-pick"><input type="checkbox" aria-label={`选择${g.title}`} checked={picked.has(g.id)} onChange={(e) => pick(g, e.currentTarget.checked)} /></td>
                   <td>
                     <div class="cs-goods">
                       <img src={g.image} alt="" loading="lazy" />
@@ -80,13 +119,18 @@ export function GoodsPage() {
                   </td>
                   <td class="is-num cs-price">¥{g.price}</td>
                   <td class="is-num cs-muted cs-strike">{g.original_price !== '0.00' ? `¥${g.original_price}` : '—'}</td>
-                  <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>{g.stock}</td>
+                  <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>
+                    {g.stock}
+                    {query.low_stock !== '' && g.min_stock !== g.stock && <div class={`cs-muted${g.min_stock === 0 ? ' cs-danger' : ''}`}>最少 {g.min_stock}</div>}
+                  </td>
                   <td class="is-num">{g.sales}</td>
                   <td><span class={`cs-badge ${g.on_sale ? 'is-on' : 'is-off'}`}>{g.on_sale ? '在售' : '已下架'}</span></td>
-                  <td class="is-act">
+                  <td class="is-act gb-acts">
                     <button class="cs-link" onClick={() => setOpened(g.id)}>编辑</button>
                     <button class="cs-link" onClick={() => setEditing(g.id)}>改价</button>
                     <button class={`cs-link${g.on_sale ? ' is-danger' : ''}`} onClick={() => toggle(g)}>{g.on_sale ? '下架' : '上架'}</button>
+                    <button class="cs-link" onClick={() => copy(g)}>复制</button>
+                    {canAudit && <button class="cs-link" onClick={() => setHistory(g)}>记录</button>}
                   </td>
                 </tr>
               ))}
@@ -96,6 +140,7 @@ export function GoodsPage() {
       )}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
       {editing !== null && <PriceEditor id={editing} close={() => setEditing(null)} saved={load} />}
+      {history && <GoodsHistory goods={history} close={() => setHistory(null)} />}
     </Card>
   );
 }

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
+import { useLiveNotices } from './live';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './orders.css';
@@ -66,6 +67,16 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
     else toast(r.msg, true);
   };
   useEffect(() => void load(), [query]);
+  // orders paid or asked about while the list is open come in on their own, marked new
+  const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
+  const reload = useRef(load);
+  reload.current = load;
+  useLiveNotices(
+    useCallback((n: { id: number }) => {
+      setFresh((f) => new Set(f).add(n.id));
+      void reload.current();
+    }, []),
+  );
 
   const edit = (patch: Partial<Filters>) => setForm({ ...form, ...patch });
   const search = (e: Event) => {
@@ -109,6 +120,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
                 <tr key={o.id}>
                   <td>
                     <button class="cs-link od-sn cs-mono" onClick={() => setOpen(o.id)}>{o.order_sn}</button>
+                    {fresh.has(o.id) && <span class="cs-badge is-warn lv-new">新</span>}
                     <div class="cs-muted">{when(o.created_at)}</div>
                   </td>
                   <td>

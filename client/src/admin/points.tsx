@@ -2,6 +2,8 @@ import type { Province } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type PointCreditLog, type PointList, type PointRecord } from '@qh/protocol';
 import { call } from './api';
+import { PositionField } from './pointPosition';
+import './pointPosition.css';
 import { Drawer, OrderBrowser } from './orders';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
@@ -97,6 +99,13 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
       for (const p of m.provinces) for (const c of p.cities) if (c.areas.some((a) => a.code === f.area_id)) [setProvince(p.code), setCity(c.code)];
     });
   }, []);
+  // the district the position falls in fills the region while none is chosen
+  const [foundArea, setFoundArea] = useState('');
+  useEffect(() => {
+    if (!foundArea || f.area_id || !provinces.length) return;
+    for (const p of provinces) for (const c of p.cities) if (c.areas.some((a) => a.code === foundArea)) [setProvince(p.code), setCity(c.code)];
+    setF((x) => (x.area_id ? x : { ...x, area_id: foundArea }));
+  }, [foundArea, provinces]);
   const cities = provinces.find((p) => p.code === province)?.cities ?? [];
   const areas = cities.find((c) => c.code === city)?.areas ?? [];
   const edit = (patch: Partial<typeof f>) => setF({ ...f, ...patch });
@@ -135,6 +144,7 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
           </div>
         </div>
         <label class="cs-field is-wide"><span>详细地址</span><input class="cs-input" name="address" value={f.address} placeholder="街道、门牌与取货位置" onInput={(e) => edit({ address: e.currentTarget.value })} /></label>
+        <PositionField lat={f.lat} lon={f.lon} set={(p) => setF((x) => ({ ...x, ...p }))} found={setFoundArea} />
         <label class="cs-field"><span>纬度</span><input class="cs-input" name="lat" inputMode="decimal" value={f.lat} placeholder="30.27405" onInput={(e) => edit({ lat: e.currentTarget.value })} /></label>
         <label class="cs-field"><span>经度</span><input class="cs-input" name="lon" inputMode="decimal" value={f.lon} placeholder="120.15108" onInput={(e) => edit({ lon: e.currentTarget.value })} /></label>
         <label class="cs-field"><span>服务半径（米）</span><input class="cs-input" name="radius_m" inputMode="numeric" value={f.radius_m} onInput={(e) => edit({ radius_m: e.currentTarget.value })} /></label>

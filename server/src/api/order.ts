@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { Refusal } from '../common/envelope';
 import { AFTERSALE_REASONS, askAftersale } from '../shop/afterSales';
+import { tellAftersale } from '../shop/consoleNotices';
 import { cancelOrder, confirmReceipt, deleteOrder, listOrders, orderDetail, orderLogistics } from '../shop/myOrders';
 import { addressTeam, createOrder, previewOrder } from '../shop/orders';
 import { sendRefunds } from '../shop/refunds';
@@ -138,8 +139,9 @@ export const orderOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ id: int(), order_item_id: intList().pipe(z.array(z.int()).max(100)), aftersale: text(20_000) }),
-    async handler({ db, user, fields: f }) {
+    async handler({ db, notices, user, fields: f }) {
       await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale });
+      await tellAftersale(db, notices, f.id, 'refund');
       return ok(null, '申请成功');
     },
   }),
@@ -153,8 +155,9 @@ export const orderOps = [
       aftersale: text(20_000),
       aftersale_type: text(10),
     }),
-    async handler({ db, user, fields: f }) {
+    async handler({ db, notices, user, fields: f }) {
       await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale, type: f.aftersale_type });
+      await tellAftersale(db, notices, f.id, 'aftersale');
       return ok(null, '申请成功');
     },
   }),

@@ -20,8 +20,8 @@ export const payOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ order_sn: str(), payment: str() }),
-    async handler({ db, config, providers, user, req, fields: f }) {
-      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim(), new Date(), { ip: req.ip, userAgent: req.headers['user-agent'] ?? '' });
+    async handler({ db, config, providers, notices, user, req, fields: f }) {
+      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim(), new Date(), { ip: req.ip, userAgent: req.headers['user-agent'] ?? '' }, notices);
       return reply.paid ? ok(reply, '支付成功') : reply;
     },
   }),
@@ -71,7 +71,7 @@ export function registerPayNotify(app: FastifyInstance): void {
     const provider = app.providers[channel];
     let outcome;
     try {
-      outcome = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers });
+      outcome = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers }, new Date(), app.notices);
     } catch (err) {
       // the provider sends it again; nothing was written
       req.log.error({ err, channel }, 'payment notice not taken');

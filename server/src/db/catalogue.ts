@@ -529,6 +529,8 @@ export interface ConsoleGoodsFilter {
   keyword?: string;
   categoryId?: number;
   onSale?: 0 | 1;
+  /** goods with a SKU whose stock is at most this */
+  lowStock?: number;
 }
 
 function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
@@ -536,6 +538,12 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
   if (f.keyword) q = q.where(containsPattern('goods.title', likePattern(lowerLatin(f.keyword))));
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale);
+  const low = f.lowStock;
+  if (low !== undefined) {
+    q = q.where(({ exists, selectFrom }) =>
+      exists(selectFrom('goods_sku_prices as low').select('low.id').whereRef('low.goods_id', '=', 'goods.id').where('low.stock', '<=', low)),
+    );
+  }
   return q;
 }
 
@@ -550,13 +558,20 @@ export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: nu
         .select((e) => e.fn.coalesce(e.fn.sum<number | string>('goods_sku_prices.stock'), e.lit(0)).as('s'))
         .as('stock'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_prices')
+        .whereRef('goods_sku_prices.goods_id', '=', 'goods.id')
+        .select((e) => e.fn.coalesce(e.fn.min<number | string>('goods_sku_prices.stock'), e.lit(0)).as('m'))
+        .as('min_stock'),
+    )
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .offset(offset)
     .limit(limit)
     .execute();
   const count = await consoleGoods(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
+  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0), min_stock: Number(r.min_stock ?? 0) })), total: Number(count.n) };
 }
 
 // each only as part of a write transaction, whose commit raises the catalogue's version
@@ -571,6 +586,12 @@ export async function setGoodsOnSale(trx: Trx, goodsId: number, onSale: 0 | 1): 
 }
 
 const changed = (rows: bigint | undefined) => Number(rows) === 1;
+
+/** A SKU's stock, only over the stock it was read with; false when orders changed it meanwhile. */
+export async function setSkuStockFrom(trx: Trx, goodsId: number, skuId: number, was: number, stock: number): Promise<boolean> {
+  const r = await trx.updateTable('goods_sku_prices').set({ stock }).where('id', '=', skuId).where('goods_id', '=', goodsId).where('stock', '=', was).executeTakeFirst();
+  return changed(r.numUpdatedRows);
+}
 
 /** A SKU's price and stock, only as an entry of the goods named. */
 export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {

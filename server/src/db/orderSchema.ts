@@ -30,6 +30,8 @@ export interface CouponsTable {
   description: string;
   /** how many may still be received; 0 for a coupon the shop only gives */
   stock: Generated<number>;
+  /** how many one shopper may receive */
+  per_person: Generated<number>;
 }
 
 /** The goods a coupon for some goods is for. */
@@ -47,6 +49,8 @@ export interface UserCouponsTable {
   order_id: number | null;
   received_at: string;
   used_at: string | null;
+  /** 1 for the shopper's first of this coupon, 2 for the second…; unique per shopper and coupon */
+  claim_no: Generated<number>;
 }
 
 export interface OrdersTable {

@@ -29,8 +29,13 @@ import type { SignInThrottle } from './signInThrottle';
 // sign-in goes through the same `SignInThrottle` (under `operator:<account>`, counted apart from a
 // shopper of that name) and the same password-hash limiter. Every change is one `auditedChange`
 // transaction that makes the change and writes its `audit_log` row (operator, action, target, the
-// changed fields before and after as JSON), so there is no change without its entry and no entry
-// without its change; asking for the state something is already in writes nothing. Goods writes are
+// changed fields before and after as JSON; a change of several records, as a bulk change of goods,
+// an entry each), so there is no change without its entry and no entry
+// without its change; asking for the state something is already in writes nothing. A SKU's change
+// is filed under its goods (`goods.sku`, target `goods:<id>`, the SKU named in the entry), so a
+// goods' history holds its SKUs'; the log filters by goods, operator and shop days, names each
+// target as it is called now, and the console reads each entry as labels and values
+// (`admin/auditText.ts`), never keys or JSON. Goods writes are
 // the catalogue's own queries in `db/catalogue.ts` (`setGoodsPrices`, `setSkuPriceAndStock`,
 // `setGoodsOnSale`, inside the caller's transaction, which raises the catalogue's version);
 // withdrawals are settled by the wallet's `settleWithdrawalIn` (`shop/wallet.ts`) inside that
@@ -44,7 +49,10 @@ import type { SignInThrottle } from './signInThrottle';
 // prices, tabs, option groups and SKU entries with their price, stock and picture; a SKU keeps its
 // id, and the carts holding it, while its combination of option names stays, and a stock the form
 // sends back as it opened it (`stock_was`) keeps what orders took meanwhile, while a changed one is
-// written only over the stock the form saw; a new goods starts off sale and first in the lists),
+// written only over the stock the form saw; a new goods starts off sale and first in the lists; a
+// copy is a new goods off sale with every SKU at stock 0; bulk on/off sale and bulk stock (each SKU
+// set to, or raised by, a number, written only over the stock read) are one transaction over up to
+// `BULK_GOODS_MAX` goods; the list filters goods with a SKU at or below a low-stock line),
 // categories, brands, home banners, recommendation tabs and exchange offers (threshold, exchange
 // goods with their price and limit). Each save is one `auditedChange` that raises the catalogue's
 // version, and its entry holds only the fields that changed (a save that changes nothing writes
@@ -68,7 +76,11 @@ import type { SignInThrottle } from './signInThrottle';
 // never left, stock and coupon; it is refused while a request waits for the point's team leader,
 // and settles one that no leader can answer (a merchant-delivered order). The points'
 // (`api/console/points.ts`, `shop/console/points.ts`, `db/places.ts`): points with position, radius
-// and address (the region's names from its code), a shopper found by bound phone made the point's
+// and address (the region's names from its code; a position typed, pasted from a map app in either
+// order — `readPosition` in `protocol/src/position.ts` tells them apart by range — or taken from
+// the browser, shown back by `point/locate` as the district of the nearest of the shop's own places
+// and points within 5 km, as no map service is asked), a shopper found by bound phone made the
+// point's
 // team leader (one point per leader, a unique index on `team_points.uid`; the `identity` the app
 // reads set, the former leader's cleared, the point's orders' `team_uid` following) or removed (a
 // point without a leader serves no address), the point's orders (the order list filtered by it) and
@@ -90,8 +102,10 @@ import type { SignInThrottle } from './signInThrottle';
 // `server/test/config.test.ts` holds the README's settings table to it. They are read through
 // `shopConfig(db, config)` wherever a rule uses them: the process's settings with the owner's saved
 // `shop_settings` rows over them, read per call, so every process follows a change at once; the
-// settings of one process (ports, time-outs, caps, the sign-in and SMS limits) are not among
-// them. A coupon for some goods (`all_goods` 0) names its goods in
+// settings of one process (ports, time-outs, caps, the sign-in and SMS limits) are not among them.
+// A coupon may be received up to its `per_person` times by one shopper: each receiving is a
+// `user_coupons` row numbered among that shopper's of the coupon, unique (`user_coupons_claim`), so
+// simultaneous claims get one row per number. A coupon for some goods (`all_goods` 0) names its goods in
 // `coupon_goods`; checkout counts only those goods' lines towards its threshold and takes off at
 // most what they cost (`couponDeduction`), so an order without them is not offered it. Texts are
 // stored as the server's sanitiser (`common/richHtml.ts`) leaves them; a message goes to one
@@ -179,16 +193,19 @@ export async function audit(trx: Trx, operator: Pick<OperatorRow, 'id' | 'accoun
   });
 }
 
-/** A change and its audit entry as one transaction: `change` returns the entry (null: nothing changed) or null when there was nothing to change. */
+/**
+ * A change and its audit entry as one transaction: `change` returns the entry (null: nothing
+ * changed; a list: a change of several records, an entry each) or null when there was nothing to change.
+ */
 export function auditedChange<T>(
   db: Db,
   operator: Pick<OperatorRow, 'id' | 'account'>,
-  change: (trx: Trx) => Promise<{ entry: AuditEntry | null; result: T } | null>,
+  change: (trx: Trx) => Promise<{ entry: AuditEntry | AuditEntry[] | null; result: T } | null>,
 ): Promise<T | null> {
   return writeTransaction(db, async (trx) => {
     const done = await change(trx);
     if (!done) return null;
-    if (done.entry) await audit(trx, operator, done.entry);
+    for (const entry of done.entry === null ? [] : [done.entry].flat()) await audit(trx, operator, entry);
     return done.result;
   });
 }

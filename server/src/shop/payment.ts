@@ -19,6 +19,8 @@ import { closeIfExpired } from './orders';
 import { pendingRecharge, takeRechargeNotice } from './wallet';
 import { refundNoOf } from './refunds';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
+import type { NoticeHub } from '../notify/hub';
+import { tellOrderPaid } from './consoleNotices';
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
 export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
@@ -58,10 +60,10 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
  * sufficing, so of simultaneous payments exactly one takes anything, and a balance never goes
  * below zero. An order found past its time is closed after it, and refused.
  */
-async function payFromBalance(db: Db, providers: Providers, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
+async function payFromBalance(db: Db, providers: Providers, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date, notices?: NoticeHub): Promise<number> {
   const at = now.toISOString();
   let closing: Closing = [];
-  const paid = await conditionalTransaction<{ expired: number } | { cents: number }>(db, async (trx) => {
+  const paid = await conditionalTransaction<{ expired: number } | { cents: number; orderId: number }>(db, async (trx) => {
     const order = await payableOrderBySn(trx, userId, orderSn.trim());
     assertUnpaid(order);
     if (expired(order, now)) return { expired: order.id };
@@ -72,13 +74,14 @@ async function payFromBalance(db: Db, providers: Providers, userId: number, orde
     if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
     closing = await unsettledTrades(trx, order.id, ['pending']);
     await closePendingTrades(trx, order.id);
-    return { cents };
+    return { cents, orderId: order.id };
   });
   if ('expired' in paid) {
     await closeIfExpired(db, paid.expired, now);
     throw new Refusal(EXPIRED);
   }
   await closeAtProviders(db, providers, closing);
+  await tellOrderPaid(db, notices, paid.orderId);
   return paid.cents;
 }
 
@@ -126,16 +129,16 @@ export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' |
   };
 }
 
-/** page/Pay/prepay. */
-export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), client?: PayingClient): Promise<PrepayReply> {
+/** page/Pay/prepay; an order paid from a balance is told to the consoles. */
+export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), client?: PayingClient, notices?: NoticeHub): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
   if (payment === 'wallet') {
-    const cents = await payFromBalance(db, providers, userId, orderSn, 'money', (o) => o.total_cents, now);
+    const cents = await payFromBalance(db, providers, userId, orderSn, 'money', (o) => o.total_cents, now, notices);
     return { paid: { money: formatCents(cents) } };
   }
   if (payment === 'score') {
     const { scorePerYuan } = await shopConfig(db, config);
-    const score = await payFromBalance(db, providers, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
+    const score = await payFromBalance(db, providers, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now, notices);
     return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
   const order = await payableOrder(db, userId, orderSn, now);
@@ -171,37 +174,39 @@ export type { NoticeOutcome };
  * that provider and its exact amount, pays the order. A payment for an order that is already paid
  * or closed leaves the trade unapplied and its money owed back whole, through the refund path.
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date()): Promise<NoticeOutcome> {
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
   const notice = await provider.verifyNotice(db, body, wire);
   if (!notice) return 'forged';
   if (notice.refund) return takeRefundNotice(db, provider.channel, notice, now);
-  return applyPayment(db, provider.channel, notice, now);
+  return applyPayment(db, provider.channel, notice, now, notices);
 }
 
-/** A payment the provider vouches for, by its notification or by our query: applied once. */
-export async function applyPayment(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date()): Promise<NoticeOutcome> {
+/** A payment the provider vouches for, by its notification or by our query: applied once, and told to the consoles once committed. */
+export async function applyPayment(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
   const at = now.toISOString();
-  return writeTransaction(db, async (trx) => {
+  const taken = await writeTransaction(db, async (trx): Promise<{ outcome: NoticeOutcome; paidOrder?: number }> => {
     const trade = await findTrade(trx, notice.tradeNo);
     // a notice that does not match its trade changes nothing, so the provider's next one is looked at afresh
-    if (trade && (trade.provider !== channel || trade.amount_cents !== notice.amountCents)) return 'ignored';
-    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+    if (trade && (trade.provider !== channel || trade.amount_cents !== notice.amountCents)) return { outcome: 'ignored' };
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return { outcome: 'replayed' };
     if (!trade) {
       // not an order's trade: a wallet recharge's, or nobody's
       const outcome = await takeRechargeNotice(trx, channel, notice, at);
-      return outcome === 'paid' ? 'paid' : 'ignored';
+      return { outcome: outcome === 'paid' ? 'paid' : 'ignored' };
     }
     // told before under another id: the trade is taken already
-    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return 'replayed';
+    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return { outcome: 'replayed' };
     if (await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at)) {
       await closePendingTrades(trx, trade.order_id, trade.trade_no);
-      return 'paid';
+      return { outcome: 'paid', paidOrder: trade.order_id };
     }
     // the order closed (or was paid otherwise) before the money came: it goes back whole
     await markTradeUnapplied(trx, trade.trade_no);
     await insertRefund(trx, { order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
-    return 'refunding';
+    return { outcome: 'refunding' };
   });
+  if (taken.paidOrder !== undefined) await tellOrderPaid(db, notices, taken.paidOrder);
+  return taken.outcome;
 }
 
 /** The provider's word on a refund it took: the money is back, or the refund failed and is owed again. */

@@ -1,17 +1,22 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { CONSOLE_SOCKET_PATH, CONSOLE_TOPICS, mayDo, type ConsolePermission } from '@qh/protocol';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BUSY, NOT_FOUND, TOKEN_EXPIRED, refusal } from '../common/envelope';
 import type { Config } from '../config';
+import { liveOperatorSessions } from '../db/operators';
+import type { OperatorRole } from '../db/operatorSchema';
 import { liveTokenHashes } from '../db/tokens';
 import type { Db } from '../db/database';
 import { tokenHash, userByToken } from '../shop/auth';
+import { operatorByToken } from '../shop/operators';
 import type { NoticeHub } from '../notify/hub';
 import { endedTokens } from '../notify/signout';
 import { clientAddress, forwardedOrigin, type TrustedProxy } from './clientAddress';
 
 export const SOCKET_PATH = '/index/ws';
+export { CONSOLE_SOCKET_PATH };
 /** phones only send empty keep-alives; anything bigger ends the connection */
 export const MAX_FRAME_BYTES = 4 * 1024;
 export const HEARTBEAT_MS = 30_000;
@@ -34,6 +39,8 @@ export interface NoticeServerOptions {
   allowOrigin?: (origin: string, host: string | undefined) => boolean;
   /** the upgrade request must arrive within this (default 10 s) */
   headersTimeoutMs?: number;
+  /** the console's topics and the permission each needs (default the protocol's `CONSOLE_TOPICS`) */
+  consoleTopics?: Readonly<Record<string, ConsolePermission>>;
   log?: { info(msg: string): void; error(obj: object, msg?: string): void };
 }
 
@@ -86,15 +93,28 @@ function refuse(socket: Duplex, status: number, reason: string, envelope: object
   socket.destroy();
 }
 
-/** The user a connection may listen for: `id` must be the owner of `token`. */
-async function listenerOf(db: Db, req: IncomingMessage): Promise<{ userId: number; tokenHash: string } | null | 'not-found'> {
+/** A phone's socket, listening for its user; or a console's, listening for its operator's topics. */
+type Listener = { kind: 'user'; userId: number; tokenHash: string } | { kind: 'operator'; operatorId: number; role: OperatorRole; tokenHash: string };
+
+const ownerKey = (l: Listener) => (l.kind === 'user' ? `user:${l.userId}` : `operator:${l.operatorId}`);
+
+/**
+ * Who a connection may listen for: on the phone's path `id` must be the owner of the shopper's
+ * `token`; on the console's, `token` must be a live operator session (a shopper's token is none).
+ */
+async function listenerOf(db: Db, req: IncomingMessage): Promise<Listener | null | 'not-found'> {
   const url = new URL(req.url ?? '/', 'ws://notice.local');
+  const token = url.searchParams.get('token') ?? '';
+  if (url.pathname === CONSOLE_SOCKET_PATH) {
+    if (!/^[0-9a-f]{64}$/i.test(token)) return null;
+    const operator = await operatorByToken(db, token.toLowerCase());
+    return operator ? { kind: 'operator', operatorId: operator.id, role: operator.role, tokenHash: tokenHash(token.toLowerCase()) } : null;
+  }
   if (url.pathname !== SOCKET_PATH) return 'not-found';
   const id = url.searchParams.get('id') ?? '';
-  const token = url.searchParams.get('token') ?? '';
   if (!/^\d{1,15}$/.test(id) || !token) return null;
   const user = await userByToken(db, token);
-  return user && user.id === Number(id) ? { userId: user.id, tokenHash: tokenHash(token) } : null;
+  return user && user.id === Number(id) ? { kind: 'user', userId: user.id, tokenHash: tokenHash(token) } : null;
 }
 
 /** The notice WebSocket on its own port: one socket per phone, fed by the hub. */
@@ -104,10 +124,11 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
   const alive = new WeakMap<WebSocket, boolean>();
   const maxPerUser = opts.maxPerUser ?? 5;
   const maxPerAddress = opts.maxPerAddress ?? 50;
-  /** each open socket's user and the hash of the token it was opened with */
-  const listeners = new Map<WebSocket, { userId: number; tokenHash: string }>();
-  /** each user's open sockets, oldest first */
-  const byUser = new Map<number, WebSocket[]>();
+  const topics = opts.consoleTopics ?? CONSOLE_TOPICS;
+  /** each open socket's user or operator and the hash of the token it was opened with */
+  const listeners = new Map<WebSocket, Listener>();
+  /** each user's (and operator's) open sockets, oldest first */
+  const byUser = new Map<string, WebSocket[]>();
   /** connections per client address, counted from the upgrade request on */
   const byAddress = new Map<string, number>();
 
@@ -152,7 +173,7 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
         if (listener === 'not-found') return refuse(socket, 404, 'Not Found', NOT_FOUND);
         if (listener === null) return refuse(socket, 401, 'Unauthorized', TOKEN_EXPIRED);
         if (socket.destroyed) return;
-        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, listener.userId, listener.tokenHash));
+        wss.handleUpgrade(req, socket, head, (ws) => accept(ws, listener));
       },
       (err) => {
         log?.error({ err }, 'notice socket: sign-in check failed');
@@ -161,23 +182,38 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
     );
   });
 
-  function accept(ws: WebSocket, userId: number, signedInWith: string) {
-    alive.set(ws, true);
-    listeners.set(ws, { userId, tokenHash: signedInWith });
-    const mine = byUser.get(userId) ?? [];
-    byUser.set(userId, mine);
-    mine.push(ws);
-    // a phone that reconnects without closing leaves its old socket behind: the newest ones win
-    for (const old of mine.splice(0, Math.max(0, mine.length - maxPerUser))) old.close(CLOSE_REPLACED, 'too many sockets');
-    const detach = hub.attach(userId, (text) => {
+  /** the hub's notices for the socket's listener: the user's own, or the topics the operator's role may read */
+  function listen(ws: WebSocket, l: Listener): () => void {
+    const pass = (text: string) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    };
+    if (l.kind === 'operator') {
+      const detaches = Object.entries(topics)
+        .filter(([, permission]) => mayDo(l.role, permission))
+        .map(([topic]) => hub.subscribe(topic, pass));
+      return () => detaches.forEach((d) => d());
+    }
+    return hub.attach(l.userId, (text) => {
       const ended = endedTokens(text);
       if (ended) {
         // a logout or a password reset ended the token this socket was opened with
-        if (ended.includes(signedInWith)) ws.close(CLOSE_TOKEN_ENDED, 'signed out');
+        if (ended.includes(l.tokenHash)) ws.close(CLOSE_TOKEN_ENDED, 'signed out');
         return;
       }
-      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      pass(text);
     });
+  }
+
+  function accept(ws: WebSocket, listener: Listener) {
+    alive.set(ws, true);
+    listeners.set(ws, listener);
+    const key = ownerKey(listener);
+    const mine = byUser.get(key) ?? [];
+    byUser.set(key, mine);
+    mine.push(ws);
+    // a phone that reconnects without closing leaves its old socket behind: the newest ones win
+    for (const old of mine.splice(0, Math.max(0, mine.length - maxPerUser))) old.close(CLOSE_REPLACED, 'too many sockets');
+    const detach = listen(ws, listener);
     ws.on('pong', () => alive.set(ws, true));
     // the phone's keep-alive frames carry nothing to act on
     ws.on('message', () => alive.set(ws, true));
@@ -186,18 +222,26 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
     ws.on('close', () => {
       detach();
       listeners.delete(ws);
-      const left = (byUser.get(userId) ?? []).filter((s) => s !== ws);
-      if (left.length) byUser.set(userId, left);
-      else byUser.delete(userId);
+      const left = (byUser.get(key) ?? []).filter((s) => s !== ws);
+      if (left.length) byUser.set(key, left);
+      else byUser.delete(key);
     });
   }
 
-  /** Closes the sockets whose token has expired or was ended since they opened. */
+  /**
+   * Closes the sockets whose token has expired or was ended since they opened, and a console's
+   * whose operator was disabled or given another role (it connects again with what the role allows).
+   */
   async function dropEndedTokens(): Promise<void> {
     const open = [...listeners];
     if (!open.length) return;
-    const live = await liveTokenHashes(db, [...new Set(open.map(([, l]) => l.tokenHash))], new Date().toISOString());
-    for (const [ws, l] of open) if (!live.has(l.tokenHash)) ws.close(CLOSE_TOKEN_ENDED, 'token expired');
+    const now = new Date().toISOString();
+    const hashes = (kind: Listener['kind']) => [...new Set(open.filter(([, l]) => l.kind === kind).map(([, l]) => l.tokenHash))];
+    const [live, operators] = await Promise.all([liveTokenHashes(db, hashes('user'), now), liveOperatorSessions(db, hashes('operator'), now)]);
+    for (const [ws, l] of open) {
+      const still = l.kind === 'user' ? live.has(l.tokenHash) : operators.get(l.tokenHash) === l.role;
+      if (!still) ws.close(CLOSE_TOKEN_ENDED, 'token expired');
+    }
   }
 
   let checking = false;

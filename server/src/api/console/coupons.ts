@@ -20,6 +20,7 @@ export const couponOps: AnyConsoleOp[] = [
       end: str().optional(),
       stock: int().optional(),
       stock_was: int().optional(),
+      per_person: int().optional(),
       all_goods: bool().optional(),
       goods_ids: intList().optional(),
       description: str().optional(),

@@ -24,6 +24,8 @@ export interface CouponFields {
   stock?: number;
   /** on an edit: the stock the form was opened with, so a coupon received meanwhile is not given again */
   stock_was?: number;
+  /** how many one shopper may receive */
+  per_person?: number;
   all_goods?: boolean;
   goods_ids?: number[];
   description?: string;
@@ -32,6 +34,7 @@ export interface CouponFields {
 const MAX_COUPON_CENTS = 100_000_00;
 const MAX_COUPON_STOCK = 1_000_000;
 const MAX_COUPON_GOODS = 200;
+export const MAX_PER_PERSON = 100;
 
 async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponValues; goods: number[] }> {
   const name = clean(f.name);
@@ -47,6 +50,8 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
   if (end < start) throw new Refusal('结束日期不能早于开始日期');
   const stock = f.stock ?? 0;
   if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_COUPON_STOCK) throw new Refusal('发放数量须为0到1000000之间的整数');
+  const perPerson = f.per_person ?? 1;
+  if (!Number.isSafeInteger(perPerson) || perPerson < 1 || perPerson > MAX_PER_PERSON) throw new Refusal(`每人限领须为1到${MAX_PER_PERSON}之间的整数`);
   const allGoods = f.all_goods !== false;
   const ids = [...new Set(f.goods_ids ?? [])];
   let goods: number[] = [];
@@ -57,7 +62,8 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
     if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
     goods = found.map((g) => g.id);
   }
-  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
+  const limit = perPerson > 1 ? `每人限领${perPerson}张，` : '';
+  const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || `${allGoods ? '全场通用' : '指定商品可用'}，${limit}每单限用一张`;
   return {
     values: {
       name,
@@ -68,6 +74,7 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
       all_goods: allGoods ? 1 : 0,
       description,
       stock,
+      per_person: perPerson,
     },
     goods,
   };
@@ -82,6 +89,7 @@ const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
   start: shopTime(c.start_at).slice(0, 10),
   end: shopTime(c.end_at).slice(0, 10),
   stock: c.stock,
+  per_person: c.per_person,
   all_goods: c.all_goods,
   goods_ids: goods,
   description: c.description,

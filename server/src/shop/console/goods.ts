@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS } from '@qh/protocol';
+import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { sanitizeHtml } from '../../common/richHtml';
@@ -31,6 +31,7 @@ export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, p
       price: formatCents(g.price_cents),
       original_price: formatCents(g.original_price_cents),
       stock: g.stock,
+      min_stock: g.min_stock,
       sales: g.sales,
       on_sale: g.on_sale,
     })),
@@ -77,12 +78,14 @@ export async function editSku(db: Db, op: Operator, goodsId: number, skuId: numb
     if (stockWas !== undefined && !untouched && was.stock !== stockWas) throw new Refusal('库存刚刚有变化，请刷新后再修改');
     const stock = untouched ? was.stock : typed;
     if (!(await setSkuPriceAndStock(trx, goodsId, skuId, priceCents, stock))) return null;
+    // filed under its goods, so the goods' history holds its SKUs' changes
+    const sku = was.text || '默认';
     return {
       entry: {
-        action: 'goods.edit',
-        target: `sku:${skuId}`,
-        before: { goods_id: goodsId, price: formatCents(was.price_cents), stock: was.stock },
-        after: { goods_id: goodsId, price: formatCents(priceCents), stock },
+        action: 'goods.sku',
+        target: `goods:${goodsId}`,
+        before: { sku, price: formatCents(was.price_cents), stock: was.stock },
+        after: { sku, price: formatCents(priceCents), stock },
       },
       result: true,
     };
@@ -289,7 +292,8 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   // SKU entries keep their ids (and so the carts holding them) while their combination of option names stays
   const old = goodsId === null ? [] : await skuPricesOf(trx, id);
   const oldKeys = new Map<string, number>();
-  if (was) for (const [i, s] of was.skus.entries()) oldKeys.set(s.options.join(KEY), old[i]!.id);
+  // a copy keeps its source's pictures (`was`) but none of its SKU entries
+  if (was && goodsId !== null) for (const [i, s] of was.skus.entries()) oldKeys.set(s.options.join(KEY), old[i]!.id);
   const optionIds = await replaceSkuGroups(trx, id, f.groups);
   const used = new Set<number>();
   for (const [i, s] of f.skus.entries()) {
@@ -339,4 +343,29 @@ export async function saveGoods(db: Db, op: Operator, goodsId: number, form: Goo
   });
   if (!done) throw new Refusal('商品不存在');
   return { id: goodsId };
+}
+
+const COPY_MARK = '（副本）';
+
+/**
+ * A new goods made from another: the same pictures, texts, prices, tabs and option groups, every
+ * SKU at stock 0 and the copy off sale, so nothing is sold from it before its stock is set.
+ */
+export async function copyGoods(db: Db, op: Operator, goodsId: number): Promise<{ id: number }> {
+  const id = await auditedChange(db, op, async (trx) => {
+    const was = await goodsRecordOf(trx, goodsId);
+    if (!was) return null;
+    const room = CONSOLE_LIMITS.goodsTitle - textLength(COPY_MARK);
+    const title = [...was.title].slice(0, room).join('') + COPY_MARK;
+    const form = checkedGoods({
+      ...was,
+      title,
+      sort: undefined,
+      skus: was.skus.map((s) => ({ options: s.options, price: s.price, stock: 0, image: s.image })),
+    });
+    const id = await writeGoods(trx, null, form, was);
+    return { entry: { action: 'goods.copy', target: `goods:${id}`, before: null, after: { copied_from: goodsId, title } }, result: id };
+  });
+  if (id === null) throw new Refusal('商品不存在');
+  return { id };
 }

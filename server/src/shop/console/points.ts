@@ -1,12 +1,14 @@
-import { textLength, isMobile } from '@qh/protocol';
+import { textLength, isMobile, regionLabel, type PointPlace } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
-import { consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
+import { findPlaces } from '../../db/addresses';
+import { allTeamPoints, consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
 import type { Db } from '../../db/database';
 import type { TeamPointRow } from '../../db/orderSchema';
 import { findUserById, findUserByMobile } from '../../db/users';
 import { auditedChange } from '../operators';
 import { codeOf } from '../orderStates';
+import { metresBetween } from '../addresses';
 import { regionOf } from '../regions';
 import type { Operator } from './common';
 
@@ -169,4 +171,29 @@ export async function pointCreditLog(db: Db, pointId: number, page: number) {
       created_at: r.created_at,
     })),
   };
+}
+
+/** how far from a known place a position may be and still be told as its district */
+export const LOCATE_METRES = 5000;
+
+/**
+ * The district a position falls in, told by the nearest of the shop's own places and points
+ * within reach; no map service is asked, so far from them nothing is told.
+ */
+export async function locatePoint(db: Db, lat: number, lon: number): Promise<PointPlace> {
+  if (!Number.isFinite(lat) || lat < -90 || lat > 90) throw new Refusal('纬度需在 -90 到 90 之间');
+  if (!Number.isFinite(lon) || lon < -180 || lon > 180) throw new Refusal('经度需在 -180 到 180 之间');
+  const dLat = LOCATE_METRES / 111320;
+  const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+  const box = { minLat: lat - dLat, maxLat: lat + dLat, minLon: lon - dLon, maxLon: lon + dLon };
+  const [places, points] = await Promise.all([findPlaces(db, { box, limit: 500 }), allTeamPoints(db)]);
+  const known = [...places.map((p) => ({ ...p })), ...points.map((p) => ({ name: p.village, address: p.address, area_id: p.area_id, lat: p.lat, lon: p.lon }))];
+  let best: { name: string; address: string; area_id: string; distance: number } | undefined;
+  for (const k of known) {
+    const distance = metresBetween({ lat, lon }, k);
+    if (distance <= LOCATE_METRES && (!best || distance < best.distance)) best = { name: k.name, address: k.address, area_id: k.area_id, distance };
+  }
+  const region = best ? regionOf(best.area_id) : undefined;
+  if (!best || !region) return { area_id: null, region: '', near: null };
+  return { area_id: best.area_id, region: regionLabel(region), near: { name: best.name, address: best.address, distance: Math.round(best.distance) } };
 }
