@@ -23,7 +23,7 @@ import { Refusal } from '../common/envelope';
 import { giveStockBack } from './orders';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
-import { giveBackPayment } from './refunds';
+import { giveBackPayment, shopperRefunds } from './refunds';
 import { withAftersale } from './afterSales';
 import {
   ORDER_FILTERS,
@@ -121,7 +121,7 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
   const state = stateOf(order.status) ?? 'closed';
   const pickup = order.take === TAKE.pickup && state !== 'unpaid' && state !== 'closed';
   return {
-    order: await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id))),
+    order: { ...(await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id)))), refunds: await shopperRefunds(db, order) },
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
     code_tips: pickup ? (PICKUP_TIPS[state] ?? '') : '',
     // the shopper calls the point about the order, never their own number
@@ -152,7 +152,7 @@ export async function cancelOrder(db: Db, userId: number, id: number, now = new 
     await giveStockBack(trx, order.id);
     await returnCouponOf(trx, order.id);
     await closePendingTrades(trx, order.id);
-    if (wasPaid) await giveBackPayment(trx, order, at);
+    if (wasPaid) await giveBackPayment(trx, order, at, { actor: 'shopper' });
   });
 }
 

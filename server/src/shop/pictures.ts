@@ -1,3 +1,4 @@
+import { operatorUploadNames } from '../db/consoleCatalogue';
 import { ownedUploads } from '../db/feedback';
 import type { Db } from '../db/database';
 import { Refusal } from '../common/envelope';
@@ -33,5 +34,17 @@ export async function ownPictures(db: Db, userId: number, sent: readonly string[
   const names = (paths as string[]).map((p) => STORED.exec(p)![1]!);
   const owned = await ownedUploads(db, userId, [...new Set(names)]);
   if (names.some((n) => !owned.has(n))) throw new Refusal('图片无效，请重新上传');
+  return [...new Set(paths as string[])];
+}
+
+/** The stored paths of pictures the console sends with an answer: each an upload an operator made. */
+export async function operatorPictures(db: Db, sent: readonly string[]): Promise<string[]> {
+  const list = sent.map((s) => s.trim()).filter((s) => s !== '');
+  if (list.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`);
+  const paths = list.map(storedPath);
+  if (paths.some((p) => p === null)) throw new Refusal('图片无效，请重新上传');
+  const names = (paths as string[]).map((p) => STORED.exec(p)![1]!);
+  const known = await operatorUploadNames(db, [...new Set(names)]);
+  if (names.some((n) => !known.has(n))) throw new Refusal('图片无效，请重新上传');
   return [...new Set(paths as string[])];
 }

@@ -1,7 +1,7 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/console/orders';
-import { int, str } from '../fields';
+import { closeOrder, orderDetailForConsole, orderList, refundOrder, refundPart, shipOrder } from '../../shop/console/orders';
+import { bool, int, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // the console's pictures are addressed on its own origin
@@ -35,6 +35,17 @@ export const orderOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.notices, operator, f.id, f.reason),
+    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.config, app.notices, operator, f.id, f.reason),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.orderRefundPart, {
+    fields: z.object({
+      id: int(),
+      amount: str().optional(),
+      lines: z.array(z.object({ item_id: int(), num: int() })).max(100).optional(),
+      restock: bool().optional(),
+      reason: str().optional(),
+      request_key: str().optional(),
+    }),
+    handler: async ({ app, operator, fields: f }) => refundPart(app.db, app.config, app.notices, operator, f),
   }),
 ];
