@@ -41,17 +41,14 @@ export function AfterSalesPage() {
       {data && data.list.length === 0 && <Empty text={query.state === 'waiting' ? '没有待处理的售后申请' : '暂无售后申请'} />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>订单</th><th>类型</th><th>原因</th><th>顾客</th><th>配送</th><th class="is-num">实付</th><th>状态</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>订单</th><th>申请</th><th>顾客与配送</th><th>状态</th><th class="is-act">操作</th></tr></thead>
             <tbody>
               {data.list.map((a) => (
                 <tr key={a.id}>
-                  <td><button class="cs-link od-sn cs-mono" onClick={() => setOpen(a.order_id)}>{a.order_sn}</button><div class="cs-muted">{when(a.created_at)}</div></td>
-                  <td>{a.kind_name}</td>
-                  <td class="rf-wrap">{a.reason}{a.explain && <div class="cs-muted">{a.explain}</div>}</td>
-                  <td>{a.nickname}<div class="cs-muted">{a.mobile}</div></td>
-                  <td>{a.take_name}{a.team_village && <div class="cs-muted od-ellipsis">{a.team_village}</div>}</td>
-                  <td class="is-num cs-price">¥{a.paid}</td>
+                  <td><button class="cs-link od-sn cs-mono" onClick={() => setOpen(a.order_id)}>{a.order_sn}</button><div class="cs-muted">{when(a.created_at)} · 实付 <span class="cs-price">¥{a.paid}</span></div></td>
+                  <td class="rf-wrap"><strong>{a.kind_name}</strong> · {a.reason}{a.explain && <div class="cs-muted">{a.explain}</div>}</td>
+                  <td>{a.nickname} <span class="cs-muted">{a.mobile}</span><div class="cs-muted">{a.take_name}</div>{a.team_village && <div class="cs-muted">{a.team_village}</div>}</td>
                   <td><span class={`cs-badge ${a.waiting ? 'is-warn' : 'is-off'}`}>{a.status}</span></td>
                   <td class="is-act"><button class={`cs-link${a.waiting ? ' is-strong' : ''}`} onClick={() => setOpen(a.order_id)}>{a.waiting ? '处理' : '查看'}</button></td>
                 </tr>

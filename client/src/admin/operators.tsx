@@ -4,6 +4,7 @@ import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Modal, toast } from './widgets';
 import './money.css';
+import './refunds.css';
 
 type Row = OperatorRow;
 
@@ -31,17 +32,16 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
       <p class="cs-muted" style={{ marginTop: '0px' }}>店主可使用全部功能；店员可管理商品、订单、售后，查看用户积分，不能修改资金设置与账号。至少保留一名启用的店主。</p>
       {list && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>状态</th><th>每日退款额度</th><th>创建时间</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>状态</th><th>每日退款额度</th><th class="is-act">操作</th></tr></thead>
             <tbody>
               {list.map((o) => (
                 <tr key={o.id}>
-                  <td class="cs-mono">{o.account}{o.id === operator.id && <span class="cs-muted">（我）</span>}</td>
+                  <td class="cs-mono">{o.account}{o.id === operator.id && <span class="cs-muted">（我）</span>}<div class="cs-muted">{when(o.created_at)}</div></td>
                   <td>{o.name}</td>
                   <td><span class={`cs-badge ${o.role === 'owner' ? 'is-info' : 'is-on'}`}>{ROLES[o.role]}</span></td>
                   <td><span class={`cs-badge ${o.active ? 'is-paid' : 'is-off'}`}>{o.active ? '启用' : '已停用'}</span></td>
                   <td>{o.role === 'owner' ? <span class="cs-muted">不限</span> : o.refund_limit ? `¥${o.refund_limit}` : <span class="cs-muted">按经营设置</span>}</td>
-                  <td class="cs-muted">{when(o.created_at)}</td>
                   <td class="is-act">
                     <button class="cs-link" onClick={() => edit(o, { role: o.role === 'owner' ? 'staff' : 'owner' }, o.role === 'owner' ? '设为店员' : '设为店主')}>
                       {o.role === 'owner' ? '设为店员' : '设为店主'}

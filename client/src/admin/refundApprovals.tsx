@@ -38,18 +38,16 @@ export function RefundApprovalsPage() {
       {data && data.list.length === 0 && <Empty text="暂无退款申请" />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>退款单号</th><th>订单</th><th>类型</th><th class="is-num">金额</th><th>原因</th><th>申请人</th><th>{query.status === 'waiting' ? '申请时间' : '处理'}</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>退款单号</th><th>退款</th><th class="is-num">金额</th><th>申请人</th>{query.status !== 'waiting' && <th>处理</th>}<th class="is-act">操作</th></tr></thead>
             <tbody>
               {data.list.map((a) => (
                 <tr key={a.id}>
-                  <td class="cs-mono">{a.refund_no}</td>
-                  <td class="cs-mono">{a.order_sn}</td>
-                  <td>{a.kind}{a.lines > 0 && <div class="cs-muted">{a.lines}件{a.restock ? '，退回库存' : ''}</div>}</td>
+                  <td class="cs-mono">{a.refund_no}<div class="cs-muted">订单 {a.order_sn}</div></td>
+                  <td class="rf-wrap"><strong>{a.kind}</strong>{a.lines > 0 && <span class="cs-muted"> · {a.lines}件{a.restock ? '，退回库存' : ''}</span>}<div class="cs-muted">{a.reason || '—'}</div></td>
                   <td class="is-num cs-price">¥{a.amount}</td>
-                  <td class="rf-wrap">{a.reason || '—'}</td>
-                  <td>{a.operator || '—'}</td>
-                  <td class="cs-muted">{a.decided_at ? <>{a.decided} · {when(a.decided_at)}{a.decline_reason && <div>{a.decline_reason}</div>}</> : when(a.created_at)}</td>
+                  <td>{a.operator || '—'}<div class="cs-muted">{when(a.created_at)}</div></td>
+                  {query.status !== 'waiting' && <td class="cs-muted">{a.decided_at ? <>{a.decided}<div>{when(a.decided_at)}</div>{a.decline_reason && <div>{a.decline_reason}</div>}</> : '—'}</td>}
                   <td class="is-act">
                     {a.status === 'waiting' ? (
                       <>

@@ -3,6 +3,7 @@ import { CONSOLE_OPERATIONS, type WithdrawList, type WithdrawRecord } from '@qh/
 import { call } from './api';
 import { CONSOLE_LIMITS } from '@qh/protocol';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
+import './refunds.css';
 
 type Apply = WithdrawRecord;
 type ApplyList = WithdrawList;
@@ -45,18 +46,20 @@ export function WithdrawPage() {
       {data && data.list.length === 0 && <Empty text="暂无提现申请" />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>申请单号</th><th>用户</th><th>支付宝账户</th><th class="is-num">金额</th><th>申请时间</th><th>状态</th><th>处理</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>申请单号</th><th>用户</th><th>支付宝账户</th><th class="is-num">金额</th><th>状态</th><th class="is-act">操作</th></tr></thead>
             <tbody>
               {data.list.map((a) => (
                 <tr key={a.id}>
-                  <td class="cs-mono">{a.apply_sn}</td>
+                  <td class="cs-mono">{a.apply_sn}<div class="cs-muted">{when(a.created_at)}</div></td>
                   <td>{a.nickname}<div class="cs-muted">{a.mobile || '未绑定手机'}</div></td>
                   <td>{a.account_number}<div class="cs-muted">{a.real_name}</div></td>
                   <td class="is-num cs-price">¥{a.amount}</td>
-                  <td class="cs-muted">{when(a.created_at)}</td>
-                  <td><span class={`cs-badge is-${a.status}`}>{STATUS[a.status]}</span>{a.refuse_reason && <div class="cs-muted">{a.refuse_reason}</div>}</td>
-                  <td class="cs-muted">{a.settled_at ? <>{a.settled_by || '—'}<div>{when(a.settled_at)}</div></> : '—'}</td>
+                  <td>
+                    <span class={`cs-badge is-${a.status}`}>{STATUS[a.status]}</span>
+                    {a.refuse_reason && <div class="cs-muted">{a.refuse_reason}</div>}
+                    {a.settled_at && <div class="cs-muted">{a.settled_by || '—'} · {when(a.settled_at)}</div>}
+                  </td>
                   <td class="is-act">
                     {a.status === 'pending' ? (
                       <>

@@ -6,6 +6,9 @@ import { AFTERSALE_STATES } from '../orderStates';
 import { CONSOLE_PAGE_SIZE, offsetOf } from './common';
 import { KIND_NAMES, TAKE_NAMES } from './orders';
 
+/** A request's state in the console's words, short enough for a table. */
+const CONSOLE_NAMES: Record<number, string> = { [AFTERSALE_STATES.waiting.code]: '待处理', [AFTERSALE_STATES.agreed.code]: '已同意', [AFTERSALE_STATES.refused.code]: '已拒绝' };
+
 /**
  * Every order's after-sales requests, waiting ones first and then the newest; `state` `waiting`
  * for those alone, `take` for one way of delivery. The answer is given in the order's drawer.
@@ -28,7 +31,7 @@ export async function aftersaleList(db: Db, q: { state?: string; take?: number }
       reason: r.reason,
       explain: r.explain,
       waiting: r.status === AFTERSALE_STATES.waiting.code,
-      status: Object.values(AFTERSALE_STATES).find((s) => s.code === r.status)?.name ?? '',
+      status: CONSOLE_NAMES[r.status] ?? '',
       take_name: TAKE_NAMES[r.take] ?? '',
       team_village: r.team_village,
       nickname: r.nickname,
