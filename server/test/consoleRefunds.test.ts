@@ -7,7 +7,6 @@ import type { SandboxPayment } from '../src/providers/payment';
 import { addFeedback } from '../src/shop/feedback';
 import { createOperator } from '../src/shop/operators';
 import { ORDER_STATES, type OrderState } from '../src/shop/orderStates';
-import { sendRefunds } from '../src/shop/refunds';
 import { applyWithdrawal } from '../src/shop/wallet';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { consoleCall, formKey, operatorSignIn } from './consoleFixture';
@@ -120,7 +119,8 @@ describe('partial refunds from the console', () => {
     const trade = (await app.db.selectFrom('pay_trades').select('trade_no').where('order_id', '=', o.id).where('status', '=', 'paid').executeTakeFirstOrThrow()).trade_no;
     expect((await consoleCall(app, owner, 'order/refund_part', { id: o.id, amount: '2.00', reason: '破损一个' })).body.code).toBe(1);
     expect((await consoleCall(app, owner, 'order/refund', { id: o.id })).body.code).toBe(1);
-    await sendRefunds(app.db, app.providers, { orderId: o.id });
+    // handed to the provider after each refund's commit, not left for the sweep
+    expect((await app.db.selectFrom('pay_refunds').select(['refund_no', 'status']).where('order_id', '=', o.id).orderBy('refund_no').execute()).map((r) => r.status)).toEqual(['sent', 'sent']);
     const given = (app.providers.wechat as SandboxPayment).refunds().filter((r) => r.tradeNo === trade);
     expect(given.map((r) => [r.refundNo, r.amountCents])).toEqual([
       [`${o.sn}R01`, 200],

@@ -4,6 +4,7 @@ import { aftersaleList } from '../../shop/console/afterSales';
 import { answerAftersaleByShop } from '../../shop/console/orders';
 import { int, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
+import { sentAfter } from './orders';
 
 /** The after-sales screen: every order's requests, waiting first, and the console's answer. */
 export const aftersaleOps: AnyConsoleOp[] = [
@@ -13,6 +14,6 @@ export const aftersaleOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.aftersaleAnswer, {
     fields: z.object({ id: int(), outcome: str(), reason: str().optional(), images: z.array(str()).max(20).optional() }),
-    handler: async ({ app, operator, fields: f }) => answerAftersaleByShop(app.db, app.config, app.notices, operator, f),
+    handler: async ({ app, req, operator, fields: f }) => sentAfter(app, req, f.id, await answerAftersaleByShop(app.db, app.config, app.notices, operator, f)),
   }),
 ];

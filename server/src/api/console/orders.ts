@@ -2,6 +2,8 @@ import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
 import { closeOrder, orderDetailForConsole, orderList, refundOrder, refundPart, shipOrder } from '../../shop/console/orders';
 import { bool, int, str } from '../fields';
+import { sendRefunds } from '../../shop/refunds';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // the console's pictures are addressed on its own origin
@@ -35,7 +37,7 @@ export const orderOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.config, app.notices, operator, f.id, f.reason),
+    handler: async ({ app, req, operator, fields: f }) => sentAfter(app, req, f.id, await refundOrder(app.db, app.config, app.notices, operator, f.id, f.reason)),
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefundPart, {
     fields: z.object({
@@ -46,6 +48,12 @@ export const orderOps: AnyConsoleOp[] = [
       reason: str().optional(),
       request_key: str().optional(),
     }),
-    handler: async ({ app, operator, fields: f }) => refundPart(app.db, app.config, app.notices, operator, f),
+    handler: async ({ app, req, operator, fields: f }) => sentAfter(app, req, f.id, await refundPart(app.db, app.config, app.notices, operator, f)),
   }),
 ];
+
+/** A provider's part of a refund goes to the provider after the commit; one not sent now goes with the minute sweep. */
+export async function sentAfter<T>(app: FastifyInstance, req: FastifyRequest, orderId: number | undefined, reply: T): Promise<T> {
+  await sendRefunds(app.db, app.providers, { orderId, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
+  return reply;
+}
