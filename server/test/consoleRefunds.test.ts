@@ -194,6 +194,33 @@ describe('refunds arriving together on two servers', () => {
   }, 30_000);
 });
 
+describe("a staff member's refunds arriving together", () => {
+  it('never give back more than their day allows without the owner', async () => {
+    const fresh = await freshDatabase();
+    const one = await build(fresh.config);
+    const two = await build(fresh.config);
+    try {
+      const goods = await addCheckoutGoods(one);
+      const point = await demoPoint(one);
+      const s = await newShopper(one, { money: 1_000_000 });
+      await createOperator(one.db, 'quick', '店员', 'staff', 'clerk-pass1');
+      await one.db.updateTable('operators').set({ refund_day_limit_cents: 500 }).where('account', '=', 'quick').execute();
+      const tokens = [await operatorSignIn(one, 'quick', 'clerk-pass1'), await operatorSignIn(two, 'quick', 'clerk-pass1')];
+      const orders = [await orderIn(one, goods, point.id, s, 'received'), await orderIn(one, goods, point.id, s, 'received')];
+      const answers = await Promise.all([0, 1, 2, 3].map((i) => consoleCall([one, two][i % 2]!, tokens[i % 2]!, 'order/refund_part', { id: orders[i % 2]!.id, amount: '3.00', reason: '并发' })));
+      const given = answers.filter((a) => a.body.code === 1 && !a.body.data.waiting);
+      expect(given).toHaveLength(1);
+      const done = await one.db.selectFrom('order_refunds').select('amount_cents').where('status', '=', 'done').execute();
+      expect(done.map((r) => r.amount_cents)).toEqual([300]);
+      expect((await balances(one, s.id)).money_cents).toBe(await ledgerSum(one.db, s.id, 'money'));
+    } finally {
+      await two.close();
+      await one.close();
+      await fresh.drop();
+    }
+  }, 30_000);
+});
+
 describe('after-sales answered in the console', () => {
   it.each([
     ['a refund of a paid merchant order', 'paid', 3, 'refund', 'closed'],

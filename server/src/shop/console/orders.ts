@@ -363,6 +363,7 @@ export async function refundOrder(db: Db, config: Config, notices: NoticeHub, op
   }
   let given: GivenRefund | null = null;
   const o = await consoleMove(db, op, id, 'refund', (at) => ({ close_time: at }), async (trx, order, at) => {
+    if (!approved) await withinLimit(trx, config, op, order.pay_cents - order.refunded_cents);
     if (stateOf(order.status) === 'paid') await giveBackGoods(trx, order.id);
     await closePendingTrades(trx, order.id);
     await stopShipment(trx, order.id);
@@ -414,6 +415,15 @@ async function askIfOverLimit(
       result: { waiting: true, repeated: false, refund_no: r.refund_no, amount: formatCents(cents) },
     };
   });
+}
+
+/**
+ * The limit decided again inside the refund's own transaction, so staff refunds arriving together
+ * cannot pass it between the first look and the refund; the one that would is refused, and sent
+ * again it waits for the owner.
+ */
+async function withinLimit(trx: Trx, config: Config, op: Staff, cents: number): Promise<void> {
+  if (await needsApproval(trx, config, op, cents)) throw new Refusal('超出今日退款额度，请重新提交，由店主审批');
 }
 
 export interface PartRefundAsk {
@@ -488,7 +498,9 @@ export async function refundPart(db: Db, config: Config, notices: NoticeHub, op:
       if (!o) return null;
       if (!permits('refundPart', o, 'operator')) throw refusalFor('part', o);
       const at = new Date().toISOString();
-      const given = await makeRefund(trx, o.id, { amount: await amountOf(o, trx), lines, restock, reason, actor: 'operator', operatorId: op.id, requestKey: approved ? null : key, approved }, at);
+      const cents = await amountOf(o, trx);
+      if (!approved) await withinLimit(trx, config, op, cents);
+      const given = await makeRefund(trx, o.id, { amount: cents, lines, restock, reason, actor: 'operator', operatorId: op.id, requestKey: approved ? null : key, approved }, at);
       const amount = formatCents(given!.amount_cents);
       await insertMessages(trx, [orderMessage(o, `部分退款¥${amount}，将原路退回（${reason}）`, at)]);
       return {
@@ -542,6 +554,7 @@ export async function answerAftersaleByShop(db: Db, config: Config, notices: Not
     if (!requestWaits(o)) throw new Refusal((await aftersaleOf(trx, o.id)) ? '该售后已处理' : '该订单没有售后申请');
     const at = new Date().toISOString();
     const wasPaid = stateOf(o.status) === 'paid';
+    if (move === 'agree' && !approved && (await aftersaleOf(trx, o.id))?.kind !== 'exchange') await withinLimit(trx, config, op, o.pay_cents - o.refunded_cents);
     const settled = await settleRequest(trx, o, move, { reason, images, by: { actor: 'operator', operatorId: op.id, approved } }, at);
     if (settled.refund || (move === 'agree' && settled.kind !== 'exchange')) {
       // the order closes with the money back: goods that never left go back to stock, no parcel follows
