@@ -35,6 +35,8 @@ export interface ConsoleOrderSummary {
   mobile: string;
   total: string;
   paid: string;
+  /** what is left to refund of what was paid */
+  refundable: string;
   payment: string;
   created_at: string;
   /** the moves the state table allows now */

@@ -60,7 +60,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
   const [query, setQuery] = useState<Filters & { page: number }>({ ...NO_FILTERS, ...fixed, page: 1 });
   const [data, setData] = useState<OrderList | null>(null);
   const [open, setOpen] = useState<number | null>(null);
-  const [acting, setActing] = useState<{ move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'state'> } | null>(null);
+  const [acting, setActing] = useState<{ move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'refundable' | 'state'> } | null>(null);
 
   const load = async () => {
     const fields = Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
@@ -363,7 +363,7 @@ export function OrderDrawer({ id, version, close, act, moved }: { id: number; ve
 }
 
 /** Ship (carrier and number), close or refund one order, asked for before it is sent. */
-function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'state'>; close: () => void; done: () => void }) {
+function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'refundable' | 'state'>; close: () => void; done: () => void }) {
   const [carrier, setCarrier] = useState(CARRIERS[0]!);
   const [trackingNo, setTrackingNo] = useState('');
   const [reason, setReason] = useState('');
@@ -401,7 +401,7 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
         {move !== 'ship' && (
           <>
             {move === 'refund' ? (
-              <p class="od-warn">将向顾客原路退回 <strong>¥{order.paid}</strong>，订单随即关闭{order.state === 'paid' ? '，商品库存退回' : ''}。此操作不可撤销。</p>
+              <p class="od-warn">将向顾客原路退回{order.refundable !== order.paid ? '剩余可退的' : ''} <strong>¥{order.refundable}</strong>，订单随即关闭{order.state === 'paid' ? '，商品库存退回' : ''}。此操作不可撤销。</p>
             ) : (
               <p class="od-warn">订单关闭后库存与优惠券退回，顾客不能再支付此订单。</p>
             )}

@@ -120,6 +120,7 @@ function summary(o: ConsoleOrderRow) {
     mobile: o.mobile,
     total: formatCents(o.total_cents),
     paid: formatCents(o.pay_cents),
+    refundable: formatCents(Math.max(0, o.pay_cents - o.refunded_cents)),
     payment: PAYMENT_NAMES[o.payment] ?? '',
     created_at: o.created_at,
     actions: actionsOf(o),
