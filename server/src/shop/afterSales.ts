@@ -152,10 +152,11 @@ export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | '
   await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
   const orderMove = move === 'agree' ? AGREED_MOVES[a.by.actor][req.kind] : null;
   if (!orderMove) return { kind: req.kind, refund: null };
-  const by = a.by.actor === 'operator' ? { actor: 'operator' as const, by: { actor: 'operator' as const, operatorId: a.by.operatorId } } : { actor: 'leader' as const, by: undefined };
-  if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at, by.by ? { by: by.by } : {}))) throw new Refusal('订单状态已变化，请刷新后重试');
+  // the console's move names its operator in the order's history; the leader's is the table's own
+  const history = a.by.actor === 'operator' ? { by: { actor: 'operator' as const, operatorId: a.by.operatorId } } : {};
+  if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at, history))) throw new Refusal('订单状态已变化，请刷新后重试');
   const refund = await giveBackPayment(trx, order, at, {
-    actor: by.actor, aftersale: true, reason: req.reason,
+    actor: a.by.actor, aftersale: true, reason: req.reason,
     ...(a.by.actor === 'operator' ? { operatorId: a.by.operatorId, approved: a.by.approved, requestKey: a.by.requestKey ?? null } : {}),
   });
   return { kind: req.kind, refund };
