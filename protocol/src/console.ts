@@ -40,6 +40,10 @@ export const CONSOLE_PERMISSIONS = {
   'order.ship': ['owner', 'staff'],
   'order.close': ['owner', 'staff'],
   'order.refund': ['owner', 'staff'],
+  'aftersale.answer': ['owner', 'staff'],
+  'refund.approve': ['owner'],
+  'feedback.list': ['owner', 'staff'],
+  'feedback.reply': ['owner', 'staff'],
   'point.list': ['owner', 'staff'],
   'point.edit': ['owner', 'staff'],
   'point.leader': ['owner', 'staff'],
@@ -101,6 +105,8 @@ export interface OperatorRow {
   role: OperatorRole;
   active: number;
   created_at: string;
+  /** a staff member's refunds a shop day beyond which the owner approves, yuan; '' for the shop's setting */
+  refund_limit: string;
 }
 
 export interface OperatorCreateRequest {
@@ -173,4 +179,7 @@ export const CONSOLE_LIMITS = {
   operatorName: 20,
   /** an adjustment's reason, an order's close or refund reason */
   reason: 100,
+  /** a refusal's reason the shopper reads: an after-sales request's, a withdrawal's */
+  answer: 500,
+  feedbackReply: 500,
 } as const;

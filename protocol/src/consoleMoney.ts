@@ -16,6 +16,10 @@ export interface WithdrawRecord {
   amount_cents: number;
   created_at: string;
   settled_at: string | null;
+  /** the operator who settled it */
+  settled_by: string;
+  /** why it was refused, as the shopper reads it */
+  refuse_reason: string;
 }
 
 export type WithdrawList = ConsolePage<WithdrawRecord>;
@@ -139,7 +143,9 @@ export interface DayFigures {
   /** "YYYY-MM-DD", a shop day */
   day: string;
   orders: number;
+  /** paid that day less what was refunded that day */
   sales_cents: number;
+  refunds_cents: number;
   /** recycled weight in hundredths of a kilogram */
   weight_ck: number;
   points_cents: number;
@@ -150,5 +156,20 @@ export interface DashboardRecord {
   team_id: number | null;
   points: { id: number; name: string }[];
   days: DayFigures[];
-  by_point: { id: number; name: string; orders: number; sales_cents: number; weight_ck: number; points_cents: number }[];
+  by_point: { id: number; name: string; orders: number; sales_cents: number; refunds_cents: number; weight_ck: number; points_cents: number }[];
+}
+
+/** A shopper's feedback with the shop's reply. */
+export interface FeedbackRow {
+  id: number;
+  type_name: string;
+  nickname: string;
+  mobile: string;
+  phone: string;
+  content: string;
+  images: string[];
+  created_at: string;
+  reply: string;
+  replied_by: string;
+  replied_at: string | null;
 }

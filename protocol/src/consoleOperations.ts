@@ -49,8 +49,9 @@ import type {
   TextRecord,
   TextSaveRequest,
   WithdrawList,
+  FeedbackRow,
 } from './consoleMoney';
-import type { ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest } from './consoleOrders';
+import type { ConsoleAnswerRequest, AftersaleList, ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest, PartRefundRequest, RefundApprovalRow, RefundReply } from './consoleOrders';
 import type { PointCreditLog, PointEditRequest, PointForm, PointList, PointPlace } from './consolePoints';
 import type { FieldRules, FieldRule, Method } from './operations';
 
@@ -143,9 +144,14 @@ export const CONSOLE_OPERATIONS = {
   orderDetail: post<{ id: number }, ConsoleOrderDetail>()('order/detail', 'order.list', { id: 'required' }),
   orderShip: post<OrderShipRequest, null>()('order/ship', 'order.ship', { id: 'required', carrier: 'optional', tracking_no: 'optional' }),
   orderClose: post<OrderMoveRequest, null>()('order/close', 'order.close', { id: 'required', reason: 'optional' }),
-  orderRefund: post<OrderMoveRequest, null>()('order/refund', 'order.refund', { id: 'required', reason: 'optional' }),
-  /** a provider refund that did not go through is sent again now, under its same refund number */
+  orderRefund: post<OrderMoveRequest, RefundReply>()('order/refund', 'order.refund', { id: 'required', reason: 'optional' }),
+  /** provider refunds that did not go through are sent again now, under their same refund numbers */
   orderRefundSend: post<{ id: number }, null>()('order/refund/send', 'order.refund', { id: 'required' }),
+  orderRefundPart: post<PartRefundRequest, RefundReply>()('order/refund_part', 'order.refund', { id: 'required', amount: 'optional', lines: 'optional', restock: 'optional', reason: 'optional', request_key: 'optional' }),
+  aftersaleList: post<{ state?: string; take?: number | string; page?: number }, AftersaleList>()('aftersale/list', 'order.list', { state: 'optional', take: 'optional', ...PAGE }),
+  aftersaleAnswer: post<ConsoleAnswerRequest, RefundReply | null>()('aftersale/answer', 'aftersale.answer', { id: 'required', outcome: 'required', reason: 'optional', images: 'optional' }),
+  refundList: post<{ status?: string; page?: number }, ConsolePage<RefundApprovalRow>>()('refund/list', 'refund.approve', { status: 'optional', ...PAGE }),
+  refundDecide: post<{ id: number; outcome: 'approve' | 'decline'; reason?: string }, RefundReply | null>()('refund/decide', 'refund.approve', { id: 'required', outcome: 'required', reason: 'optional' }),
 
   pointList: post<{ page?: number }, PointList>()('point/list', 'point.list', PAGE),
   pointCreate: post<PointForm, { id: number }>()('point/create', 'point.edit', POINT_FIELDS()),
@@ -156,7 +162,9 @@ export const CONSOLE_OPERATIONS = {
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
-  withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused' }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required' }),
+  withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),
+  feedbackList: post<{ state?: string; page?: number }, ConsolePage<FeedbackRow>>()('feedback/list', 'feedback.list', { state: 'optional', ...PAGE }),
+  feedbackReply: post<{ id: number; reply?: string }, null>()('feedback/reply', 'feedback.reply', { id: 'required', reply: 'optional' }),
   auditList: post<AuditQuery, AuditList>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', goods_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
@@ -187,6 +195,7 @@ export const CONSOLE_OPERATIONS = {
   operatorsCreate: post<OperatorCreateRequest, { id: number }>()('operators/create', 'operators.edit', { account: 'optional', name: 'optional', role: 'optional', password: 'optional' }),
   operatorsEdit: post<OperatorEditRequest, null>()('operators/edit', 'operators.edit', { id: 'required', name: 'optional', role: 'optional', active: 'optional' }),
   operatorsReset: post<{ id: number; password?: string }, null>()('operators/reset', 'operators.edit', { id: 'required', password: 'optional' }),
+  operatorsLimit: post<{ id: number; limit?: string }, null>()('operators/limit', 'operators.edit', { id: 'required', limit: 'optional' }),
 };
 
 function GOODS_FORM_FIELDS(): FieldRules<GoodsForm> {

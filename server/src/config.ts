@@ -90,6 +90,7 @@ export const SETTINGS = [
   { key: 'rechargeMax', env: 'RECHARGE_MAX', kind: 'yuan', default: 500_000, min: 1, max: 10_000_000, pair: ['rechargeLimits', 'max'], console: { group: 'money', label: '单笔充值最高', unit: '元' } },
   { key: 'withdrawMin', env: 'WITHDRAW_MIN', kind: 'yuan', default: 100, min: 1, max: 10_000_000, pair: ['withdrawLimits', 'min'], console: { group: 'money', label: '单笔提现最低', unit: '元' } },
   { key: 'withdrawMax', env: 'WITHDRAW_MAX', kind: 'yuan', default: 500_000, min: 1, max: 10_000_000, pair: ['withdrawLimits', 'max'], console: { group: 'money', label: '单笔提现最高', unit: '元' } },
+  { key: 'staffRefundDaily', env: 'STAFF_REFUND_DAILY', kind: 'yuan', default: 50_000, min: 0, max: 100_000_000, console: { group: 'money', label: '店员每日退款额度（超出由店主审批）', unit: '元' } },
   { key: 'pickupFeeCents', env: 'PICKUP_FEE', kind: 'yuan', default: 0, min: 0, max: 100_000, console: { key: 'pickupFee', group: 'money', label: '代收点自提运费（0 为免费）', unit: '元' } },
   { key: 'uploadDailyCount', env: 'UPLOAD_DAILY_COUNT', kind: 'int', default: 100, min: 1, max: 100_000, console: { group: 'uploads', label: '每人每日上传图片数', unit: '张' } },
   { key: 'uploadDailyBytes', env: 'UPLOAD_DAILY_BYTES', kind: 'bytes', default: 100 * MB, min: 1, max: 100_000 * MB, console: { group: 'uploads', label: '每人每日上传总大小', unit: 'MB' } },

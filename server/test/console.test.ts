@@ -7,6 +7,7 @@ import { createOperator } from '../src/shop/operators';
 import { goodsRecord } from '../src/shop/console/goods';
 import { saveOffer, saveSimple, saveTab } from '../src/shop/console/catalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
+import { addFeedback } from '../src/shop/feedback';
 import { ledgerSum } from '../src/db/ledger';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
@@ -102,7 +103,9 @@ describe('who may do what', () => {
   let spareId: number;
   let serial = 0;
   // a target of its own for every call of a change that succeeds once
-  const pools: Record<'ship' | 'close' | 'refund' | 'leader' | 'unleader', (number | string)[]> = { ship: [], close: [], refund: [], leader: [], unleader: [] };
+  const pools: Record<'ship' | 'close' | 'refund' | 'part' | 'answer' | 'decide' | 'feedback' | 'leader' | 'unleader', (number | string)[]> = {
+    ship: [], close: [], refund: [], part: [], answer: [], decide: [], feedback: [], leader: [], unleader: [],
+  };
   const next = (pool: keyof typeof pools) => pools[pool].shift();
   let pointId: number;
 
@@ -133,6 +136,16 @@ describe('who may do what', () => {
       pools.ship.push(await order(true));
       pools.refund.push(await order(true));
       pools.close.push(await order(false));
+      pools.part.push(await order(true));
+      const asked = await order(true);
+      await app.db.insertInto('aftersales').values({ order_id: asked, user_id: buyer.id, kind: 'refund', reason: '拍错了', explain: '', images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: new Date().toISOString() }).execute();
+      await app.db.updateTable('orders').set({ aftersale_status: 1 }).where('id', '=', asked).execute();
+      pools.answer.push(asked);
+      const waits = await order(true);
+      const at = new Date().toISOString();
+      const r = await app.db.insertInto('order_refunds').values({ refund_no: `W${waits}R01`, order_id: waits, user_id: buyer.id, amount_cents: 1, status: 'waiting', actor: 'operator', operator_id: admin.id, request_key: null, created_at: at, done_at: null }).returning('id').executeTakeFirstOrThrow();
+      pools.decide.push(r.id);
+      pools.feedback.push(await addFeedback(app.db, buyer.id, { type: 'advice', phone: '13800000000', content: `建议${i}`, images: [] }));
       const mobile = `1350000${String(i).padStart(4, '0')}`;
       const leader = await newShopper(app);
       await app.db.updateTable('users').set({ mobile }).where('id', '=', leader.id).execute();
@@ -190,6 +203,14 @@ describe('who may do what', () => {
     ['order/ship', 'staff', () => ({ id: next('ship'), carrier: '顺丰速运', tracking_no: 'SF1234567890' })],
     ['order/close', 'staff', () => ({ id: next('close') })],
     ['order/refund', 'staff', () => ({ id: next('refund') })],
+    ['order/refund_part', 'staff', () => ({ id: next('part'), amount: '0.01', reason: '少称了' })],
+    ['aftersale/list', 'staff', () => ({ state: 'waiting' })],
+    ['aftersale/answer', 'staff', () => ({ id: next('answer'), outcome: 'refuse', reason: '已发货' })],
+    ['refund/list', 'owner', () => ({})],
+    ['refund/decide', 'owner', () => ({ id: next('decide'), outcome: 'decline', reason: '请与顾客确认' })],
+    ['feedback/list', 'staff', () => ({})],
+    ['feedback/reply', 'staff', () => ({ id: next('feedback'), reply: '谢谢您的建议' })],
+    ['operators/limit', 'owner', () => ({ id: spareId, limit: String(++serial) })],
     ['point/list', 'staff', () => ({})],
     ['point/create', 'staff', () => ({ area_id: '330106', village: '新点', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
     ['point/edit', 'staff', () => ({ id: pointId, area_id: '330106', village: '新名字', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
@@ -257,7 +278,7 @@ describe('every change is audited with its before and after', () => {
       ['goods/sale', { id: goods.id, on_sale: 0 }],
       ['goods/sale', { id: goods.id, on_sale: 0 }],
       ['withdraw/settle', { id: paid, outcome: 'paid' }],
-      ['withdraw/settle', { id: refused, outcome: 'refused' }],
+      ['withdraw/settle', { id: refused, outcome: 'refused', reason: '账户信息有误' }],
     ];
     for (const [path, fields] of steps) expect((await consoleCall(app, owner, path, fields)).body.code).toBe(1);
 
@@ -269,7 +290,7 @@ describe('every change is audited with its before and after', () => {
       // the second off-sale changed nothing and wrote nothing
       ['admin', 'goods.sale', `goods:${goods.id}`, { on_sale: 1 }, { on_sale: 0 }],
       ['admin', 'withdraw.approve', `withdraw:${paid}`, { status: 'pending', amount: '10.00', user_id: s.id }, { status: 'paid' }],
-      ['admin', 'withdraw.refuse', `withdraw:${refused}`, { status: 'pending', amount: '15.00', user_id: s.id }, { status: 'refused' }],
+      ['admin', 'withdraw.refuse', `withdraw:${refused}`, { status: 'pending', amount: '15.00', user_id: s.id }, { status: 'refused', reason: '账户信息有误' }],
     ]);
 
     // off sale: the shop no longer offers it
@@ -306,7 +327,7 @@ describe('every change is audited with its before and after', () => {
     const owner = await operatorSignIn(app, 'admin', DEMO.password);
     const s = await newShopper(app, { money: 5000 });
     const id = await applyWithdrawal(app.db, app.config, s.id, { money: '20', account_number: 'a@example.com', real_name: '王小青' });
-    const answers = await Promise.all(['paid', 'refused', 'paid', 'refused'].map((outcome) => consoleCall(app, owner, 'withdraw/settle', { id, outcome })));
+    const answers = await Promise.all(['paid', 'refused', 'paid', 'refused'].map((outcome) => consoleCall(app, owner, 'withdraw/settle', { id, outcome, reason: '账户信息有误' })));
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1);
     expect(answers.filter((a) => a.body.code === 0).map((a) => a.body.msg)).toEqual(['该申请已处理', '该申请已处理', '该申请已处理']);
     expect(await auditRows(app)).toHaveLength(1);

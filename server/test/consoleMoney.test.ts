@@ -409,13 +409,13 @@ describe('the dashboard', () => {
       expect(all.days).toHaveLength(30);
       expect(all.days[0]).toMatchObject({ day: '2026-11-24', orders: 1, sales_cents: 300 });
       expect(all.days.at(-2)).toMatchObject({ day: '2026-12-22', orders: 1, sales_cents: 700 });
-      expect(all.days.at(-1)).toEqual({ day: '2026-12-23', orders: 2, sales_cents: 3550, weight_ck: 460, points_cents: 460 });
+      expect(all.days.at(-1)).toEqual({ day: '2026-12-23', orders: 2, sales_cents: 3550, refunds_cents: 0, weight_ck: 460, points_cents: 460 });
       const rows = Object.fromEntries(all.by_point.map((r) => [r.id, [r.orders, r.sales_cents, r.weight_ck]]));
       expect(rows[point.id]).toEqual([1, 1000, 460]);
       expect(rows[0]).toEqual([1, 2550, 0]);
 
       const one = await dashboard(a.db, point.id, now);
-      expect(one.days.at(-1)).toEqual({ day: '2026-12-23', orders: 1, sales_cents: 1000, weight_ck: 460, points_cents: 460 });
+      expect(one.days.at(-1)).toEqual({ day: '2026-12-23', orders: 1, sales_cents: 1000, refunds_cents: 0, weight_ck: 460, points_cents: 460 });
       expect(one.by_point.map((r) => r.id)).toEqual([point.id]);
       await expect(dashboard(a.db, 99_999, now)).rejects.toThrow('自提点不存在');
     } finally {

@@ -284,7 +284,7 @@ describe('the order list and detail', () => {
         expect([fields, r.body.code, r.body.data.list.map((o: { id: number }) => o.id), r.body.data.total]).toEqual([fields, 1, ids(expected), expected.length]);
       }
       const paid = (await consoleCall(shop, token, 'order/list', { order_sn: made.paidMerchant.sn })).body.data.list[0];
-      expect(paid).toMatchObject({ state: 'paid', state_name: '待发货', take_name: '商家配送', mobile: '13655556666', actions: ['ship', 'refund'], goods_num: 3 });
+      expect(paid).toMatchObject({ state: 'paid', state_name: '待发货', take_name: '商家配送', mobile: '13655556666', actions: ['ship', 'refund', 'part'], goods_num: 3 });
 
       for (const [fields, msg] of [
         [{ state: 'lost' }, '订单状态不正确'],

@@ -10,7 +10,7 @@ import { configuredProviders } from '../src/providers/registry';
 import { closeExpiredOrders } from '../src/shop/orders';
 import { paidMeanwhile } from '../src/shop/payment';
 import { ORDER_STATES } from '../src/shop/orderStates';
-import { refundNoOf, sendRefunds } from '../src/shop/refunds';
+import { lateRefundNoOf, refundNoOf, sendRefunds } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { buildTestApp, call } from './helper';
 import { auditSince, consoleCall, lastAuditId, operatorSignIn } from './consoleFixture';
@@ -245,7 +245,7 @@ describe('no notification, a late payment, refunds', () => {
     expect(await tradesOf(sn)).toEqual([{ trade_no: data.trade_no, status: 'unapplied' }]);
     const total = wx.trades.get(data.trade_no)!.total;
     expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 1, failed: 0 });
-    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === data.trade_no)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(data.trade_no), refund: total, total })]);
+    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === data.trade_no)).toEqual([expect.objectContaining({ out_refund_no: lateRefundNoOf(data.trade_no), refund: total, total })]);
     await expect.poll(async () => (await refundRow(sn))?.status).toBe('refunded');
     expect(wx.answers.at(-1)).toMatchObject({ event: 'REFUND.SUCCESS', status: 204 });
   });
@@ -272,7 +272,7 @@ describe('no notification, a late payment, refunds', () => {
     expect(await refundRow(sn)).toMatchObject({ status: 'pending', attempts: 1, last_error: expect.stringMatching(/微信支付/) });
     expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 1 });
     expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 0, failed: 0 });
-    expect(refundsAtWechat(tradeNo)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(tradeNo), refund: total })]);
+    expect(refundsAtWechat(tradeNo)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(sn, 1), refund: total })]);
     expect(await refundRow(sn)).toMatchObject({ status: 'sent', last_error: null, provider_refund_id: refundsAtWechat(tradeNo)[0]!.refund_id });
   });
 
@@ -315,7 +315,7 @@ describe("the console's refund of a WeChat Pay order", () => {
     expect((await auditSince(app, before)).map(([action, target]) => [action, target])).toEqual([['order.refund.send', `order:${id}`]]);
     expect(await detail(id)).toMatchObject({ status: 'sent', state: '已提交原路退回', error: null });
     expect((await consoleCall(app, admin, path(CONSOLE_OPERATIONS.orderRefundSend), { id })).body).toMatchObject({ code: 0, msg: '退款已提交，无需重新发起' });
-    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === tradeNo)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(tradeNo), refund: total_cents })]);
+    expect([...wx.refunds.values()].filter((r) => r.out_trade_no === tradeNo)).toEqual([expect.objectContaining({ out_refund_no: refundNoOf(sn, 1), refund: total_cents })]);
   });
 });
 

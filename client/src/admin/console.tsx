@@ -14,22 +14,28 @@ import { TextsPage } from './texts';
 import { MessagesPage } from './messages';
 import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
+import { AfterSalesPage } from './afterSales';
+import { RefundApprovalsPage } from './refundApprovals';
+import { FeedbackPage } from './feedback';
 import { toast, Toasts } from './widgets';
 import { LiveBadge, LiveSwitch, useLive } from './live';
 
-type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', permission: CONSOLE_OPERATIONS.goodsList.permission },
   { key: 'catalogue', label: '类目与活动', icon: '◈', permission: CONSOLE_OPERATIONS.categoryList.permission },
   { key: 'orders', label: '订单管理', icon: '▤', permission: CONSOLE_OPERATIONS.orderList.permission },
+  { key: 'aftersales', label: '售后处理', icon: '↺', permission: CONSOLE_OPERATIONS.aftersaleList.permission },
+  { key: 'refunds', label: '退款审批', icon: '✓', permission: CONSOLE_OPERATIONS.refundList.permission },
   { key: 'points', label: '自提点', icon: '⌂', permission: CONSOLE_OPERATIONS.pointList.permission },
   { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
   { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
   { key: 'withdraw', label: '提现审核', icon: '¥', permission: CONSOLE_OPERATIONS.withdrawList.permission },
   { key: 'coupons', label: '优惠券', icon: '券', permission: CONSOLE_OPERATIONS.couponsList.permission },
   { key: 'messages', label: '消息推送', icon: '✉', permission: CONSOLE_OPERATIONS.messagesSend.permission },
+  { key: 'feedback', label: '意见反馈', icon: '✍', permission: CONSOLE_OPERATIONS.feedbackList.permission },
   { key: 'texts', label: '协议与介绍', icon: '✎', permission: CONSOLE_OPERATIONS.textsList.permission },
   { key: 'settings', label: '经营设置', icon: '⚙', permission: CONSOLE_OPERATIONS.settingsList.permission },
   { key: 'operators', label: '后台账号', icon: '⚿', permission: CONSOLE_OPERATIONS.operatorsList.permission },
@@ -100,6 +106,9 @@ export function Console() {
           {current === 'catalogue' && <CataloguePage />}
           {current === 'orders' && <OrdersPage />}
           {current === 'orders' && <SeenWhileShown live={live} />}
+          {current === 'aftersales' && <AfterSalesPage />}
+          {current === 'refunds' && <RefundApprovalsPage />}
+          {current === 'feedback' && <FeedbackPage />}
           {current === 'points' && <PointsPage />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}

@@ -15,6 +15,9 @@ import { settingOps } from './console/settings';
 import { shopperOps } from './console/shoppers';
 import { textOps } from './console/texts';
 import { withdrawOps } from './console/withdraw';
+import { aftersaleOps } from './console/afterSales';
+import { refundOps } from './console/refunds';
+import { feedbackOps } from './console/feedback';
 import { consoleOp, type AnyConsoleOp } from './console/op';
 import { refusal, Refusal, success, TOKEN_EXPIRED } from '../common/envelope';
 import { operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
@@ -58,6 +61,9 @@ export const consoleOps: AnyConsoleOp[] = [
   ...shopperOps,
   ...textOps,
   ...withdrawOps,
+  ...aftersaleOps,
+  ...refundOps,
+  ...feedbackOps,
 ];
 
 const operatorRecord = (o: OperatorRow): OperatorRecord => ({ id: o.id, account: o.account, name: o.name, role: o.role, permissions: permissionsOf(o.role) });

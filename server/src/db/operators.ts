@@ -118,7 +118,7 @@ export const listOperators = (db: Db): Promise<Pick<OperatorRow, 'id' | 'account
 // ---- operators
 
 export const operatorList = (db: Db) =>
-  db.selectFrom('operators').select(['id', 'account', 'name', 'role', 'active', 'created_at']).orderBy('id').execute();
+  db.selectFrom('operators').select(['id', 'account', 'name', 'role', 'active', 'created_at', 'refund_day_limit_cents']).orderBy('id').execute();
 
 export const operatorById = (db: Db, id: number) => db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -134,7 +134,7 @@ export async function otherActiveOwners(db: Db, exceptId: number): Promise<numbe
   return Number(r.n);
 }
 
-export async function updateOperator(db: Db, id: number, patch: { name?: string; role?: OperatorRole; active?: number; password_hash?: string }): Promise<void> {
+export async function updateOperator(db: Db, id: number, patch: { name?: string; role?: OperatorRole; active?: number; password_hash?: string; refund_day_limit_cents?: number | null }): Promise<void> {
   await db.updateTable('operators').set(patch).where('id', '=', id).execute();
 }
 

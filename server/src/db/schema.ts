@@ -131,6 +131,10 @@ export interface FeedbackTable {
   /** JSON list of stored upload paths */
   images: string;
   created_at: string;
+  /** the shop's reply, sent to the shopper's messages */
+  reply: Generated<string>;
+  replied_by: Generated<number | null>;
+  replied_at: Generated<string | null>;
 }
 
 /** Facts about the shop as a whole, by key. */

@@ -20,6 +20,10 @@ export interface WalletAppliesTable {
   real_name: string;
   created_at: string;
   settled_at: string | null;
+  /** the operator who settled it in the console */
+  settled_by: Generated<number | null>;
+  /** why a withdrawal was refused, as the shopper reads it */
+  refuse_reason: Generated<string>;
 }
 
 /** A change of a balance made by hand in the console, with its reason. */

@@ -39,7 +39,8 @@ import type { SignInThrottle } from './signInThrottle';
 // the catalogue's own queries in `db/catalogue.ts` (`setGoodsPrices`, `setSkuPriceAndStock`,
 // `setGoodsOnSale`, inside the caller's transaction, which raises the catalogue's version);
 // withdrawals are settled by the wallet's `settleWithdrawalIn` (`shop/wallet.ts`) inside that
-// transaction. Each screen of the console (`client/src/admin/<screen>.tsx`) has its operations in
+// transaction, keeping who settled it and, for a refusal, the reason the shopper reads in the
+// balance log and messages. Each screen of the console (`client/src/admin/<screen>.tsx`) has its operations in
 // an array of their own (`api/console/<screen>.ts`, built with `consoleOp` from
 // `api/console/op.ts`) that `consoleOps` spreads in, with their rules in `shop/console/<screen>.ts`
 // (what several share, in `shop/console/common.ts`). The goods' and the catalogue's (`goods.ts` and
@@ -74,7 +75,10 @@ import type { SignInThrottle } from './signInThrottle';
 // and coupon back; `refund` gives money back through the shop's own `giveBackPayment` (the same as
 // a cancel's: ledger credits, a provider payment into `pay_refunds`) and, for an order whose goods
 // never left, stock and coupon; it is refused while a request waits for the point's team leader,
-// and settles one that no leader can answer (a merchant-delivered order). The points'
+// and settles one that no leader can answer (a merchant-delivered order). The after-sales screen
+// (`api/console/afterSales.ts`, `shop/console/afterSales.ts`) lists every request, waiting ones
+// first, and answers it in the order's drawer; partial refunds and the owner's approvals are told
+// in `shop/refunds.ts`. The points'
 // (`api/console/points.ts`, `shop/console/points.ts`, `db/places.ts`): points with position, radius
 // and address (the region's names from its code; a position typed, pasted from a map app in either
 // order — `readPosition` in `protocol/src/position.ts` tells them apart by range — or taken from
@@ -113,8 +117,10 @@ import type { SignInThrottle } from './signInThrottle';
 // commit. An owner cannot be demoted or disabled while no other active owner remains (checked
 // inside the change's transaction); disabling or resetting an operator ends their sessions. The
 // dashboard buckets paid orders (`pay_time`) and recycling credits (by the point their leader runs)
-// into the shop's days (UTC+8) over 30 days. `CONSOLE_PERMISSIONS`: staff may read shoppers' logs
-// and the dashboard; the rest is the owner's.
+// into the shop's days (UTC+8) over 30 days, each day's sales less the refunds given that day
+// (`refunds_cents`). `CONSOLE_PERMISSIONS`: staff may read shoppers' logs and the dashboard, answer
+// after-sales requests and feedback; approving refunds beyond a staff limit and the rest is the
+// owner's.
 
 export const OWNER_ACCOUNT = 'admin';
 

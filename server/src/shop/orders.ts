@@ -367,7 +367,8 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
 /** The pieces of an order that is closed go back to the stock they were taken from. */
 export async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
   const back = new Map<number, number>();
-  for (const item of await itemsOf(trx, orderId)) back.set(item.sku_price_id, (back.get(item.sku_price_id) ?? 0) + item.goods_num);
+  // pieces a refund already put back stay counted once
+  for (const item of await itemsOf(trx, orderId)) back.set(item.sku_price_id, (back.get(item.sku_price_id) ?? 0) + item.goods_num - item.restocked_num);
   await changeStocks(trx, back);
 }
 

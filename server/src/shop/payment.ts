@@ -17,8 +17,8 @@ import { ENTRY_KINDS, debit } from './ledger';
 import { formatCents } from '../common/money';
 import { closeIfExpired } from './orders';
 import { pendingRecharge, takeRechargeNotice } from './wallet';
-import { refundNoOf } from './refunds';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
+import { lateRefundNoOf } from './refunds';
 import type { NoticeHub } from '../notify/hub';
 import { tellOrderPaid } from './consoleNotices';
 
@@ -202,7 +202,7 @@ export async function applyPayment(db: Db, channel: PayChannel, notice: Verified
     }
     // the order closed (or was paid otherwise) before the money came: it goes back whole
     await markTradeUnapplied(trx, trade.trade_no);
-    await insertRefund(trx, { order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
+    await insertRefund(trx, { refund_no: lateRefundNoOf(trade.trade_no), order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
     return { outcome: 'refunding' };
   });
   if (taken.paidOrder !== undefined) await tellOrderPaid(db, notices, taken.paidOrder);
@@ -212,12 +212,11 @@ export async function applyPayment(db: Db, channel: PayChannel, notice: Verified
 /** The provider's word on a refund it took: the money is back, or the refund failed and is owed again. */
 async function takeRefundNotice(db: Db, channel: PayChannel, notice: VerifiedNotice, now: Date): Promise<NoticeOutcome> {
   const r = notice.refund!;
-  if (r.refundNo !== refundNoOf(notice.tradeNo)) return 'ignored';
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
     if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
     const outcome = r.succeeded ? ({ succeeded: true } as const) : ({ succeeded: false, error: `退款未成功（${r.status}），将再次发起` } as const);
-    return (await refundSettled(trx, notice.tradeNo, channel, outcome, at)) ? 'refund' : 'replayed';
+    return (await refundSettled(trx, r.refundNo, notice.tradeNo, channel, outcome, at)) ? 'refund' : 'ignored';
   });
 }
 

@@ -66,7 +66,9 @@ const STATUS_NAMES: Record<string, Record<string, string>> = {
 };
 
 function entryOf(r: LogRow): WalletLogEntry {
-  const statusName = (r.apply_type && r.apply_status && STATUS_NAMES[r.apply_type]?.[r.apply_status]) || '已完成';
+  const named = (r.apply_type && r.apply_status && STATUS_NAMES[r.apply_type]?.[r.apply_status]) || '已完成';
+  // a refused withdrawal says why, as the shop wrote it
+  const statusName = r.apply_status === 'refused' && r.apply_reason ? `${named}：${r.apply_reason}` : named;
   return {
     id: r.id,
     type_name: r.kind,
@@ -201,11 +203,11 @@ export async function settleWithdrawal(db: Db, applyId: number, outcome: 'paid' 
 }
 
 /** settleWithdrawal inside a transaction of the caller's; the application as it was, or null when it did not move. */
-export async function settleWithdrawalIn(trx: Trx, applyId: number, outcome: 'paid' | 'refused', now = new Date()) {
+export async function settleWithdrawalIn(trx: Trx, applyId: number, outcome: 'paid' | 'refused', now = new Date(), by: { operatorId?: number; reason?: string } = {}) {
   const at = now.toISOString();
   const apply = await findApply(trx, applyId);
   if (!apply || apply.type !== 'withdraw') return null;
-  if (!(await settleApply(trx, applyId, outcome, at))) return null;
+  if (!(await settleApply(trx, applyId, outcome, at, by))) return null;
   if (outcome === 'refused') await credit(trx, apply.user_id, 'money', apply.amount_cents, ENTRY_KINDS.withdrawBack, null, at, apply.id);
   return apply;
 }
