@@ -1,7 +1,8 @@
 // The purchase (an order created from cart rows, then paid from the wallet) by 50 shoppers at once,
 // against a bare Fastify route answering the same two requests with the same bytes, and against
 // the goals (1,000 orders/s, p99 of a purchase within 50 ms). With DATABASE_URL set the shop is on
-// PostgreSQL, and the same load spread over two server processes is set against one.
+// PostgreSQL, and the same load spread over two server processes is set against one; without it,
+// the shop as set (commits synced, SQLITE_SYNC=full by default) is set against SQLITE_SYNC=normal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -137,7 +138,17 @@ export default async function purchase(): Promise<Row[]> {
     rows.push({ name: `  createOrder alone, p99`, figure: ours.createP99, baseline: GOAL_P99_MS, ratio: ours.createP99 / GOAL_P99_MS, unit: 'ms' });
     rows.push({ name: `  prepay alone, p99`, figure: ours.payP99, baseline: GOAL_P99_MS, ratio: ours.payP99 / GOAL_P99_MS, unit: 'ms' });
 
-    if (process.env.DATABASE_URL) {
+    if (!process.env.DATABASE_URL) {
+      // the same load with commits synced only at checkpoints, the shop's default before
+      const normal = await startServers({ SQLITE_SYNC: 'normal' });
+      extra.push(normal.child);
+      await load(normal.s, [normal.s.shopPort], 0.5, warmRows);
+      const unsynced = await load(normal.s, [normal.s.shopPort], SECONDS, measuredRows);
+      if (unsynced.failures) console.error(`purchase with SQLITE_SYNC=normal: refused ${unsynced.failures}`);
+      const sync = process.env.SQLITE_SYNC === 'normal' ? 'NORMAL' : 'FULL';
+      rows.push({ name: `purchase on SQLite, synchronous = ${sync} against NORMAL`, figure: ours.perSecond, baseline: unsynced.perSecond, ratio: ours.perSecond / unsynced.perSecond, unit: 'orders/s' });
+      rows.push({ name: `  p99 (both requests), ${sync} against NORMAL`, figure: ours.p99, baseline: unsynced.p99, ratio: ours.p99 / unsynced.p99, unit: 'ms' });
+    } else {
       // a second process of the same shop on the same database, the shoppers split between the two
       const second = await startServers({ PURCHASE_PREPARE: '0' });
       extra.push(second.child);

@@ -74,6 +74,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl || undefined,
     poolSize: config.databasePoolSize,
+    sqliteSync: config.sqliteSync,
     onIdleError: (err) => logIdleError(err),
     onQuery: opts.onQuery,
   });

@@ -41,6 +41,8 @@ interface Setting {
 }
 
 const DEMO_ADMIN_PASSWORD = 'qh123456';
+/** addresses (IPv4 or IPv6), each with an optional /prefix, separated by commas */
+const ADDRESS_LIST = /^\s*([0-9a-fA-F.:]+(\/\d{1,3})?\s*(,\s*[0-9a-fA-F.:]+(\/\d{1,3})?\s*)*)?$/;
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
 const MB = 1024 * 1024;
 const MINUTES_A_WEEK = 7 * 24 * 60;
@@ -73,8 +75,13 @@ export const SETTINGS = [
   { key: 'socketsPerAddress', env: 'SOCKETS_PER_ADDRESS', kind: 'int', default: 50, min: 1, max: 100_000 },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'text', default: '', defaultText: '(none: SQLite in `DATA_DIR`)', pattern: [/^(postgres(ql)?:\/\/.*)?$/, 'must be a postgres:// or postgresql:// URL'] },
   { key: 'databasePoolSize', env: 'DATABASE_POOL_SIZE', kind: 'int', default: 10, min: 1, max: 1000 },
+  { key: 'sqliteSync', env: 'SQLITE_SYNC', kind: 'text', default: 'full', oneOf: ['full', 'normal'] },
   { key: 'uploadDir', env: 'UPLOAD_DIR', kind: 'text', default: (s) => join(String(s.dataDir), 'uploads'), defaultText: '`DATA_DIR/uploads`', path: true },
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', default: 'info', oneOf: LOG_LEVELS },
+  { key: 'adminPort', env: 'ADMIN_PORT', kind: 'int', default: 0, defaultText: '(none)', min: 0, max: 65535 },
+  { key: 'adminHost', env: 'ADMIN_HOST', kind: 'text', default: (s) => String(s.host), defaultText: '`HOST`' },
+  { key: 'metricsAllow', env: 'METRICS_ALLOW', kind: 'text', default: '', defaultText: '(none)', pattern: [ADDRESS_LIST, 'must be addresses or CIDR ranges separated by commas'] },
+  { key: 'shutdownGraceMs', env: 'SHUTDOWN_GRACE_MS', kind: 'int', default: 10_000, min: 0, max: 3_600_000 },
   { key: 'orderUnpaidMinutes', env: 'ORDER_UNPAID_MINUTES', kind: 'int', default: 30, min: 1, max: MINUTES_A_WEEK },
   { key: 'recycleKgPerPoint', env: 'RECYCLE_KG_PER_POINT', kind: 'hundredths', default: 100, min: 1, max: 100_000, console: { group: 'points', label: '积分换算（每积分所需公斤数）', unit: 'kg/积分' } },
   { key: 'recycleMaxKg', env: 'RECYCLE_MAX_KG', kind: 'int', default: 100, min: 1, max: 10_000, console: { group: 'points', label: '单次回收重量上限', unit: 'kg' } },

@@ -4,7 +4,7 @@ import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
-import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
+import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
@@ -19,6 +19,8 @@ export interface DatabaseSettings {
   onIdleError?: (err: Error) => void;
   /** told of every statement run, for counting them */
   onQuery?: (sql: string) => void;
+  /** SQLite: whether each commit is synced to the disk (the default) */
+  sqliteSync?: SqliteSync;
 }
 
 /** Which database a handle talks to; for the few places where the two differ. */
@@ -58,7 +60,7 @@ export async function open(s: DatabaseSettings): Promise<Db> {
   const onQuery = s.onQuery;
   const log = onQuery && ((e: LogEvent) => void onQuery(e.query.sql));
   if (!s.databaseUrl) {
-    const { dialect, reader } = sqliteDialect(s.dataDir);
+    const { dialect, reader } = sqliteDialect(s.dataDir, s.sqliteSync);
     const db = new Kysely<DB>({ dialect, log });
     readers.set(db, { reader, onQuery });
     return db;
