@@ -17,6 +17,7 @@ import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -102,6 +103,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerDefaultHeaders(app);
   app.decorate('db', db);
   app.decorate('config', config);
+  registerHealth(app);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
   const notices =
     opts.notices ??

@@ -41,8 +41,6 @@ interface Setting {
 }
 
 const DEMO_ADMIN_PASSWORD = 'qh123456';
-/** addresses (IPv4 or IPv6), each with an optional /prefix, separated by commas */
-const ADDRESS_LIST = /^\s*([0-9a-fA-F.:]+(\/\d{1,3})?\s*(,\s*[0-9a-fA-F.:]+(\/\d{1,3})?\s*)*)?$/;
 const DEFAULT_ALIPAY_SCHEME = '5f0c3a9e1b7d4c28a6e9f1023b4d7c6e';
 const MB = 1024 * 1024;
 const MINUTES_A_WEEK = 7 * 24 * 60;
@@ -80,7 +78,7 @@ export const SETTINGS = [
   { key: 'logLevel', env: 'LOG_LEVEL', kind: 'text', default: 'info', oneOf: LOG_LEVELS },
   { key: 'adminPort', env: 'ADMIN_PORT', kind: 'int', default: 0, defaultText: '(none)', min: 0, max: 65535 },
   { key: 'adminHost', env: 'ADMIN_HOST', kind: 'text', default: (s) => String(s.host), defaultText: '`HOST`' },
-  { key: 'metricsAllow', env: 'METRICS_ALLOW', kind: 'text', default: '', defaultText: '(none)', pattern: [ADDRESS_LIST, 'must be addresses or CIDR ranges separated by commas'] },
+  { key: 'metricsAllow', env: 'METRICS_ALLOW', kind: 'text', default: '', defaultText: '(none)' },
   { key: 'shutdownGraceMs', env: 'SHUTDOWN_GRACE_MS', kind: 'int', default: 10_000, min: 0, max: 3_600_000 },
   { key: 'orderUnpaidMinutes', env: 'ORDER_UNPAID_MINUTES', kind: 'int', default: 30, min: 1, max: MINUTES_A_WEEK },
   { key: 'recycleKgPerPoint', env: 'RECYCLE_KG_PER_POINT', kind: 'hundredths', default: 100, min: 1, max: 100_000, console: { group: 'points', label: '积分换算（每积分所需公斤数）', unit: 'kg/积分' } },

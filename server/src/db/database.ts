@@ -43,6 +43,19 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
 }
 
 const watches = new WeakMap<Db, SnapshotWatch>();
+const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
+
+/** PostgreSQL: the connections of the pool open, idle, and the queries waiting for one; undefined on SQLite. */
+export function poolUse(db: Db): { open: number; idle: number; waiting: number } | undefined {
+  const p = pools.get(db);
+  return p && { open: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
+}
+
+/**
+ * Write transactions of this process: committed, run again after losing a race (or their commit
+ * group), and given up as contended. Counted from the start of the process, for the metrics.
+ */
+export const writeCounts = { committed: 0, retried: 0, contended: 0 };
 
 /**
  * A count that moves whenever anything was committed to `db`, by this process or another, since it
@@ -74,7 +87,21 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
   }
   watches.set(db, new SnapshotWatch(pool, onQuery));
+  pools.set(db, pool);
   return db;
+}
+
+/** Whether the database answers and every migration of this program has run on it: the reason when not. */
+export async function notReady(db: Db): Promise<string | undefined> {
+  let ran: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    ran = new Set(rows.map((r) => r.name));
+  } catch (err) {
+    return `the database does not answer: ${(err as Error).message}`;
+  }
+  const pending = Object.keys(migrations).filter((name) => !ran.has(name));
+  return pending.length ? `migrations not run: ${pending.join(', ')}` : undefined;
 }
 
 /**
@@ -135,11 +162,21 @@ function lockedElsewhere(err: unknown): boolean {
 async function retrying<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await run();
+      const result = await run();
+      writeCounts.committed++;
+      return result;
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw isSqliteBusy(err) ? new WriteContention(err) : err;
-      if (attempt >= MAX_ATTEMPTS) throw new WriteContention(err);
+      if (typeof code !== 'string' || !RETRYABLE.has(code)) {
+        if (!isSqliteBusy(err)) throw err;
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      if (attempt >= MAX_ATTEMPTS) {
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      writeCounts.retried++;
       await pause(Math.random() * Math.min(100, 2 ** attempt));
     }
   }

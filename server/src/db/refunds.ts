@@ -37,3 +37,8 @@ export async function refundSent(db: Db, orderId: number, providerRefundId: stri
 export async function refundFailed(db: Db, orderId: number, error: string): Promise<void> {
   await db.updateTable('pay_refunds').set({ status: 'pending', last_error: error.slice(0, 500) }).where('order_id', '=', orderId).where('status', '=', 'sending').execute();
 }
+
+/** Provider refunds counted by provider and state, for the metrics. */
+export function refundsByState(db: Db): Promise<{ provider: string; status: string; n: number | string | bigint }[]> {
+  return db.selectFrom('pay_refunds').select(['provider', 'status', (eb) => eb.fn.countAll().as('n')]).groupBy(['provider', 'status']).execute();
+}

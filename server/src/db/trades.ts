@@ -31,3 +31,8 @@ export async function claimNotice(db: Db, n: { notify_id: string; provider: stri
   const r = await db.insertInto('pay_notices').values(n).onConflict((oc) => oc.column('notify_id').doNothing()).returning('notify_id').executeTakeFirst();
   return r !== undefined;
 }
+
+/** Provider payments counted by provider and state, for the metrics. */
+export function tradesByState(db: Db): Promise<{ provider: string; status: string; n: number | string | bigint }[]> {
+  return db.selectFrom('pay_trades').select(['provider', 'status', (eb) => eb.fn.countAll().as('n')]).groupBy(['provider', 'status']).execute();
+}
