@@ -96,6 +96,9 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     bodyLimit: 1024 * 1024,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
+    // while shutting down, a request on a kept-alive connection is still served (and the
+    // connection then closed), not refused
+    return503OnClosing: false,
     ...timeoutOptions(config),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');

@@ -152,6 +152,11 @@ export function registerHealth(app: FastifyInstance): void {
   const health = new ShopHealth(app.db, app.server);
   app.decorate('health', health);
   // a callback rather than a promise: it runs on every reply
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // shutting down: the client's next request goes to a new connection, and so to another process
+    if (health.draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('onResponse', (request, reply, done) => {
     health.observe(request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
