@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { notReady, poolUse, writeCounts, type Db } from '../db/database';
 import { refundsByState } from '../db/refunds';
@@ -161,7 +161,7 @@ export function registerHealth(app: FastifyInstance): void {
     health.observe(request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
-  const send = async (path: string, reply: import('fastify').FastifyReply) => {
+  const send = async (path: string, reply: FastifyReply) => {
     const a = (await health.answer(path))!;
     return reply.code(a.status).header('content-type', a.type).header('cache-control', 'no-store').send(a.body);
   };
