@@ -7,9 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { build } from '../src/app';
 import { ORDER_STATES } from '../src/shop/orderStates';
-import { CLOSE_RESTARTING, SOCKET_PATH } from '../src/web/noticeSocket';
+import { CLOSE_RESTARTING, SOCKET_PATH, startNoticeServer } from '../src/web/noticeSocket';
+import { shutDownGracefully } from '../src/web/shutdown';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
-import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
+import { TEST_DIALECT, buildTestApp, freshDatabase, type FreshDatabase } from './helper';
 import { Refused, ended, post, startServer } from './processFixture';
 
 let fresh: FreshDatabase | undefined;
@@ -110,5 +111,33 @@ describe(`a rolling restart of two processes on ${TEST_DIALECT}`, () => {
     } finally {
       await check.close();
     }
+  });
+});
+
+describe('shutting down with a request under way', () => {
+  it.each([
+    // grace, what the slow request gets
+    [5000, 'its reply'],
+    [200, 'cut'],
+  ] as const)('with SHUTDOWN_GRACE_MS=%i it gets %s, and the process is then done', async (graceMs, outcome) => {
+    const app = await buildTestApp();
+    let started!: () => void;
+    const arrived = new Promise<void>((r) => (started = r));
+    app.get('/test/slow', async () => {
+      started();
+      await new Promise((r) => setTimeout(r, 1000));
+      return { code: 1 };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const notices = await startNoticeServer({ port: 0, db: app.db, hub: app.notices });
+    const slow = fetch(`http://127.0.0.1:${port}/test/slow`).then((r) => (r.status === 200 ? 'its reply' : `status ${r.status}`), () => 'cut');
+    await arrived;
+    const t0 = Date.now();
+    await shutDownGracefully({ app, notices, graceMs });
+    expect(await slow).toBe(outcome);
+    // no longer listening
+    expect(await fetch(`http://127.0.0.1:${port}/healthz`).then(() => 'answered', (err) => (err as { cause?: { code?: string } }).cause?.code)).toBe('ECONNREFUSED');
+    if (outcome === 'cut') expect(Date.now() - t0).toBeLessThan(1000);
   });
 });
