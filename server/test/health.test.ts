@@ -127,9 +127,29 @@ describe('readiness', () => {
       expect(away.statusCode).toBe(503);
       expect(away.json().reason).toMatch(/^the database does not answer: /);
       await admin.query(`alter database ${name} allow_connections true`);
-      expect((await get(app, '/readyz', '127.0.0.1')).json()).toEqual({ status: 'ready' });
+      // a pooled connection the server ended may fail one more look before the pool drops it
+      await expect.poll(async () => (await get(app, '/readyz', '127.0.0.1')).json(), { timeout: 10_000 }).toEqual({ status: 'ready' });
     } finally {
       await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
+      await admin.end();
+    }
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== 'postgres')('a PostgreSQL connection ended under the shop', () => {
+  it('while the shop holds it fails its statement, and the process goes on and is ready again', async () => {
+    const { app } = await shopWith({ METRICS_ALLOW: '127.0.0.1' });
+    const admin = new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 1 });
+    try {
+      const held = app.db.connection().execute(async (c) => {
+        const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(c)).rows[0]!.pid;
+        await admin.query('select pg_terminate_backend($1)', [pid]);
+        await expect.poll(async () => (await admin.query('select count(*)::int as n from pg_stat_activity where pid = $1', [pid])).rows[0].n).toBe(0);
+        return sql`select 1`.execute(c);
+      });
+      await expect(held).rejects.toThrow();
+      await expect.poll(async () => (await get(app, '/readyz', '127.0.0.1')).json(), { timeout: 10_000 }).toEqual({ status: 'ready' });
+    } finally {
       await admin.end();
     }
   });

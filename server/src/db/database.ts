@@ -79,7 +79,7 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     return db;
   }
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
-  const db = new Kysely<DB>({ dialect: postgresDialect(pool), log });
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError), log });
   try {
     await sql`select 1`.execute(db);
   } catch (err) {
