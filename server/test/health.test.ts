@@ -161,6 +161,7 @@ describe('the metrics', () => {
     const metrics = async () => (await get(app, '/metrics', '127.0.0.1')).body;
     const before = await metrics();
     const kept = (t: string) => sample(t, 'qh_kept_replies_total', { result: 'kept' }) ?? 0;
+    const looked = (t: string) => kept(t) + (sample(t, 'qh_kept_replies_total', { result: 'read' }) ?? 0);
     const committed = (t: string) => sample(t, 'qh_write_transactions_total', { outcome: 'committed' }) ?? 0;
 
     for (let i = 0; i < 3; i++) await call(app, OPERATIONS.categoryIndex, {});
@@ -179,8 +180,11 @@ describe('the metrics', () => {
       expect(sample(after, 'qh_requests_total', { operation: '/page/Category/index', status: '200' })).toBe(3);
       expect(sample(after, 'qh_request_duration_seconds_count', { operation: '/page/Category/index' })).toBe(3);
       expect(sample(after, 'qh_request_duration_seconds_bucket', { operation: '/page/Category/index', le: '+Inf' })).toBe(3);
-      // the same read three times with nothing committed between: answered from the kept reply at least twice
-      expect(kept(after) - kept(before)).toBeGreaterThanOrEqual(2);
+      // every read that may be kept is counted, kept or read afresh; on SQLite, the same read three
+      // times with nothing committed between is kept at least twice (PostgreSQL's look moves with
+      // every transaction of the server, other databases' too, so a busy server keeps less)
+      expect(looked(after) - looked(before)).toBeGreaterThanOrEqual(3);
+      if (TEST_DIALECT === 'sqlite') expect(kept(after) - kept(before)).toBeGreaterThanOrEqual(2);
       expect(committed(after) - committed(before)).toBeGreaterThanOrEqual(1);
       expect(sample(after, 'qh_notice_sockets')).toBe(1);
 
