@@ -21,6 +21,7 @@ import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/li
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
 import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
+import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -83,6 +84,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl || undefined,
     poolSize: config.databasePoolSize,
+    sqliteSync: config.sqliteSync,
     onIdleError: (err) => logIdleError(err),
     onQuery: opts.onQuery,
   });
@@ -106,6 +108,9 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     trustProxy: trustedProxy,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
+    // while shutting down, a request on a kept-alive connection is still served (and the
+    // connection then closed), not refused
+    return503OnClosing: false,
     ...timeoutOptions(config),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
@@ -115,6 +120,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerRequestLog(app);
   app.decorate('db', db);
   app.decorate('config', config);
+  registerHealth(app);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
   const notices =
     opts.notices ??

@@ -58,7 +58,8 @@ export interface SocketHandlers {
   onOpen(): void;
   onMessage(data: string | ArrayBuffer): void;
   onError(): void;
-  onClose(): void;
+  /** `code`: the close code the server sent, when it sent one */
+  onClose(code?: number): void;
 }
 
 export interface SocketConnection {

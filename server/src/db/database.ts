@@ -4,10 +4,11 @@ import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
-import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
+import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
-// (better-sqlite3, WAL with `synchronous = NORMAL`, statements prepared once, temporary tables and
+// (better-sqlite3, WAL with `synchronous = FULL`, one sync per commit group, or `NORMAL` by
+// `SQLITE_SYNC`, statements prepared once, temporary tables and
 // savepoint journals in memory, the WAL copied into the file by a checkpoint thread of its own —
 // the comment at its `Checkpointer` says why), with write transactions committed in groups, one
 // SQLite transaction per turn of the event loop with each shop transaction a savepoint in it
@@ -69,6 +70,8 @@ export interface DatabaseSettings {
   onIdleError?: (err: Error) => void;
   /** told of every statement run, for counting them */
   onQuery?: (sql: string) => void;
+  /** SQLite: whether each commit is synced to the disk (the default) */
+  sqliteSync?: SqliteSync;
 }
 
 /** Which database a handle talks to; for the few places where the two differ. */
@@ -91,6 +94,19 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
 }
 
 const watches = new WeakMap<Db, SnapshotWatch>();
+const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
+
+/** PostgreSQL: the connections of the pool open, idle, and the queries waiting for one; undefined on SQLite. */
+export function poolUse(db: Db): { open: number; idle: number; waiting: number } | undefined {
+  const p = pools.get(db);
+  return p && { open: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
+}
+
+/**
+ * Write transactions of this process: committed, run again after losing a race (or their commit
+ * group), and given up as contended. Counted from the start of the process, for the metrics.
+ */
+export const writeCounts = { committed: 0, retried: 0, contended: 0 };
 
 /**
  * A count that moves whenever anything was committed to `db`, by this process or another, since it
@@ -108,13 +124,13 @@ export async function open(s: DatabaseSettings): Promise<Db> {
   const onQuery = s.onQuery;
   const log = onQuery && ((e: LogEvent) => void onQuery(e.query.sql));
   if (!s.databaseUrl) {
-    const { dialect, reader } = sqliteDialect(s.dataDir);
+    const { dialect, reader } = sqliteDialect(s.dataDir, s.sqliteSync);
     const db = new Kysely<DB>({ dialect, log });
     readers.set(db, { reader, onQuery });
     return db;
   }
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
-  const db = new Kysely<DB>({ dialect: postgresDialect(pool), log });
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError), log });
   try {
     await sql`select 1`.execute(db);
   } catch (err) {
@@ -122,7 +138,21 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
   }
   watches.set(db, new SnapshotWatch(pool, onQuery));
+  pools.set(db, pool);
   return db;
+}
+
+/** Whether the database answers and every migration of this program has run on it: the reason when not. */
+export async function notReady(db: Db): Promise<string | undefined> {
+  let ran: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    ran = new Set(rows.map((r) => r.name));
+  } catch (err) {
+    return `the database does not answer: ${(err as Error).message}`;
+  }
+  const pending = Object.keys(migrations).filter((name) => !ran.has(name));
+  return pending.length ? `migrations not run: ${pending.join(', ')}` : undefined;
 }
 
 /**
@@ -183,11 +213,21 @@ function lockedElsewhere(err: unknown): boolean {
 async function retrying<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await run();
+      const result = await run();
+      writeCounts.committed++;
+      return result;
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw isSqliteBusy(err) ? new WriteContention(err) : err;
-      if (attempt >= MAX_ATTEMPTS) throw new WriteContention(err);
+      if (typeof code !== 'string' || !RETRYABLE.has(code)) {
+        if (!isSqliteBusy(err)) throw err;
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      if (attempt >= MAX_ATTEMPTS) {
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      writeCounts.retried++;
       await pause(Math.random() * Math.min(100, 2 ** attempt));
     }
   }

@@ -154,3 +154,8 @@ export const refundsSince = (db: Db, since: string, teamId: number | undefined) 
   if (teamId !== undefined) q = q.where('o.team_id', '=', teamId);
   return q.orderBy('r.id').execute();
 };
+
+/** Provider refunds counted by provider and state, for the metrics. */
+export function refundsByState(db: Db): Promise<{ provider: string; status: string; n: number | string | bigint }[]> {
+  return db.selectFrom('pay_refunds').select(['provider', 'status', (eb) => eb.fn.countAll().as('n')]).groupBy(['provider', 'status']).execute();
+}

@@ -47,3 +47,8 @@ export async function markTradeUnapplied(db: Db, tradeNo: string): Promise<void>
 export async function closeTrade(db: Db, tradeNo: string): Promise<void> {
   await db.updateTable('pay_trades').set({ status: 'closed' }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute();
 }
+
+/** Provider payments counted by provider and state, for the metrics. */
+export function tradesByState(db: Db): Promise<{ provider: string; status: string; n: number | string | bigint }[]> {
+  return db.selectFrom('pay_trades').select(['provider', 'status', (eb) => eb.fn.countAll().as('n')]).groupBy(['provider', 'status']).execute();
+}

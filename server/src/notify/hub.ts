@@ -12,7 +12,9 @@
 // was reached by on the shop's HTTP port; clients that send no `Origin` are not browsers), caps
 // sockets per client address (`SOCKETS_PER_ADDRESS`, refused with 429) and per user
 // (`SOCKETS_PER_USER`, the oldest closed with 4008), and at each heartbeat closes (4001) every
-// socket whose token has expired or been removed. Ending a sign-in (`page/User/logout`, or a
+// socket whose token has expired or been removed. A process shutting down closes its sockets with
+// 1012 (restarting); the phone connects again after a pause spread over 3 s. Ending a sign-in
+// (`page/User/logout`, or a
 // password reset, which ends every other sign-in of the account) deletes the token and sends a
 // `signout` notice naming the ended token hashes through the same hub; each endpoint closes the
 // sockets opened with them and never passes that notice to a phone.

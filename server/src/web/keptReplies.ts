@@ -33,6 +33,9 @@ const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** a larger reply is written again each time rather than kept */
 const MAX_BYTES = 256 * 1024;
 
+/** Requests of this process answered with a kept reply, and those read afresh, for the metrics. */
+export const keptCounts = { kept: 0, read: 0 };
+
 /**
  * The written replies of the reads that depend only on the request and on what is committed to the
  * database, kept until the next commit by any process (or the end of the token they were read
@@ -65,7 +68,11 @@ export class KeptReplies {
       this.at = generation;
     }
     const kept = this.replies.get(key);
-    if (kept && kept.until > now) return { kind: 'kept', bytes: kept.bytes };
+    if (kept && kept.until > now) {
+      keptCounts.kept++;
+      return { kind: 'kept', bytes: kept.bytes };
+    }
+    keptCounts.read++;
     return { kind: 'read', generation };
   }
 

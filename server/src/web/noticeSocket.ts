@@ -49,6 +49,7 @@ export interface NoticeServer {
   port: number;
   /** open sockets, all users */
   readonly connections: number;
+  /** Stops taking sockets and closes the open ones as restarting. */
   close(): Promise<void>;
 }
 
@@ -59,6 +60,10 @@ const FOREIGN_PAGE = refusal('不允许从其他网站连接');
 /** Close codes the phone sees: its token ended, or newer sockets of the same user pushed it out. */
 export const CLOSE_TOKEN_ENDED = 4001;
 export const CLOSE_REPLACED = 4008;
+/** The process is shutting down (WebSocket's own "service restart"): the phone connects again, to another process or this one started anew. */
+export const CLOSE_RESTARTING = 1012;
+/** how long the phones get to answer the closing handshake before their sockets are cut */
+const CLOSE_WAIT_MS = 1000;
 
 const portOf = (u: URL) => u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
 
@@ -282,10 +287,26 @@ export function startNoticeServer(opts: NoticeServerOptions): Promise<NoticeServ
         close: () =>
           (closing ??= new Promise<void>((done) => {
             clearInterval(heartbeat);
-            for (const ws of wss.clients) ws.terminate();
+            // no new sockets from here on; the open ones are told, and cut if they do not answer
+            const open = [...wss.clients];
             wss.close();
             http.close(() => done());
-            http.closeAllConnections();
+            const cut = () => {
+              for (const ws of wss.clients) ws.terminate();
+              http.closeAllConnections();
+            };
+            if (!open.length) return cut();
+            let left = open.length;
+            const timer = setTimeout(cut, CLOSE_WAIT_MS);
+            for (const ws of open) {
+              ws.once('close', () => {
+                if (--left === 0) {
+                  clearTimeout(timer);
+                  cut();
+                }
+              });
+              ws.close(CLOSE_RESTARTING, 'server restarting');
+            }
           })),
       });
     });

@@ -38,10 +38,10 @@ export class MemorySocket implements SocketConnection {
     this.sent.push(text);
     return true;
   }
-  close(): void {
+  close(code?: number): void {
     if (this.closed) return;
     this.closed = true;
-    this.handlers.onClose();
+    this.handlers.onClose(code);
   }
   // test side
   open() {
@@ -53,9 +53,9 @@ export class MemorySocket implements SocketConnection {
   error() {
     this.handlers.onError();
   }
-  /** the server ended the connection */
-  drop() {
-    this.close();
+  /** the server ended the connection, with the close code given */
+  drop(code?: number) {
+    this.close(code);
   }
 }
 

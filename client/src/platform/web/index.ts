@@ -85,9 +85,9 @@ export class WebPlatform implements Platform {
       ws.onopen = () => handlers.onOpen();
       ws.onmessage = (e) => handlers.onMessage(e.data);
       ws.onerror = () => handlers.onError();
-      ws.onclose = () => {
+      ws.onclose = (e) => {
         this.sockets.delete(ws);
-        if (!this.overlays.quitted) handlers.onClose();
+        if (!this.overlays.quitted) handlers.onClose(e.code);
       };
       return {
         send: (text) => {
