@@ -133,7 +133,7 @@ function Categories() {
           what="分类"
           entry={CONSOLE_OPERATIONS.categorySave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.simpleName, required: true }]}
+          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.categoryName, required: true }]}
           withHome
           close={() => e.setEditing(null)}
           done={load}

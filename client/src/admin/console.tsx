@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsolePermission } from '@qh/protocol';
-import { call, session, whenSignedOut, type Operator } from './api';
+import { call, session, whenSignedIn, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
@@ -14,6 +14,7 @@ import { TextsPage } from './texts';
 import { MessagesPage } from './messages';
 import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
+import { navigate, routeHash, useRoute } from './route';
 import { toast, Toasts } from './widgets';
 
 type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
@@ -40,15 +41,18 @@ const ROLE_NAMES = { owner: '店主', staff: '店员' } as const;
 export function Console() {
   const [operator, setOperator] = useState<Operator | null>(null);
   const [checked, setChecked] = useState(false);
-  const [section, setSection] = useState<Section>('goods');
+  const route = useRoute();
 
   useEffect(() => {
+    const whoAmI = () =>
+      void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
+        if (r.code === 1) setOperator(r.data);
+        setChecked(true);
+      });
     whenSignedOut(() => setOperator(null));
+    whenSignedIn(whoAmI);
     if (!session.get()) return setChecked(true);
-    void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
-      if (r.code === 1) setOperator(r.data);
-      setChecked(true);
-    });
+    whoAmI();
   }, []);
 
   const logout = async () => {
@@ -60,7 +64,10 @@ export function Console() {
   if (!checked) return null;
   if (!operator) return <><SignIn done={setOperator} /><Toasts /></>;
   const sections = SECTIONS.filter((s) => operator.permissions.includes(s.permission));
-  const current = sections.some((s) => s.key === section) ? section : sections[0]!.key;
+  const current = sections.find((s) => s.key === route.section)?.key ?? sections[0]!.key;
+  // an address naming no screen of this operator's shows the first they have, and says so in the bar
+  if (current !== route.section) queueMicrotask(() => navigate(routeHash(current), { replace: true, ask: false }));
+  const record = current === route.section ? route.rest[0] : undefined;
   return (
     <div class="cs-shell">
       <aside class="cs-side">
@@ -73,7 +80,7 @@ export function Console() {
         </div>
         <nav class="cs-nav">
           {sections.map((s) => (
-            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
+            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} aria-current={s.key === current ? 'page' : undefined} onClick={() => navigate(routeHash(s.key))}>
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
             </button>
@@ -91,15 +98,15 @@ export function Console() {
           </div>
         </header>
         <main class="cs-content">
-          {current === 'goods' && <GoodsPage />}
+          {current === 'goods' && <GoodsPage record={record} />}
           {current === 'catalogue' && <CataloguePage />}
-          {current === 'orders' && <OrdersPage />}
-          {current === 'points' && <PointsPage />}
+          {current === 'orders' && <OrdersPage record={record} />}
+          {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
           {current === 'shoppers' && <ShoppersPage operator={operator} />}
-          {current === 'coupons' && <CouponsPage />}
+          {current === 'coupons' && <CouponsPage record={record} />}
           {current === 'texts' && <TextsPage />}
           {current === 'messages' && <MessagesPage />}
           {current === 'settings' && <SettingsPage />}

@@ -9,7 +9,7 @@ type Coupon = ConsoleCouponRecord;
 
 const STATES = { waiting: ['未开始', 'is-pending'], running: ['进行中', 'is-on'], ended: ['已结束', 'is-off'] } as const;
 
-export function CouponsPage() {
+export function CouponsPage({ record }: { record?: string }) {
   const [page, setPage] = useState(1);
   const [data, setData] = useState<ConsolePage<Coupon> | null>(null);
   const [editing, setEditing] = useState<Coupon | 'new' | null>(null);

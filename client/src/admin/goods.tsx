@@ -2,7 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
 import { call } from './api';
 import { GoodsEditor } from './goodsEditor';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { closeTo, navigate, routeHash, useDirty, useLeaveGuard } from './route';
+import { Card, confirmed, Empty, FieldError, invalid, Modal, Pager, toast, useFieldErrors } from './widgets';
 
 type GoodsRow = ConsoleGoodsList['list'][number];
 type GoodsList = ConsoleGoodsList;
@@ -16,14 +17,15 @@ const SALE_FILTERS = [
   { value: '0', label: '已下架' },
 ];
 
-export function GoodsPage() {
+export function GoodsPage({ record }: { record?: string }) {
   const [keyword, setKeyword] = useState('');
   const [onSale, setOnSale] = useState('');
   const [query, setQuery] = useState({ keyword: '', on_sale: '', page: 1 });
   const [data, setData] = useState<GoodsList | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
-  // the whole goods, new ('new') or existing, in the full editor in place of the list
-  const [opened, setOpened] = useState<number | 'new' | null>(null);
+  // the whole goods, new ('new') or existing, in the full editor in place of the list, at its own address
+  const opened = record === 'new' ? 'new' : record && /^\d+$/.test(record) ? Number(record) : null;
+  const setOpened = (to: number | 'new' | null) => (to === null ? closeTo(routeHash('goods')) : navigate(routeHash('goods', to)));
 
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.goodsList, query);
@@ -39,12 +41,13 @@ export function GoodsPage() {
     setQuery({ keyword: keyword.trim(), on_sale: onSale, page: 1 });
   };
   const toggle = async (g: GoodsRow) => {
+    if (g.on_sale && !confirmed(`确认下架「${g.title}」？下架后顾客将看不到这件商品。`)) return;
     const r = await call(CONSOLE_OPERATIONS.goodsSale, { id: g.id, on_sale: g.on_sale ? 0 : 1 });
     toast(r.code === 1 ? (g.on_sale ? '已下架' : '已上架') : r.msg, r.code !== 1);
     if (r.code === 1) void load();
   };
 
-  if (opened !== null) return <GoodsEditor id={opened === 'new' ? null : opened} close={() => setOpened(null)} saved={load} />;
+  if (opened !== null) return <GoodsEditor key={opened} id={opened === 'new' ? null : opened} close={() => setOpened(null)} saved={load} />;
   return (
     <Card
       title="商品列表"

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type PointCreditLog, type PointList, type PointRecord } from '@qh/protocol';
 import { call } from './api';
 import { Drawer, OrderBrowser } from './orders';
+import { closeTo, navigate, routeHash } from './route';
 import { when } from './withdraw';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 
@@ -10,12 +11,14 @@ type Point = PointRecord;
 
 type Editing = { point: Point | null } | null;
 
-export function PointsPage() {
+export function PointsPage({ record }: { record?: string }) {
   const [page, setPage] = useState(1);
   const [data, setData] = useState<PointList | null>(null);
   const [editing, setEditing] = useState<Editing>(null);
   const [leading, setLeading] = useState<Point | null>(null);
-  const [viewing, setViewing] = useState<Point | null>(null);
+  // the point whose orders and credits are open is the address's (`#/points/<id>`)
+  const viewing = data?.list.find((p) => String(p.id) === record) ?? null;
+  const setViewing = (p: Point | null) => (p ? navigate(routeHash('points', p.id)) : closeTo(routeHash('points')));
 
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.pointList, { page });

@@ -131,8 +131,7 @@ export type FieldFault =
   | { kind: 'malformed' };
 
 /** The refusal's words for a field that failed its check ("搜索关键字不能超过100个字"). */
-export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }): string {
-  const label = labelOf(name);
+export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }, label = labelOf(name)): string {
   switch (fault.kind) {
     case 'missing':
       return `缺少${label}`;
