@@ -32,3 +32,23 @@ export function wholeProblem(text: string | number | undefined | null, what: str
   if (n < min || n > max) return min === 0 && n < 0 ? `${what}不能为负数` : `${what}须为${min}到${max}之间的整数`;
   return null;
 }
+
+/** the most of one exchange goods a cart may take at its exchange price */
+export const MAX_HG_LIMIT = 99;
+
+/** the most one manual balance or points change may move: a typing slip of a digit too many is refused */
+export const MAX_ADJUST_CENTS = 100_000_000;
+
+/** What is wrong with the amount of a manual adjustment, or null: above zero, two decimals at most, no sign (the direction is chosen apart). */
+export function adjustmentProblem(text: string | undefined): string | null {
+  const t = (text ?? '').trim();
+  if (t === '') return '请填写调整数额';
+  if (/^[+-]/.test(t)) return '调整数额请填正数，增加或扣减在左侧选择';
+  const d = decimalParts(t);
+  if (!d) return '调整数额须为数字，如 20 或 5.5';
+  if (d.fraction.length > 2) return '调整数额最多两位小数';
+  const cents = toCents(t);
+  if (cents === null || cents > MAX_ADJUST_CENTS) return `单次调整不能超过${MAX_ADJUST_CENTS / 100}`;
+  if (cents === 0) return '调整数额必须大于0';
+  return null;
+}

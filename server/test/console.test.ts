@@ -149,6 +149,7 @@ describe('who may do what', () => {
   // a row whose success uses something up (a deletion) makes it afresh for each caller
   const owner = async () => app.db.selectFrom('operators').select(['id', 'account']).where('account', '=', 'admin').executeTakeFirstOrThrow();
   const catalogueId = async () => (await app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const offerGoods = async () => [{ goods_id: (await app.db.selectFrom('goods').select('id').where('type', '=', 'virtual').orderBy('id').executeTakeFirstOrThrow()).id, hg_price: '1', hg_limit: 1 }];
   const operations: [string, 'staff' | 'owner', () => Record<string, unknown> | Promise<Record<string, unknown>>][] = [
     ['session/me', 'staff', () => ({})],
     ['goods/list', 'staff', () => ({ page: 1 })],
@@ -168,11 +169,11 @@ describe('who may do what', () => {
       [`${kind}/delete`, 'staff', async () => ({ id: kind === 'tab' ? (await saveTab(app.db, await owner(), { name: '待删' })).id : (await saveSimple(app.db, await owner(), kind, { name: '待删', title: '待删' })).id })],
     ]),
     ['offer/list', 'staff', () => ({})],
-    ['offer/save', 'staff', () => ({ title: '新活动', threshold: '9.90' })],
-    ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1' })).id })],
+    ['offer/save', 'staff', async () => ({ title: '新活动', threshold: '9.90', goods: await offerGoods() })],
+    ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1', goods: await offerGoods() })).id })],
     ['shoppers/list', 'staff', () => ({ keyword: '138' })],
     ['shoppers/log', 'staff', () => ({ id: shopperId, type: 'money' })],
-    ['shoppers/adjust', 'owner', () => ({ id: shopperId, type: 'score', change: '1', reason: '补发', request_key: `matrix-${++serial}` })],
+    ['shoppers/adjust', 'owner', () => ({ id: shopperId, type: 'score', direction: 'add', amount: '1', reason: '补发', request_key: `matrix-${++serial}` })],
     ['dashboard/view', 'staff', () => ({})],
     ['settings/list', 'owner', () => ({})],
     ['settings/save', 'owner', () => ({ values: { recycleMaxKg: String(100 + ++serial) } })],
@@ -287,8 +288,8 @@ describe('every change is audited with its before and after', () => {
   it.each([
     ['a price of zero', 'goods/prices', (g: number) => ({ id: g, price: '0', original_price: '' }), '售价必须大于0'],
     ['an original price below the price', 'goods/prices', (g: number) => ({ id: g, price: '9', original_price: '8' }), '原价不能低于售价'],
-    ['three decimals', 'goods/prices', (g: number) => ({ id: g, price: '1.005' }), '售价格式不正确'],
-    ['negative stock', 'goods/sku', (g: number) => ({ id: g, sku_id: 1, price: '1', stock: -1 }), '库存须为0到1000000之间的整数'],
+    ['three decimals', 'goods/prices', (g: number) => ({ id: g, price: '1.005' }), '售价最多两位小数'],
+    ['negative stock', 'goods/sku', (g: number) => ({ id: g, sku_id: 1, price: '1', stock: -1 }), '库存不能为负数'],
     ['a SKU of other goods', 'goods/sku', (g: number) => ({ id: g + 1, sku_id: 1, price: '1', stock: 1 }), '规格不存在'],
     ['unknown goods', 'goods/sale', () => ({ id: 999_999, on_sale: 1 }), '商品不存在'],
     ['an unknown application', 'withdraw/settle', () => ({ id: 999_999, outcome: 'paid' }), '申请不存在'],

@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, MAX_SORT, textLength, wholeProblem } from '@qh/protocol';
+import { CONSOLE_LIMITS, MAX_HG_LIMIT, MAX_SORT, textLength, wholeProblem } from '@qh/protocol';
 import { isDeepStrictEqual } from 'node:util';
 import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
@@ -224,7 +224,6 @@ export async function deleteTab(db: Db, op: Operator, id: number): Promise<void>
 
 // ---- exchange offers
 
-const MAX_HG_LIMIT = 99;
 
 export async function offerList(db: Db) {
   const [offers, goods] = await Promise.all([allOffersAnyOrder(db), allExchangeGoods(db)]);

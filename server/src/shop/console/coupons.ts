@@ -1,10 +1,10 @@
 import { CONSOLE_LIMITS, shopDayStart, textLength, type ConsoleCouponRecord, type ConsolePage } from '@qh/protocol';
-import { Refusal } from '../../common/envelope';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import { couponPage, couponRow, couponUse, existingGoods, insertCouponRow, setCouponGoods, updateCouponRow, type CouponValues, couponGoodsOf } from '../../db/coupons';
 import type { Db } from '../../db/database';
 import { shopTime } from '../messages';
-import { auditedChange } from '../operators';
+import { audit, auditedChange } from '../operators';
 import { clean, CONSOLE_PAGE_SIZE, DAY_MS, offsetOf, paged, type Operator } from './common';
 
 /** "2026-12-23" in the shop's time: the instant the day starts. */
@@ -27,7 +27,18 @@ export interface CouponFields {
   all_goods?: boolean;
   goods_ids?: number[];
   description?: string;
+  /** a coupon shoppers hold whose terms are to change: a new coupon is made and this one stops being given out */
+  version_of?: number;
 }
+
+/** What a shopper who received a coupon holds it on; once anyone has, these stay as they were. */
+const TERMS = ['amount', 'enough', 'all_goods', 'goods_ids'] as const;
+const TERM_NAMES: Record<(typeof TERMS)[number], [field: string, name: string]> = {
+  amount: ['amount', '优惠金额'],
+  enough: ['enough', '使用门槛'],
+  all_goods: ['all_goods', '适用范围'],
+  goods_ids: ['all_goods', '适用商品'],
+};
 
 const MAX_COUPON_CENTS = 100_000_00;
 const MAX_COUPON_STOCK = 1_000_000;
@@ -75,6 +86,17 @@ async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponVa
 
 type CouponTableRow = NonNullable<Awaited<ReturnType<typeof couponRow>>>;
 
+const valuesOf = (c: CouponTableRow): CouponValues => ({
+  name: c.name,
+  amount_cents: c.amount_cents,
+  enough_cents: c.enough_cents,
+  start_at: c.start_at,
+  end_at: c.end_at,
+  all_goods: c.all_goods,
+  description: c.description,
+  stock: c.stock,
+});
+
 const couponShown = (c: CouponTableRow | CouponValues, goods: number[]) => ({
   name: c.name,
   amount: formatCents(c.amount_cents),
@@ -115,11 +137,19 @@ export async function coupons(db: Db, page: number, now = new Date()): Promise<C
 export async function saveCoupon(db: Db, op: Operator, f: CouponFields) {
   const { values, goods } = await couponValues(db, f);
   const after = couponShown(values, goods);
+  if (f.id !== undefined && f.version_of !== undefined) throw new Refusal('新版本的优惠券是另一张券，请勿同时修改原券');
   const id = await auditedChange(db, op, async (trx) => {
     if (f.id === undefined) {
+      const old = f.version_of === undefined ? undefined : await couponRow(trx, f.version_of);
+      if (f.version_of !== undefined && !old) return null;
       const id = await insertCouponRow(trx, values);
       await setCouponGoods(trx, id, goods);
-      return { entry: { action: 'coupon.create', target: `coupon:${id}`, before: null, after }, result: id };
+      if (old && old.stock > 0) {
+        // the coupons already received keep their terms; the old one is simply given out no more
+        await updateCouponRow(trx, old.id, { ...valuesOf(old), stock: 0 });
+        await audit(trx, op, { action: 'coupon.edit', target: `coupon:${old.id}`, before: { stock: old.stock }, after: { stock: 0, replaced_by: id } });
+      }
+      return { entry: { action: 'coupon.create', target: `coupon:${id}`, before: null, after: old ? { ...after, version_of: old.id } : after }, result: id };
     }
     const was = await couponRow(trx, f.id);
     if (!was) return null;
@@ -127,6 +157,12 @@ export async function saveCoupon(db: Db, op: Operator, f: CouponFields) {
     const before = couponShown(was, [...((await couponGoodsOf(trx, [f.id])).get(f.id) ?? [])]);
     const changed = (Object.keys(after) as (keyof typeof after)[]).filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
     if (changed.length === 0) return { entry: null, result: f.id };
+    // a shopper holds a coupon on the terms it was given with: those change only as a new version
+    const term = TERMS.find((k) => changed.includes(k));
+    if (term && ((await couponUse(trx, [f.id])).get(f.id)?.received ?? 0) > 0) {
+      const [field, name] = TERM_NAMES[term];
+      throw fieldRefusal(field, `已有顾客领取该券，${name}不能再改；请用「按新条款另发一张」，原券停止发放，已领的照旧可用`);
+    }
     await updateCouponRow(trx, f.id, values);
     await setCouponGoods(trx, f.id, goods);
     const pick = (o: typeof after) => Object.fromEntries(changed.map((k) => [k, o[k]]));
