@@ -8,9 +8,9 @@ import { audit, auditedChange } from '../operators';
 import { clean, CONSOLE_PAGE_SIZE, DAY_MS, offsetOf, paged, type Operator } from './common';
 
 /** "2026-12-23" in the shop's time: the instant the day starts. */
-function dayStart(text: string, what: string): number {
+function dayStart(text: string, what: string, field: string): number {
   const t = shopDayStart(text);
-  if (t === null) throw new Refusal(`${what}格式不正确`);
+  if (t === null) throw fieldRefusal(field, `${what}格式不正确`);
   return t;
 }
 
@@ -46,26 +46,26 @@ const MAX_COUPON_GOODS = 200;
 
 async function couponValues(db: Db, f: CouponFields): Promise<{ values: CouponValues; goods: number[] }> {
   const name = clean(f.name);
-  if (!name) throw new Refusal('请填写优惠券名称');
-  if (textLength(name) > CONSOLE_LIMITS.couponName) throw new Refusal(`优惠券名称最多${CONSOLE_LIMITS.couponName}字`);
+  if (!name) throw fieldRefusal('name', '请填写优惠券名称');
+  if (textLength(name) > CONSOLE_LIMITS.couponName) throw fieldRefusal('name', `优惠券名称最多${CONSOLE_LIMITS.couponName}字`);
   const amount = toCents(f.amount ?? '');
-  if (amount === null || amount <= 0 || amount > MAX_COUPON_CENTS) throw new Refusal('优惠金额须为大于0、最多两位小数的金额');
+  if (amount === null || amount <= 0 || amount > MAX_COUPON_CENTS) throw fieldRefusal('amount', '优惠金额须为大于0、最多两位小数的金额');
   const enough = toCents(f.enough?.trim() ? f.enough : '0');
-  if (enough === null || enough < 0 || enough > MAX_COUPON_CENTS) throw new Refusal('使用门槛须为最多两位小数的金额');
-  if (enough > 0 && amount > enough) throw new Refusal('优惠金额不能大于使用门槛');
-  const start = dayStart(f.start ?? '', '开始日期');
-  const end = dayStart(f.end ?? '', '结束日期');
-  if (end < start) throw new Refusal('结束日期不能早于开始日期');
+  if (enough === null || enough < 0 || enough > MAX_COUPON_CENTS) throw fieldRefusal('enough', '使用门槛须为最多两位小数的金额');
+  if (enough > 0 && amount > enough) throw fieldRefusal('amount', '优惠金额不能大于使用门槛');
+  const start = dayStart(f.start ?? '', '开始日期', 'start');
+  const end = dayStart(f.end ?? '', '结束日期', 'end');
+  if (end < start) throw fieldRefusal('end', '结束日期不能早于开始日期');
   const stock = f.stock ?? 0;
-  if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_COUPON_STOCK) throw new Refusal('发放数量须为0到1000000之间的整数');
+  if (!Number.isSafeInteger(stock) || stock < 0 || stock > MAX_COUPON_STOCK) throw fieldRefusal('stock', '发放数量须为0到1000000之间的整数');
   const allGoods = f.all_goods !== false;
   const ids = [...new Set(f.goods_ids ?? [])];
   let goods: number[] = [];
   if (!allGoods) {
-    if (ids.length === 0) throw new Refusal('请选择适用商品');
-    if (ids.length > MAX_COUPON_GOODS) throw new Refusal(`适用商品最多${MAX_COUPON_GOODS}件`);
+    if (ids.length === 0) throw fieldRefusal('all_goods', '请选择适用商品');
+    if (ids.length > MAX_COUPON_GOODS) throw fieldRefusal('all_goods', `适用商品最多${MAX_COUPON_GOODS}件`);
     const found = await existingGoods(db, ids);
-    if (found.length !== ids.length) throw new Refusal('适用商品中有不存在的商品');
+    if (found.length !== ids.length) throw fieldRefusal('all_goods', '适用商品中有不存在的商品');
     goods = found.map((g) => g.id);
   }
   const description = clean(f.description).slice(0, CONSOLE_LIMITS.couponDescription) || (allGoods ? '全场通用，每单限用一张' : '指定商品可用，每单限用一张');
