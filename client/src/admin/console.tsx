@@ -15,7 +15,7 @@ import { MessagesPage } from './messages';
 import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
 import { navigate, routeHash, useRoute } from './route';
-import { toast, Toasts } from './widgets';
+import { toast, Toasts, useScrollCues } from './widgets';
 
 type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
@@ -32,7 +32,7 @@ const SECTIONS: { key: Section; label: string; icon: string; permission: Console
   { key: 'messages', label: '消息推送', icon: '✉', permission: CONSOLE_OPERATIONS.messagesSend.permission },
   { key: 'texts', label: '协议与介绍', icon: '✎', permission: CONSOLE_OPERATIONS.textsList.permission },
   { key: 'settings', label: '经营设置', icon: '⚙', permission: CONSOLE_OPERATIONS.settingsList.permission },
-  { key: 'operators', label: '后台账号', icon: '⚿', permission: CONSOLE_OPERATIONS.operatorsList.permission },
+  { key: 'operators', label: '后台账号', icon: '账', permission: CONSOLE_OPERATIONS.operatorsList.permission },
   { key: 'audit', label: '操作日志', icon: '☰', permission: CONSOLE_OPERATIONS.auditList.permission },
 ];
 
@@ -42,6 +42,7 @@ export function Console() {
   const [operator, setOperator] = useState<Operator | null>(null);
   const [checked, setChecked] = useState(false);
   const route = useRoute();
+  useScrollCues();
 
   useEffect(() => {
     const whoAmI = () =>

@@ -176,6 +176,37 @@ export function FieldError({ errors, path }: { errors: FieldErrors; path: string
 /** Marks an input refused: `<input aria-invalid={invalid(errors, 'lat')} />` */
 export const invalid = (errors: FieldErrors, path: string) => (errors[path] ? true : undefined);
 
+/**
+ * A table wider than its box scrolls inside it; the box says there is more to either side
+ * (`is-more-left`, `is-more-right`, drawn as a fading edge) as the table moves and the window resizes.
+ */
+export function useScrollCues(): void {
+  useEffect(() => {
+    const seen = new WeakSet<Element>();
+    const mark = (box: Element) => {
+      const more = box.scrollWidth - box.clientWidth;
+      box.classList.toggle('is-more-left', more > 1 && box.scrollLeft > 1);
+      box.classList.toggle('is-more-right', more > 1 && box.scrollLeft < more - 1);
+    };
+    const sizes = new ResizeObserver((all) => all.forEach((e) => mark(e.target)));
+    const find = () => {
+      for (const box of document.querySelectorAll('.cs-table-wrap')) {
+        mark(box);
+        if (seen.has(box)) continue;
+        seen.add(box);
+        box.addEventListener('scroll', () => mark(box), { passive: true });
+        sizes.observe(box);
+        const table = box.firstElementChild;
+        if (table) sizes.observe(table);
+      }
+    };
+    const changes = new MutationObserver(find);
+    changes.observe(document.body, { childList: true, subtree: true });
+    find();
+    return () => [changes.disconnect(), sizes.disconnect()];
+  }, []);
+}
+
 /** Asks before a change that is hard to take back (下架, 删除). */
 export const confirmed = (question: string) => confirm(question);
 
