@@ -203,7 +203,7 @@ function SIMPLE_FIELDS(): FieldRules<SimpleSaveRequest> {
 }
 
 function POINT_FIELDS(): FieldRules<PointForm> {
-  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'required', lon: 'required', radius_m: 'required' };
+  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'optional', lon: 'optional', radius_m: 'required' };
 }
 
 type AnyConsoleEntry = (typeof CONSOLE_OPERATIONS)[keyof typeof CONSOLE_OPERATIONS];
