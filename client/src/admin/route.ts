@@ -34,6 +34,8 @@ const held = () => [...guards].some((g) => g.dirty);
 const listeners = new Set<(r: Route) => void>();
 // the address the console shows now; a Back refused by the one asking is put back to it
 let shown = typeof location === 'undefined' ? '' : location.hash;
+// a step back the console took itself, already agreed to (a form re-drawn meanwhile may look held again)
+let agreed = false;
 
 const publish = () => {
   shown = location.hash;
@@ -65,15 +67,19 @@ export function closeTo(hash: string, { ask = true } = {}): boolean {
   if (ask && held() && !confirm(LEAVE_QUESTION)) return false;
   for (const g of guards) g.dirty = false;
   const state = history.state as Record<string, unknown> | null;
-  if (state?.[CAME_FROM] === hash) history.back();
-  else navigate(hash, { replace: true, ask: false });
+  if (state?.[CAME_FROM] === hash) {
+    agreed = true;
+    history.back();
+  } else navigate(hash, { replace: true, ask: false });
   return true;
 }
 
 if (typeof window !== 'undefined') {
   addEventListener('hashchange', () => {
     if (location.hash === shown) return;
-    if (held() && !confirm(LEAVE_QUESTION)) {
+    const asked = agreed;
+    agreed = false;
+    if (!asked && held() && !confirm(LEAVE_QUESTION)) {
       // Back or a typed address left a form with changes: stay on it, the address with it
       history.pushState(history.state, '', shown);
       return;
