@@ -18,6 +18,7 @@ import {
   type TabRecord,
 } from '@qh/protocol';
 import { call, type FieldsOf } from './api';
+import { mayDrop, navigate, routeHash, useDirty, useLeaveGuard } from './route';
 import { Confirm, PictureField } from './pictures';
 import { Card, Empty, FieldError, invalid, Modal, toast, useFieldErrors } from './widgets';
 
@@ -42,8 +43,10 @@ const PARTS = [
 ] as const;
 type Part = (typeof PARTS)[number]['key'];
 
-export function CataloguePage() {
-  const [part, setPart] = useState<Part>('category');
+export function CataloguePage({ record }: { record?: string }) {
+  // each part has its own address: `#/catalogue/brand`
+  const part: Part = PARTS.find((p) => p.key === record)?.key ?? 'category';
+  const setPart = (p: Part) => navigate(routeHash('catalogue', p), { replace: true });
   return (
     <div class="cs-stack">
       <div class="cs-tabs" role="tablist">
@@ -250,6 +253,9 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
   const [onHome, setOnHome] = useState(row ? row.on_home !== 0 : true);
   const [busy, setBusy] = useState(false);
   const fe = useFieldErrors();
+  const dirty = useDirty({ values, image, sort, onHome });
+  useLeaveGuard(dirty && !busy);
+  const leave = () => mayDrop(dirty) && close();
   const submit = async (e: Event) => {
     e.preventDefault();
     const found: Record<string, string> = {};
@@ -266,7 +272,7 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
     }
   };
   return (
-    <Modal title={row ? `编辑${what}` : `新增${what}`} close={close}>
+    <Modal title={row ? `编辑${what}` : `新增${what}`} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         {fields.map((f) => (
           <label key={f.key} class="cs-field">
@@ -287,7 +293,7 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
           )}
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary" disabled={busy}>保存</button>
         </div>
       </form>
@@ -358,6 +364,9 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
   const [filter, setFilter] = useState('');
   const shown = goods.filter((g) => g.title.includes(filter.trim()));
   const fe = useFieldErrors();
+  const dirty = useDirty({ name, description, sort, chosen });
+  useLeaveGuard(dirty);
+  const leave = () => mayDrop(dirty) && close();
   const submit = async (e: Event) => {
     e.preventDefault();
     const found: Record<string, string> = {};
@@ -371,7 +380,7 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
     }
   };
   return (
-    <Modal title={row ? '编辑栏目' : '新增栏目'} close={close}>
+    <Modal title={row ? '编辑栏目' : '新增栏目'} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
           <label class="cs-field"><span>栏目名称 <em>*</em> <small class="cs-muted">最多{CONSOLE_LIMITS.tabName}个字</small></span><input class="cs-input" name="name" aria-invalid={invalid(fe.errors, 'name')} maxLength={CONSOLE_LIMITS.tabName} value={name} onInput={(e) => [setName(e.currentTarget.value), fe.clear('name')]} /><FieldError errors={fe.errors} path="name" /></label>
@@ -393,7 +402,7 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
           </div>
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary">保存</button>
         </div>
       </form>
@@ -441,6 +450,9 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
   const [threshold, setThreshold] = useState(row?.threshold ?? '');
   const [lines, setLines] = useState<OfferGoods[]>(row?.goods.map((g) => ({ goods_id: g.goods_id, hg_price: g.hg_price, hg_limit: String(g.hg_limit) })) ?? []);
   const fe = useFieldErrors();
+  const dirty = useDirty({ title, threshold, lines });
+  useLeaveGuard(dirty);
+  const leave = () => mayDrop(dirty) && close();
   const others = (id: number) => data.list.find((o) => o.id !== row?.id && o.goods.some((g) => g.goods_id === id));
   const line = (id: number) => lines.find((l) => l.goods_id === id);
   const edit = (id: number, patch: Partial<OfferGoods>) => {
@@ -468,7 +480,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
     }
   };
   return (
-    <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={close}>
+    <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
           <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" aria-invalid={invalid(fe.errors, 'title')} maxLength={CONSOLE_LIMITS.offerTitle} placeholder="例如：满39元超值换购" value={title} onInput={(e) => [setTitle(e.currentTarget.value), fe.clear('title')]} /><FieldError errors={fe.errors} path="title" /></label>
@@ -498,7 +510,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
           </table>
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary">保存</button>
         </div>
       </form>

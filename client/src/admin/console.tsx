@@ -100,13 +100,13 @@ export function Console() {
         </header>
         <main class="cs-content">
           {current === 'goods' && <GoodsPage record={record} />}
-          {current === 'catalogue' && <CataloguePage />}
+          {current === 'catalogue' && <CataloguePage record={record} />}
           {current === 'orders' && <OrdersPage record={record} />}
           {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
-          {current === 'shoppers' && <ShoppersPage operator={operator} />}
+          {current === 'shoppers' && <ShoppersPage operator={operator} record={record} />}
           {current === 'coupons' && <CouponsPage record={record} />}
           {current === 'texts' && <TextsPage />}
           {current === 'messages' && <MessagesPage />}

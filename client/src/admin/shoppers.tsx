@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { adjustmentProblem, CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
 import { call, type Operator } from './api';
+import { navigate, routeHash, useLeaveGuard } from './route';
 import { when } from './withdraw';
 import { Card, Empty, FieldError, invalid, Pager, toast, useFieldErrors } from './widgets';
 import './money.css';
@@ -16,18 +17,18 @@ const WALLETS: { key: Wallet; label: string; unit: string }[] = [
 /** one key per opened form, so a form sent twice changes the balance once */
 const newKey = () => (crypto.randomUUID ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
-export function ShoppersPage({ operator }: { operator: Operator }) {
+export function ShoppersPage({ operator, record }: { operator: Operator; record?: string }) {
   const [keyword, setKeyword] = useState('');
   const [query, setQuery] = useState({ keyword: '', page: 1 });
   const [data, setData] = useState<ConsolePage<Shopper> | null>(null);
-  const [picked, setPicked] = useState<Shopper | null>(null);
+  // the shopper whose logs are open is the address's (`#/shoppers/<id>`), and follows the row's new balances
+  const picked = data?.list.find((s) => String(s.id) === record) ?? null;
+  const setPicked = (s: Shopper) => navigate(routeHash('shoppers', s.id), { replace: record !== undefined });
 
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.shoppersList, query);
     if (r.code !== 1) return toast(r.msg, true);
     setData(r.data);
-    // the panel follows the row's new balances
-    if (picked) setPicked(r.data.list.find((s) => s.id === picked.id) ?? picked);
   };
   useEffect(() => void load(), [query]);
 
@@ -125,6 +126,7 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
   const [key, setKey] = useState(newKey);
   const [busy, setBusy] = useState(false);
   const fe = useFieldErrors();
+  useLeaveGuard((amount.trim() !== '' || reason.trim() !== '') && !busy);
   const what = wallet === 'money' ? '余额' : '积分';
 
   const submit = async (e: Event) => {
