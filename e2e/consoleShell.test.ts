@@ -258,4 +258,41 @@ describe('the console\'s forms', () => {
     await form.locator('[data-error="amount"]').filter({ hasText: '调整数额请填正数，增加或扣减在左侧选择' }).waitFor();
     await context.close();
   });
+
+  it('keeps a held coupon\'s terms and gives new terms as a new version', async () => {
+    const context = await desk();
+    const page = await signIn(context);
+    await page.getByRole('button', { name: '优惠券' }).click();
+    const held = page.locator('.cs-table tbody tr').filter({ hasText: '大额满减券' });
+    await held.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑：大额满减券' });
+    await dialog.getByRole('note').filter({ hasText: '面额、门槛与适用商品不能再改' }).waitFor();
+    expect(await hash(page)).toMatch(/^#\/coupons\/\d+$/);
+    expect(await dialog.locator('input[name="amount"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('input[name="stock"]').isDisabled()).toBe(false);
+
+    await dialog.getByRole('button', { name: '按新条款另发一张' }).click();
+    const version = page.getByRole('dialog', { name: '按新条款另发：大额满减券' });
+    await version.locator('input[name="amount"]').fill('25');
+    await version.locator('input[name="stock"]').fill('50');
+    await version.getByRole('button', { name: '发布新券' }).click();
+    await page.getByRole('status').filter({ hasText: '新券已发布，原券停止发放' }).waitFor();
+    await expect.poll(() => hash(page)).toBe('#/coupons');
+    const rows = page.locator('.cs-table tbody tr').filter({ hasText: '大额满减券' });
+    await expect.poll(() => rows.count()).toBe(2);
+    const amounts = await rows.locator('.cs-price').allTextContents();
+    expect(amounts.sort()).toEqual(['¥20.00', '¥25.00']);
+    await context.close();
+  });
+
+  it('opens a part of the catalogue at its own address', async () => {
+    const context = await desk();
+    const page = await signIn(context);
+    await page.getByRole('button', { name: '类目与活动' }).click();
+    await page.getByRole('tab', { name: '品牌' }).click();
+    await expect.poll(() => hash(page)).toBe('#/catalogue/brand');
+    await page.reload();
+    await expect.poll(() => page.getByRole('tab', { name: '品牌' }).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
 });
