@@ -390,6 +390,7 @@ describe('the words of every console refusal', () => {
     ['an exchange price of three decimals', 'offer/save', () => ({ title: '满39换购', threshold: '39', goods: [{ goods_id: exchange, hg_price: '1.005', hg_limit: 1 }] }), 'goods.0.hg_price', '第 1 件换购商品的换购价最多两位小数'],
     ['a category name the phone cannot hold', 'category/save', () => ({ name: '新鲜水果与时令蔬菜' }), 'name', '分类名称不能超过6个字'],
     ['a category sort below 0', 'category/save', () => ({ name: '鲜果', sort: -5 }), 'sort', '排序不能为负数'],
+    ['a setting in words', 'settings/save', () => ({ values: { recycleMaxKg: 'abc' } }), 'values.recycleMaxKg', '单次回收重量上限须为整数'],
     ['a coupon amount in words', 'coupons/save', () => ({ name: '满减券', amount: 'abc', start: '2026-01-01', end: '2099-01-01' }), 'amount', '优惠金额须为大于0、最多两位小数的金额'],
   ])('%s is refused at its field', async (_name, path, fields, field, msg) => {
     const from = (await auditRows(shop.app)).length;
