@@ -9,7 +9,6 @@ type GoodsRow = ConsoleGoodsList['list'][number];
 type GoodsList = ConsoleGoodsList;
 /** `was`: the stock as last loaded or saved, so a stock left alone is not written over orders taken meanwhile */
 type Sku = Omit<GoodsSkusRecord['skus'][number], 'stock'> & { stock: string; was?: number };
-type GoodsSkus = Omit<GoodsSkusRecord, 'skus'> & { skus: Sku[] };
 
 const SALE_FILTERS = [
   { value: '', label: '全部状态' },
