@@ -69,6 +69,7 @@ const SCREENS: [string, string][] = [
   ['settings', 'input'],
   ['operators', 'table tbody tr'],
   ['audit', 'table tbody tr, .cs-empty'],
+  ['goods/1', 'table tbody tr'],
 ];
 
 describe('the console at a laptop and a tablet width', () => {
@@ -87,14 +88,26 @@ describe('the console at a laptop and a tablet width', () => {
     for (const [screen, shown] of SCREENS) {
       await page.goto(`${shop.url}admin/#/${screen}`);
       await page.locator('.cs-content').locator(shown).first().waitFor();
-      if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: `${process.env.CONSOLE_SHOTS}/${screen}-${width}.png`, fullPage: true });
+      if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: `${process.env.CONSOLE_SHOTS}/${screen.replace("/", "-")}-${width}.png`, fullPage: true });
       found.push(...(await clippedCells(page)));
     }
+    // an order's drawer, with its lines and history
+    await page.goto(`${shop.url}admin/#/orders`);
+    await page.locator('.od-table tbody tr').first().locator('.od-sn').click();
+    const order = page.getByRole('dialog', { name: '订单详情' });
+    await order.locator('table tbody tr').first().waitFor();
+    await order.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+    if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: `${process.env.CONSOLE_SHOTS}/order-drawer-${width}.png` });
+    found.push(...(await clippedCells(page)));
+    await page.keyboard.press('Escape');
+    await order.waitFor({ state: 'detached' });
+
     // a point's orders and credits open in a drawer
     await page.goto(`${shop.url}admin/#/points`);
     await page.locator('.pt-table tbody tr').first().getByRole('button', { name: '订单与积分' }).click();
     const drawer = page.getByRole('dialog');
     await drawer.locator('table tbody tr').first().waitFor();
+    await drawer.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
     if (process.env.CONSOLE_SHOTS) await page.screenshot({ path: `${process.env.CONSOLE_SHOTS}/point-drawer-${width}.png` });
     found.push(...(await clippedCells(page)));
     expect(found).toEqual([]);
