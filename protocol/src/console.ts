@@ -164,11 +164,14 @@ export const CONSOLE_LIMITS = {
   goodsPictures: 9,
   optionGroupName: 20,
   optionName: 30,
-  /** a category's or a brand's name */
+  /** a brand's name */
   simpleName: 20,
+  /** a category's name: the phone's home grid and the category page's side list hold six characters on one line */
+  categoryName: 6,
   bannerTitle: 30,
   bannerSubtitle: 60,
-  tabName: 10,
+  /** the home's recommendation tabs sit four or five to a row */
+  tabName: 5,
   tabDescription: 20,
   offerTitle: 30,
   couponName: 30,

@@ -53,8 +53,10 @@ export interface ShopperLog extends ConsolePage<ShopperLogEntry> {
 export interface AdjustRequest {
   id: number;
   type: ShopperWallet | string;
-  /** signed yuan or points as typed, "+20", "-3.5" */
-  change?: string;
+  /** 'add' or 'sub': which way the amount moves the balance */
+  direction?: 'add' | 'sub' | string;
+  /** yuan or points as typed, above zero and without a sign: "20", "3.5" */
+  amount?: string;
   reason?: string;
   /** one per opened form, so a form sent twice changes the balance once */
   request_key?: string;
@@ -114,6 +116,8 @@ export interface CouponSaveRequest {
   all_goods?: boolean | number;
   goods_ids?: number[];
   description?: string;
+  /** a coupon shoppers already hold, whose terms (amount, threshold, goods) this new one replaces: it stops being given out */
+  version_of?: number;
 }
 
 export interface TextRecord {

@@ -169,7 +169,7 @@ export const CONSOLE_OPERATIONS = {
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
   shoppersLog: post<{ id: number; type: string; page?: number }, ShopperLog>()('shoppers/log', 'shoppers.list', { id: 'required', type: 'required', ...PAGE }),
-  shoppersAdjust: post<AdjustRequest, AdjustReply>()('shoppers/adjust', 'shoppers.adjust', { id: 'required', type: 'required', change: 'optional', reason: 'optional', request_key: 'optional' }),
+  shoppersAdjust: post<AdjustRequest, AdjustReply>()('shoppers/adjust', 'shoppers.adjust', { id: 'required', type: 'required', direction: 'optional', amount: 'optional', reason: 'optional', request_key: 'optional' }),
   settingsList: post<NoFields, SettingRecord[]>()('settings/list', 'settings.list', {}),
   settingsSave: post<{ values: Record<string, string> }, SettingRecord[]>()('settings/save', 'settings.edit', { values: 'required' }),
   couponsList: post<{ page?: number }, ConsolePage<ConsoleCouponRecord>>()('coupons/list', 'coupons.list', PAGE),
@@ -186,6 +186,7 @@ export const CONSOLE_OPERATIONS = {
     all_goods: 'optional',
     goods_ids: 'optional',
     description: 'optional',
+    version_of: 'optional',
   }),
   textsList: post<NoFields, TextRecord[]>()('texts/list', 'texts.list', {}),
   textsSave: post<TextSaveRequest, { id: number; title: string; content: string }>()('texts/save', 'texts.edit', { id: 'required', title: 'optional', content: 'optional' }),
@@ -221,7 +222,7 @@ function SIMPLE_FIELDS(): FieldRules<SimpleSaveRequest> {
 }
 
 function POINT_FIELDS(): FieldRules<PointForm> {
-  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'required', lon: 'required', radius_m: 'required' };
+  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'optional', lon: 'optional', radius_m: 'required' };
 }
 
 type AnyConsoleEntry = (typeof CONSOLE_OPERATIONS)[keyof typeof CONSOLE_OPERATIONS];

@@ -6,8 +6,9 @@ export interface PointForm {
   area_id?: string;
   village?: string;
   address?: string;
-  lat: number | string;
-  lon: number | string;
+  /** degrees; one left empty is refused in words at its field */
+  lat?: number | string;
+  lon?: number | string;
   radius_m: number | string;
 }
 

@@ -48,20 +48,22 @@ describe('pickup points', () => {
   });
 
   it.each([
-    ['a code that names no district', { area_id: '330100' }, '请选择所在区县'],
-    ['no name', { village: '  ' }, '请填写自提点名称'],
-    ['no address', { address: '' }, '请填写详细地址'],
-    ['a latitude off the globe', { lat: 91 }, '纬度须在-90到90之间'],
-    ['a longitude off the globe', { lon: -181 }, '经度须在-180到180之间'],
-    ['a radius too small', { radius_m: 50 }, '服务半径须为100到20000米的整数'],
-    ['a radius too large', { radius_m: 20_001 }, '服务半径须为100到20000米的整数'],
-  ])('refuses a point with %s and writes nothing', async (_name, patch, msg) => {
+    ['a code that names no district', { area_id: '330100' }, '请选择所在区县', 'area_id'],
+    ['no name', { village: '  ' }, '请填写自提点名称', 'village'],
+    ['no address', { address: '' }, '请填写详细地址', 'address'],
+    ['a latitude off the globe', { lat: 91 }, '纬度需在 -90 到 90 之间', 'lat'],
+    ['a longitude off the globe', { lon: -181 }, '经度需在 -180 到 180 之间', 'lon'],
+    ['a latitude that is no number', { lat: 'abc' }, '纬度需在 -90 到 90 之间', 'lat'],
+    ['no longitude', { lon: ' ' }, '请填写经度', 'lon'],
+    ['a radius too small', { radius_m: 50 }, '服务半径须为100到20000米的整数', 'radius_m'],
+    ['a radius too large', { radius_m: 20_001 }, '服务半径须为100到20000米的整数', 'radius_m'],
+  ])('refuses a point with %s at its field and writes nothing', async (_name, patch, msg, field) => {
     const { app } = shop;
     const before = await app.db.selectFrom('team_points').selectAll().orderBy('id').execute();
     const r = await consoleCall(app, owner, 'point/create', { ...POINT, ...patch });
-    expect([r.body.code, r.body.msg]).toEqual([0, msg]);
+    expect([r.body.code, r.body.msg, r.body.field]).toEqual([0, msg, field]);
     const edit = await consoleCall(app, owner, 'point/edit', { id: before[0].id, ...POINT, ...patch });
-    expect([edit.body.code, edit.body.msg]).toEqual([0, msg]);
+    expect([edit.body.code, edit.body.msg, edit.body.field]).toEqual([0, msg, field]);
     expect(await app.db.selectFrom('team_points').selectAll().orderBy('id').execute()).toEqual(before);
   });
 });

@@ -121,7 +121,7 @@ export async function buildTestApp(opts: BuildOptions = {}, settings: Record<str
 
 export async function envelope(app: FastifyInstance, opts: InjectOptions) {
   const res = await app.inject(opts);
-  return { status: res.statusCode, body: res.json() as { code: unknown; msg: string; data: any }, raw: res.body };
+  return { status: res.statusCode, body: res.json() as { code: unknown; msg: string; data: any; field?: string }, raw: res.body };
 }
 
 /** Form pairs with bracketed names for nesting, as the client's form encoder writes them. */

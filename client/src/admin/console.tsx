@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsolePermission } from '@qh/protocol';
-import { call, session, whenSignedOut, type Operator } from './api';
+import { call, session, whenSignedIn, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
@@ -17,8 +17,9 @@ import { OperatorsPage } from './operators';
 import { AfterSalesPage } from './afterSales';
 import { RefundApprovalsPage } from './refundApprovals';
 import { FeedbackPage } from './feedback';
-import { toast, Toasts } from './widgets';
 import { LiveBadge, LiveSwitch, useLive } from './live';
+import { navigate, routeHash, useRoute } from './route';
+import { toast, Toasts, useScrollCues } from './widgets';
 
 type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
@@ -38,7 +39,7 @@ const SECTIONS: { key: Section; label: string; icon: string; permission: Console
   { key: 'feedback', label: '意见反馈', icon: '✍', permission: CONSOLE_OPERATIONS.feedbackList.permission },
   { key: 'texts', label: '协议与介绍', icon: '✎', permission: CONSOLE_OPERATIONS.textsList.permission },
   { key: 'settings', label: '经营设置', icon: '⚙', permission: CONSOLE_OPERATIONS.settingsList.permission },
-  { key: 'operators', label: '后台账号', icon: '⚿', permission: CONSOLE_OPERATIONS.operatorsList.permission },
+  { key: 'operators', label: '后台账号', icon: '账', permission: CONSOLE_OPERATIONS.operatorsList.permission },
   { key: 'audit', label: '操作日志', icon: '☰', permission: CONSOLE_OPERATIONS.auditList.permission },
 ];
 
@@ -47,17 +48,21 @@ const ROLE_NAMES = { owner: '店主', staff: '店员' } as const;
 export function Console() {
   const [operator, setOperator] = useState<Operator | null>(null);
   const [checked, setChecked] = useState(false);
-  const [section, setSection] = useState<Section>('goods');
+  const route = useRoute();
+  useScrollCues();
   const hearsOrders = operator?.permissions.includes(CONSOLE_OPERATIONS.orderList.permission) ?? false;
   const live = useLive(hearsOrders);
 
   useEffect(() => {
+    const whoAmI = () =>
+      void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
+        if (r.code === 1) setOperator(r.data);
+        setChecked(true);
+      });
     whenSignedOut(() => setOperator(null));
+    whenSignedIn(whoAmI);
     if (!session.get()) return setChecked(true);
-    void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
-      if (r.code === 1) setOperator(r.data);
-      setChecked(true);
-    });
+    whoAmI();
   }, []);
 
   const logout = async () => {
@@ -69,7 +74,10 @@ export function Console() {
   if (!checked) return null;
   if (!operator) return <><SignIn done={setOperator} /><Toasts /></>;
   const sections = SECTIONS.filter((s) => operator.permissions.includes(s.permission));
-  const current = sections.some((s) => s.key === section) ? section : sections[0]!.key;
+  const current = sections.find((s) => s.key === route.section)?.key ?? sections[0]!.key;
+  // an address naming no screen of this operator's shows the first they have, and says so in the bar
+  if (current !== route.section) queueMicrotask(() => navigate(routeHash(current), { replace: true, ask: false }));
+  const record = current === route.section ? route.rest[0] : undefined;
   return (
     <div class="cs-shell">
       <aside class="cs-side">
@@ -82,7 +90,7 @@ export function Console() {
         </div>
         <nav class="cs-nav">
           {sections.map((s) => (
-            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
+            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} aria-current={s.key === current ? 'page' : undefined} onClick={() => navigate(routeHash(s.key))}>
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
               {s.key === 'orders' && s.key !== current && <LiveBadge n={live.unseen} />}
@@ -102,19 +110,19 @@ export function Console() {
           </div>
         </header>
         <main class="cs-content">
-          {current === 'goods' && <GoodsPage canAudit={operator.permissions.includes(CONSOLE_OPERATIONS.auditList.permission)} />}
-          {current === 'catalogue' && <CataloguePage />}
-          {current === 'orders' && <OrdersPage />}
+          {current === 'goods' && <GoodsPage record={record} canAudit={operator.permissions.includes(CONSOLE_OPERATIONS.auditList.permission)} />}
+          {current === 'catalogue' && <CataloguePage record={record} />}
+          {current === 'orders' && <OrdersPage record={record} />}
           {current === 'orders' && <SeenWhileShown live={live} />}
           {current === 'aftersales' && <AfterSalesPage />}
           {current === 'refunds' && <RefundApprovalsPage />}
           {current === 'feedback' && <FeedbackPage />}
-          {current === 'points' && <PointsPage />}
+          {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
-          {current === 'shoppers' && <ShoppersPage operator={operator} />}
-          {current === 'coupons' && <CouponsPage />}
+          {current === 'shoppers' && <ShoppersPage operator={operator} record={record} />}
+          {current === 'coupons' && <CouponsPage record={record} />}
           {current === 'texts' && <TextsPage />}
           {current === 'messages' && <MessagesPage />}
           {current === 'settings' && <SettingsPage />}

@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, MAX_STOCK, moneyProblem, wholeProblem, type ConsoleGoodsList, type GoodsSkusRecord } from '@qh/protocol';
 import { call } from './api';
 import { GoodsHistory } from './audit';
 import { GoodsEditor } from './goodsEditor';
 import { BulkBar } from './goodsBulk';
 import './goodsBulk.css';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { closeTo, navigate, routeHash } from './route';
+import { Card, confirmed, Empty, FieldError, invalid, Modal, Pager, toast, useFieldErrors, type FieldErrors } from './widgets';
 
 type GoodsRow = ConsoleGoodsList['list'][number];
 type GoodsList = ConsoleGoodsList;
 /** `was`: the stock as last loaded or saved, so a stock left alone is not written over orders taken meanwhile */
-type Sku = GoodsSkusRecord['skus'][number] & { was?: number };
-type GoodsSkus = Omit<GoodsSkusRecord, 'skus'> & { skus: Sku[] };
+type Sku = Omit<GoodsSkusRecord['skus'][number], 'stock'> & { stock: string; was?: number };
 
 const SALE_FILTERS = [
   { value: '', label: '全部状态' },
@@ -20,7 +20,7 @@ const SALE_FILTERS = [
 ];
 
 /** `canAudit`: the operator may read the audit log, so each goods offers its own history */
-export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
+export function GoodsPage({ record, canAudit = false }: { record?: string; canAudit?: boolean }) {
   const [keyword, setKeyword] = useState('');
   const [onSale, setOnSale] = useState('');
   const [low, setLow] = useState({ on: false, line: '10' });
@@ -30,8 +30,9 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
   const [data, setData] = useState<GoodsList | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
   const [history, setHistory] = useState<GoodsRow | null>(null);
-  // the whole goods, new ('new') or existing, in the full editor in place of the list
-  const [opened, setOpened] = useState<number | 'new' | null>(null);
+  // the whole goods, new ('new') or existing, in the full editor in place of the list, at its own address
+  const opened = record === 'new' ? 'new' : record && /^\d+$/.test(record) ? Number(record) : null;
+  const setOpened = (to: number | 'new' | null, saved = false) => (to === null ? closeTo(routeHash('goods'), { ask: !saved }) : navigate(routeHash('goods', to)));
 
   const load = async () => {
     const { low_stock, ...rest } = query;
@@ -70,12 +71,13 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
   };
   const allPicked = !!data?.list.length && data.list.every((g) => picked.has(g.id));
   const toggle = async (g: GoodsRow) => {
+    if (g.on_sale && !confirmed(`确认下架「${g.title}」？下架后顾客将看不到这件商品。`)) return;
     const r = await call(CONSOLE_OPERATIONS.goodsSale, { id: g.id, on_sale: g.on_sale ? 0 : 1 });
     toast(r.code === 1 ? (g.on_sale ? '已下架' : '已上架') : r.msg, r.code !== 1);
     if (r.code === 1) void load();
   };
 
-  if (opened !== null) return <GoodsEditor id={opened === 'new' ? null : opened} close={() => setOpened(null)} saved={load} />;
+  if (opened !== null) return <GoodsEditor key={opened} id={opened === 'new' ? null : opened} close={(saved) => setOpened(null, saved)} saved={load} />;
   return (
     <Card
       title="商品列表"
@@ -146,7 +148,7 @@ export function GoodsPage({ canAudit = false }: { canAudit?: boolean }) {
 }
 
 function PriceEditor({ id, close, saved }: { id: number; close: () => void; saved: () => void }) {
-  const [goods, setGoods] = useState<GoodsSkus | null>(null);
+  const [goods, setGoods] = useState<GoodsSkusRecord | null>(null);
   const [price, setPrice] = useState('');
   const [original, setOriginal] = useState('');
   const [skus, setSkus] = useState<Sku[]>([]);
@@ -157,26 +159,45 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
       setGoods(r.data);
       setPrice(r.data.price);
       setOriginal(r.data.original_price);
-      setSkus(r.data.skus.map((s) => ({ ...s, was: s.stock })));
+      setSkus(r.data.skus.map((s) => ({ ...s, stock: String(s.stock), was: s.stock })));
     });
   }, [id]);
 
+  const fe = useFieldErrors();
   const savePrices = async () => {
+    const found: FieldErrors = {};
+    const priceProblem = moneyProblem(price, '售价');
+    const originalProblem = original.trim() ? moneyProblem(original, '原价', true) : null;
+    if (priceProblem) found.price = priceProblem;
+    if (originalProblem) found.original_price = originalProblem;
+    if (!fe.check(found)) return;
     const r = await call(CONSOLE_OPERATIONS.goodsPrices, { id, price, original_price: original });
-    toast(r.code === 1 ? '价格已保存' : r.msg, r.code !== 1);
-    if (r.code === 1) saved();
+    if (!fe.answer(r)) return;
+    toast('价格已保存');
+    saved();
   };
   const saveSku = async (s: Sku) => {
-    const r = await call(CONSOLE_OPERATIONS.goodsSku, { id, sku_id: s.id, price: s.price, stock: s.stock, stock_was: s.was });
-    toast(r.code === 1 ? `规格「${s.text}」已保存` : r.msg, r.code !== 1);
-    if (r.code !== 1) return;
+    // each row's inputs are its own fields: `sku-price-<id>`, `sku-stock-<id>`
+    const at = (what: string) => `sku-${what}-${s.id}`;
+    const found: FieldErrors = {};
+    const priceProblem = moneyProblem(s.price, `规格「${s.text}」的价格`);
+    const stockProblem = wholeProblem(s.stock, `规格「${s.text}」的库存`, 0, MAX_STOCK);
+    if (priceProblem) found[at('price')] = priceProblem;
+    if (stockProblem) found[at('stock')] = stockProblem;
+    if (!fe.check(found)) return;
+    const r = await call(CONSOLE_OPERATIONS.goodsSku, { id, sku_id: s.id, price: s.price, stock: s.stock.trim(), stock_was: s.was });
+    if (!fe.answer(r.field ? { ...r, field: at(r.field) } : r)) return;
+    toast(`规格「${s.text}」已保存`);
     saved();
     // the stock as it is now, orders and all, is what the next save starts from
     const now = await call(CONSOLE_OPERATIONS.goodsDetail, { id });
     const fresh = now.code === 1 ? now.data.skus.find((y) => y.id === s.id) : undefined;
-    if (fresh) setSkus((list) => list.map((x) => (x.id === s.id ? { ...x, ...fresh, was: fresh.stock } : x)));
+    if (fresh) setSkus((list) => list.map((x) => (x.id === s.id ? { ...x, ...fresh, stock: String(fresh.stock), was: fresh.stock } : x)));
   };
-  const edit = (i: number, patch: Partial<Sku>) => setSkus(skus.map((s, j) => (j === i ? { ...s, ...patch } : s)));
+  const edit = (i: number, patch: Partial<Sku>) => {
+    setSkus(skus.map((s, j) => (j === i ? { ...s, ...patch } : s)));
+    for (const k of Object.keys(patch)) fe.clear(`sku-${k}-${skus[i]!.id}`);
+  };
 
   return (
     <Modal title={goods ? `编辑：${goods.title}` : '编辑商品'} close={close}>
@@ -184,8 +205,8 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
         <div class="cs-modal-body">
           <h4 class="cs-section">展示价格</h4>
           <div class="cs-row">
-            <label class="cs-field"><span>售价（元）</span><input class="cs-input" name="price" inputMode="decimal" value={price} onInput={(e) => setPrice(e.currentTarget.value)} /></label>
-            <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" inputMode="decimal" value={original} onInput={(e) => setOriginal(e.currentTarget.value)} /></label>
+            <label class="cs-field"><span>售价（元）</span><input class="cs-input" name="price" aria-invalid={invalid(fe.errors, 'price')} inputMode="decimal" value={price} onInput={(e) => [setPrice(e.currentTarget.value), fe.clear('price')]} /><FieldError errors={fe.errors} path="price" /></label>
+            <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" aria-invalid={invalid(fe.errors, 'original_price')} inputMode="decimal" value={original} onInput={(e) => [setOriginal(e.currentTarget.value), fe.clear('original_price')]} /><FieldError errors={fe.errors} path="original_price" /></label>
             <button class="cs-btn is-primary" onClick={savePrices}>保存价格</button>
           </div>
           <h4 class="cs-section">规格价格与库存</h4>
@@ -195,8 +216,8 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
               {skus.map((s, i) => (
                 <tr key={s.id}>
                   <td>{s.text}</td>
-                  <td><input class="cs-input is-small" name={`sku-price-${s.id}`} inputMode="decimal" value={s.price} onInput={(e) => edit(i, { price: e.currentTarget.value })} /></td>
-                  <td><input class="cs-input is-small" name={`sku-stock-${s.id}`} inputMode="numeric" value={String(s.stock)} onInput={(e) => edit(i, { stock: Number(e.currentTarget.value) })} /></td>
+                  <td><input class="cs-input is-small" name={`sku-price-${s.id}`} aria-invalid={invalid(fe.errors, `sku-price-${s.id}`)} inputMode="decimal" value={s.price} onInput={(e) => edit(i, { price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-price-${s.id}`} /></td>
+                  <td><input class="cs-input is-small" name={`sku-stock-${s.id}`} aria-invalid={invalid(fe.errors, `sku-stock-${s.id}`)} inputMode="numeric" value={s.stock} onInput={(e) => edit(i, { stock: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-stock-${s.id}`} /></td>
                   <td class="is-act"><button class="cs-btn is-ghost" onClick={() => saveSku(s)}>保存</button></td>
                 </tr>
               ))}

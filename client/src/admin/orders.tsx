@@ -3,8 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
 import { useLiveNotices } from './live';
+import { closeTo, navigate, routeHash } from './route';
 import { when } from './withdraw';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { Card, Drawer, Empty, Modal, Pager, toast } from './widgets';
 import { AnswerDialog, PartRefundDialog } from './refundDialogs';
 import './orders.css';
 
@@ -46,21 +47,45 @@ interface Filters { state: string; take: string; team_id: string; from: string; 
 const NO_FILTERS: Filters = { state: '', take: '', team_id: '', from: '', to: '', order_sn: '', phone: '' };
 
 /** The console's order section: tabs by state, the other filters, the table and the order in a drawer. */
-export function OrdersPage() {
+export function OrdersPage({ record }: { record?: string }) {
   const [points, setPoints] = useState<PointOption[]>([]);
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.pointList, { page: 1 }).then((r) => r.code === 1 && setPoints(r.data.list));
   }, []);
-  return <OrderBrowser points={points} />;
+  // the order open in the drawer is the address's (`#/orders/<sn>`)
+  return <OrderBrowser points={points} route={{ sn: record, open: (sn) => (sn === null ? closeTo(routeHash('orders')) : navigate(routeHash('orders', sn))) }} />;
+}
+
+/** The order an address names, by its number, as the drawer opens it. */
+function useOrderOf(sn: string | undefined): number | null {
+  const [id, setId] = useState<number | null>(null);
+  useEffect(() => {
+    setId(null);
+    if (!sn) return;
+    void call(CONSOLE_OPERATIONS.orderList, { order_sn: sn, page: 1 }).then((r) => {
+      const row = r.code === 1 ? r.data.list.find((o) => o.order_sn === sn) : undefined;
+      if (row) setId(row.id);
+      else toast(r.code === 1 ? '订单不存在' : r.msg, true);
+    });
+  }, [sn]);
+  return id;
 }
 
 /** The filtered, paged orders; `teamId` fixes the point (a point's own orders). */
-export function OrderBrowser({ points, teamId, compact }: { points: PointOption[]; teamId?: number; compact?: boolean }) {
+export function OrderBrowser({ points, teamId, compact, route }: { points: PointOption[]; teamId?: number; compact?: boolean; route?: { sn: string | undefined; open: (sn: string | null) => void } }) {
   const fixed = teamId === undefined ? {} : { team_id: String(teamId) };
   const [form, setForm] = useState<Filters>({ ...NO_FILTERS, ...fixed });
   const [query, setQuery] = useState<Filters & { page: number }>({ ...NO_FILTERS, ...fixed, page: 1 });
   const [data, setData] = useState<OrderList | null>(null);
-  const [open, setOpen] = useState<number | null>(null);
+  const [opened, setOpened] = useState<number | null>(null);
+  // on the orders screen the drawer follows the address; a point's own orders keep it to themselves
+  const routed = useOrderOf(route?.sn);
+  const open = route ? routed : opened;
+  const setOpen = (id: number | null) => {
+    if (!route) return setOpened(id);
+    const row = data?.list.find((o) => o.id === id);
+    route.open(row ? row.order_sn : null);
+  };
   const [acting, setActing] = useState<{ move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'refundable' | 'state'> } | null>(null);
 
   const load = async () => {
@@ -198,26 +223,8 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
   );
 }
 
-/** A panel from the right, so the list it came from stays in view. */
-export function Drawer({ title, sub, actions, close, children }: { title: string; sub?: ComponentChildren; actions?: ComponentChildren; close: () => void; children: ComponentChildren }) {
-  return (
-    <div class="cs-mask od-drawer-mask" onClick={(e) => e.target === e.currentTarget && close()}>
-      <div class="od-drawer" role="dialog" aria-label={title}>
-        <header class="od-drawer-head">
-          <div>
-            <h3>{title}</h3>
-            {sub}
-          </div>
-          <div class="od-drawer-acts">
-            {actions}
-            <button class="cs-x" aria-label="关闭" onClick={close}>×</button>
-          </div>
-        </header>
-        <div class="od-drawer-body">{children}</div>
-      </div>
-    </div>
-  );
-}
+// the drawer is the console's own dialog, kept here under its old address for the screens that open it
+export { Drawer } from './widgets';
 
 /** A provider refund: where its money is, and while it is owed after a refusal, the provider's reason and a way to send it again. */
 function ProviderRefund({ id, refund }: { id: number; refund: NonNullable<OrderDetail['provider_refund']> }) {

@@ -1,6 +1,6 @@
 import { textLength } from '@qh/protocol';
 import { z } from 'zod';
-import { fieldMessage, type FieldFault } from '../shop/fieldLabels';
+import { FIELD_LABELS, fieldMessage, labelOf, type FieldFault } from '../shop/fieldLabels';
 
 // Each operation validates its input and answers a refusal with a clear Chinese `msg` (code 0),
 // never a crash. A field that fails its schema is refused in words (`api/fields.ts`
@@ -60,7 +60,21 @@ export function fieldErrorMessage(error: z.ZodError): string {
   const issue = error.issues[0];
   const name = issue?.path.find((p): p is string => typeof p === 'string');
   if (!issue || name === undefined) return '提交的内容有误，请检查后重试';
-  return fieldMessage(name, faultOf(issue));
+  const row = rowOf(issue.path);
+  return row ? fieldMessage(row.leaf, faultOf(issue), `第 ${row.index + 1} 个${labelOf(row.list)}的${labelOf(row.leaf)}`) : fieldMessage(name, faultOf(issue));
+}
+
+/** Where the first failure is, as a path a form can find its input by: `lat`, `skus.1.price`. */
+export function fieldPathOf(error: z.ZodError): string | undefined {
+  const path = error.issues[0]?.path ?? [];
+  return path.length ? path.map(String).join('.') : undefined;
+}
+
+/** a value of one row of a list (`skus[1].price`) is named by its row, as the form shows it */
+function rowOf(path: readonly PropertyKey[]): { list: string; index: number; leaf: string } | null {
+  const [list, index, leaf] = path;
+  if (typeof list !== 'string' || typeof index !== 'number' || typeof leaf !== 'string' || !(leaf in FIELD_LABELS)) return null;
+  return { list, index, leaf };
 }
 
 function faultOf(issue: z.core.$ZodIssue): FieldFault {

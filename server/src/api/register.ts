@@ -112,7 +112,7 @@ export function registerFailureReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
   app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data));
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data, err.field));
     if (err instanceof WriteContention) {
       req.log.warn({ err }, 'write gave up under contention');
       return reply.code(200).send(CONTENDED);

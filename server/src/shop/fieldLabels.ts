@@ -34,6 +34,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   content: '内容',
   coupons_id: '优惠券',
   description: '说明',
+  direction: '调整方向',
   end: '结束时间',
   enough: '使用门槛',
   event: '验证码用途',
@@ -46,6 +47,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   goods_ids: '商品',
   goods_num: '数量',
   groups: '规格',
+  hg_limit: '限换数量',
+  hg_price: '换购价',
   id: '编号',
   image: '图片',
   images: '图片',
@@ -66,6 +69,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   nickname: '昵称',
   on_home: '首页展示',
   on_sale: '上架状态',
+  options: '规格值',
   operator_id: '操作员',
   order: '排序方式',
   order_item_id: '订单商品',
@@ -121,6 +125,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   userInfo: '用户资料',
   value: '数量',
   values: '规格值',
+  version_of: '原优惠券',
   village: '小区',
   wallet_type: '账户类型',
 };
@@ -137,8 +142,7 @@ export type FieldFault =
   | { kind: 'malformed' };
 
 /** The refusal's words for a field that failed its check ("搜索关键字不能超过100个字"). */
-export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }): string {
-  const label = labelOf(name);
+export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }, label = labelOf(name)): string {
   switch (fault.kind) {
     case 'missing':
       return `缺少${label}`;

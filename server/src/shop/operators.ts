@@ -22,7 +22,10 @@ import type { SignInThrottle } from './signInThrottle';
 // permission it needs (`goods.edit`, `withdraw.settle`), fields derived from its request type, and
 // reply. The server's table (`consoleOps`) is made of those entries (`consoleOp(entry, { fields,
 // handler })`, the handler returning the entry's reply type), and `operationCatalogue.test.ts`
-// checks the two agree in path, method and fields and that each route answers. Every entry but
+// checks the two agree in path, method and fields and that each route answers. A refusal about one
+// field names it (`fieldRefusal(field, words)`, the envelope's `field`, a path like `skus.1.price`;
+// a field that fails its check by `fieldPathOf`), always in words for the field, the row of a list
+// named in them ("第 2 个规格的价格最多两位小数"). Every entry but
 // signing in and out takes an operator session (`Authorization: Bearer`, `operator_sessions`,
 // ending `ADMIN_SESSION_MINUTES` after sign-in); `CONSOLE_PERMISSIONS` (`protocol/src/console.ts`)
 // says which roles hold each permission, and one no role holds is refused to everyone. Operator
@@ -50,7 +53,10 @@ import type { SignInThrottle } from './signInThrottle';
 // prices, tabs, option groups and SKU entries with their price, stock and picture; a SKU keeps its
 // id, and the carts holding it, while its combination of option names stays, and a stock the form
 // sends back as it opened it (`stock_was`) keeps what orders took meanwhile, while a changed one is
-// written only over the stock the form saw; a new goods starts off sale and first in the lists; a
+// written only over the stock the form saw; a new goods starts off sale and first in the lists (the
+// one sort below 0, the shop's own; a sort the operator types is from 0, a category's name at most
+// six characters and a tab's five, so the phone's home keeps its shape; an exchange offer needs
+// goods); a
 // copy is a new goods off sale with every SKU at stock 0; bulk on/off sale and bulk stock (each SKU
 // set to, or raised by, a number, written only over the stock read) are one transaction over up to
 // `BULK_GOODS_MAX` goods; the list filters goods with a SKU at or below a low-stock line),
@@ -98,7 +104,8 @@ import type { SignInThrottle } from './signInThrottle';
 // `db/operators.ts`, `db/dashboard.ts`): a manual balance or points adjustment is one
 // `auditedChange` with its `balance_adjustments` row (reason, operator, and the `request_key` the
 // opened form sends, unique, so a form sent twice changes the balance once) and the ledger's
-// `credit`/`debit` (`后台调整`; a decrease is the conditional debit, never below zero). Shop settings
+// `credit`/`debit` (`后台调整`; a decrease is the conditional debit, never below zero); the form sends
+// a direction (`add`/`sub`) and an amount above zero, a signed amount being refused. Shop settings
 // (`SETTING_RULES`: the points rate, recycling, score, recharge and withdrawal limits, the pickup
 // fee, upload limits) are the rows of the one settings table, `SETTINGS` in `config.ts`
 // (environment name, default, bounds, kind, console label), from which `Config`, `loadConfig` and
@@ -111,7 +118,10 @@ import type { SignInThrottle } from './signInThrottle';
 // `user_coupons` row numbered among that shopper's of the coupon, unique (`user_coupons_claim`), so
 // simultaneous claims get one row per number. A coupon for some goods (`all_goods` 0) names its goods in
 // `coupon_goods`; checkout counts only those goods' lines towards its threshold and takes off at
-// most what they cost (`couponDeduction`), so an order without them is not offered it. Texts are
+// most what they cost (`couponDeduction`), so an order without them is not offered it. A coupon a
+// shopper has received keeps its terms (amount, threshold, its goods): an edit of them is refused,
+// and new terms are a new coupon (`version_of`) made in the same change that stops the old one
+// being given out (stock 0); its name, stock, per-person limit and dates stay editable. Texts are
 // stored as the server's sanitiser (`common/richHtml.ts`) leaves them; a message goes to one
 // shopper (by phone) or to every user as a system message, with a `message` notice after the
 // commit. An owner cannot be demoted or disabled while no other active owner remains (checked

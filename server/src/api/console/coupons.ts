@@ -24,6 +24,7 @@ export const couponOps: AnyConsoleOp[] = [
       all_goods: bool().optional(),
       goods_ids: intList().optional(),
       description: str().optional(),
+      version_of: int().optional(),
     }),
     handler: async ({ app, operator, fields }) => saveCoupon(app.db, operator, fields),
   }),

@@ -6,7 +6,7 @@ import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // a field left blank arrives absent: it is refused by the shop's own words
 const text = () => str().optional().default('');
-const pointFields = { area_id: text(), village: text(), address: text(), lat: num(), lon: num(), radius_m: int() };
+const pointFields = { area_id: text(), village: text(), address: text(), lat: text(), lon: text(), radius_m: int() };
 
 export const pointOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.pointList, {

@@ -1,5 +1,5 @@
 import { textLength, isMobile, regionLabel, type PointPlace } from '@qh/protocol';
-import { Refusal } from '../../common/envelope';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { findPlaces } from '../../db/addresses';
 import { allTeamPoints, consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
@@ -24,25 +24,36 @@ export interface PointInput {
   area_id: string;
   village: string;
   address: string;
-  lat: number;
-  lon: number;
+  /** degrees, as typed or as a number */
+  lat: number | string;
+  lon: number | string;
   radius_m: number;
+}
+
+/** A latitude or longitude as typed: a number within its range, or the words for its field. */
+function degrees(value: number | string, field: 'lat' | 'lon'): number {
+  const [name, max] = field === 'lat' ? ['纬度', 90] : ['经度', 180];
+  const t = String(value).trim();
+  if (t === '') throw fieldRefusal(field, `请填写${name}`);
+  const n = /^[-+]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
+  if (!Number.isFinite(n) || n < -max || n > max) throw fieldRefusal(field, `${name}需在 -${max} 到 ${max} 之间`);
+  return n;
 }
 
 /** The point's fields as the operator typed them, checked; the region's names come from its code. */
 function pointFields(p: PointInput) {
-  const region = regionOf(p.area_id.trim());
-  if (!region) throw new Refusal('请选择所在区县');
   const village = p.village.trim();
+  if (!village) throw fieldRefusal('village', '请填写自提点名称');
+  if (textLength(village) > VILLAGE_MAX) throw fieldRefusal('village', `自提点名称不能超过${VILLAGE_MAX}字`);
+  const region = regionOf(p.area_id.trim());
+  if (!region) throw fieldRefusal('area_id', '请选择所在区县');
   const address = p.address.trim();
-  if (!village) throw new Refusal('请填写自提点名称');
-  if (textLength(village) > VILLAGE_MAX) throw new Refusal(`自提点名称不能超过${VILLAGE_MAX}字`);
-  if (!address) throw new Refusal('请填写详细地址');
-  if (textLength(address) > ADDRESS_MAX) throw new Refusal(`详细地址不能超过${ADDRESS_MAX}字`);
-  if (!Number.isFinite(p.lat) || p.lat < -90 || p.lat > 90) throw new Refusal('纬度须在-90到90之间');
-  if (!Number.isFinite(p.lon) || p.lon < -180 || p.lon > 180) throw new Refusal('经度须在-180到180之间');
-  if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw new Refusal(`服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
-  return { area_id: p.area_id.trim(), ...region, village, address, lat: p.lat, lon: p.lon, radius_m: p.radius_m };
+  if (!address) throw fieldRefusal('address', '请填写详细地址');
+  if (textLength(address) > ADDRESS_MAX) throw fieldRefusal('address', `详细地址不能超过${ADDRESS_MAX}字`);
+  const lat = degrees(p.lat, 'lat');
+  const lon = degrees(p.lon, 'lon');
+  if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw fieldRefusal('radius_m', `服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
+  return { area_id: p.area_id.trim(), ...region, village, address, lat, lon, radius_m: p.radius_m };
 }
 
 export const shown = (p: Pick<TeamPointRow, 'area_id' | 'village' | 'address' | 'lat' | 'lon' | 'radius_m'>) => ({
