@@ -82,7 +82,7 @@ describe('paying with WeChat Pay in a mobile browser', () => {
       await expect.poll(() => rows.locator('.od-sn').allTextContents()).toEqual([orderSn]);
       await rows.first().getByRole('button', { name: '详情' }).click();
       const drawer = admin.getByRole('dialog', { name: '订单详情' });
-      await drawer.getByRole('button', { name: '退款' }).click();
+      await drawer.getByRole('button', { name: '整单退款' }).click();
       await admin.getByRole('dialog', { name: '订单退款' }).getByRole('button', { name: '确认退款' }).click();
       await admin.getByRole('status').filter({ hasText: '已退款' }).waitFor();
       await expect.poll(() => wx.answers.map((a) => [a.event, a.status])).toEqual([
