@@ -4,7 +4,7 @@ import { Controller } from '../../app/controller';
 import { Form, Submission, type Rule } from '../../common/form';
 
 /** The flow a code is asked for; the server only accepts the code for the same flow. */
-export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding';
+export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding' | 'closeaccount';
 
 export interface SmsState {
   mobile: string;
