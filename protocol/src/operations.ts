@@ -9,7 +9,7 @@ import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PayInfo, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
-import type { CloseAccountRequest, LoginData, MyDataExport, UserRecord } from './user';
+import type { CloseAccountRequest, CloseCheckReply, LoginData, MyDataExport, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
@@ -263,6 +263,14 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { code: 'optional' },
+  }),
+  /** what the closing page shows before anything is sent */
+  closeCheck: operation<NoFields, CloseCheckReply>()({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
   }),
   /** the shopper's own data as one document */
   exportMyData: operation<NoFields, MyDataExport>()({

@@ -50,6 +50,19 @@ export interface CloseAccountRequest {
   code?: string;
 }
 
+/** What stops an account from being closed now, and the words for it. */
+export interface CloseBlocker {
+  reason: 'balance' | 'withdrawing' | 'orders' | 'leader';
+  msg: string;
+}
+
+/** page/User/closeCheck: whether the account may be closed now; `blocker` null when it may. */
+export interface CloseCheckReply {
+  blocker: CloseBlocker | null;
+  /** the bound phone the code goes to, masked; '' when none is bound */
+  mobile: string;
+}
+
 /** One entry of a balance's ledger in the shopper's copy of their data; amounts as money texts. */
 export interface ExportedLedgerEntry {
   change: string;

@@ -90,6 +90,7 @@ describe('closing an account', () => {
   ])('is refused with %s, and the code stays for later', async (_, arrange, msg) => {
     const s = await busyShopper();
     await arrange(s);
+    expect((await call(app, OPERATIONS.closeCheck, {}, s.token)).body.data.blocker).toMatchObject({ msg });
     const code = await codeFor(s.mobile, 'closeaccount');
     expect((await close(s.token, code)).body).toMatchObject({ code: 0, msg });
     expect((await call(app, OPERATIONS.userIndex, {}, s.token)).body.code).toBe(1);
@@ -111,6 +112,7 @@ describe('closing an account', () => {
     const second = await signIn(app, (await app.db.selectFrom('users').select('username').where('id', '=', s.id).executeTakeFirstOrThrow()).username, 'pay123456');
     await app.db.insertInto('open_identities').values({ provider: 'weixin', subject: `wx-${s.id}`, user_id: s.id, created_at: now() }).execute();
     const socket = await openSocket(s.id, second);
+    expect((await call(app, OPERATIONS.closeCheck, {}, s.token)).body.data).toEqual({ blocker: null, mobile: `${s.mobile.slice(0, 3)}****${s.mobile.slice(-4)}` });
     const before = await app.db.selectFrom('wallet_log').select(['wallet_type', 'change_cents']).where('user_id', '=', s.id).orderBy('id').execute();
 
     expect((await close(s.token, await codeFor(s.mobile, 'closeaccount'))).body).toMatchObject({ code: 1, msg: '账号已注销' });

@@ -202,6 +202,8 @@ export interface Platform {
   };
   /** `share` resolves on a completed share; `close` takes the share sheet away */
   share: { share(options: ShareOptions): Promise<void>; close(): void };
+  /** keeps a file the app made where the person's downloads go; `type` is its media type */
+  downloads: { save(name: string, text: string, type: string): Promise<void> };
   plugins: { push: PushPlugin; alipay: AlipayPlugin; chat: ChatPlugin };
   timers: {
     setTimeout(fn: () => void, ms: number): unknown;

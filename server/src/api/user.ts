@@ -6,7 +6,7 @@ import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../common/envelope';
 import { memberViewer, userRecord } from '../shop/users';
-import { closeAccount, exportMyData } from '../shop/accountData';
+import { closeAccount, closeCheck, exportMyData } from '../shop/accountData';
 import { str } from './fields';
 import { ok, op } from './operation';
 
@@ -159,6 +159,14 @@ export const userOps = [
       await announceSignout(notices, user.id, await closeAccount(db, user, fields));
       return ok(null, '账号已注销');
     },
+  }),
+
+  op({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, user }) => closeCheck(db, user),
   }),
 
   op({

@@ -1,4 +1,4 @@
-import { AFTERSALE, type MyDataExport } from '@qh/protocol';
+import { AFTERSALE, maskPhone, type CloseBlocker, type CloseCheckReply, type MyDataExport } from '@qh/protocol';
 import {
   countOpenOrders,
   countPendingWithdrawals,
@@ -30,13 +30,13 @@ import { useCode } from './sms';
 /** The account name a closed account gets: no phone number, so the number can sign up anew. */
 export const closedName = (userId: number) => `closed-${userId}`;
 
-/** Why the account cannot be closed now, in the words the settings page shows; null when it can. */
-export async function closeBlocker(db: Db, user: UserRow): Promise<string | null> {
-  if (user.money_cents > 0) return `您的账户余额还有¥${formatCents(user.money_cents)}，请先提现后再注销账号`;
-  if (await countPendingWithdrawals(db, user.id)) return '您有提现申请正在处理，请到账后再注销账号';
+/** Why the account cannot be closed now, in the words the page shows; null when it can. */
+export async function closeBlocker(db: Db, user: UserRow): Promise<CloseBlocker | null> {
+  if (user.money_cents > 0) return { reason: 'balance', msg: `您的账户余额还有¥${formatCents(user.money_cents)}，请先提现后再注销账号` };
+  if (await countPendingWithdrawals(db, user.id)) return { reason: 'withdrawing', msg: '您有提现申请正在处理，请到账后再注销账号' };
   const open = [codeOf('unpaid'), codeOf('paid'), codeOf('shipped')];
-  if (await countOpenOrders(db, user.id, open, AFTERSALE.waiting)) return '您还有未完成的订单或售后，请完成后再注销账号';
-  if (await findLedPoint(db, user.id)) return '您是代收点的团长，请联系商家解除团长身份后再注销账号';
+  if (await countOpenOrders(db, user.id, open, AFTERSALE.waiting)) return { reason: 'orders', msg: '您还有未完成的订单或售后，请完成后再注销账号' };
+  if (await findLedPoint(db, user.id)) return { reason: 'leader', msg: '您是代收点的团长，请联系商家解除团长身份后再注销账号' };
   return null;
 }
 
@@ -49,7 +49,7 @@ export async function closeAccount(db: Db, user: UserRow, f: { code: string }, n
   if (!user.mobile) throw new Refusal('请先绑定手机号');
   if (f.code === '') throw new Refusal('请填写验证码');
   const first = await closeBlocker(db, user);
-  if (first) throw new Refusal(first);
+  if (first) throw new Refusal(first.msg);
   return useCode(
     db,
     { mobile: user.mobile, event: 'closeaccount', code: f.code },
@@ -57,11 +57,16 @@ export async function closeAccount(db: Db, user: UserRow, f: { code: string }, n
       const current = await findUserById(trx, user.id);
       if (!current || current.mobile !== user.mobile) throw new Refusal('账号信息已变更，请重新获取验证码');
       const blocker = await closeBlocker(trx, current);
-      if (blocker) throw new Refusal(blocker);
+      if (blocker) throw new Refusal(blocker.msg);
       return eraseAccount(trx, current, closedName(current.id));
     },
     now,
   );
+}
+
+/** What the closing page shows first: what stands in the way, and the number the code goes to. */
+export async function closeCheck(db: Db, user: UserRow): Promise<CloseCheckReply> {
+  return { blocker: await closeBlocker(db, user), mobile: maskPhone(user.mobile) };
 }
 
 const typeName = (code: string) => FEEDBACK_TYPES.find((t) => t.code === code)?.name ?? code;
