@@ -40,6 +40,8 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
   /** the action button's text */
   abstract readonly button: string;
   readonly fields: ReadonlyArray<SmsField<S>> = [];
+  /** the code goes to the signed-in account's own bound phone, shown masked and not typed */
+  readonly ownMobile: boolean = false;
   /** the checks of "submit", in order; only emptiness is checked here, the server judges the rest */
   protected abstract readonly rules: readonly Rule<S>[];
   private sheet?: Form<S, S>;
