@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import type { Db } from '../../db/database';
@@ -16,7 +17,7 @@ export async function withdrawals(db: Db, status: string | undefined, page: numb
     total,
     page,
     per_page: CONSOLE_PAGE_SIZE,
-    list: rows.map((r) => ({ ...r, amount: formatCents(r.amount_cents) })),
+    list: rows.map((r) => ({ ...r, mobile: maskPhone(r.mobile), amount: formatCents(r.amount_cents) })),
   };
 }
 
