@@ -1,6 +1,6 @@
 // The facilities a controller reaches through its application: navigator/page stack, toast, dialog,
 // storage, http, upload, websocket, system info, runtime, cache, location, scanner, dialer, image
-// picker and preview, payment, oauth, share, plugins (push, alipay, chat). Two implementations
+// picker and preview, payment, oauth, share, downloads (saving a file the app made), plugins (push, alipay, chat). Two implementations
 // stand on this interface alone, never on each other: platform/web (the browser) and
 // platform/memory (in memory, scripted, for tests and headless runs).
 
