@@ -26,7 +26,7 @@ export function SmsForm({ ctrl, intro, children }: { ctrl: SmsPage<any>; intro?:
           {/* no length cap: a number cut to 11 characters would text someone else; the page refuses it instead */}
           {ctrl.ownMobile ? (
             <p class="qh-sms__own" data-testid="sms-mobile">
-              验证码将发送至 {maskPhone(state.mobile)}
+              {state.mobile ? `验证码将发送至 ${maskPhone(state.mobile)}` : '账号未绑定手机号，请先绑定手机号'}
             </p>
           ) : (
             <Field name="mobile" type="tel" icon="/static/icon/phone.svg" value={state.mobile} placeholder="输入手机号码" onInput={(v) => ctrl.input('mobile', v)} />
