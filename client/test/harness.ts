@@ -158,6 +158,8 @@ export function describeEvent(e: PlatformEvent): string | undefined {
       return `preview ${e.current + 1}/${e.urls.length} ${e.urls[e.current] ?? ''}`;
     case 'share':
       return `share ${e.href ?? ''}`;
+    case 'save':
+      return `save ${e.name}`;
   }
 }
 

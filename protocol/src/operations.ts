@@ -9,7 +9,7 @@ import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PayInfo, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
-import type { LoginData, UserRecord } from './user';
+import type { CloseAccountRequest, CloseCheckReply, LoginData, MyDataExport, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
@@ -254,6 +254,30 @@ export const OPERATIONS = {
     method: 'POST',
     caller: 'direct',
     kind: null,
+    fields: {},
+  }),
+  /** ends the account for good, by the code texted to its bound phone (flow `closeaccount`) */
+  closeAccount: operation<CloseAccountRequest, null>()({
+    path: 'page/User/closeAccount',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { code: 'optional' },
+  }),
+  /** what the closing page shows before anything is sent */
+  closeCheck: operation<NoFields, CloseCheckReply>()({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** the shopper's own data as one document */
+  exportMyData: operation<NoFields, MyDataExport>()({
+    path: 'page/User/exportData',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
     fields: {},
   }),
   sendSms: operation<{ mobile?: string; event?: string }, null>()({

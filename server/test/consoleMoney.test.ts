@@ -24,9 +24,10 @@ const balances = async (id: number) => {
 
 describe('shoppers and their balances', () => {
   it.each([
-    ['a part of the phone', '0000000', '13800000001'],
-    ['the nickname', '小禾', '13800000001'],
-    ['a neighbour by name', '王阿姨', '13800000101'],
+    // found by the whole number, shown masked
+    ['a part of the phone', '0000000', '138****0001'],
+    ['the nickname', '小禾', '138****0001'],
+    ['a neighbour by name', '王阿姨', '138****0101'],
   ])('finds a shopper by %s', async (_name, keyword, mobile) => {
     const r = await consoleCall(app, owner, 'shoppers/list', { keyword });
     expect(r.body.data.list.map((u: { mobile: string }) => u.mobile)).toContain(mobile);

@@ -105,10 +105,12 @@ describe('team leaders', () => {
     // the demo point's month of hand-ins before these two
     expect([credits.total - earlier.total, Math.round((Number(credits.weight) - Number(earlier.weight)) * 100)]).toEqual([2, 750]);
 
+    // the console shows a person's number masked
+    const nextShown = `${next.mobile.slice(0, 3)}****${next.mobile.slice(-4)}`;
     const list = (await consoleCall(app, owner, 'point/list', {})).body.data.list;
-    expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: next.mobile });
+    expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: nextShown });
     const entries = readable(await auditOf(app, `point:${point.id}`));
-    expect(entries).toEqual([['point.leader', { leader: { user_id: point.uid, nickname: '芽芽团长', mobile: DEMO.leader } }, { leader: { user_id: next.id, nickname: '结算', mobile: next.mobile } }]]);
+    expect(entries).toEqual([['point.leader', { leader: { user_id: point.uid, nickname: '芽芽团长', mobile: '138****0002' } }, { leader: { user_id: next.id, nickname: '结算', mobile: nextShown } }]]);
   });
 
   it('refuses a phone nobody has, a leader of another point, and writes nothing', async () => {

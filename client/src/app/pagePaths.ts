@@ -51,6 +51,7 @@ export const PAGE_PATHS = [
   'pages/home/search/search',
   'pages/mycenter/modifyPassword/modifyPassword',
   'pages/mycenter/bindPhone/bindPhone',
+  'pages/mycenter/closeAccount/closeAccount',
   'pages/mycenter/integralRecharge/integralRecharge',
   'pages/home/exchangeList/exchangeList',
   'pages/home/privacy/privacy',

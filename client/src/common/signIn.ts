@@ -1,8 +1,8 @@
 import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
-// The five pages that text a code (registration, code login, forgotten password, password change,
-// phone binding) are one base page (`components/smsForm`) with the code request and its 60 s
+// The six pages that text a code (registration, code login, forgotten password, password change,
+// phone binding, closing the account) are one base page (`components/smsForm`) with the code request and its 60 s
 // countdown, each naming its flow, fields and submit; every sign-in, by password, third party or
 // code, ends through `common/signIn`. The logout asks the server to end its token
 // (`page/User/logout`, a direct call, so an already ended token opens no login page) and forgets

@@ -1,6 +1,6 @@
 // The facilities a controller reaches through its application: navigator/page stack, toast, dialog,
 // storage, http, upload, websocket, system info, runtime, cache, location, scanner, dialer, image
-// picker and preview, payment, oauth, share, plugins (push, alipay, chat). Two implementations
+// picker and preview, payment, oauth, share, downloads (saving a file the app made), plugins (push, alipay, chat). Two implementations
 // stand on this interface alone, never on each other: platform/web (the browser) and
 // platform/memory (in memory, scripted, for tests and headless runs).
 
@@ -203,6 +203,8 @@ export interface Platform {
   };
   /** `share` resolves on a completed share; `close` takes the share sheet away */
   share: { share(options: ShareOptions): Promise<void>; close(): void };
+  /** keeps a file the app made where the person's downloads go; `type` is its media type */
+  downloads: { save(name: string, text: string, type: string): Promise<void> };
   plugins: { push: PushPlugin; alipay: AlipayPlugin; chat: ChatPlugin };
   timers: {
     setTimeout(fn: () => void, ms: number): unknown;

@@ -6,6 +6,7 @@ import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../common/envelope';
 import { memberViewer, userRecord } from '../shop/users';
+import { closeAccount, closeCheck, exportMyData } from '../shop/accountData';
 import { str } from './fields';
 import { ok, op } from './operation';
 
@@ -147,6 +148,33 @@ export const userOps = [
       await updateProfile(db, config, user, fields, origins);
       return ok(null, '修改成功');
     },
+  }),
+
+  op({
+    path: 'page/User/closeAccount',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ code: str().default('') }),
+    async handler({ db, user, fields, notices }) {
+      await announceSignout(notices, user.id, await closeAccount(db, user, fields));
+      return ok(null, '账号已注销');
+    },
+  }),
+
+  op({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, user }) => closeCheck(db, user),
+  }),
+
+  op({
+    path: 'page/User/exportData',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, user }) => exportMyData(db, user),
   }),
 
   op({

@@ -82,7 +82,7 @@ export interface SignInGrantsTable {
 /** The live verification code of one number and flow; only its hash is kept. */
 export interface SmsCodesTable {
   mobile: string;
-  /** "register", "mobilelogin", "changepwd", "binding" */
+  /** "register", "mobilelogin", "changepwd", "binding", "closeaccount" */
   event: string;
   code_hash: string;
   /** wrong codes tried against it */

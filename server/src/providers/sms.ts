@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { Provider } from './provider';
 
 /** The flows a code is sent for; a code only serves the flow it was sent for. */
-export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding'] as const;
+export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding', 'closeaccount'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
 
 export interface SmsMessage {

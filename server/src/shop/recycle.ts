@@ -137,7 +137,7 @@ export async function creditLog(db: Db, leader: UserRow, page: number): Promise<
       id: r.id,
       uid: r.user_id,
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
       weight: formatCents(r.weight_ck),
       score: formatCents(r.points_cents),
       remarks: r.remarks,

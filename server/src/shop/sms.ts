@@ -7,7 +7,7 @@ import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
 import { Refusal } from '../common/envelope';
 
 // SMS codes: six random digits, kept only as a hash, one live code per number and flow (`register`,
-// `mobilelogin`, `changepwd`, `binding`), valid 10 minutes, spent in the same transaction as the
+// `mobilelogin`, `changepwd`, `binding`, `closeaccount`), valid 10 minutes, spent in the same transaction as the
 // act it allows (so a refused act keeps it and two uses get one), dead after 5 wrong tries; a
 // number gets at most one code per 60 s and 10 per shop day, decided by one conditional upsert so
 // simultaneous sends cannot both pass. In the same transaction the send is counted in
@@ -34,6 +34,7 @@ const PURPOSE: Record<SmsEvent, string> = {
   mobilelogin: '登录',
   changepwd: '修改密码',
   binding: '绑定手机号',
+  closeaccount: '注销账号',
 };
 
 /** the shop's date (China Standard Time) of an instant */

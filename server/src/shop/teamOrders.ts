@@ -1,4 +1,4 @@
-import { AFTERSALE, TAKE, type OrderRecord, type TeamOrderDetailReply, type TeamOrderListReply, type TeamOrderRecord } from '@qh/protocol';
+import { AFTERSALE, TAKE, type OrderRecord, type TeamOrderDetailReply, type TeamOrderListReply, type TeamOrderRecord, maskPhone } from '@qh/protocol';
 import type { Config } from '../config';
 import { withAftersale } from './afterSales';
 import type { Db } from '../db/database';
@@ -74,7 +74,8 @@ export async function teamOrders(db: Db, config: Config, leaderId: number, type:
   if (page < 1) throw new Refusal('页码从1开始');
   const rows = await listTeamOrders(db, leaderId, TEAM_FILTERS[type], (Math.min(page, 100_000) - 1) * TEAM_ORDERS_PER_PAGE, TEAM_ORDERS_PER_PAGE);
   const items = await itemsOfOrders(db, rows.map((r) => r.id));
-  return { data: rows.map((r) => teamRecord(config, r, items.get(r.id) ?? [])) };
+  // the list calls no one: the whole number is only in the detail, for the leader's dialer
+  return { data: rows.map((r) => ({ ...teamRecord(config, r, items.get(r.id) ?? []), phone: maskPhone(r.phone) })) };
 }
 
 const ORDER_SN = /^\d{1,32}$/;

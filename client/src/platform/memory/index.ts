@@ -74,7 +74,8 @@ export type PlatformEvent =
   | { kind: 'quit' }
   | { kind: 'call'; phone: string }
   | { kind: 'preview'; urls: string[]; current: number }
-  | { kind: 'share'; href?: string };
+  | { kind: 'share'; href?: string }
+  | { kind: 'save'; name: string };
 
 /** A picture the image picker hands out, by local path. */
 export interface MemoryFile {
@@ -103,6 +104,8 @@ export class MemoryPlatform implements Platform {
   /** the chat plugin's set-up calls in the order they came, with what they passed */
   readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
   readonly shares: ShareOptions[] = [];
+  /** the files the app saved, with their text */
+  readonly saved: Array<{ name: string; text: string; type: string }> = [];
   /** what each payment asked the facility for */
   readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown; returnTo?: string }> = [];
   /** the authorisation pages the app left for */
@@ -231,6 +234,13 @@ export class MemoryPlatform implements Platform {
     inWeChat: () => this.inWeChat,
     authorize: (url: string) => {
       this.authorizations.push(url);
+    },
+  };
+  downloads = {
+    save: (name: string, text: string, type: string) => {
+      this.saved.push({ name, text, type });
+      this.note({ kind: 'save', name });
+      return Promise.resolve();
     },
   };
   share = {

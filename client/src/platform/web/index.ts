@@ -10,6 +10,7 @@ import type {
   SocketHandlers,
 } from '../types';
 import { createDialer } from './dialer';
+import { createDownloads } from './downloads';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
@@ -131,6 +132,7 @@ export class WebPlatform implements Platform {
     },
   };
   dialer = createDialer(document);
+  downloads = createDownloads(document);
 
   images = {
     choose: (count: number) => this.files.choose(count),

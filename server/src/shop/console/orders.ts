@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE } from '@qh/protocol';
+import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE, maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import type { Config } from '../../config';
@@ -116,9 +116,9 @@ function summary(o: ConsoleOrderRow) {
     team_id: o.team_id,
     team_village: o.team_village,
     consignee: o.consignee,
-    phone: o.phone,
+    phone: maskPhone(o.phone),
     nickname: o.nickname,
-    mobile: o.mobile,
+    mobile: maskPhone(o.mobile),
     total: formatCents(o.total_cents),
     paid: formatCents(o.pay_cents),
     refundable: formatCents(Math.max(0, o.pay_cents - o.refunded_cents)),
@@ -209,7 +209,7 @@ export async function orderDetailForConsole(db: Db, config: Config, id: number) 
           error: refund.status === 'pending' ? refund.last_error : null,
         }
       : null,
-    address: { consignee: o.consignee, phone: o.phone, region: `${o.province_name} ${o.city_name} ${o.area_name}`, village: o.village, address: o.address },
+    address: { consignee: o.consignee, phone: maskPhone(o.phone), region: `${o.province_name} ${o.city_name} ${o.area_name}`, village: o.village, address: o.address },
     point: o.team_id ? { id: o.team_id, village: o.team_village, address: o.team_address } : null,
     shipment: shipment ? { carrier: shipment.carrier, tracking_no: shipment.tracking_no, events: road.map((e) => ({ status: e.status, created_at: e.created_at })) } : null,
     aftersale: request

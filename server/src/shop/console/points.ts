@@ -1,4 +1,4 @@
-import { textLength, isMobile, regionLabel, type PointPlace } from '@qh/protocol';
+import { textLength, isMobile, regionLabel, type PointPlace, maskPhone } from '@qh/protocol';
 import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { findPlaces } from '../../db/addresses';
@@ -78,7 +78,7 @@ export async function pointList(db: Db, page: number) {
       id: r.id,
       ...shown(r),
       region: `${r.province_name} ${r.city_name} ${r.area_name}`,
-      leader: r.uid === null ? null : { id: r.uid, nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
+      leader: r.uid === null ? null : { id: r.uid, nickname: r.nickname ?? '', mobile: maskPhone(r.mobile ?? '') },
       open_orders: Number(r.open_orders),
       orders: Number(r.orders),
       created_at: r.created_at,
@@ -120,7 +120,7 @@ async function pointOrRefuse(db: Db, id: number): Promise<TeamPointRow> {
   return p;
 }
 
-const leaderShown = (u: { id: number; nickname: string; mobile: string } | undefined) => (u ? { user_id: u.id, nickname: u.nickname, mobile: u.mobile } : null);
+const leaderShown = (u: { id: number; nickname: string; mobile: string } | undefined) => (u ? { user_id: u.id, nickname: u.nickname, mobile: maskPhone(u.mobile) } : null);
 
 /**
  * Makes the shopper with this phone the point's team leader, in one transaction: the point's former
@@ -174,7 +174,7 @@ export async function pointCreditLog(db: Db, pointId: number, page: number) {
       id: r.id,
       user_id: r.user_id,
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
       leader: r.leader,
       weight: formatCents(r.weight_ck),
       points: formatCents(r.points_cents),

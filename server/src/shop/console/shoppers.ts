@@ -1,4 +1,4 @@
-import { adjustmentProblem, CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { adjustmentProblem, CONSOLE_LIMITS, textLength, maskPhone } from '@qh/protocol';
 import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import { balanceEntries, insertAdjustmentOnce } from '../../db/ledger';
@@ -26,7 +26,7 @@ export async function shoppers(db: Db, keyword: string | undefined, page: number
     rows.map((u) => ({
       id: u.id,
       nickname: u.nickname,
-      mobile: u.mobile,
+      mobile: maskPhone(u.mobile),
       leader: u.identity ? 1 : 0,
       money: formatCents(u.money_cents),
       score: formatCents(u.score_cents),

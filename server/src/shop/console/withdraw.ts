@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import type { Db } from '../../db/database';
@@ -19,7 +20,7 @@ export async function withdrawals(db: Db, status: string | undefined, page: numb
     total,
     page,
     per_page: CONSOLE_PAGE_SIZE,
-    list: rows.map((r) => ({ ...r, settled_by: r.settled_by ?? '', amount: formatCents(r.amount_cents) })),
+    list: rows.map((r) => ({ ...r, mobile: maskPhone(r.mobile), settled_by: r.settled_by ?? '', amount: formatCents(r.amount_cents) })),
   };
 }
 
