@@ -91,6 +91,20 @@ export interface OrdersTable {
   user_deleted: Generated<number>;
   ship_time: Generated<string | null>;
   receive_time: Generated<string | null>;
+  /** the delivery batch it went out in (`pickup_batches`), null while in none */
+  batch_id: Generated<number | null>;
+  /** when the shopper was reminded of it waiting at the point */
+  reminded_at: Generated<string | null>;
+}
+
+/** Paid pickup orders of one point sent out together. */
+export interface PickupBatchesTable {
+  id: Generated<number>;
+  team_id: number;
+  cut_off: string;
+  operator_id: number | null;
+  created_at: string;
+  arrived_at: string | null;
 }
 
 export interface ShipmentsTable {
@@ -224,6 +238,7 @@ export interface OrderTables {
   pay_refunds: PayRefundsTable;
   aftersales: AftersalesTable;
   order_events: OrderEventsTable;
+  pickup_batches: PickupBatchesTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;
@@ -232,3 +247,4 @@ export type NewOrder = Insertable<OrdersTable>;
 export type OrderItemRow = Selectable<OrderItemsTable>;
 export type PayTradeRow = Selectable<PayTradesTable>;
 export type OrderEventRow = Selectable<OrderEventsTable>;
+export type PickupBatchRow = Selectable<PickupBatchesTable>;

@@ -10,6 +10,7 @@ import type { NoticeHub } from '../notify/hub';
 import { Refusal } from '../common/envelope';
 import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
 import { codeOf, permits, stateOf } from './orderStates';
+import { overdue, pickupNumber } from './pickup';
 
 // The team leader's console (`api/teamOrder.ts`): every `page/TeamOrder/*` operation is `auth:
 // 'leader'` and reaches only orders whose `team_uid` is the leader. The four tabs (`TEAM_FILTERS`:
@@ -83,12 +84,16 @@ const ORDER_SN = /^\d{1,32}$/;
  * page/TeamOrder/TeamOrderInof: one order of the leader's point. A scanned pickup code (`scanCode`)
  * names the order by its number too, and must name one waiting at the point to be picked up.
  */
-export async function teamOrderDetail(db: Db, config: Config, leaderId: number, orderSn: string, scanned: boolean): Promise<TeamOrderDetailReply> {
+export async function teamOrderDetail(db: Db, config: Config, leaderId: number, orderSn: string, scanned: boolean, now = new Date()): Promise<TeamOrderDetailReply> {
   const sn = orderSn.trim();
   const order = ORDER_SN.test(sn) ? await teamOrderBySn(db, leaderId, sn) : undefined;
   if (!order) throw new Refusal(scanned ? '二维码不正确或不是本团订单' : NO_ORDER);
   if (scanned && !permits('handOver', order, 'leader')) throw new Refusal(NOT_PICKUP_CODE);
-  return { order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))) };
+  return {
+    order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))),
+    pickup_no: order.take === TAKE.pickup ? pickupNumber(order.id) : '',
+    missable: permits('missed', order, 'leader') && overdue(order, config, now),
+  };
 }
 
 /** The move each list's button names: "配送完成" under 待配送, "确认收货" under 待自提. */
