@@ -82,6 +82,8 @@ export function keyRestOf(pickupNo: string): number {
 
 const PICKUP_NO = /^\d{6}$/;
 export const WRONG_PICKUP_NO = '提货号不正确或不是本团订单';
+/** what a scanned code says of an order not waiting at the point */
+export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态';
 const OPEN_CODES = [codeOf('paid'), codeOf('shipped')];
 
 /**
@@ -94,6 +96,8 @@ export async function orderOfPickupNumber(db: Db, leaderId: number, typed: strin
   const found = await pointOrdersByKeyRest(db, leaderId, OPEN_CODES, MILLION, keyRestOf(no));
   // two open orders a million apart would share it: then only the code tells them apart
   if (found.length !== 1) throw new Refusal(found.length ? '提货号对应多个订单，请扫码提货' : WRONG_PICKUP_NO);
+  // as a scanned code: only an order waiting at the point to be picked up
+  if (!permits('handOver', found[0]!, 'leader')) throw new Refusal(NOT_PICKUP_CODE);
   return { order_sn: found[0]!.order_sn };
 }
 

@@ -10,7 +10,9 @@ import type { NoticeHub } from '../notify/hub';
 import { Refusal } from '../common/envelope';
 import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
 import { codeOf, permits, stateOf } from './orderStates';
-import { overdue, pickupNumber } from './pickup';
+import { NOT_PICKUP_CODE, overdue, pickupNumber } from './pickup';
+
+export { NOT_PICKUP_CODE };
 
 // The team leader's console (`api/teamOrder.ts`): every `page/TeamOrder/*` operation is `auth:
 // 'leader'` and reaches only orders whose `team_uid` is the leader. The four tabs (`TEAM_FILTERS`:
@@ -27,7 +29,6 @@ import { overdue, pickupNumber } from './pickup';
 // `handle`; its scan tile and the home panel's scan read the code by camera or from a picture file.
 
 export const TEAM_ORDERS_PER_PAGE = 10;
-export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态';
 
 /**
  * The team leader's tabs and the orders each shows: waiting for the point to deliver, waiting at
