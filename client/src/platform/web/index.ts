@@ -131,6 +131,7 @@ export class WebPlatform implements Platform {
     },
   };
   dialer = createDialer(document);
+  printer = { print: () => window.print() };
 
   images = {
     choose: (count: number) => this.files.choose(count),
