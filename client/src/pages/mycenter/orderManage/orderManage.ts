@@ -59,10 +59,7 @@ export class OrderManagePage extends Controller<OrderManageState> {
     this.loadBatches();
     // a hand-over here or on the socket, an after-sales answer: page 1 of the tab shown again
     this.on('handle', (payload) => {
-      if (payload?.data === '1') {
-        void this.list.reset();
-        this.loadBatches();
-      }
+      if (payload?.data === '1') void this.list.reset();
     });
   }
 
