@@ -258,7 +258,7 @@ describe('the pickup number', () => {
     const o = await orderIn(s, 'shipped');
     const detail = (await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data;
     expect(detail.pickup_no).toBe(pickupNumber(o.id));
-    const typed = await call(app, OPERATIONS.teamPickupNo, { pickup_no: ` ${detail.pickup_no.slice(0, 3)} ${detail.pickup_no.slice(3)}` }, leader);
+    const typed = await call(app, OPERATIONS.teamPickupNo, { pickup_no: ` ${detail.pickup_no!.slice(0, 3)} ${detail.pickup_no!.slice(3)}` }, leader);
     expect(typed.body).toMatchObject({ code: 1, data: { order_sn: o.sn } });
     expect((await call(app, OPERATIONS.teamOrderInfo, { order_sn: typed.body.data.order_sn, scanCode: '1' }, leader)).body.data.pickup_no).toBe(detail.pickup_no);
     expect((await call(app, OPERATIONS.okOrder, { id: o.id, order_item_id_arr: o.items, type: 'noget' }, leader)).body.msg).toBe('确认收货成功');
