@@ -6,6 +6,7 @@ import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
 import { OrdersPage } from './orders';
 import { PointsPage } from './points';
+import { BatchesPage } from './batches';
 import { WithdrawPage } from './withdraw';
 import { DashboardPage } from './dashboard';
 import { ShoppersPage } from './shoppers';
@@ -17,13 +18,14 @@ import { OperatorsPage } from './operators';
 import { toast, Toasts } from './widgets';
 import { LiveBadge, LiveSwitch, useLive } from './live';
 
-type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'batches' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', permission: CONSOLE_OPERATIONS.goodsList.permission },
   { key: 'catalogue', label: '类目与活动', icon: '◈', permission: CONSOLE_OPERATIONS.categoryList.permission },
   { key: 'orders', label: '订单管理', icon: '▤', permission: CONSOLE_OPERATIONS.orderList.permission },
+  { key: 'batches', label: '配送批次', icon: '⇶', permission: CONSOLE_OPERATIONS.batchList.permission },
   { key: 'points', label: '自提点', icon: '⌂', permission: CONSOLE_OPERATIONS.pointList.permission },
   { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
   { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
@@ -100,6 +102,7 @@ export function Console() {
           {current === 'catalogue' && <CataloguePage />}
           {current === 'orders' && <OrdersPage />}
           {current === 'orders' && <SeenWhileShown live={live} />}
+          {current === 'batches' && <BatchesPage />}
           {current === 'points' && <PointsPage />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
