@@ -5,7 +5,7 @@ import { insertUser } from '../src/db/users';
 import { ORDER_STATES, type OrderState } from '../src/shop/orderStates';
 import { keyRestOf, NOT_PICKUP_CODE, pickupNumber, remindPickups, WRONG_PICKUP_NO } from '../src/shop/pickup';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
-import { consoleCall, operatorSignIn } from './consoleFixture';
+import { auditSince, consoleCall, lastAuditId, operatorSignIn } from './consoleFixture';
 import { buildTestApp, call, DEMO, envelope, signIn } from './helper';
 
 let app: FastifyInstance;
@@ -89,9 +89,11 @@ describe('a delivery batch', () => {
     await app.db.updateTable('orders').set({ pay_time: new Date(cutOff.getTime() + 1000).toISOString() }).where('id', '=', late.id).execute();
     const shopCutOff = new Date(cutOff.getTime() + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ');
 
+    const auditFrom = await lastAuditId(app);
     const made = await consoleCall(app, owner, 'batch/create', { team_id: point.id, cut_off: shopCutOff });
     expect(made.body).toMatchObject({ code: 1, data: { order_count: inBatch.length } });
     const batchId = made.body.data.id as number;
+    expect(await auditSince(app, auditFrom)).toEqual([['batch.create', `batch:${batchId}`, null, { point: point.village, cut_off: shopCutOff.slice(0, 16), orders: 5 }]]);
     for (const o of inBatch) expect((await orderRow(o.id)).batch_id).toBe(batchId);
     for (const o of left) expect((await orderRow(o.id)).batch_id).toBeNull();
     // the orders stay waiting for the point until it takes them in

@@ -53,6 +53,8 @@ export const ACTIONS: Record<string, string> = {
   'order.ship': '订单发货',
   'order.close': '关闭订单',
   'order.refund': '订单退款',
+  'order.missed': '标记未提货',
+  'batch.create': '发出配送批次',
   'point.create': '新增自提点',
   'point.edit': '修改自提点',
   'point.leader': '设置团长',
@@ -63,6 +65,7 @@ const KINDS: Record<string, string> = {
   coupon: '优惠券',
   point: '自提点',
   order: '订单',
+  batch: '配送批次',
   user: '用户',
   operator: '后台账号',
   category: '分类',
@@ -135,6 +138,10 @@ const LABELS: Record<string, string> = {
   radius_m: '服务半径',
   leader: '团长',
   copied_from: '复制自商品',
+  point: '自提点',
+  cut_off: '付款截止',
+  orders: '订单数',
+  refunded: '款项',
 };
 
 /** labels that read otherwise in one kind of entry */
@@ -153,6 +160,7 @@ const WORDS: Record<string, Record<string, string>> = {
   all_goods: { '1': '全部商品', '0': '指定商品' },
   role: { owner: '店主', staff: '店员' },
   status: { pending: '待审核', paid: '已打款', refused: '已驳回' },
+  refunded: { true: '原路退回', false: '不退款' },
 };
 
 const MONEY = new Set(['price', 'original_price', 'amount', 'enough', 'threshold', 'money', 'hg_price']);

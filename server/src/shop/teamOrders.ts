@@ -27,6 +27,8 @@ export { NOT_PICKUP_CODE };
 // so of many taps one moves the order; the hand-over sends the shopper the "order" notice. On the
 // phone the list (`orderManage`) is a shared paged list that keeps asking past the end, reloaded on
 // `handle`; its scan tile and the home panel's scan read the code by camera or from a picture file.
+// Above the tabs it shows the delivery batches on their way with "拣货单" and "全部到货", and a field
+// for the pickup number a shopper reads out when the camera fails (`shop/pickup.ts`).
 
 export const TEAM_ORDERS_PER_PAGE = 10;
 
