@@ -31,6 +31,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   code: '验证码',
   confirm: '确认',
   conpassword: '确认密码',
+  cut_off: '付款截止时间',
   consignee: '收货人',
   content: '内容',
   coupons_id: '优惠券',
