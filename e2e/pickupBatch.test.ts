@@ -71,6 +71,7 @@ describe('a delivery batch at the point', () => {
     await row.getByRole('button', { name: '拣货单' }).click();
     const desktopList = admin.getByTestId('pick-list');
     await expect.poll(() => desktopList.textContent()).toContain(`共 1 单 ${batched.pieces} 件`);
+    await shot(admin, 'batch-console-pickList');
     await desk.close();
 
     await signInAs(leader, DEMO.leader);

@@ -173,6 +173,7 @@ describe('pickup reminders', () => {
     const s = await newShopper(app, { money: 1_000_000 });
     const due = await orderIn(s, 'shipped', { shippedHoursAgo: app.config.pickupRemindHours + 1 });
     const fresh = await orderIn(s, 'shipped', { shippedHoursAgo: 1 });
+    const asking = await orderIn(s, 'shipped', { shippedHoursAgo: app.config.pickupRemindHours + 1, aftersale: 1 });
     const heard: unknown[] = [];
     const detach = app.notices.attach(s.id, (text) => heard.push(JSON.parse(text)));
     await Promise.all([remindPickups(app.db, app.config, app.notices), remindPickups(app.db, app.config, app.notices)]);
@@ -181,7 +182,7 @@ describe('pickup reminders', () => {
     expect(reminders.map((m) => m.content)).toEqual([`您的订单${due.sn}已在自提点${point.village}等您提货，提货号${pickupNumber(due.id)}，请尽快到自提点提货`]);
     await vi.waitFor(() => expect(heard).toEqual([{ type: 'message', order_sn: due.sn }]));
     detach();
-    expect((await orderRow(fresh.id)).reminded_at).toBeNull();
+    expect([(await orderRow(fresh.id)).reminded_at, (await orderRow(asking.id)).reminded_at]).toEqual([null, null]);
   });
 });
 

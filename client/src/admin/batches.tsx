@@ -104,13 +104,13 @@ function PickListModal({ list, close }: { list: PickList; close: () => void }) {
   const pieces = list.goods.reduce((n, g) => n + g.count, 0);
   return (
     <Modal title={`拣货单 · 批次 ${b.id}`} close={close}>
-      <div class="cs-pick" data-testid="pick-list">
-        <div class="cs-pick-head">
+      <div class="cs-picklist" data-testid="pick-list">
+        <div class="cs-picklist-head">
           <div>
             <strong>{b.village}</strong>
             <div class="cs-muted">截止 {b.cut_off} · 共 {b.order_count} 单 {pieces} 件</div>
           </div>
-          <button class="cs-btn is-ghost cs-pick-print" onClick={() => window.print()}>打印</button>
+          <button class="cs-btn is-ghost cs-picklist-print" onClick={() => window.print()}>打印</button>
         </div>
         <h4>按商品</h4>
         <table class="cs-table">

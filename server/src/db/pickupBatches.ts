@@ -88,6 +88,8 @@ export function remindersDue(db: Db, shippedCode: number, shippedBefore: string,
     .where('status', '=', shippedCode)
     .where('take', '=', TAKE.pickup)
     .where('reminded_at', 'is', null)
+    // an order whose request waits is the request's to settle first
+    .where('aftersale_status', '<>', AFTERSALE.waiting)
     .where('ship_time', '<=', shippedBefore)
     .orderBy('id')
     .limit(limit)
