@@ -134,16 +134,18 @@ describe('a delivery batch', () => {
       expect(await eventsOf(o.id, 'deliver')).toEqual([`批次${batchId}`]);
     }
     for (const o of left) expect(await eventsOf(o.id, 'deliver')).toEqual([]);
-    // one message and one notice per order
+    // one message and one notice per shopper, naming each of their orders
     for (const s of shoppers) {
       const mine = inBatch.filter((o) => o.user === s);
       const arrived = (await messagesOf(s.id)).filter((m) => m.content.startsWith('您的订单已到自提点'));
-      expect(arrived.map((m) => m.content)).toEqual(mine.map((o) => `您的订单已到自提点${point.village}，请凭提货码或提货号${pickupNumber(o.id)}到自提点提货（订单号${o.sn}）`));
-      await vi.waitFor(() => expect(heard.get(s.id) ?? []).toHaveLength(mine.length));
+      expect(arrived.map((m) => m.content)).toEqual([
+        `您的订单已到自提点${point.village}，请凭提货码或提货号${mine.map((o) => pickupNumber(o.id)).join('、')}到自提点提货（订单号${mine.map((o) => o.sn).join('、')}）`,
+      ]);
+      await vi.waitFor(() => expect(heard.get(s.id) ?? []).toHaveLength(1));
     }
     await new Promise((r) => setTimeout(r, 50));
     detach.forEach((d) => d());
-    for (const s of shoppers) expect(heard.get(s.id)).toEqual(inBatch.filter((o) => o.user === s).map((o) => ({ type: 'message', order_sn: o.sn })));
+    for (const s of shoppers) expect(heard.get(s.id)).toEqual([{ type: 'message', order_sn: inBatch.find((o) => o.user === s)!.sn }]);
     expect((await call(app, OPERATIONS.teamBatches, {}, leader)).body.data.data.map((b: { id: number }) => b.id)).not.toContain(batchId);
     // each order goes on as any other at the point: the per-order hand-over
     expect((await call(app, OPERATIONS.okOrder, { id: inBatch[0]!.id, order_item_id_arr: inBatch[0]!.items, type: 'noget' }, leader)).body.code).toBe(1);

@@ -40,8 +40,8 @@ import { shopConfig } from './shopSettings';
 // (`orders.batch_id`, set by one conditional statement, so an order goes into one batch). The
 // point's "全部到货" is one transaction: the batch is marked arrived by a conditional update (of
 // parallel taps one passes, the others wait for it and are refused), then each of its orders still
-// waiting is moved by the table's own `deliver`, a message written for each moved one, and one
-// notice each sent after the commit. The pick list (console and phone) is read from the orders'
+// waiting is moved by the table's own `deliver`, one message written per shopper naming their moved
+// orders, and one notice per shopper sent after the commit. The pick list (console and phone) is read from the orders'
 // lines: by goods with counts, by shopper with the name and number masked and the pickup number.
 // The pickup number is six digits made from the order's key (`pickupNumber`: a multiplication modulo
 // a million, so two orders share one only a million orders apart), looked up among the point's open
@@ -216,14 +216,22 @@ export async function consolePickList(db: Db, config: Config, batchId: number): 
   return pickListOf(db, config, b);
 }
 
-/** The message a shopper gets when the goods reach the point. */
-export const arrivedText = (o: Pick<OrderRow, 'id' | 'order_sn' | 'team_village'>) =>
-  `您的订单已到自提点${o.team_village}，请凭提货码或提货号${pickupNumber(o.id)}到自提点提货（订单号${o.order_sn}）`;
+/** The message a shopper gets when their goods reach the point: every order of theirs in one. */
+export const arrivedText = (orders: Pick<OrderRow, 'id' | 'order_sn' | 'team_village'>[]) =>
+  `您的订单已到自提点${orders[0]!.team_village}，请凭提货码或提货号${orders.map((o) => pickupNumber(o.id)).join('、')}到自提点提货（订单号${orders.map((o) => o.order_sn).join('、')}）`;
+
+/** The moved orders by shopper, in the order they came. */
+function byShopper(orders: OrderRow[]): OrderRow[][] {
+  const groups = new Map<number, OrderRow[]>();
+  for (const o of orders) groups.set(o.user_id, [...(groups.get(o.user_id) ?? []), o]);
+  return [...groups.values()];
+}
 
 /**
  * "全部到货": every order of the batch still waiting for the point moves to 待自提 through the table's
- * `deliver`, in one transaction; one message each there, one notice each after. Once: a second
- * tap, at once or later, finds the batch arrived and is refused with nothing changed.
+ * `deliver`, in one transaction; each shopper gets one message there naming their orders, and one
+ * notice after. Once: a second tap, at once or later, finds the batch arrived and is refused with
+ * nothing changed.
  */
 export async function arriveBatch(db: Db, notices: NoticeHub, leaderId: number, batchId: number, now = new Date()): Promise<{ moved: number }> {
   const at = now.toISOString();
@@ -236,10 +244,10 @@ export async function arriveBatch(db: Db, notices: NoticeHub, leaderId: number, 
       if (o.team_uid !== leaderId || !permits('deliver', o, 'leader')) continue;
       if (await moveOrder(trx, o.id, 'deliver', { ship_time: at }, at, { by: { actor: 'leader', note: `批次${b.id}` } })) done.push(o);
     }
-    await insertMessages(trx, done.map((o) => ({ user_id: o.user_id, type: 'order', title: '订单通知', content: arrivedText(o), created_at: at, read_at: null })));
+    await insertMessages(trx, byShopper(done).map((mine) => ({ user_id: mine[0]!.user_id, type: 'order', title: '订单通知', content: arrivedText(mine), created_at: at, read_at: null })));
     return done;
   });
-  for (const o of moved) await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+  for (const mine of byShopper(moved)) await notices.send(mine[0]!.user_id, { type: 'message', order_sn: mine[0]!.order_sn });
   return { moved: moved.length };
 }
 
