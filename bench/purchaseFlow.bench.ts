@@ -1,6 +1,7 @@
 // The whole purchase as the phone makes it: add to the cart, preview, create the order, pay it from
 // the wallet, by 50 shoppers at once, each on goods of their own, against a bare Fastify route
-// answering the same four requests with the same bytes, and against the goals (1,000 flows/s, p99
+// answering the same four requests with the same bytes, against the same flow written by hand
+// (handFlowServer.ts, on SQLite with every commit synced), and against the goals (1,000 flows/s, p99
 // of a flow within 50 ms). With DATABASE_URL set the shop is on PostgreSQL: point it at a database
 // of its own, created afresh.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -20,6 +21,8 @@ interface Servers {
   database: string;
   shoppers: { token: string; address: number }[];
   goods: { goods: number; sku: number }[];
+  /** the same flow written by hand (handFlowServer.ts), in the same process */
+  handFlow: { port: number; tokens: string[]; goods: { goods: number; sku: number }[] };
 }
 
 function startServers(): Promise<{ child: ChildProcess; s: Servers }> {
@@ -113,9 +116,15 @@ export default async function purchaseFlow(): Promise<Row[]> {
     if (ours.refusals.size) console.error('purchase flow: refused', Object.fromEntries(ours.refusals));
     await load(s, s.barePort, 0.5);
     const bare = await load(s, s.barePort, SECONDS);
+    const handServers: Servers = { ...s, shoppers: s.handFlow.tokens.map((token) => ({ token, address: 0 })), goods: s.handFlow.goods };
+    await load(handServers, s.handFlow.port, 0.5);
+    const hand = await load(handServers, s.handFlow.port, SECONDS);
+    if (hand.refusals.size) console.error('purchase flow by hand: refused', Object.fromEntries(hand.refusals));
     const on = s.database;
     const rows: Row[] = [
       { name: `purchase flow (add, pre, create, pay), ${s.shoppers.length} shoppers on goods of their own, on ${on}`, figure: ours.perSecond, baseline: bare.perSecond, ratio: ours.perSecond / bare.perSecond, unit: 'flows/s (bare)' },
+      { name: `  against the same flow written by hand (Fastify + better-sqlite3, synchronous = FULL)`, figure: ours.perSecond, baseline: hand.perSecond, ratio: ours.perSecond / hand.perSecond, unit: 'flows/s' },
+      { name: '  p99 of a flow against the hand-written one', figure: ours.p99, baseline: hand.p99, ratio: ours.p99 / hand.p99, unit: 'ms' },
       { name: `purchase flow against the goal, on ${on}`, figure: ours.perSecond, baseline: GOAL_PER_SECOND, ratio: ours.perSecond / GOAL_PER_SECOND, unit: 'flows/s' },
       { name: '  p99 of a flow', figure: ours.p99, baseline: GOAL_P99_MS, ratio: ours.p99 / GOAL_P99_MS, unit: 'ms' },
       { name: '  p50 of a flow', figure: ours.p50, baseline: GOAL_P99_MS, ratio: ours.p50 / GOAL_P99_MS, unit: 'ms' },

@@ -11,6 +11,7 @@ import { writeTransaction } from '../server/src/db/database';
 import { insertUser } from '../server/src/db/users';
 import { issueToken } from '../server/src/shop/auth';
 import { credit } from '../server/src/shop/ledger';
+import { handFlowServer } from './handFlowServer';
 
 const SHOPPERS = Number(process.env.PURCHASE_SHOPPERS ?? 50);
 const GOODS = Number(process.env.PURCHASE_ROWS ?? 600);
@@ -106,6 +107,10 @@ bare.post('/page/Order/pre', (_req, reply) => reply.type('application/json; char
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 
-process.stdout.write(`SERVERS ${JSON.stringify({ shopPort, barePort, pointId, shoppers, goods: goodsOnSale, database: config.databaseUrl ? 'PostgreSQL' : 'SQLite' })}\n`);
+// the whole flow written by hand, for purchaseFlow.bench.ts
+const hand = prepare && !fillCarts ? await handFlowServer(SHOPPERS, GOODS) : undefined;
+const handFlow = hand && { port: hand.port, tokens: hand.tokens, goods: hand.goods };
+
+process.stdout.write(`SERVERS ${JSON.stringify({ shopPort, barePort, pointId, shoppers, goods: goodsOnSale, handFlow, database: config.databaseUrl ? 'PostgreSQL' : 'SQLite' })}\n`);
 process.stdin.resume();
-process.stdin.on('end', () => void Promise.all([shop.close(), bare.close()]).then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
+process.stdin.on('end', () => void Promise.all([shop.close(), bare.close(), hand?.close()]).then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
