@@ -1,5 +1,6 @@
-// The catalogue's reads as the catalogue grows: the demo shop against a copy grown to BENCH_GOODS
-// goods, in one run, taking turns. List requests are all distinct, so none is answered as kept.
+// The catalogue's reads as the catalogue grows: a copy of the demo shop grown to BENCH_BASE_GOODS
+// goods against copies grown to each of BENCH_GOODS, in one run, taking turns. List requests are
+// all distinct, so none is answered as kept.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,8 @@ import type { Row } from './run';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const GOODS = Number(process.env.BENCH_GOODS ?? 10_000);
+const GOODS = (process.env.BENCH_GOODS ?? '10000,100000').split(',').map(Number);
+const BASE_GOODS = Number(process.env.BENCH_BASE_GOODS ?? 100);
 
 interface Shop {
   port: number;
@@ -65,7 +67,14 @@ async function start(goods: number) {
 }
 
 export default async function catalogueGrowth(): Promise<Row[]> {
-  const started = await Promise.allSettled([start(0), start(GOODS)]);
+  const rows: Row[] = [];
+  // one grown copy at a time beside the base shop, so a 100,000-goods process never runs beside another
+  for (const goods of GOODS) rows.push(...(await grownAgainstBase(goods)));
+  return rows;
+}
+
+async function grownAgainstBase(goods: number): Promise<Row[]> {
+  const started = await Promise.allSettled([start(BASE_GOODS), start(goods)]);
   try {
     const [a, b] = started.map((s) => {
       if (s.status === 'rejected') throw s.reason;

@@ -11,11 +11,14 @@ import { writeTransaction } from '../server/src/db/database';
 import { insertUser } from '../server/src/db/users';
 import { issueToken } from '../server/src/shop/auth';
 import { credit } from '../server/src/shop/ledger';
+import { handFlowServer } from './handFlowServer';
 
 const SHOPPERS = Number(process.env.PURCHASE_SHOPPERS ?? 50);
 const GOODS = Number(process.env.PURCHASE_ROWS ?? 600);
 // a second process on the same PostgreSQL database prepares nothing, it only serves
 const prepare = process.env.PURCHASE_PREPARE !== '0';
+// PURCHASE_CART=0: carts start empty (purchaseFlow.bench.ts adds to them itself)
+const fillCarts = process.env.PURCHASE_CART !== '0';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-buy-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_URL: 'http://shop.bench/', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
@@ -24,6 +27,7 @@ await shop.listen({ host: '127.0.0.1', port: 0 });
 const shopPort = (shop.server.address() as { port: number }).port;
 
 const shoppers: { token: string; address: number; rows: number[] }[] = [];
+const goodsOnSale: { goods: number; sku: number }[] = [];
 let pointId = 0;
 if (prepare) {
   const db = shop.db;
@@ -46,6 +50,7 @@ if (prepare) {
       ).id;
       const sku = (await trx.insertInto('goods_sku_prices').values({ goods_id: goods, option_ids: '', text: '', price_cents: 100, stock: 1_000_000, image: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;
       skus.push({ goods, sku });
+      goodsOnSale.push({ goods, sku });
     }
   });
   for (let n = 0; n < SHOPPERS; n++) {
@@ -64,7 +69,7 @@ if (prepare) {
     ).id;
     const rows = await writeTransaction(db, async (trx) => {
       const ids: number[] = [];
-      for (const s of skus) {
+      for (const s of fillCarts ? skus : []) {
         const row = await trx
           .insertInto('cart_items')
           .values({ user_id: id, goods_id: s.goods, sku_price_id: s.sku, goods_num: 1, type: 'normal', full_id: 0, uniqid: '', created_at: now, updated_at: now })
@@ -85,9 +90,27 @@ const paid = JSON.stringify({ code: 1, msg: '支付成功', data: { paid: { mone
 bare.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 bare.post('/page/Order/createOrder', (_req, reply) => reply.type('application/json; charset=utf-8').send(created));
 bare.post('/page/Pay/prepay', (_req, reply) => reply.type('application/json; charset=utf-8').send(paid));
+// and to the two before them in the whole flow
+const addedToCart = JSON.stringify({ code: 1, msg: '加入购物车成功', data: { id: 1 } });
+bare.post('/page/Cart/add', (_req, reply) => reply.type('application/json; charset=utf-8').send(addedToCart));
+let previewed = '';
+if (prepare && !fillCarts) {
+  // the bytes the shop answers a preview with, from one cart row added and taken out again
+  const [one] = shoppers;
+  const g = goodsOnSale[0]!;
+  const headers = { token: one!.token, 'content-type': 'application/x-www-form-urlencoded' };
+  const added = (await shop.inject({ method: 'POST', url: '/page/Cart/add', headers, payload: `goods_id=${g.goods}&sku_price_id=${g.sku}&goods_num=1&type=normal&full_id=0&uniqid=` })).json();
+  previewed = (await shop.inject({ method: 'POST', url: '/page/Order/pre', headers, payload: `cart_id=${added.data.id}&address_id=${one!.address}&take=1` })).body;
+  await shop.db.deleteFrom('cart_items').where('id', '=', added.data.id).execute();
+}
+bare.post('/page/Order/pre', (_req, reply) => reply.type('application/json; charset=utf-8').send(previewed));
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 
-process.stdout.write(`SERVERS ${JSON.stringify({ shopPort, barePort, pointId, shoppers, database: config.databaseUrl ? 'PostgreSQL' : 'SQLite' })}\n`);
+// the whole flow written by hand, for purchaseFlow.bench.ts
+const hand = prepare && !fillCarts ? await handFlowServer(SHOPPERS, GOODS) : undefined;
+const handFlow = hand && { port: hand.port, tokens: hand.tokens, goods: hand.goods };
+
+process.stdout.write(`SERVERS ${JSON.stringify({ shopPort, barePort, pointId, shoppers, goods: goodsOnSale, handFlow, database: config.databaseUrl ? 'PostgreSQL' : 'SQLite' })}\n`);
 process.stdin.resume();
-process.stdin.on('end', () => void Promise.all([shop.close(), bare.close()]).then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));
+process.stdin.on('end', () => void Promise.all([shop.close(), bare.close(), hand?.close()]).then(() => rm(dataDir, { recursive: true, force: true })).then(() => process.exit(0)));

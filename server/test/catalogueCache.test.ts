@@ -306,6 +306,32 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
   });
 });
 
+describe.skipIf(TEST_DIALECT !== 'sqlite')('an uncached goods page', () => {
+  it('is read beside a write transaction in progress, not behind it', async () => {
+    const app = await shopForTest();
+    const fx = await addFixture(app);
+    const token = await signIn(app);
+    // nothing kept: the page loads the goods, its choices and reviews afresh
+    await changeCatalogue(app.db, async () => {});
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    const held = writeTransaction(app.db, async () => {
+      entered();
+      await gate;
+    });
+    await inside;
+    try {
+      const page = await call(app, OPERATIONS.goodsDetail, { id: fx.chosen.id }, token);
+      expect(page.body.data).toMatchObject({ id: fx.chosen.id, comment_count: expect.any(Number), sku: expect.any(Array), sku_price: expect.any(Array) });
+    } finally {
+      release();
+      await held;
+    }
+  });
+});
+
 describe("PostgreSQL's look at what was committed", () => {
   it('answers a request only with a look sent after it came', async () => {
     // a pool whose answers come when the test says

@@ -9,6 +9,7 @@ import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { call, DEMO, freshDatabase, signIn, TEST_DIALECT, type FreshDatabase } from './helper';
 import { SandboxPayment } from '../src/providers/payment';
+import { writeCounts } from '../src/db/database';
 
 let fresh: FreshDatabase;
 let servers: FastifyInstance[];
@@ -127,6 +128,24 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
     expect(await books(s.id)).toEqual(before.books);
     const told = (await messagesOf(s.id)).slice(before.messages.length);
     expect(told).toEqual([expect.stringContaining(`${sn}已在自提点提货`)]);
+  });
+
+  it('add to carts without a transaction running again, and within the stock for one shopper', async () => {
+    const stock = (await on(0).db.selectFrom('goods_sku_prices').select('stock').where('id', '=', goods.pear.sku).executeTakeFirstOrThrow()).stock;
+    const shoppers = await Promise.all(Array.from({ length: 10 }, () => newShopper(on(0))));
+    const add = (s: Shopper, i: number, n: number) =>
+      call(on(i), OPERATIONS.cartAdd, { goods_id: goods.pear.id, sku_price_id: goods.pear.sku, goods_num: n, type: 'normal', full_id: 0, uniqid: '' }, s.token);
+    const retried = writeCounts.retried;
+    // many shoppers on one goods, three additions each at once over both servers; one shopper past the stock
+    const many = await Promise.all(shoppers.flatMap((s, k) => [0, 1, 2].map((i) => add(s, k + i, 1))));
+    const edge = await Promise.all(Array.from({ length: 8 }, (_, i) => add(shoppers[0]!, i, 20)));
+    expect(writeCounts.retried - retried).toBe(0);
+    expect(many.map((r) => r.body.code)).toEqual(many.map(() => 1));
+    expect(edge.filter((r) => r.body.code === 1)).toHaveLength(Math.floor((stock - 3) / 20));
+    expect(edge.filter((r) => r.body.code !== 1).every((r) => r.body.msg === '库存不足')).toBe(true);
+    const rows = await on(0).db.selectFrom('cart_items').select(['user_id', 'goods_num']).where('sku_price_id', '=', goods.pear.sku).where('user_id', 'in', shoppers.map((s) => s.id)).orderBy('user_id').execute();
+    const expected = shoppers.map((s, k) => ({ user_id: s.id, goods_num: k === 0 ? 3 + 20 * Math.floor((stock - 3) / 20) : 3 }));
+    expect(rows).toEqual(expected.sort((a, b) => a.user_id - b.user_id));
   });
 
   it('sell no more than the stock, whichever server takes the order', async () => {

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
 import { dialectOf, type Db, type Trx } from './database';
 import { prepared } from './prepared';
@@ -157,10 +157,45 @@ export async function findCartRow(
     .executeTakeFirst();
 }
 
-export async function insertCartRow(db: Db, row: Insertable<CartItemsTable>): Promise<number> {
-  const r = await db.insertInto('cart_items').values(row).returning('id').executeTakeFirstOrThrow();
-  return r.id;
+/**
+ * Puts `row.goods_num` pieces into the row of its kind (user, SKU, offer, selection): a new row, or
+ * added to the one there, in one statement on the cart's unique key, so a row removed meanwhile
+ * (an order took it) is made afresh instead of an update finding nothing.
+ */
+export async function addToCartRow(db: Db, row: Insertable<CartItemsTable>): Promise<number> {
+  return (await upsertRow.first(db, row as UpsertArgs))!.id;
 }
+
+type UpsertArgs = Required<Pick<Insertable<CartItemsTable>, 'user_id' | 'goods_id' | 'sku_price_id' | 'goods_num' | 'type' | 'full_id' | 'uniqid' | 'created_at' | 'updated_at'>>;
+const upsertRow = prepared((db, a: UpsertArgs) =>
+  db
+    .insertInto('cart_items')
+    .values({
+      user_id: a.user_id, goods_id: a.goods_id, sku_price_id: a.sku_price_id, goods_num: a.goods_num,
+      type: a.type, full_id: a.full_id, uniqid: a.uniqid, created_at: a.created_at, updated_at: a.updated_at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'sku_price_id', 'full_id', 'uniqid']).doUpdateSet((eb) => ({
+        goods_num: eb('cart_items.goods_num', '+', eb.ref('excluded.goods_num')),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .returning('id'),
+);
+
+/**
+ * Holds the user's cart writes against each other until the transaction ends: PostgreSQL takes a
+ * lock of the user's cart (an advisory one, touching no row, so nobody else's adds or purchases
+ * wait); SQLite's write transaction already excludes every other writer. Taken first, so every
+ * read after it sees the rows the user's previous cart write committed.
+ */
+export async function lockCart(trx: Trx, userId: number): Promise<void> {
+  if (dialectOf(trx) === 'sqlite') return;
+  await sql`select pg_advisory_xact_lock(${CART_LOCK}::int, ${userId}::int)`.execute(trx);
+}
+
+/** the first key of the cart's advisory locks; nothing else takes locks of this class */
+const CART_LOCK = 21;
 
 export async function setCartRowNum(db: Db, id: number, goodsNum: number, now: string): Promise<void> {
   await db.updateTable('cart_items').set({ goods_num: goodsNum, updated_at: now }).where('id', '=', id).execute();

@@ -368,16 +368,7 @@ export interface SkuGroupWithOptions {
 }
 
 export async function skuGroupsOf(db: Db, goodsId: number): Promise<SkuGroupWithOptions[]> {
-  const rows = await db
-    .selectFrom('goods_sku_groups as g')
-    .leftJoin('goods_sku_options as o', 'o.group_id', 'g.id')
-    .select(['g.id as group_id', 'g.name as group_name', 'o.id as option_id', 'o.name as option_name'])
-    .where('g.goods_id', '=', goodsId)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .orderBy('o.sort')
-    .orderBy('o.id')
-    .execute();
+  const rows = await skuGroupRows.all(db, { goodsId });
   const groups: SkuGroupWithOptions[] = [];
   for (const r of rows) {
     let g = groups[groups.length - 1];
@@ -387,15 +378,26 @@ export async function skuGroupsOf(db: Db, goodsId: number): Promise<SkuGroupWith
   return groups;
 }
 
+// the goods page's statements, each built once: an uncached page reads through the prepared reader
+const skuGroupRows = prepared((db, a: { goodsId: number }) =>
+  db
+    .selectFrom('goods_sku_groups as g')
+    .leftJoin('goods_sku_options as o', 'o.group_id', 'g.id')
+    .select(['g.id as group_id', 'g.name as group_name', 'o.id as option_id', 'o.name as option_name'])
+    .where('g.goods_id', '=', a.goodsId)
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('o.sort')
+    .orderBy('o.id'),
+);
+
 export async function skuPricesOf(db: Db, goodsId: number): Promise<SkuPriceRow[]> {
-  return db
-    .selectFrom('goods_sku_prices')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return skuPriceRows.all(db, { goodsId });
 }
+
+const skuPriceRows = prepared((db, a: { goodsId: number }) =>
+  db.selectFrom('goods_sku_prices').selectAll().where('goods_id', '=', a.goodsId).orderBy('sort').orderBy('id'),
+);
 
 export async function findSkuPrice(db: Db, id: number): Promise<SkuPriceRow | undefined> {
   return skuById.first(db, { id });
@@ -415,25 +417,7 @@ export interface CommentRow {
 
 /** The newest reviews of a goods, with the reviewer's current name and picture where the review has none. */
 export async function latestComments(db: Db, goodsId: number, limit: number): Promise<CommentRow[]> {
-  const rows = await db
-    .selectFrom('goods_comments as c')
-    .leftJoin('users as u', 'u.id', 'c.user_id')
-    .select([
-      'c.id',
-      'c.level',
-      'c.content',
-      'c.images',
-      'c.created_at',
-      'c.nickname',
-      'c.avatar',
-      'u.nickname as user_nickname',
-      'u.avatar as user_avatar',
-    ])
-    .where('c.goods_id', '=', goodsId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await latestCommentRows.all(db, { goodsId, limit });
   return rows.map(({ user_nickname, user_avatar, ...r }) => ({
     ...r,
     nickname: r.nickname || user_nickname || '',
@@ -441,14 +425,25 @@ export async function latestComments(db: Db, goodsId: number, limit: number): Pr
   }));
 }
 
+const latestCommentRows = prepared((db, a: { goodsId: number; limit: number }) =>
+  db
+    .selectFrom('goods_comments as c')
+    .leftJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.level', 'c.content', 'c.images', 'c.created_at', 'c.nickname', 'c.avatar', 'u.nickname as user_nickname', 'u.avatar as user_avatar'])
+    .where('c.goods_id', '=', a.goodsId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(a.limit),
+);
+
 export async function commentCount(db: Db, goodsId: number): Promise<number> {
-  const r = await db
-    .selectFrom('goods_comments')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+  const r = await commentCountOf.first(db, { goodsId });
+  return Number(r?.n ?? 0);
 }
+
+const commentCountOf = prepared((db, a: { goodsId: number }) =>
+  db.selectFrom('goods_comments').select((eb) => eb.fn.countAll<number | string>().as('n')).where('goods_id', '=', a.goodsId),
+);
 
 export async function homeCategories(db: Db): Promise<Selectable<CategoriesTable>[]> {
   return db.selectFrom('categories').selectAll().where('on_home', '=', 1).orderBy('sort').orderBy('id').execute();

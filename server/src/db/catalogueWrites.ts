@@ -60,6 +60,33 @@ function columnNames(node: Node): string[] {
   return list.map((c) => ((c as any).column as { name: string }).name);
 }
 
+/** Whether a statement writes a catalogue table, and whether it raises the change count itself. */
+interface Verdict {
+  changed: boolean;
+  raised: boolean;
+}
+const verdicts = new WeakMap<RootOperationNode, Verdict>();
+
+// a write may hide inside another (a `with` of an update), so the whole statement is walked
+function writesOf(root: RootOperationNode): Verdict {
+  const v: Verdict = { changed: false, raised: false };
+  const see = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(see);
+    if (!isNode(node)) return;
+    const target = node.kind === 'InsertQueryNode' ? node.into : node.kind === 'UpdateQueryNode' ? node.table : node.kind === 'DeleteQueryNode' ? node.from : undefined;
+    if (target) {
+      for (const table of tableNames(target)) {
+        if (table === VERSIONS) v.raised = true;
+        const rule = CATALOGUE_TABLES[table];
+        if (rule === true || (rule && node.kind !== 'InsertQueryNode' && (node.kind === 'DeleteQueryNode' || columnNames(node).some((c) => rule.includes(c))))) v.changed = true;
+      }
+    }
+    for (const [key, value] of Object.entries(node)) if (key !== 'kind') see(value);
+  };
+  see(root);
+  return v;
+}
+
 /**
  * Watches one write transaction: whether a statement wrote a catalogue table, and whether one
  * raised the change count already (the order's stock statements do, so the count is raised once).
@@ -69,27 +96,16 @@ export class CatalogueWrites implements KyselyPlugin {
   raised = false;
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.see(args.node);
+    // a prepared statement hands the same node every time: it is walked once
+    let verdict = verdicts.get(args.node);
+    if (!verdict) verdicts.set(args.node, (verdict = writesOf(args.node)));
+    this.changed ||= verdict.changed;
+    this.raised ||= verdict.raised;
     return args.node;
   }
 
   transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return Promise.resolve(args.result);
-  }
-
-  // a write may hide inside another (a `with` of an update), so the whole statement is walked
-  private see(node: unknown): void {
-    if (Array.isArray(node)) return node.forEach((n) => this.see(n));
-    if (!isNode(node)) return;
-    const target = node.kind === 'InsertQueryNode' ? node.into : node.kind === 'UpdateQueryNode' ? node.table : node.kind === 'DeleteQueryNode' ? node.from : undefined;
-    if (target) {
-      for (const table of tableNames(target)) {
-        if (table === VERSIONS) this.raised = true;
-        const rule = CATALOGUE_TABLES[table];
-        if (rule === true || (rule && node.kind !== 'InsertQueryNode' && (node.kind === 'DeleteQueryNode' || columnNames(node).some((c) => rule.includes(c))))) this.changed = true;
-      }
-    }
-    for (const [key, v] of Object.entries(node)) if (key !== 'kind') this.see(v);
   }
 
   /** Before the commit: the count raised once if the catalogue changed and nothing raised it. */

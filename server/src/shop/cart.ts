@@ -7,23 +7,26 @@ import {
   deleteOwnRows,
   dropAbandonedExchange,
   dropStaleExchange,
-  insertCartRow,
+  addToCartRow,
+  lockCart,
   skuWithCartRows,
   ordinaryRows,
   ownRows,
   piecesOfSku,
   setCartRowNum,
 } from '../db/cart';
-import { writeTransaction, type Db } from '../db/database';
+import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import { ownerAtCart } from '../db/signedInReads';
 import { tokenArgs, type SignedIn } from './auth';
 import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
 
-// The cart (`shop/exchange.ts`): every cart write is one `writeTransaction`, so stock and limit
-// checks and the merge of a second addition into its row hold however many requests arrive
-// together. `page/Cart/index` hands each cart view a fresh selection key (`uniqid`);
+// The cart (`shop/exchange.ts`): every cart write is one transaction, so stock and limit checks and
+// the merge of a second addition into its row hold however many requests arrive together. An
+// addition is a `conditionalTransaction` that takes the user's cart lock first (`lockCart`) and
+// writes its row by the cart's unique key (`addToCartRow`): additions of one user wait for each
+// other, those of different users never meet, so none runs again or answers "系统繁忙". `page/Cart/index` hands each cart view a fresh selection key (`uniqid`);
 // `page/Cart/GetTotalPrice` records which ordinary rows the key stands for (`cart_selections`),
 // prices them from the server's rows and names the one offer they reach (the highest threshold at
 // or below the amount). An exchange row is tied to its key and offer (`full_id`, `uniqid`) and may
@@ -61,7 +64,8 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   const exchange = a.fullId !== 0;
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 
-  return writeTransaction(db, async (trx) => {
+  return conditionalTransaction(db, async (trx) => {
+    await lockCart(trx, userId);
     const goods = await findGoodsListRow(trx, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
     const found = await skuWithCartRows(trx, userId, a.skuPriceId);
@@ -78,11 +82,7 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
     if (rowNum > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
 
     const now = new Date().toISOString();
-    if (row) {
-      await setCartRowNum(trx, row.id, rowNum, now);
-      return { id: row.id };
-    }
-    const id = await insertCartRow(trx, {
+    const id = await addToCartRow(trx, {
       user_id: userId,
       goods_id: goods.id,
       sku_price_id: sku.id,
@@ -172,6 +172,8 @@ export async function editCart(db: Db, userId: number, e: CartEdit): Promise<voi
     if (e.value > MAX_ROW_PIECES) throw new Refusal(`购买数量不能超过${MAX_ROW_PIECES}件`);
   }
   await writeTransaction(db, async (trx) => {
+    // an addition of the user's waits for this edit, and so reads what it left
+    await lockCart(trx, userId);
     const rows = await rowsNamed(trx, userId, e.ids);
     if (e.act === 'delete') {
       await deleteOwnRows(trx, userId, rows.map((r) => r.id));
