@@ -12,7 +12,7 @@ import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerPayNotify } from './api/pay';
-import { closeExpiredOrders } from './shop/orders';
+import { closeExpiredOrdersAsking } from './shop/payment';
 import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
@@ -65,7 +65,7 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
-  const providers = resolveProviders(config.mode, opts.providers, config.dataDir);
+  const providers = resolveProviders(config, opts.providers);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
   const logger = opts.logger ? { level: config.logLevel } : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
@@ -142,7 +142,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerConsoleApi(app);
   // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
-    closeExpiredOrders(db).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    closeExpiredOrdersAsking(db, providers, new Date(), (err) => app.log.error({ err }, 'closing an unpaid order failed')).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);
   sweep.unref();

@@ -1,7 +1,7 @@
 import { build } from './app';
 import { loadConfig } from './config';
 import { shopOrigins, startNoticeServer } from './web/noticeSocket';
-import { ProviderSetupError, sandboxKinds } from './providers/registry';
+import { ProviderSetupError, configuredAdapters, providerSummary, sandboxKinds } from './providers/registry';
 
 const config = loadConfig();
 const app = await build(config, { logger: true }).catch((err: unknown) => {
@@ -21,8 +21,12 @@ const notices = await startNoticeServer({
   allowOrigin: shopOrigins(config),
   headersTimeoutMs: config.headersTimeoutMs,
 });
+app.log.info(`providers: ${providerSummary(app.providers)}`);
 const sandboxes = sandboxKinds(app.providers);
 if (sandboxes.length) app.log.warn(`SHOP_MODE=${config.mode}: sandbox providers for ${sandboxes.join(', ')}`);
+// settings begun but not finished leave their kind to the sandbox: say which are missing
+const { begun, missing } = configuredAdapters(config);
+for (const kind of begun) if (missing[kind]?.length) app.log.warn(`${kind}: settings incomplete, missing ${missing[kind]!.join(', ')}; its sandbox serves it`);
 app.log.info(`青禾芽 shop server: ${config.publicUrl} (data in ${config.dataDir}), notices on ${config.socketUrl}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

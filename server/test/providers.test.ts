@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { OpenProof, OpenSignInProvider } from '../src/providers/openPlatform';
-import { sandboxOpenPlatform } from '../src/providers/openPlatform';
+import { sandboxSignIn } from '../src/providers/openPlatform';
 import { ProviderSetupError } from '../src/providers/registry';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
@@ -45,7 +45,7 @@ const JSON_KIND = { 'content-type': 'application/json-www-form-urlencoded' };
 describe('providers and SHOP_MODE', () => {
   it.each([
     ['no provider at all', {}],
-    ['a sandbox given on purpose', { openPlatform: sandboxOpenPlatform }],
+    ['a sandbox given on purpose', { alipaySignIn: sandboxSignIn('alipay') }],
   ])('production refuses to build with %s, before touching the data', async (_name, providers) => {
     const dataDir = await freshDir();
     const config = loadConfig({ SHOP_MODE: 'production', DATA_DIR: join(dataDir, 'shop') });
@@ -58,7 +58,7 @@ describe('providers and SHOP_MODE', () => {
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
     const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null, refund: async () => '' });
     const app = await build(loadConfig({ SHOP_MODE: mode, DATA_DIR: await freshDir(), ADMIN_PASSWORD: 'a chosen secret' }), {
-      providers: { openPlatform: provider, sms, wechat: pay('wechat'), alipay: pay('alipay') },
+      providers: { weixinSignIn: provider, alipaySignIn: provider, sms, wechat: pay('wechat'), alipay: pay('alipay') },
     });
     try {
       const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
@@ -88,7 +88,8 @@ describe('providers and SHOP_MODE', () => {
     const dataDir = await freshDir();
     const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
     const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null, refund: async () => '' });
-    const providers = { openPlatform: realSignIn().provider, sms, wechat: pay('wechat'), alipay: pay('alipay') };
+    const signIn = realSignIn().provider;
+    const providers = { weixinSignIn: signIn, alipaySignIn: signIn, sms, wechat: pay('wechat'), alipay: pay('alipay') };
     await expect(build(loadConfig({ SHOP_MODE: 'production', DATA_DIR: join(dataDir, 'shop') }), { providers })).rejects.toThrow(/ADMIN_PASSWORD/);
     expect(existsSync(join(dataDir, 'shop'))).toBe(false);
   });
@@ -98,7 +99,7 @@ describe('providers and SHOP_MODE', () => {
     try {
       const grant = await envelope(app, { method: 'POST', url: '/page/Sandbox/grant', headers: JSON_KIND, payload: JSON.stringify({ provider: 'alipay', subject: '2088000000000001' }) });
       expect(grant.body.code).toBe(1);
-      expect(app.providers.openPlatform.sandbox).toBe(true);
+      expect(app.providers.alipaySignIn.sandbox).toBe(true);
       const outbox = await envelope(app, { method: 'GET', url: '/sandbox/sms/outbox?mobile=13800000001' });
       expect([outbox.status, outbox.body]).toEqual([200, []]);
     } finally {
@@ -113,6 +114,6 @@ describe('providers and SHOP_MODE', () => {
     const run = promisify(execFile)(tsx, [main], { env, timeout: 20_000 });
     const failure = await run.then(() => null, (err: { code: number; stderr: string }) => err);
     expect(failure?.code).toBe(1);
-    expect(failure?.stderr).toMatch(/SHOP_MODE=production refuses to start.*openPlatform: no real provider/);
+    expect(failure?.stderr).toMatch(/SHOP_MODE=production refuses to start.*alipay: missing ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, PUBLIC_URL/);
   }, 30_000);
 });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { PayChannel } from '../providers/payment';
 import { refusal, Refusal, success } from '../common/envelope';
 import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
+import { sendRefunds } from '../shop/refunds';
 import { str } from './fields';
 import { ok, op } from './operation';
 
@@ -53,6 +54,7 @@ export const paySandboxOps = [
 const NOTICE_REPLIES = {
   paid: success(null, 'success'),
   replayed: success(null, 'success'),
+  refunding: success(null, 'success'),
   ignored: refusal('支付单已关闭或金额不符'),
   forged: refusal('签名错误'),
 } as const;
@@ -62,11 +64,18 @@ const NOTICE_REPLIES = {
  * through. Not an operation of the phones, so it stands outside the operation table.
  */
 export function registerPayNotify(app: FastifyInstance): void {
-  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req) => {
+  app.post<{ Params: { provider: string } }>('/pay/notify/:provider', async (req, reply) => {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
-    const outcome = await takeNotice(app.db, app.providers[channel], req.body);
+    const provider = app.providers[channel];
+    const outcome = await takeNotice(app.db, provider, req.body);
     req.log.info({ channel, outcome }, 'payment notice');
+    // a payment that came after its order was paid or closed goes back at once
+    if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
+    if (provider.noticeAnswer) {
+      const answer = provider.noticeAnswer(outcome === 'paid' || outcome === 'replayed' || outcome === 'refunding');
+      return reply.type(answer.type).send(answer.body);
+    }
     return NOTICE_REPLIES[outcome];
   });
 }

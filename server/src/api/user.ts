@@ -50,7 +50,7 @@ export const userOps = [
         provider === 'weixin'
           ? ({ provider, authResult: fields.authResult ?? {} } as const)
           : ({ provider, code: fields.code ?? '' } as const);
-      const { token } = await openPlatformLogin(db, providers.openPlatform, proof, config.tokenTtlDays);
+      const { token } = await openPlatformLogin(db, provider === 'weixin' ? providers.weixinSignIn : providers.alipaySignIn, proof, config.tokenTtlDays);
       return ok({ token }, '登录成功');
     },
   }),

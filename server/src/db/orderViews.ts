@@ -112,9 +112,9 @@ export function paidTradeOf(db: Db, orderId: number) {
   return db.selectFrom('pay_trades').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('trade_no').executeTakeFirst();
 }
 
-/** Records a provider refund; false when the order was refunded before. */
+/** Records a provider refund of one trade; false when that trade was refunded before. */
 export async function insertRefund(db: Db, r: { order_id: number; trade_no: string; provider: string; amount_cents: number; created_at: string }): Promise<boolean> {
-  const row = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('order_id').doNothing()).returning('order_id').executeTakeFirst();
+  const row = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('trade_no').doNothing()).returning('order_id').executeTakeFirst();
   return row !== undefined;
 }
 
@@ -191,5 +191,6 @@ export function orderTrades(db: Db, orderId: number) {
 }
 
 export function orderRefund(db: Db, orderId: number) {
-  return db.selectFrom('pay_refunds').selectAll().where('order_id', '=', orderId).executeTakeFirst();
+  // an order has one payment to give back; a payment that came after it closed is given back too
+  return db.selectFrom('pay_refunds').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('trade_no').executeTakeFirst();
 }

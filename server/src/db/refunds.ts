@@ -14,7 +14,7 @@ export function refundsToSend(db: Db, staleBefore: string, orderId?: number, lim
     .selectAll()
     .where((eb) => eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'sending'), eb('claimed_at', '<', staleBefore)])]));
   if (orderId !== undefined) q = q.where('order_id', '=', orderId);
-  return q.orderBy('order_id').limit(limit).execute();
+  return q.orderBy('order_id').orderBy('trade_no').limit(limit).execute();
 }
 
 /** Takes a refund for sending as `seen` left it; false when another sender took it first. */
@@ -22,18 +22,18 @@ export async function claimRefund(db: Db, seen: PayRefundRow, at: string): Promi
   const r = await db
     .updateTable('pay_refunds')
     .set({ status: 'sending', claimed_at: at, attempts: seen.attempts + 1 })
-    .where('order_id', '=', seen.order_id)
+    .where('trade_no', '=', seen.trade_no)
     .where('status', '=', seen.status)
     .where('attempts', '=', seen.attempts)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function refundSent(db: Db, orderId: number, providerRefundId: string, at: string): Promise<void> {
-  await db.updateTable('pay_refunds').set({ status: 'sent', sent_at: at, provider_refund_id: providerRefundId, last_error: null }).where('order_id', '=', orderId).where('status', '=', 'sending').execute();
+export async function refundSent(db: Db, tradeNo: string, providerRefundId: string, at: string): Promise<void> {
+  await db.updateTable('pay_refunds').set({ status: 'sent', sent_at: at, provider_refund_id: providerRefundId, last_error: null }).where('trade_no', '=', tradeNo).where('status', '=', 'sending').execute();
 }
 
 /** The provider refused or could not be reached: owed again, for the next round. */
-export async function refundFailed(db: Db, orderId: number, error: string): Promise<void> {
-  await db.updateTable('pay_refunds').set({ status: 'pending', last_error: error.slice(0, 500) }).where('order_id', '=', orderId).where('status', '=', 'sending').execute();
+export async function refundFailed(db: Db, tradeNo: string, error: string): Promise<void> {
+  await db.updateTable('pay_refunds').set({ status: 'pending', last_error: error.slice(0, 500) }).where('trade_no', '=', tradeNo).where('status', '=', 'sending').execute();
 }

@@ -33,6 +33,18 @@ export async function claimSend(
   return row !== undefined;
 }
 
+/** Gives back the send `claimSend` took at `at` (its text never left): not counted, and no wait after it. */
+export async function releaseSend(db: Db, s: { mobile: string; day: string; at: string }): Promise<void> {
+  await db
+    .updateTable('sms_quota')
+    .set((eb) => ({ sent: eb('sent', '-', 1), last_at: new Date(0).toISOString() }))
+    .where('mobile', '=', s.mobile)
+    .where('day', '=', s.day)
+    .where('last_at', '=', s.at)
+    .where('sent', '>', 0)
+    .execute();
+}
+
 export async function findQuota(db: Db, mobile: string) {
   return db.selectFrom('sms_quota').select(['day', 'sent', 'last_at']).where('mobile', '=', mobile).executeTakeFirst();
 }

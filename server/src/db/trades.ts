@@ -21,9 +21,20 @@ const closeTrades = prepared((db, a: { orderId: number; except: string }) =>
   db.updateTable('pay_trades').set({ status: 'closed' }).where('order_id', '=', a.orderId).where('status', '=', 'pending').where('trade_no', '<>', a.except),
 );
 
+/** The provider took the trade's money: settled once, whether it was still open or closed by the shop meanwhile. */
 export async function settleTrade(db: Db, tradeNo: string, status: 'paid' | 'unapplied', now: string): Promise<boolean> {
-  const r = await db.updateTable('pay_trades').set({ status, paid_at: now }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').executeTakeFirst();
+  const r = await db.updateTable('pay_trades').set({ status, paid_at: now }).where('trade_no', '=', tradeNo).where('status', 'in', ['pending', 'closed']).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** A settled payment that paid no order (it was paid or closed otherwise): its money is owed back. */
+export async function markUnapplied(db: Db, tradeNo: string): Promise<void> {
+  await db.updateTable('pay_trades').set({ status: 'unapplied' }).where('trade_no', '=', tradeNo).where('status', '=', 'paid').execute();
+}
+
+/** The order's trades still open, oldest first. */
+export function pendingTrades(db: Db, orderId: number) {
+  return db.selectFrom('pay_trades').select(['trade_no', 'provider', 'amount_cents']).where('order_id', '=', orderId).where('status', '=', 'pending').orderBy('created_at').orderBy('trade_no').execute();
 }
 
 /** Records a provider's notification; false when the same one came before. */

@@ -13,6 +13,8 @@ export interface TradeRequest {
   orderSn: string;
   amountCents: number;
   subject: string;
+  /** the app's page (a client link) the shopper comes back to from the provider's own cashier */
+  returnLink: string;
 }
 
 /** What a provider's notification says, once its signature has been checked. */
@@ -45,6 +47,15 @@ export interface PaymentProvider extends Provider {
   verifyNotice(db: Db, body: unknown): Promise<VerifiedNotice | null>;
   /** the provider's id of the refund it took; throws when it took none */
   refund(db: Db, r: RefundRequest): Promise<string>;
+  /**
+   * What became of a trade, asked when no notification came: the payment as a notice would say
+   * it, or null while it is not paid. Throws when the provider could not say.
+   */
+  findPayment?(db: Db, tradeNo: string): Promise<VerifiedNotice | null>;
+  /** closes a trade at the provider so it can no longer be paid; a trade it never opened is closed already */
+  close?(db: Db, tradeNo: string): Promise<void>;
+  /** the answer the provider expects to its notification; the shop's envelope when absent */
+  noticeAnswer?(taken: boolean): { type: string; body: string };
   /** the sandbox only: the signed notification it sends when its cashier is confirmed */
   noticeFor?(db: Db, t: { tradeNo: string; amountCents: number; orderSn: string }): Promise<Record<string, string>>;
 }

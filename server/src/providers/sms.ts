@@ -29,6 +29,16 @@ export interface SmsProvider extends Provider {
   outbox?(mobile: string): Promise<OutboxEntry[]>;
 }
 
+/** A gateway's refusal: `message` is for the shopper, `detail` (the gateway's code) for the log. */
+export class SmsRefused extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
 /** How many of a number's messages the outbox gives back. */
 export const OUTBOX_LIMIT = 20;
 

@@ -4,9 +4,10 @@ import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import type { UserRow } from '../db/schema';
-import { claimNotice, closePendingTrades, findTrade, insertTrade, settleTrade } from '../db/trades';
-import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
-import type { PayChannel, PaymentProvider } from '../providers/payment';
+import { claimNotice, closePendingTrades, findTrade, insertTrade, markUnapplied, pendingTrades, settleTrade } from '../db/trades';
+import { insertRefund } from '../db/orderViews';
+import { expiredOrderIds, findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
+import type { PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
@@ -113,43 +114,107 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
   }
   const order = await payableOrder(db, userId, orderSn, now);
   const provider: PaymentProvider = providers[payment as PayChannel];
+  // a new trade number for every attempt: a provider never takes the same one twice
   const tradeNo = randomBytes(16).toString('hex');
   const at = now.toISOString();
-  await writeTransaction(db, async (trx) => {
+  const older = await writeTransaction(db, async (trx) => {
     const current = await findOrder(trx, order.id);
     if (current?.status !== ORDER_STATES.unpaid.code) throw new Refusal(ALREADY_PAID);
+    const open = await pendingTrades(trx, order.id);
     // only the newest payment order of an order can be paid
     await closePendingTrades(trx, order.id);
     await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
+    return open;
   });
-  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order) });
+  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), returnLink: `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}` });
+  // the older trades are closed at their providers too; one paid meanwhile still pays (or is given back)
+  await closeAtProviders(db, providers, older);
   return { payinfo, trade_no: tradeNo };
 }
 
-export type NoticeOutcome = 'paid' | 'forged' | 'replayed' | 'ignored';
+/** Closes trades at their providers, as far as they answer; a trade left open is asked about before its order closes. */
+async function closeAtProviders(db: Db, providers: Providers, trades: readonly { trade_no: string; provider: string }[]): Promise<void> {
+  for (const t of trades) {
+    const p = providers[t.provider as PayChannel];
+    await p?.close?.(db, t.trade_no).catch(() => undefined);
+  }
+}
+
+export type NoticeOutcome = 'paid' | 'refunding' | 'forged' | 'replayed' | 'ignored';
 
 /**
- * A provider's notification: only a correctly signed one that has not come before, for a pending
- * trade of that provider and its exact amount, pays the order. A notice for an order that is
- * already paid or closed marks the trade as taken but unapplied (its money is owed back).
+ * A provider's notification: only a correctly signed one pays. See `settleNotice`.
  */
 export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date()): Promise<NoticeOutcome> {
   const notice = await provider.verifyNotice(db, body);
   if (!notice) return 'forged';
+  return settleNotice(db, provider.channel, notice, now);
+}
+
+/**
+ * A payment the provider vouches for (its notification, or its answer to a query): a notice id is
+ * taken once and a trade settled once, so however many notices and queries arrive, together or
+ * again, the trade pays once. It pays its order while the order is unpaid; when the order was
+ * paid otherwise or closed meanwhile, the money is owed back (`pay_refunds`, sent after the commit).
+ */
+export async function settleNotice(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date()): Promise<NoticeOutcome> {
   const at = now.toISOString();
   return writeTransaction(db, async (trx) => {
-    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: provider.channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
     const trade = await findTrade(trx, notice.tradeNo);
     if (!trade) {
       // not an order's trade: a wallet recharge's, or nobody's
-      const outcome = await takeRechargeNotice(trx, provider.channel, notice, at);
+      const outcome = await takeRechargeNotice(trx, channel, notice, at);
       return outcome === 'paid' ? 'paid' : 'ignored';
     }
-    if (trade.provider !== provider.channel || trade.status !== 'pending' || trade.amount_cents !== notice.amountCents) return 'ignored';
-    const moved = await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at);
-    await settleTrade(trx, trade.trade_no, moved ? 'paid' : 'unapplied', at);
-    return moved ? 'paid' : 'ignored';
+    if (trade.provider !== channel || trade.amount_cents !== notice.amountCents) return 'ignored';
+    // settled before: the same payment told again under another notice id
+    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return 'replayed';
+    if (await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at)) {
+      await closePendingTrades(trx, trade.order_id);
+      return 'paid';
+    }
+    await markUnapplied(trx, trade.trade_no);
+    await insertRefund(trx, { order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
+    return 'refunding';
   });
+}
+
+/**
+ * Before an unpaid order is closed for its time: each provider whose trade of it is still open is
+ * asked what became of it, so a payment whose notification was lost pays the order, and an unpaid
+ * trade is closed at its provider. 'open' when a provider could not say: the order waits for the
+ * next round rather than close over a payment nobody has seen.
+ */
+export async function askBeforeClosing(db: Db, providers: Providers, orderId: number, now = new Date()): Promise<'paid' | 'unpaid' | 'open'> {
+  for (const trade of await pendingTrades(db, orderId)) {
+    const provider = providers[trade.provider as PayChannel];
+    if (!provider?.findPayment) continue;
+    try {
+      const paid = await provider.findPayment(db, trade.trade_no);
+      if (paid) {
+        await settleNotice(db, provider.channel, paid, now);
+        return 'paid';
+      }
+      await provider.close?.(db, trade.trade_no);
+    } catch {
+      return 'open';
+    }
+  }
+  return 'unpaid';
+}
+
+/** Closes the unpaid orders past their time, each once its providers said it was not paid; returns how many closed. */
+export async function closeExpiredOrdersAsking(db: Db, providers: Providers, now = new Date(), log?: (err: unknown) => void): Promise<number> {
+  let closed = 0;
+  for (const id of await expiredOrderIds(db, ORDER_STATES.unpaid.code, now.toISOString(), 100)) {
+    try {
+      if ((await askBeforeClosing(db, providers, id, now)) === 'unpaid' && (await closeIfExpired(db, id, now))) closed++;
+    } catch (err) {
+      log?.(err);
+    }
+  }
+  return closed;
 }
 
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */

@@ -48,10 +48,10 @@ export async function sendRefunds(db: Db, providers: Providers, opts: { orderId?
       if (!provider) throw new Error(`no payment provider ${r.provider}`);
       const order = await findOrder(db, r.order_id);
       const id = await provider.refund(db, { refundNo: refundNoOf(r.trade_no), tradeNo: r.trade_no, orderSn: order?.order_sn ?? '', amountCents: r.amount_cents });
-      await refundSent(db, r.order_id, id, new Date().toISOString());
+      await refundSent(db, r.trade_no, id, new Date().toISOString());
       out.sent++;
     } catch (err) {
-      await refundFailed(db, r.order_id, err instanceof Error ? err.message : String(err));
+      await refundFailed(db, r.trade_no, err instanceof Error ? err.message : String(err));
       opts.log?.(err, r.order_id);
       out.failed++;
     }

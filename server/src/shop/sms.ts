@@ -1,9 +1,9 @@
 import { isMobile, shopDate } from '@qh/protocol';
 import { createHash, randomInt } from 'node:crypto';
 import { writeTransaction, type Db } from '../db/database';
-import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, takeCode } from '../db/sms';
+import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, releaseSend, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
-import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
+import { SMS_EVENTS, SmsRefused, type SmsEvent, type SmsProvider } from '../providers/sms';
 import { Refusal } from '../common/envelope';
 
 export const SMS_RULES = {
@@ -64,6 +64,14 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
 
   await deleteStaleCodes(db, now.toISOString());
   const code = String(randomInt(0, 10 ** SMS_RULES.digits)).padStart(SMS_RULES.digits, '0');
+  const text = `【青禾芽】您的验证码是${code}，用于${PURPOSE[event]}，${SMS_RULES.ttlMs / 60_000}分钟内有效。请勿泄露给他人。`;
+  try {
+    await sms.send({ mobile, event, code, text });
+  } catch (err) {
+    // a text that never left counts as no send, and the number's earlier code stays the live one
+    await releaseSend(db, { mobile, day: shopDate(now), at: now.toISOString() });
+    throw Object.assign(new Refusal(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试'), { cause: err });
+  }
   await putCode(db, {
     mobile,
     event,
@@ -71,12 +79,6 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
     expires_at: new Date(now.getTime() + SMS_RULES.ttlMs).toISOString(),
     created_at: now.toISOString(),
   });
-  const text = `【青禾芽】您的验证码是${code}，用于${PURPOSE[event]}，${SMS_RULES.ttlMs / 60_000}分钟内有效。请勿泄露给他人。`;
-  try {
-    await sms.send({ mobile, event, code, text });
-  } catch (err) {
-    throw Object.assign(new Refusal('短信发送失败，请稍后再试'), { cause: err });
-  }
 }
 
 /**

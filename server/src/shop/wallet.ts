@@ -89,7 +89,7 @@ export async function recharge(db: Db, config: Config, providers: Providers, use
     real_name: '',
     created_at: now.toISOString(),
   });
-  const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值' });
+  const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', returnLink: 'pages/mycenter/wallet/wallet' });
   return { payinfo, trade_no: tradeNo };
 }
 
