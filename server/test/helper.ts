@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
-import { loadConfig, type Config } from '../src/config';
+import { SETTINGS, loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
 
 export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };
@@ -92,12 +92,23 @@ function runTemplate(): ShopTemplate | undefined {
   }
 }
 
-/** A fresh demo shop on its own database, a copy of the run's seeded template; closing the app removes it. */
-export async function buildTestApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+/**
+ * A fresh demo shop on its own database, a copy of the run's seeded template; closing the app
+ * removes it. `settings` (environment names) are read over the test's own.
+ */
+export async function buildTestApp(opts: BuildOptions = {}, settings: Record<string, string> = {}): Promise<FastifyInstance> {
   const fresh = await freshDatabase(TEST_DIALECT, runTemplate());
-  const app = await build(fresh.config, opts);
+  const app = await build(Object.keys(settings).length ? withSettings(fresh.config, settings) : fresh.config, opts);
   app.addHook('onClose', fresh.drop);
   return app;
+}
+
+/** The config with some settings read again from environment names, the rest as they were. */
+export function withSettings(config: Config, settings: Record<string, string>): Config {
+  const read = loadConfig(settings) as unknown as Record<string, unknown>;
+  const changed = Object.fromEntries(SETTINGS.filter((s) => s.env in settings).map((s) => [s.key, read[s.key]]));
+  const publicUrl = 'PUBLIC_URL' in settings ? { addressesGiven: { ...config.addressesGiven, publicUrl: true } } : {};
+  return { ...config, ...changed, ...publicUrl } as Config;
 }
 
 export async function envelope(app: FastifyInstance, opts: InjectOptions) {
