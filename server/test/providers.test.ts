@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { OpenProof, OpenSignInProvider } from '../src/providers/openPlatform';
 import { sandboxSignIn } from '../src/providers/openPlatform';
-import { ProviderSetupError } from '../src/providers/registry';
+import { ProviderSetupError, configuredAdapters, providerSummary, sandboxKinds, type Providers } from '../src/providers/registry';
+import { AlipayStandIn } from './standIns/alipayGateway';
+import { AliyunSmsStandIn } from './standIns/aliyunSms';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
 import type { PayChannel, PaymentProvider } from '../src/providers/payment';
@@ -116,4 +118,64 @@ describe('providers and SHOP_MODE', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stderr).toMatch(/SHOP_MODE=production refuses to start.*alipay: missing ALIPAY_APP_ID, ALIPAY_SELLER_ID, ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, PUBLIC_URL/);
   }, 30_000);
+});
+
+describe('production with the real providers configured by their settings', () => {
+  let alipay: AlipayStandIn;
+  let sms: AliyunSmsStandIn;
+  beforeAll(async () => {
+    [alipay, sms] = await Promise.all([AlipayStandIn.start(), AliyunSmsStandIn.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([alipay?.close(), sms?.close()]);
+  });
+  // WeChat Pay and WeChat sign-in are given the way tests give providers until their adapters are listed
+  const wechat = (): Partial<Providers> => {
+    const signIn = realSignIn().provider;
+    return { weixinSignIn: signIn, wechat: { name: 'test wechat', sandbox: false, channel: 'wechat', prepare: async () => [], verifyNotice: async () => null, refund: async () => '' } };
+  };
+  const settings = (dataDir: string, change: Record<string, string | undefined> = {}) => {
+    const env: Record<string, string | undefined> = { SHOP_MODE: 'production', DATA_DIR: dataDir, ADMIN_PASSWORD: 'a chosen secret', PUBLIC_URL: 'https://shop.example/', ...alipay.env(), ...sms.env(), ...change };
+    return loadConfig(Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) as Record<string, string>);
+  };
+
+  it('starts, serves no stand-in, and names the real provider of each kind', async () => {
+    const app = await build(settings(await freshDir()), { providers: wechat() });
+    try {
+      expect(providerSummary(app.providers)).toBe(`weixinSignIn: test sign-in; alipaySignIn: Alipay sign-in (app ${alipay.appId}); sms: Aliyun SMS; wechat: test wechat; alipay: Alipay (app ${alipay.appId})`);
+      expect(sandboxKinds(app.providers)).toEqual([]);
+      for (const [method, url] of [['POST', '/page/Sandbox/grant'], ['GET', '/page/Sandbox/identities?provider=alipay'], ['GET', '/sandbox/sms/outbox?mobile=13800000001'], ['POST', '/sandbox/pay/confirm']] as const) {
+        expect([url, (await app.inject({ method, url })).statusCode]).toEqual([url, 404]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['without the Alipay public key', { ALIPAY_PUBLIC_KEY_FILE: undefined }, ['alipaySignIn: missing ALIPAY_PUBLIC_KEY_FILE', 'alipay: missing ALIPAY_PUBLIC_KEY_FILE)'], 'sms'],
+    ['without the public address', { PUBLIC_URL: undefined }, ['alipay: missing PUBLIC_URL'], 'alipaySignIn'],
+    ['without two SMS settings', { SMS_SIGN_NAME: undefined, SMS_TEMPLATE_BINDING: undefined }, ['sms: missing SMS_SIGN_NAME, SMS_TEMPLATE_BINDING'], 'alipay'],
+    ['with an unreadable key file', { ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, ['ALIPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem'], 'sms'],
+    ['with a key file holding no key', { ALIPAY_PUBLIC_KEY_FILE: fileURLToPath(import.meta.url) }, ['ALIPAY_PUBLIC_KEY_FILE: ', 'holds no RSA public key'], 'sms'],
+  ])('refuses to start %s, naming what is missing and no secret, before touching the data', async (_name, change, named, unnamed) => {
+    const dataDir = join(await freshDir(), 'shop');
+    const err = await build(settings(dataDir, change), { providers: wechat() }).then(() => null, (e: Error) => e);
+    expect(err).toBeInstanceOf(ProviderSetupError);
+    for (const words of named) expect(err!.message).toContain(words);
+    expect(err!.message).not.toMatch(new RegExp(`\\b${unnamed}:`));
+    expect(err!.message).not.toContain(sms.keySecret);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('demo mode leaves a kind whose settings are incomplete to its sandbox and says what it lacks', async () => {
+    const config = settings(await freshDir(), { SHOP_MODE: 'demo', SMS_TEMPLATE_CHANGEPWD: undefined });
+    expect(configuredAdapters(config).missing.sms).toEqual(['SMS_TEMPLATE_CHANGEPWD']);
+    const app = await build(config);
+    try {
+      expect(sandboxKinds(app.providers)).toEqual(['weixinSignIn', 'sms', 'wechat']);
+    } finally {
+      await app.close();
+    }
+  });
 });

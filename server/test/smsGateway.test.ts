@@ -1,0 +1,76 @@
+import { OPERATIONS } from '@qh/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AliyunSms } from '../src/providers/smsAliyun';
+import { SMS_RULES, sendCode, useCode } from '../src/shop/sms';
+import { buildTestApp, call, withSettings } from './helper';
+import { AliyunSmsStandIn } from './standIns/aliyunSms';
+
+let gw: AliyunSmsStandIn;
+let app: FastifyInstance;
+beforeAll(async () => {
+  gw = await AliyunSmsStandIn.start();
+  app = await buildTestApp({}, gw.env());
+});
+afterAll(async () => {
+  await app?.close();
+  await gw?.close();
+});
+
+let n = 0;
+const freshMobile = () => `1370000${String(++n).padStart(4, '0')}`;
+const T0 = new Date('2030-04-01T02:00:00.000Z');
+const refusalOf = (p: Promise<unknown>) => p.then(() => 'ok', (err: Error) => err.message);
+const quota = (mobile: string) => app.db.selectFrom('sms_quota').select('sent').where('mobile', '=', mobile).executeTakeFirst();
+
+describe('texts through Aliyun SMS (a stand-in of its endpoint)', () => {
+  it('is the shop\'s gateway once its settings are given, and sends the flow\'s template with the sign name', async () => {
+    expect(app.providers.sms).toMatchObject({ sandbox: false, name: 'Aliyun SMS' });
+    const mobile = freshMobile();
+    expect((await call(app, OPERATIONS.sendSms, { mobile, event: 'register' })).body).toMatchObject({ code: 1, msg: '验证码已发送' });
+    const text = gw.sent.at(-1)!;
+    expect(text).toMatchObject({ phone: mobile, signName: '青禾芽', templateCode: 'SMS_400000001' });
+    expect(text.params.code).toMatch(/^\d{6}$/);
+    await expect(useCode(app.db, { mobile, event: 'register', code: text.params.code! }, async () => 'done')).resolves.toBe('done');
+    // the sandbox's outbox is not served beside a real gateway
+    expect((await app.inject({ method: 'GET', url: `/sandbox/sms/outbox?mobile=${mobile}` })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['isv.BUSINESS_LIMIT_CONTROL', '短信发送过于频繁，请稍后再试'],
+    ['isv.DAY_LIMIT_CONTROL', '今日验证码发送次数已达上限，请明天再试'],
+    ['isv.MOBILE_NUMBER_ILLEGAL', '该手机号码无法接收短信，请检查后重试'],
+    ['isv.AMOUNT_NOT_ENOUGH', '短信服务暂时无法使用，请稍后再试或联系客服'],
+    ['isv.SMS_TEMPLATE_ILLEGAL', '短信发送失败，请稍后再试'],
+  ])('a refusal %s tells the shopper "%s", counts as no send and keeps the earlier code', async (code, message) => {
+    const mobile = freshMobile();
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', T0))).toBe('ok');
+    const earlier = gw.sent.at(-1)!.params.code!;
+    const later = new Date(T0.getTime() + SMS_RULES.resendMs);
+    gw.refusals.push(code);
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', later))).toBe(message);
+    expect(await quota(mobile)).toEqual({ sent: 1 });
+    expect(await refusalOf(useCode(app.db, { mobile, event: 'register', code: earlier }, async () => 'done', later))).toBe('ok');
+    // no wait after a text that never left
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', new Date(later.getTime() + 1000)))).toBe('ok');
+    expect(await quota(mobile)).toEqual({ sent: 2 });
+  });
+
+  it('the rules stay: one code a minute for a number', async () => {
+    const mobile = freshMobile();
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', T0))).toBe('ok');
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', new Date(T0.getTime() + 30_000)))).toBe('请在30秒后重试');
+  });
+
+  it.each([
+    ['a wrong secret', { SMS_ACCESS_KEY_SECRET: 'not-the-secret' }],
+    ['an endpoint nobody answers', { SMS_ENDPOINT: 'http://127.0.0.1:9' }],
+  ])('a gateway that refuses the shop (%s) is a plain failure, not counted', async (_name, settings) => {
+    const sms = new AliyunSms(withSettings(app.config, settings));
+    const mobile = freshMobile();
+    const sent = gw.sent.length;
+    expect(await refusalOf(sendCode(app.db, sms, mobile, 'register', T0))).toBe('短信发送失败，请稍后再试');
+    expect(gw.sent.length).toBe(sent);
+    expect(await quota(mobile)).toEqual({ sent: 0 });
+  });
+});
