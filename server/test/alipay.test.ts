@@ -7,6 +7,7 @@ import { closeExpiredOrdersAsking } from '../src/shop/payment';
 import { closeIfExpired } from '../src/shop/orders';
 import { sendRefunds } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
+import { consoleCall, operatorSignIn } from './consoleFixture';
 import { buildTestApp, call, envelope } from './helper';
 import { AlipayStandIn } from './standIns/alipayGateway';
 
@@ -207,6 +208,21 @@ describe('refunds through Alipay', () => {
     expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === tradeNo).map((c) => c.biz.out_request_no)).toEqual(Array(asked).fill(`R${tradeNo}`));
     // another round finds nothing owed
     expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(sn)).id })).toEqual({ sent: 0, failed: 0 });
+  });
+});
+
+describe('the console refunding an order paid by Alipay', () => {
+  it('sends the refund at once, and a second refund is refused with nothing sent', async () => {
+    const { s, sn } = await unpaidOrder();
+    const { tradeNo } = await opened(s, sn);
+    expect((await notify(gw.pay(tradeNo))).text).toBe('success');
+    const owner = await operatorSignIn(app);
+    const id = (await orderOf(sn)).id;
+    expect((await consoleCall(app, owner, 'order/refund', { id })).body.code).toBe(1);
+    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[`R${tradeNo}`, '8.00']]);
+    expect(await refundsOf(sn)).toEqual([expect.objectContaining({ status: 'sent' })]);
+    expect((await consoleCall(app, owner, 'order/refund', { id })).body.code).toBe(0);
+    expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === tradeNo)).toHaveLength(1);
   });
 });
 

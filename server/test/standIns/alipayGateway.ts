@@ -188,7 +188,7 @@ export class AlipayStandIn {
     if (url.pathname === '/cashier' && req.method === 'POST') return this.cashierPaid(formOf(await bodyOf(req)));
     if (url.pathname !== '/gateway.do') return { status: 404, type: 'text/plain', body: 'not found' };
     const fields = { ...Object.fromEntries(url.searchParams), ...(req.method === 'POST' ? formOf(await bodyOf(req)) : {}) };
-    if (req.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(url.toString());
+    if (req.method === 'GET' && fields.method === 'alipay.trade.wap.pay') return this.cashier(new URL(`${url.pathname}${url.search}`, this.url).toString());
     const method = fields.method ?? '';
     const biz = JSON.parse(fields.biz_content || '{}') as Record<string, string>;
     this.calls.push({ method, biz: { ...biz, ...(fields.code ? { code: fields.code } : {}), ...(fields.auth_token ? { auth_token: fields.auth_token } : {}) } });

@@ -13,7 +13,7 @@ import { createDialer } from './dialer';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
-import { SandboxCashier } from './cashier';
+import { SandboxCashier, cashierPage } from './cashier';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
@@ -119,8 +119,16 @@ export class WebPlatform implements Platform {
   // the QR decoder is large and only the scanner needs it
   scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
-  // the shop's payment sandbox stands in for the WeChat and Alipay apps
-  payment = { pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => this.cashier.pay(provider, orderInfo) };
+  // a real provider's mobile-website order names its own cashier page, which the browser goes to (and
+  // comes back from to the order's result page); the shop's payment sandbox stands in otherwise
+  payment = {
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => {
+      const page = cashierPage(orderInfo);
+      if (!page) return this.cashier.pay(provider, orderInfo);
+      window.location.assign(page);
+      return new Promise(() => undefined);
+    },
+  };
   dialer = createDialer(document);
 
   images = {

@@ -1,3 +1,4 @@
+import { sendRefunds } from '../../shop/refunds';
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
 import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/console/orders';
@@ -35,6 +36,10 @@ export const orderOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => refundOrder(app.db, app.notices, operator, f.id, f.reason),
+    handler: async ({ app, operator, fields: f }) => {
+      await refundOrder(app.db, app.notices, operator, f.id, f.reason);
+      // a provider's payment goes back at once; one it refuses now stays owed for the sweep
+      await sendRefunds(app.db, app.providers, { orderId: f.id, log: (err) => app.log.error({ err, orderId: f.id }, 'refund not sent; the sweep sends it again') });
+    },
   }),
 ];
