@@ -5,6 +5,7 @@ import { alipayPaymentAdapter, alipaySignInAdapter } from './alipay';
 import { sandboxSignIn, type OpenSignInProvider } from './openPlatform';
 import { SandboxPayment, type PaymentProvider } from './payment';
 import { aliyunSmsAdapter } from './smsAliyun';
+import { tencentSmsAdapter } from './smsTencent';
 import { SandboxSms, type SmsProvider } from './sms';
 
 /**
@@ -40,7 +41,7 @@ export const sandboxProviders = (dataDir: string): Providers => ({
 type AdapterOf<K extends ProviderKind> = K extends ProviderKind ? Adapter<K, Providers[K]> : never;
 
 /** Every real adapter; WeChat Pay's and WeChat sign-in's join the list the same way. */
-export const ADAPTERS: readonly AdapterOf<ProviderKind>[] = [alipayPaymentAdapter, alipaySignInAdapter, aliyunSmsAdapter];
+export const ADAPTERS: readonly AdapterOf<ProviderKind>[] = [alipayPaymentAdapter, alipaySignInAdapter, aliyunSmsAdapter, tencentSmsAdapter];
 
 export { ProviderSetupError };
 

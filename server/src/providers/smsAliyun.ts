@@ -1,28 +1,21 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { Config } from '../config';
-import type { Adapter, SettingKey } from './provider';
-import { SmsRefused, type SmsEvent, type SmsMessage, type SmsProvider } from './sms';
+import type { Adapter } from './provider';
+import { SMS_REFUSAL_WORDS, SmsRefused, TEMPLATE_SETTINGS, type SmsEvent, type SmsMessage, type SmsProvider } from './sms';
 
 /** the package is CommonJS: its client is the module's default, however it was loaded */
 const SmsClient = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi;
 
-const TEMPLATE_SETTINGS: Record<SmsEvent, SettingKey> = {
-  register: 'smsTemplateRegister',
-  mobilelogin: 'smsTemplateMobilelogin',
-  changepwd: 'smsTemplateChangepwd',
-  binding: 'smsTemplateBinding',
-};
-
-/** What the shopper is told of the gateway's refusals; the owner's log gets the code itself. */
+/** Aliyun's refusal codes, by what the shopper is told */
 export const ALIYUN_REFUSALS: Record<string, string> = {
-  'isv.BUSINESS_LIMIT_CONTROL': '短信发送过于频繁，请稍后再试',
-  'isv.DAY_LIMIT_CONTROL': '今日验证码发送次数已达上限，请明天再试',
-  'isv.MOBILE_NUMBER_ILLEGAL': '该手机号码无法接收短信，请检查后重试',
-  'isv.MOBILE_COUNT_OVER_LIMIT': '该手机号码无法接收短信，请检查后重试',
-  'isv.AMOUNT_NOT_ENOUGH': '短信服务暂时无法使用，请稍后再试或联系客服',
+  'isv.BUSINESS_LIMIT_CONTROL': SMS_REFUSAL_WORDS.rate,
+  'isv.DAY_LIMIT_CONTROL': SMS_REFUSAL_WORDS.daily,
+  'isv.MOBILE_NUMBER_ILLEGAL': SMS_REFUSAL_WORDS.number,
+  'isv.MOBILE_COUNT_OVER_LIMIT': SMS_REFUSAL_WORDS.number,
+  'isv.AMOUNT_NOT_ENOUGH': SMS_REFUSAL_WORDS.balance,
 };
-const OTHERWISE = '短信发送失败，请稍后再试';
+const OTHERWISE = SMS_REFUSAL_WORDS.otherwise;
 
 const TIMEOUT_MS = 10_000;
 

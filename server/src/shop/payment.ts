@@ -193,8 +193,8 @@ export async function askBeforeClosing(db: Db, providers: Providers, orderId: nu
     try {
       const paid = await provider.findPayment(db, trade.trade_no);
       if (paid) {
-        await settleNotice(db, provider.channel, paid, now);
-        return 'paid';
+        // a payment that does not match its trade pays nothing: the order waits, as for no answer
+        return (await settleNotice(db, provider.channel, paid, now)) === 'ignored' ? 'open' : 'paid';
       }
       await provider.close?.(db, trade.trade_no);
     } catch {
