@@ -15,7 +15,7 @@ import { AlipayStandIn } from './standIns/alipayGateway';
 import { AliyunSmsStandIn } from './standIns/aliyunSms';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
-import type { PayChannel, PaymentProvider } from '../src/providers/payment';
+import type { NoticeRequest, PayChannel, PaymentProvider } from '../src/providers/payment';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -174,6 +174,31 @@ describe('production with the real providers configured by their settings', () =
     const app = await build(config);
     try {
       expect(sandboxKinds(app.providers)).toEqual(['weixinSignIn', 'sms', 'wechat']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a payment notification as it reaches a provider', () => {
+  it('comes with its headers and its exact body, for a provider that signs them', async () => {
+    const shown: { body: unknown; request?: NoticeRequest }[] = [];
+    const wechat: PaymentProvider = {
+      name: 'test wechat',
+      sandbox: false,
+      channel: 'wechat',
+      prepare: async () => [],
+      refund: async () => '',
+      async verifyNotice(_db, body, request) {
+        shown.push({ body, request });
+        return null;
+      },
+    };
+    const app = await build(loadConfig({ DATA_DIR: await freshDir() }), { providers: { wechat } });
+    try {
+      const text = '{"id":"EV-2018022511223320873",  "resource":{"ciphertext":"…"} }';
+      await app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', 'wechatpay-serial': 'PUB_KEY_ID_0001', 'wechatpay-timestamp': '1700000000' }, payload: text });
+      expect(shown).toEqual([{ body: { id: 'EV-2018022511223320873', resource: { ciphertext: '…' } }, request: { headers: expect.objectContaining({ 'wechatpay-serial': 'PUB_KEY_ID_0001', 'wechatpay-timestamp': '1700000000' }), raw: text } }]);
     } finally {
       await app.close();
     }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Malformed input; answered as "请求格式错误". */
 export class BadRequest extends Error {
@@ -80,10 +80,20 @@ export function parseJson(text: string): unknown {
 /** The content types the client sends; anything else is refused by Fastify as 415. */
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  const json = async (_req: unknown, body: string) => parseJson(body);
+  // the body as it came, for a provider whose notification is signed over its exact text
+  app.decorateRequest('rawBody', '');
+  const keep = (req: FastifyRequest, body: string) => {
+    req.rawBody = body;
+    return body;
+  };
+  const json = async (req: FastifyRequest, body: string) => parseJson(keep(req, body));
   app.addContentTypeParser('application/json-www-form-urlencoded', { parseAs: 'string' }, json);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, json);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (_req: unknown, body: string) =>
-    parseForm(body),
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (req: FastifyRequest, body: string) => parseForm(keep(req, body)));
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    rawBody: string;
+  }
 }

@@ -68,7 +68,7 @@ export function registerPayNotify(app: FastifyInstance): void {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
     const provider = app.providers[channel];
-    const outcome = await takeNotice(app.db, provider, req.body);
+    const outcome = await takeNotice(app.db, provider, req.body, new Date(), { headers: req.headers, raw: req.rawBody });
     req.log.info({ channel, outcome }, 'payment notice');
     // a payment that came after its order was paid or closed goes back at once
     if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });

@@ -25,6 +25,12 @@ export interface VerifiedNotice {
   amountCents: number;
 }
 
+/** A notification as it reached the shop, for a provider that signs its headers and exact body. */
+export interface NoticeRequest {
+  headers: Record<string, string | string[] | undefined>;
+  raw: string;
+}
+
 /** Money of a paid trade the shop gives back through the provider that collected it. */
 export interface RefundRequest {
   /** the shop's number for the refund: asked again with the same number, a provider refunds once */
@@ -44,7 +50,7 @@ export interface PaymentProvider extends Provider {
   readonly channel: PayChannel;
   prepare(db: Db, t: TradeRequest): Promise<string[] | Record<string, string>>;
   /** null for a notification that is not the provider's (bad or missing signature, bad fields) */
-  verifyNotice(db: Db, body: unknown): Promise<VerifiedNotice | null>;
+  verifyNotice(db: Db, body: unknown, request?: NoticeRequest): Promise<VerifiedNotice | null>;
   /** the provider's id of the refund it took; throws when it took none */
   refund(db: Db, r: RefundRequest): Promise<string>;
   /**

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/schema';
 import { claimNotice, closePendingTrades, findTrade, insertTrade, markUnapplied, pendingTrades, settleTrade } from '../db/trades';
 import { insertRefund } from '../db/orderViews';
 import { expiredOrderIds, findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
-import type { PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
+import type { NoticeRequest, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
@@ -145,8 +145,8 @@ export type NoticeOutcome = 'paid' | 'refunding' | 'forged' | 'replayed' | 'igno
 /**
  * A provider's notification: only a correctly signed one pays. See `settleNotice`.
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date()): Promise<NoticeOutcome> {
-  const notice = await provider.verifyNotice(db, body);
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date(), request?: NoticeRequest): Promise<NoticeOutcome> {
+  const notice = await provider.verifyNotice(db, body, request);
   if (!notice) return 'forged';
   return settleNotice(db, provider.channel, notice, now);
 }
