@@ -261,4 +261,12 @@ describe('a demo shop with Alipay given', () => {
     const confirm = await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: wx.body.data.trade_no }) });
     expect(confirm.body).toMatchObject({ code: 1, msg: '付款成功' });
   });
+
+  it('the sandbox cashier that stays for WeChat cannot pay a trade of the real Alipay', async () => {
+    const { s, sn } = await unpaidOrder();
+    const { tradeNo } = await opened(s, sn);
+    const confirm = await envelope(app, { method: 'POST', url: '/sandbox/pay/confirm', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ trade_no: tradeNo }) });
+    expect(confirm.body).toMatchObject({ code: 0, msg: '支付单不存在' });
+    expect((await orderOf(sn)).status).toBe(ORDER_STATES.unpaid.code);
+  });
 });
