@@ -62,6 +62,9 @@ describe('Alipay mobile-website payment against a stand-in of its gateway', () =
     const { tradeNo, trade, payinfo } = await opened(s, sn);
     expect(payinfo).toMatchObject({ trade_no: tradeNo, total_amount: '8.00' });
     expect(trade).toMatchObject({ outTradeNo: tradeNo, totalAmount: '8.00', subject: '结算果 甲', notifyUrl: 'https://shop.example/pay/notify/alipay' });
+    // Alipay stops taking it when the order closes, in Beijing time
+    const closes = new Date(Date.parse((await orderOf(sn)).expires_at) + 8 * 3600_000).toISOString();
+    expect(trade.timeExpire).toBe(`${closes.slice(0, 10)} ${closes.slice(11, 19)}`);
     expect(trade.returnUrl).toBe(`https://shop.example/#/pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${sn}`);
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.unpaid.code);
 

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, createSign, randomUUID, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { shopClock } from '@qh/protocol';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
@@ -104,7 +105,14 @@ export class AlipayPayment implements PaymentProvider {
 
   async prepare(_db: Db, t: TradeRequest): Promise<Record<string, string>> {
     const url = this.app.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
-      bizContent: { out_trade_no: t.tradeNo, total_amount: formatCents(t.amountCents), subject: t.subject.slice(0, 128), product_code: 'QUICK_WAP_WAY' },
+      bizContent: {
+        out_trade_no: t.tradeNo,
+        total_amount: formatCents(t.amountCents),
+        subject: t.subject.slice(0, 128),
+        product_code: 'QUICK_WAP_WAY',
+        // Alipay stops taking the payment when the order closes, in Beijing time
+        ...(t.expiresAt ? { time_expire: shopClock(Date.parse(t.expiresAt)).slice(0, 19).replace('T', ' ') } : {}),
+      },
       notify_url: `${this.publicUrl}pay/notify/alipay`,
       return_url: `${this.publicUrl}#/${t.returnLink}`,
     });

@@ -15,6 +15,8 @@ export interface TradeRequest {
   subject: string;
   /** the app's page (a client link) the shopper comes back to from the provider's own cashier */
   returnLink: string;
+  /** ISO instant after which the provider must not take the payment (the order closes then) */
+  expiresAt?: string;
 }
 
 /** What a provider's notification says, once its signature has been checked. */

@@ -126,7 +126,7 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
     return open;
   });
-  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), returnLink: `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}` });
+  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), expiresAt: order.expires_at, returnLink: `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}` });
   // the older trades are closed at their providers too; one paid meanwhile still pays (or is given back)
   await closeAtProviders(db, providers, older);
   return { payinfo, trade_no: tradeNo };

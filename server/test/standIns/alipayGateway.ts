@@ -18,6 +18,8 @@ export interface StandInTrade {
   notifyUrl: string;
   returnUrl: string;
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
+  /** "yyyy-MM-dd HH:mm:ss", Beijing time, when given */
+  timeExpire: string;
   tradeNo: string;
   /** by out_request_no: the amount refunded under it */
   refunds: Map<string, string>;
@@ -133,6 +135,7 @@ export class AlipayStandIn {
       notifyUrl: fields.notify_url!,
       returnUrl: fields.return_url!,
       status: 'WAIT_BUYER_PAY',
+      timeExpire: biz.time_expire ?? '',
       tradeNo: `2027${randomBytes(12).toString('hex')}`,
       refunds: new Map(),
     };
