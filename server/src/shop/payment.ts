@@ -127,12 +127,13 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     return open;
   });
   const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), expiresAt: order.expires_at, returnLink: `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}` });
-  // the older trades are closed at their providers too; one paid meanwhile still pays (or is given back)
+  // the older trades are closed at their providers too; one paid there meanwhile is settled by its
+  // notification all the same: it pays the order while it is unpaid, or is given back
   await closeAtProviders(db, providers, older);
   return { payinfo, trade_no: tradeNo };
 }
 
-/** Closes trades at their providers, as far as they answer; a trade left open is asked about before its order closes. */
+/** Closes trades at their providers, as far as they answer. */
 async function closeAtProviders(db: Db, providers: Providers, trades: readonly { trade_no: string; provider: string }[]): Promise<void> {
   for (const t of trades) {
     const p = providers[t.provider as PayChannel];
