@@ -134,6 +134,23 @@ describe('Alipay mobile-website payment against a stand-in of its gateway', () =
   });
 });
 
+describe('a shopper who started paying twice', () => {
+  it('pays the order with the older trade Alipay could not close, and gives the second payment back', async () => {
+    const { s, sn } = await unpaidOrder();
+    const one = await opened(s, sn);
+    gw.failNext('alipay.trade.close', 'http-500');
+    const two = await opened(s, sn);
+    expect(gw.trades.get(one.tradeNo)!.status).toBe('WAIT_BUYER_PAY');
+    expect((await notify(gw.pay(one.tradeNo))).text).toBe('success');
+    expect(await orderOf(sn)).toMatchObject({ status: ORDER_STATES.paid.code, pay_cents: 800 });
+    expect((await notify(gw.pay(two.tradeNo))).text).toBe('success');
+    expect((await orderOf(sn)).status).toBe(ORDER_STATES.paid.code);
+    expect(await tradesOf(sn)).toEqual(expect.arrayContaining([{ trade_no: one.tradeNo, status: 'paid' }, { trade_no: two.tradeNo, status: 'unapplied' }]));
+    expect([...gw.trades.get(one.tradeNo)!.refunds]).toEqual([]);
+    expect([...gw.trades.get(two.tradeNo)!.refunds]).toEqual([[`R${two.tradeNo}`, '8.00']]);
+  });
+});
+
 describe('an unpaid order at the end of its time', () => {
   it.each([
     ['paid at Alipay, its notification lost: the query pays it', true, ORDER_STATES.paid.code, 'paid', 'TRADE_SUCCESS'],
