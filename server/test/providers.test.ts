@@ -171,6 +171,9 @@ describe('production with the real providers configured by their settings', () =
   it('demo mode leaves a kind whose settings are incomplete to its sandbox and says what it lacks', async () => {
     const config = settings(await freshDir(), { SHOP_MODE: 'demo', SMS_TEMPLATE_CHANGEPWD: undefined });
     expect(configuredAdapters(config).missing.sms).toEqual(['SMS_TEMPLATE_CHANGEPWD']);
+    expect(configuredAdapters(config).begun).toEqual(['alipaySignIn', 'sms', 'alipay']);
+    // the shop's address alone begins no provider
+    expect(configuredAdapters(loadConfig({ PUBLIC_URL: 'https://shop.example/' })).begun).toEqual([]);
     const app = await build(config);
     try {
       expect(sandboxKinds(app.providers)).toEqual(['weixinSignIn', 'sms', 'wechat']);

@@ -69,7 +69,8 @@ export function configuredAdapters(config: Config): { ready: Partial<Record<Prov
     }
     if (c.missing.length === 0) ready[kind] = c.adapter;
     else missing[kind] = c.missing;
-    if (c.missing.length < c.adapter.needs.length) begun.push(kind);
+    // begun: one of its own settings given (the shop's address alone begins none)
+    if (c.adapter.needs.some((k) => k !== 'publicUrl' && given(config, k))) begun.push(kind);
   }
   return { ready, missing, begun };
 }
