@@ -1,7 +1,8 @@
 // The purchase (an order created from cart rows, then paid from the wallet) by 50 shoppers at once,
 // against a bare Fastify route answering the same two requests with the same bytes, and against
 // the goals (1,000 orders/s, p99 of a purchase within 50 ms). With DATABASE_URL set the shop is on
-// PostgreSQL, and the same load spread over two server processes is set against one.
+// PostgreSQL, and the same load spread over two server processes is set against one; without it,
+// the shop as set (commits synced, SQLITE_SYNC=full by default) is set against SQLITE_SYNC=normal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -9,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { Row } from './run';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SYNC_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** cart rows each shopper has (purchaseServers.ts) */
+const GOODS_ROWS = Number(process.env.PURCHASE_ROWS ?? 600);
 const GOAL_PER_SECOND = 1000;
 const GOAL_P99_MS = 50;
 
@@ -137,7 +141,32 @@ export default async function purchase(): Promise<Row[]> {
     rows.push({ name: `  createOrder alone, p99`, figure: ours.createP99, baseline: GOAL_P99_MS, ratio: ours.createP99 / GOAL_P99_MS, unit: 'ms' });
     rows.push({ name: `  prepay alone, p99`, figure: ours.payP99, baseline: GOAL_P99_MS, ratio: ours.payP99 / GOAL_P99_MS, unit: 'ms' });
 
-    if (process.env.DATABASE_URL) {
+    if (!process.env.DATABASE_URL) {
+      // commits synced (the default) against synced only at checkpoints (the default before), two
+      // fresh shops taking turns in rounds, the order changing every round, so a change of the
+      // machine's load falls on both; each figure the median of the rounds, the ratio the median
+      // of each round's own
+      const full = await startServers({ SQLITE_SYNC: 'full' });
+      extra.push(full.child);
+      const normal = await startServers({ SQLITE_SYNC: 'normal' });
+      extra.push(normal.child);
+      for (const x of [full, normal]) await load(x.s, [x.s.shopPort], 0.5, warmRows);
+      const per = Math.floor((GOODS_ROWS - WARM_ROWS) / SYNC_ROUNDS);
+      const runs: { full: Awaited<ReturnType<typeof load>>; normal: Awaited<ReturnType<typeof load>> }[] = [];
+      for (let r = 0; r < SYNC_ROUNDS; r++) {
+        const slice = (rows: number[]) => rows.slice(WARM_ROWS + r * per, WARM_ROWS + (r + 1) * per);
+        const order = r % 2 ? ([normal, full] as const) : ([full, normal] as const);
+        const got = new Map<unknown, Awaited<ReturnType<typeof load>>>();
+        for (const x of order) got.set(x, await load(x.s, [x.s.shopPort], SECONDS, slice));
+        runs.push({ full: got.get(full)!, normal: got.get(normal)! });
+      }
+      for (const run of runs) for (const [name, r] of Object.entries(run)) if (r.failures) console.error(`purchase with SQLITE_SYNC=${name}: refused ${r.failures}`);
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const rate = (k: 'full' | 'normal') => median(runs.map((x) => x[k].perSecond));
+      const p99 = (k: 'full' | 'normal') => median(runs.map((x) => x[k].p99));
+      rows.push({ name: `purchase on SQLite, synchronous = FULL against NORMAL, ${SYNC_ROUNDS} rounds`, figure: rate('full'), baseline: rate('normal'), ratio: median(runs.map((x) => x.full.perSecond / x.normal.perSecond)), unit: 'orders/s' });
+      rows.push({ name: '  p99 (both requests), FULL against NORMAL', figure: p99('full'), baseline: p99('normal'), ratio: median(runs.map((x) => x.full.p99 / x.normal.p99)), unit: 'ms' });
+    } else {
       // a second process of the same shop on the same database, the shoppers split between the two
       const second = await startServers({ PURCHASE_PREPARE: '0' });
       extra.push(second.child);

@@ -42,8 +42,9 @@ describe('the operator console', () => {
     // the change is in the owner's audit log
     await page.getByRole('button', { name: '操作日志' }).click();
     const entry = page.locator('.cs-table tbody tr').first();
-    await expect.poll(() => entry.locator('.cs-mono').textContent()).toBe(`goods:${id}`);
-    expect(await entry.textContent()).toContain('price: 12.34');
+    await expect.poll(() => entry.locator('.au-target').textContent()).toBe(`商品 「${title}」`);
+    await expect.poll(() => entry.locator('.au-changes').getAttribute('title')).toContain('售价：');
+    expect(await entry.locator('.au-changes').getAttribute('title')).toContain('→ ¥12.34');
     expect(errors).toEqual([]);
 
     const phone = await openPhone(browser, shop);

@@ -91,7 +91,8 @@ describe('money in the console', () => {
     await admin.getByRole('button', { name: '用户积分' }).click();
     await admin.locator('input[name="keyword"]').fill(DEMO.shopper);
     await admin.getByRole('button', { name: '查询' }).click();
-    await admin.locator('.cs-table tbody tr', { hasText: DEMO.shopper }).click();
+    // found by the whole number, shown masked
+    await admin.locator('.cs-table tbody tr', { hasText: '138****0001' }).click();
     const account = admin.getByRole('complementary', { name: '用户账户' });
     await expect.poll(() => account.locator('[data-balance="money"]').textContent()).toBe(balance);
     await expect.poll(() => account.getByRole('table', { name: '账户明细' }).locator('tbody tr', { hasText: '余额提现' }).count()).toBe(1);

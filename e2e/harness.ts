@@ -8,6 +8,29 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 
+// Browser tests (e2e): real Chromium (found on PATH or in `CHROMIUM_PATH`) driven by
+// playwright-core against a shop started on free ports with a fresh `DATA_DIR`: the roads a person
+// takes — first start and consent, sign-in, a purchase from the home panel to the paid order,
+// adding an address through the region picker and the place sheet on the way from the cart to the
+// order confirmation, a team leader's hand-over and points credit that the shopper, signed in
+// within the running app, sees live on the open pickup-code and points pages, the five tabs of the
+// order list and a cancel from a card, a refund and a return asked for, the team leader agreeing to
+// one and refusing the other with a reason and a picture, and the shopper seeing both answers and
+// the wallet's money back once, a wallet recharge of 50.00 through the sandbox cashier that the
+// balance and the log then show, a received order reviewed with 4 stars, a text and a picture that
+// the goods' reviews then show, the owner changing a goods price in the console at 1280×800 that
+// the audit log and then the shopper's goods detail show, the owner approving a withdrawal that the
+// shopper's balance log then shows paid with its one entry, a message from the console to one
+// shopper that their message centre shows, and staff shipping a waiting merchant-delivered order
+// with a carrier and tracking number that the shopper's logistics page then shows; in
+// `consoleLive`, a payment on the phone counted live on the open console's 订单管理, a goods' history
+// after a SKU edit, two goods off sale at once after asking, and a point's position pasted or taken
+// from the browser with the district it falls in. They wait on
+// what the page shows, never on time: the shell writes on the document when the app-wide navigation
+// throttle takes a page again (`data-nav-opens-at`, by `timers.now`), and the harness's `beat`
+// waits for that before a tap that opens one; an absence is asserted only after a sign that the
+// page has settled.
+
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };

@@ -52,9 +52,9 @@ function lastBody(t: TestApp, path: string): Record<string, unknown> {
 }
 
 /** a card of the shopper's list whose action list holds `code`, opened through its button */
-async function tapOrderButton(t: TestApp, type: string, tab: number, code: string) {
+async function tapOrderButton(t: TestApp, type: string, tab: number, code: string, which: (o: { take?: number }) => boolean = () => true) {
   const list = await open<MyOrderPage>(t, `/pages/mycenter/myOrder/myOrder?type=${type}&tapIndex=${tab}`);
-  const order = list.state.orders.list.find((o) => o.new?.status.includes(code))!;
+  const order = list.state.orders.list.find((o) => o.new?.status.includes(code) && which(o))!;
   expect(order).toBeDefined();
   vi.advanceTimersByTime(400);
   list.tapButton(code, order);
@@ -65,7 +65,8 @@ async function tapOrderButton(t: TestApp, type: string, tab: number, code: strin
 describe('the refund request', () => {
   it('sends the chosen reason and the pictures for every line, tells the list and goes back; the card then opens the request', async () => {
     const t = await shop();
-    const { list, order } = await tapOrderButton(t, 'nosend', 2, 'apply_refund');
+    // an order a point delivers, whose team leader the request page can call
+    const { list, order } = await tapOrderButton(t, 'nosend', 2, 'apply_refund', (o) => o.take !== 3);
     expect(t.app.nav.top!.path).toBe('pages/mycenter/refundApply/refundApply');
     expect(t.app.nav.top!.query).toEqual({ order_sn: order.order_sn, order_id: String(order.id) });
     const page = topOf<RefundApplyPage>(t);

@@ -336,6 +336,8 @@ describe('payment page', () => {
     const wx = t!.platform.payments.at(-1)!;
     expect(wx.provider).toBe('wxpay');
     expect(wx.orderInfo).toMatchObject({ appid: 'sandbox', total_amount: '63.50' });
+    // WeChat Pay's own cashier page, where the shop has one, sends the shopper back to the result page
+    expect(wx.returnTo).toBe(`/pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${orderSn}`);
     // the cashier is its own question: no dialog of the page's
     expect(eventLog(t!, paid)).toEqual(['POST page/Pay/prepay', 'toast 支付成功！', 'POST page/User/index', `redirect /pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${orderSn}`, 'GET page/Order/detail']);
     // the facility's word is not the shop's: the order stays unpaid until the provider tells the server, and the result page says so

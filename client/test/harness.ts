@@ -6,6 +6,18 @@ import type { RuntimeSettings } from '../src/app/settings';
 import { MemoryPlatform, type MemoryFile, type PlatformEvent } from '../src/platform/memory';
 import type { HttpRequest, HttpResponse, UploadRequest } from '../src/platform/types';
 
+// Controller tests (client/test): a headless application on the memory platform with fake timers.
+// They drive a screen as a user would — open it with its query, tap, type, scroll, receive events —
+// and check what the user would see and what reached the server. Most of them talk to the real shop
+// server in-process; scripted replies are for what a real server will not easily do (a code "1"
+// given as text, a reply that never comes, a 401). The memory platform keeps one ordered event log
+// (`platform.events`: toasts, dialogs with their answers, requests, uploads, sockets, calls,
+// picture previews, shares, quitting; the harness adds every change of the page stack where it
+// happens), and `eventLog(t, mark(t))` gives it as short lines, so a test asserts a whole story at
+// once (`['dialog 删除地址: … → confirm', 'POST page/Address/del', 'toast 删除成功！', 'back 1']`). Shared
+// helpers live in `client/test/harness.ts` (`startApp`, `signIn`, `settle`, `route` for scripted
+// replies to some operations, `topOf`, `eventLog`).
+
 // every page at hand before any test, so opening one is immediate as in a warm app
 await loadAllPages();
 
@@ -146,6 +158,8 @@ export function describeEvent(e: PlatformEvent): string | undefined {
       return `preview ${e.current + 1}/${e.urls.length} ${e.urls[e.current] ?? ''}`;
     case 'share':
       return `share ${e.href ?? ''}`;
+    case 'save':
+      return `save ${e.name}`;
   }
 }
 

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { link } from '../src/app/pagePaths';
+import { WECHAT_STATE_KEY } from '../src/pages/login/login';
+import { STAND_IN, WechatStandIn } from '../../server/test/wechatStandIn';
 import type { HttpRequest } from '../src/platform/types';
 import type { IndexPage } from '../src/pages/index/index';
 import type { LoginPage } from '../src/pages/login/login';
@@ -227,5 +230,55 @@ describe('third-party sign-in through the sandbox', () => {
     top<LoginPage>(t).aliLogin();
     await settle(30);
     expect([t.platform.script.alipay.calls, t.platform.toasts]).toEqual([0, []]);
+  });
+});
+
+describe("WeChat sign-in inside WeChat's browser", () => {
+  let wx: WechatStandIn;
+  beforeAll(async () => {
+    wx = await new WechatStandIn().start();
+  });
+  afterAll(() => wx?.stop());
+
+  async function leaveForWechat() {
+    t = await startApp({ server: true, serverOptions: { providers: { weixinSignIn: wx.signIn() } }, before: (p) => (p.inWeChat = true) });
+    t.app.nav.open('/pages/login/login');
+    await settle();
+    top<LoginPage>(t).wxLogin();
+    await settle(20);
+    expect(t.platform.authorizations).toHaveLength(1);
+    const url = t.platform.authorizations[0]!;
+    const state = new URL(url).searchParams.get('state');
+    expect(t.platform.storage.get(WECHAT_STATE_KEY)).toBe(state);
+    // WeChat's page sends the person back to the shop, which opens the login page with the code
+    const atWechat = await fetch(url.replace('#wechat_redirect', ''), { redirect: 'manual' });
+    const back = new URL(atWechat.headers.get('location')!);
+    // the app is opened afresh at the login page's address
+    top<LoginPage>(t).close();
+    await settle();
+    return { code: back.searchParams.get('code')!, state: back.searchParams.get('state')! };
+  }
+
+  it('goes to WeChat with the state it keeps, and the code WeChat sends back signs in', async () => {
+    const { code, state } = await leaveForWechat();
+    const from = mark(t!);
+    t!.app.nav.open(link('pages/login/login', { wx_code: code, wx_state: state }));
+    await settle(60);
+    expect(sent(t!, 'page/User/OpenPlatformLogin').map((r) => JSON.parse(String(r.body)))).toEqual([{ type: 'Wechat', code, state }]);
+    expect(eventLog(t!, from)).toContain('toast 登录成功');
+    expect(t!.app.local.get<any>('userinfo')).toMatchObject({ nickname: STAND_IN.nickname });
+    expect(t!.platform.storage.has(WECHAT_STATE_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['another state than the one this tab took', (s: string) => `${s}x`],
+    ['no state', () => ''],
+  ])('with %s, signs nobody in and asks the server nothing', async (_name, change) => {
+    const { code, state } = await leaveForWechat();
+    t!.app.nav.open(link('pages/login/login', { wx_code: code, wx_state: change(state) }));
+    await settle(20);
+    expect(sent(t!, 'page/User/OpenPlatformLogin')).toEqual([]);
+    expect(t!.platform.toastTitles).toContain('授权已失效，请重新授权登录');
+    expect(t!.app.store.state.hasLogin).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONNECT_TIMEOUT_MS, KEEP_ALIVE_MS, RETRY_MAX_MS } from '../src/common/websocket/appint';
+import { CLOSE_RESTARTING, CONNECT_TIMEOUT_MS, KEEP_ALIVE_MS, RESTART_SPREAD_MS, RETRY_MAX_MS } from '../src/common/websocket/appint';
 import type { LoginPage } from '../src/pages/login/login';
 import type { PersonalDataPage } from '../src/pages/mycenter/personalData/personalData';
 import type { Platform } from '../src/platform/types';
@@ -253,6 +253,35 @@ describe('keeping the connection', () => {
     expect(t!.platform.sockets.length).toBe(count + 2);
     vi.advanceTimersByTime(1);
     expect(t!.platform.sockets.length).toBe(count + 3);
+  });
+});
+
+describe('the shop server restarting', () => {
+  it.each([
+    [0, 0],
+    [0.5, RESTART_SPREAD_MS / 2],
+    [0.9999, RESTART_SPREAD_MS - 1],
+  ])('closes the socket as restarting: with a draw of %f the phone connects again after %i ms, then paces as usual', async (draw, pause) => {
+    await signedIn();
+    const socket = connected(t!);
+    vi.spyOn(Math, 'random').mockReturnValue(draw);
+    const count = t!.platform.sockets.length;
+    socket.drop(CLOSE_RESTARTING);
+    expect(t!.app.store.state.isSocketOpen).toBe(false);
+    if (pause > 0) {
+      vi.advanceTimersByTime(pause - 1);
+      expect(t!.platform.sockets.length).toBe(count);
+    }
+    vi.advanceTimersByTime(1);
+    expect(t!.platform.sockets.length).toBe(count + 1);
+    // the process it reached is gone too: the next attempt waits 1 s, as after any attempt that never opened
+    t!.platform.lastSocket!.drop();
+    vi.advanceTimersByTime(999);
+    expect(t!.platform.sockets.length).toBe(count + 1);
+    vi.advanceTimersByTime(1);
+    expect(t!.platform.sockets.length).toBe(count + 2);
+    t!.platform.lastSocket!.open();
+    expect(t!.app.store.state.isSocketOpen).toBe(true);
   });
 });
 

@@ -48,7 +48,8 @@ describe('the team order list', () => {
     // each card says whose order it is
     const first = list.state.orders.list[0]!;
     expect(buyerOf(first)).toMatch(/^\S+ 1\d{2}\*{4}\d{4}$/);
-    expect(buyerOf(first)).not.toContain(first.phone);
+    // the whole number never reaches the list: it calls no one
+    expect(first.phone).toMatch(/^1\d{2}\*{4}\d{4}$/);
     list.tapTab(3);
     await settle();
     expect(list.type).toBe('finish');

@@ -40,6 +40,10 @@ export const CONSOLE_PERMISSIONS = {
   'order.ship': ['owner', 'staff'],
   'order.close': ['owner', 'staff'],
   'order.refund': ['owner', 'staff'],
+  'aftersale.answer': ['owner', 'staff'],
+  'refund.approve': ['owner'],
+  'feedback.list': ['owner', 'staff'],
+  'feedback.reply': ['owner', 'staff'],
   'point.list': ['owner', 'staff'],
   'point.edit': ['owner', 'staff'],
   'point.leader': ['owner', 'staff'],
@@ -53,6 +57,21 @@ export const mayDo = (role: OperatorRole, permission: ConsolePermission): boolea
 /** Every permission a role holds, in the table's order. */
 export const permissionsOf = (role: OperatorRole): ConsolePermission[] =>
   (Object.keys(CONSOLE_PERMISSIONS) as ConsolePermission[]).filter((p) => mayDo(role, p));
+
+/** Where the console's live socket listens, on the notice port; it signs in with the operator's session token. */
+export const CONSOLE_SOCKET_PATH = '/admin/ws';
+
+/** What the console's live socket carries, each topic only to operators whose role holds its permission. */
+export const CONSOLE_TOPICS = {
+  orders: 'order.list',
+} as const satisfies Record<string, ConsolePermission>;
+
+export type ConsoleTopicName = keyof typeof CONSOLE_TOPICS;
+
+/** A notice on the console's live socket: a newly paid order, or a shopper's new after-sales request. */
+export type ConsoleNotice =
+  | { type: 'order.paid'; id: number; order_sn: string; amount: string }
+  | { type: 'aftersale'; id: number; order_sn: string; kind: 'refund' | 'aftersale' };
 
 /** One page of a console list; `page` counts from 1. */
 export interface ConsolePage<T> {
@@ -86,6 +105,8 @@ export interface OperatorRow {
   role: OperatorRole;
   active: number;
   created_at: string;
+  /** a staff member's refunds a shop day beyond which the owner approves, yuan; '' for the shop's setting */
+  refund_limit: string;
 }
 
 export interface OperatorCreateRequest {
@@ -105,8 +126,11 @@ export interface OperatorEditRequest {
 export interface AuditQuery {
   action?: string;
   operator_id?: number | string;
+  /** a goods' entries, its SKUs' included */
+  goods_id?: number | string;
+  /** e.g. "coupon:3" */
   target?: string;
-  /** "YYYY-MM-DD" */
+  /** shop days, "YYYY-MM-DD", both included */
   from?: string;
   to?: string;
   page?: number;
@@ -118,9 +142,16 @@ export interface AuditRecord {
   operator: string;
   action: string;
   target: string;
+  /** what the target is called now (a goods' title, an order's number); '' when it is gone */
+  target_name: string;
   before: unknown;
   after: unknown;
   created_at: string;
+}
+
+/** A page of the audit log, with the operators it may be filtered by. */
+export interface AuditList extends ConsolePage<AuditRecord> {
+  operators: { id: number; account: string; name: string }[];
 }
 
 /**
@@ -133,11 +164,14 @@ export const CONSOLE_LIMITS = {
   goodsPictures: 9,
   optionGroupName: 20,
   optionName: 30,
-  /** a category's or a brand's name */
+  /** a brand's name */
   simpleName: 20,
+  /** a category's name: the phone's home grid and the category page's side list hold six characters on one line */
+  categoryName: 6,
   bannerTitle: 30,
   bannerSubtitle: 60,
-  tabName: 10,
+  /** the home's recommendation tabs sit four or five to a row */
+  tabName: 5,
   tabDescription: 20,
   offerTitle: 30,
   couponName: 30,
@@ -148,4 +182,7 @@ export const CONSOLE_LIMITS = {
   operatorName: 20,
   /** an adjustment's reason, an order's close or refund reason */
   reason: 100,
+  /** a refusal's reason the shopper reads: an after-sales request's, a withdrawal's */
+  answer: 500,
+  feedbackReply: 500,
 } as const;

@@ -8,6 +8,8 @@ export interface ConsoleGoodsQuery {
   category_id?: number | string;
   /** 1 on sale, 0 off sale, absent both */
   on_sale?: number | string;
+  /** only goods with a SKU whose stock is at most this */
+  low_stock?: number | string;
   page?: number;
 }
 
@@ -20,6 +22,8 @@ export interface ConsoleGoodsRow {
   price: string;
   original_price: string;
   stock: number;
+  /** the stock of its SKU with the least, which a low-stock line is held to */
+  min_stock: number;
   sales: number;
   on_sale: number;
 }
@@ -54,6 +58,26 @@ export interface GoodsSkuRequest {
 export interface GoodsSaleRequest {
   id: number;
   on_sale: boolean | number;
+}
+
+/** How many goods one bulk change may name. */
+export const BULK_GOODS_MAX = 100;
+
+export interface GoodsBulkSaleRequest {
+  goods_ids: number[];
+  on_sale: boolean | number;
+}
+
+/** Every SKU of each goods set to `stock`, or raised by it. */
+export interface GoodsBulkStockRequest {
+  goods_ids: number[];
+  mode: 'set' | 'add';
+  stock: number | string;
+}
+
+/** how many of the goods named the change changed (one audit entry each) */
+export interface GoodsBulkReply {
+  changed: number;
 }
 
 export interface OptionGroup {

@@ -16,6 +16,10 @@ export interface WithdrawRecord {
   amount_cents: number;
   created_at: string;
   settled_at: string | null;
+  /** the operator who settled it */
+  settled_by: string;
+  /** why it was refused, as the shopper reads it */
+  refuse_reason: string;
 }
 
 export type WithdrawList = ConsolePage<WithdrawRecord>;
@@ -49,8 +53,10 @@ export interface ShopperLog extends ConsolePage<ShopperLogEntry> {
 export interface AdjustRequest {
   id: number;
   type: ShopperWallet | string;
-  /** signed yuan or points as typed, "+20", "-3.5" */
-  change?: string;
+  /** 'add' or 'sub': which way the amount moves the balance */
+  direction?: 'add' | 'sub' | string;
+  /** yuan or points as typed, above zero and without a sign: "20", "3.5" */
+  amount?: string;
   reason?: string;
   /** one per opened form, so a form sent twice changes the balance once */
   request_key?: string;
@@ -84,6 +90,8 @@ export interface ConsoleCouponRecord {
   start: string;
   end: string;
   stock: number;
+  /** how many one shopper may receive */
+  per_person: number;
   all_goods: number;
   goods_ids: number[];
   goods: { id: number; title: string }[];
@@ -103,9 +111,13 @@ export interface CouponSaveRequest {
   stock?: number | string;
   /** on an edit: the stock the form was opened with */
   stock_was?: number;
+  /** how many one shopper may receive; 1 when left out */
+  per_person?: number | string;
   all_goods?: boolean | number;
   goods_ids?: number[];
   description?: string;
+  /** a coupon shoppers already hold, whose terms (amount, threshold, goods) this new one replaces: it stops being given out */
+  version_of?: number;
 }
 
 export interface TextRecord {
@@ -135,7 +147,9 @@ export interface DayFigures {
   /** "YYYY-MM-DD", a shop day */
   day: string;
   orders: number;
+  /** paid that day less what was refunded that day */
   sales_cents: number;
+  refunds_cents: number;
   /** recycled weight in hundredths of a kilogram */
   weight_ck: number;
   points_cents: number;
@@ -146,5 +160,20 @@ export interface DashboardRecord {
   team_id: number | null;
   points: { id: number; name: string }[];
   days: DayFigures[];
-  by_point: { id: number; name: string; orders: number; sales_cents: number; weight_ck: number; points_cents: number }[];
+  by_point: { id: number; name: string; orders: number; sales_cents: number; refunds_cents: number; weight_ck: number; points_cents: number }[];
+}
+
+/** A shopper's feedback with the shop's reply. */
+export interface FeedbackRow {
+  id: number;
+  type_name: string;
+  nickname: string;
+  mobile: string;
+  phone: string;
+  content: string;
+  images: string[];
+  created_at: string;
+  reply: string;
+  replied_by: string;
+  replied_at: string | null;
 }

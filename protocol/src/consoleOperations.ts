@@ -3,8 +3,8 @@
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
 import type {
+  AuditList,
   AuditQuery,
-  AuditRecord,
   ConsolePage,
   ConsolePermission,
   ConsoleSignInReply,
@@ -21,6 +21,9 @@ import type {
   ConsoleGoodsQuery,
   ConsoleGoodsRecord,
   GoodsForm,
+  GoodsBulkReply,
+  GoodsBulkSaleRequest,
+  GoodsBulkStockRequest,
   GoodsPricesRequest,
   GoodsSaleRequest,
   GoodsSaveRequest,
@@ -46,9 +49,10 @@ import type {
   TextRecord,
   TextSaveRequest,
   WithdrawList,
+  FeedbackRow,
 } from './consoleMoney';
-import type { ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest } from './consoleOrders';
-import type { PointCreditLog, PointEditRequest, PointForm, PointList } from './consolePoints';
+import type { ConsoleAnswerRequest, AftersaleList, ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest, PartRefundRequest, RefundApprovalRow, RefundReply } from './consoleOrders';
+import type { PointCreditLog, PointEditRequest, PointForm, PointList, PointPlace } from './consolePoints';
 import type { FieldRules, FieldRule, Method } from './operations';
 
 /** Where the console's operations live. */
@@ -98,7 +102,10 @@ export const CONSOLE_OPERATIONS = {
   sessionLogout: post<NoFields, null>()('session/logout', null, {}),
   sessionMe: post<NoFields, OperatorRecord>()('session/me', 'session.me', {}),
 
-  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', ...PAGE }),
+  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', ...PAGE }),
+  goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { goods_ids: 'required', on_sale: 'required' }),
+  goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { goods_ids: 'required', mode: 'required', stock: 'required' }),
+  goodsCopy: post<{ id: number }, { id: number }>()('goods/copy', 'goods.create', { id: 'required' }),
   goodsDetail: post<{ id: number }, GoodsSkusRecord>()('goods/detail', 'goods.list', { id: 'required' }),
   goodsPrices: post<GoodsPricesRequest, null>()('goods/prices', 'goods.edit', { id: 'required', price: 'required', original_price: 'optional' }),
   goodsSku: post<GoodsSkuRequest, null>()('goods/sku', 'goods.edit', { id: 'required', sku_id: 'required', price: 'required', stock: 'required', stock_was: 'optional' }),
@@ -137,22 +144,32 @@ export const CONSOLE_OPERATIONS = {
   orderDetail: post<{ id: number }, ConsoleOrderDetail>()('order/detail', 'order.list', { id: 'required' }),
   orderShip: post<OrderShipRequest, null>()('order/ship', 'order.ship', { id: 'required', carrier: 'optional', tracking_no: 'optional' }),
   orderClose: post<OrderMoveRequest, null>()('order/close', 'order.close', { id: 'required', reason: 'optional' }),
-  orderRefund: post<OrderMoveRequest, null>()('order/refund', 'order.refund', { id: 'required', reason: 'optional' }),
+  orderRefund: post<OrderMoveRequest, RefundReply>()('order/refund', 'order.refund', { id: 'required', reason: 'optional' }),
+  /** provider refunds that did not go through are sent again now, under their same refund numbers */
+  orderRefundSend: post<{ id: number }, null>()('order/refund/send', 'order.refund', { id: 'required' }),
+  orderRefundPart: post<PartRefundRequest, RefundReply>()('order/refund_part', 'order.refund', { id: 'required', amount: 'optional', lines: 'optional', restock: 'optional', reason: 'optional', request_key: 'optional' }),
+  aftersaleList: post<{ state?: string; take?: number | string; page?: number }, AftersaleList>()('aftersale/list', 'order.list', { state: 'optional', take: 'optional', ...PAGE }),
+  aftersaleAnswer: post<ConsoleAnswerRequest, RefundReply | null>()('aftersale/answer', 'aftersale.answer', { id: 'required', outcome: 'required', reason: 'optional', images: 'optional' }),
+  refundList: post<{ status?: string; page?: number }, ConsolePage<RefundApprovalRow>>()('refund/list', 'refund.approve', { status: 'optional', ...PAGE }),
+  refundDecide: post<{ id: number; outcome: 'approve' | 'decline'; reason?: string }, RefundReply | null>()('refund/decide', 'refund.approve', { id: 'required', outcome: 'required', reason: 'optional' }),
 
   pointList: post<{ page?: number }, PointList>()('point/list', 'point.list', PAGE),
   pointCreate: post<PointForm, { id: number }>()('point/create', 'point.edit', POINT_FIELDS()),
   pointEdit: post<PointEditRequest, null>()('point/edit', 'point.edit', { id: 'required', ...POINT_FIELDS() }),
   pointLeader: post<{ id: number; mobile: string }, null>()('point/leader', 'point.leader', { id: 'required', mobile: 'required' }),
   pointUnleader: post<{ id: number }, null>()('point/unleader', 'point.leader', { id: 'required' }),
+  pointLocate: post<{ lat: number | string; lon: number | string }, PointPlace>()('point/locate', 'point.list', { lat: 'required', lon: 'required' }),
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
-  withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused' }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required' }),
-  auditList: post<AuditQuery, ConsolePage<AuditRecord>>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
+  withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),
+  feedbackList: post<{ state?: string; page?: number }, ConsolePage<FeedbackRow>>()('feedback/list', 'feedback.list', { state: 'optional', ...PAGE }),
+  feedbackReply: post<{ id: number; reply?: string }, null>()('feedback/reply', 'feedback.reply', { id: 'required', reply: 'optional' }),
+  auditList: post<AuditQuery, AuditList>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', goods_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
   shoppersLog: post<{ id: number; type: string; page?: number }, ShopperLog>()('shoppers/log', 'shoppers.list', { id: 'required', type: 'required', ...PAGE }),
-  shoppersAdjust: post<AdjustRequest, AdjustReply>()('shoppers/adjust', 'shoppers.adjust', { id: 'required', type: 'required', change: 'optional', reason: 'optional', request_key: 'optional' }),
+  shoppersAdjust: post<AdjustRequest, AdjustReply>()('shoppers/adjust', 'shoppers.adjust', { id: 'required', type: 'required', direction: 'optional', amount: 'optional', reason: 'optional', request_key: 'optional' }),
   settingsList: post<NoFields, SettingRecord[]>()('settings/list', 'settings.list', {}),
   settingsSave: post<{ values: Record<string, string> }, SettingRecord[]>()('settings/save', 'settings.edit', { values: 'required' }),
   couponsList: post<{ page?: number }, ConsolePage<ConsoleCouponRecord>>()('coupons/list', 'coupons.list', PAGE),
@@ -165,9 +182,11 @@ export const CONSOLE_OPERATIONS = {
     end: 'optional',
     stock: 'optional',
     stock_was: 'optional',
+    per_person: 'optional',
     all_goods: 'optional',
     goods_ids: 'optional',
     description: 'optional',
+    version_of: 'optional',
   }),
   textsList: post<NoFields, TextRecord[]>()('texts/list', 'texts.list', {}),
   textsSave: post<TextSaveRequest, { id: number; title: string; content: string }>()('texts/save', 'texts.edit', { id: 'required', title: 'optional', content: 'optional' }),
@@ -177,6 +196,7 @@ export const CONSOLE_OPERATIONS = {
   operatorsCreate: post<OperatorCreateRequest, { id: number }>()('operators/create', 'operators.edit', { account: 'optional', name: 'optional', role: 'optional', password: 'optional' }),
   operatorsEdit: post<OperatorEditRequest, null>()('operators/edit', 'operators.edit', { id: 'required', name: 'optional', role: 'optional', active: 'optional' }),
   operatorsReset: post<{ id: number; password?: string }, null>()('operators/reset', 'operators.edit', { id: 'required', password: 'optional' }),
+  operatorsLimit: post<{ id: number; limit?: string }, null>()('operators/limit', 'operators.edit', { id: 'required', limit: 'optional' }),
 };
 
 function GOODS_FORM_FIELDS(): FieldRules<GoodsForm> {
@@ -202,7 +222,7 @@ function SIMPLE_FIELDS(): FieldRules<SimpleSaveRequest> {
 }
 
 function POINT_FIELDS(): FieldRules<PointForm> {
-  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'required', lon: 'required', radius_m: 'required' };
+  return { area_id: 'optional', village: 'optional', address: 'optional', lat: 'optional', lon: 'optional', radius_m: 'required' };
 }
 
 type AnyConsoleEntry = (typeof CONSOLE_OPERATIONS)[keyof typeof CONSOLE_OPERATIONS];

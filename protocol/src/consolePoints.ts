@@ -6,8 +6,9 @@ export interface PointForm {
   area_id?: string;
   village?: string;
   address?: string;
-  lat: number | string;
-  lon: number | string;
+  /** degrees; one left empty is refused in words at its field */
+  lat?: number | string;
+  lon?: number | string;
   radius_m: number | string;
 }
 
@@ -49,4 +50,14 @@ export interface PointCreditRecord {
 export interface PointCreditLog extends ConsolePage<PointCreditRecord> {
   weight: string;
   points: string;
+}
+
+/** Where a position falls, told from the shop's own place data (its neighbourhoods and points). */
+export interface PointPlace {
+  /** the district of the nearest known place; null when none is near enough to tell */
+  area_id: string | null;
+  /** the district's names as one text, "浙江省杭州市西湖区"; '' with no district */
+  region: string;
+  /** the nearest known place and how far it is, in metres */
+  near: { name: string; address: string; distance: number } | null;
 }

@@ -4,6 +4,8 @@ export interface ApiEnvelope<T = unknown> {
   code: number | string;
   msg: string;
   data: T;
+  /** on a refusal about one request field, that field's path (`lat`, `skus.1.price`), so a form can place the words at it */
+  field?: string;
 }
 
 export const CODE_OK = 1;

@@ -21,6 +21,8 @@ export * from './consolePoints';
 export * from './consoleMoney';
 export * from './consoleOperations';
 export * from './money';
+export * from './consoleChecks';
 export * from './mobile';
 export * from './shopTime';
 export * from './text';
+export * from './position';

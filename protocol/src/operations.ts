@@ -9,10 +9,24 @@ import type { FeedbackRequest, GoodsCommentReply, GoodsCommentRequest, NamedCode
 import type { NewListReply, NewListType, SearchIndexReply } from './search';
 import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRequest, PayInfo, PickupPoint, PrepayReply, PrepayRequest } from './order';
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
-import type { LoginData, UserRecord } from './user';
+import type { CloseAccountRequest, CloseCheckReply, LoginData, MyDataExport, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
+
+// `protocol/src/operations.ts` lists every operation once, as `OPERATIONS.<name>`: its path,
+// method, caller (`requests` signed in, `requests_no` signed out, `direct` for a reply the caller
+// reads itself, `upload`; a `requests_no` entry with `withToken` also sends the stored token when
+// there is one, as the search does so that a signed-in shopper's searches are remembered as
+// theirs), content kind, one rule per request field (`required` / `optional`, derived from the
+// request type so the two cannot drift) and its reply type. The client calls
+// `app.api.call(OPERATIONS.x, fields)` (or `callDirect`), which runs the entry's request function
+// with the entry's method and kind, so a call site cannot get them wrong and the reply is typed.
+// When the client calls one operation in two ways (a text read before and after sign-in), it has
+// two entries with the same path. The server's `op({ path, ... })` accepts only catalogue paths and
+// requires the handler to return the entry's reply type; `server/test/operationCatalogue.test.ts`
+// fails when the server's table and the catalogue differ in a path, a method or a field (name or
+// optionality), and checks each entry's route exists.
 
 export type Method = 'GET' | 'POST';
 
@@ -145,8 +159,10 @@ export type SandboxGrant =
 export interface OpenPlatformLoginRequest {
   /** "Wechat" or "Alipay" */
   type: string;
-  /** Alipay's authorisation code */
+  /** Alipay's authorisation code, or the code WeChat's web authorisation sent back */
   code?: string;
+  /** with WeChat's code: the state the page took to WeChat, as WeChat brought it back */
+  state?: string;
   /** WeChat's sign-in result and user information, as the app SDK gives them */
   authResult?: Record<string, unknown>;
   userInfo?: Record<string, unknown>;
@@ -176,7 +192,15 @@ export const OPERATIONS = {
     method: 'POST',
     caller: 'requests_no',
     kind: 'json',
-    fields: { type: 'required', code: 'optional', authResult: 'optional', userInfo: 'optional' },
+    fields: { type: 'required', code: 'optional', state: 'optional', authResult: 'optional', userInfo: 'optional' },
+  }),
+  /** inside WeChat's browser: WeChat's authorisation page to go to, and the state the page keeps for its return */
+  wechatAuthorize: operation<NoFields, { url: string; state: string }>()({
+    path: 'page/User/wechatAuthorize',
+    method: 'GET',
+    caller: 'requests_no',
+    kind: 'x',
+    fields: {},
   }),
   /** a new account, signed in at once: the reply carries its first token */
   register: operation<{ mobile?: string; password?: string; code?: string }, LoginData>()({
@@ -230,6 +254,30 @@ export const OPERATIONS = {
     method: 'POST',
     caller: 'direct',
     kind: null,
+    fields: {},
+  }),
+  /** ends the account for good, by the code texted to its bound phone (flow `closeaccount`) */
+  closeAccount: operation<CloseAccountRequest, null>()({
+    path: 'page/User/closeAccount',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { code: 'optional' },
+  }),
+  /** what the closing page shows before anything is sent */
+  closeCheck: operation<NoFields, CloseCheckReply>()({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** the shopper's own data as one document */
+  exportMyData: operation<NoFields, MyDataExport>()({
+    path: 'page/User/exportData',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
     fields: {},
   }),
   sendSms: operation<{ mobile?: string; event?: string }, null>()({

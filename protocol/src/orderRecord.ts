@@ -55,6 +55,19 @@ export interface OrderRecord {
   aftersale_reply_reason?: { reason: string; image: string[] } | null;
   /** "退货/退款", "换货", or "" for a refund before the goods left */
   aftersale_chname?: string;
+  /** the refunds given on the order, whole or in part (detail replies only) */
+  refunds?: OrderRefundView[];
+}
+
+/** One refund of the shopper's order, with its own number. */
+export interface OrderRefundView {
+  refund_no: string;
+  amount: string;
+  /** where the money went: 余额, 积分 …, 微信, 支付宝 */
+  to: string;
+  reason: string;
+  /** "YYYY-MM-DD HH:mm" in the shop's time */
+  time: string;
 }
 
 export type OrderListType = 'all' | 'nopay' | 'nosend' | 'noget' | 'nocomment';

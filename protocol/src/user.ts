@@ -44,3 +44,56 @@ export function maskPhone(phone: string): string {
   if (p.length >= 11) return `${p.slice(0, 3)}****${p.slice(-4)}`;
   return p ? '****' : '';
 }
+
+/** page/User/closeAccount: the code texted to the account's bound phone for closing it. */
+export interface CloseAccountRequest {
+  code?: string;
+}
+
+/** What stops an account from being closed now, and the words for it. */
+export interface CloseBlocker {
+  reason: 'balance' | 'withdrawing' | 'orders' | 'leader';
+  msg: string;
+}
+
+/** page/User/closeCheck: whether the account may be closed now; `blocker` null when it may. */
+export interface CloseCheckReply {
+  blocker: CloseBlocker | null;
+  /** the bound phone the code goes to, masked; '' when none is bound */
+  mobile: string;
+}
+
+/** One entry of a balance's ledger in the shopper's copy of their data; amounts as money texts. */
+export interface ExportedLedgerEntry {
+  change: string;
+  after: string;
+  kind: string;
+  order_sn: string | null;
+  created_at: string;
+}
+
+/**
+ * page/User/exportData: everything the shop keeps about the signed-in shopper, as one document
+ * the phone saves as a file. Money and points are texts ("12.50"), times ISO 8601.
+ */
+export interface MyDataExport {
+  exported_at: string;
+  profile: { id: number; username: string; nickname: string; avatar: string; mobile: string; money: string; score: string; created_at: string };
+  addresses: { consignee: string; phone: string; province: string; city: string; area: string; village: string; address: string; is_default: boolean }[];
+  orders: {
+    order_sn: string;
+    status: string;
+    total: string;
+    paid: string;
+    consignee: string;
+    phone: string;
+    address: string;
+    created_at: string;
+    pay_time: string | null;
+    lines: { goods_name: string; sku: string; num: number; price: string }[];
+  }[];
+  ledgers: { money: ExportedLedgerEntry[]; score: ExportedLedgerEntry[] };
+  messages: { type: string; title: string; content: string; created_at: string; read: boolean }[];
+  reviews: { goods_id: number; order_sn: string | null; level: number; content: string; created_at: string }[];
+  feedback: { type: string; phone: string; content: string; created_at: string }[];
+}

@@ -12,11 +12,16 @@ import { registerMedia } from './media/routes';
 import { registerPictures } from './media/pictureRoutes';
 import { registerH5Pages } from './api/h5';
 import { registerPayNotify } from './api/pay';
-import { closeExpiredOrdersAsking } from './shop/payment';
+import { registerWechatReturn } from './api/user';
+import { closeExpiredOrders } from './shop/orders';
+import { paidMeanwhile } from './shop/payment';
 import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { trustedProxies, type TrustedProxy } from './web/clientAddress';
+import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
+import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
@@ -33,11 +38,15 @@ declare module 'fastify' {
     notices: NoticeHub;
     providers: Providers;
     throttle: SignInThrottle;
+    /** the proxies whose X-Forwarded-* headers name the client (TRUST_PROXY) */
+    trustedProxy: TrustedProxy;
   }
 }
 
 export interface BuildOptions {
   logger?: boolean;
+  /** where the log lines go instead of standard output (turns the log on); for tests */
+  logTo?: LogSink;
   /** registered after the shop's own; for tests */
   extraOperations?: AnyOperation[];
   /** where the built client and its static pictures are; client/dist and client/static when absent */
@@ -66,21 +75,23 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
   const providers = resolveProviders(config, opts.providers);
+  const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
-  const logger = opts.logger ? { level: config.logLevel } : false;
+  const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
   let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
   const db = await open({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl || undefined,
     poolSize: config.databasePoolSize,
+    sqliteSync: config.sqliteSync,
     onIdleError: (err) => logIdleError(err),
     onQuery: opts.onQuery,
   });
   try {
     await afterOtherStarts(() => migrate(db));
     if (config.mode === 'production') await refuseDemoAccounts(db);
-    await afterOtherStarts(() => seedOnce(db, config.mode));
+    await afterOtherStarts(() => seedOnce(db, config));
     await afterOtherStarts(() => ensureOwner(db, config.adminPassword));
   } catch (err) {
     await db.destroy();
@@ -89,18 +100,27 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
 
   const app = Fastify({
     logger,
-    // a line per request only when asked for: at busy times it costs more than the request
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
+    // one line per request, written by registerRequestLog when the request is answered
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
+    // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
+    trustProxy: trustedProxy,
     // a malformed URL gets the envelope like every other reply
     frameworkErrors: (_err, _req, reply) => (reply as FastifyReply).code(400).send(BAD_REQUEST),
+    // while shutting down, a request on a kept-alive connection is still served (and the
+    // connection then closed), not refused
+    return503OnClosing: false,
     ...timeoutOptions(config),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
-  capConnections(app, config);
+  capConnections(app, config, trustedProxy);
+  app.decorate('trustedProxy', trustedProxy);
   registerDefaultHeaders(app);
+  registerRequestLog(app);
   app.decorate('db', db);
   app.decorate('config', config);
+  registerHealth(app);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
   const notices =
     opts.notices ??
@@ -113,6 +133,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('notices', notices);
   app.decorate('providers', providers);
   const throttle = new SignInThrottle(
+    db,
     {
       maxFailures: config.loginMaxFailures,
       maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
@@ -139,10 +160,13 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);
+  registerWechatReturn(app);
   registerConsoleApi(app);
   // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
   const sweep = setInterval(() => {
-    closeExpiredOrdersAsking(db, providers, new Date(), (err) => app.log.error({ err }, 'closing an unpaid order failed')).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    const asked = (orderId: number) => paidMeanwhile(db, providers, orderId, (err, tradeNo) => app.log.warn({ err, orderId, tradeNo }, 'payment provider not asked about a trade'));
+    closeExpiredOrders(db, new Date(), asked).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
   }, 60_000);
   sweep.unref();

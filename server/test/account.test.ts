@@ -11,7 +11,8 @@ import { DEMO, buildTestApp, call, envelope, signIn } from './helper';
 let app: FastifyInstance;
 let sockets: NoticeServer;
 beforeAll(async () => {
-  app = await buildTestApp();
+  // every code here is asked for from one address; the limits per address are measured in sharedLimits.test.ts
+  app = await buildTestApp({}, { SMS_PER_ADDRESS_HOUR: '1000', SMS_PER_ADDRESS_DAY: '1000' });
   sockets = await startNoticeServer({ port: 0, db: app.db, hub: app.notices });
 });
 afterAll(async () => {

@@ -96,9 +96,6 @@ describe('asking', () => {
     const o = await orderIn(shop.app, s, [apple, pear], 'paid');
     const theirs = await orderIn(shop.app, other, [apple], 'paid');
     const theirPicture = await pictureOf(shop.app, other.id);
-    // brought by the merchant's carrier: no team leader could answer its refund
-    const merchant = await orderIn(shop.app, s, [apple], 'paid');
-    await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', merchant.id).execute();
     const send = (f: Record<string, unknown>) => call(shop.app, OPERATIONS.orderRefund, { id: o.id, order_item_id: o.items, aftersale: JSON.stringify({ reason: '拍错了', image: [] }), ...f }, s.token);
     const cases: [string, Record<string, unknown>, string][] = [
       ['no reason chosen', { aftersale: JSON.stringify({ reason: '请选择', image: [] }) }, '请选择退款原因'],
@@ -108,7 +105,6 @@ describe('asking', () => {
       ['another shopper\'s picture', { aftersale: JSON.stringify({ reason: '拍错了', image: [theirPicture] }) }, '图片无效，请重新上传'],
       ['a line left out', { order_item_id: o.items.slice(1) }, '请选择订单中的全部商品'],
       ['another shopper\'s order', { id: theirs.id, order_item_id: theirs.items }, '订单不存在'],
-      ['an order no point answers for', { id: merchant.id, order_item_id: merchant.items }, '该订单不能申请退款'],
     ];
     for (const [name, fields, msg] of cases) {
       const { body } = await send(fields);
@@ -119,15 +115,17 @@ describe('asking', () => {
     expect(bad.body).toMatchObject({ code: 0, msg: '请选择售后类型' });
   });
 
-  it.each(['received', 'reviewed'] as const)('offers and takes no after-sales request on a merchant-delivered %s order, which no team leader could answer', async (state) => {
+  it.each(['received', 'reviewed'] as const)('offers and takes an after-sales request on a merchant-delivered %s order, which the console answers', async (state) => {
     const { apple } = await g();
     const s = await newShopper(shop.app);
     const o = await orderIn(shop.app, s, [apple], state);
     await shop.app.db.updateTable('orders').set({ take: 3, team_id: 0, team_uid: 0 }).where('id', '=', o.id).execute();
     const { order } = (await call(shop.app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data;
-    expect(order.new.status).toEqual(state === 'received' ? ['express', 'comment'] : ['del', 'express']);
-    for (const type of ['3', '1']) expect((await aftersale(s, o, type)).body).toMatchObject({ code: 0, msg: '该订单不能申请售后' });
-    expect(await requestOf(o)).toBeUndefined();
+    expect(order.new.status).toEqual(state === 'received' ? ['express', 'aftersale', 'comment'] : ['del', 'express', 'aftersale']);
+    expect((await aftersale(s, o, '3')).body).toMatchObject({ code: 1 });
+    expect(await requestOf(o)).toMatchObject({ kind: 'return', status: 1 });
+    // no team leader reaches it: the console alone answers
+    expect((await answer(await leader(), o, 2)).body).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 });
 
@@ -224,7 +222,7 @@ describe('money paid through a provider', () => {
       expect({ refunds: await refundsOf(o), given, status: await statusOf(o) }).toEqual({ refunds: [], given: [], status: codeOf('received') });
       return;
     }
-    expect(given).toEqual([{ refundNo: refundNoOf(trade), tradeNo: trade, amountCents: total, id: expect.any(String) }]);
+    expect(given).toEqual([{ refundNo: refundNoOf(o.sn, 1), tradeNo: trade, amountCents: total, id: expect.any(String) }]);
     expect(await refundsOf(o)).toMatchObject([{ trade_no: trade, provider: payment, amount_cents: total, status: 'sent', attempts: 1, provider_refund_id: given[0].id }]);
     // nothing of it lands in the shop's own balances
     expect([await ledgerSum(shop.app.db, s.id, 'money'), await statusOf(o)]).toEqual([0, codeOf('closed')]);
@@ -242,7 +240,7 @@ describe('money paid through a provider', () => {
     const round = () => sendRefunds(shop.app.db, shop.app.providers, { orderId: o.id });
     expect(await round()).toEqual({ sent: 1, failed: 0 });
     expect(await round()).toEqual({ sent: 0, failed: 0 });
-    expect(wechat.asked.slice(askedBefore)).toEqual([refundNoOf(trade), refundNoOf(trade)]);
+    expect(wechat.asked.slice(askedBefore)).toEqual([refundNoOf(o.sn, 1), refundNoOf(o.sn, 1)]);
     expect(wechat.refunds().filter((r) => r.tradeNo === trade)).toMatchObject([{ amountCents: total }]);
     expect(await refundsOf(o)).toMatchObject([{ status: 'sent', attempts: 2, last_error: null }]);
   });

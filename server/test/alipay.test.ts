@@ -3,9 +3,9 @@ import { OPERATIONS } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATES } from '../src/shop/orderStates';
-import { closeExpiredOrdersAsking } from '../src/shop/payment';
-import { closeIfExpired } from '../src/shop/orders';
-import { sendRefunds } from '../src/shop/refunds';
+import { paidMeanwhile } from '../src/shop/payment';
+import { closeExpiredOrders, closeIfExpired } from '../src/shop/orders';
+import { lateRefundNoOf, refundNoOf, sendRefunds } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
 import { consoleCall, operatorSignIn } from './consoleFixture';
 import { buildTestApp, call, envelope } from './helper';
@@ -28,6 +28,8 @@ afterAll(async () => {
 });
 
 const past = () => new Date(Date.now() + 31 * 60_000);
+/** The minute sweep: each unpaid order past its time is asked about at Alipay before it closes. */
+const sweep = () => closeExpiredOrders(app.db, past(), (id) => paidMeanwhile(app.db, app.providers, id));
 const orderOf = (sn: string) => app.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow();
 const tradesOf = async (sn: string) =>
   app.db.selectFrom('pay_trades').select(['trade_no', 'status']).where('order_id', '=', (await orderOf(sn)).id).orderBy('created_at').orderBy('trade_no').execute();
@@ -35,7 +37,7 @@ const refundsOf = async (sn: string) => app.db.selectFrom('pay_refunds').selectA
 
 async function unpaidOrder(): Promise<{ s: Shopper; sn: string }> {
   // the sweep asks about every order past its time: the earlier tests' orders are closed first
-  await closeExpiredOrdersAsking(app.db, app.providers, past());
+  await sweep();
   const s = await newShopper(app);
   const made = await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 0, teamId: pointId });
   return { s, sn: made.body.data.order_sn as string };
@@ -115,7 +117,7 @@ describe('Alipay mobile-website payment against a stand-in of its gateway', () =
       notify(first),
       notify(gw.notice(tradeNo)),
       notify(gw.notice(tradeNo)),
-      closeExpiredOrdersAsking(app.db, app.providers, past()),
+      sweep(),
     ]);
     expect(answers.slice(0, 4).map((a) => (a as { text: string }).text)).toEqual(['success', 'success', 'success', 'success']);
     expect(await orderOf(sn)).toMatchObject({ status: ORDER_STATES.paid.code, pay_cents: 800 });
@@ -147,7 +149,7 @@ describe('a shopper who started paying twice', () => {
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.paid.code);
     expect(await tradesOf(sn)).toEqual(expect.arrayContaining([{ trade_no: one.tradeNo, status: 'paid' }, { trade_no: two.tradeNo, status: 'unapplied' }]));
     expect([...gw.trades.get(one.tradeNo)!.refunds]).toEqual([]);
-    expect([...gw.trades.get(two.tradeNo)!.refunds]).toEqual([[`R${two.tradeNo}`, '8.00']]);
+    expect([...gw.trades.get(two.tradeNo)!.refunds]).toEqual([[lateRefundNoOf(two.tradeNo), '8.00']]);
   });
 });
 
@@ -159,11 +161,12 @@ describe('an unpaid order at the end of its time', () => {
     const { s, sn } = await unpaidOrder();
     const { tradeNo } = await opened(s, sn);
     if (paid) gw.pay(tradeNo);
-    await closeExpiredOrdersAsking(app.db, app.providers, past());
+    await sweep();
     expect((await orderOf(sn)).status).toBe(state);
     expect(await tradesOf(sn)).toEqual([{ trade_no: tradeNo, status: tradeState }]);
     expect(gw.trades.get(tradeNo)!.status).toBe(atAlipay);
-    expect(gw.calls.filter((c) => c.biz.out_trade_no === tradeNo).map((c) => c.method)).toEqual(paid ? ['alipay.trade.query'] : ['alipay.trade.query', 'alipay.trade.close']);
+    // closed at Alipay first, so no payment can come after the answer; a paid trade refuses to close
+    expect(gw.calls.filter((c) => c.biz.out_trade_no === tradeNo).map((c) => c.method)).toEqual(['alipay.trade.close', 'alipay.trade.query']);
   });
 
   // the SDK's HTTP client tries once more on a dropped connection by itself
@@ -171,15 +174,19 @@ describe('an unpaid order at the end of its time', () => {
     ['the gateway dropping the connection twice', ['hang-up', 'hang-up']],
     ['the gateway failing', ['http-500']],
     ['a refusal', [{ code: '20000', msg: 'Service Currently Unavailable', sub_code: 'aop.unknow-error', sub_msg: '系统繁忙' }]],
-  ] as const)('stays open, nothing written, after %s, and closes on the next round', async (_name, troubles) => {
+  ] as const)('closes all the same when Alipay can be neither told nor asked (%s), and a payment that still comes goes back once', async (_name, troubles) => {
     const { s, sn } = await unpaidOrder();
     const { tradeNo } = await opened(s, sn);
+    gw.failNext('alipay.trade.close', ...troubles);
     gw.failNext('alipay.trade.query', ...troubles);
-    await closeExpiredOrdersAsking(app.db, app.providers, past());
-    expect((await orderOf(sn)).status).toBe(ORDER_STATES.unpaid.code);
-    expect(await tradesOf(sn)).toEqual([{ trade_no: tradeNo, status: 'pending' }]);
-    await closeExpiredOrdersAsking(app.db, app.providers, past());
+    await sweep();
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
+    expect(await tradesOf(sn)).toEqual([{ trade_no: tradeNo, status: 'closed' }]);
+    expect(gw.trades.get(tradeNo)!.status).toBe('WAIT_BUYER_PAY');
+    expect((await notify(gw.pay(tradeNo))).text).toBe('success');
+    expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
+    expect(await tradesOf(sn)).toEqual([{ trade_no: tradeNo, status: 'unapplied' }]);
+    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[lateRefundNoOf(tradeNo), '8.00']]);
   });
 
   it('a payment that arrives after the order closed is taken and given back once', async () => {
@@ -194,7 +201,7 @@ describe('an unpaid order at the end of its time', () => {
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
     expect(await tradesOf(sn)).toEqual([{ trade_no: tradeNo, status: 'unapplied' }]);
     expect(await refundsOf(sn)).toEqual([expect.objectContaining({ trade_no: tradeNo, amount_cents: 800, status: 'sent' })]);
-    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[`R${tradeNo}`, '8.00']]);
+    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[lateRefundNoOf(tradeNo), '8.00']]);
   });
 });
 
@@ -223,9 +230,11 @@ describe('refunds through Alipay', () => {
       expect((await refundsOf(sn))[0]!.last_error).toEqual(expect.any(String));
       expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 1 });
     }
-    expect(await refundsOf(sn)).toEqual([expect.objectContaining({ status: 'sent', provider_refund_id: `${gw.trades.get(tradeNo)!.tradeNo}/R${tradeNo}` })]);
-    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[`R${tradeNo}`, '8.00']]);
-    expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === tradeNo).map((c) => c.biz.out_request_no)).toEqual(Array(asked).fill(`R${tradeNo}`));
+    // the refund's own number is Alipay's out_request_no, the same on every try
+    const refundNo = refundNoOf(sn, 1);
+    expect(await refundsOf(sn)).toEqual([expect.objectContaining({ refund_no: refundNo, status: 'sent', provider_refund_id: `${gw.trades.get(tradeNo)!.tradeNo}/${refundNo}` })]);
+    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[refundNo, '8.00']]);
+    expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === tradeNo).map((c) => c.biz.out_request_no)).toEqual(Array(asked).fill(refundNo));
     // another round finds nothing owed
     expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(sn)).id })).toEqual({ sent: 0, failed: 0 });
   });
@@ -239,7 +248,7 @@ describe('the console refunding an order paid by Alipay', () => {
     const owner = await operatorSignIn(app);
     const id = (await orderOf(sn)).id;
     expect((await consoleCall(app, owner, 'order/refund', { id })).body.code).toBe(1);
-    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[`R${tradeNo}`, '8.00']]);
+    expect([...gw.trades.get(tradeNo)!.refunds]).toEqual([[refundNoOf(sn, 1), '8.00']]);
     expect(await refundsOf(sn)).toEqual([expect.objectContaining({ status: 'sent' })]);
     expect((await consoleCall(app, owner, 'order/refund', { id })).body.code).toBe(0);
     expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund' && c.biz.out_trade_no === tradeNo)).toHaveLength(1);

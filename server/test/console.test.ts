@@ -7,6 +7,7 @@ import { createOperator } from '../src/shop/operators';
 import { goodsRecord } from '../src/shop/console/goods';
 import { saveOffer, saveSimple, saveTab } from '../src/shop/console/catalogue';
 import { applyWithdrawal } from '../src/shop/wallet';
+import { addFeedback } from '../src/shop/feedback';
 import { ledgerSum } from '../src/db/ledger';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper } from './checkoutFixture';
 import { findOperatorByAccount } from '../src/db/operators';
@@ -102,7 +103,9 @@ describe('who may do what', () => {
   let spareId: number;
   let serial = 0;
   // a target of its own for every call of a change that succeeds once
-  const pools: Record<'ship' | 'close' | 'refund' | 'leader' | 'unleader', (number | string)[]> = { ship: [], close: [], refund: [], leader: [], unleader: [] };
+  const pools: Record<'ship' | 'close' | 'refund' | 'part' | 'answer' | 'decide' | 'feedback' | 'leader' | 'unleader', (number | string)[]> = {
+    ship: [], close: [], refund: [], part: [], answer: [], decide: [], feedback: [], leader: [], unleader: [],
+  };
   const next = (pool: keyof typeof pools) => pools[pool].shift();
   let pointId: number;
 
@@ -133,6 +136,16 @@ describe('who may do what', () => {
       pools.ship.push(await order(true));
       pools.refund.push(await order(true));
       pools.close.push(await order(false));
+      pools.part.push(await order(true));
+      const asked = await order(true);
+      await app.db.insertInto('aftersales').values({ order_id: asked, user_id: buyer.id, kind: 'refund', reason: '拍错了', explain: '', images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: new Date().toISOString() }).execute();
+      await app.db.updateTable('orders').set({ aftersale_status: 1 }).where('id', '=', asked).execute();
+      pools.answer.push(asked);
+      const waits = await order(true);
+      const at = new Date().toISOString();
+      const r = await app.db.insertInto('order_refunds').values({ refund_no: `W${waits}R01`, order_id: waits, user_id: buyer.id, amount_cents: 1, status: 'waiting', actor: 'operator', operator_id: admin.id, request_key: null, created_at: at, done_at: null }).returning('id').executeTakeFirstOrThrow();
+      pools.decide.push(r.id);
+      pools.feedback.push(await addFeedback(app.db, buyer.id, { type: 'advice', phone: '13800000000', content: `建议${i}`, images: [] }));
       const mobile = `1350000${String(i).padStart(4, '0')}`;
       const leader = await newShopper(app);
       await app.db.updateTable('users').set({ mobile }).where('id', '=', leader.id).execute();
@@ -149,6 +162,7 @@ describe('who may do what', () => {
   // a row whose success uses something up (a deletion) makes it afresh for each caller
   const owner = async () => app.db.selectFrom('operators').select(['id', 'account']).where('account', '=', 'admin').executeTakeFirstOrThrow();
   const catalogueId = async () => (await app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const offerGoods = async () => [{ goods_id: (await app.db.selectFrom('goods').select('id').where('type', '=', 'virtual').orderBy('id').executeTakeFirstOrThrow()).id, hg_price: '1', hg_limit: 1 }];
   const operations: [string, 'staff' | 'owner', () => Record<string, unknown> | Promise<Record<string, unknown>>][] = [
     ['session/me', 'staff', () => ({})],
     ['goods/list', 'staff', () => ({ page: 1 })],
@@ -168,11 +182,11 @@ describe('who may do what', () => {
       [`${kind}/delete`, 'staff', async () => ({ id: kind === 'tab' ? (await saveTab(app.db, await owner(), { name: '待删' })).id : (await saveSimple(app.db, await owner(), kind, { name: '待删', title: '待删' })).id })],
     ]),
     ['offer/list', 'staff', () => ({})],
-    ['offer/save', 'staff', () => ({ title: '新活动', threshold: '9.90' })],
-    ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1' })).id })],
+    ['offer/save', 'staff', async () => ({ title: '新活动', threshold: '9.90', goods: await offerGoods() })],
+    ['offer/delete', 'staff', async () => ({ id: (await saveOffer(app.db, await owner(), { title: '待删', threshold: '1', goods: await offerGoods() })).id })],
     ['shoppers/list', 'staff', () => ({ keyword: '138' })],
     ['shoppers/log', 'staff', () => ({ id: shopperId, type: 'money' })],
-    ['shoppers/adjust', 'owner', () => ({ id: shopperId, type: 'score', change: '1', reason: '补发', request_key: `matrix-${++serial}` })],
+    ['shoppers/adjust', 'owner', () => ({ id: shopperId, type: 'score', direction: 'add', amount: '1', reason: '补发', request_key: `matrix-${++serial}` })],
     ['dashboard/view', 'staff', () => ({})],
     ['settings/list', 'owner', () => ({})],
     ['settings/save', 'owner', () => ({ values: { recycleMaxKg: String(100 + ++serial) } })],
@@ -190,6 +204,14 @@ describe('who may do what', () => {
     ['order/ship', 'staff', () => ({ id: next('ship'), carrier: '顺丰速运', tracking_no: 'SF1234567890' })],
     ['order/close', 'staff', () => ({ id: next('close') })],
     ['order/refund', 'staff', () => ({ id: next('refund') })],
+    ['order/refund_part', 'staff', () => ({ id: next('part'), amount: '0.01', reason: '少称了' })],
+    ['aftersale/list', 'staff', () => ({ state: 'waiting' })],
+    ['aftersale/answer', 'staff', () => ({ id: next('answer'), outcome: 'refuse', reason: '已发货' })],
+    ['refund/list', 'owner', () => ({})],
+    ['refund/decide', 'owner', () => ({ id: next('decide'), outcome: 'decline', reason: '请与顾客确认' })],
+    ['feedback/list', 'staff', () => ({})],
+    ['feedback/reply', 'staff', () => ({ id: next('feedback'), reply: '谢谢您的建议' })],
+    ['operators/limit', 'owner', () => ({ id: spareId, limit: String(++serial) })],
     ['point/list', 'staff', () => ({})],
     ['point/create', 'staff', () => ({ area_id: '330106', village: '新点', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
     ['point/edit', 'staff', () => ({ id: pointId, area_id: '330106', village: '新名字', address: '文一路', lat: 30.2, lon: 120.1, radius_m: 600 })],
@@ -257,7 +279,7 @@ describe('every change is audited with its before and after', () => {
       ['goods/sale', { id: goods.id, on_sale: 0 }],
       ['goods/sale', { id: goods.id, on_sale: 0 }],
       ['withdraw/settle', { id: paid, outcome: 'paid' }],
-      ['withdraw/settle', { id: refused, outcome: 'refused' }],
+      ['withdraw/settle', { id: refused, outcome: 'refused', reason: '账户信息有误' }],
     ];
     for (const [path, fields] of steps) expect((await consoleCall(app, owner, path, fields)).body.code).toBe(1);
 
@@ -265,11 +287,11 @@ describe('every change is audited with its before and after', () => {
     const entries = (await auditRows(app)).map((r) => [r.operator_account, r.action, r.target, JSON.parse(r.before ?? 'null'), JSON.parse(r.after ?? 'null')]);
     expect(entries).toEqual([
       ['admin', 'goods.edit', `goods:${goods.id}`, { price: money(goods.price_cents), original_price: money(goods.original_price_cents) }, { price: '6.60', original_price: '8.80' }],
-      ['admin', 'goods.edit', `sku:${sku.id}`, { goods_id: goods.id, price: money(sku.price_cents), stock: sku.stock }, { goods_id: goods.id, price: '7.70', stock: 3 }],
+      ['admin', 'goods.sku', `goods:${goods.id}`, { sku: sku.text || '默认', price: money(sku.price_cents), stock: sku.stock }, { sku: sku.text || '默认', price: '7.70', stock: 3 }],
       // the second off-sale changed nothing and wrote nothing
       ['admin', 'goods.sale', `goods:${goods.id}`, { on_sale: 1 }, { on_sale: 0 }],
       ['admin', 'withdraw.approve', `withdraw:${paid}`, { status: 'pending', amount: '10.00', user_id: s.id }, { status: 'paid' }],
-      ['admin', 'withdraw.refuse', `withdraw:${refused}`, { status: 'pending', amount: '15.00', user_id: s.id }, { status: 'refused' }],
+      ['admin', 'withdraw.refuse', `withdraw:${refused}`, { status: 'pending', amount: '15.00', user_id: s.id }, { status: 'refused', reason: '账户信息有误' }],
     ]);
 
     // off sale: the shop no longer offers it
@@ -287,8 +309,8 @@ describe('every change is audited with its before and after', () => {
   it.each([
     ['a price of zero', 'goods/prices', (g: number) => ({ id: g, price: '0', original_price: '' }), '售价必须大于0'],
     ['an original price below the price', 'goods/prices', (g: number) => ({ id: g, price: '9', original_price: '8' }), '原价不能低于售价'],
-    ['three decimals', 'goods/prices', (g: number) => ({ id: g, price: '1.005' }), '售价格式不正确'],
-    ['negative stock', 'goods/sku', (g: number) => ({ id: g, sku_id: 1, price: '1', stock: -1 }), '库存须为0到1000000之间的整数'],
+    ['three decimals', 'goods/prices', (g: number) => ({ id: g, price: '1.005' }), '售价最多两位小数'],
+    ['negative stock', 'goods/sku', (g: number) => ({ id: g, sku_id: 1, price: '1', stock: -1 }), '库存不能为负数'],
     ['a SKU of other goods', 'goods/sku', (g: number) => ({ id: g + 1, sku_id: 1, price: '1', stock: 1 }), '规格不存在'],
     ['unknown goods', 'goods/sale', () => ({ id: 999_999, on_sale: 1 }), '商品不存在'],
     ['an unknown application', 'withdraw/settle', () => ({ id: 999_999, outcome: 'paid' }), '申请不存在'],
@@ -306,7 +328,7 @@ describe('every change is audited with its before and after', () => {
     const owner = await operatorSignIn(app, 'admin', DEMO.password);
     const s = await newShopper(app, { money: 5000 });
     const id = await applyWithdrawal(app.db, app.config, s.id, { money: '20', account_number: 'a@example.com', real_name: '王小青' });
-    const answers = await Promise.all(['paid', 'refused', 'paid', 'refused'].map((outcome) => consoleCall(app, owner, 'withdraw/settle', { id, outcome })));
+    const answers = await Promise.all(['paid', 'refused', 'paid', 'refused'].map((outcome) => consoleCall(app, owner, 'withdraw/settle', { id, outcome, reason: '账户信息有误' })));
     expect(answers.filter((a) => a.body.code === 1)).toHaveLength(1);
     expect(answers.filter((a) => a.body.code === 0).map((a) => a.body.msg)).toEqual(['该申请已处理', '该申请已处理', '该申请已处理']);
     expect(await auditRows(app)).toHaveLength(1);
@@ -327,5 +349,74 @@ describe('the audit log as the owner reads it', () => {
     expect(sales.body.data.list.map((e: any) => e.target)).toEqual(ids.map((id) => `goods:${id}`).reverse());
     const one = await consoleCall(app, owner, 'audit/list', { target: `goods:${ids[0]}` });
     expect(one.body.data.list.map((e: any) => e.action)).toEqual(['goods.edit', 'goods.sale']);
+  });
+});
+
+describe('the words of every console refusal', () => {
+  const shop = testShop();
+  let owner: string;
+  let category: number;
+  let exchange: number;
+  beforeAll(async () => {
+    owner = await operatorSignIn(shop.app);
+    category = (await shop.app.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    exchange = (await shop.app.db.selectFrom('goods').select('id').where('type', '=', 'virtual').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+
+  // what an operator's slip, or a form gone wrong, sends for a field: nothing, words, a sign, too many decimals, too long, the wrong shape
+  const BAD: unknown[] = ['', 'abc', -5, '1.005', 'x'.repeat(3000), { a: 1 }, [[1]], [{ options: 'x', price: '1.005', stock: 'abc', goods_id: 'x', hg_price: '', hg_limit: 'abc' }]];
+  const entries = Object.values(CONSOLE_OPERATIONS).filter((e) => e.kind === 'json' && e.permission !== null);
+
+  it('never names a field as the wire does, and names only a field of its own operation', async () => {
+    const raw: string[] = [];
+    for (const entry of entries) {
+      const names = Object.keys(entry.fields);
+      for (const name of names)
+        for (const bad of BAD) {
+          const r = await consoleCall(shop.app, owner, entry.path, { [name]: bad });
+          if (r.body.code === 1) continue;
+          if (/[A-Za-z_]/.test(r.body.msg)) raw.push(`${entry.path} ${name}=${JSON.stringify(bad).slice(0, 20)}: ${r.body.msg}`);
+          const field = r.body.field;
+          if (field !== undefined && !names.includes(field.split('.')[0]!)) raw.push(`${entry.path}: names ${field}, no field of its own`);
+        }
+    }
+    expect(raw).toEqual([]);
+  });
+
+  const goods = (patch: Record<string, unknown>) => ({
+    title: '秋月梨',
+    category_id: category,
+    price: '5.00',
+    groups: [{ name: '重量', options: ['500g', '1kg'] }],
+    skus: [
+      { options: ['500g'], price: '5.00', stock: 3 },
+      { options: ['1kg'], price: '9.00', stock: 2 },
+    ],
+    ...patch,
+  });
+  const point = { area_id: '330106', village: '翠苑一区', address: '文一西路 8 号', lat: '30.27', lon: '120.13', radius_m: 800 };
+  const row2 = (patch: Record<string, unknown>) => goods({}).skus.map((s, i) => (i === 1 ? { ...s, ...patch } : s));
+
+  it.each<[string, string, () => Record<string, unknown>, string, string]>([
+    ['a SKU price of three decimals', 'goods/create', () => goods({ skus: row2({ price: '9.005' }) }), 'skus.1.price', '第 2 个规格的价格最多两位小数'],
+    ['a SKU stock cleared', 'goods/create', () => goods({ skus: row2({ stock: undefined }) }), 'skus.1.stock', '请填写第 2 个规格的库存'],
+    ['a SKU stock in words', 'goods/create', () => goods({ skus: row2({ stock: 'abc' }) }), 'skus.1.stock', '第 2 个规格的库存格式不正确'],
+    ['a SKU price in words', 'goods/create', () => goods({ skus: row2({ price: 'abc' }) }), 'skus.1.price', '第 2 个规格的价格须为数字，如 12.50'],
+    ['no price', 'goods/create', () => goods({ price: '' }), 'price', '请填写售价'],
+    ['a sort below 0', 'goods/create', () => goods({ sort: -5 }), 'sort', '排序不能为负数'],
+    ['no category', 'goods/create', () => goods({ category_id: undefined }), 'category_id', '请选择商品分类'],
+    ['a stock in words on one SKU', 'goods/sku', () => ({ id: exchange, sku_id: 1, price: '1', stock: 'abc' }), 'stock', '库存格式不正确'],
+    ['a latitude off the globe', 'point/create', () => ({ ...point, lat: '91' }), 'lat', '纬度需在 -90 到 90 之间'],
+    ['an offer without goods', 'offer/save', () => ({ title: '满39换购', threshold: '39' }), 'goods', '请至少添加一件换购商品'],
+    ['an exchange price of three decimals', 'offer/save', () => ({ title: '满39换购', threshold: '39', goods: [{ goods_id: exchange, hg_price: '1.005', hg_limit: 1 }] }), 'goods.0.hg_price', '第 1 件换购商品的换购价最多两位小数'],
+    ['a category name the phone cannot hold', 'category/save', () => ({ name: '新鲜水果与时令蔬菜' }), 'name', '分类名称不能超过6个字'],
+    ['a category sort below 0', 'category/save', () => ({ name: '鲜果', sort: -5 }), 'sort', '排序不能为负数'],
+    ['a setting in words', 'settings/save', () => ({ values: { recycleMaxKg: 'abc' } }), 'values.recycleMaxKg', '单次回收重量上限须为整数'],
+    ['a coupon amount in words', 'coupons/save', () => ({ name: '满减券', amount: 'abc', start: '2026-01-01', end: '2099-01-01' }), 'amount', '优惠金额须为大于0、最多两位小数的金额'],
+  ])('%s is refused at its field', async (_name, path, fields, field, msg) => {
+    const from = (await auditRows(shop.app)).length;
+    const r = await consoleCall(shop.app, owner, path, fields());
+    expect([r.body.code, r.body.field, r.body.msg]).toEqual([0, field, msg]);
+    expect(await auditRows(shop.app)).toHaveLength(from);
   });
 });

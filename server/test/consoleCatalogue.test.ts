@@ -95,11 +95,11 @@ describe('goods made in the console', () => {
   it.each<[string, (c: number, p: string) => Record<string, unknown>, string]>([
     ['no title', (c, p) => ({ ...base(c, p), title: '   ' }), '请填写商品名称'],
     ['no price', (c, p) => ({ ...base(c, p), price: '' }), '请填写售价'],
-    ['a price of three decimals', (c, p) => ({ ...base(c, p), price: '1.005' }), '售价格式不正确'],
+    ['a price of three decimals', (c, p) => ({ ...base(c, p), price: '1.005' }), '售价最多两位小数'],
     ['an original price below the price', (c, p) => ({ ...base(c, p), original_price: '9.99' }), '原价不能低于售价'],
     ['no SKU', (c, p) => ({ ...base(c, p), skus: [] }), '请至少添加一个规格'],
-    ['negative stock', (c, p) => ({ ...base(c, p), skus: [{ options: ['500g'], price: '1', stock: -1 }] }), '库存须为0到1000000之间的整数'],
-    ['a SKU without a price', (c, p) => ({ ...base(c, p), skus: [{ options: ['500g'], price: '', stock: 1 }] }), '请填写规格价格'],
+    ['negative stock', (c, p) => ({ ...base(c, p), skus: [{ options: ['500g'], price: '1', stock: -1 }] }), '第 1 个规格的库存不能为负数'],
+    ['a SKU without a price', (c, p) => ({ ...base(c, p), skus: [{ options: ['500g'], price: '', stock: 1 }] }), '请填写第 1 个规格的价格'],
     ['an option no group has', (c, p) => ({ ...base(c, p), skus: [{ options: ['2kg'], price: '1', stock: 1 }] }), '规格组合不正确'],
     ['one combination twice', (c, p) => ({ ...base(c, p), skus: [{ options: ['1kg'], price: '1', stock: 1 }, { options: ['1kg'], price: '2', stock: 1 }] }), '规格组合不能重复'],
     ['an option twice in a group', (c, p) => ({ ...base(c, p), groups: [{ name: '重量', options: ['1kg', '1kg'] }] }), '规格「重量」的规格值不能重复'],
@@ -308,7 +308,7 @@ describe('categories, brands, banners and tabs', () => {
     ['a brand of an unknown id', 'brand/save', { id: 999_999, name: '某品牌' }, '品牌不存在'],
     ['a tab with an unknown goods', 'tab/save', { name: '栏目', goods_ids: [999_999] }, '商品不存在'],
     ['a goods id no table holds', 'tab/save', { name: '栏目', goods_ids: [2 ** 40] }, '商品超出范围'],
-    ['a sort out of range', 'category/save', { name: '分类', sort: 10_000_000 }, '排序须为-100000到100000之间的整数'],
+    ['a sort out of range', 'category/save', { name: '分类', sort: 10_000_000 }, '排序须为0到100000之间的整数'],
     ['a banner picture from outside', 'banner/save', { title: '标题', image: 'http://evil.example/a.png' }, '图片无效，请重新上传'],
   ])('refuses %s and writes nothing', async (_name, path, fields, msg) => {
     const app = await shopForTest();
@@ -379,8 +379,8 @@ describe('exchange offers', () => {
 
   it.each<[string, (g: number, n: number) => Record<string, unknown>, string]>([
     ['no threshold', (g) => ({ title: '活动', goods: [{ goods_id: g, hg_price: '1', hg_limit: 1 }] }), '请填写换购门槛'],
-    ['a limit of zero', (g) => ({ title: '活动', threshold: '9', goods: [{ goods_id: g, hg_price: '1', hg_limit: 0 }] }), '限换数量须为1到99之间的整数'],
-    ['no exchange price', (g) => ({ title: '活动', threshold: '9', goods: [{ goods_id: g, hg_limit: 1 }] }), '请填写换购价'],
+    ['a limit of zero', (g) => ({ title: '活动', threshold: '9', goods: [{ goods_id: g, hg_price: '1', hg_limit: 0 }] }), '第 1 件换购商品的限换数量须为1到99之间的整数'],
+    ['no exchange price', (g) => ({ title: '活动', threshold: '9', goods: [{ goods_id: g, hg_limit: 1 }] }), '请填写第 1 件换购商品的换购价'],
     ['an ordinary goods', (_g, n) => ({ title: '活动', threshold: '9', goods: [{ goods_id: n, hg_price: '1', hg_limit: 1 }] }), '只有换购商品可以加入换购活动'],
   ])('refuses %s', async (_name, form, msg) => {
     const app = await shopForTest();

@@ -24,9 +24,10 @@ const balances = async (id: number) => {
 
 describe('shoppers and their balances', () => {
   it.each([
-    ['a part of the phone', '0000000', '13800000001'],
-    ['the nickname', '小禾', '13800000001'],
-    ['a neighbour by name', '王阿姨', '13800000101'],
+    // found by the whole number, shown masked
+    ['a part of the phone', '0000000', '138****0001'],
+    ['the nickname', '小禾', '138****0001'],
+    ['a neighbour by name', '王阿姨', '138****0101'],
   ])('finds a shopper by %s', async (_name, keyword, mobile) => {
     const r = await consoleCall(app, owner, 'shoppers/list', { keyword });
     expect(r.body.data.list.map((u: { mobile: string }) => u.mobile)).toContain(mobile);
@@ -39,9 +40,9 @@ describe('shoppers and their balances', () => {
   it('adjusts through the ledger with its reason, shows it in the log and writes the audit entry', async () => {
     const s = await newShopper(app, { money: 1000, score: 500 });
     const from = await lastAuditId(app);
-    const up = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'score', change: '+20.5', reason: '回收称重少记', request_key: formKey() });
+    const up = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'score', direction: 'add', amount: '20.5', reason: '回收称重少记', request_key: formKey() });
     expect(up.body).toMatchObject({ code: 1, data: { balance: '25.50', repeated: false } });
-    const down = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', change: '-3', reason: '重复退款收回', request_key: formKey() });
+    const down = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', direction: 'sub', amount: '3', reason: '重复退款收回', request_key: formKey() });
     expect(down.body.data.balance).toBe('7.00');
     expect(await balances(s.id)).toEqual({ money: 700, score: 2550, moneyLog: 700, scoreLog: 2550 });
 
@@ -60,21 +61,26 @@ describe('shoppers and their balances', () => {
   });
 
   it.each([
-    ['a change of zero', { change: '0' }, '调整数额不能为0'],
-    ['a word', { change: '十元' }, '调整数额格式不正确，如 20 或 -5.5'],
-    ['three decimals', { change: '1.005' }, '调整数额格式不正确，如 20 或 -5.5'],
-    ['a slip of too many digits', { change: '10000000' }, '单次调整不能超过1000000'],
+    ['a change of zero', { amount: '0' }, '调整数额必须大于0'],
+    ['a word', { amount: '十元' }, '调整数额须为数字，如 20 或 5.5'],
+    ['three decimals', { amount: '1.005' }, '调整数额最多两位小数'],
+    ['a slip of too many digits', { amount: '10000000' }, '单次调整不能超过1000000'],
+    // a sign would turn the chosen direction around: "增加" with "-5" once took 5.00
+    ['a signed amount under 增加', { direction: 'add', amount: '-5' }, '调整数额请填正数，增加或扣减在左侧选择'],
+    ['a signed amount under 扣减', { direction: 'sub', amount: '+5' }, '调整数额请填正数，增加或扣减在左侧选择'],
+    ['no amount', { amount: '' }, '请填写调整数额'],
+    ['no direction', { direction: 'more' }, '请选择增加或扣减'],
     ['no reason', { reason: '  ' }, '请填写调整原因'],
     ['a reason too long', { reason: '因'.repeat(101) }, '调整原因最多100字'],
     ['another balance', { type: 'coupon' }, '不支持的账户类型'],
-    ['more than the balance holds', { change: '-10.01' }, '余额不足，最多可扣减10.00'],
-    ['more points than are held', { type: 'score', change: '-5.01' }, '积分不足，最多可扣减5.00'],
+    ['more than the balance holds', { direction: 'sub', amount: '10.01' }, '余额不足，最多可扣减10.00'],
+    ['more points than are held', { type: 'score', direction: 'sub', amount: '5.01' }, '积分不足，最多可扣减5.00'],
     ['an unknown shopper', { id: 99_999_999 }, '用户不存在'],
     ['no form key', { request_key: '' }, '表单格式不正确'],
   ])('refuses %s and changes nothing', async (_name, patch, msg) => {
     const s = await newShopper(app, { money: 1000, score: 500 });
     const from = await lastAuditId(app);
-    const r = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', change: '5', reason: '补偿', request_key: formKey(), ...patch });
+    const r = await consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', direction: 'add', amount: '5', reason: '补偿', request_key: formKey(), ...patch });
     expect([r.body.code, r.body.msg]).toEqual([0, msg]);
     expect(await balances(s.id)).toEqual({ money: 1000, score: 500, moneyLog: 1000, scoreLog: 500 });
     expect(await auditSince(app, from)).toEqual([]);
@@ -83,7 +89,7 @@ describe('shoppers and their balances', () => {
   it('takes two decreases arriving together only while the balance lasts', async () => {
     const s = await newShopper(app, { money: 1000 });
     const replies = await Promise.all(
-      [1, 2].map(() => consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', change: '-6', reason: '收回', request_key: formKey() })),
+      [1, 2].map(() => consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'money', direction: 'sub', amount: '6', reason: '收回', request_key: formKey() })),
     );
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1]);
     expect(await balances(s.id)).toMatchObject({ money: 400, moneyLog: 400 });
@@ -92,7 +98,7 @@ describe('shoppers and their balances', () => {
   it('changes a balance once for one form sent twice at the same time', async () => {
     const s = await newShopper(app, { score: 100 });
     const key = formKey();
-    const replies = await Promise.all([1, 2].map(() => consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'score', change: '8', reason: '活动奖励', request_key: key })));
+    const replies = await Promise.all([1, 2].map(() => consoleCall(app, owner, 'shoppers/adjust', { id: s.id, type: 'score', direction: 'add', amount: '8', reason: '活动奖励', request_key: key })));
     expect(replies.map((r) => r.body.code)).toEqual([1, 1]);
     expect(replies.map((r) => r.body.data.repeated).sort()).toEqual([false, true]);
     expect(await balances(s.id)).toMatchObject({ score: 900, scoreLog: 900 });
@@ -237,26 +243,64 @@ describe('coupons for some goods', () => {
     expect(await auditSince(app, from)).toEqual([]);
   });
 
-  it('an edit is audited with the fields it changed, and lists with what was received', async () => {
+  it('an edit of what may change is audited with the fields it changed, and lists with what was received', async () => {
     const { couponId } = await heldCoupon();
     const from = await lastAuditId(app);
     // opened before the coupon was received: its stock has moved on since
-    const stale = await consoleCall(app, owner, 'coupons/save', fields({ id: couponId, amount: '6', stock: 10, stock_was: 10 }));
+    const stale = await consoleCall(app, owner, 'coupons/save', fields({ id: couponId, stock: 10, stock_was: 10 }));
     expect(stale.body.msg).toBe('该券刚有人领取，剩余数量已变化，请刷新后再改');
-    const r = await consoleCall(app, owner, 'coupons/save', fields({ id: couponId, amount: '6', all_goods: 1, goods_ids: [], stock: 9, stock_was: 9 }));
-    expect(r.body.code).toBe(1);
+    const r = await consoleCall(app, owner, 'coupons/save', fields({ id: couponId, name: '指定果券（加量）', end: '2099-06-30', stock: 50, stock_was: 9 }));
+    expect(r.body.code, r.body.msg).toBe(1);
     expect(await auditSince(app, from)).toEqual([
-      [
-        'coupon.edit',
-        `coupon:${couponId}`,
-        // a description left empty follows what the coupon is for
-        { amount: '5.00', all_goods: 0, goods_ids: [g.pear.id], description: '指定商品可用，每单限用一张' },
-        { amount: '6.00', all_goods: 1, goods_ids: [], description: '全场通用，每单限用一张' },
-      ],
+      ['coupon.edit', `coupon:${couponId}`, { name: '指定果券', end: '2099-12-31', stock: 9 }, { name: '指定果券（加量）', end: '2099-06-30', stock: 50 }],
     ]);
     const list = (await consoleCall(app, owner, 'coupons/list')).body.data.list;
-    expect(list.find((c: { id: number }) => c.id === couponId)).toMatchObject({ amount: '6.00', all_goods: 1, received: 1, used: 0, stock: 9, state: 'running', start: '2026-01-01', end: '2099-12-31' });
+    expect(list.find((c: { id: number }) => c.id === couponId)).toMatchObject({ amount: '5.00', all_goods: 0, received: 1, used: 0, stock: 50, state: 'running', start: '2026-01-01', end: '2099-06-30' });
   });
+
+  // a shopper holds a coupon on the terms it was received with: 6 → 25 once changed coupons already held
+  it.each<[string, () => Record<string, unknown>, string, string]>([
+    ['its amount', () => ({ amount: '6' }), 'amount', '优惠金额'],
+    ['its threshold', () => ({ enough: '30' }), 'enough', '使用门槛'],
+    ['what it is for', () => ({ all_goods: 1, goods_ids: [] }), 'all_goods', '适用范围'],
+    ['its goods', () => ({ goods_ids: [g.pear.id, g.apple.id] }), 'all_goods', '适用商品'],
+  ])('refuses to change %s once a shopper holds it, naming the field', async (_name, patch, field, what) => {
+    const { couponId, held } = await heldCoupon();
+    const from = await lastAuditId(app);
+    const r = await consoleCall(app, owner, 'coupons/save', fields({ id: couponId, stock: 9, stock_was: 9, ...patch() }));
+    expect(r.body).toMatchObject({ code: 0, field, msg: `已有顾客领取该券，${what}不能再改；请用「按新条款另发一张」，原券停止发放，已领的照旧可用` });
+    expect(await auditSince(app, from)).toEqual([]);
+    const row = await app.db.selectFrom('user_coupons as u').innerJoin('coupons as c', 'c.id', 'u.coupon_id').select(['c.amount_cents', 'c.enough_cents', 'c.all_goods']).where('u.id', '=', held).executeTakeFirstOrThrow();
+    expect(row).toEqual({ amount_cents: 500, enough_cents: 2000, all_goods: 0 });
+  });
+
+  it('a coupon nobody holds yet changes its terms in place', async () => {
+    const made = await consoleCall(app, owner, 'coupons/save', fields());
+    const r = await consoleCall(app, owner, 'coupons/save', fields({ id: made.body.data.id, amount: '6', stock_was: 10 }));
+    expect(r.body.code, r.body.msg).toBe(1);
+    expect((await app.db.selectFrom('coupons').select('amount_cents').where('id', '=', made.body.data.id).executeTakeFirstOrThrow()).amount_cents).toBe(600);
+  });
+
+  it('new terms make a new version: the old coupon stops being given out, the ones held keep theirs', async () => {
+    const { couponId, held } = await heldCoupon();
+    const from = await lastAuditId(app);
+    const r = await consoleCall(app, owner, 'coupons/save', fields({ amount: '6', all_goods: 1, goods_ids: [], version_of: couponId }));
+    expect(r.body.code, r.body.msg).toBe(1);
+    const made = r.body.data.id as number;
+    const rows = await app.db.selectFrom('coupons').select(['id', 'amount_cents', 'all_goods', 'stock']).where('id', 'in', [couponId, made]).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: couponId, amount_cents: 500, all_goods: 0, stock: 0 },
+      { id: made, amount_cents: 600, all_goods: 1, stock: 10 },
+    ]);
+    expect((await app.db.selectFrom('user_coupons').select('coupon_id').where('id', '=', held).executeTakeFirstOrThrow()).coupon_id).toBe(couponId);
+    const log = await auditSince(app, from);
+    expect(log.map(([action, target]) => [action, target])).toEqual([
+      ['coupon.edit', `coupon:${couponId}`],
+      ['coupon.create', `coupon:${made}`],
+    ]);
+    expect(log[0]!.slice(2)).toEqual([{ stock: 9 }, { stock: 0, replaced_by: made }]);
+  });
+
 });
 
 describe('texts and messages', () => {
@@ -409,13 +453,13 @@ describe('the dashboard', () => {
       expect(all.days).toHaveLength(30);
       expect(all.days[0]).toMatchObject({ day: '2026-11-24', orders: 1, sales_cents: 300 });
       expect(all.days.at(-2)).toMatchObject({ day: '2026-12-22', orders: 1, sales_cents: 700 });
-      expect(all.days.at(-1)).toEqual({ day: '2026-12-23', orders: 2, sales_cents: 3550, weight_ck: 460, points_cents: 460 });
+      expect(all.days.at(-1)).toEqual({ day: '2026-12-23', orders: 2, sales_cents: 3550, refunds_cents: 0, weight_ck: 460, points_cents: 460 });
       const rows = Object.fromEntries(all.by_point.map((r) => [r.id, [r.orders, r.sales_cents, r.weight_ck]]));
       expect(rows[point.id]).toEqual([1, 1000, 460]);
       expect(rows[0]).toEqual([1, 2550, 0]);
 
       const one = await dashboard(a.db, point.id, now);
-      expect(one.days.at(-1)).toEqual({ day: '2026-12-23', orders: 1, sales_cents: 1000, weight_ck: 460, points_cents: 460 });
+      expect(one.days.at(-1)).toEqual({ day: '2026-12-23', orders: 1, sales_cents: 1000, refunds_cents: 0, weight_ck: 460, points_cents: 460 });
       expect(one.by_point.map((r) => r.id)).toEqual([point.id]);
       await expect(dashboard(a.db, 99_999, now)).rejects.toThrow('自提点不存在');
     } finally {

@@ -48,20 +48,22 @@ describe('pickup points', () => {
   });
 
   it.each([
-    ['a code that names no district', { area_id: '330100' }, '请选择所在区县'],
-    ['no name', { village: '  ' }, '请填写自提点名称'],
-    ['no address', { address: '' }, '请填写详细地址'],
-    ['a latitude off the globe', { lat: 91 }, '纬度须在-90到90之间'],
-    ['a longitude off the globe', { lon: -181 }, '经度须在-180到180之间'],
-    ['a radius too small', { radius_m: 50 }, '服务半径须为100到20000米的整数'],
-    ['a radius too large', { radius_m: 20_001 }, '服务半径须为100到20000米的整数'],
-  ])('refuses a point with %s and writes nothing', async (_name, patch, msg) => {
+    ['a code that names no district', { area_id: '330100' }, '请选择所在区县', 'area_id'],
+    ['no name', { village: '  ' }, '请填写自提点名称', 'village'],
+    ['no address', { address: '' }, '请填写详细地址', 'address'],
+    ['a latitude off the globe', { lat: 91 }, '纬度需在 -90 到 90 之间', 'lat'],
+    ['a longitude off the globe', { lon: -181 }, '经度需在 -180 到 180 之间', 'lon'],
+    ['a latitude that is no number', { lat: 'abc' }, '纬度需在 -90 到 90 之间', 'lat'],
+    ['no longitude', { lon: ' ' }, '请填写经度', 'lon'],
+    ['a radius too small', { radius_m: 50 }, '服务半径须为100到20000米的整数', 'radius_m'],
+    ['a radius too large', { radius_m: 20_001 }, '服务半径须为100到20000米的整数', 'radius_m'],
+  ])('refuses a point with %s at its field and writes nothing', async (_name, patch, msg, field) => {
     const { app } = shop;
     const before = await app.db.selectFrom('team_points').selectAll().orderBy('id').execute();
     const r = await consoleCall(app, owner, 'point/create', { ...POINT, ...patch });
-    expect([r.body.code, r.body.msg]).toEqual([0, msg]);
+    expect([r.body.code, r.body.msg, r.body.field]).toEqual([0, msg, field]);
     const edit = await consoleCall(app, owner, 'point/edit', { id: before[0].id, ...POINT, ...patch });
-    expect([edit.body.code, edit.body.msg]).toEqual([0, msg]);
+    expect([edit.body.code, edit.body.msg, edit.body.field]).toEqual([0, msg, field]);
     expect(await app.db.selectFrom('team_points').selectAll().orderBy('id').execute()).toEqual(before);
   });
 });
@@ -103,10 +105,12 @@ describe('team leaders', () => {
     // the demo point's month of hand-ins before these two
     expect([credits.total - earlier.total, Math.round((Number(credits.weight) - Number(earlier.weight)) * 100)]).toEqual([2, 750]);
 
+    // the console shows a person's number masked
+    const nextShown = `${next.mobile.slice(0, 3)}****${next.mobile.slice(-4)}`;
     const list = (await consoleCall(app, owner, 'point/list', {})).body.data.list;
-    expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: next.mobile });
+    expect(pointRow(list, point.id)?.leader).toEqual({ id: next.id, nickname: '结算', mobile: nextShown });
     const entries = readable(await auditOf(app, `point:${point.id}`));
-    expect(entries).toEqual([['point.leader', { leader: { user_id: point.uid, nickname: '芽芽团长', mobile: DEMO.leader } }, { leader: { user_id: next.id, nickname: '结算', mobile: next.mobile } }]]);
+    expect(entries).toEqual([['point.leader', { leader: { user_id: point.uid, nickname: '芽芽团长', mobile: '138****0002' } }, { leader: { user_id: next.id, nickname: '结算', mobile: nextShown } }]]);
   });
 
   it('refuses a phone nobody has, a leader of another point, and writes nothing', async () => {

@@ -3,9 +3,14 @@
 // paid without its ledger entry, a ledger entry without its paid order, stock taken without an order).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app';
+import { loadConfig } from '../src/config';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
@@ -117,6 +122,25 @@ describe(`a server killed mid-stream on ${TEST_DIALECT}`, () => {
       expect(((await res.json()) as { data: { money: string } }).data.money).toBe((user.money_cents / 100).toFixed(2));
     } finally {
       await reopened.close();
+    }
+  });
+});
+
+describe.skipIf(TEST_DIALECT !== 'sqlite')('commits on SQLite', () => {
+  it.each([
+    // 2: every commit synced to the disk; 1: only at checkpoints
+    [{}, 2],
+    [{ SQLITE_SYNC: 'full' }, 2],
+    [{ SQLITE_SYNC: 'normal' }, 1],
+  ])('with %o are synced as synchronous = %i', async (env, level) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qh-sync-'));
+    const shop = await build(loadConfig({ DATA_DIR: dataDir, PORT: '0', ...env }));
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(shop.db);
+      expect(rows[0]!.synchronous).toBe(level);
+    } finally {
+      await shop.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { consoleOps } from '../src/api/admin';
-import { bool, fieldErrorMessage, int, intList, num, str } from '../src/api/fields';
+import { bool, chars, fieldErrorMessage, int, intList, num, str, text } from '../src/api/fields';
 import { operations, sandboxOperations } from '../src/api/index';
 import { FIELD_LABELS, fieldMessage, type FieldFault } from '../src/shop/fieldLabels';
 
@@ -10,11 +10,13 @@ const cases: [string, () => z.ZodType, [unknown, unknown][], unknown[]][] = [
   ['num', num, [[1.5, 1.5], ['12.50', 12.5], ['.5', 0.5], ['-2', -2]], ['', 'abc', '1,5', 'Infinity', NaN, true]],
   ['str', str, [['a b ', 'a b '], ['', ''], [13800000001, '13800000001'], [false, 'false']], [null, {}, ['a'], undefined]],
   ['bool', bool, [[true, true], ['1', true], ['true', true], [0, false], ['0', false], ['false', false]], ['yes', '', 2, null]],
+  ['text(3)', () => text(3), [['abc', 'abc'], ['🍎🍐🍊', '🍎🍐🍊'], ['𠀀a𠀁', '𠀀a𠀁'], [123, '123']], ['abcd', '🍎🍐🍊🍋', '𠀀𠀁𠀂a', 1234]],
+  ['chars(2)', () => chars(2), [['👍👍', '👍👍'], ['', '']], ['👍👍👍', 'abc', 12]],
   [
     'intList',
     intList,
     [[[3, 4], [3, 4]], ['3,4', [3, 4]], [['3', '4'], [3, 4]], ['5', [5]], [5, [5]], ['', []], [[], []]],
-    ['3,,4', '3,x', [1.5], { 0: '3' }, null],
+    ['3,,4', '3,x', [1.5], { 0: '3' }, null, [-2147483649], '1,2147483648'],
   ],
 ];
 
@@ -51,5 +53,35 @@ describe('the refusal of a field that fails its check', () => {
     const parsed = schema.safeParse(input);
     expect(parsed.success).toBe(false);
     expect(fieldErrorMessage(parsed.error!)).toBe(msg);
+  });
+});
+
+describe('a text limit of an operation counts characters, an emoji or a rare character as one', () => {
+  const shape = (path: string) => operations.find((o) => o.path === path)!.fields.shape as Record<string, z.ZodType>;
+  const as = (t: string) => t;
+  it.each([
+    ['page/Goods/lists', 'keywords', 100, as],
+    ['page/Category/TypeList', 'type', 32, as],
+    ['page/Feedback/add', 'content', 5000, as],
+    ['page/Feedback/add', 'phone', 40, as],
+    ['page/Feedback/add', 'type', 40, as],
+    ['page/Feedback/add', 'images', 1000, (t: string) => [t]],
+    ['page/Order/comment', 'content', 5000, (t: string) => [t]],
+    ['page/Order/refund', 'aftersale', 20_000, as],
+    ['page/Order/aftersale', 'aftersale_type', 10, as],
+    ['page/TeamOrder/confirm', 'reply', 5000, (t: string) => ({ reason: t })],
+  ] as const)('%s %s takes %i of them and refuses one more in words', (path, name, max, value) => {
+    const field = z.object({ [name]: shape(path)[name]! });
+    for (const ch of ['🍎', '𠀀']) {
+      expect(field.safeParse({ [name]: value(ch.repeat(max)) }).success).toBe(true);
+      const over = field.safeParse({ [name]: value(ch.repeat(max + 1)) });
+      expect(over.success).toBe(false);
+      expect(fieldErrorMessage(over.error!)).toBe(fieldMessage(name, { kind: 'tooLong', max }));
+    }
+  });
+
+  it('says so in the words the shopper reads', () => {
+    const over = z.object({ keywords: shape('page/Goods/lists').keywords! }).safeParse({ keywords: '🍎'.repeat(101) });
+    expect(fieldErrorMessage(over.error!)).toBe('搜索关键字不能超过100个字');
   });
 });

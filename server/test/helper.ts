@@ -10,6 +10,22 @@ import { build, type BuildOptions } from '../src/app';
 import { SETTINGS, loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
 
+// Server tests (server/test): operations through HTTP (`inject`) on a fresh database, and the rules
+// of `shop/` directly. The whole server suite runs once per dialect (vitest projects `server` and,
+// when `TEST_DATABASE_URL` is set, `server-postgres`): get a shop with `buildTestApp()` or an empty
+// database with `freshDatabase()` from `test/helper.ts` — never a hand-made SQLite path — and the
+// test runs on both; each gets its own directory and, on PostgreSQL, its own database, copied from
+// the demo shop the run migrated and seeded once (`test/shopTemplate.ts`: the files on SQLite,
+// `create database … template` on PostgreSQL). Where the two must differ, keep a small table of
+// expectations keyed by `TEST_DIALECT`. Concurrency tests fire requests together (`Promise.all`, or
+// two apps on one `freshDatabase()`) and check the totals. `const shop = testShop()`
+// (test/helper.ts) gives a file or describe block a fresh shop that is built before its tests and
+// closed, data and all, after them; `await shopForTest()` gives one test its own shop, closed when
+// the test ends. A test calls an operation with `call(app, OPERATIONS.x, fields, token?)`
+// (test/helper.ts): the fields go as the entry's kind (query for a GET, JSON or form pairs), and
+// the reply is the entry's typed envelope; a test about the wire itself (a raw body, another
+// content type) writes its request with `envelope()`.
+
 export const DEMO = { shopper: '13800000001', leader: '13800000002', password: 'qh123456' };
 
 /**
@@ -19,8 +35,8 @@ export const DEMO = { shopper: '13800000001', leader: '13800000002', password: '
  */
 export const TEST_DIALECT: DialectName = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
-export function testConfig(dataDir: string, databaseUrl = ''): Config {
-  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '18081', PUBLIC_URL: 'http://shop.test/' });
+export function testConfig(dataDir: string, databaseUrl = '', settings: Record<string, string> = {}): Config {
+  return loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '18081', PUBLIC_URL: 'http://shop.test/', ...settings });
 }
 
 let admin: pg.Pool | undefined;
@@ -93,12 +109,12 @@ function runTemplate(): ShopTemplate | undefined {
 }
 
 /**
- * A fresh demo shop on its own database, a copy of the run's seeded template; closing the app
- * removes it. `settings` (environment names) are read over the test's own.
+ * A fresh demo shop on its own database, a copy of the run's seeded template, with `settings` (as
+ * the environment names them) over the test defaults; closing the app removes it.
  */
 export async function buildTestApp(opts: BuildOptions = {}, settings: Record<string, string> = {}): Promise<FastifyInstance> {
   const fresh = await freshDatabase(TEST_DIALECT, runTemplate());
-  const app = await build(Object.keys(settings).length ? withSettings(fresh.config, settings) : fresh.config, opts);
+  const app = await build(testConfig(fresh.dataDir, fresh.databaseUrl, settings), opts);
   app.addHook('onClose', fresh.drop);
   return app;
 }
@@ -113,7 +129,7 @@ export function withSettings(config: Config, settings: Record<string, string>): 
 
 export async function envelope(app: FastifyInstance, opts: InjectOptions) {
   const res = await app.inject(opts);
-  return { status: res.statusCode, body: res.json() as { code: unknown; msg: string; data: any }, raw: res.body };
+  return { status: res.statusCode, body: res.json() as { code: unknown; msg: string; data: any; field?: string }, raw: res.body };
 }
 
 /** Form pairs with bracketed names for nesting, as the client's form encoder writes them. */

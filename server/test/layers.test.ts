@@ -24,6 +24,8 @@ const LAYERS: Record<string, number> = {
   api: 5,
   'app.ts': 6,
   'main.ts': 7,
+  // the backup and restore commands
+  'backup.ts': 7,
 };
 
 const HERE = dirname(fileURLToPath(import.meta.url));

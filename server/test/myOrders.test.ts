@@ -56,10 +56,10 @@ describe('the order state table', () => {
   const MAY: Record<Actor, Partial<Record<OrderState, string>>> = {
     shopper: {
       unpaid: 'cancel pay',
-      paid: 'cancel refund(point,pickup)',
+      paid: 'cancel refund',
       shipped: 'express(merchant) confirm(point,merchant) takeOwn(pickup)',
-      received: 'express(merchant) aftersale(point,pickup) review',
-      reviewed: 'del express(merchant) aftersale(point,pickup)',
+      received: 'express(merchant) aftersale review',
+      reviewed: 'del express(merchant) aftersale',
       closed: 'del',
     },
     leader: {
@@ -71,10 +71,10 @@ describe('the order state table', () => {
     system: { unpaid: 'pay closeUnpaid' },
     operator: {
       unpaid: 'closeByShop',
-      paid: 'ship(merchant) refundByShop',
-      shipped: 'refundByShop',
-      received: 'refundByShop',
-      reviewed: 'refundByShop',
+      paid: 'ship(merchant) refundByShop refundPart',
+      shipped: 'refundByShop refundPart',
+      received: 'refundByShop refundPart',
+      reviewed: 'refundByShop refundPart',
     },
   };
   const TAKE_OF = { point: 0, pickup: 1, merchant: 3 } as const;
@@ -88,7 +88,7 @@ describe('the order state table', () => {
         return takes.includes(take) ? [move as OrderMove] : [];
       });
   // a waiting after-sales request stops every move that changes the goods' road...
-  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop'];
+  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop', 'refundPart'];
   // ...but for the shop's own refund of an order no team leader could answer (the merchant delivers)
   const settlesWaiting = (actor: Actor, take: number) => (actor === 'operator' && take === 3 ? ['refundByShop'] : []);
   const cases = ACTORS.flatMap((actor) => STATE_NAMES.flatMap((state) => TAKES.map((take) => [actor, state, take, mayDo(actor, state, take)] as const)));
@@ -107,14 +107,14 @@ describe('the order state table', () => {
 
   it.each([
     ['unpaid', 1, 0, ['cancel', 'pay']],
-    ['paid', 3, 0, ['cancel']],
+    ['paid', 3, 0, ['cancel', 'apply_refund']],
     ['paid', 1, 0, ['cancel', 'apply_refund']],
     ['paid', 0, 3, ['cancel']],
     ['shipped', 1, 0, ['Take_your_own']],
     ['shipped', 3, 0, ['express', 'get']],
     ['shipped', 0, 0, ['get']],
     ['received', 1, 0, ['aftersale', 'comment']],
-    ['reviewed', 3, 0, ['del', 'express']],
+    ['reviewed', 3, 0, ['del', 'express', 'aftersale']],
     ['reviewed', 0, 0, ['del', 'aftersale']],
     ['closed', 0, 0, ['del']],
     ['received', 1, 1, ['AFTERSALE_STATUS_AFTERING']],
@@ -148,7 +148,7 @@ describe('the order state table', () => {
   });
 
   it('names every guard it uses', () => {
-    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'noLeaderRequest', 'noRequest', 'pickup', 'pointDelivers']);
+    expect(Object.keys(GUARDS).sort()).toEqual(['delivered', 'merchantDelivers', 'noAftersale', 'noLeaderRequest', 'noRequest', 'pickup', 'pointDelivers', 'requestWaiting']);
   });
 });
 
@@ -270,7 +270,7 @@ describe('cancelling', () => {
     const refunds = await app.db.selectFrom('pay_refunds').selectAll().where('order_id', '=', o.id).execute();
     expect(refunds).toMatchObject([{ trade_no: trade, provider: 'wechat', amount_cents: total, status: 'sent', attempts: 1 }]);
     const sandbox = app.providers.wechat as SandboxPayment;
-    expect(sandbox.refunds().filter((r) => r.tradeNo === trade)).toEqual([{ refundNo: refundNoOf(trade), tradeNo: trade, amountCents: total, id: refunds[0].provider_refund_id }]);
+    expect(sandbox.refunds().filter((r) => r.tradeNo === trade)).toEqual([{ refundNo: refundNoOf(o.sn, 1), tradeNo: trade, amountCents: total, id: refunds[0].provider_refund_id }]);
     expect(await ledgerSum(app.db, s.id, 'money')).toBe(0);
   });
 });
@@ -343,7 +343,7 @@ describe('the order list, the detail and the counts', () => {
 
     const merchant = await orderIn(s, 'paid', { take: 3 });
     const d = (await call(app, OPERATIONS.orderDetail, { order_sn: merchant.sn }, s.token)).body.data;
-    expect(d).toMatchObject({ code_image_url: '', code_tips: '', team_phone: '', order: { new: { status: ['cancel'], status_name: '待发货' } } });
+    expect(d).toMatchObject({ code_image_url: '', code_tips: '', team_phone: '', order: { new: { status: ['cancel', 'apply_refund'], status_name: '待发货' } } });
   });
 });
 
@@ -397,7 +397,7 @@ describe('the shipping sandbox', () => {
     const detail = (await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data.order;
     expect(detail.new.status).toEqual(['express', 'get']);
     expect((await call(app, OPERATIONS.orderConfirm, { id: o.id, order_item_id_arr: o.items }, s.token)).body.code).toBe(1);
-    expect((await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data.order.new).toMatchObject({ status: ['express', 'comment'], status_name: '待评价' });
+    expect((await call(app, OPERATIONS.orderDetail, { order_sn: o.sn }, s.token)).body.data.order.new).toMatchObject({ status: ['express', 'aftersale', 'comment'], status_name: '待评价' });
   });
 
   it.each([1, 3])('ships nothing by itself: a paid order (take %i) waits for the point or the console', async (take) => {

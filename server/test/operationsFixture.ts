@@ -9,6 +9,26 @@ import { insertUser } from '../src/db/users';
 import { issueToken } from '../src/shop/auth';
 import { formPairs } from './helper';
 
+// Reliability suite (server/test, driven by the catalogue through `test/operationsFixture.ts`, so a
+// new entry is covered without touching it): `authMatrix` calls every operation without a token and
+// with a made-up one (401 exactly where the server's `auth` asks for a user), and every operation
+// taking an id of something a shopper owns with the owner's objects (made through the shop's own
+// operations) as another shopper and as a team leader of another point: each is answered exactly as
+// for an id that does not exist and changes nothing, while the owner is let through. Its `ID_RULES`
+// names every id-like field as owned or public; a new id field fails the suite until it is named
+// there. `fuzz` sends every operation hostile fields (wrong types, huge and negative numbers, long
+// and broken texts, prototype keys, deep nesting) as JSON, form pairs, query and multipart, from a
+// seeded generator (`FUZZ_SEED=<n>` replays a run): envelopes only, no 5xx, and a refused request
+// leaves balances, cart, addresses, orders, coupons and stock as they were. `races` pays one order
+// many times at once, through the balances and the cashier, hands one pickup order over with taps
+// on both servers, orders scarce stock, and answers one refund request with agreements and refusals
+// together (the money back once, to the wallet or through the provider), over two servers on one
+// database; `durability` kills a server process (SIGKILL) in a stream of purchases and checks,
+// after a restart, that every acknowledged payment is there with its one ledger entry and nothing
+// is half-written. `e2e/scriptVectors` puts script in every disguise into the rich texts, a goods
+// description, a review, a nickname and an address and checks in Chromium that nothing runs and
+// nothing is left for the page's script policy to block.
+
 export interface Served {
   name: string;
   entry: OperationSpec;

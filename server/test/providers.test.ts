@@ -13,9 +13,10 @@ import { sandboxSignIn } from '../src/providers/openPlatform';
 import { ProviderSetupError, configuredAdapters, providerSummary, sandboxKinds, type Providers } from '../src/providers/registry';
 import { AlipayStandIn } from './standIns/alipayGateway';
 import { AliyunSmsStandIn } from './standIns/aliyunSms';
+import { WechatStandIn } from './wechatStandIn';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
-import type { NoticeRequest, PayChannel, PaymentProvider } from '../src/providers/payment';
+import type { NoticeWire, PayChannel, PaymentProvider } from '../src/providers/payment';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -123,26 +124,24 @@ describe('providers and SHOP_MODE', () => {
 describe('production with the real providers configured by their settings', () => {
   let alipay: AlipayStandIn;
   let sms: AliyunSmsStandIn;
+  let wx: WechatStandIn;
+  let wxEnv: Record<string, string>;
   beforeAll(async () => {
-    [alipay, sms] = await Promise.all([AlipayStandIn.start(), AliyunSmsStandIn.start()]);
+    [alipay, sms, wx] = await Promise.all([AlipayStandIn.start(), AliyunSmsStandIn.start(), new WechatStandIn().start()]);
+    wxEnv = await wx.env();
   });
   afterAll(async () => {
-    await Promise.all([alipay?.close(), sms?.close()]);
+    await Promise.all([alipay?.close(), sms?.close(), wx?.stop()]);
   });
-  // WeChat Pay and WeChat sign-in are given the way tests give providers until their adapters are listed
-  const wechat = (): Partial<Providers> => {
-    const signIn = realSignIn().provider;
-    return { weixinSignIn: signIn, wechat: { name: 'test wechat', sandbox: false, channel: 'wechat', prepare: async () => [], verifyNotice: async () => null, refund: async () => '' } };
-  };
   const settings = (dataDir: string, change: Record<string, string | undefined> = {}) => {
-    const env: Record<string, string | undefined> = { SHOP_MODE: 'production', DATA_DIR: dataDir, ADMIN_PASSWORD: 'a chosen secret', PUBLIC_URL: 'https://shop.example/', ...alipay.env(), ...sms.env(), ...change };
+    const env: Record<string, string | undefined> = { SHOP_MODE: 'production', DATA_DIR: dataDir, ADMIN_PASSWORD: 'a chosen secret', PUBLIC_URL: 'https://shop.example/', ...wxEnv, ...alipay.env(), ...sms.env(), ...change };
     return loadConfig(Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) as Record<string, string>);
   };
 
   it('starts, serves no stand-in, and names the real provider of each kind', async () => {
-    const app = await build(settings(await freshDir()), { providers: wechat() });
+    const app = await build(settings(await freshDir()));
     try {
-      expect(providerSummary(app.providers)).toBe(`weixinSignIn: test sign-in; alipaySignIn: Alipay sign-in (app ${alipay.appId}); sms: Aliyun SMS; wechat: test wechat; alipay: Alipay (app ${alipay.appId})`);
+      expect(providerSummary(app.providers)).toBe(`weixinSignIn: WeChat sign-in; alipaySignIn: Alipay sign-in (app ${alipay.appId}); sms: Aliyun SMS; wechat: WeChat Pay; alipay: Alipay (app ${alipay.appId})`);
       expect(sandboxKinds(app.providers)).toEqual([]);
       for (const [method, url] of [['POST', '/page/Sandbox/grant'], ['GET', '/page/Sandbox/identities?provider=alipay'], ['GET', '/sandbox/sms/outbox?mobile=13800000001'], ['POST', '/sandbox/pay/confirm']] as const) {
         expect([url, (await app.inject({ method, url })).statusCode]).toEqual([url, 404]);
@@ -156,27 +155,32 @@ describe('production with the real providers configured by their settings', () =
     ['without the Alipay public key', { ALIPAY_PUBLIC_KEY_FILE: undefined }, ['alipaySignIn: missing ALIPAY_PUBLIC_KEY_FILE', 'alipay: missing ALIPAY_PUBLIC_KEY_FILE)'], 'sms'],
     ['without the public address', { PUBLIC_URL: undefined }, ['alipay: missing PUBLIC_URL'], 'alipaySignIn'],
     ['without two SMS settings', { SMS_SIGN_NAME: undefined, SMS_TEMPLATE_BINDING: undefined }, ['sms: missing SMS_SIGN_NAME, SMS_TEMPLATE_BINDING'], 'alipay'],
+    ['without two WeChat Pay settings', { WECHATPAY_SERIAL: undefined, WECHATPAY_APIV3_KEY: undefined }, ['wechat: missing WECHATPAY_SERIAL, WECHATPAY_APIV3_KEY'], 'weixinSignIn'],
+    ['without the WeChat sign-in secret', { WECHAT_OAUTH_SECRET: undefined }, ['weixinSignIn: missing WECHAT_OAUTH_SECRET'], 'wechat'],
+    ['with an APIv3 key of the wrong length', { WECHATPAY_APIV3_KEY: 'short-key' }, ['WECHATPAY_APIV3_KEY must be the 32-character APIv3 key'], 'sms'],
+    ['with an unreadable WeChat Pay key file', { WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/apiclient_key.pem' }, ['WECHATPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/apiclient_key.pem'], 'alipay'],
     ['with an unreadable key file', { ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, ['ALIPAY_PRIVATE_KEY_FILE: cannot read /nonexistent/key.pem'], 'sms'],
     ['with a key file holding no key', { ALIPAY_PUBLIC_KEY_FILE: fileURLToPath(import.meta.url) }, ['ALIPAY_PUBLIC_KEY_FILE: ', 'holds no RSA public key'], 'sms'],
   ])('refuses to start %s, naming what is missing and no secret, before touching the data', async (_name, change, named, unnamed) => {
     const dataDir = join(await freshDir(), 'shop');
-    const err = await build(settings(dataDir, change), { providers: wechat() }).then(() => null, (e: Error) => e);
+    const err = await build(settings(dataDir, change)).then(() => null, (e: Error) => e);
     expect(err).toBeInstanceOf(ProviderSetupError);
     for (const words of named) expect(err!.message).toContain(words);
     expect(err!.message).not.toMatch(new RegExp(`\\b${unnamed}:`));
     expect(err!.message).not.toContain(sms.keySecret);
+    expect(err!.message).not.toContain(wx.apiV3Key);
     expect(existsSync(dataDir)).toBe(false);
   });
 
   it('demo mode leaves a kind whose settings are incomplete to its sandbox and says what it lacks', async () => {
     const config = settings(await freshDir(), { SHOP_MODE: 'demo', SMS_TEMPLATE_CHANGEPWD: undefined });
     expect(configuredAdapters(config).missing.sms).toEqual(['SMS_TEMPLATE_CHANGEPWD']);
-    expect(configuredAdapters(config).begun).toEqual(['alipaySignIn', 'sms', 'alipay']);
+    expect(configuredAdapters(config).begun).toEqual(['weixinSignIn', 'alipaySignIn', 'sms', 'wechat', 'alipay']);
     // the shop's address alone begins no provider
     expect(configuredAdapters(loadConfig({ PUBLIC_URL: 'https://shop.example/' })).begun).toEqual([]);
     const app = await build(config);
     try {
-      expect(sandboxKinds(app.providers)).toEqual(['weixinSignIn', 'sms', 'wechat']);
+      expect(sandboxKinds(app.providers)).toEqual(['sms']);
     } finally {
       await app.close();
     }
@@ -185,15 +189,15 @@ describe('production with the real providers configured by their settings', () =
 
 describe('a payment notification as it reaches a provider', () => {
   it('comes with its headers and its exact body, for a provider that signs them', async () => {
-    const shown: { body: unknown; request?: NoticeRequest }[] = [];
+    const shown: { body: unknown; wire?: NoticeWire }[] = [];
     const wechat: PaymentProvider = {
       name: 'test wechat',
       sandbox: false,
       channel: 'wechat',
       prepare: async () => [],
       refund: async () => '',
-      async verifyNotice(_db, body, request) {
-        shown.push({ body, request });
+      async verifyNotice(_db, body, wire) {
+        shown.push({ body, wire });
         return null;
       },
     };
@@ -201,7 +205,7 @@ describe('a payment notification as it reaches a provider', () => {
     try {
       const text = '{"id":"EV-2018022511223320873",  "resource":{"ciphertext":"…"} }';
       await app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: { 'content-type': 'application/json', 'wechatpay-serial': 'PUB_KEY_ID_0001', 'wechatpay-timestamp': '1700000000' }, payload: text });
-      expect(shown).toEqual([{ body: { id: 'EV-2018022511223320873', resource: { ciphertext: '…' } }, request: { headers: expect.objectContaining({ 'wechatpay-serial': 'PUB_KEY_ID_0001', 'wechatpay-timestamp': '1700000000' }), raw: text } }]);
+      expect(shown).toEqual([{ body: { id: 'EV-2018022511223320873', resource: { ciphertext: '…' } }, wire: { headers: expect.objectContaining({ 'wechatpay-serial': 'PUB_KEY_ID_0001', 'wechatpay-timestamp': '1700000000' }), raw: text } }]);
     } finally {
       await app.close();
     }

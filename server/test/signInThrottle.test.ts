@@ -46,7 +46,7 @@ const tryLogin = async (a: FastifyInstance, account: string, password: string, f
   ).json().msg as string;
 
 describe('sign-in throttling', () => {
-  it('slows, then locks an account, refuses even the right password while locked, and lets it in once the lock is over', async () => {
+  it('slows, then locks an account for the address guessing it, refuses even the right password there while locked, and lets it in once the lock is over', async () => {
     const clock = fakeClock();
     const a = await shop(clock, { LOGIN_MAX_FAILURES: '6', LOGIN_LOCK_MINUTES: '15' });
     const answers = [];
@@ -84,6 +84,30 @@ describe('sign-in throttling', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => tryLogin(a, DEMO.shopper, `p${i}`)));
     expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(5);
     expect(answers.filter((m) => m.startsWith('尝试次数过多'))).toHaveLength(15);
+  });
+});
+
+describe('sign-in counts', () => {
+  it('count a check that could not answer as nothing', async () => {
+    const a = await shop(fakeClock(), { LOGIN_MAX_FAILURES: '2' });
+    for (let i = 0; i < 3; i++) {
+      await expect(a.throttle.attempt(DEMO.shopper, '10.0.0.1', () => Promise.reject(new Error('hashing queue full')))).rejects.toThrow('hashing queue full');
+    }
+    expect(await tryLogin(a, DEMO.shopper, DEMO.password)).toBe('登录成功');
+  });
+
+
+  it('are forgotten once they hold nothing back, and a lock is kept while it lasts', async () => {
+    const clock = fakeClock();
+    const a = await shop(clock, { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '15' });
+    for (const guess of ['x', 'y']) expect(await tryLogin(a, DEMO.shopper, guess)).toBe('账号或密码错误');
+    const keys = async () => (await a.db.selectFrom('sign_in_counts').select('key').orderBy('key').execute()).map((r) => r.key);
+    await a.throttle.sweep();
+    expect(await keys()).toEqual([`account:${DEMO.shopper}`, 'address:10.0.0.1', `pair:${DEMO.shopper}\n10.0.0.1`]);
+    clock.t += 15 * 60_000 + 1;
+    await a.throttle.sweep();
+    expect(await keys()).toEqual([]);
+    expect(await tryLogin(a, DEMO.shopper, DEMO.password)).toBe('登录成功');
   });
 });
 

@@ -33,7 +33,9 @@ const S = 1000;
 const MIN = 60 * S;
 
 const refusalOf = (p: Promise<unknown>) => p.then(() => 'ok', (err: Error) => err.message);
-const send = (mobile: string, event: string, t = T0) => refusalOf(sendCode(app.db, phones, mobile, event, t));
+/** the number's own rules, whatever the address's and the shop's day's allow */
+const anyone = { address: '10.0.0.1', limits: { smsPerAddressHour: 1e6, smsPerAddressDay: 1e6, smsPerDay: 1e6 } };
+const send = (mobile: string, event: string, t = T0) => refusalOf(sendCode(app.db, phones, mobile, event, anyone, t));
 const use = (mobile: string, event: 'register' | 'mobilelogin' | 'changepwd' | 'binding', code: string, t = T0) =>
   refusalOf(useCode(app.db, { mobile, event, code }, async () => 'done', t));
 
@@ -112,7 +114,7 @@ describe('sending a code', () => {
 
   it('refuses with a message when the gateway fails', async () => {
     const broken: SmsProvider = { name: 'broken', sandbox: false, send: () => Promise.reject(new Error('gateway down')) };
-    expect(await refusalOf(sendCode(app.db, broken, freshMobile(), 'register', T0))).toBe('短信发送失败，请稍后再试');
+    expect(await refusalOf(sendCode(app.db, broken, freshMobile(), 'register', anyone, T0))).toBe('短信发送失败，请稍后再试');
   });
 });
 

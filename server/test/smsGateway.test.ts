@@ -41,6 +41,9 @@ const GATEWAYS = [
 let n = 0;
 const freshMobile = () => `1370000${String(++n).padStart(4, '0')}`;
 const T0 = new Date('2030-04-01T02:00:00.000Z');
+let addresses = 0;
+/** A client address of its own; its hour allows two texts, so a refused text counted there would refuse the next. */
+const sender = () => ({ address: `10.9.0.${++addresses}`, limits: { smsPerAddressHour: 2, smsPerAddressDay: 1e6, smsPerDay: 1e6 } });
 const refusalOf = (p: Promise<unknown>) => p.then(() => 'ok', (err: Error) => err.message);
 
 describe.each(GATEWAYS)('texts through $name (a stand-in of its endpoint)', (gateway) => {
@@ -68,24 +71,26 @@ describe.each(GATEWAYS)('texts through $name (a stand-in of its endpoint)', (gat
     expect((await app.inject({ method: 'GET', url: `/sandbox/sms/outbox?mobile=${mobile}` })).statusCode).toBe(404);
   });
 
-  it.each(gateway.refusals.map(([code, words]) => [code, words] as [string, string]))('a refusal %s tells the shopper "%s", counts as no send and keeps the earlier code', async (code, message) => {
+  it.each(gateway.refusals.map(([code, words]) => [code, words] as [string, string]))('a refusal %s tells the shopper "%s", counts as no send for the number or the address and keeps the earlier code', async (code, message) => {
     const mobile = freshMobile();
-    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', T0))).toBe('ok');
+    const from = sender();
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', from, T0))).toBe('ok');
     const earlier = gw.sent.at(-1)!.params.code!;
     const later = new Date(T0.getTime() + SMS_RULES.resendMs);
     gw.refusals.push(code);
-    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', later))).toBe(message);
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', from, later))).toBe(message);
     expect(await quota(mobile)).toEqual({ sent: 1 });
     expect(await refusalOf(useCode(app.db, { mobile, event: 'register', code: earlier }, async () => 'done', later))).toBe('ok');
     // no wait after a text that never left
-    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', new Date(later.getTime() + 1000)))).toBe('ok');
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', from, new Date(later.getTime() + 1000)))).toBe('ok');
     expect(await quota(mobile)).toEqual({ sent: 2 });
   });
 
   it('the rules stay: one code a minute for a number', async () => {
     const mobile = freshMobile();
-    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', T0))).toBe('ok');
-    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', new Date(T0.getTime() + 30_000)))).toBe('请在30秒后重试');
+    const from = sender();
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', from, T0))).toBe('ok');
+    expect(await refusalOf(sendCode(app.db, app.providers.sms, mobile, 'register', from, new Date(T0.getTime() + 30_000)))).toBe('请在30秒后重试');
   });
 
   it.each([
@@ -95,7 +100,7 @@ describe.each(GATEWAYS)('texts through $name (a stand-in of its endpoint)', (gat
     const sms = gateway.adapter.make(withSettings(app.config, settings));
     const mobile = freshMobile();
     const sent = gw.sent.length;
-    expect(await refusalOf(sendCode(app.db, sms, mobile, 'register', T0))).toBe('短信发送失败，请稍后再试');
+    expect(await refusalOf(sendCode(app.db, sms, mobile, 'register', sender(), T0))).toBe('短信发送失败，请稍后再试');
     expect(gw.sent.length).toBe(sent);
     expect(await quota(mobile)).toEqual({ sent: 0 });
   });

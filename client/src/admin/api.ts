@@ -7,6 +7,8 @@ export interface Envelope<T> {
   code: number;
   msg: string;
   data: T;
+  /** on a refusal about one field, its path (`lat`, `skus.1.price`): the form shows the words there */
+  field?: string;
 }
 
 export type Operator = OperatorRecord;
@@ -16,15 +18,27 @@ export type FieldsOf<E> = Record<never, never> extends RequestOf<E> ? [fields?: 
 
 const KEY = 'qh-console-session';
 
+// kept in localStorage, so every tab of the console shares one session until the server ends it;
+// signing out, or the server saying it is over, clears it for all of them
 export const session = {
-  get: () => sessionStorage.getItem(KEY) ?? '',
-  set: (token: string) => sessionStorage.setItem(KEY, token),
-  clear: () => sessionStorage.removeItem(KEY),
+  get: () => localStorage.getItem(KEY) ?? '',
+  set: (token: string) => localStorage.setItem(KEY, token),
+  clear: () => localStorage.removeItem(KEY),
 };
 
 /** Called when the session is over, so the console goes back to its sign-in screen. */
 let onSignedOut = () => {};
+/** Called when another tab signed in, so this one follows. */
+let onSignedIn = () => {};
 export const whenSignedOut = (fn: () => void) => void (onSignedOut = fn);
+export const whenSignedIn = (fn: () => void) => void (onSignedIn = fn);
+
+// another tab's sign-in or sign-out reaches this one as a change of the stored session
+addEventListener('storage', (e) => {
+  if (e.key !== KEY && e.key !== null) return;
+  if (session.get()) onSignedIn();
+  else onSignedOut();
+});
 
 export async function call<E extends ConsoleOperationSpec>(entry: E, ...[fields = {} as RequestOf<E>]: FieldsOf<E>): Promise<Envelope<ReplyOf<E>>> {
   type T = ReplyOf<E>;

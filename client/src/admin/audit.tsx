@@ -1,96 +1,168 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type ReplyOf } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, type AuditList, type AuditRecord, type ConsoleGoodsRow } from '@qh/protocol';
 import { call } from './api';
+import { ACTIONS, changeLines, lineText, NO_NAMES, targetText, type AuditNames } from './auditText';
 import { when } from './withdraw';
-import { Card, Empty, Pager, toast } from './widgets';
+import { Card, Empty, Modal, Pager, toast } from './widgets';
+import './audit.css';
 
-type EntryList = ReplyOf<typeof CONSOLE_OPERATIONS.auditList>;
+interface Filters { action: string; operator_id: string; goods: { id: number; title: string } | null; from: string; to: string }
+const NO_FILTERS: Filters = { action: '', operator_id: '', goods: null, from: '', to: '' };
 
-const ACTIONS: Record<string, string> = {
-  'goods.edit': '修改商品',
-  'goods.sale': '上下架',
-  'goods.create': '新增商品',
-  'category.create': '新增分类',
-  'category.edit': '修改分类',
-  'category.delete': '删除分类',
-  'brand.create': '新增品牌',
-  'brand.edit': '修改品牌',
-  'brand.delete': '删除品牌',
-  'banner.create': '新增轮播图',
-  'banner.edit': '修改轮播图',
-  'banner.delete': '删除轮播图',
-  'tab.create': '新增栏目',
-  'tab.edit': '修改栏目',
-  'tab.delete': '删除栏目',
-  'offer.create': '新增换购活动',
-  'offer.edit': '修改换购活动',
-  'offer.delete': '删除换购活动',
-  'withdraw.approve': '提现通过',
-  'withdraw.refuse': '提现驳回',
-  'balance.adjust': '调整余额积分',
-  'settings.edit': '修改设置',
-  'coupon.create': '新建优惠券',
-  'coupon.edit': '修改优惠券',
-  'text.edit': '修改协议介绍',
-  'message.send': '发送消息',
-  'operator.create': '新建账号',
-  'operator.edit': '修改账号',
-  'operator.reset': '重置密码',
-  'order.ship': '订单发货',
-  'order.close': '关闭订单',
-  'order.refund': '订单退款',
-  'point.create': '新增自提点',
-  'point.edit': '修改自提点',
-  'point.leader': '设置团长',
-};
+/** Category, brand and setting names, read once, so entries name them as the screens do. */
+function useAuditNames(): AuditNames {
+  const [names, setNames] = useState<AuditNames>(NO_NAMES);
+  useEffect(() => {
+    void Promise.all([call(CONSOLE_OPERATIONS.categoryList), call(CONSOLE_OPERATIONS.brandList), call(CONSOLE_OPERATIONS.settingsList)]).then(([c, b, s]) =>
+      setNames({
+        categories: new Map(c.code === 1 ? c.data.map((x) => [x.id, x.name]) : []),
+        brands: new Map(b.code === 1 ? b.data.map((x) => [x.id, x.name]) : []),
+        settings: new Map(s.code === 1 ? s.data.map((x) => [x.key, x.label]) : []),
+      }),
+    );
+  }, []);
+  return names;
+}
 
-// lists and records (pictures, SKUs) read as JSON; a long value (a text's HTML) is cut short in the table and whole in the cell's tooltip
-const value = (x: unknown) => (x !== null && typeof x === 'object' ? JSON.stringify(x) : String(x));
-const clip = (t: string) => (t.length > 60 ? `${t.slice(0, 60)}…` : t);
-const whole = (v: unknown) => (v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${value(x)}`).join('，') : '—');
-const show = (v: unknown) =>
-  v && typeof v === 'object' ? Object.entries(v as Record<string, unknown>).map(([k, x]) => `${k}: ${clip(value(x))}`).join('，') : '—';
+function Changes({ entry, names }: { entry: AuditRecord; names: AuditNames }) {
+  const lines = changeLines(entry.action, entry.before, entry.after, names);
+  if (!lines.length) return <span class="cs-muted">—</span>;
+  return (
+    <ul class="au-changes" title={lines.map(lineText).join('\n')}>
+      {lines.map((l, i) => (
+        <li key={i}>
+          <span class="au-label">{l.label}</span>
+          {l.before !== undefined && l.after !== undefined ? (
+            <>
+              <span class="au-was">{l.before}</span>
+              <span class="au-arrow" aria-label="改为">→</span>
+              <span class="au-now">{l.after}</span>
+            </>
+          ) : (
+            <span class={l.after === undefined ? 'au-was' : 'au-now'}>{l.after ?? l.before}</span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The entries as a table: when, who, what, on what, and the change in words. */
+export function AuditTable({ list, names, showTarget = true }: { list: AuditRecord[]; names: AuditNames; showTarget?: boolean }) {
+  return (
+    <div class="cs-table-wrap">
+      <table class="cs-table au-table">
+        <thead><tr><th>时间</th><th>操作人</th><th>操作</th>{showTarget && <th>对象</th>}<th>改动内容</th></tr></thead>
+        <tbody>
+          {list.map((e) => {
+            const t = targetText(e.target, e.target_name);
+            return (
+              <tr key={e.id}>
+                <td class="cs-muted au-when">{when(e.created_at)}</td>
+                <td class="au-who">{e.operator}</td>
+                <td><span class="cs-badge is-info">{ACTIONS[e.action] ?? '其他操作'}</span></td>
+                {showTarget && <td class="au-target"><span class="cs-muted">{t.kind}</span> {t.name}</td>}
+                <td><Changes entry={e} names={names} /></td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
 
 export function AuditPage() {
-  const [action, setAction] = useState('');
-  const [target, setTarget] = useState('');
-  const [query, setQuery] = useState({ action: '', target: '', page: 1 });
-  const [data, setData] = useState<EntryList | null>(null);
+  const names = useAuditNames();
+  const [form, setForm] = useState<Filters>(NO_FILTERS);
+  const [query, setQuery] = useState<Filters & { page: number }>({ ...NO_FILTERS, page: 1 });
+  const [data, setData] = useState<AuditList | null>(null);
   useEffect(() => {
-    void call(CONSOLE_OPERATIONS.auditList, query).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+    const fields = {
+      page: query.page,
+      ...(query.action ? { action: query.action } : {}),
+      ...(query.operator_id ? { operator_id: query.operator_id } : {}),
+      ...(query.goods ? { goods_id: query.goods.id } : {}),
+      ...(query.from ? { from: query.from } : {}),
+      ...(query.to ? { to: query.to } : {}),
+    };
+    void call(CONSOLE_OPERATIONS.auditList, fields).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
   }, [query]);
+  const edit = (patch: Partial<Filters>) => setForm({ ...form, ...patch });
 
   return (
     <Card title="操作日志" extra={<span class="cs-muted">每项改动连同改动前后一并记录</span>}>
-      <form class="cs-filters" onSubmit={(e) => { e.preventDefault(); setQuery({ action, target: target.trim(), page: 1 }); }}>
-        <select class="cs-input" name="action" value={action} onChange={(e) => setAction(e.currentTarget.value)}>
+      <form class="cs-filters au-filters" onSubmit={(e) => { e.preventDefault(); setQuery({ ...form, page: 1 }); }}>
+        <select class="cs-input" name="action" aria-label="操作" value={form.action} onChange={(e) => edit({ action: e.currentTarget.value })}>
           <option value="">全部操作</option>
           {Object.entries(ACTIONS).map(([k, v]) => <option key={k} value={k}>{v}</option>)}
         </select>
-        <input class="cs-input" name="target" placeholder="对象，如 goods:3" value={target} onInput={(e) => setTarget(e.currentTarget.value)} />
+        <select class="cs-input" name="operator_id" aria-label="操作人" value={form.operator_id} onChange={(e) => edit({ operator_id: e.currentTarget.value })}>
+          <option value="">全部操作人</option>
+          {(data?.operators ?? []).map((o) => <option key={o.id} value={String(o.id)}>{o.name}（{o.account}）</option>)}
+        </select>
+        <GoodsChooser chosen={form.goods} choose={(goods) => edit({ goods })} />
+        <label class="au-date"><span>从</span><input class="cs-input" type="date" name="from" value={form.from} onInput={(e) => edit({ from: e.currentTarget.value })} /></label>
+        <label class="au-date"><span>至</span><input class="cs-input" type="date" name="to" value={form.to} onInput={(e) => edit({ to: e.currentTarget.value })} /></label>
         <button class="cs-btn is-primary" type="submit">查询</button>
+        <button class="cs-btn is-ghost" type="button" onClick={() => { setForm(NO_FILTERS); setQuery({ ...NO_FILTERS, page: 1 }); }}>重置</button>
       </form>
       {data && data.list.length === 0 && <Empty text="暂无操作记录" />}
-      {data && data.list.length > 0 && (
-        <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>时间</th><th>操作人</th><th>操作</th><th>对象</th><th>改动前</th><th>改动后</th></tr></thead>
-            <tbody>
-              {data.list.map((e) => (
-                <tr key={e.id}>
-                  <td class="cs-muted">{when(e.created_at)}</td>
-                  <td>{e.operator}</td>
-                  <td><span class="cs-badge is-info">{ACTIONS[e.action] ?? e.action}</span></td>
-                  <td class="cs-mono">{e.target}</td>
-                  <td class="cs-muted" title={whole(e.before)}>{show(e.before)}</td>
-                  <td title={whole(e.after)}>{show(e.after)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      {data && data.list.length > 0 && <AuditTable list={data.list} names={names} />}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
     </Card>
+  );
+}
+
+/** A goods found by its name; its changes and its SKUs' are the ones shown. */
+function GoodsChooser({ chosen, choose }: { chosen: { id: number; title: string } | null; choose: (g: { id: number; title: string } | null) => void }) {
+  const [keyword, setKeyword] = useState('');
+  const [hits, setHits] = useState<ConsoleGoodsRow[]>([]);
+  useEffect(() => {
+    if (!keyword.trim()) return setHits([]);
+    const t = setTimeout(() => {
+      void call(CONSOLE_OPERATIONS.goodsList, { keyword: keyword.trim(), page: 1 }).then((r) => r.code === 1 && setHits(r.data.list.slice(0, 8)));
+    }, 200);
+    return () => clearTimeout(t);
+  }, [keyword]);
+  if (chosen)
+    return (
+      <span class="au-chosen">
+        商品：{chosen.title}
+        <button type="button" class="cs-x" aria-label="不限商品" onClick={() => choose(null)}>×</button>
+      </span>
+    );
+  return (
+    <div class="au-goods">
+      <input class="cs-input" name="goods" aria-label="商品" placeholder="按商品名称查找" autocomplete="off" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
+      {hits.length > 0 && (
+        <div class="au-hits" role="listbox" aria-label="商品">
+          {hits.map((h) => (
+            <button type="button" role="option" key={h.id} onClick={() => { choose({ id: h.id, title: h.title }); setKeyword(''); }}>
+              {h.title}<span class="cs-muted">ID {h.id}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One goods' history, opened from the goods list. */
+export function GoodsHistory({ goods, close }: { goods: { id: number; title: string }; close: () => void }) {
+  const names = useAuditNames();
+  const [page, setPage] = useState(1);
+  const [data, setData] = useState<AuditList | null>(null);
+  useEffect(() => {
+    void call(CONSOLE_OPERATIONS.auditList, { goods_id: goods.id, page }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+  }, [goods.id, page]);
+  return (
+    <Modal title={`操作记录：${goods.title}`} close={close}>
+      <div class="cs-modal-body au-history">
+        {data && data.list.length === 0 && <Empty text="这件商品还没有改动记录" />}
+        {data && data.list.length > 0 && <AuditTable list={data.list} names={names} showTarget={false} />}
+        {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={setPage} />}
+      </div>
+    </Modal>
   );
 }

@@ -2,6 +2,10 @@ import { useEffect, useState } from 'preact/hooks';
 import {
   CONSOLE_LIMITS,
   CONSOLE_OPERATIONS,
+  MAX_HG_LIMIT,
+  MAX_SORT,
+  moneyProblem,
+  wholeProblem,
   type ConsoleBannerRecord,
   type ConsoleBrandRecord,
   type ConsoleCategoryRecord,
@@ -14,8 +18,9 @@ import {
   type TabRecord,
 } from '@qh/protocol';
 import { call, type FieldsOf } from './api';
+import { mayDrop, navigate, routeHash, useDirty, useLeaveGuard } from './route';
 import { Confirm, PictureField } from './pictures';
-import { Card, Empty, Modal, toast } from './widgets';
+import { Card, Empty, FieldError, invalid, Modal, toast, useFieldErrors } from './widgets';
 
 // Categories, brands, home banners, recommendation tabs and exchange offers: a table each, edited in a dialog.
 
@@ -24,7 +29,7 @@ type Brand = ConsoleBrandRecord;
 type Banner = ConsoleBannerRecord;
 type Tab = TabRecord;
 /** an exchange goods as the offer's form holds it */
-interface OfferGoods { goods_id: number; hg_price: string; hg_limit: number }
+interface OfferGoods { goods_id: number; hg_price: string; hg_limit: string }
 type Offer = OfferRecord;
 type Offers = OfferList;
 type GoodsRow = ConsoleGoodsRow;
@@ -38,8 +43,10 @@ const PARTS = [
 ] as const;
 type Part = (typeof PARTS)[number]['key'];
 
-export function CataloguePage() {
-  const [part, setPart] = useState<Part>('category');
+export function CataloguePage({ record }: { record?: string }) {
+  // each part has its own address: `#/catalogue/brand`
+  const part: Part = PARTS.find((p) => p.key === record)?.key ?? 'category';
+  const setPart = (p: Part) => navigate(routeHash('catalogue', p), { replace: true });
   return (
     <div class="cs-stack">
       <div class="cs-tabs" role="tablist">
@@ -71,11 +78,21 @@ function useEditor<T>() {
   return { editing, setEditing, deleting, setDeleting };
 }
 
-async function send<E extends ConsoleOperationSpec>(entry: E, fields: RequestOf<E>, done: string): Promise<boolean> {
+/** Sends a form; a refusal about one of its fields goes to that field when the form shows them (`fe`). */
+async function send<E extends ConsoleOperationSpec>(entry: E, fields: RequestOf<E>, done: string, fe?: FieldErrorsOf): Promise<boolean> {
   const r = await call(entry, ...([fields] as FieldsOf<E>));
-  toast(r.code === 1 ? done : r.msg, r.code !== 1);
-  return r.code === 1;
+  if (fe ? !fe.answer(r) : r.code !== 1) {
+    if (!fe) toast(r.msg, true);
+    return false;
+  }
+  toast(done);
+  return true;
 }
+
+type FieldErrorsOf = ReturnType<typeof useFieldErrors>;
+
+/** a sort typed: a whole number from 0 */
+const sortProblem = (sort: string) => (sort.trim() === '' ? null : wholeProblem(sort, '排序', 0, MAX_SORT));
 
 type DeleteEntry = ConsoleOperationSpec & { readonly types?: { req: { id: number }; reply: null } };
 type SaveEntry = typeof CONSOLE_OPERATIONS.categorySave | typeof CONSOLE_OPERATIONS.brandSave | typeof CONSOLE_OPERATIONS.bannerSave;
@@ -133,7 +150,7 @@ function Categories() {
           what="分类"
           entry={CONSOLE_OPERATIONS.categorySave}
           row={e.editing === 'new' ? null : e.editing}
-          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.simpleName, required: true }]}
+          fields={[{ key: 'name', label: '分类名称', max: CONSOLE_LIMITS.categoryName, required: true }]}
           withHome
           close={() => e.setEditing(null)}
           done={load}
@@ -235,10 +252,19 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
   const [sort, setSort] = useState(String(row?.sort ?? 0));
   const [onHome, setOnHome] = useState(row ? row.on_home !== 0 : true);
   const [busy, setBusy] = useState(false);
+  const fe = useFieldErrors();
+  const dirty = useDirty({ values, image, sort, onHome });
+  useLeaveGuard(dirty && !busy);
+  const leave = () => mayDrop(dirty) && close();
   const submit = async (e: Event) => {
     e.preventDefault();
+    const found: Record<string, string> = {};
+    for (const f of fields) if (f.required && !values[f.key]!.trim()) found[f.key] = `请填写${f.label}`;
+    const s = sortProblem(sort);
+    if (s) found.sort = s;
+    if (!fe.check(found)) return;
     setBusy(true);
-    const ok = await send(entry, { ...(row ? { id: row.id } : {}), ...values, image, sort, ...(withHome ? { on_home: onHome ? 1 : 0 } : {}) }, row ? '已保存' : '已添加');
+    const ok = await send(entry, { ...(row ? { id: row.id } : {}), ...values, image, sort, ...(withHome ? { on_home: onHome ? 1 : 0 } : {}) }, row ? '已保存' : '已添加', fe);
     setBusy(false);
     if (ok) {
       done();
@@ -246,12 +272,14 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
     }
   };
   return (
-    <Modal title={row ? `编辑${what}` : `新增${what}`} close={close}>
+    <Modal title={row ? `编辑${what}` : `新增${what}`} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         {fields.map((f) => (
           <label key={f.key} class="cs-field">
             <span>{f.label}{f.required && <em> *</em>}</span>
-            <input class="cs-input" name={f.key} maxLength={f.max} value={values[f.key]} onInput={(e) => setValues({ ...values, [f.key]: e.currentTarget.value })} />
+            <input class="cs-input" name={f.key} aria-invalid={invalid(fe.errors, f.key)} maxLength={f.max} value={values[f.key]} onInput={(e) => [setValues({ ...values, [f.key]: e.currentTarget.value }), fe.clear(f.key)]} />
+            <small class="cs-muted">最多{f.max}个字</small>
+            <FieldError errors={fe.errors} path={f.key} />
           </label>
         ))}
         <div class="cs-field">
@@ -259,13 +287,13 @@ function SimpleForm({ what, entry, row, fields, withHome, wide, close, done }: {
           <PictureField name="image" value={image} onChange={setImage} fallback={row && !image ? row.shown_image : undefined} wide={wide} />
         </div>
         <div class="cs-row2">
-          <label class="cs-field"><span>排序 <small class="cs-muted">数字小的在前</small></span><input class="cs-input" name="sort" inputMode="numeric" value={sort} onInput={(e) => setSort(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>排序 <small class="cs-muted">0 起的整数，数字小的在前</small></span><input class="cs-input" name="sort" aria-invalid={invalid(fe.errors, 'sort')} inputMode="numeric" value={sort} onInput={(e) => [setSort(e.currentTarget.value), fe.clear('sort')]} /><FieldError errors={fe.errors} path="sort" /></label>
           {withHome && (
             <label class="cs-check cs-check-field"><input type="checkbox" name="on_home" checked={onHome} onChange={(e) => setOnHome(e.currentTarget.checked)} /><span>首页显示</span></label>
           )}
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary" disabled={busy}>保存</button>
         </div>
       </form>
@@ -335,20 +363,29 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
   const [chosen, setChosen] = useState<number[]>(row?.goods_ids ?? []);
   const [filter, setFilter] = useState('');
   const shown = goods.filter((g) => g.title.includes(filter.trim()));
+  const fe = useFieldErrors();
+  const dirty = useDirty({ name, description, sort, chosen });
+  useLeaveGuard(dirty);
+  const leave = () => mayDrop(dirty) && close();
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (await send(CONSOLE_OPERATIONS.tabSave, { ...(row ? { id: row.id } : {}), name, description, sort, goods_ids: chosen }, row ? '已保存' : '已添加')) {
+    const found: Record<string, string> = {};
+    if (!name.trim()) found.name = '请填写栏目名称';
+    const s = sortProblem(sort);
+    if (s) found.sort = s;
+    if (!fe.check(found)) return;
+    if (await send(CONSOLE_OPERATIONS.tabSave, { ...(row ? { id: row.id } : {}), name, description, sort, goods_ids: chosen }, row ? '已保存' : '已添加', fe)) {
       done();
       close();
     }
   };
   return (
-    <Modal title={row ? '编辑栏目' : '新增栏目'} close={close}>
+    <Modal title={row ? '编辑栏目' : '新增栏目'} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>栏目名称 <em>*</em></span><input class="cs-input" name="name" maxLength={CONSOLE_LIMITS.tabName} value={name} onInput={(e) => setName(e.currentTarget.value)} /></label>
-          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={CONSOLE_LIMITS.tabDescription} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /></label>
-          <label class="cs-field cs-narrow"><span>排序</span><input class="cs-input" name="sort" inputMode="numeric" value={sort} onInput={(e) => setSort(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>栏目名称 <em>*</em> <small class="cs-muted">最多{CONSOLE_LIMITS.tabName}个字</small></span><input class="cs-input" name="name" aria-invalid={invalid(fe.errors, 'name')} maxLength={CONSOLE_LIMITS.tabName} value={name} onInput={(e) => [setName(e.currentTarget.value), fe.clear('name')]} /><FieldError errors={fe.errors} path="name" /></label>
+          <label class="cs-field"><span>说明</span><input class="cs-input" name="description" maxLength={CONSOLE_LIMITS.tabDescription} value={description} onInput={(e) => setDescription(e.currentTarget.value)} /><FieldError errors={fe.errors} path="description" /></label>
+          <label class="cs-field cs-narrow"><span>排序</span><input class="cs-input" name="sort" aria-invalid={invalid(fe.errors, 'sort')} inputMode="numeric" value={sort} onInput={(e) => [setSort(e.currentTarget.value), fe.clear('sort')]} /><FieldError errors={fe.errors} path="sort" /></label>
         </div>
         <div class="cs-field">
           <span>栏目商品 <small class="cs-muted">已选 {chosen.length} 件，按选择的顺序显示</small></span>
@@ -365,7 +402,7 @@ function TabForm({ row, goods, close, done }: { row: Tab | null; goods: GoodsRow
           </div>
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary">保存</button>
         </div>
       </form>
@@ -411,39 +448,61 @@ function OffersPart() {
 function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers; close: () => void; done: () => void }) {
   const [title, setTitle] = useState(row?.title ?? '');
   const [threshold, setThreshold] = useState(row?.threshold ?? '');
-  const [lines, setLines] = useState<OfferGoods[]>(row?.goods.map((g) => ({ goods_id: g.goods_id, hg_price: g.hg_price, hg_limit: g.hg_limit })) ?? []);
+  const [lines, setLines] = useState<OfferGoods[]>(row?.goods.map((g) => ({ goods_id: g.goods_id, hg_price: g.hg_price, hg_limit: String(g.hg_limit) })) ?? []);
+  const fe = useFieldErrors();
+  const dirty = useDirty({ title, threshold, lines });
+  useLeaveGuard(dirty);
+  const leave = () => mayDrop(dirty) && close();
   const others = (id: number) => data.list.find((o) => o.id !== row?.id && o.goods.some((g) => g.goods_id === id));
   const line = (id: number) => lines.find((l) => l.goods_id === id);
-  const edit = (id: number, patch: Partial<OfferGoods>) => setLines(lines.map((l) => (l.goods_id === id ? { ...l, ...patch } : l)));
+  const edit = (id: number, patch: Partial<OfferGoods>) => {
+    const at = lines.findIndex((l) => l.goods_id === id);
+    setLines(lines.map((l) => (l.goods_id === id ? { ...l, ...patch } : l)));
+    for (const k of Object.keys(patch)) fe.clear(`goods.${at}.${k}`);
+  };
   const submit = async (e: Event) => {
     e.preventDefault();
-    if (await send(CONSOLE_OPERATIONS.offerSave, { ...(row ? { id: row.id } : {}), title, threshold, goods: lines }, row ? '已保存' : '已添加')) {
+    const found: Record<string, string> = {};
+    if (!title.trim()) found.title = '请填写活动名称';
+    const t = moneyProblem(threshold, '换购门槛');
+    if (t) found.threshold = t;
+    if (lines.length === 0) found.goods = '请至少添加一件换购商品';
+    lines.forEach((l, i) => {
+      const p = moneyProblem(l.hg_price, `第 ${i + 1} 件换购商品的换购价`);
+      const n = wholeProblem(l.hg_limit, `第 ${i + 1} 件换购商品的限换数量`, 1, MAX_HG_LIMIT);
+      if (p) found[`goods.${i}.hg_price`] = p;
+      if (n) found[`goods.${i}.hg_limit`] = n;
+    });
+    if (!fe.check(found)) return;
+    if (await send(CONSOLE_OPERATIONS.offerSave, { ...(row ? { id: row.id } : {}), title, threshold, goods: lines.map((l) => ({ ...l, hg_limit: Number(l.hg_limit) })) }, row ? '已保存' : '已添加', fe)) {
       done();
       close();
     }
   };
   return (
-    <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={close}>
+    <Modal title={row ? '编辑换购活动' : '新增换购活动'} close={leave}>
       <form class="cs-modal-body" onSubmit={submit}>
         <div class="cs-row2">
-          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.offerTitle} placeholder="例如：满39元超值换购" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
-          <label class="cs-field"><span>门槛（元）<em>*</em></span><input class="cs-input" name="threshold" inputMode="decimal" value={threshold} onInput={(e) => setThreshold(e.currentTarget.value)} /></label>
+          <label class="cs-field"><span>活动名称 <em>*</em></span><input class="cs-input" name="title" aria-invalid={invalid(fe.errors, 'title')} maxLength={CONSOLE_LIMITS.offerTitle} placeholder="例如：满39元超值换购" value={title} onInput={(e) => [setTitle(e.currentTarget.value), fe.clear('title')]} /><FieldError errors={fe.errors} path="title" /></label>
+          <label class="cs-field"><span>门槛（元）<em>*</em></span><input class="cs-input" name="threshold" aria-invalid={invalid(fe.errors, 'threshold')} inputMode="decimal" value={threshold} onInput={(e) => [setThreshold(e.currentTarget.value), fe.clear('threshold')]} /><FieldError errors={fe.errors} path="threshold" /></label>
         </div>
         <div class="cs-field">
           <span>换购商品 <small class="cs-muted">商品类型为「换购商品」的商品；一件商品只属于一个活动</small></span>
           {data.exchange_goods.length === 0 && <Empty text="还没有换购商品，请先在商品管理中新增类型为换购商品的商品" />}
-          <table class="cs-table is-compact">
+          <FieldError errors={fe.errors} path="goods" />
+          <table class="cs-table is-compact" data-field="goods" tabIndex={-1}>
             <thead><tr><th /><th>商品</th><th>换购价（元）</th><th>限换数量</th></tr></thead>
             <tbody>
               {data.exchange_goods.map((g) => {
                 const l = line(g.id);
+                const at = `goods.${lines.findIndex((x) => x.goods_id === g.id)}`;
                 const elsewhere = others(g.id);
                 return (
                   <tr key={g.id}>
-                    <td><input type="checkbox" aria-label={g.title} checked={!!l} onChange={(e) => setLines(e.currentTarget.checked ? [...lines, { goods_id: g.id, hg_price: '', hg_limit: 1 }] : lines.filter((x) => x.goods_id !== g.id))} /></td>
+                    <td><input type="checkbox" aria-label={g.title} checked={!!l} onChange={(e) => [setLines(e.currentTarget.checked ? [...lines, { goods_id: g.id, hg_price: '', hg_limit: '1' }] : lines.filter((x) => x.goods_id !== g.id)), fe.check({})]} /></td>
                     <td>{g.title}{elsewhere && <div class="cs-muted">现属「{elsewhere.title}」，保存后移到本活动</div>}</td>
-                    <td><input class="cs-input is-small" name="hg_price" inputMode="decimal" disabled={!l} value={l?.hg_price ?? ''} onInput={(e) => edit(g.id, { hg_price: e.currentTarget.value })} /></td>
-                    <td><input class="cs-input is-small" name="hg_limit" inputMode="numeric" disabled={!l} value={l ? String(l.hg_limit) : ''} onInput={(e) => edit(g.id, { hg_limit: Number(e.currentTarget.value) })} /></td>
+                    <td><input class="cs-input is-small" name="hg_price" data-field={`${at}.hg_price`} aria-invalid={invalid(fe.errors, `${at}.hg_price`)} inputMode="decimal" disabled={!l} value={l?.hg_price ?? ''} onInput={(e) => edit(g.id, { hg_price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_price`} /></td>
+                    <td><input class="cs-input is-small" name="hg_limit" data-field={`${at}.hg_limit`} aria-invalid={invalid(fe.errors, `${at}.hg_limit`)} inputMode="numeric" disabled={!l} value={l?.hg_limit ?? ''} onInput={(e) => edit(g.id, { hg_limit: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_limit`} /></td>
                   </tr>
                 );
               })}
@@ -451,7 +510,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
           </table>
         </div>
         <div class="cs-form-actions">
-          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="button" class="cs-btn is-ghost" onClick={leave}>取消</button>
           <button type="submit" class="cs-btn is-primary">保存</button>
         </div>
       </form>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsolePermission } from '@qh/protocol';
-import { call, session, whenSignedOut, type Operator } from './api';
+import { call, session, whenSignedIn, whenSignedOut, type Operator } from './api';
 import { AuditPage } from './audit';
 import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
@@ -14,24 +14,32 @@ import { TextsPage } from './texts';
 import { MessagesPage } from './messages';
 import { SettingsPage } from './settings';
 import { OperatorsPage } from './operators';
-import { toast, Toasts } from './widgets';
+import { AfterSalesPage } from './afterSales';
+import { RefundApprovalsPage } from './refundApprovals';
+import { FeedbackPage } from './feedback';
+import { LiveBadge, LiveSwitch, useLive } from './live';
+import { navigate, routeHash, useRoute } from './route';
+import { toast, Toasts, useScrollCues } from './widgets';
 
-type Section = 'goods' | 'catalogue' | 'orders' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
   { key: 'goods', label: '商品管理', icon: '▦', permission: CONSOLE_OPERATIONS.goodsList.permission },
   { key: 'catalogue', label: '类目与活动', icon: '◈', permission: CONSOLE_OPERATIONS.categoryList.permission },
   { key: 'orders', label: '订单管理', icon: '▤', permission: CONSOLE_OPERATIONS.orderList.permission },
+  { key: 'aftersales', label: '售后处理', icon: '↺', permission: CONSOLE_OPERATIONS.aftersaleList.permission },
+  { key: 'refunds', label: '退款审批', icon: '✓', permission: CONSOLE_OPERATIONS.refundList.permission },
   { key: 'points', label: '自提点', icon: '⌂', permission: CONSOLE_OPERATIONS.pointList.permission },
   { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
   { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
   { key: 'withdraw', label: '提现审核', icon: '¥', permission: CONSOLE_OPERATIONS.withdrawList.permission },
   { key: 'coupons', label: '优惠券', icon: '券', permission: CONSOLE_OPERATIONS.couponsList.permission },
   { key: 'messages', label: '消息推送', icon: '✉', permission: CONSOLE_OPERATIONS.messagesSend.permission },
+  { key: 'feedback', label: '意见反馈', icon: '✍', permission: CONSOLE_OPERATIONS.feedbackList.permission },
   { key: 'texts', label: '协议与介绍', icon: '✎', permission: CONSOLE_OPERATIONS.textsList.permission },
   { key: 'settings', label: '经营设置', icon: '⚙', permission: CONSOLE_OPERATIONS.settingsList.permission },
-  { key: 'operators', label: '后台账号', icon: '⚿', permission: CONSOLE_OPERATIONS.operatorsList.permission },
+  { key: 'operators', label: '后台账号', icon: '账', permission: CONSOLE_OPERATIONS.operatorsList.permission },
   { key: 'audit', label: '操作日志', icon: '☰', permission: CONSOLE_OPERATIONS.auditList.permission },
 ];
 
@@ -40,15 +48,21 @@ const ROLE_NAMES = { owner: '店主', staff: '店员' } as const;
 export function Console() {
   const [operator, setOperator] = useState<Operator | null>(null);
   const [checked, setChecked] = useState(false);
-  const [section, setSection] = useState<Section>('goods');
+  const route = useRoute();
+  useScrollCues();
+  const hearsOrders = operator?.permissions.includes(CONSOLE_OPERATIONS.orderList.permission) ?? false;
+  const live = useLive(hearsOrders);
 
   useEffect(() => {
+    const whoAmI = () =>
+      void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
+        if (r.code === 1) setOperator(r.data);
+        setChecked(true);
+      });
     whenSignedOut(() => setOperator(null));
+    whenSignedIn(whoAmI);
     if (!session.get()) return setChecked(true);
-    void call(CONSOLE_OPERATIONS.sessionMe).then((r) => {
-      if (r.code === 1) setOperator(r.data);
-      setChecked(true);
-    });
+    whoAmI();
   }, []);
 
   const logout = async () => {
@@ -60,7 +74,10 @@ export function Console() {
   if (!checked) return null;
   if (!operator) return <><SignIn done={setOperator} /><Toasts /></>;
   const sections = SECTIONS.filter((s) => operator.permissions.includes(s.permission));
-  const current = sections.some((s) => s.key === section) ? section : sections[0]!.key;
+  const current = sections.find((s) => s.key === route.section)?.key ?? sections[0]!.key;
+  // an address naming no screen of this operator's shows the first they have, and says so in the bar
+  if (current !== route.section) queueMicrotask(() => navigate(routeHash(current), { replace: true, ask: false }));
+  const record = current === route.section ? route.rest[0] : undefined;
   return (
     <div class="cs-shell">
       <aside class="cs-side">
@@ -73,9 +90,10 @@ export function Console() {
         </div>
         <nav class="cs-nav">
           {sections.map((s) => (
-            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} onClick={() => setSection(s.key)}>
+            <button key={s.key} title={s.label} class={`cs-nav-item${s.key === current ? ' is-on' : ''}`} aria-current={s.key === current ? 'page' : undefined} onClick={() => navigate(routeHash(s.key))}>
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
+              {s.key === 'orders' && s.key !== current && <LiveBadge n={live.unseen} />}
             </button>
           ))}
         </nav>
@@ -84,6 +102,7 @@ export function Console() {
         <header class="cs-top">
           <h1>{sections.find((s) => s.key === current)!.label}</h1>
           <div class="cs-who">
+            {hearsOrders && <LiveSwitch live={live} />}
             <span class="cs-avatar">{operator.name.slice(0, 1)}</span>
             <span>{operator.name}</span>
             <span class="cs-role">{ROLE_NAMES[operator.role]}</span>
@@ -91,15 +110,19 @@ export function Console() {
           </div>
         </header>
         <main class="cs-content">
-          {current === 'goods' && <GoodsPage />}
-          {current === 'catalogue' && <CataloguePage />}
-          {current === 'orders' && <OrdersPage />}
-          {current === 'points' && <PointsPage />}
+          {current === 'goods' && <GoodsPage record={record} canAudit={operator.permissions.includes(CONSOLE_OPERATIONS.auditList.permission)} />}
+          {current === 'catalogue' && <CataloguePage record={record} />}
+          {current === 'orders' && <OrdersPage record={record} />}
+          {current === 'orders' && <SeenWhileShown live={live} />}
+          {current === 'aftersales' && <AfterSalesPage />}
+          {current === 'refunds' && <RefundApprovalsPage />}
+          {current === 'feedback' && <FeedbackPage />}
+          {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
-          {current === 'shoppers' && <ShoppersPage operator={operator} />}
-          {current === 'coupons' && <CouponsPage />}
+          {current === 'shoppers' && <ShoppersPage operator={operator} record={record} />}
+          {current === 'coupons' && <CouponsPage record={record} />}
           {current === 'texts' && <TextsPage />}
           {current === 'messages' && <MessagesPage />}
           {current === 'settings' && <SettingsPage />}
@@ -147,4 +170,12 @@ function SignIn({ done }: { done: (o: Operator) => void }) {
       </form>
     </div>
   );
+}
+
+/** The orders' badge counts what came while the orders were not in view. */
+function SeenWhileShown({ live }: { live: ReturnType<typeof useLive> }) {
+  useEffect(() => {
+    if (live.unseen > 0) live.seen();
+  }, [live.unseen]);
+  return null;
 }

@@ -59,6 +59,7 @@ export function DashboardPage() {
                 <span class="mo-stat-dot" style={{ background: `${f.color}1a`, color: f.color }} aria-hidden="true">{f.icon}</span>
               </div>
               <div class="mo-stat-figure" data-figure={f.key}>{f.show(today[f.key])}<small>{f.unit}</small></div>
+              {f.key === 'sales_cents' && today.refunds_cents > 0 && <div class="cs-muted" data-figure="refunds_cents">已扣除当日退款 {hundredths(today.refunds_cents)} 元</div>}
               <div class={`mo-stat-trend ${t.cls}`}>{t.text}</div>
               <Spark values={week.map((d) => d[f.key])} color={f.color} />
             </section>

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleGoodsRecord, type OptionGroup } from '@qh/protocol';
+import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, MAX_SORT, MAX_STOCK, moneyProblem, wholeProblem, type ConsoleGoodsRecord, type OptionGroup } from '@qh/protocol';
 import { call } from './api';
 import { PictureField, PictureList, RichEditor } from './pictures';
-import { toast } from './widgets';
+import { useDirty, useLeaveGuard } from './route';
+import { FieldError, invalid, toast, useFieldErrors, type FieldErrors } from './widgets';
 
 type Group = OptionGroup;
 /** `was`: the stock the editor opened with, for entries that exist */
@@ -21,7 +22,8 @@ export function combinations(groups: Group[]): string[][] {
 
 const toMoney = (v: string) => (v.trim() === '0.00' ? '' : v);
 
-export function GoodsEditor({ id, close, saved }: { id: number | null; close: () => void; saved: () => void }) {
+/** `close(true)` after a save, when nothing is left to ask about. */
+export function GoodsEditor({ id, close, saved }: { id: number | null; close: (saved?: boolean) => void; saved: () => void }) {
   const [loaded, setLoaded] = useState(id === null);
   const [categories, setCategories] = useState<Choice[]>([]);
   const [brands, setBrands] = useState<Choice[]>([]);
@@ -44,6 +46,9 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
   const [groups, setGroups] = useState<Group[]>([]);
   const [skus, setSkus] = useState<Record<string, SkuFields>>({});
   const [fill, setFill] = useState({ price: '', stock: '' });
+  const fe = useFieldErrors();
+  const dirty = useDirty({ type, title, subtitle, categoryId, brandId, price, original, sort, tabIds, images, content, groups, skus }, loaded);
+  useLeaveGuard(dirty && !busy);
 
   const fillFrom = (r: GoodsRecord) => {
     setType(r.type);
@@ -90,9 +95,26 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
     setSkus(next);
   };
 
+  /** what the form can tell before sending: every number filled and a number */
+  const findings = (): FieldErrors => {
+    const found: FieldErrors = {};
+    const note = (path: string, problem: string | null) => problem && !found[path] && (found[path] = problem);
+    note('title', title.trim() ? null : '请填写商品名称');
+    note('category_id', categoryId ? null : '请选择商品分类');
+    note('price', moneyProblem(price, '售价'));
+    if (original.trim()) note('original_price', moneyProblem(original, '原价', true));
+    if (sort.trim()) note('sort', wholeProblem(sort, '排序', 0, MAX_SORT));
+    rows.forEach((options, i) => {
+      const s = sku(options.join(KEY));
+      if (s.price.trim()) note(`skus.${i}.price`, moneyProblem(s.price, `第 ${i + 1} 个规格的价格`));
+      note(`skus.${i}.stock`, wholeProblem(s.stock, `第 ${i + 1} 个规格的库存`, 0, MAX_STOCK));
+    });
+    return found;
+  };
+
   const save = async (e: Event) => {
     e.preventDefault();
-    if (busy) return;
+    if (busy || !fe.check(findings())) return;
     const form = {
       type,
       title,
@@ -114,17 +136,17 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
     setBusy(true);
     const r = await (id === null ? call(CONSOLE_OPERATIONS.goodsCreate, form) : call(CONSOLE_OPERATIONS.goodsSave, { id, ...form }));
     setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
+    if (!fe.answer(r)) return;
     toast(id === null ? '商品已创建，上架后店铺可见' : '商品已保存');
     saved();
-    close();
+    close(true);
   };
 
   if (!loaded) return <div class="cs-card"><div class="cs-empty">加载中…</div></div>;
   return (
     <form class="cs-editor" onSubmit={save} aria-label={id === null ? '新增商品' : `编辑商品：${title}`}>
       <div class="cs-editor-head">
-        <button type="button" class="cs-link" onClick={close}>‹ 返回商品列表</button>
+        <button type="button" class="cs-link" onClick={() => close()}>‹ 返回商品列表</button>
         <h2>{id === null ? '新增商品' : title || '编辑商品'}</h2>
         {id !== null && <span class={`cs-badge ${onSale ? 'is-on' : 'is-off'}`}>{onSale ? '在售' : '已下架'}</span>}
       </div>
@@ -135,11 +157,13 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
             <h3 class="cs-card-title">基本信息</h3>
             <label class="cs-field">
               <span>商品名称 <em>*</em></span>
-              <input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.goodsTitle} value={title} onInput={(e) => setTitle(e.currentTarget.value)} placeholder="例如：烟台红富士苹果 脆甜多汁" />
+              <input class="cs-input" name="title" aria-invalid={invalid(fe.errors, 'title')} maxLength={CONSOLE_LIMITS.goodsTitle} value={title} onInput={(e) => [setTitle(e.currentTarget.value), fe.clear('title')]} placeholder="例如：烟台红富士苹果 脆甜多汁" />
+              <FieldError errors={fe.errors} path="title" />
             </label>
             <label class="cs-field">
               <span>卖点</span>
               <input class="cs-input" name="subtitle" maxLength={CONSOLE_LIMITS.goodsSubtitle} value={subtitle} onInput={(e) => setSubtitle(e.currentTarget.value)} placeholder="一句话说明商品的好处，显示在商品名称下方" />
+              <FieldError errors={fe.errors} path="subtitle" />
             </label>
             <div class="cs-field">
               <span>商品图片 <small class="cs-muted">第一张为主图，最多{MAX_PICTURES}张；不上传时店铺显示系统绘制的图片</small></span>
@@ -173,14 +197,21 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
                   </tr>
                 </thead>
                 <tbody>
-                  {rows.map((options) => {
+                  {rows.map((options, row) => {
                     const key = options.join(KEY);
                     const s = sku(key);
+                    const at = (what: 'price' | 'stock') => `skus.${row}.${what}`;
                     return (
                       <tr key={key} data-sku={options.join(' ') || '默认'}>
                         {options.length ? options.map((o, i) => <td key={i}>{o}</td>) : <td>默认</td>}
-                        <td><input class="cs-input is-small" name="sku_price" inputMode="decimal" placeholder={price || '0.00'} value={s.price} onInput={(e) => editSku(key, { price: e.currentTarget.value })} /></td>
-                        <td><input class="cs-input is-small" name="sku_stock" inputMode="numeric" placeholder="0" value={s.stock} onInput={(e) => editSku(key, { stock: e.currentTarget.value })} /></td>
+                        <td>
+                          <input class="cs-input is-small" name="sku_price" data-field={at('price')} aria-invalid={invalid(fe.errors, at('price'))} inputMode="decimal" placeholder={price || '0.00'} value={s.price} onInput={(e) => [editSku(key, { price: e.currentTarget.value }), fe.clear(at('price'))]} />
+                          <FieldError errors={fe.errors} path={at('price')} />
+                        </td>
+                        <td>
+                          <input class="cs-input is-small" name="sku_stock" data-field={at('stock')} aria-invalid={invalid(fe.errors, at('stock'))} inputMode="numeric" placeholder="0" value={s.stock} onInput={(e) => [editSku(key, { stock: e.currentTarget.value }), fe.clear(at('stock'))]} />
+                          <FieldError errors={fe.errors} path={at('stock')} />
+                        </td>
                         <td><PictureField name="sku_image" value={s.image} onChange={(image) => editSku(key, { image })} fallback={images[0]} /></td>
                       </tr>
                     );
@@ -200,8 +231,8 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
           <section class="cs-card">
             <h3 class="cs-card-title">价格</h3>
             <div class="cs-row2">
-              <label class="cs-field"><span>售价（元）<em>*</em></span><input class="cs-input" name="price" inputMode="decimal" value={price} onInput={(e) => setPrice(e.currentTarget.value)} placeholder="0.00" /></label>
-              <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" inputMode="decimal" value={original} onInput={(e) => setOriginal(e.currentTarget.value)} placeholder="不填则不显示" /></label>
+              <label class="cs-field"><span>售价（元）<em>*</em></span><input class="cs-input" name="price" aria-invalid={invalid(fe.errors, 'price')} inputMode="decimal" value={price} onInput={(e) => [setPrice(e.currentTarget.value), fe.clear('price')]} placeholder="0.00" /><FieldError errors={fe.errors} path="price" /></label>
+              <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" aria-invalid={invalid(fe.errors, 'original_price')} inputMode="decimal" value={original} onInput={(e) => [setOriginal(e.currentTarget.value), fe.clear('original_price')]} placeholder="不填则不显示" /><FieldError errors={fe.errors} path="original_price" /></label>
             </div>
             <p class="cs-muted cs-hint">规格价格留空时按售价。</p>
           </section>
@@ -216,10 +247,11 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
             </label>
             <label class="cs-field">
               <span>分类 <em>*</em></span>
-              <select class="cs-input" name="category_id" value={categoryId} onChange={(e) => setCategoryId(e.currentTarget.value)}>
+              <select class="cs-input" name="category_id" aria-invalid={invalid(fe.errors, 'category_id')} value={categoryId} onChange={(e) => [setCategoryId(e.currentTarget.value), fe.clear('category_id')]}>
                 <option value="">请选择分类</option>
                 {categories.map((c) => <option key={c.id} value={String(c.id)}>{c.name}</option>)}
               </select>
+              <FieldError errors={fe.errors} path="category_id" />
             </label>
             <label class="cs-field">
               <span>品牌</span>
@@ -230,7 +262,8 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
             </label>
             <label class="cs-field">
               <span>排序 <small class="cs-muted">数字小的在前{id === null ? '；不填则排在最前' : ''}</small></span>
-              <input class="cs-input" name="sort" inputMode="numeric" value={sort} onInput={(e) => setSort(e.currentTarget.value)} />
+              <input class="cs-input" name="sort" aria-invalid={invalid(fe.errors, 'sort')} inputMode="numeric" value={sort} onInput={(e) => [setSort(e.currentTarget.value), fe.clear('sort')]} />
+              <FieldError errors={fe.errors} path="sort" />
             </label>
           </section>
           <section class="cs-card">
@@ -255,7 +288,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: ()
 
       <div class="cs-editor-bar">
         <span class="cs-muted">{id === null ? '新商品保存后为下架状态，在列表中上架后店铺可见' : '保存后店铺立即显示新的内容'}</span>
-        <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+        <button type="button" class="cs-btn is-ghost" onClick={() => close()}>取消</button>
         <button type="submit" class="cs-btn is-primary" disabled={busy}>{busy ? '保存中…' : '保存商品'}</button>
       </div>
     </form>

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type AuditRecord } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
-import { Card, Empty, toast } from './widgets';
+import { useLeaveGuard } from './route';
+import { Card, Empty, FieldError, invalid, toast, useFieldErrors } from './widgets';
 import './money.css';
 
 /** a message.send entry: what was sent, and to how many */
@@ -16,6 +17,8 @@ export function MessagesPage() {
   const [content, setContent] = useState('');
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState<Sent[] | null>(null);
+  const fe = useFieldErrors();
+  useLeaveGuard((title.trim() !== '' || content.trim() !== '') && !busy);
   const loadSent = async () => {
     const r = await call(CONSOLE_OPERATIONS.auditList, { action: 'message.send' });
     if (r.code === 1) setSent(r.data.list as Sent[]);
@@ -25,13 +28,16 @@ export function MessagesPage() {
   const send = async (e: Event) => {
     e.preventDefault();
     if (busy) return;
-    if (to === 'one' && !mobile.trim()) return toast('请填写接收用户的手机号', true);
-    if (!title.trim() || !content.trim()) return toast('请填写消息标题和内容', true);
+    const found: Record<string, string> = {};
+    if (to === 'one' && !mobile.trim()) found.mobile = '请填写接收用户的手机号';
+    if (!title.trim()) found.title = '请填写消息标题';
+    if (!content.trim()) found.content = '请填写消息内容';
+    if (!fe.check(found)) return;
     if (to === 'all' && !confirm('确认向全部用户发送这条消息？')) return;
     setBusy(true);
     const r = await call(CONSOLE_OPERATIONS.messagesSend, { to, mobile: mobile.trim(), title, content });
     setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
+    if (!fe.answer(r)) return;
     toast(`已发送给 ${r.data.count} 位用户`);
     setTitle('');
     setContent('');
@@ -51,12 +57,13 @@ export function MessagesPage() {
               </div>
             </div>
             {to === 'one' && (
-              <label class="cs-field"><span>用户手机号</span><input class="cs-input" name="mobile" inputMode="tel" placeholder="如 13800000001" value={mobile} onInput={(e) => setMobile(e.currentTarget.value)} /></label>
+              <label class="cs-field"><span>用户手机号</span><input class="cs-input" name="mobile" inputMode="tel" placeholder="如 13800000001" aria-invalid={invalid(fe.errors, 'mobile')} value={mobile} onInput={(e) => [setMobile(e.currentTarget.value), fe.clear('mobile')]} /><FieldError errors={fe.errors} path="mobile" /></label>
             )}
-            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.messageTitle} placeholder="如：取货提醒" value={title} onInput={(e) => setTitle(e.currentTarget.value)} /></label>
+            <label class="cs-field"><span>标题</span><input class="cs-input" name="title" maxLength={CONSOLE_LIMITS.messageTitle} placeholder="如：取货提醒" aria-invalid={invalid(fe.errors, 'title')} value={title} onInput={(e) => [setTitle(e.currentTarget.value), fe.clear('title')]} /><FieldError errors={fe.errors} path="title" /></label>
             <label class="cs-field">
               <span>内容（{textLength(content)}/{CONSOLE_LIMITS.messageContent}）</span>
-              <textarea class="mo-textarea" name="content" rows={5} maxLength={CONSOLE_LIMITS.messageContent} value={content} onInput={(e) => setContent(e.currentTarget.value)} />
+              <textarea class="mo-textarea" name="content" rows={5} maxLength={CONSOLE_LIMITS.messageContent} aria-invalid={invalid(fe.errors, 'content')} value={content} onInput={(e) => [setContent(e.currentTarget.value), fe.clear('content')]} />
+              <FieldError errors={fe.errors} path="content" />
             </label>
             <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '发送中…' : '发送'}</button></div>
           </form>

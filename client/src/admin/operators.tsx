@@ -4,6 +4,7 @@ import { call, type Operator } from './api';
 import { when } from './withdraw';
 import { Card, Modal, toast } from './widgets';
 import './money.css';
+import './refunds.css';
 
 type Row = OperatorRow;
 
@@ -11,7 +12,7 @@ const ROLES = { owner: '店主', staff: '店员' } as const;
 
 export function OperatorsPage({ operator }: { operator: Operator }) {
   const [list, setList] = useState<Row[] | null>(null);
-  const [dialog, setDialog] = useState<{ kind: 'new' } | { kind: 'reset'; row: Row } | null>(null);
+  const [dialog, setDialog] = useState<{ kind: 'new' } | { kind: 'reset'; row: Row } | { kind: 'limit'; row: Row } | null>(null);
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.operatorsList);
     if (r.code === 1) setList(r.data);
@@ -31,21 +32,22 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
       <p class="cs-muted" style={{ marginTop: '0px' }}>店主可使用全部功能；店员可管理商品、订单、售后，查看用户积分，不能修改资金设置与账号。至少保留一名启用的店主。</p>
       {list && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>状态</th><th>创建时间</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>账号</th><th>姓名</th><th>角色</th><th>状态</th><th>每日退款额度</th><th class="is-act">操作</th></tr></thead>
             <tbody>
               {list.map((o) => (
                 <tr key={o.id}>
-                  <td class="cs-mono">{o.account}{o.id === operator.id && <span class="cs-muted">（我）</span>}</td>
+                  <td class="cs-mono">{o.account}{o.id === operator.id && <span class="cs-muted">（我）</span>}<div class="cs-muted">{when(o.created_at)}</div></td>
                   <td>{o.name}</td>
                   <td><span class={`cs-badge ${o.role === 'owner' ? 'is-info' : 'is-on'}`}>{ROLES[o.role]}</span></td>
                   <td><span class={`cs-badge ${o.active ? 'is-paid' : 'is-off'}`}>{o.active ? '启用' : '已停用'}</span></td>
-                  <td class="cs-muted">{when(o.created_at)}</td>
+                  <td>{o.role === 'owner' ? <span class="cs-muted">不限</span> : o.refund_limit ? `¥${o.refund_limit}` : <span class="cs-muted">按经营设置</span>}</td>
                   <td class="is-act">
                     <button class="cs-link" onClick={() => edit(o, { role: o.role === 'owner' ? 'staff' : 'owner' }, o.role === 'owner' ? '设为店员' : '设为店主')}>
                       {o.role === 'owner' ? '设为店员' : '设为店主'}
                     </button>
                     <button class="cs-link" onClick={() => setDialog({ kind: 'reset', row: o })}>重置密码</button>
+                    {o.role === 'staff' && <button class="cs-link" onClick={() => setDialog({ kind: 'limit', row: o })}>退款额度</button>}
                     {o.id !== operator.id && (
                       <button class={`cs-link${o.active ? ' is-danger' : ''}`} onClick={() => edit(o, { active: o.active ? 0 : 1 }, o.active ? '停用' : '启用')}>{o.active ? '停用' : '启用'}</button>
                     )}
@@ -58,6 +60,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
       )}
       {dialog?.kind === 'new' && <NewOperator close={() => setDialog(null)} done={() => { setDialog(null); void load(); }} />}
       {dialog?.kind === 'reset' && <ResetPassword row={dialog.row} close={() => setDialog(null)} />}
+      {dialog?.kind === 'limit' && <RefundLimit row={dialog.row} close={() => setDialog(null)} done={() => { setDialog(null); void load(); }} />}
     </Card>
   );
 }
@@ -115,6 +118,30 @@ function ResetPassword({ row, close }: { row: Row; close: () => void }) {
         <div class="mo-actions">
           <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
           <button type="submit" class="cs-btn is-primary">重置</button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
+/** What a staff member may refund in a shop day before the owner approves; empty for the shop's setting. */
+function RefundLimit({ row, close, done }: { row: Row; close: () => void; done: () => void }) {
+  const [limit, setLimit] = useState(row.refund_limit);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    const r = await call(CONSOLE_OPERATIONS.operatorsLimit, { id: row.id, limit });
+    if (r.code !== 1) return toast(r.msg, true);
+    toast('退款额度已保存');
+    done();
+  };
+  return (
+    <Modal title={`退款额度：${row.name}`} close={close}>
+      <form class="cs-modal-body" onSubmit={submit}>
+        <label class="cs-field"><span>每日退款额度（元）</span><input class="cs-input" name="limit" inputMode="decimal" placeholder="留空则按经营设置" value={limit} onInput={(e) => setLimit(e.currentTarget.value)} /></label>
+        <p class="cs-muted">当天退款合计超出额度的退款（含同意售后）将提交店主在“退款审批”中处理；填 0 则每笔都需审批。</p>
+        <div class="mo-actions">
+          <button type="button" class="cs-btn is-ghost" onClick={close}>取消</button>
+          <button type="submit" class="cs-btn is-primary">保存</button>
         </div>
       </form>
     </Modal>

@@ -1,9 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
+import { useLiveNotices } from './live';
+import { closeTo, navigate, routeHash } from './route';
 import { when } from './withdraw';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { Card, Drawer, Empty, Modal, Pager, toast } from './widgets';
+import { AnswerDialog, PartRefundDialog } from './refundDialogs';
 import './orders.css';
 
 type Move = ConsoleOrderMove;
@@ -36,28 +39,54 @@ const CARRIERS = ['顺丰速运', '京东物流', '中通快递', '圆通速递'
 const BADGES: Record<string, string> = { unpaid: 'is-pending', paid: 'is-ship', shipped: 'is-info', received: 'is-on', reviewed: 'is-on', closed: 'is-off' };
 const badgeOf = (o: Pick<OrderRow, 'state' | 'aftersale_status'>) => (o.aftersale_status === 1 ? 'is-warn' : (BADGES[o.state] ?? 'is-off'));
 
-const MOVE_LABELS: Record<Move, string> = { ship: '发货', close: '关闭', refund: '退款' };
+const MOVE_LABELS: Record<Move, string> = { ship: '发货', close: '关闭', refund: '退款', part: '部分退款', answer: '处理售后' };
+/** moves made in the order's drawer, which holds the lines and the request they need */
+const IN_DRAWER: readonly Move[] = ['part', 'answer'];
 
 interface Filters { state: string; take: string; team_id: string; from: string; to: string; order_sn: string; phone: string }
 const NO_FILTERS: Filters = { state: '', take: '', team_id: '', from: '', to: '', order_sn: '', phone: '' };
 
 /** The console's order section: tabs by state, the other filters, the table and the order in a drawer. */
-export function OrdersPage() {
+export function OrdersPage({ record }: { record?: string }) {
   const [points, setPoints] = useState<PointOption[]>([]);
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.pointList, { page: 1 }).then((r) => r.code === 1 && setPoints(r.data.list));
   }, []);
-  return <OrderBrowser points={points} />;
+  // the order open in the drawer is the address's (`#/orders/<sn>`)
+  return <OrderBrowser points={points} route={{ sn: record, open: (sn) => (sn === null ? closeTo(routeHash('orders')) : navigate(routeHash('orders', sn))) }} />;
+}
+
+/** The order an address names, by its number, as the drawer opens it. */
+function useOrderOf(sn: string | undefined): number | null {
+  const [id, setId] = useState<number | null>(null);
+  useEffect(() => {
+    setId(null);
+    if (!sn) return;
+    void call(CONSOLE_OPERATIONS.orderList, { order_sn: sn, page: 1 }).then((r) => {
+      const row = r.code === 1 ? r.data.list.find((o) => o.order_sn === sn) : undefined;
+      if (row) setId(row.id);
+      else toast(r.code === 1 ? '订单不存在' : r.msg, true);
+    });
+  }, [sn]);
+  return id;
 }
 
 /** The filtered, paged orders; `teamId` fixes the point (a point's own orders). */
-export function OrderBrowser({ points, teamId, compact }: { points: PointOption[]; teamId?: number; compact?: boolean }) {
+export function OrderBrowser({ points, teamId, compact, route }: { points: PointOption[]; teamId?: number; compact?: boolean; route?: { sn: string | undefined; open: (sn: string | null) => void } }) {
   const fixed = teamId === undefined ? {} : { team_id: String(teamId) };
   const [form, setForm] = useState<Filters>({ ...NO_FILTERS, ...fixed });
   const [query, setQuery] = useState<Filters & { page: number }>({ ...NO_FILTERS, ...fixed, page: 1 });
   const [data, setData] = useState<OrderList | null>(null);
-  const [open, setOpen] = useState<number | null>(null);
-  const [acting, setActing] = useState<{ move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'state'> } | null>(null);
+  const [opened, setOpened] = useState<number | null>(null);
+  // on the orders screen the drawer follows the address; a point's own orders keep it to themselves
+  const routed = useOrderOf(route?.sn);
+  const open = route ? routed : opened;
+  const setOpen = (id: number | null) => {
+    if (!route) return setOpened(id);
+    const row = data?.list.find((o) => o.id === id);
+    route.open(row ? row.order_sn : null);
+  };
+  const [acting, setActing] = useState<{ move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'refundable' | 'state'> } | null>(null);
 
   const load = async () => {
     const fields = Object.fromEntries(Object.entries(query).filter(([, v]) => v !== ''));
@@ -66,6 +95,16 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
     else toast(r.msg, true);
   };
   useEffect(() => void load(), [query]);
+  // orders paid or asked about while the list is open come in on their own, marked new
+  const [fresh, setFresh] = useState<ReadonlySet<number>>(new Set());
+  const reload = useRef(load);
+  reload.current = load;
+  useLiveNotices(
+    useCallback((n: { id: number }) => {
+      setFresh((f) => new Set(f).add(n.id));
+      void reload.current();
+    }, []),
+  );
 
   const edit = (patch: Partial<Filters>) => setForm({ ...form, ...patch });
   const search = (e: Event) => {
@@ -109,6 +148,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
                 <tr key={o.id}>
                   <td>
                     <button class="cs-link od-sn cs-mono" onClick={() => setOpen(o.id)}>{o.order_sn}</button>
+                    {fresh.has(o.id) && <span class="cs-badge is-warn lv-new">新</span>}
                     <div class="cs-muted">{when(o.created_at)}</div>
                   </td>
                   <td>
@@ -133,7 +173,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
                   <td class="is-act">
                     <button class="cs-link" onClick={() => setOpen(o.id)}>详情</button>
                     {o.actions.map((m) => (
-                      <button key={m} class={`cs-link${m === 'ship' ? ' is-strong' : m === 'refund' ? ' is-danger' : ''}`} onClick={() => setActing({ move: m, order: o })}>
+                      <button key={m} class={`cs-link${m === 'ship' || m === 'answer' ? ' is-strong' : m === 'refund' ? ' is-danger' : ''}`} onClick={() => (IN_DRAWER.includes(m) ? setOpen(o.id) : setActing({ move: m, order: o }))}>
                         {MOVE_LABELS[m]}
                       </button>
                     ))}
@@ -145,7 +185,7 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
         </div>
       )}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
-      {open !== null && <OrderDrawer id={open} version={moved} close={() => setOpen(null)} act={(move, order) => setActing({ move, order })} />}
+      {open !== null && <OrderDrawer id={open} version={moved} close={() => setOpen(null)} act={(move, order) => setActing({ move, order })} moved={done} />}
       {acting && <MoveDialog move={acting.move} order={acting.order} close={() => setActing(null)} done={done} />}
     </>
   );
@@ -183,39 +223,67 @@ export function OrderBrowser({ points, teamId, compact }: { points: PointOption[
   );
 }
 
-/** A panel from the right, so the list it came from stays in view. */
-export function Drawer({ title, sub, actions, close, children }: { title: string; sub?: ComponentChildren; actions?: ComponentChildren; close: () => void; children: ComponentChildren }) {
+// the drawer is the console's own dialog, kept here under its old address for the screens that open it
+export { Drawer } from './widgets';
+
+/** A provider refund: where its money is, and while it is owed after a refusal, the provider's reason and a way to send it again. */
+function ProviderRefund({ id, refund }: { id: number; refund: NonNullable<OrderDetail['provider_refund']> }) {
+  const [shown, setShown] = useState(refund);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => setShown(refund), [refund]);
+  const resend = async () => {
+    if (busy) return;
+    setBusy(true);
+    const r = await call(CONSOLE_OPERATIONS.orderRefundSend, { id });
+    const d = await call(CONSOLE_OPERATIONS.orderDetail, { id });
+    setBusy(false);
+    if (d.code === 1 && d.data.provider_refund) setShown(d.data.provider_refund);
+    toast(r.code === 1 ? '已重新发起退款' : r.msg, r.code !== 1);
+  };
   return (
-    <div class="cs-mask od-drawer-mask" onClick={(e) => e.target === e.currentTarget && close()}>
-      <div class="od-drawer" role="dialog" aria-label={title}>
-        <header class="od-drawer-head">
-          <div>
-            <h3>{title}</h3>
-            {sub}
-          </div>
-          <div class="od-drawer-acts">
-            {actions}
-            <button class="cs-x" aria-label="关闭" onClick={close}>×</button>
-          </div>
-        </header>
-        <div class="od-drawer-body">{children}</div>
-      </div>
-    </div>
+    <>
+      <p class="od-lines od-refund" data-testid="provider-refund">
+        {shown.provider} ¥{shown.amount} · {shown.state}
+      </p>
+      {shown.error && <p class="od-lines od-warn">{shown.error}</p>}
+      {shown.status === 'pending' && (
+        <button class="cs-btn is-ghost" disabled={busy} onClick={() => void resend()}>
+          {busy ? '提交中…' : '重新发起退款'}
+        </button>
+      )}
+    </>
   );
 }
 
-/** One order; `version` rises with every move made meanwhile, so the drawer reads it again. */
-function OrderDrawer({ id, version, close, act }: { id: number; version: number; close: () => void; act: (m: Move, o: OrderDetail) => void }) {
+/**
+ * One order; `version` rises with every move made meanwhile, so the drawer reads it again. A part
+ * refund and the answer to a request are made here (`moved` tells the list), the other moves by `act`.
+ */
+export function OrderDrawer({ id, version, close, act, moved }: { id: number; version: number; close: () => void; act: (m: Move, o: OrderDetail) => void; moved: () => void }) {
   const [o, setO] = useState<OrderDetail | null>(null);
+  const [here, setHere] = useState<'part' | 'agree' | 'refuse' | null>(null);
+  const [read, setRead] = useState(0);
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.orderDetail, { id }).then((r) => (r.code === 1 ? setO(r.data) : toast(r.msg, true)));
-  }, [id, version]);
+  }, [id, version, read]);
+  const settled = () => {
+    setHere(null);
+    setRead(read + 1);
+    moved();
+  };
 
-  const actions = o?.actions.map((m) => (
-    <button key={m} class={`cs-btn ${m === 'ship' ? 'is-primary' : m === 'refund' ? 'is-danger' : 'is-ghost'}`} onClick={() => act(m, o)}>
-      {m === 'ship' ? '发货' : m === 'close' ? '关闭订单' : '退款'}
-    </button>
-  ));
+  const actions = o?.actions.flatMap((m) =>
+    m === 'answer'
+      ? [
+          <button key="agree" class="cs-btn is-primary" onClick={() => setHere('agree')}>同意售后</button>,
+          <button key="refuse" class="cs-btn is-ghost" onClick={() => setHere('refuse')}>拒绝售后</button>,
+        ]
+      : [
+          <button key={m} class={`cs-btn ${m === 'ship' ? 'is-primary' : m === 'refund' ? 'is-danger' : 'is-ghost'}`} onClick={() => (m === 'part' ? setHere('part') : act(m, o))}>
+            {m === 'ship' ? '发货' : m === 'close' ? '关闭订单' : m === 'part' ? '部分退款' : '整单退款'}
+          </button>,
+        ],
+  );
   return (
     <Drawer title="订单详情" sub={o && <div class="cs-mono cs-muted">{o.order_sn}</div>} actions={actions} close={close}>
       {o && (
@@ -271,9 +339,30 @@ function OrderDrawer({ id, version, close, act }: { id: number; version: number;
               {o.ledger.map((e) => (
                 <p key={e.id} class="od-lines cs-muted">{e.kind} · {e.wallet} {e.change.startsWith('-') ? e.change : `+${e.change}`}</p>
               ))}
-              {o.provider_refund && <p class="od-lines od-refund">已原路退回{o.provider_refund.provider} ¥{o.provider_refund.amount}</p>}
+              {o.amounts.refunded !== '0.00' && <p class="od-lines od-refund">已退 ¥{o.amounts.refunded}，可退 ¥{o.amounts.refundable}</p>}
+              {o.provider_refund && <ProviderRefund id={o.id} refund={o.provider_refund} />}
             </section>
           </div>
+
+          {o.refunds.length > 0 && (
+            <>
+              <h4 class="cs-section">退款记录</h4>
+              <table class="cs-table is-compact rf-history">
+                <thead><tr><th>退款单号</th><th class="is-num">金额</th><th>退回</th><th>原因</th><th>状态</th></tr></thead>
+                <tbody>
+                  {o.refunds.map((r) => (
+                    <tr key={r.id}>
+                      <td class="cs-mono">{r.refund_no}<div class="cs-muted">{when(r.done_at ?? r.created_at)}</div></td>
+                      <td class="is-num cs-price">¥{r.amount}</td>
+                      <td>{r.to || '—'}{r.restock && <div class="cs-muted">已退回库存</div>}</td>
+                      <td>{r.reason || (r.whole ? '整单退款' : '—')}</td>
+                      <td><span class={`cs-badge ${r.status === 'done' ? 'is-on' : r.status === 'waiting' ? 'is-pending' : 'is-off'}`}>{r.status_name}</span>{r.decline_reason && <div class="cs-muted">{r.decline_reason}</div>}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </>
+          )}
 
           {o.shipment && (
             <>
@@ -288,7 +377,18 @@ function OrderDrawer({ id, version, close, act }: { id: number; version: number;
           {o.aftersale && (
             <>
               <h4 class="cs-section">售后</h4>
-              <p class="od-lines">{o.aftersale.status} · {o.aftersale.reason}{o.aftersale.explain && <span class="cs-muted"> · {o.aftersale.explain}</span>}</p>
+              <div class={`rf-request${o.aftersale.waiting ? ' is-waiting' : ''}`}>
+                <p class="od-lines">
+                  <strong>{o.aftersale.kind_name}</strong> · <span class={`cs-badge ${o.aftersale.waiting ? 'is-warn' : 'is-off'}`}>{o.aftersale.status}</span>
+                  <span class="cs-muted"> · 申请于 {when(o.aftersale.created_at)}</span>
+                </p>
+                <p class="od-lines">原因：{o.aftersale.reason}{o.aftersale.explain && <span class="cs-muted"> · {o.aftersale.explain}</span>}</p>
+                {o.aftersale.images.length > 0 && <div class="rf-pics">{o.aftersale.images.map((u) => <a key={u} href={u} target="_blank" rel="noreferrer"><img src={u} alt="顾客凭证" /></a>)}</div>}
+                {o.aftersale.answered_at && (
+                  <p class="od-lines cs-muted">{o.aftersale.answered_by}处理于 {when(o.aftersale.answered_at)}{o.aftersale.reply_reason && `：${o.aftersale.reply_reason}`}</p>
+                )}
+                {o.aftersale.reply_images.length > 0 && <div class="rf-pics">{o.aftersale.reply_images.map((u) => <img key={u} src={u} alt="处理凭证" />)}</div>}
+              </div>
             </>
           )}
 
@@ -305,12 +405,14 @@ function OrderDrawer({ id, version, close, act }: { id: number; version: number;
           </ol>
         </>
       )}
+      {o && here === 'part' && <PartRefundDialog order={o} close={() => setHere(null)} done={settled} />}
+      {o && (here === 'agree' || here === 'refuse') && <AnswerDialog order={o} outcome={here} close={() => setHere(null)} done={settled} />}
     </Drawer>
   );
 }
 
 /** Ship (carrier and number), close or refund one order, asked for before it is sent. */
-function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'state'>; close: () => void; done: () => void }) {
+function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<OrderRow, 'id' | 'order_sn' | 'paid' | 'refundable' | 'state'>; close: () => void; done: () => void }) {
   const [carrier, setCarrier] = useState(CARRIERS[0]!);
   const [trackingNo, setTrackingNo] = useState('');
   const [reason, setReason] = useState('');
@@ -322,7 +424,8 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
     const r = await (move === 'ship' ? call(CONSOLE_OPERATIONS.orderShip, { id: order.id, carrier, tracking_no: trackingNo }) : call(move === 'close' ? CONSOLE_OPERATIONS.orderClose : CONSOLE_OPERATIONS.orderRefund, { id: order.id, reason }));
     setBusy(false);
     if (r.code !== 1) return toast(r.msg, true);
-    toast(move === 'ship' ? '已发货' : move === 'close' ? '订单已关闭' : '已退款');
+    const waits = move === 'refund' && (r.data as { waiting?: boolean } | null)?.waiting;
+    toast(move === 'ship' ? '已发货' : move === 'close' ? '订单已关闭' : waits ? '超出今日退款额度，已提交店主审批' : '已退款');
     done();
   };
   const title = move === 'ship' ? '订单发货' : move === 'close' ? '关闭订单' : '订单退款';
@@ -347,7 +450,7 @@ function MoveDialog({ move, order, close, done }: { move: Move; order: Pick<Orde
         {move !== 'ship' && (
           <>
             {move === 'refund' ? (
-              <p class="od-warn">将向顾客原路退回 <strong>¥{order.paid}</strong>，订单随即关闭{order.state === 'paid' ? '，商品库存退回' : ''}。此操作不可撤销。</p>
+              <p class="od-warn">将向顾客原路退回{order.refundable !== order.paid ? '剩余可退的' : ''} <strong>¥{order.refundable}</strong>，订单随即关闭{order.state === 'paid' ? '，商品库存退回' : ''}。此操作不可撤销。</p>
             ) : (
               <p class="od-warn">订单关闭后库存与优惠券退回，顾客不能再支付此订单。</p>
             )}

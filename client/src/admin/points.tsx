@@ -2,20 +2,25 @@ import type { Province } from '@qh/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type PointCreditLog, type PointList, type PointRecord } from '@qh/protocol';
 import { call } from './api';
+import { PositionField } from './pointPosition';
+import './pointPosition.css';
 import { Drawer, OrderBrowser } from './orders';
+import { closeTo, mayDrop, navigate, routeHash, useDirty, useLeaveGuard } from './route';
 import { when } from './withdraw';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { Card, Empty, FieldError, invalid, Modal, Pager, toast, useFieldErrors } from './widgets';
 
 type Point = PointRecord;
 
 type Editing = { point: Point | null } | null;
 
-export function PointsPage() {
+export function PointsPage({ record }: { record?: string }) {
   const [page, setPage] = useState(1);
   const [data, setData] = useState<PointList | null>(null);
   const [editing, setEditing] = useState<Editing>(null);
   const [leading, setLeading] = useState<Point | null>(null);
-  const [viewing, setViewing] = useState<Point | null>(null);
+  // the point whose orders and credits are open is the address's (`#/points/<id>`)
+  const viewing = data?.list.find((p) => String(p.id) === record) ?? null;
+  const setViewing = (p: Point | null) => (p ? navigate(routeHash('points', p.id)) : closeTo(routeHash('points')));
 
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.pointList, { page });
@@ -97,9 +102,24 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
       for (const p of m.provinces) for (const c of p.cities) if (c.areas.some((a) => a.code === f.area_id)) [setProvince(p.code), setCity(c.code)];
     });
   }, []);
+  // the district the position falls in fills the region while none is chosen
+  const [foundArea, setFoundArea] = useState('');
+  useEffect(() => {
+    if (!foundArea || f.area_id || !provinces.length) return;
+    for (const p of provinces) for (const c of p.cities) if (c.areas.some((a) => a.code === foundArea)) [setProvince(p.code), setCity(c.code)];
+    setF((x) => (x.area_id ? x : { ...x, area_id: foundArea }));
+  }, [foundArea, provinces]);
   const cities = provinces.find((p) => p.code === province)?.cities ?? [];
   const areas = cities.find((c) => c.code === city)?.areas ?? [];
-  const edit = (patch: Partial<typeof f>) => setF({ ...f, ...patch });
+  const fe = useFieldErrors();
+  const dirty = useDirty(f);
+  useLeaveGuard(dirty && !busy);
+  const edit = (patch: Partial<typeof f>) => {
+    setF({ ...f, ...patch });
+    for (const k of Object.keys(patch)) fe.clear(k);
+  };
+  const leave = () => mayDrop(dirty) && close();
+  const err = (path: string) => ({ 'aria-invalid': invalid(fe.errors, path) });
 
   const save = async (e: Event) => {
     e.preventDefault();
@@ -108,15 +128,15 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
     const fields = { area_id: f.area_id, village: f.village, address: f.address, lat: f.lat, lon: f.lon, radius_m: f.radius_m };
     const r = await (point ? call(CONSOLE_OPERATIONS.pointEdit, { id: point.id, ...fields }) : call(CONSOLE_OPERATIONS.pointCreate, fields));
     setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
+    if (!fe.answer(r)) return;
     toast(point ? '自提点已保存' : '自提点已创建');
     saved();
   };
 
   return (
-    <Modal title={point ? `编辑：${point.village}` : '新增自提点'} close={close}>
+    <Modal title={point ? `编辑：${point.village}` : '新增自提点'} close={leave}>
       <form class="cs-modal-body pt-form" onSubmit={save}>
-        <label class="cs-field is-wide"><span>自提点名称</span><input class="cs-input" name="village" value={f.village} placeholder="如 青禾芽·翠苑一区" onInput={(e) => edit({ village: e.currentTarget.value })} /></label>
+        <label class="cs-field is-wide"><span>自提点名称</span><input class="cs-input" name="village" {...err('village')} value={f.village} placeholder="如 青禾芽·翠苑一区" onInput={(e) => edit({ village: e.currentTarget.value })} /><FieldError errors={fe.errors} path="village" /></label>
         <div class="cs-field is-wide">
           <span>所在区县</span>
           <div class="pt-region">
@@ -128,18 +148,20 @@ function PointEditor({ point, close, saved }: { point: Point | null; close: () =
               <option value="">市</option>
               {cities.map((c) => <option key={c.code} value={c.code}>{c.name}</option>)}
             </select>
-            <select class="cs-input" name="area_id" aria-label="区县" value={f.area_id} onChange={(e) => edit({ area_id: e.currentTarget.value })}>
+            <select class="cs-input" name="area_id" aria-label="区县" {...err('area_id')} value={f.area_id} onChange={(e) => edit({ area_id: e.currentTarget.value })}>
               <option value="">区县</option>
               {areas.map((a) => <option key={a.code} value={a.code}>{a.name}</option>)}
             </select>
           </div>
+          <FieldError errors={fe.errors} path="area_id" />
         </div>
-        <label class="cs-field is-wide"><span>详细地址</span><input class="cs-input" name="address" value={f.address} placeholder="街道、门牌与取货位置" onInput={(e) => edit({ address: e.currentTarget.value })} /></label>
-        <label class="cs-field"><span>纬度</span><input class="cs-input" name="lat" inputMode="decimal" value={f.lat} placeholder="30.27405" onInput={(e) => edit({ lat: e.currentTarget.value })} /></label>
-        <label class="cs-field"><span>经度</span><input class="cs-input" name="lon" inputMode="decimal" value={f.lon} placeholder="120.15108" onInput={(e) => edit({ lon: e.currentTarget.value })} /></label>
-        <label class="cs-field"><span>服务半径（米）</span><input class="cs-input" name="radius_m" inputMode="numeric" value={f.radius_m} onInput={(e) => edit({ radius_m: e.currentTarget.value })} /></label>
+        <label class="cs-field is-wide"><span>详细地址</span><input class="cs-input" name="address" {...err('address')} value={f.address} placeholder="街道、门牌与取货位置" onInput={(e) => edit({ address: e.currentTarget.value })} /><FieldError errors={fe.errors} path="address" /></label>
+        <PositionField lat={f.lat} lon={f.lon} set={(p) => setF((x) => ({ ...x, ...p }))} found={setFoundArea} />
+        <label class="cs-field"><span>纬度</span><input class="cs-input" name="lat" {...err('lat')} inputMode="decimal" value={f.lat} placeholder="30.27405" onInput={(e) => edit({ lat: e.currentTarget.value })} /><FieldError errors={fe.errors} path="lat" /></label>
+        <label class="cs-field"><span>经度</span><input class="cs-input" name="lon" {...err('lon')} inputMode="decimal" value={f.lon} placeholder="120.15108" onInput={(e) => edit({ lon: e.currentTarget.value })} /><FieldError errors={fe.errors} path="lon" /></label>
+        <label class="cs-field"><span>服务半径（米）</span><input class="cs-input" name="radius_m" {...err('radius_m')} inputMode="numeric" value={f.radius_m} onInput={(e) => edit({ radius_m: e.currentTarget.value })} /><FieldError errors={fe.errors} path="radius_m" /></label>
         <div class="od-move-acts">
-          <button class="cs-btn is-ghost" type="button" onClick={close}>取消</button>
+          <button class="cs-btn is-ghost" type="button" onClick={leave}>取消</button>
           <button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '保存中…' : '保存'}</button>
         </div>
       </form>

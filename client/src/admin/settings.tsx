@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type SettingRecord } from '@qh/protocol';
 import { call } from './api';
-import { Card, toast } from './widgets';
+import { useLeaveGuard } from './route';
+import { Card, FieldError, invalid, toast, useFieldErrors } from './widgets';
 import './money.css';
 
 type Setting = SettingRecord;
@@ -16,6 +17,9 @@ export function SettingsPage() {
   const [list, setList] = useState<Setting[] | null>(null);
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  const fe = useFieldErrors();
+  const open = Object.keys(edits).some((k) => list?.find((s) => s.key === k)?.value !== edits[k]!.trim());
+  useLeaveGuard(open && !busy);
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.settingsList).then((r) => (r.code === 1 ? setList(r.data) : toast(r.msg, true)));
   }, []);
@@ -27,7 +31,7 @@ export function SettingsPage() {
     setBusy(true);
     const r = await call(CONSOLE_OPERATIONS.settingsSave, { values: changed });
     setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
+    if (!fe.answer(r)) return;
     setList(r.data);
     setEdits({});
     toast('设置已保存，即时生效');
@@ -54,9 +58,10 @@ export function SettingsPage() {
                 <div key={s.key} class={`mo-setting${s.key in changed ? ' is-changed' : ''}`}>
                   <label for={`setting-${s.key}`}>{s.label}</label>
                   <div class="mo-input-unit">
-                    <input id={`setting-${s.key}`} class="cs-input" name={s.key} inputMode="decimal" value={value} onInput={(e) => setEdits({ ...edits, [s.key]: e.currentTarget.value })} />
+                    <input id={`setting-${s.key}`} class="cs-input" name={s.key} data-field={`values.${s.key}`} aria-invalid={invalid(fe.errors, `values.${s.key}`)} inputMode="decimal" value={value} onInput={(e) => [setEdits({ ...edits, [s.key]: e.currentTarget.value }), fe.clear(`values.${s.key}`)]} />
                     <span class="mo-unit">{s.unit}</span>
                   </div>
+                  <FieldError errors={fe.errors} path={`values.${s.key}`} />
                   <div class="mo-hint">范围 {s.bounds}{s.saved ? ` · 启动设置为 ${s.fallback}` : ' · 沿用启动设置'}</div>
                 </div>
               );

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
+import { adjustmentProblem, CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
 import { call, type Operator } from './api';
+import { navigate, routeHash, useLeaveGuard } from './route';
 import { when } from './withdraw';
-import { Card, Empty, Pager, toast } from './widgets';
+import { Card, Empty, FieldError, invalid, Pager, toast, useFieldErrors } from './widgets';
 import './money.css';
 
 type Shopper = ShopperRecord;
@@ -16,18 +17,18 @@ const WALLETS: { key: Wallet; label: string; unit: string }[] = [
 /** one key per opened form, so a form sent twice changes the balance once */
 const newKey = () => (crypto.randomUUID ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
-export function ShoppersPage({ operator }: { operator: Operator }) {
+export function ShoppersPage({ operator, record }: { operator: Operator; record?: string }) {
   const [keyword, setKeyword] = useState('');
   const [query, setQuery] = useState({ keyword: '', page: 1 });
   const [data, setData] = useState<ConsolePage<Shopper> | null>(null);
-  const [picked, setPicked] = useState<Shopper | null>(null);
+  // the shopper whose logs are open is the address's (`#/shoppers/<id>`), and follows the row's new balances
+  const picked = data?.list.find((s) => String(s.id) === record) ?? null;
+  const setPicked = (s: Shopper) => navigate(routeHash('shoppers', s.id), { replace: record !== undefined });
 
   const load = async () => {
     const r = await call(CONSOLE_OPERATIONS.shoppersList, query);
     if (r.code !== 1) return toast(r.msg, true);
     setData(r.data);
-    // the panel follows the row's new balances
-    if (picked) setPicked(r.data.list.find((s) => s.id === picked.id) ?? picked);
   };
   useEffect(() => void load(), [query]);
 
@@ -124,18 +125,23 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
   const [reason, setReason] = useState('');
   const [key, setKey] = useState(newKey);
   const [busy, setBusy] = useState(false);
+  const fe = useFieldErrors();
+  useLeaveGuard((amount.trim() !== '' || reason.trim() !== '') && !busy);
   const what = wallet === 'money' ? '余额' : '积分';
 
   const submit = async (e: Event) => {
     e.preventDefault();
     if (busy) return;
-    if (!amount.trim()) return toast(`请填写调整的${what}数额`, true);
-    if (!reason.trim()) return toast('请填写调整原因', true);
+    const found: Record<string, string> = {};
+    const problem = adjustmentProblem(amount);
+    if (problem) found.amount = problem;
+    if (!reason.trim()) found.reason = '请填写调整原因';
+    if (!fe.check(found)) return;
     if (!confirm(`确认为 ${shopper.nickname || shopper.mobile} ${sign === '+' ? '增加' : '扣减'} ${amount.trim()} ${unit}？`)) return;
     setBusy(true);
-    const r = await call(CONSOLE_OPERATIONS.shoppersAdjust, { id: shopper.id, type: wallet, change: `${sign}${amount.trim()}`, reason, request_key: key });
+    const r = await call(CONSOLE_OPERATIONS.shoppersAdjust, { id: shopper.id, type: wallet, direction: sign === '+' ? 'add' : 'sub', amount: amount.trim(), reason, request_key: key });
     setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
+    if (!fe.answer(r)) return;
     toast(`${what}已调整，当前 ${r.data.balance}`);
     setAmount('');
     setReason('');
@@ -148,12 +154,13 @@ function AdjustForm({ shopper, wallet, unit, done }: { shopper: Shopper; wallet:
       <h4 class="cs-section" style={{ marginTop: '0px' }}>手动调整{what}</h4>
       <div class="cs-row">
         <div class="mo-seg" role="group" aria-label="方向">
-          <button type="button" class={sign === '+' ? 'is-on' : ''} onClick={() => setSign('+')}>增加</button>
-          <button type="button" class={sign === '-' ? 'is-on' : ''} onClick={() => setSign('-')}>扣减</button>
+          <button type="button" class={sign === '+' ? 'is-on' : ''} aria-pressed={sign === '+'} onClick={() => setSign('+')}>增加</button>
+          <button type="button" class={sign === '-' ? 'is-on' : ''} aria-pressed={sign === '-'} onClick={() => setSign('-')}>扣减</button>
         </div>
-        <label class="cs-field"><span>数额（{unit}）</span><input class="cs-input" name="amount" inputMode="decimal" placeholder="如 20 或 5.5" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
+        <label class="cs-field"><span>数额（{unit}）</span><input class="cs-input" name="amount" aria-invalid={invalid(fe.errors, 'amount')} inputMode="decimal" placeholder="正数，如 20 或 5.5" value={amount} onInput={(e) => [setAmount(e.currentTarget.value), fe.clear('amount')]} /></label>
       </div>
-      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.reason} placeholder="如：回收称重少记" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
+      <FieldError errors={fe.errors} path="amount" />
+      <label class="cs-field" style={{ marginTop: '16px' }}><span>原因（必填，记入操作日志）</span><input class="cs-input" name="reason" aria-invalid={invalid(fe.errors, 'reason')} maxLength={CONSOLE_LIMITS.reason} placeholder="如：回收称重少记" value={reason} onInput={(e) => [setReason(e.currentTarget.value), fe.clear('reason')]} /><FieldError errors={fe.errors} path="reason" /></label>
       <div class="mo-actions"><button class="cs-btn is-primary" type="submit" disabled={busy}>{busy ? '提交中…' : '确认调整'}</button></div>
     </form>
   );

@@ -2,6 +2,7 @@ import type { DOMPurify } from 'dompurify';
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type TextRecord } from '@qh/protocol';
 import { call } from './api';
+import { useLeaveGuard } from './route';
 import { Card, toast } from './widgets';
 import './money.css';
 
@@ -27,6 +28,8 @@ export function TextsPage() {
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.textsList).then((r) => (r.code === 1 ? setTexts(r.data) : toast(r.msg, true)));
   }, []);
+  const open = texts?.find((t) => t.id === id) ?? texts?.[0];
+  useLeaveGuard(!!open && draft !== null && (draft.title !== open.title || draft.content !== open.content));
   if (!texts) return null;
   const text = texts.find((t) => t.id === id) ?? texts[0];
   const shown = draft ?? { title: text.title, content: text.content };

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type WithdrawList, type WithdrawRecord } from '@qh/protocol';
 import { call } from './api';
-import { Card, Empty, Pager, toast } from './widgets';
+import { CONSOLE_LIMITS } from '@qh/protocol';
+import { Card, Empty, Modal, Pager, toast } from './widgets';
+import './refunds.css';
 
 type Apply = WithdrawRecord;
 type ApplyList = WithdrawList;
@@ -26,11 +28,11 @@ export function WithdrawPage() {
   };
   useEffect(() => void load(), [query]);
 
-  const settle = async (a: Apply, outcome: 'paid' | 'refused') => {
-    const what = outcome === 'paid' ? `确认向 ${a.real_name} 打款 ¥${a.amount}？` : `确认驳回该申请？¥${a.amount} 将退回用户余额。`;
-    if (!confirm(what)) return;
-    const r = await call(CONSOLE_OPERATIONS.withdrawSettle, { id: a.id, outcome });
-    toast(r.code === 1 ? (outcome === 'paid' ? '已通过' : '已驳回') : r.msg, r.code !== 1);
+  const [refusing, setRefusing] = useState<Apply | null>(null);
+  const settle = async (a: Apply) => {
+    if (!confirm(`确认向 ${a.real_name} 打款 ¥${a.amount}？`)) return;
+    const r = await call(CONSOLE_OPERATIONS.withdrawSettle, { id: a.id, outcome: 'paid' });
+    toast(r.code === 1 ? '已通过' : r.msg, r.code !== 1);
     void load();
   };
 
@@ -44,22 +46,25 @@ export function WithdrawPage() {
       {data && data.list.length === 0 && <Empty text="暂无提现申请" />}
       {data && data.list.length > 0 && (
         <div class="cs-table-wrap">
-          <table class="cs-table">
-            <thead><tr><th>申请单号</th><th>用户</th><th>支付宝账户</th><th class="is-num">金额</th><th>申请时间</th><th>状态</th><th class="is-act">操作</th></tr></thead>
+          <table class="cs-table rf-table">
+            <thead><tr><th>申请单号</th><th>用户</th><th>支付宝账户</th><th class="is-num">金额</th><th>状态</th><th class="is-act">操作</th></tr></thead>
             <tbody>
               {data.list.map((a) => (
                 <tr key={a.id}>
-                  <td class="cs-mono">{a.apply_sn}</td>
+                  <td class="cs-mono">{a.apply_sn}<div class="cs-muted">{when(a.created_at)}</div></td>
                   <td>{a.nickname}<div class="cs-muted">{a.mobile || '未绑定手机'}</div></td>
                   <td>{a.account_number}<div class="cs-muted">{a.real_name}</div></td>
                   <td class="is-num cs-price">¥{a.amount}</td>
-                  <td class="cs-muted">{when(a.created_at)}</td>
-                  <td><span class={`cs-badge is-${a.status}`}>{STATUS[a.status]}</span></td>
+                  <td>
+                    <span class={`cs-badge is-${a.status}`}>{STATUS[a.status]}</span>
+                    {a.refuse_reason && <div class="cs-muted">{a.refuse_reason}</div>}
+                    {a.settled_at && <div class="cs-muted">{a.settled_by || '—'} · {when(a.settled_at)}</div>}
+                  </td>
                   <td class="is-act">
                     {a.status === 'pending' ? (
                       <>
-                        <button class="cs-link" onClick={() => settle(a, 'paid')}>通过</button>
-                        <button class="cs-link is-danger" onClick={() => settle(a, 'refused')}>驳回</button>
+                        <button class="cs-link" onClick={() => settle(a)}>通过</button>
+                        <button class="cs-link is-danger" onClick={() => setRefusing(a)}>驳回</button>
                       </>
                     ) : <span class="cs-muted">—</span>}
                   </td>
@@ -70,6 +75,39 @@ export function WithdrawPage() {
         </div>
       )}
       {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
+      {refusing && <Refuse apply={refusing} close={() => setRefusing(null)} done={() => { setRefusing(null); void load(); }} />}
     </Card>
+  );
+}
+
+/** A refusal needs the reason the shopper reads in their balance log and messages. */
+function Refuse({ apply, close, done }: { apply: Apply; close: () => void; done: () => void }) {
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const send = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    const r = await call(CONSOLE_OPERATIONS.withdrawSettle, { id: apply.id, outcome: 'refused', reason });
+    setBusy(false);
+    if (r.code !== 1) return toast(r.msg, true);
+    toast('已驳回，金额已退回用户余额');
+    done();
+  };
+  return (
+    <Modal title="驳回提现" close={close}>
+      <form class="cs-modal-body" onSubmit={send}>
+        <p class="cs-muted">{apply.apply_sn} · {apply.nickname} · ¥{apply.amount}</p>
+        <label class="cs-field">
+          <span>驳回原因</span>
+          <input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.answer} placeholder="用户将在余额明细和消息中看到" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
+        </label>
+        <p class="cs-muted">驳回后 ¥{apply.amount} 将退回用户余额。</p>
+        <div class="od-move-acts">
+          <button class="cs-btn is-ghost" type="button" onClick={close}>取消</button>
+          <button class="cs-btn is-danger" type="submit" disabled={busy}>确认驳回</button>
+        </div>
+      </form>
+    </Modal>
   );
 }

@@ -12,6 +12,21 @@ import type { PageLoads } from './pageLoads';
 import { link, type PageLink } from './pagePaths';
 import type { RuntimeSettings } from './settings';
 
+// A page controller is a class with plain state fields and named actions, registered under its
+// path. It has the page hooks load (with the query), first display, show, unload, reached bottom
+// and back press; panels are created and discarded by their tab host. State changes go through one
+// method (`set(patch)`), which notifies the view; actions are the names the screen's texts give
+// (`checkedFn`, `selectAll`, `confirOrder`). Anything a page subscribes to (EventBus, timers) is
+// released when the page unloads — the base class does this, so a page cannot forget.
+//
+// Views hold no page paths. Every tap calls a named controller action (`goSettings`, `tapOrder(o)`,
+// `deleteFn`); the paths live in the controller, next to the login guard they need.
+//
+// Controller base: `navTo(link, {login})`; `redirect(link)`; `openGoods(id)` (goods detail behind
+// the login guard); `goBack(n)`; `backAfter(ms)` (back once a toast has been read, cancelled if the
+// page goes first); `followLogin(changed?)` keeps `hasLogin` and `userInfo` in the state true to
+// the store until the page ends and calls `changed` on each sign-in or logout.
+
 export type { Query };
 export { queryText } from '../platform/pageStack';
 

@@ -1,6 +1,13 @@
 // The paths of the client's pages and the links to them: what a link may name, before any page module is loaded.
 import type { OrderListType } from '@qh/protocol';
 
+// Page links: a link is built from a registered path and the query its page reads,
+// declared once per path in `PageQueries`: `link('pages/home/goodsdetail/goodsdetail', { id: 3 })`
+// is "/pages/home/goodsdetail/goodsdetail?id=3", values percent-encoded (a comma stays,
+// `escaped(text)` goes as written). A `PageLink` is such a link or the bare path of a page that
+// reads no required query, so a wrong path or query key fails the type check
+// (`client/test/links.test.ts`).
+
 /** Every page of the client, in registration order; the first is the entry page. */
 export const PAGE_PATHS = [
   'pages/index/index',
@@ -44,6 +51,7 @@ export const PAGE_PATHS = [
   'pages/home/search/search',
   'pages/mycenter/modifyPassword/modifyPassword',
   'pages/mycenter/bindPhone/bindPhone',
+  'pages/mycenter/closeAccount/closeAccount',
   'pages/mycenter/integralRecharge/integralRecharge',
   'pages/home/exchangeList/exchangeList',
   'pages/home/privacy/privacy',
@@ -93,6 +101,8 @@ export interface PageQueries {
   'pages/mycenter/feedbackManageDetail/feedbackManageDetail': { order_id: V; type: V };
   'pages/mycenter/refusalReasons/refusalReasons': { order_id: V; order_sn: V };
   'pages/cart/pay/pay': { order_sn: V };
+  /** WeChat's web authorisation came back with its code and the state the page took there */
+  'pages/login/login': { wx_code?: V; wx_state?: V };
   'pages/cart/paymentSuccessful/paymentSuccessful': { order_sn: V };
   'pages/mycenter/withdrawal/withdrawal': { yue: V };
   'pages/mycenter/recharge/recharge': { yue: V };

@@ -1,6 +1,16 @@
 import type { ConfirmOptions } from '../platform/types';
 import type { Controller } from '../app/controller';
 
+// Form helper: `new Form(this, 'key' | null, rules, submission?)` keeps the fields under
+// `state.key` (or at the top of the state); `set(name, value)` and `fill(patch)` for the view's
+// inputs and loaded records; `rules` is a table of `{ fails(fields), msg }` checked in order, the
+// first failure toasted and nothing sent; `submit(send, {again?})` sends once — taps while it is on
+// its way, or after it went through, send nothing; a refusal frees it.
+//
+// Confirm, then request: `confirmThen(this, dialog, request, submission?)` asks with the platform's
+// dialog and sends only on a confirmation while the page is open; pass the form's `Submission` so a
+// deletion and a save of one screen exclude each other.
+
 /**
  * One guard per screen for the acts that must not run twice: a save, a deletion. While an act is on
  * its way (or after it went through, unless told otherwise) further taps send nothing; a failure

@@ -1,3 +1,12 @@
+// Money and shop texts: every amount a phone page shows goes through `money` ("￥" and two decimals;
+// nothing for a value that is not money), `yuan` (the same without the sign, beside a "￥" set apart
+// or before "元"), `deduction` (a coupon or discount: "-￥5.00", "无" when it takes nothing off) and
+// `originalPrice` (the struck-through price, only above the price; `OriginalPrice` in
+// `components/goodsParts.tsx`). "共N件商品" counts pieces (`pieceCount`). The app's words end in "！"
+// and address the shopper as "您"; a test scans the phone sources for the half-width yen sign and
+// for a half-width "!" after Chinese words. Colours a native sheet needs as values come from
+// `common/theme.ts`, which matches `tokens.css`.
+
 /**
  * One way to write money and shop texts in the phone app: the sign "￥" (full width), always two
  * decimals. The server sends money as yuan text ("12.5", "0.00"); a value that is not a number

@@ -1,6 +1,16 @@
 import type { Controller } from '../app/controller';
 import { NETWORK_ERROR } from './request';
 
+// Paged list: `new PagedList(this, 'key', query, { fetch(query, page), endText, keepAsking })`
+// keeps `{ list, page, loading, finished }` under `state.key`. `reset(query?)` loads page 1 (a new
+// tab or filter), `more()` from `onReachBottom` appends the next page; a scroll while a page is on
+// its way asks for nothing; the page number stays risen after a refused page; `keepAsking` makes
+// each scroll past the end ask the next number again (with `endText` as a toast each time); replies
+// that belong to a query before the last reset, or arrive after the page closed, are dropped. A
+// page that gets no reply sets `failed`: the rows stay (a first page of another filter empties
+// them), the view draws `ListFailed` ("没能刷新…" with "重新加载") instead of the empty text, and `retry()`
+// — or the next scroll — asks for that same page again.
+
 /** What a paged list shows: the entries so far and where it stands. */
 export interface PagedState<T> {
   list: T[];

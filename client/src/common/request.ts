@@ -16,6 +16,24 @@ import { LOGIN_LINK, type PageLink } from '../app/pagePaths';
 import type { Platform } from '../platform/types';
 import type { LocalStore } from '../store/localStore';
 
+// All traffic goes through the ApiClient, which builds the wire form itself (query string, form
+// pairs, JSON body, the exact `content-type` and `token` headers) and hands a finished request to
+// the platform's http facility. So a test can check the bytes the client sends, and the same client
+// can talk to a real server over the network or to the in-process server in a test.
+//
+// When no reply comes (the shop is away, a time-out) the call still fails with "网络出错" for its
+// caller, and the ApiClient toasts "网络异常，请稍后重试" — once per burst: not again within
+// `NETWORK_TOAST_GAP` of the last one. A page chunk that does not arrive says the same. Requests a
+// page sends from its load and show hooks (and a panel the tab host builds, `loads.during`) belong
+// to that page's loading (`PageLoads`, `app.loads`); when one gets no reply, the shell lays "重新加载"
+// over the page, and `app.reloadPage()` opens it afresh at the same address — the entry page
+// instead builds its panel again (`reloadInPlace`), keeping the tab. `pages/source.ts` keeps only
+// chunks that arrived, so a page whose code failed is fetched again when next opened.
+//
+// Quiet refusals: a reply with code 2 is toasted by no one; `requests` rejects with a
+// `QuietRefusal` (`msg`, `data`) so the page can ask its own question (a repeated credit of
+// points).
+
 export type { Method } from '@qh/protocol';
 import type { Method } from '@qh/protocol';
 

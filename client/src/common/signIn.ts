@@ -1,6 +1,15 @@
 import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
 
+// The six pages that text a code (registration, code login, forgotten password, password change,
+// phone binding, closing the account) are one base page (`components/smsForm`) with the code request and its 60 s
+// countdown, each naming its flow, fields and submit; every sign-in, by password, third party or
+// code, ends through `common/signIn`. The logout asks the server to end its token
+// (`page/User/logout`, a direct call, so an already ended token opens no login page) and forgets
+// the login on the phone whatever the answer. The notice socket follows the login once the app has
+// come to the front: a sign-in connects at once for the new user (a connection or paced retry of
+// the former login gives way), a logout closes it.
+
 /**
  * Finishes a sign-in with a new token: the user record, the stores, the push alias, the toast
  * ("登录成功", or what the page says), then `back` pages back at once, the toast staying over the

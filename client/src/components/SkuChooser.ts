@@ -2,6 +2,11 @@ import { OPERATIONS, type GoodsRecord, type GoodsSummary, type SkuEntry, type Sk
 import type { Controller } from '../app/controller';
 import { LOGIN_LINK } from '../app/pagePaths';
 
+// The SkuChooser is one object used by six screens with a policy per screen (it marks the options
+// of the combination its head names, greys an option that names nothing in stock with the other
+// choices, refuses one never in stock with "该规格已售罄", lets one sold only with other choices take
+// them along to a combination in stock, and sends no sold-out combination).
+
 /** The sheet's own state; each screen that adds to the cart carries these fields. */
 export interface SkuState {
   /** "bottomModal" while the SKU sheet is open */

@@ -3,6 +3,10 @@ import { onGoodsImgError } from './goodsImage';
 import { AddIcon, OriginalPrice, Price, enoughOf } from './goodsParts';
 import './goods.css';
 
+// Goods card and add-to-cart tap (`SkuChooser.tapAdd`): one card in three layouts (`grid`, `strip`,
+// `row`) for every goods list; its add icon calls the page's `tapAdd(goods)`, which hands it to
+// `this.sku.tapAdd(goods)`: the sheet for goods with choices, a quick add otherwise.
+
 export interface GoodsCardProps {
   goods: GoodsSummary;
   /** "grid": two a row with monthly sales; "strip": the exchange strip; "row": one a line, exchange goods */

@@ -3,6 +3,25 @@ import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { App } from '../app/app';
 import type { Controller } from '../app/controller';
 
+// A view is a function of its controller's state (Preact + TSX), in `<name>.view.tsx` beside its
+// controller (`defineView`), found by the web layer: it draws, and forwards taps and input to
+// actions. Page modules register themselves (`definePage`), panels with the tab host
+// (`registerPanel`). It holds no business state. Where a screen's layout needs measuring (the
+// category browser), the view measures and hands the figures to the controller: it attaches a
+// `CateLayout` (`area()`, `sections()`) that the controller asks when it needs figures, and reports
+// each scroll of the right column (`mainScroll`) and each section whose goods still to load come
+// near the view (`restInView`); a controller test attaches a scripted one. The controller turns the
+// figures into section tops, the left highlight and the spacer under the last section; the view
+// only carries out the scrolls it is told (`scrollInto`, `leftTop`).
+//
+// The widgets screens embed are small controllers in `components/` that the host page constructs,
+// owns (`hold(() => widget.dispose())`) and draws with `ControllerView`; they talk only to their
+// host, through the options they are built with: the StarRating (`changeStar`), the ImageUploader
+// (uploads side by side with each picture's progress, removal, at most its limit — a tap asks the
+// picker only for the places left and the add tile goes at the limit — `onChooseImg` with both
+// lists in the order the uploads finished) and the RegionPicker (province → city → area,
+// `onConfirm`/`onCancel` with `cityCode` and `label`).
+
 /** A view draws one controller; it holds no business state of its own. */
 export type ViewComponent<C extends Controller<any>> = ComponentType<{ ctrl: C }>;
 

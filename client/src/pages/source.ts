@@ -2,6 +2,14 @@ import { PAGE_PATHS, type ControllerClass, type PageDef, type PageSource } from 
 import { PlaceholderPage } from './placeholder/placeholder';
 import './placeholder/placeholder.view';
 
+// The first load is the entry page with its four panels, the shell and the shared components; every
+// other page is its own chunk (controller and view), fetched when it is first opened. The page
+// stack waits for a page still loading and runs the navigations queued behind it in order. Large
+// libraries come with the screens that use them: the QR decoder with the scanner, DOMPurify with
+// the first rich text, the region table with the first opening of the region picker. The build
+// writes brotli and gzip forms of every asset; the shop sends the one the browser's
+// `accept-encoding` asks for, with immutable caching (the names carry content hashes).
+
 export type PageModule = { page?: PageDef };
 type Loaders<T> = Record<string, () => Promise<T>>;
 

@@ -1,3 +1,9 @@
+// The facilities a controller reaches through its application: navigator/page stack, toast, dialog,
+// storage, http, upload, websocket, system info, runtime, cache, location, scanner, dialer, image
+// picker and preview, payment, oauth, share, downloads (saving a file the app made), plugins (push, alipay, chat). Two implementations
+// stand on this interface alone, never on each other: platform/web (the browser) and
+// platform/memory (in memory, scripted, for tests and headless runs).
+
 /**
  * The platform interface: everything a controller may reach outside itself.
  * `web/` implements it in the browser, `memory/` in Node for tests and headless runs.
@@ -52,7 +58,8 @@ export interface SocketHandlers {
   onOpen(): void;
   onMessage(data: string | ArrayBuffer): void;
   onError(): void;
-  onClose(): void;
+  /** `code`: the close code the server sent, when it sent one */
+  onClose(code?: number): void;
 }
 
 export interface SocketConnection {
@@ -180,15 +187,24 @@ export interface Platform {
    * size over the app, starting at `current`, until the person closes them
    */
   images: { choose(count: number): Promise<string[]>; preview(urls: string[], current: number): void };
-  /** resolves on a completed payment, rejects on failure or cancel */
-  payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> };
+  /**
+   * resolves on a completed payment, rejects on failure or cancel; a payment made on the provider's
+   * own page (WeChat Pay's H5 cashier) leaves the app and comes back to the page `returnTo` links
+   */
+  payment: { pay(provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string): Promise<unknown> };
   oauth: {
     providers(): Promise<string[]>;
     login(provider: 'weixin'): Promise<OAuthSignIn>;
     userInfo(provider: 'weixin'): Promise<{ userInfo: Record<string, unknown> }>;
+    /** the app runs inside WeChat's own browser, where WeChat's web authorisation signs in */
+    inWeChat(): boolean;
+    /** leaves the app for a provider's authorisation page, which sends the person back */
+    authorize(url: string): void;
   };
   /** `share` resolves on a completed share; `close` takes the share sheet away */
   share: { share(options: ShareOptions): Promise<void>; close(): void };
+  /** keeps a file the app made where the person's downloads go; `type` is its media type */
+  downloads: { save(name: string, text: string, type: string): Promise<void> };
   plugins: { push: PushPlugin; alipay: AlipayPlugin; chat: ChatPlugin };
   timers: {
     setTimeout(fn: () => void, ms: number): unknown;

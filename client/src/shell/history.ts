@@ -2,6 +2,20 @@ import type { App } from '../app/app';
 import { ENTRY_PAGE } from '../app/settings';
 import { openLink } from '../common/mixin';
 
+// In the browser the shell keeps the history in step with the page stack: each page of the stack is
+// one history entry named by its path and query (`#/pages/home/goodsdetail/goodsdetail?id=3`; the
+// entry page is the bare address). Reload opens the named page again above the entry page; back and
+// forward walk the stack; back on the first page is the system back: the entry page answers the
+// first with "再按一次退出" and leaves on a second within 2 s (`EXIT_WINDOW`). An address typed, tapped
+// or reloaded opens its page through `openLink`: only a registered page (another is logged, "no
+// page at the address"), and a page outside `SIGNED_OUT_PAGES` gives a signed-out person the login
+// page instead. The goods web page (`page/H5/detail`) links back to the goods in the app the same
+// way. Nothing but the history moves the app's document, but for leaving the app for WeChat Pay's
+// cashier page or WeChat's authorisation page, which send the person back to an address of the
+// app: the phone dialer opens its `tel:` address
+// in a hidden frame of its own (`platform/web/dialer.ts`; the app page's CSP frames `tel:` only),
+// since a `tel:` navigation of the document itself leaves the page taking no more taps.
+
 /** What is kept in each browser history entry the shell makes. */
 interface Mark {
   qh: 'page';

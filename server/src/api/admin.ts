@@ -1,4 +1,4 @@
-import { CONSOLE_API, CONSOLE_OPERATIONS, mayDo, permissionsOf, type OperatorRecord } from '@qh/protocol';
+import { CODE_REFUSED, CONSOLE_API, CONSOLE_OPERATIONS, mayDo, permissionsOf, type OperatorRecord } from '@qh/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
@@ -15,11 +15,14 @@ import { settingOps } from './console/settings';
 import { shopperOps } from './console/shoppers';
 import { textOps } from './console/texts';
 import { withdrawOps } from './console/withdraw';
+import { aftersaleOps } from './console/afterSales';
+import { refundOps } from './console/refunds';
+import { feedbackOps } from './console/feedback';
 import { consoleOp, type AnyConsoleOp } from './console/op';
 import { refusal, Refusal, success, TOKEN_EXPIRED } from '../common/envelope';
 import { operatorByToken, operatorLogin, operatorLogout } from '../shop/operators';
 import { queryOf } from './body';
-import { fieldErrorMessage, str } from './fields';
+import { fieldErrorMessage, fieldPathOf, str } from './fields';
 
 /** The console's own operations, under /admin/api/, signed in by an operator session (never a shopper's token). */
 export const consoleOps: AnyConsoleOp[] = [
@@ -58,6 +61,9 @@ export const consoleOps: AnyConsoleOp[] = [
   ...shopperOps,
   ...textOps,
   ...withdrawOps,
+  ...aftersaleOps,
+  ...refundOps,
+  ...feedbackOps,
 ];
 
 const operatorRecord = (o: OperatorRow): OperatorRecord => ({ id: o.id, account: o.account, name: o.name, role: o.role, permissions: permissionsOf(o.role) });
@@ -90,7 +96,7 @@ export function registerConsoleApi(app: FastifyInstance): void {
           if (!mayDo(operator.role, entry.permission)) throw new Refusal('没有权限进行此操作');
         }
         const parsed = fields.safeParse(fieldsOf(req));
-        if (!parsed.success) return refusal(fieldErrorMessage(parsed.error));
+        if (!parsed.success) return refusal(fieldErrorMessage(parsed.error), CODE_REFUSED, null, fieldPathOf(parsed.error));
         return success((await handler({ fields: parsed.data, operator: operator as never, token, app, req })) ?? null, msg);
       },
     });

@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+// Body parsing accepts what the client sends: JSON under `application/json-www-form-urlencoded`,
+// form pairs (with bracketed names and comma-joined lists) under
+// `application/x-www-form-urlencoded`, multipart for uploads, and query strings for GET.
+
 /** Malformed input; answered as "请求格式错误". */
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -77,23 +81,22 @@ export function parseJson(text: string): unknown {
   }
 }
 
+const rawBodies = new WeakMap<FastifyRequest, string>();
+
+/** The body's text as it came, for a provider that signs the bytes of its notifications. */
+export const rawBodyOf = (req: FastifyRequest): string => rawBodies.get(req) ?? '';
+
 /** The content types the client sends; anything else is refused by Fastify as 415. */
 export function registerBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  // the body as it came, for a provider whose notification is signed over its exact text
-  app.decorateRequest('rawBody', '');
-  const keep = (req: FastifyRequest, body: string) => {
-    req.rawBody = body;
-    return body;
+  const json = async (req: FastifyRequest, body: string) => {
+    rawBodies.set(req, body);
+    return parseJson(body);
   };
-  const json = async (req: FastifyRequest, body: string) => parseJson(keep(req, body));
   app.addContentTypeParser('application/json-www-form-urlencoded', { parseAs: 'string' }, json);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, json);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (req: FastifyRequest, body: string) => parseForm(keep(req, body)));
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    rawBody: string;
-  }
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, async (req: FastifyRequest, body: string) => {
+    rawBodies.set(req, body);
+    return parseForm(body);
+  });
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { HOME_TAB_PLACE, homeIndex, recommendTabs } from '../shop/catalogue';
-import { str } from './fields';
+import { text } from './fields';
 import { op } from './operation';
 import { sharedReply } from './serialized';
 
@@ -19,7 +19,7 @@ export const categoryOps = [
     method: 'GET',
     auth: 'none',
     // the place whose tabs are asked for; the home panel's row is the only one the shop has
-    fields: z.object({ type: str().pipe(z.string().max(32)).default(HOME_TAB_PLACE) }),
+    fields: z.object({ type: text(32).default(HOME_TAB_PLACE) }),
     handler: ({ db, fields }) => recommendTabs(db, fields.type),
   }),
 ];

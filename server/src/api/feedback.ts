@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { addFeedback, FEEDBACK_TYPES } from '../shop/feedback';
 import { commentTypes, goodsComments } from '../shop/goodsComments';
-import { int, str } from './fields';
+import { chars, int, text } from './fields';
 import { ok, op } from './operation';
 
 /** A JSON list of texts, or the comma-joined text that form pairs carry. */
@@ -9,7 +9,7 @@ export const textList = () =>
   z.preprocess((v) => {
     if (typeof v === 'string') return v.trim() === '' ? [] : v.split(',');
     return Array.isArray(v) ? v.map((x) => (typeof x === 'number' ? String(x) : x)) : v;
-  }, z.array(z.string().max(1000)).max(50));
+  }, z.array(chars(1000)).max(50));
 
 export const feedbackOps = [
   op({
@@ -24,9 +24,9 @@ export const feedbackOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({
-      type: str().pipe(z.string().max(40)).default(''),
-      phone: str().pipe(z.string().max(40)),
-      content: str().pipe(z.string().max(5000)).default(''),
+      type: text(40).default(''),
+      phone: text(40),
+      content: text(5000).default(''),
       images: textList().default([]),
     }),
     async handler({ db, user, fields: f }) {
@@ -47,7 +47,7 @@ export const feedbackOps = [
     auth: 'user',
     fields: z.object({
       goods_id: int().pipe(z.int().min(1)),
-      type: str().pipe(z.string().max(40)).default('all'),
+      type: text(40).default('all'),
       page: int().pipe(z.int().min(1).max(1_000_000)).default(1),
     }),
     handler: ({ db, config, fields: f }) => goodsComments(db, config, f.goods_id, f.type, f.page),

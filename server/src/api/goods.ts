@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, catalogueViewer, goodsDetailShared, goodsViewer, listGoods } from '../shop/catalogue';
 import { browse } from '../shop/browse';
 import { rememberSearch } from '../shop/search';
-import { int, intList, str } from './fields';
+import { int, intList, text } from './fields';
 import { op } from './operation';
 import { sharedData, sharedReply, withFields } from './serialized';
 
@@ -21,7 +21,7 @@ export const goodsOps = [
       type: z.enum(['normal', 'virtual']).optional(),
       page: intFrom(1, 1_000_000).default(1),
       pagenum: intFrom(1, MAX_PAGE_SIZE).default(DEFAULT_PAGE_SIZE),
-      keywords: str().pipe(z.string().max(100)).optional(),
+      keywords: text(100).optional(),
       category_id: id().optional(),
       order: z.enum(['sales', 'price', 'price_desc', 'new']).optional(),
       pinpai_id: id().optional(),

@@ -1,17 +1,18 @@
 import { z } from 'zod';
 import { Refusal } from '../common/envelope';
 import { AFTERSALE_REASONS, askAftersale } from '../shop/afterSales';
+import { tellAftersale } from '../shop/consoleNotices';
 import { cancelOrder, confirmReceipt, deleteOrder, listOrders, orderDetail, orderLogistics } from '../shop/myOrders';
 import { addressTeam, createOrder, previewOrder } from '../shop/orders';
 import { sendRefunds } from '../shop/refunds';
 import { reviewOrder } from '../shop/reviews';
-import { int, intList, num, str } from './fields';
+import { int, intList, num, str, text } from './fields';
 import { ok, op } from './operation';
 
 const idText = () => z.union([int(), str()]).transform((v) => String(v));
 
 const lineTexts = () =>
-  z.preprocess((v) => (typeof v === 'string' ? [v] : v), z.array(z.union([str().pipe(z.string().max(5000)), z.null()])).max(100));
+  z.preprocess((v) => (typeof v === 'string' ? [v] : v), z.array(z.union([text(5000), z.null()])).max(100));
 
 /** page/Order/*: checkout, the shopper's own orders and what they may do with them, reviews and after-sales. */
 export const orderOps = [
@@ -137,9 +138,10 @@ export const orderOps = [
     path: 'page/Order/refund',
     method: 'POST',
     auth: 'user',
-    fields: z.object({ id: int(), order_item_id: intList().pipe(z.array(z.int()).max(100)), aftersale: str().pipe(z.string().max(20_000)) }),
-    async handler({ db, user, fields: f }) {
+    fields: z.object({ id: int(), order_item_id: intList().pipe(z.array(z.int()).max(100)), aftersale: text(20_000) }),
+    async handler({ db, notices, user, fields: f }) {
       await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale });
+      await tellAftersale(db, notices, f.id, 'refund');
       return ok(null, '申请成功');
     },
   }),
@@ -150,11 +152,12 @@ export const orderOps = [
     fields: z.object({
       id: int(),
       order_item_id: intList().pipe(z.array(z.int()).max(100)),
-      aftersale: str().pipe(z.string().max(20_000)),
-      aftersale_type: str().pipe(z.string().max(10)),
+      aftersale: text(20_000),
+      aftersale_type: text(10),
     }),
-    async handler({ db, user, fields: f }) {
+    async handler({ db, notices, user, fields: f }) {
       await askAftersale(db, user.id, { orderId: f.id, itemIds: f.order_item_id, aftersale: f.aftersale, type: f.aftersale_type });
+      await tellAftersale(db, notices, f.id, 'aftersale');
       return ok(null, '申请成功');
     },
   }),

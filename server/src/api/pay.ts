@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { PayChannel } from '../providers/payment';
 import { refusal, Refusal, success } from '../common/envelope';
 import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
 import { sendRefunds } from '../shop/refunds';
 import { str } from './fields';
+import { rawBodyOf } from './body';
 import { ok, op } from './operation';
 
 export const payOps = [
@@ -20,8 +21,8 @@ export const payOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ order_sn: str(), payment: str() }),
-    async handler({ db, config, providers, user, fields: f }) {
-      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim());
+    async handler({ db, config, providers, notices, user, req, fields: f }) {
+      const reply = await prepay(db, config, providers, user.id, f.order_sn, f.payment.trim(), new Date(), { ip: req.ip, userAgent: req.headers['user-agent'] ?? '' }, notices);
       return reply.paid ? ok(reply, '支付成功') : reply;
     },
   }),
@@ -54,7 +55,8 @@ export const paySandboxOps = [
 const NOTICE_REPLIES = {
   paid: success(null, 'success'),
   replayed: success(null, 'success'),
-  refunding: success(null, 'success'),
+  refund: success(null, 'success'),
+  refunding: refusal('订单已关闭，款项将原路退回'),
   ignored: refusal('支付单已关闭或金额不符'),
   forged: refusal('签名错误'),
 } as const;
@@ -68,14 +70,26 @@ export function registerPayNotify(app: FastifyInstance): void {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
     const provider = app.providers[channel];
-    const outcome = await takeNotice(app.db, provider, req.body, new Date(), { headers: req.headers, raw: req.rawBody });
-    req.log.info({ channel, outcome }, 'payment notice');
-    // a payment that came after its order was paid or closed goes back at once
-    if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
-    if (provider.noticeAnswer) {
-      const answer = provider.noticeAnswer(outcome === 'paid' || outcome === 'replayed' || outcome === 'refunding');
-      return reply.type(answer.type).send(answer.body);
+    let outcome;
+    try {
+      outcome = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers }, new Date(), app.notices);
+    } catch (err) {
+      // the provider sends it again; nothing was written
+      req.log.error({ err, channel }, 'payment notice not taken');
+      if (!provider.answer) throw err;
+      return answerWith(reply, provider.answer('busy'));
     }
-    return NOTICE_REPLIES[outcome];
+    req.log.info({ channel, outcome }, 'payment notice');
+    // a payment that came after its order was paid or closed goes back at once; the sweep sends it again if it must
+    if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
+    if (!provider.answer) return NOTICE_REPLIES[outcome];
+    return answerWith(reply, provider.answer(outcome));
   });
+}
+
+/** A provider's own answer: its status, and a JSON body or a plain word of the type it names. */
+function answerWith(reply: FastifyReply, answer: { status: number; body?: unknown; type?: string }) {
+  reply.code(answer.status);
+  if (answer.type) reply.type(answer.type);
+  return answer.body === undefined ? reply.send() : reply.send(answer.body);
 }

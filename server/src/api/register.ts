@@ -13,6 +13,13 @@ import { Serialized } from './serialized';
 import { KeptReplies, replyKey } from '../web/keptReplies';
 import { answered, keptReplyHooks } from './keptReplyHooks';
 
+// The server is Fastify: `server/src/app.ts` exports a `build(config)` that returns the application without
+// listening; `server/src/main.ts` only reads the settings and listens. Tests use `build` with
+// `inject`. One table registers every operation: its path, method, the schema of its fields (one
+// schema gives both the validation and the TypeScript type) and its handler in `api/`. Every reply
+// — success, refusal, bad input, unknown operation, an exception — is an envelope `{code, msg,
+// data}`: no reply is ever an HTML error page or a stack trace.
+
 export type AnyOperation = Operation<z.ZodObject, any, any, any>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -105,7 +112,7 @@ export function registerFailureReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(NOT_FOUND));
 
   app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data));
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code, err.data, err.field));
     if (err instanceof WriteContention) {
       req.log.warn({ err }, 'write gave up under contention');
       return reply.code(200).send(CONTENDED);

@@ -1,8 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-
-// A host header is only ever a name or address with an optional port; anything else keeps the default.
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+import { SANE_HOST } from '../web/clientAddress';
 const MAX_REMEMBERED = 64;
 
 /**
@@ -14,8 +12,9 @@ export function requestConfigs(config: Config): (req: FastifyRequest) => Config 
   if (config.addressesGiven.publicUrl) return () => config;
   const byBase = new Map<string, Config>();
   return (req) => {
+    // behind a trusted proxy, the host and protocol it forwarded (Fastify's trustProxy)
     const host = req.host;
-    if (!host || !HOST.test(host)) return config;
+    if (!host || !SANE_HOST.test(host)) return config;
     const publicUrl = `${req.protocol === 'https' ? 'https' : 'http'}://${host}/`;
     if (publicUrl === config.publicUrl) return config;
     let found = byBase.get(publicUrl);

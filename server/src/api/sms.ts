@@ -10,9 +10,9 @@ export const smsOps = [
     method: 'POST',
     auth: 'none',
     fields: z.object({ mobile: str().default(''), event: str().default('') }),
-    async handler({ db, providers, fields, req }) {
+    async handler({ db, config, providers, fields, req }) {
       try {
-        await sendCode(db, providers.sms, fields.mobile, fields.event);
+        await sendCode(db, providers.sms, fields.mobile, fields.event, { address: req.ip, limits: config });
       } catch (err) {
         if ((err as Error).cause) req.log.error({ err: (err as Error).cause }, 'sms gateway failed');
         throw err;

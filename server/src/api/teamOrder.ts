@@ -3,7 +3,7 @@ import { answerRequest } from '../shop/afterSales';
 import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
 import { sendRefunds } from '../shop/refunds';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
-import { bool, int, intList, str } from './fields';
+import { bool, int, intList, str, text } from './fields';
 import { textList } from './feedback';
 import { ok, op } from './operation';
 
@@ -66,7 +66,7 @@ export const teamOrderOps = [
       order_item_id: intList().pipe(z.array(z.int()).max(100)),
       aftersale_status: int(),
       // a refusal's reason and pictures, sent as reply[reason] and reply[image]
-      reply: z.object({ reason: str().pipe(z.string().max(5000)).optional(), image: textList().optional() }).optional(),
+      reply: z.object({ reason: text(5000).optional(), image: textList().optional() }).optional(),
     }),
     async handler({ db, providers, notices, user, fields: f, req }) {
       await answerRequest(db, user.id, { orderId: f.id, itemIds: f.order_item_id, status: f.aftersale_status, reason: f.reply?.reason ?? '', images: f.reply?.image ?? [] }, new Date(), notices);

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { login } from '../shop/auth';
 import { bindMobile, logout, mobileLogin, register, resetPassword, updateProfile } from '../shop/account';
@@ -5,8 +6,26 @@ import { announceSignout } from '../notify/signout';
 import { OPEN_TYPES, openPlatformLogin } from '../shop/openPlatform';
 import { Refusal } from '../common/envelope';
 import { memberViewer, userRecord } from '../shop/users';
+import { closeAccount, closeCheck, exportMyData } from '../shop/accountData';
 import { str } from './fields';
 import { ok, op } from './operation';
+
+/** Where WeChat's web authorisation sends the person back, with its code and our state. */
+export const WECHAT_RETURN_PATH = 'oauth/wechat/return';
+
+/**
+ * GET /oauth/wechat/return?code=…&state=…: hands WeChat's code and the state to the app's login
+ * page, which checks the state is the one it took to WeChat and signs in with the code.
+ */
+export function registerWechatReturn(app: FastifyInstance): void {
+  app.get<{ Querystring: Record<string, unknown> }>(`/${WECHAT_RETURN_PATH}`, async (req, reply) => {
+    const text = (v: unknown) => (typeof v === 'string' && v.length <= 512 ? v : '');
+    const code = text(req.query.code);
+    const state = text(req.query.state);
+    const query = code ? `?${new URLSearchParams({ wx_code: code, wx_state: state })}` : '';
+    return reply.redirect(`/#/pages/login/login${query}`, 302);
+  });
+}
 
 export const userOps = [
   op({
@@ -39,6 +58,7 @@ export const userOps = [
     fields: z.object({
       type: str(),
       code: str().optional(),
+      state: str().optional(),
       authResult: z.record(z.string(), z.unknown()).optional(),
       userInfo: z.record(z.string(), z.unknown()).optional(),
     }),
@@ -48,10 +68,21 @@ export const userOps = [
       // the nickname comes from the grant, never from the client's userInfo
       const proof =
         provider === 'weixin'
-          ? ({ provider, authResult: fields.authResult ?? {} } as const)
+          ? ({ provider, authResult: fields.authResult ?? {}, ...(fields.code ? { code: fields.code, state: fields.state ?? '' } : {}) } as const)
           : ({ provider, code: fields.code ?? '' } as const);
       const { token } = await openPlatformLogin(db, provider === 'weixin' ? providers.weixinSignIn : providers.alipaySignIn, proof, config.tokenTtlDays);
       return ok({ token }, '登录成功');
+    },
+  }),
+
+  op({
+    path: 'page/User/wechatAuthorize',
+    method: 'GET',
+    auth: 'none',
+    fields: z.object({}),
+    async handler({ db, config, providers }) {
+      if (!providers.weixinSignIn.authorizeUrl) throw new Refusal('暂不支持微信网页登录，请使用其他方式登录');
+      return providers.weixinSignIn.authorizeUrl(db, new URL(WECHAT_RETURN_PATH, config.publicUrl).toString());
     },
   }),
 
@@ -117,6 +148,33 @@ export const userOps = [
       await updateProfile(db, config, user, fields, origins);
       return ok(null, '修改成功');
     },
+  }),
+
+  op({
+    path: 'page/User/closeAccount',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({ code: str().default('') }),
+    async handler({ db, user, fields, notices }) {
+      await announceSignout(notices, user.id, await closeAccount(db, user, fields));
+      return ok(null, '账号已注销');
+    },
+  }),
+
+  op({
+    path: 'page/User/closeCheck',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, user }) => closeCheck(db, user),
+  }),
+
+  op({
+    path: 'page/User/exportData',
+    method: 'POST',
+    auth: 'user',
+    fields: z.object({}),
+    handler: ({ db, user }) => exportMyData(db, user),
   }),
 
   op({

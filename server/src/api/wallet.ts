@@ -19,7 +19,7 @@ export const walletOps = [
     method: 'POST',
     auth: 'user',
     fields: z.object({ money: str().optional(), paytype: str().optional() }),
-    handler: ({ db, config, providers, user, fields: f }) => recharge(db, config, providers, user.id, f.money, f.paytype),
+    handler: ({ db, config, providers, user, req, fields: f }) => recharge(db, config, providers, user.id, f.money, f.paytype, new Date(), { ip: req.ip, userAgent: req.headers['user-agent'] ?? '' }),
   }),
   op({
     path: 'page/UserWalletApply/apply',

@@ -19,7 +19,7 @@ export async function answerAftersale(
   db: Db,
   id: number,
   from: readonly number[],
-  patch: Pick<AftersaleRow, 'status' | 'reply_reason' | 'reply_images' | 'answered_by' | 'answered_at'>,
+  patch: Pick<AftersaleRow, 'status' | 'reply_reason' | 'reply_images' | 'answered_by' | 'answered_at'> & Partial<Pick<AftersaleRow, 'answered_operator'>>,
 ): Promise<boolean> {
   const r = await db.updateTable('aftersales').set(patch).where('id', '=', id).where('status', 'in', [...from]).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
@@ -33,4 +33,31 @@ export function orderPayments(db: Db, orderId: number, kind: string) {
 /** The order's own mark of its request's state, read by the order state table's guards. */
 export async function markAftersale(db: Db, orderId: number, status: number): Promise<void> {
   await db.updateTable('orders').set({ aftersale_status: status }).where('id', '=', orderId).execute();
+}
+
+/** Requests for the console, waiting first, then newest; `waiting` for those alone. */
+export function aftersalePage(db: Db, f: { waiting?: boolean; take?: number }, offset: number, limit: number) {
+  let q = db
+    .selectFrom('aftersales as a')
+    .innerJoin('orders as o', 'o.id', 'a.order_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.order_id', 'o.order_sn', 'a.kind', 'a.reason', 'a.explain', 'a.status', 'a.created_at', 'a.answered_at', 'o.take', 'o.team_village', 'o.pay_cents', 'o.refunded_cents', 'u.nickname', 'u.mobile']);
+  if (f.waiting) q = q.where('a.status', '=', 1);
+  if (f.take !== undefined) q = q.where('o.take', '=', f.take);
+  return q
+    .orderBy((eb) => eb.case().when('a.status', '=', 1).then(0).else(1).end())
+    .orderBy('a.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function aftersaleTotal(db: Db, f: { waiting?: boolean; take?: number }): Promise<{ total: number; waiting: number }> {
+  let q = db.selectFrom('aftersales as a').innerJoin('orders as o', 'o.id', 'a.order_id');
+  if (f.take !== undefined) q = q.where('o.take', '=', f.take);
+  const r = await q
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number | string | null>(eb.case().when('a.status', '=', 1).then(1).else(0).end()).as('w')])
+    .executeTakeFirstOrThrow();
+  const waiting = Number(r.w ?? 0);
+  return { total: f.waiting ? waiting : Number(r.n), waiting };
 }

@@ -14,6 +14,22 @@ import type {
   SkuPriceRow,
 } from './catalogueSchema';
 
+// Catalogue size (migration 230): a list page picks its goods' ids off an index whose columns are
+// its filter (none, a category, a brand, the kind, a category's goods of one kind) followed by its
+// order in the directions it reads them (shop order; sales, price, price descending or newest, each
+// then sort and id), and only that page's goods are read whole; a list without a search or tabs is
+// one statement built once per filter form and order. Where the pages served under one catalogue
+// version begin is kept (`PageMarks`, the order's columns of each page's first goods), so a deep
+// page seeks to the nearest earlier place in the list's index and steps only from there; a new
+// version starts with none. A page beyond the first full one needs the list's count, kept per
+// filter and catalogue version. A search (`LIKE` over titles) and the recommendation tabs are not
+// served by such an index. The category browser's reply (`page/Goods/newList`, kept per version)
+// carries each category's first `BROWSE_BATCH` goods and its `count`, so its size follows the
+// categories, not the goods; the screen keeps a row's room (every goods row is one height) for each
+// goods still to load and asks `page/Goods/lists` for a section's next page when that room comes
+// near the view (`restInView`), so no section moves and the left column's highlight and glide stay
+// as they were.
+
 export type GoodsOrder = 'sales' | 'price' | 'price_desc' | 'new';
 
 export interface GoodsFilter {
@@ -513,6 +529,8 @@ export interface ConsoleGoodsFilter {
   keyword?: string;
   categoryId?: number;
   onSale?: 0 | 1;
+  /** goods with a SKU whose stock is at most this */
+  lowStock?: number;
 }
 
 function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
@@ -520,6 +538,12 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
   if (f.keyword) q = q.where(containsPattern('goods.title', likePattern(lowerLatin(f.keyword))));
   if (f.categoryId !== undefined) q = q.where('goods.category_id', '=', f.categoryId);
   if (f.onSale !== undefined) q = q.where('goods.on_sale', '=', f.onSale);
+  const low = f.lowStock;
+  if (low !== undefined) {
+    q = q.where(({ exists, selectFrom }) =>
+      exists(selectFrom('goods_sku_prices as low').select('low.id').whereRef('low.goods_id', '=', 'goods.id').where('low.stock', '<=', low)),
+    );
+  }
   return q;
 }
 
@@ -534,13 +558,20 @@ export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: nu
         .select((e) => e.fn.coalesce(e.fn.sum<number | string>('goods_sku_prices.stock'), e.lit(0)).as('s'))
         .as('stock'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('goods_sku_prices')
+        .whereRef('goods_sku_prices.goods_id', '=', 'goods.id')
+        .select((e) => e.fn.coalesce(e.fn.min<number | string>('goods_sku_prices.stock'), e.lit(0)).as('m'))
+        .as('min_stock'),
+    )
     .orderBy('goods.sort')
     .orderBy('goods.id')
     .offset(offset)
     .limit(limit)
     .execute();
   const count = await consoleGoods(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0) })), total: Number(count.n) };
+  return { rows: rows.map((r) => ({ ...r, stock: Number(r.stock ?? 0), min_stock: Number(r.min_stock ?? 0) })), total: Number(count.n) };
 }
 
 // each only as part of a write transaction, whose commit raises the catalogue's version
@@ -555,6 +586,12 @@ export async function setGoodsOnSale(trx: Trx, goodsId: number, onSale: 0 | 1): 
 }
 
 const changed = (rows: bigint | undefined) => Number(rows) === 1;
+
+/** A SKU's stock, only over the stock it was read with; false when orders changed it meanwhile. */
+export async function setSkuStockFrom(trx: Trx, goodsId: number, skuId: number, was: number, stock: number): Promise<boolean> {
+  const r = await trx.updateTable('goods_sku_prices').set({ stock }).where('id', '=', skuId).where('goods_id', '=', goodsId).where('stock', '=', was).executeTakeFirst();
+  return changed(r.numUpdatedRows);
+}
 
 /** A SKU's price and stock, only as an entry of the goods named. */
 export async function setSkuPriceAndStock(trx: Trx, goodsId: number, skuId: number, priceCents: number, stock: number): Promise<boolean> {

@@ -89,7 +89,7 @@ export interface CouponRow {
 
 const couponColumns = ['c.id', 'c.name', 'c.amount_cents', 'c.enough_cents', 'c.start_at', 'c.end_at', 'c.all_goods', 'c.description'] as const;
 
-/** Coupons within their dates with some left that the user has not received, the newest first. */
+/** Coupons within their dates with some left that the user has received fewer of than one person may, the newest first. */
 export function offeredCoupons(db: Db, userId: number, now: string): Promise<CouponRow[]> {
   return db
     .selectFrom('coupons as c')
@@ -97,8 +97,12 @@ export function offeredCoupons(db: Db, userId: number, now: string): Promise<Cou
     .where('c.stock', '>', 0)
     .where('c.start_at', '<=', now)
     .where('c.end_at', '>=', now)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('user_coupons as u').select('u.id').where('u.user_id', '=', userId).whereRef('u.coupon_id', '=', 'c.id'))),
+    .where((eb) =>
+      eb(
+        eb.selectFrom('user_coupons as u').select((s) => s.fn.countAll<number>().as('n')).where('u.user_id', '=', userId).whereRef('u.coupon_id', '=', 'c.id'),
+        '<',
+        eb.ref('c.per_person'),
+      ),
     )
     .orderBy('c.id', 'desc')
     .execute();
@@ -132,19 +136,33 @@ export async function takeCouponStock(db: Db, couponId: number, now: string): Pr
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Gives a user a coupon unless they hold it already; false when they do. */
-export async function receiveCouponRow(db: Db, userId: number, couponId: number, now: string): Promise<boolean> {
+/** How many of this coupon the user has received, used ones included. */
+export async function receivedCount(db: Db, userId: number, couponId: number): Promise<number> {
+  const r = await db
+    .selectFrom('user_coupons')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/**
+ * Gives a user their `claimNo`-th of a coupon unless they hold that one already; false when they do
+ * (a simultaneous claim took the number).
+ */
+export async function receiveCouponRow(db: Db, userId: number, couponId: number, claimNo: number, now: string): Promise<boolean> {
   const r = await db
     .insertInto('user_coupons')
-    .values({ user_id: userId, coupon_id: couponId, status: 0, received_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+    .values({ user_id: userId, coupon_id: couponId, status: 0, received_at: now, claim_no: claimNo })
+    .onConflict((oc) => oc.columns(['user_id', 'coupon_id', 'claim_no']).doNothing())
     .returning('id')
     .executeTakeFirst();
   return r !== undefined;
 }
 
 export function findCoupon(db: Db, id: number) {
-  return db.selectFrom('coupons').select(['id', 'stock', 'start_at', 'end_at']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('coupons').select(['id', 'stock', 'start_at', 'end_at', 'per_person']).where('id', '=', id).executeTakeFirst();
 }
 
 export async function insertOfferedCoupon(db: Db, c: Omit<CouponRow, 'id'> & { stock: number }): Promise<number> {
@@ -191,6 +209,7 @@ export interface CouponValues {
   all_goods: number;
   description: string;
   stock: number;
+  per_person: number;
 }
 
 export async function insertCouponRow(db: Db, c: CouponValues): Promise<number> {

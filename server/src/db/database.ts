@@ -4,7 +4,58 @@ import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
-import { sqliteDialect, type SqliteReader } from './dialects/sqlite';
+import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
+
+// The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
+// (better-sqlite3, WAL with `synchronous = FULL`, one sync per commit group, or `NORMAL` by
+// `SQLITE_SYNC`, statements prepared once, temporary tables and
+// savepoint journals in memory, the WAL copied into the file by a checkpoint thread of its own —
+// the comment at its `Checkpointer` says why), with write transactions committed in groups, one
+// SQLite transaction per turn of the event loop with each shop transaction a savepoint in it
+// (`dialects/sqliteCommits.ts`, whose opening comment explains the group and what happens when one
+// fails); or `dialects/postgres.ts` (a `pg` pool of `DATABASE_POOL_SIZE`, every parameterised
+// statement named so each connection prepares it once). `migrate()` runs the migrations (on
+// PostgreSQL under the migrator's advisory lock), `writeTransaction()` and
+// `conditionalTransaction()` run a read-check-write, and `dialectOf()` answers for the rare place
+// that must differ. The seed (`seed/index.ts`) runs once per database in two parts, each claimed by
+// a `shop_state` row in the same transaction: `shop_seeded`, what every shop needs (the texts of
+// `demo/texts.json`), and `demo_seeded`, the demo shop, in demo mode only. A production start on a
+// database the demo was seeded into refuses while the demo accounts are there (`demoAccountsLeft`),
+// naming them. Nothing outside `db/` knows the dialect.
+//
+// Writing a query that works on both:
+//
+// - Kysely's builders only; raw `sql` only for an expression Kysely lacks, and then portable SQL.
+//
+// - Integer cents for money and points (never `real`); counts and sums come back as strings on
+//   PostgreSQL — type them `number | string` and wrap in `Number()`.
+//
+// - A list has an `orderBy` ending in a unique column: PostgreSQL returns rows in no fixed order.
+//
+// - Generated keys: `.addColumn('id', 'integer', autoId(db))` from `migrations/columns.ts`; insert
+//   without an `id` and read it back with `.returning('id')`. Booleans are `integer` 0/1.
+//
+// - Migrations: the schema builder, a new numbered file in your range, added to
+//   `migrations/index.ts`; the order between ranges does not matter.
+//
+// - Every read-check-write (stock, cart merge, balances, coupons, order states) is either one
+//   conditional statement (`update … set n = n - 1 where id = ? and n >= 1`, checking the rows it
+//   changed) or `writeTransaction(db, async (trx) => …)`, which on PostgreSQL is serializable and
+//   may run its function again: only database work inside, notices after it returns. Never
+//   `db.transaction()` directly.
+//
+// - A transaction whose every check is decided by the rows a conditional statement changed, or is
+//   made on rows it locked first (`lockOwnRows`), may be a `conditionalTransaction`: READ COMMITTED
+//   on PostgreSQL, so writers of the same rows wait for each other instead of failing and running
+//   again. A team leader's `deliver` or `handOver` is one (the move decides); so is the purchase
+//   (creating an order, paying it from a balance): the cart rows locked first, the order written,
+//   and the shared rows (stock, the catalogue's version) taken last, in the order of their ids, so
+//   a much-bought goods' row is held only for the last statement and the commit. Anything that
+//   reads and decides on rows it does not lock stays a `writeTransaction`.
+//
+// - A transaction that still loses its races after its retries, or waits out another process's
+//   SQLite write lock, throws `WriteContention`; the shop answers it "系统繁忙，请稍后再试" (code 0, HTTP
+//   200: nothing happened and the request may be sent again), never a server error.
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
@@ -19,6 +70,8 @@ export interface DatabaseSettings {
   onIdleError?: (err: Error) => void;
   /** told of every statement run, for counting them */
   onQuery?: (sql: string) => void;
+  /** SQLite: whether each commit is synced to the disk (the default) */
+  sqliteSync?: SqliteSync;
 }
 
 /** Which database a handle talks to; for the few places where the two differ. */
@@ -41,6 +94,19 @@ export function readDirectly(db: Db, sqlText: string, parameters: readonly unkno
 }
 
 const watches = new WeakMap<Db, SnapshotWatch>();
+const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
+
+/** PostgreSQL: the connections of the pool open, idle, and the queries waiting for one; undefined on SQLite. */
+export function poolUse(db: Db): { open: number; idle: number; waiting: number } | undefined {
+  const p = pools.get(db);
+  return p && { open: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
+}
+
+/**
+ * Write transactions of this process: committed, run again after losing a race (or their commit
+ * group), and given up as contended. Counted from the start of the process, for the metrics.
+ */
+export const writeCounts = { committed: 0, retried: 0, contended: 0 };
 
 /**
  * A count that moves whenever anything was committed to `db`, by this process or another, since it
@@ -58,13 +124,13 @@ export async function open(s: DatabaseSettings): Promise<Db> {
   const onQuery = s.onQuery;
   const log = onQuery && ((e: LogEvent) => void onQuery(e.query.sql));
   if (!s.databaseUrl) {
-    const { dialect, reader } = sqliteDialect(s.dataDir);
+    const { dialect, reader } = sqliteDialect(s.dataDir, s.sqliteSync);
     const db = new Kysely<DB>({ dialect, log });
     readers.set(db, { reader, onQuery });
     return db;
   }
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
-  const db = new Kysely<DB>({ dialect: postgresDialect(pool), log });
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError), log });
   try {
     await sql`select 1`.execute(db);
   } catch (err) {
@@ -72,7 +138,21 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
   }
   watches.set(db, new SnapshotWatch(pool, onQuery));
+  pools.set(db, pool);
   return db;
+}
+
+/** Whether the database answers and every migration of this program has run on it: the reason when not. */
+export async function notReady(db: Db): Promise<string | undefined> {
+  let ran: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    ran = new Set(rows.map((r) => r.name));
+  } catch (err) {
+    return `the database does not answer: ${(err as Error).message}`;
+  }
+  const pending = Object.keys(migrations).filter((name) => !ran.has(name));
+  return pending.length ? `migrations not run: ${pending.join(', ')}` : undefined;
 }
 
 /**
@@ -133,11 +213,21 @@ function lockedElsewhere(err: unknown): boolean {
 async function retrying<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await run();
+      const result = await run();
+      writeCounts.committed++;
+      return result;
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw isSqliteBusy(err) ? new WriteContention(err) : err;
-      if (attempt >= MAX_ATTEMPTS) throw new WriteContention(err);
+      if (typeof code !== 'string' || !RETRYABLE.has(code)) {
+        if (!isSqliteBusy(err)) throw err;
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      if (attempt >= MAX_ATTEMPTS) {
+        writeCounts.contended++;
+        throw new WriteContention(err);
+      }
+      writeCounts.retried++;
       await pause(Math.random() * Math.min(100, 2 ** attempt));
     }
   }
@@ -147,9 +237,12 @@ async function retrying<T>(run: () => Promise<T>): Promise<T> {
  * Runs a read-check-write as one transaction that concurrent writers cannot interleave with:
  * SQLite takes the write lock at the start (`begin immediate`); PostgreSQL runs it serializable and
  * runs it again when it lost a race. `fn` may therefore run more than once: it must only touch the
- * database, and whatever it announces (notices) goes out after this returns.
+ * database, and whatever it announces (notices) goes out after this returns. Given a transaction
+ * already (the seed's, which builds the demo shop through the shop's own rules), `fn` runs as part
+ * of it: it commits, fails and runs again with the transaction it joined.
  */
 export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('serializable').execute(watched(fn)));
 }
@@ -174,6 +267,7 @@ const watched =
  * for `writeTransaction` hold. SQLite runs it as `writeTransaction`.
  */
 export function conditionalTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
   if (dialectOf(db) === 'sqlite') return retrying(() => db.transaction().execute(watched(fn)));
   return retrying(() => db.transaction().setIsolationLevel('read committed').execute(watched(fn)));
 }

@@ -3,7 +3,8 @@ import type { Db } from './database';
 import type { DB } from './schema';
 
 // The queries of the demo seed (seed/): rows put in as the seed made them, and the few reads it
-// builds on. A new demo shop runs them once.
+// builds on. A new demo shop runs them once. No order is among them: the demo's orders are placed
+// and moved through the shop's own rules (seed/road.ts).
 
 type Row<T extends keyof DB> = Insertable<DB[T]>;
 
@@ -88,8 +89,9 @@ export async function insertGoodsComment(db: Db, row: Row<'goods_comments'>): Pr
   await db.insertInto('goods_comments').values(row).execute();
 }
 
-export async function insertCartItem(db: Db, row: Row<'cart_items'>): Promise<void> {
-  await db.insertInto('cart_items').values(row).execute();
+/** Rows put into a shopper's cart; their ids, in the order given. */
+export async function insertCartRows(db: Db, rows: Row<'cart_items'>[]): Promise<number[]> {
+  return (await db.insertInto('cart_items').values(rows).returning('id').execute()).map((r) => r.id);
 }
 
 /** Every combination of every goods with its goods, in the catalogue's order. */
@@ -138,14 +140,6 @@ export function firstTeamPoint(db: Db) {
 /** The first collection point of the team leader of this name. */
 export function pointOfLeader(db: Db, username: string) {
   return db.selectFrom('team_points as p').innerJoin('users as u', 'u.id', 'p.uid').selectAll('p').where('u.username', '=', username).orderBy('p.id').executeTakeFirst();
-}
-
-export function insertOrders(db: Db, rows: Row<'orders'>[]): Promise<{ id: number; order_sn: string }[]> {
-  return db.insertInto('orders').values(rows).returning(['id', 'order_sn']).execute();
-}
-
-export async function insertTrades(db: Db, rows: Row<'pay_trades'>[]): Promise<void> {
-  await db.insertInto('pay_trades').values(rows).execute();
 }
 
 export async function insertRecycleCredits(db: Db, rows: Row<'recycle_credits'>[]): Promise<void> {

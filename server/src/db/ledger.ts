@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from './database';
 import { prepared } from './prepared';
 import type { WalletLogTable, WalletType } from './orderSchema';
-import type { BalanceAdjustmentsTable } from './consoleMoneySchema';
+import type { BalanceAdjustmentsTable } from './walletSchema';
 
 // ---- ledgers
 
@@ -15,12 +15,12 @@ const balanceColumn = (t: WalletType) => (t === 'money' ? 'money_cents' : 'score
  */
 export async function changeBalance(
   db: Db,
-  e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string; applyId?: number | null },
+  e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string; applyId?: number | null; refundId?: number | null },
 ): Promise<number | undefined> {
   const row = await balanceBy[e.type].first(db, { userId: e.userId, change: e.change, least: e.change < 0 ? -e.change : 0 });
   if (!row) return undefined;
   const after = Number(row.after);
-  await logEntry.run(db, { user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, created_at: e.now });
+  await logEntry.run(db, { user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, refund_id: e.refundId ?? null, created_at: e.now });
   return after;
 }
 
@@ -38,7 +38,7 @@ const balanceBy = { money: balanceChange(balanceColumn('money')), score: balance
 const logEntry = prepared((db, a: Insertable<WalletLogTable>) =>
   db.insertInto('wallet_log').values({
     user_id: a.user_id, wallet_type: a.wallet_type, change_cents: a.change_cents, after_cents: a.after_cents, kind: a.kind,
-    order_id: a.order_id, apply_id: a.apply_id, created_at: a.created_at,
+    order_id: a.order_id, apply_id: a.apply_id, refund_id: a.refund_id ?? null, created_at: a.created_at,
   }),
 );
 
@@ -62,6 +62,7 @@ export interface LogRow {
   created_at: string;
   apply_type: string | null;
   apply_status: string | null;
+  apply_reason: string | null;
 }
 
 /** One page of a user's entries of one balance, the newest first. */
@@ -69,7 +70,7 @@ export function logPage(db: Db, userId: number, type: WalletType, page: number, 
   return db
     .selectFrom('wallet_log as l')
     .leftJoin('wallet_applies as a', 'a.id', 'l.apply_id')
-    .select(['l.id', 'l.change_cents', 'l.kind', 'l.created_at', 'a.type as apply_type', 'a.status as apply_status'])
+    .select(['l.id', 'l.change_cents', 'l.kind', 'l.created_at', 'a.type as apply_type', 'a.status as apply_status', 'a.refuse_reason as apply_reason'])
     .where('l.user_id', '=', userId)
     .where('l.wallet_type', '=', type)
     .orderBy('l.id', 'desc')

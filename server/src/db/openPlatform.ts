@@ -36,3 +36,9 @@ export async function findUserByOpenIdentity(db: Db, provider: string, subject: 
 export async function insertOpenIdentity(db: Db, row: { provider: string; subject: string; user_id: number; created_at: string }): Promise<void> {
   await db.insertInto('open_identities').values(row).execute();
 }
+
+/** The subject (WeChat's openid) a user's account is linked to at one third party, if any. */
+export async function openSubjectOf(db: Db, provider: string, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('open_identities').select('subject').where('provider', '=', provider).where('user_id', '=', userId).orderBy('created_at').executeTakeFirst();
+  return row?.subject;
+}

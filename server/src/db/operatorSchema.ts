@@ -13,6 +13,8 @@ export interface OperatorsTable {
   /** 1 while the operator may sign in */
   active: number;
   created_at: string;
+  /** a staff member's refunds a shop day beyond which the owner approves; null: the shop's setting */
+  refund_day_limit_cents: Generated<number | null>;
 }
 
 export interface OperatorSessionsTable {

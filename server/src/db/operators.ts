@@ -33,6 +33,20 @@ export const findOperatorBySession = (db: Db, tokenHash: string, now: string): P
     .where('operators.active', '=', 1)
     .executeTakeFirst();
 
+/** Of these session hashes, those still signing in an active operator at `now`, with the operator's role. */
+export async function liveOperatorSessions(db: Db, tokenHashes: string[], now: string): Promise<Map<string, OperatorRole>> {
+  if (tokenHashes.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select(['operator_sessions.token_hash', 'operators.role'])
+    .where('operator_sessions.token_hash', 'in', tokenHashes)
+    .where('operator_sessions.expires_at', '>', now)
+    .where('operators.active', '=', 1)
+    .execute();
+  return new Map(rows.map((r) => [r.token_hash, r.role]));
+}
+
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
 }
@@ -72,13 +86,39 @@ export async function auditTotal(db: Db, f: AuditFilter): Promise<number> {
   return Number(row.n);
 }
 
+type NamedTable = 'goods' | 'coupons' | 'team_points' | 'orders' | 'users' | 'operators' | 'categories' | 'brands' | 'recommend_tabs' | 'exchange_offers' | 'banners';
+
+/** The name each of these rows goes by (a goods' title, an order's number…), by id. */
+export async function namesOf(db: Db, table: NamedTable, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const column = {
+    goods: 'title',
+    coupons: 'name',
+    team_points: 'village',
+    orders: 'order_sn',
+    users: 'nickname',
+    operators: 'name',
+    categories: 'name',
+    brands: 'name',
+    recommend_tabs: 'name',
+    exchange_offers: 'title',
+    banners: 'title',
+  }[table];
+  const rows = (await db
+    .selectFrom(table)
+    .select(['id', `${column} as name` as never])
+    .where('id', 'in', ids)
+    .execute()) as unknown as { id: number; name: string }[];
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
 export const listOperators = (db: Db): Promise<Pick<OperatorRow, 'id' | 'account' | 'name' | 'role'>[]> =>
   db.selectFrom('operators').select(['id', 'account', 'name', 'role']).orderBy('id').execute();
 
 // ---- operators
 
 export const operatorList = (db: Db) =>
-  db.selectFrom('operators').select(['id', 'account', 'name', 'role', 'active', 'created_at']).orderBy('id').execute();
+  db.selectFrom('operators').select(['id', 'account', 'name', 'role', 'active', 'created_at', 'refund_day_limit_cents']).orderBy('id').execute();
 
 export const operatorById = (db: Db, id: number) => db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -94,7 +134,7 @@ export async function otherActiveOwners(db: Db, exceptId: number): Promise<numbe
   return Number(r.n);
 }
 
-export async function updateOperator(db: Db, id: number, patch: { name?: string; role?: OperatorRole; active?: number; password_hash?: string }): Promise<void> {
+export async function updateOperator(db: Db, id: number, patch: { name?: string; role?: OperatorRole; active?: number; password_hash?: string; refund_day_limit_cents?: number | null }): Promise<void> {
   await db.updateTable('operators').set(patch).where('id', '=', id).execute();
 }
 

@@ -30,6 +30,14 @@ export interface CouponsTable {
   description: string;
   /** how many may still be received; 0 for a coupon the shop only gives */
   stock: Generated<number>;
+  /** how many one shopper may receive */
+  per_person: Generated<number>;
+}
+
+/** The goods a coupon for some goods is for. */
+export interface CouponGoodsTable {
+  coupon_id: number;
+  goods_id: number;
 }
 
 export interface UserCouponsTable {
@@ -41,6 +49,8 @@ export interface UserCouponsTable {
   order_id: number | null;
   received_at: string;
   used_at: string | null;
+  /** 1 for the shopper's first of this coupon, 2 for the second…; unique per shopper and coupon */
+  claim_no: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -81,6 +91,8 @@ export interface OrdersTable {
   user_deleted: Generated<number>;
   ship_time: Generated<string | null>;
   receive_time: Generated<string | null>;
+  /** what the order's refunds gave back in all, never above `pay_cents` */
+  refunded_cents: Generated<number>;
 }
 
 export interface ShipmentsTable {
@@ -103,12 +115,17 @@ export interface ShipmentEventsTable {
 }
 
 export interface PayRefundsTable {
+  /** the order refund's own number (`order_refunds.refund_no`), under which the provider refunds once */
+  refund_no: string;
   order_id: number;
   trade_no: string;
   provider: string;
   amount_cents: number;
   created_at: string;
-  /** 'pending' owed, 'sending' claimed by a process since `claimed_at`, 'sent' taken by the provider */
+  /**
+   * 'pending' owed, 'sending' claimed by a process since `claimed_at`, 'sent' taken by the provider,
+   * 'refunded' the provider's notification says the money is back
+   */
   status: Generated<string>;
   attempts: Generated<number>;
   claimed_at: string | null;
@@ -129,6 +146,9 @@ export interface OrderItemsTable {
   goods_num: number;
   goods_price_cents: number;
   hg_price_cents: number;
+  /** pieces refunded by line, and of them those back in stock */
+  refunded_num: Generated<number>;
+  restocked_num: Generated<number>;
 }
 
 export type WalletType = 'money' | 'score';
@@ -143,6 +163,8 @@ export interface WalletLogTable {
   order_id: number | null;
   /** the recharge or withdrawal it belongs to */
   apply_id: number | null;
+  /** the order refund it belongs to */
+  refund_id: Generated<number | null>;
   created_at: string;
 }
 
@@ -177,9 +199,43 @@ export interface AftersalesTable {
   status: number;
   reply_reason: string;
   reply_images: string;
+  /** the team leader's user id, for a leader's answer */
   answered_by: number | null;
+  /** the operator, for the console's answer */
+  answered_operator: Generated<number | null>;
   created_at: string;
   answered_at: string | null;
+}
+
+export type RefundStatus = 'done' | 'waiting' | 'declined';
+
+/** One refund of an order, whole or in part, with its own number; a waiting one has moved no money yet. */
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  order_id: number;
+  user_id: number;
+  amount_cents: number;
+  /** 1: what is left, closing the order */
+  whole: Generated<number>;
+  /** 1: agrees to the order's after-sales request */
+  aftersale: Generated<number>;
+  /** JSON [{item_id, num}] */
+  lines: Generated<string>;
+  restock: Generated<number>;
+  reason: Generated<string>;
+  status: RefundStatus;
+  money_cents: Generated<number>;
+  score_cents: Generated<number>;
+  provider_cents: Generated<number>;
+  actor: string;
+  operator_id: number | null;
+  decided_by: Generated<number | null>;
+  decided_at: Generated<string | null>;
+  decline_reason: Generated<string>;
+  request_key: string | null;
+  created_at: string;
+  done_at: string | null;
 }
 
 /** One move of an order's state, written by the move itself. */
@@ -199,6 +255,7 @@ export interface OrderEventsTable {
 export interface OrderTables {
   team_points: TeamPointsTable;
   coupons: CouponsTable;
+  coupon_goods: CouponGoodsTable;
   user_coupons: UserCouponsTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
@@ -210,6 +267,7 @@ export interface OrderTables {
   pay_refunds: PayRefundsTable;
   aftersales: AftersalesTable;
   order_events: OrderEventsTable;
+  order_refunds: OrderRefundsTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;
@@ -218,3 +276,4 @@ export type NewOrder = Insertable<OrdersTable>;
 export type OrderItemRow = Selectable<OrderItemsTable>;
 export type PayTradeRow = Selectable<PayTradesTable>;
 export type OrderEventRow = Selectable<OrderEventsTable>;
+export type OrderRefundRow = Selectable<OrderRefundsTable>;

@@ -112,9 +112,9 @@ export function paidTradeOf(db: Db, orderId: number) {
   return db.selectFrom('pay_trades').selectAll().where('order_id', '=', orderId).where('status', '=', 'paid').orderBy('trade_no').executeTakeFirst();
 }
 
-/** Records a provider refund of one trade; false when that trade was refunded before. */
-export async function insertRefund(db: Db, r: { order_id: number; trade_no: string; provider: string; amount_cents: number; created_at: string }): Promise<boolean> {
-  const row = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('trade_no').doNothing()).returning('order_id').executeTakeFirst();
+/** Records a provider refund under its refund's number; false when that refund was recorded before. */
+export async function insertRefund(db: Db, r: { refund_no: string; order_id: number; trade_no: string; provider: string; amount_cents: number; created_at: string }): Promise<boolean> {
+  const row = await db.insertInto('pay_refunds').values(r).onConflict((oc) => oc.column('refund_no').doNothing()).returning('refund_no').executeTakeFirst();
   return row !== undefined;
 }
 
@@ -190,7 +190,6 @@ export function orderTrades(db: Db, orderId: number) {
   return db.selectFrom('pay_trades').select(['trade_no', 'provider', 'amount_cents', 'status', 'paid_at']).where('order_id', '=', orderId).orderBy('created_at').orderBy('trade_no').execute();
 }
 
-export function orderRefund(db: Db, orderId: number) {
-  // an order has one payment to give back; a payment that came after it closed is given back too
-  return db.selectFrom('pay_refunds').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('trade_no').executeTakeFirst();
+export function orderProviderRefunds(db: Db, orderId: number) {
+  return db.selectFrom('pay_refunds').selectAll().where('order_id', '=', orderId).orderBy('created_at').orderBy('refund_no').execute();
 }

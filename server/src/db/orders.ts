@@ -7,10 +7,6 @@ import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow } from './or
 
 // ---- orders
 
-export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
-  return (await db.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
-}
-
 /** The columns an order is placed with; the rest start at their defaults. */
 export type PlacedOrder = Pick<
   NewOrder,

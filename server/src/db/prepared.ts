@@ -1,6 +1,12 @@
 import { SelectQueryNode, type CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import { dialectOf, readDirectly, type Db, type DialectName } from './database';
 
+// Hot statements are built and compiled once (`db/prepared.ts`: `prepared((db, args) => query)`,
+// run with `.all/.first/.run(db, args)`), not rebuilt by the query builder on every request. On
+// SQLite a prepared read on the database itself (not in a transaction) runs at once on a second,
+// read-only connection (`SqliteReader`), which sees only committed data, instead of queueing behind
+// whatever transaction holds the driver's one connection.
+
 const MARK = '\u0000qh-argument:';
 
 type Slot = { arg: string } | { value: unknown };

@@ -6,8 +6,6 @@ import type { WalletTables } from './walletSchema';
 import type { SearchTables } from './searchSchema';
 import type { RecycleTables } from './recycleSchema';
 import type { OperatorTables } from './operatorSchema';
-import type { ConsoleCatalogueTables } from './consoleCatalogueSchema';
-import type { ConsoleMoneyTables } from './consoleMoneySchema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -84,7 +82,7 @@ export interface SignInGrantsTable {
 /** The live verification code of one number and flow; only its hash is kept. */
 export interface SmsCodesTable {
   mobile: string;
-  /** "register", "mobilelogin", "changepwd", "binding" */
+  /** "register", "mobilelogin", "changepwd", "binding", "closeaccount" */
   event: string;
   code_hash: string;
   /** wrong codes tried against it */
@@ -112,6 +110,16 @@ export interface UploadsTable {
   created_at: string;
 }
 
+/** A picture an operator uploaded for the catalogue; operators are not shoppers, so their uploads are kept apart. */
+export interface OperatorUploadsTable {
+  /** the stored file's name, "<32 hex>.<format>" */
+  name: string;
+  operator_id: number;
+  format: string;
+  bytes: number;
+  created_at: string;
+}
+
 /** A user's message to the operator. */
 export interface FeedbackTable {
   id: Generated<number>;
@@ -123,12 +131,23 @@ export interface FeedbackTable {
   /** JSON list of stored upload paths */
   images: string;
   created_at: string;
+  /** the shop's reply, sent to the shopper's messages */
+  reply: Generated<string>;
+  replied_by: Generated<number | null>;
+  replied_at: Generated<string | null>;
 }
 
 /** Facts about the shop as a whole, by key. */
 export interface ShopStateTable {
   key: string;
   value: string;
+}
+
+/** A shop setting the owner changed in the console; the value as text (see shop/shopSettings.ts). */
+export interface ShopSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
 }
 
 /** Secrets the shop made for itself (the mark on personal-code addresses). */
@@ -139,8 +158,26 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
-export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables, ConsoleCatalogueTables, ConsoleMoneyTables {
+/** Wrong passwords under one key (`pair:`, `address:`, `account:`), as every process counts them. */
+export interface SignInCountsTable {
+  key: string;
+  failures: number;
+  last_failure_at: string;
+  locked_until: string | null;
+  pending: number;
+  pending_at: string;
+}
+
+/** Sends in one window under one key (`sms:address:<address>:hour:<hour>`). */
+export interface SendCountsTable {
+  key: string;
+  sent: number;
+  expires_at: string;
+}
+
+export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderTables, WalletTables, RecycleTables, OperatorTables {
   shop_state: ShopStateTable;
+  shop_settings: ShopSettingsTable;
   users: UsersTable;
   tokens: TokensTable;
   messages: MessagesTable;
@@ -149,7 +186,10 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderT
   sign_in_grants: SignInGrantsTable;
   sms_codes: SmsCodesTable;
   sms_quota: SmsQuotaTable;
+  sign_in_counts: SignInCountsTable;
+  send_counts: SendCountsTable;
   uploads: UploadsTable;
+  operator_uploads: OperatorUploadsTable;
   server_keys: ServerKeysTable;
   feedback: FeedbackTable;
 }

@@ -4,6 +4,21 @@ import { prepared } from './prepared';
 import type { DB, UserRow } from './schema';
 import { liveAt, tokenOwner } from './tokens';
 
+// A hot operation reads the token and what its reply needs of the shopper in one statement: an
+// operation's `signIn(db, token, fields)` (beside `auth`) replaces the plain token lookup with a
+// read built on `tokenOwner` (`db/signedInReads.ts`: the goods page adds the pieces in the cart and
+// the catalogue's version, the cart its abandoned exchange choices, the member centre its order and
+// cart counts, the goods lists the version) and hands the handler `own`; it is asked only when a
+// token was sent and the fields are valid, and a token it does not find is refused as before. The
+// cart's rows stay a read of their own: joined to the token's, each would carry the user's columns
+// and the checks again, which costs more than a second statement. A hot read selects only the
+// columns its reply shows (turning columns into values is most of a small read's cost), and its
+// indexes serve the one shopper (`orders_user_listed` for the member centre's counts).
+// `server/test/catalogueCache.test.ts` counts the statements of each hot operation for a small and
+// a large catalogue and cart; the count does not grow with either, and asked again while nothing
+// was committed a read runs none (on PostgreSQL but the shared look, whose snapshot spans every
+// database of the server, so a write to another database there takes kept replies back too).
+
 /*
  * The hot reads of a signed-in shopper read their token, what the reply needs of the shopper and,
  * where the reply is kept with the catalogue, the catalogue's version in one statement: a statement

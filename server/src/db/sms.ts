@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { conditionalTransaction, type Db, type Trx } from './database';
 
 /**
  * Takes one send from a number's allowance, as one conditional statement so that two sends in the
@@ -6,7 +6,7 @@ import type { Db } from './database';
  * and the day's count is below `dailyCap`. Returns false when the allowance refused.
  */
 export async function claimSend(
-  db: Db,
+  db: Db | Trx,
   s: { mobile: string; day: string; now: string; cutoff: string; dailyCap: number },
 ): Promise<boolean> {
   const row = await db
@@ -33,8 +33,9 @@ export async function claimSend(
   return row !== undefined;
 }
 
-/** Gives back the send `claimSend` took at `at` (its text never left): not counted, and no wait after it. */
-export async function releaseSend(db: Db, s: { mobile: string; day: string; at: string }): Promise<void> {
+/** Gives back the send `claimSendWithin` took at `at` (its text never left): not counted by the number or its windows, and no wait after it. */
+export async function releaseSend(db: Db, s: { mobile: string; day: string; at: string }, windows: readonly string[] = []): Promise<void> {
+  if (windows.length) await db.updateTable('send_counts').set((eb) => ({ sent: eb('sent', '-', 1) })).where('key', 'in', [...windows]).where('sent', '>', 0).execute();
   await db
     .updateTable('sms_quota')
     .set((eb) => ({ sent: eb('sent', '-', 1), last_at: new Date(0).toISOString() }))
@@ -93,4 +94,56 @@ export async function countWrongTry(db: Db, k: { mobile: string; event: string; 
 
 export async function deleteStaleCodes(db: Db, now: string): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+}
+
+/** A count of sends in one window: at most `cap`, forgotten once the window is over. */
+export interface SendWindow {
+  key: string;
+  cap: number;
+  /** ISO text */
+  expiresAt: string;
+}
+
+/** One more send in the window unless it is at its cap, as one conditional statement; false when the cap refused it. */
+async function countSend(trx: Trx, w: SendWindow): Promise<boolean> {
+  const row = await trx
+    .insertInto('send_counts')
+    .values({ key: w.key, sent: 1, expires_at: w.expiresAt })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet((eb) => ({ sent: eb('send_counts.sent', '+', 1) }))
+        .where('send_counts.sent', '<', w.cap),
+    )
+    .returning('key')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+class Refused extends Error {
+  constructor(readonly by: string) {
+    super(by);
+  }
+}
+
+/**
+ * Takes one send from the number's allowance and from every window in one transaction, so a send
+ * is counted everywhere or nowhere, whatever process sends it. Returns 'number' when the number's
+ * allowance refused, the key of the window that refused, or null when the send may go.
+ */
+export async function claimSendWithin(db: Db, number: Parameters<typeof claimSend>[1], windows: SendWindow[]): Promise<string | null> {
+  try {
+    await conditionalTransaction(db, async (trx) => {
+      if (!(await claimSend(trx, number))) throw new Refused('number');
+      for (const w of windows) if (!(await countSend(trx, w))) throw new Refused(w.key);
+    });
+    return null;
+  } catch (err) {
+    if (err instanceof Refused) return err.by;
+    throw err;
+  }
+}
+
+export async function deleteEndedWindows(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('send_counts').where('expires_at', '<=', now).execute();
 }

@@ -21,24 +21,34 @@ const closeTrades = prepared((db, a: { orderId: number; except: string }) =>
   db.updateTable('pay_trades').set({ status: 'closed' }).where('order_id', '=', a.orderId).where('status', '=', 'pending').where('trade_no', '<>', a.except),
 );
 
-/** The provider took the trade's money: settled once, whether it was still open or closed by the shop meanwhile. */
+/** Marks a trade paid, once: a waiting trade, or one the shop closed that the provider took money for all the same. */
 export async function settleTrade(db: Db, tradeNo: string, status: 'paid' | 'unapplied', now: string): Promise<boolean> {
   const r = await db.updateTable('pay_trades').set({ status, paid_at: now }).where('trade_no', '=', tradeNo).where('status', 'in', ['pending', 'closed']).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
-}
-
-/** A settled payment that paid no order (it was paid or closed otherwise): its money is owed back. */
-export async function markUnapplied(db: Db, tradeNo: string): Promise<void> {
-  await db.updateTable('pay_trades').set({ status: 'unapplied' }).where('trade_no', '=', tradeNo).where('status', '=', 'paid').execute();
-}
-
-/** The order's trades still open, oldest first. */
-export function pendingTrades(db: Db, orderId: number) {
-  return db.selectFrom('pay_trades').select(['trade_no', 'provider', 'amount_cents']).where('order_id', '=', orderId).where('status', '=', 'pending').orderBy('created_at').orderBy('trade_no').execute();
 }
 
 /** Records a provider's notification; false when the same one came before. */
 export async function claimNotice(db: Db, n: { notify_id: string; provider: string; trade_no: string; created_at: string }): Promise<boolean> {
   const r = await db.insertInto('pay_notices').values(n).onConflict((oc) => oc.column('notify_id').doNothing()).returning('notify_id').executeTakeFirst();
   return r !== undefined;
+}
+
+/** The order's trades a provider may still take money for: waiting ones, and ones the shop closed. */
+export function unsettledTrades(db: Db, orderId: number, statuses: readonly ('pending' | 'closed')[] = ['pending', 'closed']) {
+  return db.selectFrom('pay_trades').select(['trade_no', 'provider', 'status']).where('order_id', '=', orderId).where('status', 'in', [...statuses]).orderBy('created_at').execute();
+}
+
+/** A trade whose payment came when the order could no longer take it: its money is owed back. */
+export async function markTradeUnapplied(db: Db, tradeNo: string): Promise<void> {
+  await db.updateTable('pay_trades').set({ status: 'unapplied' }).where('trade_no', '=', tradeNo).where('status', '=', 'paid').execute();
+}
+
+/** Closes one trade still waiting. */
+export async function closeTrade(db: Db, tradeNo: string): Promise<void> {
+  await db.updateTable('pay_trades').set({ status: 'closed' }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute();
+}
+
+/** Provider payments counted by provider and state, for the metrics. */
+export function tradesByState(db: Db): Promise<{ provider: string; status: string; n: number | string | bigint }[]> {
+  return db.selectFrom('pay_trades').select(['provider', 'status', (eb) => eb.fn.countAll().as('n')]).groupBy(['provider', 'status']).execute();
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { writeTransaction, type Db } from './database';
+import { writeTransaction, type Db, type Trx } from './database';
+import type { OperatorUploadsTable } from './schema';
 
 export interface UploadRow {
   name: string;
@@ -42,4 +43,33 @@ export async function deleteUpload(db: Db, name: string): Promise<void> {
 
 export async function findUpload(db: Db, name: string): Promise<UploadRow | undefined> {
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+// ---- the pictures operators upload for the catalogue, kept apart from the shoppers'
+
+/** Records an operator's upload unless it would take them over the daily limits; says which limit refused it. */
+export async function insertOperatorUploadWithin(db: Db, row: OperatorUploadsTable, limits: DailyLimits): Promise<'count' | 'bytes' | null> {
+  return writeTransaction(db, async (trx) => {
+    // the operator's row is locked first, so parallel uploads of one operator are counted one after another
+    await trx.updateTable('operators').set({ id: sql<number>`id` }).where('id', '=', row.operator_id).execute();
+    const used = await trx
+      .selectFrom('operator_uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('operator_id', '=', row.operator_id)
+      .where('created_at', '>', limits.since)
+      .executeTakeFirstOrThrow();
+    if (Number(used.count) + 1 > limits.count) return 'count';
+    if (Number(used.bytes) + row.bytes > limits.bytes) return 'bytes';
+    await trx.insertInto('operator_uploads').values(row).execute();
+    return null;
+  });
+}
+
+export const deleteOperatorUpload = (db: Db, name: string) => db.deleteFrom('operator_uploads').where('name', '=', name).execute();
+
+/** Which of these names operators uploaded. */
+export async function operatorUploadNames(db: Db | Trx, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom('operator_uploads').select('name').where('name', 'in', names).execute();
+  return new Set(rows.map((r) => r.name));
 }

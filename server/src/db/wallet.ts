@@ -17,8 +17,13 @@ export function findApply(db: Db, id: number): Promise<WalletApplyRow | undefine
 }
 
 /** Moves a pending application to `to`; false when it was settled meanwhile. */
-export async function settleApply(db: Db, id: number, to: Exclude<ApplyStatus, 'pending'>, now: string): Promise<boolean> {
-  const r = await db.updateTable('wallet_applies').set({ status: to, settled_at: now }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+export async function settleApply(db: Db, id: number, to: Exclude<ApplyStatus, 'pending'>, now: string, by: { operatorId?: number | null; reason?: string } = {}): Promise<boolean> {
+  const r = await db
+    .updateTable('wallet_applies')
+    .set({ status: to, settled_at: now, settled_by: by.operatorId ?? null, refuse_reason: by.reason ?? '' })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -27,7 +32,8 @@ export async function withdrawalPage(db: Db, status: ApplyStatus | undefined, of
   let q = db.selectFrom('wallet_applies').innerJoin('users', 'users.id', 'wallet_applies.user_id').where('wallet_applies.type', '=', 'withdraw');
   if (status) q = q.where('wallet_applies.status', '=', status);
   const rows = await q
-    .select(['wallet_applies.id', 'wallet_applies.apply_sn', 'wallet_applies.amount_cents', 'wallet_applies.status', 'wallet_applies.provider', 'wallet_applies.account_number', 'wallet_applies.real_name', 'wallet_applies.created_at', 'wallet_applies.settled_at', 'users.mobile', 'users.nickname'])
+    .leftJoin('operators', 'operators.id', 'wallet_applies.settled_by')
+    .select(['wallet_applies.id', 'wallet_applies.apply_sn', 'wallet_applies.amount_cents', 'wallet_applies.status', 'wallet_applies.provider', 'wallet_applies.account_number', 'wallet_applies.real_name', 'wallet_applies.created_at', 'wallet_applies.settled_at', 'wallet_applies.refuse_reason', 'operators.name as settled_by', 'users.mobile', 'users.nickname'])
     .orderBy('wallet_applies.id', 'desc')
     .offset(offset)
     .limit(limit)

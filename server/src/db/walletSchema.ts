@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { WalletType } from './orderSchema';
 
 export type ApplyType = 'recharge' | 'withdraw';
 export type ApplyStatus = 'pending' | 'paid' | 'refused';
@@ -19,10 +20,29 @@ export interface WalletAppliesTable {
   real_name: string;
   created_at: string;
   settled_at: string | null;
+  /** the operator who settled it in the console */
+  settled_by: Generated<number | null>;
+  /** why a withdrawal was refused, as the shopper reads it */
+  refuse_reason: Generated<string>;
+}
+
+/** A change of a balance made by hand in the console, with its reason. */
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>;
+  /** made by the console once per form, so a form sent twice changes the balance once */
+  request_key: string;
+  user_id: number;
+  wallet_type: WalletType;
+  change_cents: number;
+  reason: string;
+  operator_id: number;
+  created_at: string;
 }
 
 export interface WalletTables {
   wallet_applies: WalletAppliesTable;
+  balance_adjustments: BalanceAdjustmentsTable;
 }
 
 export type WalletApplyRow = Selectable<WalletAppliesTable>;
+export type BalanceAdjustmentRow = Selectable<BalanceAdjustmentsTable>;

@@ -8,6 +8,11 @@ import { orderCodePng, orderOfCodeFile, userCodePng, userOfCodeFile } from './qr
 import { DEFAULT_AVATAR_PATH } from './urls';
 import { SERVER_DIR } from '../paths';
 
+// The personal code's picture is served at `/media/usercode/<id>-<mark>.png`, where the mark is an
+// HMAC of the id under a key the shop makes for itself on first use (`server_keys`, shared by all
+// processes): the UserRecord's `userCode` hands the address to its owner (an `<img>` cannot send
+// the token), and any other id or mark answers 404, so trying ids tells nothing.
+
 const DAY_SECONDS = 24 * 60 * 60;
 
 export async function registerMedia(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Db } from '../db/database';
 import { listenOn, notifyChannel } from '../db/noticeChannel';
-import { LocalNoticeHub, type Deliver, type Notice, type NoticeHub } from './hub';
+import { LocalNoticeHub, type ConsoleTopic, type Deliver, type Notice, type NoticeHub } from './hub';
 
 const CHANNEL = 'qh_notices';
 /** PostgreSQL refuses a NOTIFY payload from 8000 bytes on */
@@ -74,24 +74,38 @@ export class PgNoticeHub implements NoticeHub {
   private received(payload: string | undefined): void {
     if (!payload) return;
     try {
-      const { u, n } = JSON.parse(payload) as { u: number; n: Notice };
-      if (typeof u === 'number' && n && typeof n.type === 'string') this.local.send(u, n);
+      const { u, t, n } = JSON.parse(payload) as { u?: number; t?: string; n: Notice };
+      if (!n || typeof n.type !== 'string') return;
+      if (typeof u === 'number') this.local.send(u, n);
+      else if (typeof t === 'string') this.local.publish(t, n);
     } catch (err) {
       this.onError(err, 'unreadable notice on the channel');
     }
   }
 
-  async send(userId: number, notice: Notice): Promise<void> {
+  private async put(message: { u: number; n: Notice } | { t: ConsoleTopic; n: Notice }): Promise<void> {
     if (this.closed) return;
-    const payload = JSON.stringify({ u: userId, n: notice });
+    const payload = JSON.stringify(message);
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       throw new Error(`notice of ${Buffer.byteLength(payload)} bytes is too large for the notice channel`);
     }
     await notifyChannel(this.db, CHANNEL, payload);
   }
 
+  send(userId: number, notice: Notice): Promise<void> {
+    return this.put({ u: userId, n: notice });
+  }
+
   attach(userId: number, deliver: Deliver): () => void {
     return this.local.attach(userId, deliver);
+  }
+
+  publish(topic: ConsoleTopic, notice: Notice): Promise<void> {
+    return this.put({ t: topic, n: notice });
+  }
+
+  subscribe(topic: ConsoleTopic, deliver: Deliver): () => void {
+    return this.local.subscribe(topic, deliver);
   }
 
   count(userId: number): number {

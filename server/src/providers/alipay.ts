@@ -6,8 +6,20 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { formatCents, toCents } from '../common/money';
 import type { OpenIdentity, OpenProof, OpenSignInProvider } from './openPlatform';
-import type { PaymentProvider, RefundRequest, TradeRequest, VerifiedNotice } from './payment';
+import type { NoticeOutcome, PaymentProvider, RefundRequest, TradeRequest, VerifiedNotice } from './payment';
 import { ProviderSetupError, type Adapter } from './provider';
+
+// Alipay through the official `alipay-sdk`, one SDK (one application's keys) shared by payment and
+// sign-in. Payment is the mobile-website payment (`alipay.trade.wap.pay`): `prepare` gives the page
+// the signed cashier address (`pay_url`), where the browser goes and from which Alipay sends the
+// shopper back to the order's result page (`return_url`); the trade stops taking payment when the
+// order closes (`time_expire`, in Beijing time). The asynchronous notification is a form checked with
+// Alipay's public key (RSA2) that must name this app, this seller, a paid state and a well-formed
+// amount; it is answered with the plain word `success` (anything else and Alipay sends it again).
+// `tradeState` is `alipay.trade.query`, `close` is `alipay.trade.close` (a trade the shopper never
+// opened does not exist at Alipay, and counts as closed), and `refund` is `alipay.trade.refund` whose
+// `out_request_no` is the refund's own number, so a retry refunds once. Sign-in exchanges the auth
+// code (`alipay.system.oauth.token`) and reads the name and picture with that grant.
 
 /** The settings every Alipay adapter needs. */
 const ALIPAY_NEEDS = ['alipayAppId', 'alipaySellerId', 'alipayPrivateKeyFile', 'alipayPublicKeyFile'] as const;
@@ -131,11 +143,13 @@ export class AlipayPayment implements PaymentProvider {
     return { notifyId: `alipay:${f.notify_id}`, tradeNo: f.out_trade_no, amountCents: toCents(f.total_amount)! };
   }
 
-  noticeAnswer(taken: boolean) {
-    return { type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' };
+  /** Alipay sends its notification again until it reads the plain word `success`. */
+  answer(outcome: NoticeOutcome | 'busy') {
+    const taken = outcome === 'paid' || outcome === 'replayed' || outcome === 'refunding' || outcome === 'refund';
+    return { status: 200, type: 'text/plain; charset=utf-8', body: taken ? 'success' : 'fail' };
   }
 
-  async findPayment(_db: Db, tradeNo: string): Promise<VerifiedNotice | null> {
+  async tradeState(_db: Db, tradeNo: string): Promise<VerifiedNotice | null> {
     const r = await this.app.call('alipay.trade.query', { out_trade_no: tradeNo });
     if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
     if (r.code !== '10000') throw refused('alipay.trade.query', r);

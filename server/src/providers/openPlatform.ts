@@ -16,7 +16,10 @@ export interface OpenIdentity {
 }
 
 /** What the client hands over after the third party's sign-in. */
-export type OpenProof = { provider: 'weixin'; authResult: Record<string, unknown> } | { provider: 'alipay'; code: string };
+export type OpenProof =
+  /** the app SDK's sign-in result, or the code and state WeChat's web authorisation sent back */
+  | { provider: 'weixin'; authResult: Record<string, unknown>; code?: string; state?: string }
+  | { provider: 'alipay'; code: string };
 
 /**
  * A sign-in provider of one third party: it turns the client's proof into an identity, or null
@@ -27,6 +30,8 @@ export interface OpenSignInProvider extends Provider {
   verify(db: Db, proof: OpenProof): Promise<OpenIdentity | null>;
   /** Alipay's: the configuration text the Alipay plugin signs in with (`authInfo`) */
   alipayAuthInfo?(): string;
+  /** WeChat's web sign-in: where a page inside WeChat's browser goes to sign in, and the state it must bring back */
+  authorizeUrl?(db: Db, redirectUri: string): Promise<{ url: string; state: string }>;
 }
 
 /** The demo accounts the sandbox lets a tester sign in as. */

@@ -13,11 +13,31 @@ export interface TradeRequest {
   orderSn: string;
   amountCents: number;
   subject: string;
+  /** who pays and from where: a provider with several cashiers picks one by it */
+  payer?: Payer;
   /** the app's page (a client link) the shopper comes back to from the provider's own cashier */
   returnLink: string;
   /** ISO instant after which the provider must not take the payment (the order closes then) */
   expiresAt?: string;
 }
+
+export interface Payer {
+  /** the phone's address as the shop saw it */
+  ip: string;
+  /** the page runs inside WeChat's own browser */
+  inWeChat: boolean;
+  /** the shopper's WeChat openid, when the account is linked to WeChat */
+  openid?: string;
+}
+
+/** A notification as it came over the wire, for providers that sign the bytes and headers. */
+export interface NoticeWire {
+  raw: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** How a notification was taken, which the provider's answer tells it ('busy': it could not be taken now, and comes again). */
+export type NoticeOutcome = 'paid' | 'refunding' | 'refund' | 'forged' | 'replayed' | 'ignored';
 
 /** What a provider's notification says, once its signature has been checked. */
 export interface VerifiedNotice {
@@ -25,12 +45,8 @@ export interface VerifiedNotice {
   notifyId: string;
   tradeNo: string;
   amountCents: number;
-}
-
-/** A notification as it reached the shop, for a provider that signs its headers and exact body. */
-export interface NoticeRequest {
-  headers: Record<string, string | string[] | undefined>;
-  raw: string;
+  /** a refund's outcome rather than a payment: the shop's refund number and whether the money went back */
+  refund?: { refundNo: string; succeeded: boolean; status: string };
 }
 
 /** Money of a paid trade the shop gives back through the provider that collected it. */
@@ -52,18 +68,18 @@ export interface PaymentProvider extends Provider {
   readonly channel: PayChannel;
   prepare(db: Db, t: TradeRequest): Promise<string[] | Record<string, string>>;
   /** null for a notification that is not the provider's (bad or missing signature, bad fields) */
-  verifyNotice(db: Db, body: unknown, request?: NoticeRequest): Promise<VerifiedNotice | null>;
+  verifyNotice(db: Db, body: unknown, wire?: NoticeWire): Promise<VerifiedNotice | null>;
+  /** the answer the provider expects to its notification (a JSON body, or a plain word as `type` says); the shop's envelope when absent */
+  answer?(outcome: NoticeOutcome | 'busy'): { status: number; body?: unknown; type?: string };
+  /**
+   * Asks the provider about a trade, when no notification came: what its notification would have
+   * said when it was paid, else null. Throws when the provider could not say.
+   */
+  tradeState?(db: Db, tradeNo: string): Promise<VerifiedNotice | null>;
+  /** closes a trade at the provider, so that it can no longer be paid; a trade it never opened is closed already */
+  close?(db: Db, tradeNo: string): Promise<void>;
   /** the provider's id of the refund it took; throws when it took none */
   refund(db: Db, r: RefundRequest): Promise<string>;
-  /**
-   * What became of a trade, asked when no notification came: the payment as a notice would say
-   * it, or null while it is not paid. Throws when the provider could not say.
-   */
-  findPayment?(db: Db, tradeNo: string): Promise<VerifiedNotice | null>;
-  /** closes a trade at the provider so it can no longer be paid; a trade it never opened is closed already */
-  close?(db: Db, tradeNo: string): Promise<void>;
-  /** the answer the provider expects to its notification; the shop's envelope when absent */
-  noticeAnswer?(taken: boolean): { type: string; body: string };
   /** the sandbox only: the signed notification it sends when its cashier is confirmed */
   noticeFor?(db: Db, t: { tradeNo: string; amountCents: number; orderSn: string }): Promise<Record<string, string>>;
 }
@@ -152,7 +168,7 @@ export class SandboxPayment implements PaymentProvider {
       return known.id;
     }
     const trade = await findTrade(db, r.tradeNo);
-    if (!trade || trade.provider !== this.channel || trade.status !== 'paid') throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
+    if (!trade || trade.provider !== this.channel || (trade.status !== 'paid' && trade.status !== 'unapplied')) throw new Error(`no paid ${this.channel} trade ${r.tradeNo}`);
     const before = [...this.taken.values()].filter((t) => t.tradeNo === r.tradeNo).reduce((n, t) => n + t.amountCents, 0);
     if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0 || before + r.amountCents > trade.amount_cents) throw new Error(`refund of ${r.amountCents} exceeds trade ${r.tradeNo}`);
     const id = `${this.channel}-refund-${randomBytes(8).toString('hex')}`;

@@ -6,7 +6,24 @@ import { sandboxSignIn, type OpenSignInProvider } from './openPlatform';
 import { SandboxPayment, type PaymentProvider } from './payment';
 import { aliyunSmsAdapter } from './smsAliyun';
 import { tencentSmsAdapter } from './smsTencent';
+import { wechatPayAdapter } from './wechatPay';
+import { wechatSignInAdapter } from './wechatSignIn';
 import { SandboxSms, type SmsProvider } from './sms';
+
+// Providers: one field per kind (`Providers`), reached by handlers as `ctx.providers`. A real
+// provider is an `Adapter` (`providers/provider.ts`): its kind, the settings it `needs` and
+// `make(config)`, which reads its keys and refuses (`ProviderSetupError`) naming the setting whose
+// file or value is unusable. `ADAPTERS` lists them all: WeChat Pay (`wechatPay.ts`, APIv3 on Node's
+// crypto), WeChat's web sign-in (`wechatSignIn.ts`), Alipay payment and sign-in (`alipay.ts`, the
+// official `alipay-sdk`, one SDK for both), Aliyun and Tencent Cloud SMS (`smsAliyun.ts`,
+// `smsTencent.ts`, `SMS_PROVIDER` choosing). A kind whose adapter has every setting it needs given
+// is served by it in either mode, so a demo shop can try one provider before going live; a provider
+// given to `build` wins (tests). Demo mode fills the kinds left with their sandboxes and serves their
+// stand-in operations; production refuses to start while any kind is left or a sandbox, naming the
+// settings each lacks, before the database is opened. The start's log names the provider of each
+// kind (`providerSummary`) and warns of a kind whose settings were begun but not finished. Sign-in is
+// two kinds, `weixinSignIn` and `alipaySignIn`, so that each third party's real adapter replaces its
+// own sandbox alone.
 
 /**
  * The outside services the shop talks to, one field per kind. A new kind is one more field here,
@@ -40,8 +57,8 @@ export const sandboxProviders = (dataDir: string): Providers => ({
 /** An adapter whose provider fits its kind's field. */
 type AdapterOf<K extends ProviderKind> = K extends ProviderKind ? Adapter<K, Providers[K]> : never;
 
-/** Every real adapter; WeChat Pay's and WeChat sign-in's join the list the same way. */
-export const ADAPTERS: readonly AdapterOf<ProviderKind>[] = [alipayPaymentAdapter, alipaySignInAdapter, aliyunSmsAdapter, tencentSmsAdapter];
+/** Every real adapter: a new one is one more entry here. */
+export const ADAPTERS: readonly AdapterOf<ProviderKind>[] = [wechatPayAdapter, wechatSignInAdapter, alipayPaymentAdapter, alipaySignInAdapter, aliyunSmsAdapter, tencentSmsAdapter];
 
 export { ProviderSetupError };
 

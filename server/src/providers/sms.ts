@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { Provider, SettingKey } from './provider';
 
 /** The flows a code is sent for; a code only serves the flow it was sent for. */
-export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding'] as const;
+export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding', 'closeaccount'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
 
 /** The setting holding each flow's approved template, for every gateway. */
@@ -12,6 +12,7 @@ export const TEMPLATE_SETTINGS: Record<SmsEvent, SettingKey> = {
   mobilelogin: 'smsTemplateMobilelogin',
   changepwd: 'smsTemplateChangepwd',
   binding: 'smsTemplateBinding',
+  closeaccount: 'smsTemplateCloseaccount',
 };
 
 export interface SmsMessage {

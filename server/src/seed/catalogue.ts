@@ -1,7 +1,7 @@
 import {
   insertBanner,
   insertBrand,
-  insertCartItem,
+  insertCartRows,
   insertCategory,
   insertExchangeOffer,
   insertGoods,
@@ -30,7 +30,10 @@ function describe(g: DemoGoods): string {
   );
 }
 
-export async function seedCatalogue(db: Db): Promise<void> {
+/** The demo goods by their short names: each goods' id and its combinations' ids by their option names. */
+export type DemoGoodsIds = Map<string, { id: number; skus: Map<string, number> }>;
+
+export async function seedCatalogue(db: Db): Promise<DemoGoodsIds> {
   const { catalogue, reviews } = demoContent();
   const now = Date.now();
   const iso = (daysAgo: number) => new Date(now - daysAgo * DAY).toISOString();
@@ -56,7 +59,7 @@ export async function seedCatalogue(db: Db): Promise<void> {
   }
 
   /** short name → goods id and its SKU entries by option names */
-  const goodsByShort = new Map<string, { id: number; skus: Map<string, number> }>();
+  const goodsByShort: DemoGoodsIds = new Map();
   // demoContent() has checked every reference below
   for (const [i, g] of catalogue.goods.entries()) {
     const entries = entriesOf(g);
@@ -105,9 +108,19 @@ export async function seedCatalogue(db: Db): Promise<void> {
     await insertGoodsComment(db, { goods_id: goodsByShort.get(r.goods)!.id, user_id: null, order_id: null, nickname: r.nickname, avatar: '', level: r.level, content: r.content, images: '[]', created_at: iso(r.days_ago + 0.3) });
   }
 
+  return goodsByShort;
+}
+
+/** The demo shopper's cart, filled after their orders were placed through it. */
+export async function seedCart(db: Db, goodsByShort: DemoGoodsIds): Promise<void> {
+  const { catalogue } = demoContent();
   const shopperId = await userIdNamed(db, DEMO_USERS[0].username);
-  for (const row of catalogue.shopper_cart) {
-    const goods = goodsByShort.get(row.goods)!;
-    await insertCartItem(db, { user_id: shopperId, goods_id: goods.id, sku_price_id: goods.skus.get(row.options.join('|'))!, goods_num: row.num, type: 'normal', full_id: 0, uniqid: '', created_at: iso(0), updated_at: iso(0) });
-  }
+  const at = new Date().toISOString();
+  await insertCartRows(
+    db,
+    catalogue.shopper_cart.map((row) => {
+      const goods = goodsByShort.get(row.goods)!;
+      return { user_id: shopperId, goods_id: goods.id, sku_price_id: goods.skus.get(row.options.join('|'))!, goods_num: row.num, type: 'normal', full_id: 0, uniqid: '', created_at: at, updated_at: at };
+    }),
+  );
 }

@@ -1,19 +1,14 @@
 import { TAKE, type TakeMode } from '@qh/protocol';
-import { changeStock } from '../db/catalogueVersion';
+import type { Config } from '../config';
 import type { Trx } from '../db/database';
 import { firstAddressOf, firstTeamPoint, stockedCombinations, userIdNamed } from '../db/demoSeed';
-import { goodsPicturePath } from '../media/picturePaths';
-import { deliveryFee } from '../shop/orders';
-import { codeOf, type OrderState } from '../shop/orderStates';
-import { SANDBOX_CARRIER, SHIPPING_STEPS } from '../shop/shipping';
-import { insertAftersale, markAftersale } from '../db/afterSales';
-import { insertMessages } from '../db/messages';
-import { insertOrder, insertOrderEvent, insertOrderItems } from '../db/orders';
-import { insertTrade } from '../db/trades';
-import { insertShipment, insertShipmentEvent } from '../db/orderViews';
+import type { OrderState } from '../shop/orderStates';
+import { DemoRoad, type PlacedOrder } from './road';
 import { DEMO_USERS } from './users';
 
 const HOUR = 3600_000;
+/** the demo carrier's steps on a demo parcel's road */
+const STEP_MS = 3 * HOUR;
 
 interface DemoOrder {
   state: OrderState;
@@ -43,116 +38,57 @@ const ORDERS: DemoOrder[] = [
   { state: 'closed', take: 1, lines: [[4, 1]], hoursAgo: 72 },
 ];
 
-/** The moves that brought a demo order to its state, with the hours after it was placed. */
-function historyOf(o: DemoOrder): { move: string; to: OrderState; actor: string; hours: number }[] {
-  if (o.state === 'unpaid') return [];
-  if (o.state === 'closed') return [{ move: 'cancel', to: 'closed', actor: 'shopper', hours: 0.5 }];
-  const steps = [
-    { move: 'pay', to: 'paid' as const, actor: 'shopper', hours: 0.1 },
-    o.take === TAKE.merchant ? { move: 'ship', to: 'shipped' as const, actor: 'operator', hours: 1 } : { move: 'deliver', to: 'shipped' as const, actor: 'leader', hours: 1 },
-    o.take === TAKE.pickup ? { move: 'handOver', to: 'received' as const, actor: 'leader', hours: 20 } : { move: 'confirm', to: 'received' as const, actor: 'shopper', hours: 20 },
-    { move: 'review', to: 'reviewed' as const, actor: 'shopper', hours: 30 },
-  ];
-  const reached = ['paid', 'shipped', 'received', 'reviewed'].indexOf(o.state) + 1;
-  return steps.slice(0, reached);
-}
+const REVIEWS = ['很新鲜，家里人都爱吃，下次还买', '包装仔细，分量足，团长送得也快'];
 
-/** The demo shopper's orders, with their stock taken and their payments recorded, and their history. */
-export async function seedDemoOrders(db: Trx): Promise<void> {
+const REACHED: OrderState[] = ['paid', 'shipped', 'received', 'reviewed'];
+const reached = (o: DemoOrder, s: OrderState) => REACHED.indexOf(o.state) >= REACHED.indexOf(s);
+
+/**
+ * The demo shopper's orders, one in every state, placed through their cart and moved along the
+ * order state table by the shopper, the point's team leader and the shop, each at its hour.
+ */
+export async function seedDemoOrders(db: Trx, config: Config): Promise<void> {
   const now = Date.now();
   const shopperId = await userIdNamed(db, DEMO_USERS[0].username);
   const address = await firstAddressOf(db, shopperId);
   const point = await firstTeamPoint(db);
-  if (!address || !point) return;
+  if (!address || !point?.uid) return;
   const goods = await stockedCombinations(db, 10, 60);
   // one combination per goods
   const picks = goods.filter((g, i) => goods.findIndex((o) => o.id === g.id) === i).slice(0, 12);
   if (picks.length < 12) return;
+  // the demo's unpaid order waits a week, so its tab is not empty after half an hour
+  const road = new DemoRoad(db, { ...config, orderUnpaidMinutes: 7 * 24 * 60 });
 
   // in the order they were placed, so the newest has the highest key as a real shop's would
   for (const [n, o] of [...ORDERS].sort((a, b) => b.hoursAgo - a.hoursAgo).entries()) {
-    const created = new Date(now - o.hoursAgo * HOUR);
-    const at = created.toISOString();
-    const lines = o.lines.map(([i, num]) => ({ g: picks[i], num }));
-    const goodsCents = lines.reduce((t, l) => t + l.g.price_cents * l.num, 0);
-    const dispatchCents = deliveryFee(goodsCents, o.take, 0);
-    const totalCents = goodsCents + dispatchCents;
-    const paid = o.state !== 'unpaid' && o.state !== 'closed';
-    const stamp = (h: number) => new Date(created.getTime() + h * HOUR).toISOString();
-    const orderSn = `${created.toISOString().replace(/\D/g, '').slice(0, 14)}${String(100001 + n)}`;
-    const orderId = await insertOrder(db, {
-      order_sn: orderSn,
-      user_id: shopperId,
-      status: codeOf(o.state),
+    const placed = now - o.hoursAgo * HOUR;
+    const at = (h: number) => new Date(placed + h * HOUR);
+    const order: PlacedOrder = await road.place({
+      userId: shopperId,
+      addressId: address.id,
       take: o.take,
-      team_id: o.take === TAKE.merchant ? 0 : point.id,
-      team_uid: o.take === TAKE.merchant ? 0 : (point.uid ?? 0),
-      team_city: o.take === TAKE.merchant ? '' : point.city_name,
-      team_village: o.take === TAKE.merchant ? '' : point.village,
-      team_address: o.take === TAKE.merchant ? '' : point.address,
-      address_id: address.id,
-      consignee: address.consignee,
-      phone: address.phone,
-      province_name: address.province_name,
-      city_name: address.city_name,
-      area_name: address.area_name,
-      village: address.village,
-      address: address.address,
-      goods_cents: goodsCents,
-      dispatch_cents: dispatchCents,
-      coupon_cents: 0,
-      total_cents: totalCents,
-      pay_cents: paid ? totalCents : 0,
-      user_coupon_id: 0,
-      payment: paid ? 'wechat' : '',
-      pay_time: paid ? stamp(0.1) : null,
-      close_time: o.state === 'closed' ? stamp(0.5) : null,
-      // the demo's unpaid order waits a week, so its tab is not empty after half an hour
-      expires_at: new Date(now + 7 * 24 * HOUR).toISOString(),
-      created_at: at,
-      updated_at: at,
-      ship_time: o.shipped ? stamp(1) : null,
-      receive_time: o.state === 'received' || o.state === 'reviewed' ? stamp(20) : null,
+      teamId: o.take === TAKE.merchant ? 0 : point.id,
+      lines: o.lines.map(([i, num]) => ({ goodsId: picks[i]!.id, skuId: picks[i]!.sku_id, num })),
+      at: at(0),
     });
-    await insertOrderItems(
-      db,
-      lines.map((l) => ({
-        order_id: orderId,
-        goods_id: l.g.id,
-        sku_price_id: l.g.sku_id,
-        goods_type: 'normal',
-        goods_title: l.g.title,
-        goods_image: goodsPicturePath(l.g.id),
-        sku_text: l.g.text,
-        goods_num: l.num,
-        goods_price_cents: l.g.price_cents,
-        hg_price_cents: 0,
-      })),
-    );
-    if (o.asks) {
-      await insertAftersale(db, { order_id: orderId, user_id: shopperId, kind: o.asks.kind, reason: o.asks.reason, explain: o.asks.explain, images: '[]', status: 1, reply_reason: '', reply_images: '[]', created_at: stamp(o.state === 'paid' ? 0.5 : 30) });
-      await markAftersale(db, orderId, 1);
+    if (o.state === 'closed') await road.cancel(order, at(0.5));
+    if (o.state === 'unpaid' || o.state === 'closed') continue;
+    await road.pay(order, at(0.1));
+    if (o.asks?.kind === 'refund') await road.ask(order, 'refund', o.asks.reason, o.asks.explain, at(0.5));
+    if (!reached(o, 'shipped')) continue;
+    if (o.take === TAKE.merchant) {
+      // a parcel still on its way takes its next step at the carrier's next tick
+      await road.ship(order, `QH${880000123400 + n}`, at(1), o.shipped ?? 1, STEP_MS, o.state === 'shipped' ? new Date(now) : undefined);
+    } else {
+      await road.leader(order, point.uid, 'deliver', at(1));
     }
-    if (o.state !== 'closed') for (const l of lines) await changeStock(db, l.g.sku_id, -l.num);
-    for (const e of historyOf(o)) {
-      await insertOrderEvent(db, { order_id: orderId, move: e.move, status: codeOf(e.to), actor: e.actor, operator_id: null, note: '', created_at: stamp(e.hours) });
-    }
-    // paid through the WeChat Pay sandbox, so the demo wallet keeps its balance
-    if (paid) await insertTrade(db, { trade_no: `demo${orderSn}`, order_id: orderId, provider: 'wechat', amount_cents: totalCents, status: 'paid', created_at: stamp(0.05), paid_at: stamp(0.1) });
-    if (o.shipped) {
-      const steps = Math.min(o.shipped, SHIPPING_STEPS.length);
-      await insertShipment(db, {
-        order_id: orderId,
-        carrier: SANDBOX_CARRIER,
-        tracking_no: `QH${String(880000123400 + n)}`,
-        step: steps - 1,
-        next_at: steps < SHIPPING_STEPS.length ? new Date(now).toISOString() : null,
-        created_at: stamp(1),
-      });
-      for (let s = 0; s < steps; s++) {
-        await insertShipmentEvent(db, { order_id: orderId, step: s, status: SHIPPING_STEPS[s], created_at: stamp(1 + s * 3) });
-      }
-      await insertMessages(db, [{ user_id: shopperId, type: 'order', title: '物流通知', content: `您的订单${orderSn}：${SHIPPING_STEPS[steps - 1]}`, created_at: stamp(1 + (steps - 1) * 3), read_at: stamp(1 + (steps - 1) * 3) }]);
-    }
+    if (!reached(o, 'received')) continue;
+    if (o.take === TAKE.pickup) await road.leader(order, point.uid, 'handOver', at(20));
+    else await road.confirm(order, at(20));
+    if (!reached(o, 'reviewed')) continue;
+    await road.review(order, 5, REVIEWS, at(30));
+    if (o.asks?.kind === 'return') await road.ask(order, 'return', o.asks.reason, o.asks.explain, at(31));
   }
+  await road.read(shopperId, new Date(now));
 }

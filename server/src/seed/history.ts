@@ -1,14 +1,14 @@
-import { allCombinations, insertOrders, insertRecycleCredits, insertTrades, insertUsers, insertWalletLog, pointOfLeader, setPoints } from '../db/demoSeed';
-import { insertOrderItems } from '../db/orders';
+import { TAKE, pointsFor } from '@qh/protocol';
+import type { Config } from '../config';
+import { insertAddress } from '../db/addresses';
+import { allCombinations, insertRecycleCredits, insertUsers, insertWalletLog, pointOfLeader, setPoints } from '../db/demoSeed';
 import { insertTeamPoint } from '../db/places';
-import { goodsPicturePath } from '../media/picturePaths';
 import { ENTRY_KINDS } from '../shop/ledger';
-import { deliveryFee } from '../shop/orders';
-import { codeOf } from '../shop/orderStates';
-import { pointsFor } from '@qh/protocol';
+import { SHIPPING_STEPS } from '../shop/shipping';
 import { regionOf } from '../shop/regions';
 import type { Trx } from '../db/database';
-import { demoContent, type DemoHistory } from './demoData';
+import { demoContent } from './demoData';
+import { DemoRoad } from './road';
 import { DEMO_USERS } from './users';
 
 const MINUTE = 60_000;
@@ -16,8 +16,6 @@ const DAY = 24 * 60 * MINUTE;
 const SHOP_OFFSET = 8 * 60 * MINUTE;
 /** the demo shop converts at its default rate: one point per kilogram */
 const DEMO_CK_PER_POINT = 100;
-
-type When = DemoHistory['orders'][number];
 
 /** The instant of a `when`: minutes before `now`, or a past day of the shop's clock at its time. */
 function instant(w: { minutes_ago?: number; days_ago?: number; at?: string }, now: number): number {
@@ -29,11 +27,11 @@ function instant(w: { minutes_ago?: number; days_ago?: number; at?: string }, no
 }
 
 /**
- * The neighbourhood's last month: its shoppers and a second pickup point with its leader, paid
- * orders, each received within the hour it was paid, and hand-ins credited as points
- * with their ledger entries. Written in a few statements, since every new demo shop seeds it.
+ * The neighbourhood's last month: its shoppers and a second pickup point with its leader, orders
+ * placed and received through the shop's own rules, and hand-ins credited as points with their
+ * ledger entries (in a few statements, since every new demo shop seeds them).
  */
-export async function seedHistory(db: Trx): Promise<void> {
+export async function seedHistory(db: Trx, config: Config): Promise<void> {
   const h = demoContent().history;
   const now = Date.now();
   const at = new Date(now).toISOString();
@@ -62,74 +60,50 @@ export async function seedHistory(db: Trx): Promise<void> {
   const goodsOf = new Map<string, (typeof goods)[number]>();
   for (const g of goods) if (!goodsOf.has(g.short_name)) goodsOf.set(g.short_name, g);
 
-  // oldest first, so the keys grow with time as a real shop's do
-  const orders = h.orders.map((o) => ({ o, t: instant(o, now) })).sort((a, b) => a.t - b.t);
-  const address = (o: When) => {
-    const p = o.point === null ? undefined : points.get(o.point)!;
-    return { p, lines: o.lines.map(([short, num]) => ({ g: goodsOf.get(short)!, num })) };
-  };
-  const rows = orders.map(({ o, t }, n) => {
-    const { p, lines } = address(o);
-    const goodsCents = lines.reduce((s, l) => s + l.g.price_cents * l.num, 0);
-    const dispatchCents = deliveryFee(goodsCents, p ? 1 : 3, 0);
-    // picked up or delivered within the hour (today's too), so no point's list of work grows
-    const stamp = (m: number) => new Date(Math.min(now, t + m * MINUTE)).toISOString();
-    return {
-      order_sn: `${new Date(t).toISOString().replace(/\D/g, '').slice(0, 14)}${String(200001 + n)}`,
-      user_id: neighbour.get(o.who)!,
-      status: codeOf('received'),
-      take: p ? 1 : 3,
-      team_id: p?.id ?? 0,
-      team_uid: p?.uid ?? 0,
-      team_city: p?.city_name ?? '',
-      team_village: p?.village ?? '',
-      team_address: p?.address ?? '',
-      address_id: 0,
-      consignee: o.who,
-      phone: h.neighbours.find((x) => x.nickname === o.who)!.mobile,
-      province_name: p?.province_name ?? '浙江省',
-      city_name: p?.city_name ?? '杭州市',
-      area_name: p?.area_name ?? '西湖区',
-      village: p?.village ?? '',
-      address: p?.address ?? '',
-      goods_cents: goodsCents,
-      dispatch_cents: dispatchCents,
-      coupon_cents: 0,
-      total_cents: goodsCents + dispatchCents,
-      pay_cents: goodsCents + dispatchCents,
-      user_coupon_id: 0,
-      payment: 'wechat',
-      pay_time: stamp(1),
-      close_time: null,
-      expires_at: stamp(30),
-      created_at: new Date(t).toISOString(),
-      updated_at: stamp(50),
-      receive_time: stamp(50),
-    };
-  });
-  if (rows.length) {
-    const made = await insertOrders(db, rows);
-    const idOf = new Map(made.map((m) => [m.order_sn, m.id]));
-    const items = orders.flatMap(({ o }, n) =>
-      address(o).lines.map((l) => ({
-        order_id: idOf.get(rows[n].order_sn)!,
-        goods_id: l.g.id,
-        sku_price_id: l.g.sku_id,
-        goods_type: 'normal',
-        goods_title: l.g.title,
-        goods_image: goodsPicturePath(l.g.id),
-        sku_text: l.g.text,
-        goods_num: l.num,
-        goods_price_cents: l.g.price_cents,
-        hg_price_cents: 0,
-      })),
-    );
-    await insertOrderItems(db, items);
-    await insertTrades(
-      db,
-      rows.map((r) => ({ trade_no: `demo${r.order_sn}`, order_id: idOf.get(r.order_sn)!, provider: 'wechat', amount_cents: r.total_cents, status: 'paid', created_at: r.created_at, paid_at: r.pay_time })),
+  // an address of each neighbour at each point they order from (the home point's for deliveries)
+  const addressOf = new Map<string, number>();
+  const keyOf = (who: string, point: string | null) => `${who}\u0000${point ?? h.home_point}`;
+  for (const [n, o] of h.orders.entries()) {
+    const key = keyOf(o.who, o.point);
+    if (addressOf.has(key)) continue;
+    const p = points.get(o.point ?? h.home_point)!;
+    const mobile = h.neighbours.find((x) => x.nickname === o.who)!.mobile;
+    const first = ![...addressOf.keys()].some((k) => k.startsWith(`${o.who}\u0000`));
+    addressOf.set(
+      key,
+      await insertAddress(db, {
+        user_id: neighbour.get(o.who)!, consignee: o.who, phone: mobile, area_id: p.area_id, province_name: p.province_name, city_name: p.city_name, area_name: p.area_name,
+        village: p.village.replace(/^青禾芽·/, ''), address: `${(n % 9) + 1}幢${(n % 3) + 1}单元${(n % 6) + 1}0${(n % 4) + 1}室`, lon: p.lon, lat: p.lat, is_default: first ? 1 : 0, created_at: at, updated_at: at,
+      }),
     );
   }
+
+  // oldest first, so the keys grow with time as a real shop's do; each placed through the
+  // neighbour's cart, paid, brought to the point and picked up (or shipped and received) within
+  // the hour (today's too), so no point's list of work grows
+  const road = new DemoRoad(db, config);
+  const orders = h.orders.map((o) => ({ o, t: instant(o, now) })).sort((a, b) => a.t - b.t);
+  for (const [n, { o, t }] of orders.entries()) {
+    const p = o.point === null ? undefined : points.get(o.point)!;
+    const when = (m: number) => new Date(Math.min(now, t + m * MINUTE));
+    const order = await road.place({
+      userId: neighbour.get(o.who)!,
+      addressId: addressOf.get(keyOf(o.who, o.point))!,
+      take: p ? TAKE.pickup : TAKE.merchant,
+      teamId: p?.id ?? 0,
+      lines: o.lines.map(([short, num]) => ({ goodsId: goodsOf.get(short)!.id, skuId: goodsOf.get(short)!.sku_id, num })),
+      at: new Date(t),
+    });
+    await road.pay(order, when(1));
+    if (p) {
+      await road.leader(order, p.uid!, 'deliver', when(20));
+      await road.leader(order, p.uid!, 'handOver', when(50));
+    } else {
+      await road.ship(order, `QH${880000200000 + n}`, when(5), SHIPPING_STEPS.length, 8 * MINUTE);
+      await road.confirm(order, when(50));
+    }
+  }
+  for (const userId of neighbour.values()) await road.read(userId, new Date(now));
 
   // hand-ins: the credit, and the points in the shopper's ledger with the balance after each
   const credits = h.recycling.map((r) => ({ r, t: instant(r, now) })).sort((a, b) => a.t - b.t);

@@ -1,8 +1,8 @@
-import type { ShopMode } from '../config';
+import type { Config } from '../config';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { claimStep, heldUsernames, stepTaken } from '../db/demoSeed';
 import { seedAddresses } from './addresses';
-import { seedCatalogue } from './catalogue';
+import { seedCart, seedCatalogue } from './catalogue';
 import { demoContent } from './demoData';
 import { seedMessages } from './messages';
 import { seedDemoOrders } from './demoOrders';
@@ -19,15 +19,17 @@ async function seedShop(trx: Trx): Promise<void> {
 }
 
 /** The demo shop: its accounts, catalogue, orders and past; each module fills its own tables, in order. */
-async function seedDemo(trx: Trx): Promise<void> {
+async function seedDemo(trx: Trx, config: Config): Promise<void> {
   await seedUsers(trx);
-  await seedCatalogue(trx);
-  await seedMessages(trx);
+  const goods = await seedCatalogue(trx);
   await seedAddresses(trx);
   await seedOrders(trx);
   await seedOfferedCoupons(trx);
-  await seedDemoOrders(trx);
-  await seedHistory(trx);
+  await seedDemoOrders(trx, config);
+  await seedHistory(trx, config);
+  // after the orders: they went through the same cart, and what they told the shoppers is read
+  await seedCart(trx, goods);
+  await seedMessages(trx);
   await seedSearchWords(trx);
 }
 
@@ -39,14 +41,14 @@ const claim = (trx: Trx, key: string): Promise<boolean> => claimStep(trx, key, n
  * did. The claims and the seeding commit together, so of processes starting at once exactly one
  * seeds, and a start that fails half-way seeds next time. Whether it seeded anything.
  */
-export async function seedOnce(db: Db, mode: ShopMode): Promise<boolean> {
+export async function seedOnce(db: Db, config: Config): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     // a demo shop seeded before the two claims were apart has the shop's texts already
     const demoBefore = await stepTaken(trx, 'demo_seeded');
     const shop = (await claim(trx, 'shop_seeded')) && !demoBefore;
-    const demo = mode === 'demo' && (await claim(trx, 'demo_seeded'));
+    const demo = config.mode === 'demo' && (await claim(trx, 'demo_seeded'));
     if (shop) await seedShop(trx);
-    if (demo) await seedDemo(trx);
+    if (demo) await seedDemo(trx, config);
     return shop || demo;
   });
 }

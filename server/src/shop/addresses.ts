@@ -19,6 +19,17 @@ import { writeTransaction, type Db } from '../db/database';
 import { Refusal } from '../common/envelope';
 import { regionOf } from './regions';
 
+// Address book: the server names `area_id` itself (`shop/regions.ts`) and refuses a code that names
+// no district; another shopper's address id is refused like an unknown one. A shopper with
+// addresses has exactly one default: the first address takes it, marking another moves it, deleting
+// it hands it to the latest address left, and it cannot simply be switched off. Each change runs in
+// `writeTransaction` behind the shopper's row lock, and a partial unique index
+// (`addresses_one_default`) holds the rule in the database itself. The shop's own place data
+// (`places`: the compounds, buildings and schools of its neighbourhoods) answers
+// `page/Index/places` around a position or by name; the web platform's place picker asks it
+// directly, as a map service would be asked, and falls back to the typed text (a place without
+// coordinates).
+
 export const LIMITS = { consignee: 20, village: 50, address: 50 } as const;
 
 /** what the form shows before a place is chosen: never a place */

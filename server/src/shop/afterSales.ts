@@ -13,7 +13,30 @@ import type { OrderRow } from '../db/orderSchema';
 import { Refusal } from '../common/envelope';
 import { AFTERSALE_MOVES, AFTERSALE_STATES, moveOrder, permits, type OrderMove } from './orderStates';
 import { ownPictures } from './pictures';
-import { giveBackPayment } from './refunds';
+import { giveBackPayment, type GivenRefund, type RefundAsk } from './refunds';
+
+// Reviews and after-sales (`shop/reviews.ts`, `shop/afterSales.ts`, handlers in `api/order.ts`, the
+// leader's answer in `api/teamOrder.ts`): `page/Order/comment` scores every line of a received
+// order (1–5 stars, text, the shopper's own pictures, lists by line position) and makes the
+// `review` move in the same transaction, so an order is reviewed once (not while an after-sales
+// request waits); the reviews join the goods' reviews and raise the catalogue's version with them.
+// On the phone the review page (`pages/mycenter/evaluate`) holds a StarRating and an ImageUploader
+// per line and sends the pictures by line position up to the last line that has any, so each stays
+// with its goods. A refund (`page/Order/refund`, from `paid`) or after-sales request
+// (`page/Order/aftersale`, return or exchange, from `received` or `reviewed`) covers the whole
+// order and is one `aftersales` row per order; its states are the table `AFTERSALE_MOVES` (ask →
+// waiting; agree or refuse, from waiting only) beside `ORDER_MOVES`. The team leader of the order's
+// point answers on the phone (`page/TeamOrder/confirm`), and the console answers any order's
+// request (`aftersale/answer`; a merchant-delivered order's only there), both through
+// `settleRequest`: the answer is a conditional update from waiting, a refusal keeps its reason and
+// pictures (the leader's own uploads, or operators') for the shopper's after-sales page, and an
+// agreed refund or return makes `refundAgreed` / `returnAgreed` (the leader) or
+// `refundAgreedByShop` / `returnAgreedByShop` (the console) — the order closes — and gives back
+// what is left of the payment (`giveBackPayment`, the same as a cancel). The shopper asks through
+// the table's own moves (`refund`, code `apply_refund`, from `paid`; `aftersale` from `received` or
+// `reviewed`), each only while no request was ever made (`noRequest`). A request still waiting on a
+// merchant-delivered order is also settled by the console's whole refund (`refundByShop`'s guard
+// `noLeaderRequest`): agreed, in the refund's transaction.
 
 export const REFUND_REASONS = ['不想要/不喜欢', '拍错了', '快递/物流一直不发货', '其他'] as const;
 export const AFTERSALE_REASONS = ['商品质量问题', '商品与描述不符', '商品破损/变质', '少件/漏发', '其他'] as const;
@@ -100,8 +123,7 @@ export interface AftersaleAnswer {
 export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer, now = new Date(), notices?: NoticeHub): Promise<'agreed' | 'refused'> {
   const move = a.status === code('agreed') ? 'agree' : a.status === code('refused') ? 'refuse' : null;
   if (!move) throw new Refusal('处理结果不正确');
-  const reason = a.reason.trim();
-  if (textLength(reason) > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
+  const reason = answerReason(move, a.reason);
   const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
   const at = now.toISOString();
   let told: { userId: number; orderSn: string } | undefined;
@@ -110,36 +132,67 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
     // another point's order is as unknown as a missing one
     if (!order || order.team_uid !== leaderId || order.team_uid === 0) throw new Refusal('订单不存在');
     await sameLines(trx, order, a.itemIds);
-    const req = await aftersaleOf(trx, order.id);
-    if (!req) throw new Refusal('该订单没有售后申请');
-    const m = AFTERSALE_MOVES[move];
-    const answered = await answerAftersale(trx, req.id, m.from.map(code), {
-      status: code(m.to), reply_reason: move === 'refuse' ? reason : '', reply_images: JSON.stringify(images), answered_by: leaderId, answered_at: at,
-    });
-    if (!answered) throw new Refusal('该售后已处理');
-    await markAftersale(trx, order.id, code(m.to));
-    // the shopper hears of the answer among the order messages
-    const said = move === 'agree' ? (req.kind === 'exchange' ? '商家已同意换货' : '商家已同意，货款将原路退回') : '商家已拒绝，可在订单详情查看处理意见';
-    await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
+    await settleRequest(trx, order, move, { reason, images, by: { actor: 'leader', leaderId } }, at);
     told = { userId: order.user_id, orderSn: order.order_sn };
-    const orderMove = move === 'agree' ? AGREED_MOVE[req.kind] : null;
-    if (orderMove) {
-      if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at))) throw new Refusal('订单状态已变化，请刷新后重试');
-      await giveBackPayment(trx, order, at);
-    }
   });
   if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn });
   return move === 'agree' ? 'agreed' : 'refused';
+}
+
+/** A refusal's reason as typed, within its length. */
+export function answerReason(move: 'agree' | 'refuse', text: string): string {
+  const reason = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  if (textLength(reason) > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
+  return move === 'refuse' ? reason : '';
+}
+
+/** Who answers: the point's team leader, or an operator in the console (`approved` when the owner approved a staff member's answer). */
+export type AnswerBy = { actor: 'leader'; leaderId: number } | { actor: 'operator'; operatorId: number; approved?: RefundAsk['approved']; requestKey?: string | null };
+
+/** The order move an agreed request makes, by who answers: money back closes the order; an exchange leaves it. */
+const AGREED_MOVES = {
+  leader: AGREED_MOVE,
+  operator: { refund: 'refundAgreedByShop', return: 'returnAgreedByShop', exchange: null },
+} as const satisfies Record<AnswerBy['actor'], Record<'refund' | 'return' | 'exchange', OrderMove | null>>;
+
+/**
+ * Answers the order's waiting request in the caller's transaction, whoever answers: the answer is a
+ * conditional update from waiting (so of many answers one counts), the shopper's message is
+ * written, and an agreed refund or return makes its order move and gives back what was paid.
+ */
+export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | 'refuse', a: { reason: string; images: string[]; by: AnswerBy }, at: string): Promise<{ kind: 'refund' | 'return' | 'exchange'; refund: GivenRefund | null }> {
+  const req = await aftersaleOf(trx, order.id);
+  if (!req) throw new Refusal('该订单没有售后申请');
+  const m = AFTERSALE_MOVES[move];
+  const answered = await answerAftersale(trx, req.id, m.from.map(code), {
+    status: code(m.to), reply_reason: move === 'refuse' ? a.reason : '', reply_images: JSON.stringify(move === 'refuse' ? a.images : []),
+    answered_by: a.by.actor === 'leader' ? a.by.leaderId : null, answered_at: at, answered_operator: a.by.actor === 'operator' ? a.by.operatorId : null,
+  });
+  if (!answered) throw new Refusal('该售后已处理');
+  await markAftersale(trx, order.id, code(m.to));
+  // the shopper hears of the answer among the order messages
+  const said = move === 'agree' ? (req.kind === 'exchange' ? '商家已同意换货' : '商家已同意，货款将原路退回') : '商家已拒绝，可在订单详情查看处理意见';
+  await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
+  const orderMove = move === 'agree' ? AGREED_MOVES[a.by.actor][req.kind] : null;
+  if (!orderMove) return { kind: req.kind, refund: null };
+  // the console's move names its operator in the order's history; the leader's is the table's own
+  const history = a.by.actor === 'operator' ? { by: { actor: 'operator' as const, operatorId: a.by.operatorId } } : {};
+  if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at, history))) throw new Refusal('订单状态已变化，请刷新后重试');
+  const refund = await giveBackPayment(trx, order, at, {
+    actor: a.by.actor, aftersale: true, reason: req.reason,
+    ...(a.by.actor === 'operator' ? { operatorId: a.by.operatorId, approved: a.by.approved, requestKey: a.by.requestKey ?? null } : {}),
+  });
+  return { kind: req.kind, refund };
 }
 
 /**
  * The shop's refund settles a request that no team leader can answer (a merchant-delivered order):
  * agreed, as the money goes back, in the refund's transaction.
  */
-export async function settleByShopRefund(trx: Trx, orderId: number, at: string): Promise<void> {
+export async function settleByShopRefund(trx: Trx, orderId: number, at: string, operatorId: number | null = null): Promise<void> {
   const req = await aftersaleOf(trx, orderId);
   const m = AFTERSALE_MOVES.agree;
-  if (!req || !(await answerAftersale(trx, req.id, m.from.map(code), { status: code(m.to), reply_reason: '', reply_images: '[]', answered_by: null, answered_at: at }))) {
+  if (!req || !(await answerAftersale(trx, req.id, m.from.map(code), { status: code(m.to), reply_reason: '', reply_images: '[]', answered_by: null, answered_at: at, answered_operator: operatorId }))) {
     throw new Refusal('该售后已处理');
   }
   await markAftersale(trx, orderId, code(m.to));

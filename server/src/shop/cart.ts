@@ -21,6 +21,19 @@ import { goodsImages, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
 
+// The cart (`shop/exchange.ts`): every cart write is one `writeTransaction`, so stock and limit
+// checks and the merge of a second addition into its row hold however many requests arrive
+// together. `page/Cart/index` hands each cart view a fresh selection key (`uniqid`);
+// `page/Cart/GetTotalPrice` records which ordinary rows the key stands for (`cart_selections`),
+// prices them from the server's rows and names the one offer they reach (the highest threshold at
+// or below the amount). An exchange row is tied to its key and offer (`full_id`, `uniqid`) and may
+// be added only while the key's rows reach that very offer. The cart puts into its checkout list
+// the selected rows, the exchange row added last and the chosen goods of the latest exchange list;
+// `checkoutRows` resolves such a list: an exchange row in it leads to its key, every exchange row
+// under that key and offer comes along, and only when the key stands for exactly the ordinary rows
+// of the list and they still reach the offer. Exchange rows and keys left untouched for a day are
+// dropped when the cart is next listed.
+
 /** More than this in one row is a typing slip, not a purchase. */
 export const MAX_ROW_PIECES = 9999;
 

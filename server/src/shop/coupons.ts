@@ -1,6 +1,6 @@
 import type { CouponPostType, CouponRecord } from '@qh/protocol';
 import { writeTransaction, type Db } from '../db/database';
-import { findCoupon, heldCoupons, offeredCoupons, receiveCouponRow, takeCouponStock, type CouponRow } from '../db/coupons';
+import { findCoupon, heldCoupons, offeredCoupons, receiveCouponRow, receivedCount, takeCouponStock, type CouponRow } from '../db/coupons';
 import { Refusal } from '../common/envelope';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
@@ -28,10 +28,11 @@ export async function couponTab(db: Db, userId: number, tab: number, now = new D
 }
 
 /**
- * page/Coupons/get: the shopper receives one of a coupon's stock. The row that makes them its
- * holder and the stock taken are one transaction; the holder row is unique per shopper and coupon
- * and the stock is taken by a conditional update, so simultaneous taps give one coupon and a
- * coupon is never given more often than its stock.
+ * page/Coupons/get: the shopper receives one of a coupon's stock, up to the coupon's limit per
+ * person. The row that makes them its holder and the stock taken are one transaction; each holder
+ * row carries its number among the shopper's rows of that coupon, unique, and the stock is taken by
+ * a conditional update, so simultaneous taps give one coupon each number and a coupon is never
+ * given more often than its stock.
  */
 export async function receiveCoupon(db: Db, userId: number, couponId: number, now = new Date()): Promise<void> {
   const at = now.toISOString();
@@ -43,7 +44,11 @@ export async function receiveCoupon(db: Db, userId: number, couponId: number, no
       if (coupon.end_at < at) throw new Refusal('优惠券已过期');
       throw new Refusal('优惠券已领完');
     }
-    // a second taking by the same shopper rolls the stock back with it
-    if (!(await receiveCouponRow(trx, userId, couponId, at))) throw new Refusal('您已领取过该优惠券');
+    const coupon = (await findCoupon(trx, couponId))!;
+    const held = await receivedCount(trx, userId, couponId);
+    // a taking beyond the limit, or one that lost its number to a simultaneous one, rolls the stock back with it
+    if (held >= coupon.per_person || !(await receiveCouponRow(trx, userId, couponId, held + 1, at))) {
+      throw new Refusal(coupon.per_person === 1 ? '您已领取过该优惠券' : `每人限领${coupon.per_person}张，您已领完`);
+    }
   });
 }

@@ -34,6 +34,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   content: '内容',
   coupons_id: '优惠券',
   description: '说明',
+  direction: '调整方向',
   end: '结束时间',
   enough: '使用门槛',
   event: '验证码用途',
@@ -46,6 +47,8 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   goods_ids: '商品',
   goods_num: '数量',
   groups: '规格',
+  hg_limit: '限换数量',
+  hg_price: '换购价',
   id: '编号',
   image: '图片',
   images: '图片',
@@ -53,15 +56,20 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   keyword: '关键字',
   keywords: '搜索关键字',
   lat: '位置',
+  low_stock: '库存预警',
   level: '评分',
+  limit: '退款额度',
+  lines: '退款商品',
   lon: '位置',
   mobile: '手机号',
+  mode: '改库存方式',
   money: '金额',
   name: '名称',
   newpassword: '新密码',
   nickname: '昵称',
   on_home: '首页展示',
   on_sale: '上架状态',
+  options: '规格值',
   operator_id: '操作员',
   order: '排序方式',
   order_item_id: '订单商品',
@@ -71,6 +79,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   outcome: '处理结果',
   page: '页码',
   pagenum: '每页条数',
+  per_person: '每人限领',
   password: '密码',
   payment: '支付方式',
   paytype: '支付方式',
@@ -84,6 +93,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   remarks: '备注',
   reply: '答复',
   request_key: '表单',
+  restock: '退回库存',
   role: '角色',
   scanCode: '扫码方式',
   score_fee: '积分抵扣',
@@ -115,6 +125,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   userInfo: '用户资料',
   value: '数量',
   values: '规格值',
+  version_of: '原优惠券',
   village: '小区',
   wallet_type: '账户类型',
 };
@@ -131,8 +142,7 @@ export type FieldFault =
   | { kind: 'malformed' };
 
 /** The refusal's words for a field that failed its check ("搜索关键字不能超过100个字"). */
-export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }): string {
-  const label = labelOf(name);
+export function fieldMessage(name: string, fault: FieldFault = { kind: 'malformed' }, label = labelOf(name)): string {
   switch (fault.kind) {
     case 'missing':
       return `缺少${label}`;

@@ -23,7 +23,7 @@ import { Refusal } from '../common/envelope';
 import { giveStockBack } from './orders';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
-import { giveBackPayment } from './refunds';
+import { giveBackPayment, shopperRefunds } from './refunds';
 import { withAftersale } from './afterSales';
 import {
   ORDER_FILTERS,
@@ -39,6 +39,19 @@ import {
   type OrderFilter,
   type OrderMove,
 } from './orderStates';
+
+// The shopper's orders (`api/order.ts`, `db/orderViews.ts`): every operation finds the order by its
+// key and the shopper together, so another user's order answers exactly as an unknown one
+// ("订单不存在"). Cancel is one transaction: the conditional move to closed, the stock and coupon back,
+// pending trades closed, and for a paid order the money back where it came from — what is left of
+// each ledger payment credited to its balance ("订单退款") and a provider payment's rest recorded in
+// `pay_refunds`, as one refund of `makeRefund` (`shop/refunds.ts`), sent back through its provider
+// after the commit. Confirm must name exactly the order's
+// lines. Delete hides the order from the shopper (`user_deleted`), only closed or reviewed ones.
+// The pickup code's picture (`{"type":"order","id":"<order_sn>"}`, the number as text because it is
+// longer than a JSON number keeps) is served at `/media/ordercode/<order_sn>-<mark>.png` with the
+// same HMAC mark as the personal code. The team leader's `deliver` and `handOver` (`leaderMove`)
+// send the shopper a "message" or "order" notice after the commit.
 
 export const ORDERS_PER_PAGE = 10;
 export const NO_ORDER = '订单不存在';
@@ -121,7 +134,7 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
   const state = stateOf(order.status) ?? 'closed';
   const pickup = order.take === TAKE.pickup && state !== 'unpaid' && state !== 'closed';
   return {
-    order: await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id))),
+    order: { ...(await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id)))), refunds: await shopperRefunds(db, order) },
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
     code_tips: pickup ? (PICKUP_TIPS[state] ?? '') : '',
     // the shopper calls the point about the order, never their own number
@@ -152,7 +165,7 @@ export async function cancelOrder(db: Db, userId: number, id: number, now = new 
     await giveStockBack(trx, order.id);
     await returnCouponOf(trx, order.id);
     await closePendingTrades(trx, order.id);
-    if (wasPaid) await giveBackPayment(trx, order, at);
+    if (wasPaid) await giveBackPayment(trx, order, at, { actor: 'shopper' });
   });
 }
 

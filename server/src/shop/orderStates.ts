@@ -3,6 +3,23 @@ import { insertOrderEvent, moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
 import { AFTERSALE, AFTERSALE_WAITING, TAKE, type OrderActionCode } from '@qh/protocol';
 
+// The order state table: states (`unpaid` 0, `paid` 1, `shipped` 2, `received` 3, `reviewed` 4,
+// `closed` -2) × actions (`ORDER_MOVES`: where each may start, where it leads or that it leaves the
+// state as it is, who may take it: `shopper`, `leader` of the order's point, `system`, `operator`
+// in the console) with the guards kept apart (`GUARDS`: pickup or delivered, point or merchant
+// delivery, no after-sales request waiting, none waiting for a team leader). `permits(move, order,
+// actor)` is the one check and `refusal(move, order, actor)` the one refusal: a move carries its
+// `label` ("不能取消订单"), a guard the console's reason when it alone stops a move; on the phone a
+// waiting request, else the state, is the reason. The codes both sides read are named in
+// `protocol/src/orderCodes.ts`: the delivery modes (`TAKE`), the request's states (`AFTERSALE`) and
+// the shopper's action codes with their buttons' labels (`ORDER_ACTIONS`, which `ORDER_BUTTONS`
+// draws). The shopper's action list (`new.status`, in table order), its `status_name`, the list
+// filters (`ORDER_FILTERS`) and the user record's `order_num` are all read from the table, and a
+// waiting after-sales request turns the list into `AFTERSALE_WAITING`. Tests walk every (move,
+// state, delivery mode, actor) for allowed and refused. Every state move `moveOrder` makes writes
+// its `order_events` row (move, state reached, actor, the console's operator, a note) in the
+// caller's transaction: the order's history.
+
 /** The states an order can be in, with the code the order records carry and the label shown. */
 export const ORDER_STATES = {
   unpaid: { code: 0, name: '待付款' },
@@ -47,6 +64,8 @@ export const GUARDS = {
    * own refund to settle
    */
   noLeaderRequest: { holds: (o) => !requestWaits(o) || o.take === TAKE.merchant, refusal: REQUEST_WAITS },
+  /** a request waits for its answer */
+  requestWaiting: { holds: (o) => requestWaits(o), refusal: '该订单没有待处理的售后申请' },
 } as const satisfies Record<string, GuardDef>;
 
 export type Guard = keyof typeof GUARDS;
@@ -76,12 +95,13 @@ interface ActionDef {
 export const ORDER_MOVES = {
   create: { from: [], to: 'unpaid', by: ['shopper'] },
   cancel: { from: ['unpaid', 'paid'], to: 'closed', by: ['shopper'], guards: ['noAftersale'], code: 'cancel', label: '取消订单' },
-  // asks the point's team leader for the money back before the goods leave (refundAgreed answers it)
-  refund: { from: ['paid'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'apply_refund' },
+  // asks for the money back before the goods leave: the point's team leader (refundAgreed) or the
+  // console (refundAgreedByShop) answers it
+  refund: { from: ['paid'], by: ['shopper'], guards: ['noRequest'], code: 'apply_refund' },
   del: { from: ['closed', 'reviewed'], by: ['shopper'], code: 'del', label: '删除订单' },
   express: { from: ['shipped', 'received', 'reviewed'], by: ['shopper'], guards: ['merchantDelivers'], code: 'express', label: '查看物流' },
-  // only where the point's team leader is there to answer it
-  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['pointDelivers', 'noRequest'], code: 'aftersale' },
+  // answered by the point's team leader or the console; a merchant-delivered order by the console alone
+  aftersale: { from: ['received', 'reviewed'], by: ['shopper'], guards: ['noRequest'], code: 'aftersale' },
   pay: { from: ['unpaid'], to: 'paid', by: ['shopper', 'system'], code: 'pay' },
   closeUnpaid: { from: ['unpaid'], to: 'closed', by: ['system'] },
   deliver: { from: ['paid'], to: 'shipped', by: ['leader'], guards: ['pointDelivers', 'noAftersale'], label: '确认配送' },
@@ -99,6 +119,12 @@ export const ORDER_MOVES = {
   // a waiting request is the team leader's to answer first, and where there is none the refund settles it
   closeByShop: { from: ['unpaid'], to: 'closed', by: ['operator'], label: '关闭' },
   refundByShop: { from: ['paid', 'shipped', 'received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['noLeaderRequest'], label: '退款' },
+  // the console gives back part of what was paid (lines, or an amount up to what is left); the order stays
+  refundPart: { from: ['paid', 'shipped', 'received', 'reviewed'], by: ['operator'], guards: ['noAftersale'], label: '部分退款' },
+  // the console answers a waiting request for any order: agreeing to a refund or a return gives the
+  // money back and closes the order, as the leader's answer does
+  refundAgreedByShop: { from: ['paid'], to: 'closed', by: ['operator'], guards: ['requestWaiting'], label: '同意退款' },
+  returnAgreedByShop: { from: ['received', 'reviewed'], to: 'closed', by: ['operator'], guards: ['requestWaiting'], label: '同意退货退款' },
 } as const satisfies Record<string, ActionDef>;
 
 export type OrderMove = keyof typeof ORDER_MOVES;
@@ -229,7 +255,7 @@ export const AFTERSALE_STATES = {
 
 export type AftersaleState = keyof typeof AFTERSALE_STATES;
 
-/** A request is asked once and answered once, by the point's team leader (or agreed by the shop's refund where no leader can answer it). */
+/** A request is asked once and answered once, by the point's team leader or the console (or agreed by the shop's refund where no leader can answer it). */
 export const AFTERSALE_MOVES = {
   ask: { from: [], to: 'waiting' },
   agree: { from: ['waiting'], to: 'agreed' },

@@ -23,6 +23,60 @@ import { CREATED_STATUS, moveOrder } from './orderStates';
 import { shopConfig } from './shopSettings';
 import { NO_POINT, pickupPoint, servingPoint } from './teamPoints';
 
+// Checkout (`shop/payment.ts`, `shop/ledger.ts`, `shop/orderStates.ts`; queries in `db/orders.ts`,
+// `db/ledger.ts`, `db/trades.ts`, `db/coupons.ts`, `db/places.ts`): the preview and the order are
+// priced from the server's rows (`checkoutRows`, then each row's goods on sale and SKU in one read,
+// `checkoutSku`: SKU and exchange prices, the delivery fee, a coupon the shopper holds, is within
+// its dates and whose threshold the goods meet). The fee depends on the delivery mode
+// (`deliveryFee`: a pickup at the point pays the shop's pickup fee, none unless the owner sets one,
+// a delivery the delivery fee, both waived from 39.00 of goods), so `page/Order/pre` is asked with
+// the mode (`take`) and the confirmation asks again when the tab or the point changes. What a
+// coupon takes off is one rule, `couponDeduction` (its amount, at most the order, and for a coupon
+// of some goods at most those goods): the preview offers each coupon with it (`coupon_fee`),
+// `createOrder` charges with it, and the page shows the preview's amount less the chosen coupon's
+// `coupon_fee`, so 合计 is what the order is charged. Creating an order is one
+// `conditionalTransaction`: the address and the point come from the server's records (only
+// `team_info[id]` is read, and the point must serve the address), stock is taken by conditional
+// updates, the cart rows are deleted (all of them, or the order is refused), the coupon is marked
+// used. The point serving an address (`shop/teamPoints.ts`) is the nearest whose radius reaches the
+// address's position; a typed address without one takes the position of the shop's place of the
+// same name in its district. Every state change of an order goes through the one table
+// `ORDER_MOVES` and `moveOrder`, a conditional update from the move's source states; a timer closes
+// orders unpaid after `ORDER_UNPAID_MINUTES` and gives their stock and coupon back. Wallet and
+// points balances change only with a `wallet_log` entry in the same transaction (`credit`,
+// `debit`); a debit is an update conditional on the balance, and a payment is the order's read, the
+// move to paid and the debit together in one transaction, so one order is paid once and a balance
+// never goes below zero (an order found past its time is closed after that transaction, and
+// refused); an order a coupon paid whole moves to paid with no ledger entry. `page/Pay/info` tells
+// the payment page the order number, the amount, the wallet balance and the points "积分支付" takes
+// before anything is paid; a balance or points too short for the order are named ("余额不足", "积分不足")
+// on the method's row and its button before any tap, and "余额支付" and "积分支付", which the server's word
+// alone settles, ask once (`confirmThen`) with the amount or the points. A payment replaces the
+// payment page by the result page (`paymentSuccessful`), which reads the order
+// (`page/Order/detail`) and leads on in its own place: the pickup code for an order picked up at
+// the point, the order otherwise; a back from it opens the order list. A preview the server refuses
+// (rows no longer in the cart) leaves the confirmation saying why with a way back to the cart, and
+// "提交订单" is live only on a priced order. WeChat Pay and Alipay are `PaymentProvider`s
+// (`providers/payment.ts`, kinds `wechat` and `alipay`): `page/Pay/prepay` opens a trade
+// (`pay_trades`, the newest one per order stays open; the older ones are closed at their provider
+// too) and returns the provider's payment order; only the provider's signed notification to `POST
+// /pay/notify/<provider>` pays it (`applyPayment`: a notification id is taken once, the amount must
+// match, a trade is settled once). The route hands the provider the body as it came and the
+// headers (`rawBodyOf`), and answers as the provider asks (`PaymentProvider.answer`: WeChat Pay's
+// 204, or 4xx/5xx `{code:"FAIL",message}`). WeChat Pay's trade is H5 (the page goes to `h5_url`,
+// back to the result page) or, in WeChat's browser (`MicroMessenger`) for an account signed in with
+// WeChat, JSAPI with the account's openid (the page's `WeixinJSBridge` takes the signed `paySign`;
+// `platform/web/wechat.ts`). Before the timer closes an unpaid order, `paidMeanwhile` closes its
+// trades at their provider and asks about them (`tradeState`), so a payment whose notification was
+// lost pays it; a payment that still comes for an order already closed or paid leaves its trade
+// `unapplied` and owes it back whole as a `pay_refunds` row. The sandbox signs with HMAC-SHA256 under a random key
+// of the shop's (`serverKey`, `server_keys`); its cashier sheet confirms with `POST
+// /sandbox/pay/confirm {trade_no}`, which sends that notification through the shop's own route. In
+// the browser the platform's payment facility is that cashier (`platform/web/cashier.ts`, drawn by
+// the shell): it shows the payment order's amount, "确认付款" asks the sandbox to settle, "取消" rejects
+// as a provider's cancel does; the page's success callback only tells the shopper, it marks nothing
+// paid.
+
 /** The delivery fee, waived from FREE_DELIVERY_CENTS of goods on. */
 export const DELIVERY_FEE_CENTS = 500;
 export const FREE_DELIVERY_CENTS = 3900;
@@ -313,7 +367,8 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
 /** The pieces of an order that is closed go back to the stock they were taken from. */
 export async function giveStockBack(trx: Trx, orderId: number): Promise<void> {
   const back = new Map<number, number>();
-  for (const item of await itemsOf(trx, orderId)) back.set(item.sku_price_id, (back.get(item.sku_price_id) ?? 0) + item.goods_num);
+  // pieces a refund already put back stay counted once
+  for (const item of await itemsOf(trx, orderId)) back.set(item.sku_price_id, (back.get(item.sku_price_id) ?? 0) + item.goods_num - item.restocked_num);
   await changeStocks(trx, back);
 }
 
@@ -332,12 +387,15 @@ export async function closeIfExpired(db: Db, orderId: number, now = new Date()):
   });
 }
 
-/** Closes every unpaid order past its time; returns how many it closed. */
-export async function closeExpiredOrders(db: Db, now = new Date()): Promise<number> {
+/**
+ * Closes every unpaid order past its time; returns how many it closed. `paidMeanwhile` is asked
+ * first about each (its providers' word on its trades): an order it says was paid stays.
+ */
+export async function closeExpiredOrders(db: Db, now = new Date(), paidMeanwhile?: (orderId: number) => Promise<boolean>): Promise<number> {
   let closed = 0;
   for (;;) {
     const batch = await expiredOrderIds(db, CREATED_STATUS, now.toISOString(), 100);
-    for (const id of batch) if (await closeIfExpired(db, id, now)) closed++;
+    for (const id of batch) if (!(await paidMeanwhile?.(id)) && (await closeIfExpired(db, id, now))) closed++;
     if (batch.length < 100) return closed;
   }
 }

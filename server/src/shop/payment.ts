@@ -4,10 +4,12 @@ import type { Config } from '../config';
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import type { UserRow } from '../db/schema';
-import { claimNotice, closePendingTrades, findTrade, insertTrade, markUnapplied, pendingTrades, settleTrade } from '../db/trades';
+import { claimNotice, closePendingTrades, closeTrade, findTrade, insertTrade, markTradeUnapplied, settleTrade, unsettledTrades } from '../db/trades';
+import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
 import { insertRefund } from '../db/orderViews';
-import { expiredOrderIds, findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
-import type { NoticeRequest, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
+import { refundSettled } from '../db/refunds';
+import { payerOf, providerRefusal, type PayingClient } from './payer';
+import type { NoticeOutcome, NoticeWire, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
@@ -16,6 +18,24 @@ import { formatCents } from '../common/money';
 import { closeIfExpired } from './orders';
 import { pendingRecharge, takeRechargeNotice } from './wallet';
 import { ORDER_STATES, moveOrder, stateOf } from './orderStates';
+import { lateRefundNoOf } from './refunds';
+import type { NoticeHub } from '../notify/hub';
+import { tellOrderPaid } from './consoleNotices';
+
+// Provider payments, one path for every provider. `prepay` opens a trade with a new number for each
+// attempt, closes the order's older trades here and at their providers, and gives the page the
+// provider's payment order. `POST /pay/notify/<provider>` hands `takeNotice` the body as parsed and as
+// it came, with the headers (`NoticeWire`), for a provider that signs them; the provider checks it
+// (`verifyNotice`) and the route answers as the provider asks (`PaymentProvider.answer`). A payment
+// the provider vouches for, by its notification or by our query, goes through `applyPayment`: a
+// notice id is taken once and a trade settled once, so notifications and queries arriving together
+// or again pay once; it pays its order while the order is unpaid, and a payment for an order paid
+// otherwise or closed meanwhile (an older trade a provider could not close, a payment after the
+// order's time) leaves its trade `unapplied` and owes it back whole (`lateRefundNoOf`), sent at once
+// by the route and again by the sweep. Before the sweep closes an unpaid order past its time,
+// `paidMeanwhile` closes each of its trades at its provider and then asks about it (`tradeState`), so
+// a payment whose notification was lost pays the order; a provider that can be neither told nor
+// asked leaves the order to close, and a payment that still comes is given back.
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
 export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
@@ -55,9 +75,10 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
  * sufficing, so of simultaneous payments exactly one takes anything, and a balance never goes
  * below zero. An order found past its time is closed after it, and refused.
  */
-async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date): Promise<number> {
+async function payFromBalance(db: Db, providers: Providers, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date, notices?: NoticeHub): Promise<number> {
   const at = now.toISOString();
-  const paid = await conditionalTransaction<{ expired: number } | { cents: number }>(db, async (trx) => {
+  let closing: Closing = [];
+  const paid = await conditionalTransaction<{ expired: number } | { cents: number; orderId: number }>(db, async (trx) => {
     const order = await payableOrderBySn(trx, userId, orderSn.trim());
     assertUnpaid(order);
     if (expired(order, now)) return { expired: order.id };
@@ -66,14 +87,37 @@ async function payFromBalance(db: Db, userId: number, orderSn: string, type: 'mo
     const cents = amountOf(order);
     // an order a coupon paid whole is paid by the move alone: no ledger line for nothing
     if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
+    closing = await unsettledTrades(trx, order.id, ['pending']);
     await closePendingTrades(trx, order.id);
-    return { cents };
+    return { cents, orderId: order.id };
   });
   if ('expired' in paid) {
     await closeIfExpired(db, paid.expired, now);
     throw new Refusal(EXPIRED);
   }
+  await closeAtProviders(db, providers, closing);
+  await tellOrderPaid(db, notices, paid.orderId);
   return paid.cents;
+}
+
+type Closing = { trade_no: string; provider: string }[];
+
+const providerOf = (providers: Providers, name: string): PaymentProvider | undefined => ((PAY_CHANNELS as string[]).includes(name) ? providers[name as PayChannel] : undefined);
+
+/**
+ * Closes trades the shop closed at their providers too, so that none of them can still be paid;
+ * one the provider does not close is harmless: a payment of it is refunded when it comes.
+ */
+async function closeAtProviders(db: Db, providers: Providers, trades: Closing, log?: (err: unknown, tradeNo: string) => void): Promise<void> {
+  await Promise.all(
+    trades.map(async (t) => {
+      try {
+        await providerOf(providers, t.provider)?.close?.(db, t.trade_no);
+      } catch (err) {
+        log?.(err, t.trade_no);
+      }
+    }),
+  );
 }
 
 async function subjectOf(db: Db, order: OrderRow): Promise<string> {
@@ -100,122 +144,117 @@ export async function payInfo(db: Db, config: Config, user: Pick<UserRow, 'id' |
   };
 }
 
-/** page/Pay/prepay. */
-export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date()): Promise<PrepayReply> {
+/** page/Pay/prepay; an order paid from a balance is told to the consoles. */
+export async function prepay(db: Db, config: Config, providers: Providers, userId: number, orderSn: string, payment: string, now = new Date(), client?: PayingClient, notices?: NoticeHub): Promise<PrepayReply> {
   if (!(PAYMENT_CODES as string[]).includes(payment)) throw new Refusal('不支持的支付方式');
   if (payment === 'wallet') {
-    const cents = await payFromBalance(db, userId, orderSn, 'money', (o) => o.total_cents, now);
+    const cents = await payFromBalance(db, providers, userId, orderSn, 'money', (o) => o.total_cents, now, notices);
     return { paid: { money: formatCents(cents) } };
   }
   if (payment === 'score') {
     const { scorePerYuan } = await shopConfig(db, config);
-    const score = await payFromBalance(db, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now);
+    const score = await payFromBalance(db, providers, userId, orderSn, 'score', (o) => scoreFor(o.total_cents, scorePerYuan), now, notices);
     return { paid: { score: formatCents(score), score_rate: scorePerYuan } };
   }
   const order = await payableOrder(db, userId, orderSn, now);
   const provider: PaymentProvider = providers[payment as PayChannel];
-  // a new trade number for every attempt: a provider never takes the same one twice
+  // a new trade number for each attempt: a provider takes one number once
   const tradeNo = randomBytes(16).toString('hex');
   const at = now.toISOString();
-  const older = await writeTransaction(db, async (trx) => {
+  const closing = await writeTransaction(db, async (trx) => {
     const current = await findOrder(trx, order.id);
     if (current?.status !== ORDER_STATES.unpaid.code) throw new Refusal(ALREADY_PAID);
-    const open = await pendingTrades(trx, order.id);
     // only the newest payment order of an order can be paid
+    const older = await unsettledTrades(trx, order.id, ['pending']);
     await closePendingTrades(trx, order.id);
     await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
-    return open;
+    return older;
   });
-  const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), expiresAt: order.expires_at, returnLink: `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}` });
-  // the older trades are closed at their providers too; one paid there meanwhile is settled by its
-  // notification all the same: it pays the order while it is unpaid, or is given back
-  await closeAtProviders(db, providers, older);
-  return { payinfo, trade_no: tradeNo };
-}
-
-/** Closes trades at their providers, as far as they answer. */
-async function closeAtProviders(db: Db, providers: Providers, trades: readonly { trade_no: string; provider: string }[]): Promise<void> {
-  for (const t of trades) {
-    const p = providers[t.provider as PayChannel];
-    await p?.close?.(db, t.trade_no).catch(() => undefined);
+  await closeAtProviders(db, providers, closing);
+  const payer = await payerOf(db, userId, client);
+  try {
+    const returnLink = `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}`;
+    const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), payer, returnLink, expiresAt: order.expires_at });
+    return { payinfo, trade_no: tradeNo };
+  } catch (err) {
+    // the provider opened no trade: ours is closed, and the shopper may try again
+    await closeTrade(db, tradeNo);
+    throw providerRefusal(err, payment as PayChannel);
   }
 }
 
-export type NoticeOutcome = 'paid' | 'refunding' | 'forged' | 'replayed' | 'ignored';
+export type { NoticeOutcome };
 
 /**
- * A provider's notification: only a correctly signed one pays. See `settleNotice`.
+ * A provider's notification: only a correctly signed one that has not come before, for a trade of
+ * that provider and its exact amount, pays the order. A payment for an order that is already paid
+ * or closed leaves the trade unapplied and its money owed back whole, through the refund path.
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, now = new Date(), request?: NoticeRequest): Promise<NoticeOutcome> {
-  const notice = await provider.verifyNotice(db, body, request);
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
+  const notice = await provider.verifyNotice(db, body, wire);
   if (!notice) return 'forged';
-  return settleNotice(db, provider.channel, notice, now);
+  if (notice.refund) return takeRefundNotice(db, provider.channel, notice, now);
+  return applyPayment(db, provider.channel, notice, now, notices);
 }
 
-/**
- * A payment the provider vouches for (its notification, or its answer to a query): a notice id is
- * taken once and a trade settled once, so however many notices and queries arrive, together or
- * again, the trade pays once. It pays its order while the order is unpaid; when the order was
- * paid otherwise or closed meanwhile, the money is owed back (`pay_refunds`, sent after the commit).
- */
-export async function settleNotice(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date()): Promise<NoticeOutcome> {
+/** A payment the provider vouches for, by its notification or by our query: applied once, and told to the consoles once committed. */
+export async function applyPayment(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
   const at = now.toISOString();
-  return writeTransaction(db, async (trx) => {
-    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+  const taken = await writeTransaction(db, async (trx): Promise<{ outcome: NoticeOutcome; paidOrder?: number }> => {
     const trade = await findTrade(trx, notice.tradeNo);
+    // a notice that does not match its trade changes nothing, so the provider's next one is looked at afresh
+    if (trade && (trade.provider !== channel || trade.amount_cents !== notice.amountCents)) return { outcome: 'ignored' };
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return { outcome: 'replayed' };
     if (!trade) {
       // not an order's trade: a wallet recharge's, or nobody's
       const outcome = await takeRechargeNotice(trx, channel, notice, at);
-      return outcome === 'paid' ? 'paid' : 'ignored';
+      return { outcome: outcome === 'paid' ? 'paid' : 'ignored' };
     }
-    if (trade.provider !== channel || trade.amount_cents !== notice.amountCents) return 'ignored';
-    // settled before: the same payment told again under another notice id
-    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return 'replayed';
+    // told before under another id: the trade is taken already
+    if (!(await settleTrade(trx, trade.trade_no, 'paid', at))) return { outcome: 'replayed' };
     if (await moveOrder(trx, trade.order_id, 'pay', { payment: trade.provider, pay_cents: trade.amount_cents, pay_time: at }, at)) {
-      await closePendingTrades(trx, trade.order_id);
-      return 'paid';
+      await closePendingTrades(trx, trade.order_id, trade.trade_no);
+      return { outcome: 'paid', paidOrder: trade.order_id };
     }
-    await markUnapplied(trx, trade.trade_no);
-    await insertRefund(trx, { order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
-    return 'refunding';
+    // the order closed (or was paid otherwise) before the money came: it goes back whole
+    await markTradeUnapplied(trx, trade.trade_no);
+    await insertRefund(trx, { refund_no: lateRefundNoOf(trade.trade_no), order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
+    return { outcome: 'refunding' };
+  });
+  if (taken.paidOrder !== undefined) await tellOrderPaid(db, notices, taken.paidOrder);
+  return taken.outcome;
+}
+
+/** The provider's word on a refund it took: the money is back, or the refund failed and is owed again. */
+async function takeRefundNotice(db: Db, channel: PayChannel, notice: VerifiedNotice, now: Date): Promise<NoticeOutcome> {
+  const r = notice.refund!;
+  const at = now.toISOString();
+  return writeTransaction(db, async (trx) => {
+    if (!(await claimNotice(trx, { notify_id: notice.notifyId, provider: channel, trade_no: notice.tradeNo, created_at: at }))) return 'replayed';
+    const outcome = r.succeeded ? ({ succeeded: true } as const) : ({ succeeded: false, error: `退款未成功（${r.status}），将再次发起` } as const);
+    return (await refundSettled(trx, r.refundNo, notice.tradeNo, channel, outcome, at)) ? 'refund' : 'ignored';
   });
 }
 
 /**
- * Before an unpaid order is closed for its time: each provider whose trade of it is still open is
- * asked what became of it, so a payment whose notification was lost pays the order, and an unpaid
- * trade is closed at its provider. 'open' when a provider could not say: the order waits for the
- * next round rather than close over a payment nobody has seen.
+ * Before an unpaid order is closed for its time: each of its trades is closed at its provider (so
+ * no payment can come after) and then asked about; one the provider says was paid pays the order,
+ * which then stays open. True when it did. A provider that cannot be asked leaves the order to be
+ * closed; a payment that comes later is refunded.
  */
-export async function askBeforeClosing(db: Db, providers: Providers, orderId: number, now = new Date()): Promise<'paid' | 'unpaid' | 'open'> {
-  for (const trade of await pendingTrades(db, orderId)) {
-    const provider = providers[trade.provider as PayChannel];
-    if (!provider?.findPayment) continue;
+export async function paidMeanwhile(db: Db, providers: Providers, orderId: number, log?: (err: unknown, tradeNo: string) => void, now = new Date()): Promise<boolean> {
+  for (const t of await unsettledTrades(db, orderId)) {
+    const provider = providerOf(providers, t.provider);
+    if (!provider?.tradeState) continue;
     try {
-      const paid = await provider.findPayment(db, trade.trade_no);
-      if (paid) {
-        // a payment that does not match its trade pays nothing: the order waits, as for no answer
-        return (await settleNotice(db, provider.channel, paid, now)) === 'ignored' ? 'open' : 'paid';
-      }
-      await provider.close?.(db, trade.trade_no);
-    } catch {
-      return 'open';
-    }
-  }
-  return 'unpaid';
-}
-
-/** Closes the unpaid orders past their time, each once its providers said it was not paid; returns how many closed. */
-export async function closeExpiredOrdersAsking(db: Db, providers: Providers, now = new Date(), log?: (err: unknown) => void): Promise<number> {
-  let closed = 0;
-  for (const id of await expiredOrderIds(db, ORDER_STATES.unpaid.code, now.toISOString(), 100)) {
-    try {
-      if ((await askBeforeClosing(db, providers, id, now)) === 'unpaid' && (await closeIfExpired(db, id, now))) closed++;
+      await provider.close?.(db, t.trade_no).catch((err: unknown) => log?.(err, t.trade_no));
+      const notice = await provider.tradeState(db, t.trade_no);
+      if (notice && notice.tradeNo === t.trade_no && (await applyPayment(db, provider.channel, notice, now)) === 'paid') return true;
     } catch (err) {
-      log?.(err);
+      log?.(err, t.trade_no);
     }
   }
-  return closed;
+  return false;
 }
 
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */

@@ -13,6 +13,22 @@ import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 import { isLeader, userRecord } from './users';
 
+// Points for recycling (`api/teamOrder.ts`): `page/TeamOrder/TeamleaderRecharge` is for team
+// leaders, never on themselves. `page/TeamOrder/rechargeUser` answers whom the scanned code names
+// (nickname, the number masked by `maskPhone` of `protocol/`, refused as the credit would be),
+// which the page shows above the form, so a wrong scan is caught before anything is credited. The
+// server reads the typed weight itself with `readWeight` of `protocol/` (hundredths of a kilogram
+// from the decimal text, halves up on the third decimal, never through a binary double; the page's
+// estimate reads and converts through the same `readWeight` and `pointsFor`, and after a credit
+// shows the reply's weight and points), refuses an empty, non-numeric, zero, negative or
+// heavier-than-`RECYCLE_MAX_KG` weight, converts at `RECYCLE_KG_PER_POINT` and, in one
+// `writeTransaction`, records the credit (`recycle_credits`: leader, shopper, weight, points,
+// remark — the leader's history, `page/TeamOrder/rechargeLog`) and books the points with their
+// `wallet_log` entry. The same weight for the same shopper by the same leader within
+// `RECYCLE_REPEAT_SECONDS` is a quiet refusal (code 2, `data.repeat`) that the page turns into a
+// question; sent again with `confirm` it is booked. After the commit the shopper's sockets get the
+// "integral" notice, whose `message` carries the new user record (without a token).
+
 export const WEIGHT_MISSING = '请输入垃圾重量';
 export const WEIGHT_NOT_NUMBER = '垃圾重量请填写数字，如 3.5';
 export const WEIGHT_NOT_POSITIVE = '垃圾重量必须大于0';
@@ -121,7 +137,7 @@ export async function creditLog(db: Db, leader: UserRow, page: number): Promise<
       id: r.id,
       uid: r.user_id,
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
       weight: formatCents(r.weight_ck),
       score: formatCents(r.points_cents),
       remarks: r.remarks,

@@ -4,6 +4,17 @@ import { allBrands, allCategories, lowerLatin } from '../db/catalogue';
 import type { Db } from '../db/database';
 import { clearSearches, nextSuggestionTurn, recentSearches, recordSearch, searchWords } from '../db/search';
 
+// Finding goods (`shop/browse.ts`): `page/Goods/lists` cuts `keywords` into terms (spaces, and the
+// names of the shop's brands and categories inside Chinese text) that must all occur in the title,
+// the brand's name or the category's name; terms are bound as LIKE patterns with `%`, `_` and `\`
+// escaped, so nothing a shopper types is a wildcard. `keywords` of nothing but spaces are refused
+// ("请先输入搜索关键字!", and the search page sends none); a list without `keywords` (a category's, a
+// brand's) lists them all. The operation is open to everyone (`auth: 'optional'`); only a token
+// that resolves to a user records the search, keyed by that user's id (never by anything the
+// request names), at most `HISTORY_KEPT` per user, each text once. `page/Search/index` (signed in)
+// gives that history and the next batch of the shop's suggested words, going round them per user;
+// `page/Search/del` clears the asker's history only.
+
 /** recent searches kept and shown per user */
 export const HISTORY_KEPT = 10;
 /** suggested words given at a time */

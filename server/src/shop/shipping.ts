@@ -5,6 +5,12 @@ import type { OrderRow } from '../db/orderSchema';
 import { advanceShipment, dueShipments, insertShipment, insertShipmentEvent } from '../db/orderViews';
 import type { NoticeHub } from '../notify/hub';
 
+// The demo carrier (a demo shop only, `SHIP_STEP_SECONDS`, 0 stops it): a parcel the console
+// shipped (`shipments`, the move `ship`, whatever carrier it names) takes one step of its road per
+// interval (`shipment_events`, unique per step, each step conditional on the one before, so two
+// timers never take it twice); every step writes an order message and sends a "message" notice.
+// `page/Order/orderWuli` lists the events latest first.
+
 /** The demo carrier of the demo orders. */
 export const SANDBOX_CARRIER = '青禾快递';
 
@@ -48,26 +54,34 @@ export async function handToCarrier(trx: Trx, o: Pick<OrderRow, 'id' | 'user_id'
 }
 
 /**
- * One tick of the demo carrier: every parcel whose next step is due takes it. Each step is one
- * transaction (conditional on the step it starts from, so two ticks never take one step twice)
- * with its event and a message record; the shopper gets a "message" notice after it.
+ * The demo carrier takes the next step of one parcel, at `step` now: one transaction, conditional on
+ * that step (so two ticks never take one step twice), with its event and a message record. The
+ * shopper and order it told, or undefined when the step was taken already or the road is done.
+ */
+export async function takeStep(db: Db, s: { order_id: number; step: number }, stepMs: number, now: Date): Promise<Step | undefined> {
+  const step = s.step + 1;
+  if (step >= SHIPPING_STEPS.length) return undefined;
+  const at = now.toISOString();
+  const next = step + 1 < SHIPPING_STEPS.length ? new Date(now.getTime() + stepMs).toISOString() : null;
+  return writeTransaction(db, async (trx) => {
+    if (!(await advanceShipment(trx, s.order_id, s.step, next))) return undefined;
+    const o = await findOrder(trx, s.order_id);
+    if (!o) return undefined;
+    await insertShipmentEvent(trx, { order_id: s.order_id, step, status: SHIPPING_STEPS[step], created_at: at });
+    await insertMessages(trx, [message(o.user_id, o.order_sn, SHIPPING_STEPS[step], at)]);
+    return { userId: o.user_id, orderSn: o.order_sn };
+  });
+}
+
+/**
+ * One tick of the demo carrier: every parcel whose next step is due takes it (`takeStep`); the
+ * shopper gets a "message" notice after it.
  */
 export async function shippingTick(db: Db, notices: NoticeHub, stepMs: number, now = new Date()): Promise<number> {
-  const at = now.toISOString();
-  const next = new Date(now.getTime() + stepMs).toISOString();
   const done: Step[] = [];
-  for (const s of await dueShipments(db, at, 100)) {
-    const step = s.step + 1;
-    if (step >= SHIPPING_STEPS.length) continue;
-    const order = await writeTransaction(db, async (trx) => {
-      if (!(await advanceShipment(trx, s.order_id, s.step, step + 1 < SHIPPING_STEPS.length ? next : null))) return undefined;
-      const o = await findOrder(trx, s.order_id);
-      if (!o) return undefined;
-      await insertShipmentEvent(trx, { order_id: s.order_id, step, status: SHIPPING_STEPS[step], created_at: at });
-      await insertMessages(trx, [message(o.user_id, o.order_sn, SHIPPING_STEPS[step], at)]);
-      return o;
-    });
-    if (order) done.push({ userId: order.user_id, orderSn: order.order_sn });
+  for (const s of await dueShipments(db, now.toISOString(), 100)) {
+    const told = await takeStep(db, s, stepMs, now);
+    if (told) done.push(told);
   }
   await tell(notices, done);
   return done.length;

@@ -2,7 +2,7 @@ import { decimalParts, toCents } from '@qh/protocol';
 import { SETTINGS, type Config, type ConsoleGroup, type SettingRow } from '../config';
 import type { Db, Trx } from '../db/database';
 import { putSetting, settingRows } from '../db/shopSettings';
-import { Refusal } from '../common/envelope';
+import { fieldRefusal, Refusal } from '../common/envelope';
 import { formatCents } from '../common/money';
 
 /**
@@ -10,8 +10,7 @@ import { formatCents } from '../common/money';
  * the settings table (config.ts) that name a console label. The process's own settings (the
  * environment, the config file) are the defaults; a value the owner saved in `shop_settings` wins,
  * for every process of the shop from its next request on. Settings of one process (ports,
- * time-outs, connection and socket caps, the sign-in throttle that each process counts for itself)
- * stay where they are.
+ * time-outs, connection and socket caps, the sign-in and SMS limits) stay where they are.
  */
 type ConsoleRow = Extract<SettingRow, { console: unknown }>;
 export type SettingKey = ConsoleRow extends infer R ? (R extends { console: { key: infer K extends string } } ? K : R extends { key: infer K } ? K : never) : never;
@@ -144,7 +143,12 @@ export async function saveSettings(trx: Trx, config: Config, values: Record<stri
   for (const [key, text] of Object.entries(values)) {
     const r = ruleOf(key);
     if (!r) throw new Refusal('设置项不存在');
-    parsed.set(r.key, parseSetting(r, String(text)));
+    try {
+      parsed.set(r.key, parseSetting(r, String(text)));
+    } catch (e) {
+      // the owner's form shows it at the setting it is about
+      throw e instanceof Refusal ? fieldRefusal(`values.${key}`, e.message) : e;
+    }
   }
   const was = await shopConfig(trx, config);
   const next: Config = { ...was };

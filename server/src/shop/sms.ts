@@ -1,10 +1,18 @@
 import { isMobile, shopDate } from '@qh/protocol';
 import { createHash, randomInt } from 'node:crypto';
 import { writeTransaction, type Db } from '../db/database';
-import { claimSend, countWrongTry, deleteStaleCodes, findQuota, putCode, releaseSend, takeCode } from '../db/sms';
+import { claimSendWithin, countWrongTry, deleteEndedWindows, deleteStaleCodes, findQuota, putCode, releaseSend, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
 import { SMS_EVENTS, SmsRefused, type SmsEvent, type SmsProvider } from '../providers/sms';
 import { Refusal } from '../common/envelope';
+
+// SMS codes: six random digits, kept only as a hash, one live code per number and flow (`register`,
+// `mobilelogin`, `changepwd`, `binding`, `closeaccount`), valid 10 minutes, spent in the same transaction as the
+// act it allows (so a refused act keeps it and two uses get one), dead after 5 wrong tries; a
+// number gets at most one code per 60 s and 10 per shop day, decided by one conditional upsert so
+// simultaneous sends cannot both pass. In the same transaction the send is counted in
+// `send_counts` against the asking address's hour and shop day and the shop's day (`SMS_PER_*`,
+// each a conditional upsert), so it counts everywhere or nowhere, in every process.
 
 export const SMS_RULES = {
   digits: 6,
@@ -26,6 +34,7 @@ const PURPOSE: Record<SmsEvent, string> = {
   mobilelogin: '登录',
   changepwd: '修改密码',
   binding: '绑定手机号',
+  closeaccount: '注销账号',
 };
 
 /** the shop's date (China Standard Time) of an instant */
@@ -42,20 +51,48 @@ async function checkFlow(db: Db, mobile: string, event: SmsEvent): Promise<void>
   }
 }
 
-/** Sends a fresh code for the number and flow, within the number's allowance. */
-export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: string, now = new Date()): Promise<void> {
+/** How many codes the shop sends: to one client address in an hour and in a shop day, and in all in a shop day. */
+export interface SendLimits {
+  smsPerAddressHour: number;
+  smsPerAddressDay: number;
+  smsPerDay: number;
+}
+
+/** Who asks for a code: the client's address, and the shop's limits on sends. */
+export interface Sender {
+  address: string;
+  limits: SendLimits;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Sends a fresh code for the number and flow, within the number's allowance, the asking address's
+ * and the shop's day's.
+ */
+export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: string, sender: Sender, now = new Date()): Promise<void> {
   checkMobile(mobile);
   if (!isSmsEvent(event)) throw new Refusal('不支持的验证码类型');
   await checkFlow(db, mobile, event);
 
-  const claimed = await claimSend(db, {
-    mobile,
-    day: shopDate(now),
-    now: now.toISOString(),
-    cutoff: new Date(now.getTime() - SMS_RULES.resendMs).toISOString(),
-    dailyCap: SMS_RULES.dailyCap,
-  });
-  if (!claimed) {
+  const day = shopDate(now);
+  const hour = now.toISOString().slice(0, 13);
+  const until = (ms: number) => new Date(now.getTime() + ms).toISOString();
+  const { address, limits } = sender;
+  await deleteEndedWindows(db, now.toISOString());
+  const windows = [
+    { key: `sms:address:${address}:hour:${hour}`, cap: limits.smsPerAddressHour, expiresAt: until(HOUR_MS) },
+    { key: `sms:address:${address}:day:${day}`, cap: limits.smsPerAddressDay, expiresAt: until(25 * HOUR_MS) },
+    { key: `sms:shop:day:${day}`, cap: limits.smsPerDay, expiresAt: until(25 * HOUR_MS) },
+  ];
+  const refused = await claimSendWithin(
+    db,
+    { mobile, day, now: now.toISOString(), cutoff: new Date(now.getTime() - SMS_RULES.resendMs).toISOString(), dailyCap: SMS_RULES.dailyCap },
+    windows,
+  );
+  if (refused?.startsWith('sms:address:')) throw new Refusal('验证码发送过于频繁，请稍后再试');
+  if (refused?.startsWith('sms:shop:')) throw new Refusal('今日验证码发送量已达上限，请明天再试');
+  if (refused) {
     const quota = await findQuota(db, mobile);
     const wait = quota ? Math.ceil((Date.parse(quota.last_at) + SMS_RULES.resendMs - now.getTime()) / 1000) : 0;
     if (wait > 0) throw new Refusal(`请在${wait}秒后重试`);
@@ -68,8 +105,8 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
   try {
     await sms.send({ mobile, event, code, text });
   } catch (err) {
-    // a text that never left counts as no send, and the number's earlier code stays the live one
-    await releaseSend(db, { mobile, day: shopDate(now), at: now.toISOString() });
+    // a text that never left counts as no send anywhere, and the number's earlier code stays the live one
+    await releaseSend(db, { mobile, day, at: now.toISOString() }, windows.map((w) => w.key));
     throw Object.assign(new Refusal(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试'), { cause: err });
   }
   await putCode(db, {

@@ -1,4 +1,4 @@
-import { AFTERSALE, TAKE, type OrderRecord, type TeamOrderDetailReply, type TeamOrderListReply, type TeamOrderRecord } from '@qh/protocol';
+import { AFTERSALE, TAKE, type OrderRecord, type TeamOrderDetailReply, type TeamOrderListReply, type TeamOrderRecord, maskPhone } from '@qh/protocol';
 import type { Config } from '../config';
 import { withAftersale } from './afterSales';
 import type { Db } from '../db/database';
@@ -10,6 +10,20 @@ import type { NoticeHub } from '../notify/hub';
 import { Refusal } from '../common/envelope';
 import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
 import { codeOf, permits, stateOf } from './orderStates';
+
+// The team leader's console (`api/teamOrder.ts`): every `page/TeamOrder/*` operation is `auth:
+// 'leader'` and reaches only orders whose `team_uid` is the leader. The four tabs (`TEAM_FILTERS`:
+// waiting for the point to deliver, waiting at the point, with an after-sales request, done) are
+// conditions on state, `take` and `aftersale_status` (index `orders_team`). `TeamOrderInof` answers
+// the order with the point's labels (`teams.upName`, `teams.statusName`); a scanned pickup code
+// (`scanCode` 1) must name an order the state table lets the leader hand over. `OkOrder` checks the
+// lines are exactly the order's and makes only the move the page's button names by its `type`
+// (`nosend` → `deliver`, `noget` → `handOver`; any other is refused, and a move the table does not
+// allow now is refused with nothing changed, so a stale "配送完成" never hands an order over; a caller
+// sending no `type` gets the move the table allows now) through `leaderMove`, a conditional update,
+// so of many taps one moves the order; the hand-over sends the shopper the "order" notice. On the
+// phone the list (`orderManage`) is a shared paged list that keeps asking past the end, reloaded on
+// `handle`; its scan tile and the home panel's scan read the code by camera or from a picture file.
 
 export const TEAM_ORDERS_PER_PAGE = 10;
 export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态';
@@ -60,7 +74,8 @@ export async function teamOrders(db: Db, config: Config, leaderId: number, type:
   if (page < 1) throw new Refusal('页码从1开始');
   const rows = await listTeamOrders(db, leaderId, TEAM_FILTERS[type], (Math.min(page, 100_000) - 1) * TEAM_ORDERS_PER_PAGE, TEAM_ORDERS_PER_PAGE);
   const items = await itemsOfOrders(db, rows.map((r) => r.id));
-  return { data: rows.map((r) => teamRecord(config, r, items.get(r.id) ?? [])) };
+  // the list calls no one: the whole number is only in the detail, for the leader's dialer
+  return { data: rows.map((r) => ({ ...teamRecord(config, r, items.get(r.id) ?? []), phone: maskPhone(r.phone) })) };
 }
 
 const ORDER_SN = /^\d{1,32}$/;

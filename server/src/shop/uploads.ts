@@ -5,6 +5,13 @@ import { newUploadName, reencodeImage, writeUpload } from '../media/upload';
 import { Refusal } from '../common/envelope';
 import { shopConfig } from './shopSettings';
 
+// Uploads (`page/Index/upload`): a picture is recognised by its first bytes, decoded and encoded
+// afresh by sharp in the same format (PNG, JPEG, GIF, WebP), so only its pixels are stored; the
+// `uploads` table remembers each file's owner and size, and one transaction that locks the owner's
+// row keeps each user within `UPLOAD_DAILY_COUNT` / `UPLOAD_DAILY_BYTES` for the last 24 hours.
+// Stored pictures are served with their format's type, `nosniff` and `Content-Security-Policy:
+// default-src 'none'`. A body that is not well-formed multipart is 400.
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Stores a user's picture, re-encoded, within their limits for the last 24 hours; returns its stored path. */

@@ -13,6 +13,28 @@ import { ENTRY_KINDS, credit, debit } from './ledger';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
+import { payerOf, providerRefusal, type PayingClient } from './payer';
+
+// Wallet and coupons (`shop/coupons.ts`, `db/wallet.ts`, `db/coupons.ts`): the balance and points
+// logs (`page/UserWalletLog/index`) are the `wallet_log` entries of one balance, newest first, 15 a
+// page, an entry's state named by the recharge or withdrawal it belongs to (`wallet_applies`,
+// linked by `apply_id`). Money texts are read by the server alone (`parseAmount`: digits, at most
+// two decimals, above zero, within `RECHARGE_*` / `WITHDRAW_*`). A recharge is an application with
+// its own provider trade: `page/UserWalletApply/Recharge` answers the provider's payment order, and
+// the provider's signed notification to the same `POST /pay/notify/<provider>` (a trade no order
+// owns is a recharge's) moves it from pending to paid and credits the balance in one transaction,
+// so it is credited once; the sandbox cashier confirms recharges as it does orders. A withdrawal
+// (`page/UserWalletApply/apply`) writes its pending application and debits the balance in one
+// transaction (the conditional debit refuses more than there is); `settleWithdrawal` pays it out or
+// gives it back once. A coupon offered to be received has a `stock`; `page/Coupons/get` takes one
+// by a conditional update and makes the shopper its holder in the same transaction, a unique index
+// (`user_coupons_once`) keeping one per shopper. The coupon centre's tabs: offered and not yet held
+// (within dates, stock left), held and still valid, used. On the phone the wallet and the points
+// account page their logs on the shared paged list (the points page keeps asking past the end, and
+// an `integral` notice starts it again from page 1); recharge and withdrawal send the amount text
+// as typed and leave every check to the server (the withdrawal asks first, `confirmThen` naming the
+// amount and the account; the server takes only a person's name as `real_name`); both raise
+// `balance`, on which the wallet reloads.
 
 export const LOG_PAGE_SIZE = 15;
 export const WALLET_TYPES: readonly WalletType[] = ['money', 'score'];
@@ -44,7 +66,9 @@ const STATUS_NAMES: Record<string, Record<string, string>> = {
 };
 
 function entryOf(r: LogRow): WalletLogEntry {
-  const statusName = (r.apply_type && r.apply_status && STATUS_NAMES[r.apply_type]?.[r.apply_status]) || '已完成';
+  const named = (r.apply_type && r.apply_status && STATUS_NAMES[r.apply_type]?.[r.apply_status]) || '已完成';
+  // a refused withdrawal says why, as the shop wrote it
+  const statusName = r.apply_status === 'refused' && r.apply_reason ? `${named}：${r.apply_reason}` : named;
   return {
     id: r.id,
     type_name: r.kind,
@@ -71,13 +95,13 @@ function newApplySn(now: Date, prefix: string): string {
  * page/UserWalletApply/Recharge: records a recharge waiting for its payment and hands back the
  * provider's payment order. Nothing is added here: only the provider's notification does that.
  */
-export async function recharge(db: Db, config: Config, providers: Providers, userId: number, money: string | undefined, paytype: string | undefined, now = new Date()): Promise<RechargeReply> {
+export async function recharge(db: Db, config: Config, providers: Providers, userId: number, money: string | undefined, paytype: string | undefined, now = new Date(), client?: PayingClient): Promise<RechargeReply> {
   const channel = (paytype ?? '').trim();
   if (!(RECHARGE_CHANNELS as string[]).includes(channel)) throw new Refusal('请选择充值方式');
   const cents = parseAmount(money, (await shopConfig(db, config)).rechargeLimits, '充值');
   const tradeNo = randomBytes(16).toString('hex');
   const applySn = newApplySn(now, 'R');
-  await insertApply(db, {
+  const id = await insertApply(db, {
     apply_sn: applySn,
     user_id: userId,
     type: 'recharge',
@@ -89,8 +113,14 @@ export async function recharge(db: Db, config: Config, providers: Providers, use
     real_name: '',
     created_at: now.toISOString(),
   });
-  const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', returnLink: 'pages/mycenter/wallet/wallet' });
-  return { payinfo, trade_no: tradeNo };
+  try {
+    const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', returnLink: 'pages/mycenter/wallet/wallet', payer: await payerOf(db, userId, client) });
+    return { payinfo, trade_no: tradeNo };
+  } catch (err) {
+    // the provider opened no trade: the recharge is given up, and the shopper may ask again
+    await settleApply(db, id, 'refused', new Date().toISOString());
+    throw providerRefusal(err, channel as PayChannel);
+  }
 }
 
 /**
@@ -173,11 +203,11 @@ export async function settleWithdrawal(db: Db, applyId: number, outcome: 'paid' 
 }
 
 /** settleWithdrawal inside a transaction of the caller's; the application as it was, or null when it did not move. */
-export async function settleWithdrawalIn(trx: Trx, applyId: number, outcome: 'paid' | 'refused', now = new Date()) {
+export async function settleWithdrawalIn(trx: Trx, applyId: number, outcome: 'paid' | 'refused', now = new Date(), by: { operatorId?: number; reason?: string } = {}) {
   const at = now.toISOString();
   const apply = await findApply(trx, applyId);
   if (!apply || apply.type !== 'withdraw') return null;
-  if (!(await settleApply(trx, applyId, outcome, at))) return null;
+  if (!(await settleApply(trx, applyId, outcome, at, by))) return null;
   if (outcome === 'refused') await credit(trx, apply.user_id, 'money', apply.amount_cents, ENTRY_KINDS.withdrawBack, null, at, apply.id);
   return apply;
 }

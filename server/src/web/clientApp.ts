@@ -4,10 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { SERVER_DIR } from '../paths';
 import { PAGE_HEADERS } from './limits';
+import { forwardedOrigin } from './clientAddress';
 
 const CLIENT_DIR = fileURLToPath(new URL('../client/', SERVER_DIR));
 
@@ -68,6 +69,11 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
   const dist = dirs.dist ?? join(CLIENT_DIR, 'dist');
   const staticDir = dirs.static ?? join(CLIENT_DIR, 'static');
   const settings = clientSettings(app.config);
+  // behind a trusted proxy the socket is reached through it, on the address the page came from
+  const settingsFor = (req: FastifyRequest) => {
+    const via = settings.socketAddress ? null : forwardedOrigin(req.raw, app.trustedProxy);
+    return via ? { ...settings, socketAddress: `${via.protocol === 'https' ? 'wss' : 'ws'}://${via.host}` } : settings;
+  };
 
   if (existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, list: false, dotfiles: 'deny', maxAge: 3600_000 });
@@ -89,14 +95,14 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
   }
 
   // the phone app and the operator console are two pages of one build, served with the same policy
-  const pageOf = (file: string) => async (_req: unknown, reply: import('fastify').FastifyReply) => {
+  const pageOf = (file: string) => async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = await readFile(join(dist, file), 'utf8');
     } catch {
       return reply.code(503).type('text/plain; charset=utf-8').send('青禾芽客户端尚未构建：请运行 npm run build -w client');
     }
-    const { html: body, csp } = injectSettings(html, settings);
+    const { html: body, csp } = injectSettings(html, settingsFor(req));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).headers(PAGE_HEADERS).send(body);
   };
   const page = pageOf('index.html');

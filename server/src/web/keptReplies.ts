@@ -2,10 +2,39 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { commitGeneration, type Db } from '../db/database';
 
+// Kept reads and replies (`db/dialects/sqlite.ts`): `commitGeneration(db)` (`db/database.ts`) is a
+// count that moves whenever any process committed anything — on SQLite the wal-index header of the
+// `-shm` file (`CommitStamp`), on PostgreSQL `pg_current_snapshot()` (`SnapshotWatch`); their
+// comments say why each is exact. One look made after a request came answers it and every request
+// before the look, so no request learns of less than was committed before it came. While the
+// generation stays, the SQLite reader answers a repeated read (same statement, same values) with
+// the rows it gave, frozen since every caller shares them (it looks at the header itself, before
+// each statement), and the operation registry answers a repeated request of an operation marked
+// `keep` with the very bytes it sent (keyed by method, URL, body, token and public address; the
+// generation is read before anything else, so a reply is never older than the generation it is kept
+// under, and one written while something was committed is not kept). The keeping is two route hooks
+// (`api/keptReplyHooks.ts`): before the handler, `KeptReplies.find` gives a `Lookup` — `kept` (sent
+// as it was), `read` (answered now and kept under its generation) or `unkept` (the database cannot
+// tell); on sending, the reply the handler handed over with `answered(req, …)` is kept. Kept rows
+// and replies are bounded by their size. An operation is marked `keep` only when its reply depends
+// on nothing but the request and what is committed: no clock, no chance, no write. Hence no read
+// names the time inside its statement: a read names every moment it depends on as a value (the
+// token read returns the token's end, `token_expires_at`, and the caller compares it), and a reply
+// read with a token is kept no longer than the token lives (`SignedIn.tokenExpiresAt`). `keep.when`
+// limits it to some requests (a goods search goes into the searcher's history, so only lists
+// without keywords are kept), `keep.fresh` names fields made anew for every reply (the cart's
+// selection key `uniqid`, spliced into the kept data), `keep.forMs` bounds how long (the cart
+// judges abandoned exchange choices on the minute). `server/test/catalogueCache.test.ts` and
+// `server/test/processes.test.ts` change the database through a second app and a second process and
+// read through the first.
+
 /** Bytes of replies one process keeps; past it the oldest go first. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** a larger reply is written again each time rather than kept */
 const MAX_BYTES = 256 * 1024;
+
+/** Requests of this process answered with a kept reply, and those read afresh, for the metrics. */
+export const keptCounts = { kept: 0, read: 0 };
 
 /**
  * The written replies of the reads that depend only on the request and on what is committed to the
@@ -39,7 +68,11 @@ export class KeptReplies {
       this.at = generation;
     }
     const kept = this.replies.get(key);
-    if (kept && kept.until > now) return { kind: 'kept', bytes: kept.bytes };
+    if (kept && kept.until > now) {
+      keptCounts.kept++;
+      return { kind: 'kept', bytes: kept.bytes };
+    }
+    keptCounts.read++;
     return { kind: 'read', generation };
   }
 

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
+import type { TrustedProxy } from './clientAddress';
 import { BAD_REQUEST, TOO_LARGE, refusal } from '../common/envelope';
 
 export const TIMED_OUT = refusal('请求超时');
@@ -42,9 +43,29 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
-/** More open connections than this are dropped as they arrive. */
-export function capConnections(app: FastifyInstance, config: Config): void {
+/**
+ * More open connections than MAX_CONNECTIONS, or than CONNECTIONS_PER_ADDRESS from one address, are
+ * dropped as they arrive, so one client holding connections open cannot take them all. A trusted
+ * proxy carries every client's connections and is not capped per address.
+ */
+export function capConnections(app: FastifyInstance, config: Config, trusted: TrustedProxy): void {
   app.server.maxConnections = config.maxConnections;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted(address, 0)) return;
+    const held = open.get(address) ?? 0;
+    if (held >= config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /**

@@ -48,6 +48,7 @@ export class TencentSmsStandIn {
       SMS_TEMPLATE_MOBILELOGIN: '2000002',
       SMS_TEMPLATE_CHANGEPWD: '2000003',
       SMS_TEMPLATE_BINDING: '2000004',
+      SMS_TEMPLATE_CLOSEACCOUNT: '2000005',
       SMS_ENDPOINT: this.url,
     };
   }

@@ -24,6 +24,10 @@ export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 30000;
 /** an attempt not open by then is given up, as any network call of the platform is */
 export const CONNECT_TIMEOUT_MS = 60000;
+/** WebSocket's "service restart": the shop server closing its sockets as it shuts down */
+export const CLOSE_RESTARTING = 1012;
+/** after such a close the phones connect again within this, spread so they do not all come at once */
+export const RESTART_SPREAD_MS = 3000;
 
 interface Attempt {
   conn?: SocketConnection;
@@ -116,12 +120,13 @@ export class NotificationSocket {
           attempt.failed = true;
           this.app.store.commit('changeSocket', false);
         },
-        onClose: () => {
+        onClose: (code) => {
           if (!live()) return;
           attempt.stopTimer?.();
           this.current = null;
           this.app.store.commit('changeSocket', false);
-          this.again(attempt.opened);
+          if (attempt.opened && code === CLOSE_RESTARTING) this.afterRestart();
+          else this.again(attempt.opened);
         },
       });
     } catch (err) {
@@ -179,6 +184,15 @@ export class NotificationSocket {
       this.retryTimer = null;
       this.connect();
     }, pause);
+  }
+
+  /** the server shut down: connect again (to another process, or this one started anew) after a spread pause */
+  private afterRestart(): void {
+    this.failures = 0;
+    this.retryTimer = this.app.platform.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, Math.floor(Math.random() * RESTART_SPREAD_MS));
   }
 
   /** forgets the attempt in force and closes its connection quietly */

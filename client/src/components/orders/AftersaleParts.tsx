@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { OrderRecord } from '@qh/protocol';
+import { maskPhone, type OrderRecord } from '@qh/protocol';
 import { TopBar } from '../TopBar';
 import { bannerOf } from './aftersale';
 import './orders.css';
@@ -29,15 +29,18 @@ export function AftersaleBanner({ order }: { order: Partial<OrderRecord> }) {
   );
 }
 
-/** The receiver, with a phone icon when there is a number to call. */
-export function AftersaleAddress({ order: o, onDial }: { order: Partial<OrderRecord>; onDial?: () => void }) {
+/**
+ * The receiver, with a phone icon when there is a number to call; `masked` shows another person's
+ * number as "138****0001" (the icon still calls the whole one).
+ */
+export function AftersaleAddress({ order: o, onDial, masked }: { order: Partial<OrderRecord>; onDial?: () => void; masked?: boolean }) {
   const place = [o.province_name, o.city_name, o.area_name, o.address].map((p) => p ?? '').join(' ');
   return (
     <section class="qh-order-panel qh-as__addr">
       <img class="qh-as__pin" src="/static/icon/pin.svg" alt="" />
       <div class="qh-as__who">
         <div>
-          <b>{o.consignee ?? ''}</b> <span>{o.phone ?? ''}</span>
+          <b>{o.consignee ?? ''}</b> <span>{masked ? maskPhone(String(o.phone ?? '')) : (o.phone ?? '')}</span>
         </div>
         <div class="qh-as__place">{place}</div>
       </div>

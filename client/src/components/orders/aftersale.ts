@@ -1,5 +1,16 @@
 import { AFTERSALE, type OrderRecord } from '@qh/protocol';
 
+// The image picking-and-uploading of the request pages is one helper; order cards and action
+// buttons are one component set used by the order pages; the after-sales detail of the shopper
+// (`returnDetail`) and of the team leader (`feedbackManageDetail`) draw the same parts
+// (`components/orders/AftersaleParts.tsx`), and what each state shows (banner, refusal, the
+// leader's answers) is one table in `components/orders/aftersale.ts`. The request pages
+// (`refundApply`, `returnRefund`, `refusalReasons`) send what the shopper or leader entered and
+// leave every check to the server; the leader's "同意" and the refusal's "提交" ask first
+// (`confirmThen`), the pictures of a request or a refusal open full size on a tap
+// (`images.preview`), the refusal page reads the order through the point's own `TeamOrderInof`, and
+// an order with a request opens its detail from the order detail's "售后进度" row, whatever the answer.
+
 /** pictures a request or a refusal offers at most (a pick may take it past, as the picker gives) */
 export const REQUEST_PICTURES = 6;
 

@@ -4,7 +4,7 @@ import { Controller } from '../../app/controller';
 import { Form, Submission, type Rule } from '../../common/form';
 
 /** The flow a code is asked for; the server only accepts the code for the same flow. */
-export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding';
+export type SmsEvent = 'register' | 'mobilelogin' | 'changepwd' | 'binding' | 'closeaccount';
 
 export interface SmsState {
   mobile: string;
@@ -40,6 +40,8 @@ export abstract class SmsPage<S extends SmsState = SmsState> extends Controller<
   /** the action button's text */
   abstract readonly button: string;
   readonly fields: ReadonlyArray<SmsField<S>> = [];
+  /** the code goes to the signed-in account's own bound phone, shown masked and not typed */
+  readonly ownMobile: boolean = false;
   /** the checks of "submit", in order; only emptiness is checked here, the server judges the rest */
   protected abstract readonly rules: readonly Rule<S>[];
   private sheet?: Form<S, S>;

@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import type { ComponentChildren } from 'preact';
 import { TopBar } from '../TopBar';
 import { Button, Field } from '../ui';
@@ -6,7 +7,7 @@ import { SmsPage, type SmsState } from './smsForm';
 import './smsForm.css';
 
 /** The page's header, title, number and code fields with the send button, its own fields and the button. */
-export function SmsForm({ ctrl, children }: { ctrl: SmsPage<any>; children?: ComponentChildren }) {
+export function SmsForm({ ctrl, intro, children }: { ctrl: SmsPage<any>; intro?: ComponentChildren; children?: ComponentChildren }) {
   const state = useController(ctrl) as SmsState & Record<string, unknown>;
   const counting = state.codeDuration > 0;
   return (
@@ -14,6 +15,7 @@ export function SmsForm({ ctrl, children }: { ctrl: SmsPage<any>; children?: Com
       <TopBar transparent backIcon="/static/icon/close-dark.svg" onBack={() => ctrl.close()} />
       <div class="qh-sms__body">
         <h1 class="qh-sms__title">{ctrl.title}</h1>
+        {intro}
         <form
           class="qh-sms__form"
           onSubmit={(e) => {
@@ -22,7 +24,13 @@ export function SmsForm({ ctrl, children }: { ctrl: SmsPage<any>; children?: Com
           }}
         >
           {/* no length cap: a number cut to 11 characters would text someone else; the page refuses it instead */}
-          <Field name="mobile" type="tel" icon="/static/icon/phone.svg" value={state.mobile} placeholder="输入手机号码" onInput={(v) => ctrl.input('mobile', v)} />
+          {ctrl.ownMobile ? (
+            <p class="qh-sms__own" data-testid="sms-mobile">
+              {state.mobile ? `验证码将发送至 ${maskPhone(state.mobile)}` : '账号未绑定手机号，请先绑定手机号'}
+            </p>
+          ) : (
+            <Field name="mobile" type="tel" icon="/static/icon/phone.svg" value={state.mobile} placeholder="输入手机号码" onInput={(v) => ctrl.input('mobile', v)} />
+          )}
           <div class="qh-sms__code">
             <Field name="code" icon="/static/icon/shield.svg" maxLength={6} inputMode="numeric" value={state.code} placeholder="验证码" onInput={(v) => ctrl.input('code', v)} />
             <button type="button" class={`qh-sms__send ${counting ? 'qh-sms__send--counting' : ''}`} onClick={() => ctrl.getCode()}>

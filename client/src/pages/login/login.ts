@@ -1,6 +1,6 @@
 import { OPERATIONS, type LoginMethod } from '@qh/protocol';
 import { Form } from '../../common/form';
-import { Controller } from '../../app/controller';
+import { Controller, type Query } from '../../app/controller';
 import { SERVICE_PAGE } from '../../components/consentPopup/consentPopup';
 import { definePage } from '../../app/registry';
 import { finishSignIn } from '../../common/signIn';
@@ -19,9 +19,17 @@ export interface LoginState {
 
 const isOff = (v: unknown) => v === 0 || v === '0';
 
+/** the state the page took to WeChat's authorisation page, kept for the tab's return */
+export const WECHAT_STATE_KEY = 'wechat_oauth_state';
+
 /** Sign-in by account and password, WeChat or Alipay; every way ends in `loginSuccess`. */
 export class LoginPage extends Controller<LoginState> {
   state: LoginState = { account: '', password: '', checked: true, loginstyle: [], check: 0 };
+
+  override onLoad(query: Query): void {
+    // back from WeChat's authorisation page: sign in with its code, if the state is the one taken there
+    if (query.wx_code) this.wechatReturned(query.wx_code, query.wx_state ?? '');
+  }
 
   override onReady(): void {
     this.app.api.call(OPERATIONS.loginSet, {}).then(
@@ -79,9 +87,13 @@ export class LoginPage extends Controller<LoginState> {
     );
   }
 
-  /** the WeChat icon: the platform's sign-in, then its user information, both handed to the server unchanged */
+  /**
+   * the WeChat icon: inside WeChat's browser, WeChat's web authorisation; elsewhere the platform's
+   * sign-in, then its user information, both handed to the server unchanged
+   */
   wxLogin(): void {
     const { oauth } = this.app.platform;
+    if (oauth.inWeChat()) return this.wechatAuthorize();
     oauth
       .providers()
       .then(() => oauth.login('weixin'))
@@ -98,6 +110,30 @@ export class LoginPage extends Controller<LoginState> {
         (reply) => this.loginSuccess(reply.data?.token ?? ''),
         (err) => this.log('wechat sign-in ended', err),
       );
+  }
+
+  /** goes to WeChat's authorisation page with the state the server signed, kept for the return */
+  private wechatAuthorize(): void {
+    this.app.api.call(OPERATIONS.wechatAuthorize, {}).then(
+      (reply) => {
+        if (!reply.data?.url) return;
+        this.app.platform.storage.set(WECHAT_STATE_KEY, reply.data.state);
+        this.app.platform.oauth.authorize(reply.data.url);
+      },
+      (err) => this.log('wechatAuthorize', err),
+    );
+  }
+
+  private wechatReturned(code: string, state: string): void {
+    const { storage } = this.app.platform;
+    const kept = storage.get(WECHAT_STATE_KEY);
+    storage.remove(WECHAT_STATE_KEY);
+    // a code this tab did not ask WeChat for signs nobody in
+    if (typeof kept !== 'string' || kept === '' || kept !== state) return this.app.util.msg('授权已失效，请重新授权登录');
+    this.app.api.call(OPERATIONS.openPlatformLogin, { type: 'Wechat', code, state }).then(
+      (reply) => this.loginSuccess(reply.data?.token ?? ''),
+      (err) => this.log('wechat sign-in', err),
+    );
   }
 
   /** the Alipay icon: the server's sign-in configuration, the plugin's authorisation code, then the server */

@@ -38,10 +38,10 @@ export class MemorySocket implements SocketConnection {
     this.sent.push(text);
     return true;
   }
-  close(): void {
+  close(code?: number): void {
     if (this.closed) return;
     this.closed = true;
-    this.handlers.onClose();
+    this.handlers.onClose(code);
   }
   // test side
   open() {
@@ -53,9 +53,9 @@ export class MemorySocket implements SocketConnection {
   error() {
     this.handlers.onError();
   }
-  /** the server ended the connection */
-  drop() {
-    this.close();
+  /** the server ended the connection, with the close code given */
+  drop(code?: number) {
+    this.close(code);
   }
 }
 
@@ -74,7 +74,8 @@ export type PlatformEvent =
   | { kind: 'quit' }
   | { kind: 'call'; phone: string }
   | { kind: 'preview'; urls: string[]; current: number }
-  | { kind: 'share'; href?: string };
+  | { kind: 'share'; href?: string }
+  | { kind: 'save'; name: string };
 
 /** A picture the image picker hands out, by local path. */
 export interface MemoryFile {
@@ -103,8 +104,14 @@ export class MemoryPlatform implements Platform {
   /** the chat plugin's set-up calls in the order they came, with what they passed */
   readonly chatSetup: Array<{ call: 'init' | 'setChatViewStyle' | 'setConfig'; args?: unknown }> = [];
   readonly shares: ShareOptions[] = [];
+  /** the files the app saved, with their text */
+  readonly saved: Array<{ name: string; text: string; type: string }> = [];
   /** what each payment asked the facility for */
-  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown }> = [];
+  readonly payments: Array<{ provider: 'wxpay' | 'alipay'; orderInfo: unknown; returnTo?: string }> = [];
+  /** the authorisation pages the app left for */
+  readonly authorizations: string[] = [];
+  /** whether the app runs as inside WeChat's browser */
+  inWeChat = false;
   /** when the share sheet was asked to close, by the clock of `timers.now` */
   readonly shareCloses: number[] = [];
   /** what each current-position request asked for */
@@ -215,8 +222,8 @@ export class MemoryPlatform implements Platform {
     preview: (urls: string[], current: number) => this.note({ kind: 'preview', urls: [...urls], current }),
   };
   payment = {
-    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown) => {
-      this.payments.push({ provider, orderInfo });
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string) => {
+      this.payments.push({ provider, orderInfo, ...(returnTo === undefined ? {} : { returnTo }) });
       return this.script.payment.take();
     },
   };
@@ -224,6 +231,17 @@ export class MemoryPlatform implements Platform {
     providers: () => this.script.oauthProviders.take(),
     login: (_p: 'weixin') => this.script.oauthLogin.take(),
     userInfo: (_p: 'weixin') => this.script.oauthUserInfo.take(),
+    inWeChat: () => this.inWeChat,
+    authorize: (url: string) => {
+      this.authorizations.push(url);
+    },
+  };
+  downloads = {
+    save: (name: string, text: string, type: string) => {
+      this.saved.push({ name, text, type });
+      this.note({ kind: 'save', name });
+      return Promise.resolve();
+    },
   };
   share = {
     share: (o: ShareOptions) => {

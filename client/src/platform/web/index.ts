@@ -10,10 +10,12 @@ import type {
   SocketHandlers,
 } from '../types';
 import { createDialer } from './dialer';
+import { createDownloads } from './downloads';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
 import { SandboxCashier, cashierPage } from './cashier';
+import { payInWeChat, payOnH5, wechatRoad } from './wechat';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
@@ -84,9 +86,9 @@ export class WebPlatform implements Platform {
       ws.onopen = () => handlers.onOpen();
       ws.onmessage = (e) => handlers.onMessage(e.data);
       ws.onerror = () => handlers.onError();
-      ws.onclose = () => {
+      ws.onclose = (e) => {
         this.sockets.delete(ws);
-        if (!this.overlays.quitted) handlers.onClose();
+        if (!this.overlays.quitted) handlers.onClose(e.code);
       };
       return {
         send: (text) => {
@@ -119,10 +121,15 @@ export class WebPlatform implements Platform {
   // the QR decoder is large and only the scanner needs it
   scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
-  // a real provider's mobile-website order names its own cashier page, which the browser goes to (and
-  // comes back from to the order's result page); the shop's payment sandbox stands in otherwise
+  // WeChat Pay's own cashier or bridge when the shop sent its order; a mobile-website order naming the
+  // provider's own cashier page (Alipay's) goes there and comes back to the order's result page; else
+  // the shop's payment sandbox stands in for the WeChat and Alipay apps
   payment = {
-    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<unknown> => {
+    pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string): Promise<unknown> => {
+      const road = provider === 'wxpay' ? wechatRoad(orderInfo) : null;
+      const order = orderInfo as Record<string, unknown>;
+      if (road === 'h5') return payOnH5(order.h5_url as string, window.location, returnTo);
+      if (road === 'bridge') return payInWeChat(order, window, document);
       const page = cashierPage(orderInfo);
       if (!page) return this.cashier.pay(provider, orderInfo);
       window.location.assign(page);
@@ -130,6 +137,7 @@ export class WebPlatform implements Platform {
     },
   };
   dialer = createDialer(document);
+  downloads = createDownloads(document);
 
   images = {
     choose: (count: number) => this.files.choose(count),
@@ -161,6 +169,8 @@ export class WebPlatform implements Platform {
       if (!this.weixinUser) throw new Error('微信未授权');
       return { userInfo: this.weixinUser };
     },
+    inWeChat: () => /MicroMessenger/i.test(navigator.userAgent),
+    authorize: (url: string) => window.location.assign(url),
   };
 
   private readonly push: PushPlugin = {

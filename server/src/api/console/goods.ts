@@ -1,6 +1,7 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { createGoods, goodsRecord, saveGoods, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale } from '../../shop/console/goods';
+import { copyGoods, createGoods, goodsRecord, saveGoods, editGoodsPrices, editSku, goodsList, goodsSkus, setOnSale } from '../../shop/console/goods';
+import { bulkSale, bulkStock } from '../../shop/console/goodsBulk';
 import { bool, int, intList, str } from '../fields';
 import { consoleOp, type AnyConsoleOp, page } from './op';
 
@@ -39,9 +40,26 @@ export const goodsOps: AnyConsoleOp[] = [
     handler: ({ app, operator, fields: { id, ...form } }) => saveGoods(app.db, operator, id, form),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsList, {
-    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), page: page() }),
+    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), low_stock: int().pipe(z.int().min(0).max(1_000_000)).optional(), page: page() }),
     handler: async ({ app, fields: f }) =>
-      goodsList(app.db, { ...app.config, publicUrl: '/' }, { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0 }, f.page),
+      goodsList(
+        app.db,
+        { ...app.config, publicUrl: '/' },
+        { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0, lowStock: f.low_stock },
+        f.page,
+      ),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.goodsBulkSale, {
+    fields: z.object({ goods_ids: ids(), on_sale: bool() }),
+    handler: async ({ app, operator, fields: f }) => bulkSale(app.db, operator, f.goods_ids, f.on_sale),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.goodsBulkStock, {
+    fields: z.object({ goods_ids: ids(), mode: z.enum(['set', 'add']), stock: int() }),
+    handler: async ({ app, operator, fields: f }) => bulkStock(app.db, operator, f.goods_ids, f.mode, f.stock),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.goodsCopy, {
+    fields: z.object({ id: int() }),
+    handler: async ({ app, operator, fields }) => copyGoods(app.db, operator, fields.id),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsDetail, {
     fields: z.object({ id: int() }),

@@ -1,6 +1,6 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { addOperator, editOperator, operators, resetOperatorPassword } from '../../shop/console/operators';
+import { addOperator, editOperator, operators, resetOperatorPassword, setRefundLimit } from '../../shop/console/operators';
 import { bool, int, str } from '../fields';
 import { consoleOp, type AnyConsoleOp } from './op';
 
@@ -21,5 +21,9 @@ export const operatorOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.operatorsReset, {
     fields: z.object({ id: int(), password: str().optional() }),
     handler: async ({ app, operator, fields: f }) => resetOperatorPassword(app.db, operator, f.id, f.password),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.operatorsLimit, {
+    fields: z.object({ id: int(), limit: str().optional() }),
+    handler: async ({ app, operator, fields: f }) => setRefundLimit(app.db, operator, f.id, f.limit),
   }),
 ];

@@ -1,8 +1,9 @@
-import { sendRefunds } from '../../shop/refunds';
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { closeOrder, orderDetailForConsole, orderList, refundOrder, shipOrder } from '../../shop/console/orders';
-import { int, str } from '../fields';
+import { closeOrder, orderDetailForConsole, orderList, refundOrder, refundPart, resendRefund, shipOrder } from '../../shop/console/orders';
+import { bool, int, str } from '../fields';
+import { sendRefunds } from '../../shop/refunds';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // the console's pictures are addressed on its own origin
@@ -36,10 +37,27 @@ export const orderOps: AnyConsoleOp[] = [
   }),
   consoleOp(CONSOLE_OPERATIONS.orderRefund, {
     fields: z.object({ id: int(), reason: str().optional() }),
-    handler: async ({ app, operator, fields: f }) => {
-      await refundOrder(app.db, app.notices, operator, f.id, f.reason);
-      // a provider's payment goes back at once; one it refuses now stays owed for the sweep
-      await sendRefunds(app.db, app.providers, { orderId: f.id, log: (err) => app.log.error({ err, orderId: f.id }, 'refund not sent; the sweep sends it again') });
-    },
+    handler: async ({ app, req, operator, fields: f }) => sentAfter(app, req, f.id, await refundOrder(app.db, app.config, app.notices, operator, f.id, f.reason)),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.orderRefundSend, {
+    fields: z.object({ id: int() }),
+    handler: async ({ app, operator, fields: f }) => resendRefund(app.db, app.providers, operator, f.id),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.orderRefundPart, {
+    fields: z.object({
+      id: int(),
+      amount: str().optional(),
+      lines: z.array(z.object({ item_id: int(), num: int() })).max(100).optional(),
+      restock: bool().optional(),
+      reason: str().optional(),
+      request_key: str().optional(),
+    }),
+    handler: async ({ app, req, operator, fields: f }) => sentAfter(app, req, f.id, await refundPart(app.db, app.config, app.notices, operator, f)),
   }),
 ];
+
+/** A provider's part of a refund goes to the provider after the commit; one not sent now goes with the minute sweep. */
+export async function sentAfter<T>(app: FastifyInstance, req: FastifyRequest, orderId: number | undefined, reply: T): Promise<T> {
+  await sendRefunds(app.db, app.providers, { orderId, log: (err) => req.log.error({ err }, 'refund not sent; the sweep sends it again') });
+  return reply;
+}

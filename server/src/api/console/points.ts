@@ -1,12 +1,12 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { assignLeader, createPoint, editPoint, pointCreditLog, pointList, removeLeader } from '../../shop/console/points';
+import { assignLeader, createPoint, editPoint, locatePoint, pointCreditLog, pointList, removeLeader } from '../../shop/console/points';
 import { int, num, str } from '../fields';
 import { consoleOp, page, type AnyConsoleOp } from './op';
 
 // a field left blank arrives absent: it is refused by the shop's own words
 const text = () => str().optional().default('');
-const pointFields = { area_id: text(), village: text(), address: text(), lat: num(), lon: num(), radius_m: int() };
+const pointFields = { area_id: text(), village: text(), address: text(), lat: text(), lon: text(), radius_m: int() };
 
 export const pointOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.pointList, {
@@ -20,6 +20,10 @@ export const pointOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.pointEdit, {
     fields: z.object({ id: int(), ...pointFields }),
     handler: async ({ app, operator, fields: { id, ...f } }) => editPoint(app.db, operator, id, f),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.pointLocate, {
+    fields: z.object({ lat: num(), lon: num() }),
+    handler: async ({ app, fields: f }) => locatePoint(app.db, f.lat, f.lon),
   }),
   consoleOp(CONSOLE_OPERATIONS.pointLeader, {
     fields: z.object({ id: int(), mobile: str() }),

@@ -15,8 +15,8 @@ export const shopperOps: AnyConsoleOp[] = [
     handler: async ({ app, fields: f }) => shopperLog(app.db, f.id, f.type, f.page),
   }),
   consoleOp(CONSOLE_OPERATIONS.shoppersAdjust, {
-    fields: z.object({ id: int(), type: str(), change: str().optional(), reason: str().optional(), request_key: str().optional() }),
+    fields: z.object({ id: int(), type: str(), direction: str().optional(), amount: str().optional(), reason: str().optional(), request_key: str().optional() }),
     handler: async ({ app, operator, fields: f }) =>
-      adjustBalance(app.db, operator, { userId: f.id, type: f.type, change: f.change ?? '', reason: f.reason ?? '', requestKey: f.request_key ?? '' }),
+      adjustBalance(app.db, operator, { userId: f.id, type: f.type, direction: f.direction ?? '', amount: f.amount ?? '', reason: f.reason ?? '', requestKey: f.request_key ?? '' }),
   }),
 ];

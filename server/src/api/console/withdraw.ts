@@ -11,7 +11,7 @@ export const withdrawOps: AnyConsoleOp[] = [
     handler: async ({ app, fields: f }) => withdrawals(app.db, f.status, f.page),
   }),
   consoleOp(CONSOLE_OPERATIONS.withdrawSettle, {
-    fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']) }),
-    handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, operator, f.id, f.outcome),
+    fields: z.object({ id: int(), outcome: z.enum(['paid', 'refused']), reason: str().optional() }),
+    handler: async ({ app, operator, fields: f }) => settleWithdrawalBy(app.db, app.notices, operator, f.id, f.outcome, f.reason),
   }),
 ];

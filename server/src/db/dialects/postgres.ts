@@ -61,10 +61,27 @@ export function postgresPool(s: PostgresSettings): pg.Pool {
   return pool;
 }
 
-export function postgresDialect(pool: pg.Pool) {
+const HEARD = Symbol('errors heard');
+
+/**
+ * A connection the shop holds (between the statements of a transaction) that the server ends
+ * (a restart, an administrator) reports the error on the connection itself; unheard, it would end
+ * the process. Heard here, the statement running fails, and the pool drops the connection when
+ * it is given back.
+ */
+function hearingErrors(client: pg.PoolClient, onError: (err: Error) => void): pg.PoolClient {
+  const c = client as pg.PoolClient & { [HEARD]?: true };
+  if (!c[HEARD]) {
+    c.on('error', onError);
+    c[HEARD] = true;
+  }
+  return c;
+}
+
+export function postgresDialect(pool: pg.Pool, onError: (err: Error) => void = () => {}) {
   return new PostgresDialect({
     pool: {
-      connect: async () => namingStatements(await pool.connect()),
+      connect: async () => namingStatements(hearingErrors(await pool.connect(), onError)),
       end: () => pool.end(),
     },
   });

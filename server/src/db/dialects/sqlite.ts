@@ -248,15 +248,21 @@ class MigratingSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * How a commit reaches the disk. `full` syncs the WAL on every commit (one sync per commit group),
+ * so a commit acknowledged survives the machine losing power; `normal` leaves the WAL to the
+ * operating system between checkpoints: a killed process still loses nothing, a power cut or a
+ * kernel crash may lose the last commits.
+ */
+export type SqliteSync = 'full' | 'normal';
+
 /** DATA_DIR/shop.db, created when missing, and its reader for the hot reads. */
-export function sqliteDialect(dataDir: string) {
+export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'shop.db');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // under WAL a commit is in the log file once written; syncing it to the disk on every commit
-  // guards only against the machine losing power, and a killed process loses nothing it acknowledged
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   // a savepoint keeps the first version of each page it changes: in memory, not a temporary file

@@ -28,7 +28,9 @@ import * as m190 from './190_point_leaders';
 import * as m191 from './191_order_events';
 import * as m165 from './165_pay_refunds_sending';
 import * as m230 from './230_goods_order_indexes';
-import * as m240 from './240_pay_refunds_by_trade';
+import * as m240 from './240_shared_limits';
+import * as m245 from './245_console_live';
+import * as m246 from './246_order_refunds';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -62,5 +64,7 @@ export const migrations: Record<string, Migration> = {
   '191_order_events': m191,
   '165_pay_refunds_sending': m165,
   '230_goods_order_indexes': m230,
-  '240_pay_refunds_by_trade': m240,
+  '240_shared_limits': m240,
+  '245_console_live': m245,
+  '246_order_refunds': m246,
 };

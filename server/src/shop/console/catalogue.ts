@@ -1,10 +1,14 @@
-import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { CONSOLE_LIMITS, MAX_HG_LIMIT, MAX_SORT, textLength, wholeProblem } from '@qh/protocol';
 import { isDeepStrictEqual } from 'node:util';
-import { Refusal } from '../../common/envelope';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import type { Config } from '../../config';
 import { allBanners, allBrands, allCategories, findBanner, findBrand, findCategory, findOffer } from '../../db/catalogue';
-import { allExchangeGoods, allOffersAnyOrder, allTabGoods, allTabs, deleteOperatorUpload, deleteRow, dropOfferCartRows, existingIds, findTab, goodsCountOf, goodsCountsBy, goodsForOffer, insertOffer, insertOperatorUploadWithin, insertSimple, insertTab, offerGoodsAnyState, operatorUploadNames, setOfferGoods, setTabGoods, tabGoodsIds, updateOffer, updateSimple, updateTab } from '../../db/consoleCatalogue';
+import { deleteRow, goodsCountOf, goodsCountsBy, insertSimple, updateSimple } from '../../db/categories';
+import { allExchangeGoods, allOffersAnyOrder, dropOfferCartRows, goodsForOffer, insertOffer, offerGoodsAnyState, setOfferGoods, updateOffer } from '../../db/exchangeOffers';
+import { existingIds } from '../../db/goods';
+import { allTabGoods, allTabs, findTab, insertTab, setTabGoods, tabGoodsIds, updateTab } from '../../db/recommendTabs';
+import { deleteOperatorUpload, insertOperatorUploadWithin, operatorUploadNames } from '../../db/uploads';
 import type { Db, Trx } from '../../db/database';
 import { bannerPicturePath, brandPicturePath, categoryPicturePath } from '../../media/picturePaths';
 import { newUploadName, reencodeImage, writeUpload } from '../../media/upload';
@@ -55,16 +59,20 @@ async function onePicture(trx: Trx, sent: string | undefined, kept: string): Pro
   return (await cataloguePictures(trx, [sent], kept ? [kept] : []))[0]!;
 }
 
-export const text = (value: string | undefined, what: string, max: number, required = false): string => {
+/** A text the operator typed for `what`; a refusal names `field`, the form's field it came from. */
+export const text = (value: string | undefined, what: string, max: number, required = false, field?: string): string => {
   const t = (value ?? '').trim();
-  if (required && t === '') throw new Refusal(`请填写${what}`);
-  if (textLength(t) > max) throw new Refusal(`${what}不能超过${max}个字`);
+  const refuse = (msg: string) => (field === undefined ? new Refusal(msg) : fieldRefusal(field, msg));
+  if (required && t === '') throw refuse(`请填写${what}`);
+  if (textLength(t) > max) throw refuse(`${what}不能超过${max}个字`);
   return t;
 };
 
+// the phone's lists run from the smallest sort up, and a negative one would push ahead of what the shop put first
 export const sortOf = (n: number | undefined) => {
   if (n === undefined) return 0;
-  if (!Number.isSafeInteger(n) || n < -100_000 || n > 100_000) throw new Refusal('排序须为-100000到100000之间的整数');
+  const problem = wholeProblem(n, '排序', 0, MAX_SORT);
+  if (problem) throw fieldRefusal('sort', problem);
   return n;
 };
 
@@ -120,8 +128,8 @@ const finders = { category: findCategory, brand: findBrand, banner: findBanner }
 /** The fields of a category, brand or banner as stored and as its audit entries record them. */
 function simpleFields(kind: Kind, f: SimpleForm, image: string) {
   const sort = sortOf(f.sort);
-  if (kind === 'banner') return { title: text(f.title, '标题', CONSOLE_LIMITS.bannerTitle, true), subtitle: text(f.subtitle, '副标题', CONSOLE_LIMITS.bannerSubtitle), image, sort };
-  const name = text(f.name, `${NAMES[kind]}名称`, CONSOLE_LIMITS.simpleName, true);
+  if (kind === 'banner') return { title: text(f.title, '标题', CONSOLE_LIMITS.bannerTitle, true, 'title'), subtitle: text(f.subtitle, '副标题', CONSOLE_LIMITS.bannerSubtitle, false, 'subtitle'), image, sort };
+  const name = text(f.name, `${NAMES[kind]}名称`, kind === 'category' ? CONSOLE_LIMITS.categoryName : CONSOLE_LIMITS.simpleName, true, 'name');
   return kind === 'category' ? { name, image, sort, on_home: f.on_home === false ? 0 : 1 } : { name, image, sort };
 }
 
@@ -190,7 +198,7 @@ async function tabRecord(trx: Trx, id: number) {
 }
 
 export async function saveTab(db: Db, op: Operator, f: TabForm): Promise<{ id: number }> {
-  const row = { name: text(f.name, '栏目名称', CONSOLE_LIMITS.tabName, true), description: text(f.description, '栏目说明', CONSOLE_LIMITS.tabDescription), sort: sortOf(f.sort) };
+  const row = { name: text(f.name, '栏目名称', CONSOLE_LIMITS.tabName, true, 'name'), description: text(f.description, '栏目说明', CONSOLE_LIMITS.tabDescription, false, 'description'), sort: sortOf(f.sort) };
   const goodsIds = [...new Set(f.goods_ids ?? [])];
   if (goodsIds.length > 500) throw new Refusal('一个栏目最多500件商品');
   const id = await auditedChange(db, op, async (trx) => {
@@ -220,7 +228,6 @@ export async function deleteTab(db: Db, op: Operator, id: number): Promise<void>
 
 // ---- exchange offers
 
-const MAX_HG_LIMIT = 99;
 
 export async function offerList(db: Db) {
   const [offers, goods] = await Promise.all([allOffersAnyOrder(db), allExchangeGoods(db)]);
@@ -251,16 +258,18 @@ async function offerRecord(trx: Trx, id: number) {
 }
 
 export async function saveOffer(db: Db, op: Operator, f: OfferForm): Promise<{ id: number }> {
-  const title = text(f.title, '活动名称', CONSOLE_LIMITS.offerTitle, true);
-  if (f.threshold === undefined || f.threshold.trim() === '') throw new Refusal('请填写换购门槛');
-  const enough = price(f.threshold, '换购门槛');
-  const goods = (f.goods ?? []).map((g) => {
-    if (g.hg_price === undefined || g.hg_price.trim() === '') throw new Refusal('请填写换购价');
+  const title = text(f.title, '活动名称', CONSOLE_LIMITS.offerTitle, true, 'title');
+  const enough = price(f.threshold, '换购门槛', false, 'threshold');
+  // an offer without goods shows the shopper a threshold with nothing to take
+  if (!f.goods?.length) throw fieldRefusal('goods', '请至少添加一件换购商品');
+  const goods = f.goods.map((g, i) => {
+    const row = `第 ${i + 1} 件换购商品的`;
     const limit = g.hg_limit ?? 1;
-    if (!Number.isSafeInteger(limit) || limit < 1 || limit > MAX_HG_LIMIT) throw new Refusal(`限换数量须为1到${MAX_HG_LIMIT}之间的整数`);
-    return { id: g.goods_id, hg_price_cents: price(g.hg_price, '换购价'), hg_limit: limit };
+    const problem = wholeProblem(limit, `${row}限换数量`, 1, MAX_HG_LIMIT);
+    if (problem) throw fieldRefusal(`goods.${i}.hg_limit`, problem);
+    return { id: g.goods_id, hg_price_cents: price(g.hg_price, `${row}换购价`, false, `goods.${i}.hg_price`), hg_limit: limit };
   });
-  if (new Set(goods.map((g) => g.id)).size !== goods.length) throw new Refusal('换购商品重复');
+  if (new Set(goods.map((g) => g.id)).size !== goods.length) throw fieldRefusal('goods', '换购商品重复');
   const id = await auditedChange(db, op, async (trx) => {
     const was = f.id === undefined ? undefined : await offerRecord(trx, f.id);
     if (f.id !== undefined && !was) return null;

@@ -1,5 +1,5 @@
-import { Refusal } from '../../common/envelope';
-import { toCents } from '../../common/money';
+import { moneyProblem, toCents } from '@qh/protocol';
+import { fieldRefusal } from '../../common/envelope';
 import type { OperatorRow } from '../../db/operatorSchema';
 
 export const CONSOLE_PAGE_SIZE = 20;
@@ -13,10 +13,12 @@ export const clean = (t: string | undefined) => (t ?? '').replace(/[\u0000-\u000
 
 export const DAY_MS = 24 * 3600_000;
 
-/** A price the operator typed: yuan with at most two decimals; `zeroOk` for an original price left empty. */
-export function price(text: string, what: string, zeroOk = false): number {
-  const cents = toCents(text);
-  if (cents === null || cents < 0 || cents > 100_000_000) throw new Refusal(`${what}格式不正确`);
-  if (cents === 0 && !zeroOk) throw new Refusal(`${what}必须大于0`);
-  return cents;
+/**
+ * A price the operator typed: yuan with at most two decimals; `zeroOk` for an original price left
+ * empty. A refusal names `field`, the form's field it came from (`price`, `skus.1.price`).
+ */
+export function price(text: string | undefined, what: string, zeroOk = false, field = 'price'): number {
+  const problem = moneyProblem(text, what, zeroOk);
+  if (problem) throw fieldRefusal(field, problem);
+  return toCents(text!)!;
 }

@@ -1,6 +1,7 @@
 import { shopDate, shopDayStart } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { creditsSince, paidOrdersSince, pointList } from '../../db/dashboard';
+import { refundsSince } from '../../db/refunds';
 import type { Db } from '../../db/database';
 import { DAY_MS } from './common';
 
@@ -11,12 +12,14 @@ export const DASHBOARD_DAYS = 30;
 interface DayFigures {
   day: string;
   orders: number;
+  /** paid that day less what was refunded that day */
   sales_cents: number;
+  refunds_cents: number;
   weight_ck: number;
   points_cents: number;
 }
 
-const emptyDay = (day: string): DayFigures => ({ day, orders: 0, sales_cents: 0, weight_ck: 0, points_cents: 0 });
+const emptyDay = (day: string): DayFigures => ({ day, orders: 0, sales_cents: 0, refunds_cents: 0, weight_ck: 0, points_cents: 0 });
 
 /**
  * Today's paid orders, sales, weight handed in and points credited, and the same per day over the
@@ -27,7 +30,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   const today = shopDate(now.getTime());
   const firstDayStart = shopDayStart(today)! - (DASHBOARD_DAYS - 1) * DAY_MS;
   const since = new Date(firstDayStart).toISOString();
-  const [points, orders, credits] = await Promise.all([pointList(db), paidOrdersSince(db, since, teamId), creditsSince(db, since)]);
+  const [points, orders, credits, refunds] = await Promise.all([pointList(db), paidOrdersSince(db, since, teamId), creditsSince(db, since), refundsSince(db, since, teamId)]);
   if (teamId !== undefined && teamId !== 0 && !points.some((p) => p.id === teamId)) throw new Refusal('自提点不存在');
   // the point of a hand-in is the one its leader runs (the first, should they run several)
   const pointOfLeader = new Map<number, number>();
@@ -38,7 +41,7 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   const byPoint = new Map<number, Omit<DayFigures, 'day'>>();
   const pointRow = (id: number) => {
     let r = byPoint.get(id);
-    if (!r) byPoint.set(id, (r = { orders: 0, sales_cents: 0, weight_ck: 0, points_cents: 0 }));
+    if (!r) byPoint.set(id, (r = { orders: 0, sales_cents: 0, refunds_cents: 0, weight_ck: 0, points_cents: 0 }));
     return r;
   };
   for (const o of orders) {
@@ -51,6 +54,19 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
       const r = pointRow(o.team_id);
       r.orders += 1;
       r.sales_cents += o.total_cents;
+    }
+  }
+  // a refund counts on the day it was given, whole or in part
+  for (const f of refunds) {
+    const day = shopDate(Date.parse(f.done_at!));
+    const d = byDay.get(day);
+    if (!d) continue;
+    d.refunds_cents += f.amount_cents;
+    d.sales_cents -= f.amount_cents;
+    if (day === today) {
+      const r = pointRow(f.team_id);
+      r.refunds_cents += f.amount_cents;
+      r.sales_cents -= f.amount_cents;
     }
   }
   for (const c of credits) {

@@ -1,19 +1,19 @@
-import { CONSOLE_LIMITS } from '@qh/protocol';
-import { Refusal } from '../../common/envelope';
+import { CONSOLE_LIMITS, MAX_STOCK, textLength, wholeProblem } from '@qh/protocol';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { sanitizeHtml } from '../../common/richHtml';
 import type { Config } from '../../config';
 import { consoleGoodsPage, findGoodsAnyState, setGoodsOnSale, setGoodsPrices, setSkuPriceAndStock, skuPricesOf, type ConsoleGoodsFilter, skuGroupsOf } from '../../db/catalogue';
 import type { GoodsKind } from '../../db/catalogueSchema';
-import { deleteSkus, existingIds, insertGoods, insertSku, minGoodsSort, replaceSkuGroups, setGoodsTabs, tabIdsOfGoods, updateGoods, updateSku } from '../../db/consoleCatalogue';
-import type { SkuWrite } from '../../db/consoleCatalogue';
+import { deleteSkus, existingIds, insertGoods, insertSku, minGoodsSort, replaceSkuGroups, setGoodsTabs, tabIdsOfGoods, updateGoods, updateSku } from '../../db/goods';
+import type { SkuWrite } from '../../db/goods';
 import type { Db, Trx } from '../../db/database';
 import { goodsImages, jsonList } from '../catalogue';
 import { auditedChange } from '../operators';
 import { cataloguePictures, changes, consoleConfig, sortOf, text } from './catalogue';
 import { CONSOLE_PAGE_SIZE, offsetOf, price, type Operator } from './common';
 
-export const MAX_STOCK = 1_000_000;
+export { MAX_STOCK };
 
 
 export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, page: number) {
@@ -31,6 +31,7 @@ export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, p
       price: formatCents(g.price_cents),
       original_price: formatCents(g.original_price_cents),
       stock: g.stock,
+      min_stock: g.min_stock,
       sales: g.sales,
       on_sale: g.on_sale,
     })),
@@ -54,8 +55,8 @@ export async function goodsSkus(db: Db, goodsId: number) {
 /** The goods' shown price and original price. */
 export async function editGoodsPrices(db: Db, op: Operator, goodsId: number, priceText: string, originalText: string): Promise<void> {
   const priceCents = price(priceText, '售价');
-  const originalCents = price(originalText || '0', '原价', true);
-  if (originalCents !== 0 && originalCents < priceCents) throw new Refusal('原价不能低于售价');
+  const originalCents = price(originalText || '0', '原价', true, 'original_price');
+  if (originalCents !== 0 && originalCents < priceCents) throw fieldRefusal('original_price', '原价不能低于售价');
   const done = await auditedChange(db, op, async (trx) => {
     const g = await findGoodsAnyState(trx, goodsId);
     if (!g || !(await setGoodsPrices(trx, goodsId, priceCents, originalCents))) return null;
@@ -69,7 +70,8 @@ export async function editGoodsPrices(db: Db, op: Operator, goodsId: number, pri
 /** `stockWas`: the stock the form showed; a stock left as it was keeps what orders took meanwhile, a changed one is set only over that stock. */
 export async function editSku(db: Db, op: Operator, goodsId: number, skuId: number, priceText: string, typed: number, stockWas?: number): Promise<void> {
   const priceCents = price(priceText, '规格价格');
-  if (!Number.isSafeInteger(typed) || typed < 0 || typed > MAX_STOCK) throw new Refusal('库存须为0到1000000之间的整数');
+  const stockProblem = wholeProblem(typed, '库存', 0, MAX_STOCK);
+  if (stockProblem) throw fieldRefusal('stock', stockProblem);
   const done = await auditedChange(db, op, async (trx) => {
     const was = (await skuPricesOf(trx, goodsId)).find((s) => s.id === skuId);
     if (!was) return null;
@@ -77,12 +79,14 @@ export async function editSku(db: Db, op: Operator, goodsId: number, skuId: numb
     if (stockWas !== undefined && !untouched && was.stock !== stockWas) throw new Refusal('库存刚刚有变化，请刷新后再修改');
     const stock = untouched ? was.stock : typed;
     if (!(await setSkuPriceAndStock(trx, goodsId, skuId, priceCents, stock))) return null;
+    // filed under its goods, so the goods' history holds its SKUs' changes
+    const sku = was.text || '默认';
     return {
       entry: {
-        action: 'goods.edit',
-        target: `sku:${skuId}`,
-        before: { goods_id: goodsId, price: formatCents(was.price_cents), stock: was.stock },
-        after: { goods_id: goodsId, price: formatCents(priceCents), stock },
+        action: 'goods.sku',
+        target: `goods:${goodsId}`,
+        before: { sku, price: formatCents(was.price_cents), stock: was.stock },
+        after: { sku, price: formatCents(priceCents), stock },
       },
       result: true,
     };
@@ -149,20 +153,22 @@ const KEY = '\u0001';
 
 /** The form checked and put into the shop's own terms; pictures are checked against the database later. */
 function checkedGoods(f: GoodsForm) {
-  const title = text(f.title, '商品名称', CONSOLE_LIMITS.goodsTitle, true);
-  const subtitle = text(f.subtitle, '商品卖点', CONSOLE_LIMITS.goodsSubtitle);
+  const title = text(f.title, '商品名称', CONSOLE_LIMITS.goodsTitle, true, 'title');
+  const subtitle = text(f.subtitle, '商品卖点', CONSOLE_LIMITS.goodsSubtitle, false, 'subtitle');
   const type: GoodsKind = f.type === undefined || f.type === 'normal' ? 'normal' : f.type === 'virtual' ? 'virtual' : (() => { throw new Refusal('商品类型不正确'); })();
-  if (f.category_id === undefined) throw new Refusal('请选择商品分类');
-  if (f.price === undefined || f.price.trim() === '') throw new Refusal('请填写售价');
+  if (f.category_id === undefined) throw fieldRefusal('category_id', '请选择商品分类');
   const priceCents = price(f.price, '售价');
-  const originalCents = price(f.original_price || '0', '原价', true);
-  if (originalCents !== 0 && originalCents < priceCents) throw new Refusal('原价不能低于售价');
+  const originalCents = price(f.original_price || '0', '原价', true, 'original_price');
+  if (originalCents !== 0 && originalCents < priceCents) throw fieldRefusal('original_price', '原价不能低于售价');
   const content = f.content ?? '';
   if (content.length > MAX_CONTENT) throw new Refusal('商品详情过长');
   const images = f.images ?? [];
   if (images.length > MAX_GOODS_PICTURES) throw new Refusal(`商品图片最多${MAX_GOODS_PICTURES}张`);
 
-  const groups = (f.groups ?? []).map((g) => ({ name: text(g.name, '规格名', CONSOLE_LIMITS.optionGroupName, true), options: g.options.map((o) => text(o, '规格值', CONSOLE_LIMITS.optionName, true)) }));
+  const groups = (f.groups ?? []).map((g, i) => ({
+    name: text(g.name, `第 ${i + 1} 组规格的规格名`, CONSOLE_LIMITS.optionGroupName, true, `groups.${i}.name`),
+    options: g.options.map((o) => text(o, `第 ${i + 1} 组规格的规格值`, CONSOLE_LIMITS.optionName, true, `groups.${i}.options`)),
+  }));
   if (groups.length > MAX_GROUPS) throw new Refusal(`规格最多${MAX_GROUPS}组`);
   if (new Set(groups.map((g) => g.name)).size !== groups.length) throw new Refusal('规格名不能重复');
   for (const g of groups) {
@@ -175,16 +181,17 @@ function checkedGoods(f: GoodsForm) {
   if (skus.length > MAX_SKUS) throw new Refusal(`规格组合最多${MAX_SKUS}个`);
   if (groups.length === 0 && skus.length > 1) throw new Refusal('没有规格的商品只能有一个价格与库存');
   const seen = new Set<string>();
-  const checkedSkus = skus.map((s) => {
+  const checkedSkus = skus.map((s, i) => {
+    const row = `第 ${i + 1} 个规格的`;
     const options = s.options.map((o) => o.trim());
     if (options.length !== groups.length || options.some((o, i) => !groups[i]!.options.includes(o))) throw new Refusal('规格组合不正确');
     const key = options.join(KEY);
     if (seen.has(key)) throw new Refusal('规格组合不能重复');
     seen.add(key);
-    if (s.price === undefined || s.price.trim() === '') throw new Refusal('请填写规格价格');
-    const stock = s.stock;
-    if (stock === undefined || !Number.isSafeInteger(stock) || stock < 0 || stock > MAX_STOCK) throw new Refusal('库存须为0到1000000之间的整数');
-    return { options, price_cents: price(s.price, '规格价格'), stock, stockWas: s.stock_was, image: s.image ?? '' };
+    const priceCents = price(s.price, `${row}价格`, false, `skus.${i}.price`);
+    const stockProblem = wholeProblem(s.stock, `${row}库存`, 0, MAX_STOCK);
+    if (stockProblem) throw fieldRefusal(`skus.${i}.stock`, stockProblem);
+    return { options, price_cents: priceCents, stock: s.stock!, stockWas: s.stock_was, image: s.image ?? '' };
   });
   return {
     type,
@@ -196,7 +203,8 @@ function checkedGoods(f: GoodsForm) {
     original_price_cents: originalCents,
     content,
     images,
-    sort: f.sort === undefined ? undefined : sortOf(f.sort),
+    // a goods the shop put first on its making may sit below 0; a place the operator types is from 0
+    sort: f.sort === undefined ? undefined : Number.isSafeInteger(f.sort) && f.sort < 0 ? f.sort : sortOf(f.sort),
     tab_ids: [...new Set(f.tab_ids ?? [])],
     groups,
     skus: checkedSkus,
@@ -278,10 +286,11 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   let id: number;
   if (goodsId === null) {
     // a new goods leads the lists until its place is set
-    const sort = f.sort ?? (await minGoodsSort(trx)) - 1;
+    const sort = f.sort === undefined ? (await minGoodsSort(trx)) - 1 : sortOf(f.sort);
     id = await insertGoods(trx, { ...columns, short_name: '', art: '', hg_price_cents: 0, full_id: null, hg_limit: 1, sales: 0, sort, on_sale: 0, created_at: new Date().toISOString() });
   } else {
     id = goodsId;
+    if (f.sort !== undefined && f.sort < 0 && f.sort !== was?.sort) sortOf(f.sort);
     // an ordinary goods belongs to no exchange offer
     await updateGoods(trx, id, { ...columns, ...(f.sort === undefined ? {} : { sort: f.sort }), ...(f.type === 'normal' ? { full_id: null } : {}) });
   }
@@ -289,7 +298,8 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
   // SKU entries keep their ids (and so the carts holding them) while their combination of option names stays
   const old = goodsId === null ? [] : await skuPricesOf(trx, id);
   const oldKeys = new Map<string, number>();
-  if (was) for (const [i, s] of was.skus.entries()) oldKeys.set(s.options.join(KEY), old[i]!.id);
+  // a copy keeps its source's pictures (`was`) but none of its SKU entries
+  if (was && goodsId !== null) for (const [i, s] of was.skus.entries()) oldKeys.set(s.options.join(KEY), old[i]!.id);
   const optionIds = await replaceSkuGroups(trx, id, f.groups);
   const used = new Set<number>();
   for (const [i, s] of f.skus.entries()) {
@@ -339,4 +349,29 @@ export async function saveGoods(db: Db, op: Operator, goodsId: number, form: Goo
   });
   if (!done) throw new Refusal('商品不存在');
   return { id: goodsId };
+}
+
+const COPY_MARK = '（副本）';
+
+/**
+ * A new goods made from another: the same pictures, texts, prices, tabs and option groups, every
+ * SKU at stock 0 and the copy off sale, so nothing is sold from it before its stock is set.
+ */
+export async function copyGoods(db: Db, op: Operator, goodsId: number): Promise<{ id: number }> {
+  const id = await auditedChange(db, op, async (trx) => {
+    const was = await goodsRecordOf(trx, goodsId);
+    if (!was) return null;
+    const room = CONSOLE_LIMITS.goodsTitle - textLength(COPY_MARK);
+    const title = [...was.title].slice(0, room).join('') + COPY_MARK;
+    const form = checkedGoods({
+      ...was,
+      title,
+      sort: undefined,
+      skus: was.skus.map((s) => ({ options: s.options, price: s.price, stock: 0, image: s.image })),
+    });
+    const id = await writeGoods(trx, null, form, was);
+    return { entry: { action: 'goods.copy', target: `goods:${id}`, before: null, after: { copied_from: goodsId, title } }, result: id };
+  });
+  if (id === null) throw new Refusal('商品不存在');
+  return { id };
 }

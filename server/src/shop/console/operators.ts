@@ -1,5 +1,6 @@
 import { CONSOLE_LIMITS, OPERATOR_ROLES, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
+import { formatCents, toCents } from '../../common/money';
 import { endOperatorSessions, insertOperatorReturningId, operatorById, operatorList, otherActiveOwners, updateOperator } from '../../db/operators';
 import type { Db } from '../../db/database';
 import type { OperatorRole } from '../../db/operatorSchema';
@@ -31,7 +32,27 @@ function operatorName(n: string | undefined): string {
 }
 
 export async function operators(db: Db) {
-  return (await operatorList(db)).map((o) => ({ ...o, active: o.active }));
+  return (await operatorList(db)).map(({ refund_day_limit_cents: limit, ...o }) => ({ ...o, active: o.active, refund_limit: limit === null ? '' : formatCents(limit) }));
+}
+
+/**
+ * The owner sets what one staff member may refund in a shop day before the owner approves (yuan,
+ * 0 for every refund); empty: the shop's setting.
+ */
+export async function setRefundLimit(db: Db, op: Operator, id: number, text: string | undefined) {
+  const t = clean(text);
+  const cents = t === '' ? null : toCents(t);
+  if (cents === undefined || (t !== '' && (cents === null || cents < 0 || cents > 100_000_000))) throw new Refusal('退款额度须为不小于0的金额，最多两位小数');
+  const done = await auditedChange(db, op, async (trx) => {
+    const was = await operatorById(trx, id);
+    if (!was) return null;
+    if (was.role !== 'staff') throw new Refusal('店主退款不受额度限制');
+    if (was.refund_day_limit_cents === cents) return { entry: null, result: true };
+    await updateOperator(trx, id, { refund_day_limit_cents: cents });
+    const shown = (c: number | null) => (c === null ? '按经营设置' : formatCents(c));
+    return { entry: { action: 'operator.limit', target: `operator:${id}`, before: { refund_limit: shown(was.refund_day_limit_cents) }, after: { refund_limit: shown(cents) } }, result: true };
+  });
+  if (!done) throw new Refusal('账号不存在');
 }
 
 export async function addOperator(db: Db, op: Operator, f: { account?: string; name?: string; role?: string; password?: string }) {

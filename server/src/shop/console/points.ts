@@ -1,12 +1,14 @@
-import { textLength, isMobile } from '@qh/protocol';
-import { Refusal } from '../../common/envelope';
+import { textLength, isMobile, regionLabel, type PointPlace, maskPhone } from '@qh/protocol';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
-import { consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
+import { findPlaces } from '../../db/addresses';
+import { allTeamPoints, consolePointPage, findTeamPoint, insertPoint, movePointOrders, pointCreditTotals, pointCredits, pointLedBy, pointTotal, setIdentity, setPointLeader, updatePoint } from '../../db/places';
 import type { Db } from '../../db/database';
 import type { TeamPointRow } from '../../db/orderSchema';
 import { findUserById, findUserByMobile } from '../../db/users';
 import { auditedChange } from '../operators';
 import { codeOf } from '../orderStates';
+import { metresBetween } from '../addresses';
 import { regionOf } from '../regions';
 import type { Operator } from './common';
 
@@ -22,25 +24,36 @@ export interface PointInput {
   area_id: string;
   village: string;
   address: string;
-  lat: number;
-  lon: number;
+  /** degrees, as typed or as a number */
+  lat: number | string;
+  lon: number | string;
   radius_m: number;
+}
+
+/** A latitude or longitude as typed: a number within its range, or the words for its field. */
+function degrees(value: number | string, field: 'lat' | 'lon'): number {
+  const [name, max] = field === 'lat' ? ['纬度', 90] : ['经度', 180];
+  const t = String(value).trim();
+  if (t === '') throw fieldRefusal(field, `请填写${name}`);
+  const n = /^[-+]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN;
+  if (!Number.isFinite(n) || n < -max || n > max) throw fieldRefusal(field, `${name}需在 -${max} 到 ${max} 之间`);
+  return n;
 }
 
 /** The point's fields as the operator typed them, checked; the region's names come from its code. */
 function pointFields(p: PointInput) {
-  const region = regionOf(p.area_id.trim());
-  if (!region) throw new Refusal('请选择所在区县');
   const village = p.village.trim();
+  if (!village) throw fieldRefusal('village', '请填写自提点名称');
+  if (textLength(village) > VILLAGE_MAX) throw fieldRefusal('village', `自提点名称不能超过${VILLAGE_MAX}字`);
+  const region = regionOf(p.area_id.trim());
+  if (!region) throw fieldRefusal('area_id', '请选择所在区县');
   const address = p.address.trim();
-  if (!village) throw new Refusal('请填写自提点名称');
-  if (textLength(village) > VILLAGE_MAX) throw new Refusal(`自提点名称不能超过${VILLAGE_MAX}字`);
-  if (!address) throw new Refusal('请填写详细地址');
-  if (textLength(address) > ADDRESS_MAX) throw new Refusal(`详细地址不能超过${ADDRESS_MAX}字`);
-  if (!Number.isFinite(p.lat) || p.lat < -90 || p.lat > 90) throw new Refusal('纬度须在-90到90之间');
-  if (!Number.isFinite(p.lon) || p.lon < -180 || p.lon > 180) throw new Refusal('经度须在-180到180之间');
-  if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw new Refusal(`服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
-  return { area_id: p.area_id.trim(), ...region, village, address, lat: p.lat, lon: p.lon, radius_m: p.radius_m };
+  if (!address) throw fieldRefusal('address', '请填写详细地址');
+  if (textLength(address) > ADDRESS_MAX) throw fieldRefusal('address', `详细地址不能超过${ADDRESS_MAX}字`);
+  const lat = degrees(p.lat, 'lat');
+  const lon = degrees(p.lon, 'lon');
+  if (!Number.isInteger(p.radius_m) || p.radius_m < RADIUS_RANGE[0] || p.radius_m > RADIUS_RANGE[1]) throw fieldRefusal('radius_m', `服务半径须为${RADIUS_RANGE[0]}到${RADIUS_RANGE[1]}米的整数`);
+  return { area_id: p.area_id.trim(), ...region, village, address, lat, lon, radius_m: p.radius_m };
 }
 
 export const shown = (p: Pick<TeamPointRow, 'area_id' | 'village' | 'address' | 'lat' | 'lon' | 'radius_m'>) => ({
@@ -65,7 +78,7 @@ export async function pointList(db: Db, page: number) {
       id: r.id,
       ...shown(r),
       region: `${r.province_name} ${r.city_name} ${r.area_name}`,
-      leader: r.uid === null ? null : { id: r.uid, nickname: r.nickname ?? '', mobile: r.mobile ?? '' },
+      leader: r.uid === null ? null : { id: r.uid, nickname: r.nickname ?? '', mobile: maskPhone(r.mobile ?? '') },
       open_orders: Number(r.open_orders),
       orders: Number(r.orders),
       created_at: r.created_at,
@@ -107,7 +120,7 @@ async function pointOrRefuse(db: Db, id: number): Promise<TeamPointRow> {
   return p;
 }
 
-const leaderShown = (u: { id: number; nickname: string; mobile: string } | undefined) => (u ? { user_id: u.id, nickname: u.nickname, mobile: u.mobile } : null);
+const leaderShown = (u: { id: number; nickname: string; mobile: string } | undefined) => (u ? { user_id: u.id, nickname: u.nickname, mobile: maskPhone(u.mobile) } : null);
 
 /**
  * Makes the shopper with this phone the point's team leader, in one transaction: the point's former
@@ -161,7 +174,7 @@ export async function pointCreditLog(db: Db, pointId: number, page: number) {
       id: r.id,
       user_id: r.user_id,
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
       leader: r.leader,
       weight: formatCents(r.weight_ck),
       points: formatCents(r.points_cents),
@@ -169,4 +182,29 @@ export async function pointCreditLog(db: Db, pointId: number, page: number) {
       created_at: r.created_at,
     })),
   };
+}
+
+/** how far from a known place a position may be and still be told as its district */
+export const LOCATE_METRES = 5000;
+
+/**
+ * The district a position falls in, told by the nearest of the shop's own places and points
+ * within reach; no map service is asked, so far from them nothing is told.
+ */
+export async function locatePoint(db: Db, lat: number, lon: number): Promise<PointPlace> {
+  if (!Number.isFinite(lat) || lat < -90 || lat > 90) throw new Refusal('纬度需在 -90 到 90 之间');
+  if (!Number.isFinite(lon) || lon < -180 || lon > 180) throw new Refusal('经度需在 -180 到 180 之间');
+  const dLat = LOCATE_METRES / 111320;
+  const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+  const box = { minLat: lat - dLat, maxLat: lat + dLat, minLon: lon - dLon, maxLon: lon + dLon };
+  const [places, points] = await Promise.all([findPlaces(db, { box, limit: 500 }), allTeamPoints(db)]);
+  const known = [...places.map((p) => ({ ...p })), ...points.map((p) => ({ name: p.village, address: p.address, area_id: p.area_id, lat: p.lat, lon: p.lon }))];
+  let best: { name: string; address: string; area_id: string; distance: number } | undefined;
+  for (const k of known) {
+    const distance = metresBetween({ lat, lon }, k);
+    if (distance <= LOCATE_METRES && (!best || distance < best.distance)) best = { name: k.name, address: k.address, area_id: k.area_id, distance };
+  }
+  const region = best ? regionOf(best.area_id) : undefined;
+  if (!best || !region) return { area_id: null, region: '', near: null };
+  return { area_id: best.area_id, region: regionLabel(region), near: { name: best.name, address: best.address, distance: Math.round(best.distance) } };
 }

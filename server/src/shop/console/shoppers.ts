@@ -1,5 +1,5 @@
-import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
-import { Refusal } from '../../common/envelope';
+import { adjustmentProblem, CONSOLE_LIMITS, textLength, maskPhone } from '@qh/protocol';
+import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import { balanceEntries, insertAdjustmentOnce } from '../../db/ledger';
 import { findShopper, shopperPage } from '../../db/users';
@@ -26,7 +26,7 @@ export async function shoppers(db: Db, keyword: string | undefined, page: number
     rows.map((u) => ({
       id: u.id,
       nickname: u.nickname,
-      mobile: u.mobile,
+      mobile: maskPhone(u.mobile),
       leader: u.identity ? 1 : 0,
       money: formatCents(u.money_cents),
       score: formatCents(u.score_cents),
@@ -58,15 +58,15 @@ export async function shopperLog(db: Db, userId: number, type: string, page: num
   };
 }
 
-/** The most one manual change may move: a typing slip of a digit too many is refused. */
-const MAX_ADJUST_CENTS = 1_000_000_00;
 const REASON_MAX = CONSOLE_LIMITS.reason;
 
 export interface Adjustment {
   userId: number;
   type: string;
-  /** signed yuan or points as typed, "+20", "-3.5" */
-  change: string;
+  /** 'add' or 'sub' */
+  direction: string;
+  /** yuan or points as typed, above zero: the direction alone says which way */
+  amount: string;
   reason: string;
   /** one per form the console opened */
   requestKey: string;
@@ -80,14 +80,15 @@ export interface Adjustment {
  */
 export async function adjustBalance(db: Db, op: Operator, a: Adjustment, now = new Date()) {
   const type = walletType(a.type);
-  const text = a.change.trim().replace(/^\+/, '');
-  const cents = toCents(text);
-  if (cents === null || !/^-?\d/.test(text)) throw new Refusal('调整数额格式不正确，如 20 或 -5.5');
-  if (cents === 0) throw new Refusal('调整数额不能为0');
-  if (Math.abs(cents) > MAX_ADJUST_CENTS) throw new Refusal('单次调整不能超过1000000');
+  if (a.direction !== 'add' && a.direction !== 'sub') throw fieldRefusal('direction', '请选择增加或扣减');
+  // a sign in the amount would turn the chosen direction around: the amount is only how much
+  const problem = adjustmentProblem(a.amount);
+  if (problem) throw fieldRefusal('amount', problem);
+  const size = toCents(a.amount.trim())!;
+  const cents = a.direction === 'add' ? size : -size;
   const reason = clean(a.reason);
-  if (!reason) throw new Refusal('请填写调整原因');
-  if (textLength(reason) > REASON_MAX) throw new Refusal(`调整原因最多${REASON_MAX}字`);
+  if (!reason) throw fieldRefusal('reason', '请填写调整原因');
+  if (textLength(reason) > REASON_MAX) throw fieldRefusal('reason', `调整原因最多${REASON_MAX}字`);
   const key = clean(a.requestKey);
   if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw new Refusal(fieldMessage('request_key'));
   const at = now.toISOString();

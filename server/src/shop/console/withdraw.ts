@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import type { Db } from '../../db/database';
@@ -5,7 +6,10 @@ import { findApply, withdrawalPage } from '../../db/wallet';
 import type { ApplyStatus } from '../../db/walletSchema';
 import { auditedChange } from '../operators';
 import { settleWithdrawalIn } from '../wallet';
-import { CONSOLE_PAGE_SIZE, offsetOf, type Operator } from './common';
+import { clean, CONSOLE_PAGE_SIZE, offsetOf, type Operator } from './common';
+import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { insertMessages } from '../../db/messages';
+import type { NoticeHub } from '../../notify/hub';
 
 const WITHDRAW_STATUSES: readonly ApplyStatus[] = ['pending', 'paid', 'refused'];
 
@@ -16,25 +20,37 @@ export async function withdrawals(db: Db, status: string | undefined, page: numb
     total,
     page,
     per_page: CONSOLE_PAGE_SIZE,
-    list: rows.map((r) => ({ ...r, amount: formatCents(r.amount_cents) })),
+    list: rows.map((r) => ({ ...r, mobile: maskPhone(r.mobile), settled_by: r.settled_by ?? '', amount: formatCents(r.amount_cents) })),
   };
 }
 
-/** Approve (the held amount leaves) or refuse (it returns); a settled application stays as it is. */
-export async function settleWithdrawalBy(db: Db, op: Operator, applyId: number, outcome: 'paid' | 'refused'): Promise<void> {
+/**
+ * Approve (the held amount leaves) or refuse (it returns) with the reason the shopper reads in their
+ * balance log and messages; who settled it and when stay with the application. A settled
+ * application stays as it is.
+ */
+export async function settleWithdrawalBy(db: Db, notices: NoticeHub, op: Operator, applyId: number, outcome: 'paid' | 'refused', reasonText?: string): Promise<void> {
+  const reason = clean(reasonText);
+  if (outcome === 'refused' && !reason) throw new Refusal('请填写驳回原因');
+  if (textLength(reason) > CONSOLE_LIMITS.answer) throw new Refusal(`驳回原因不能超过${CONSOLE_LIMITS.answer}字`);
   const done = await auditedChange(db, op, async (trx) => {
-    const apply = await settleWithdrawalIn(trx, applyId, outcome);
+    const at = new Date();
+    const apply = await settleWithdrawalIn(trx, applyId, outcome, at, { operatorId: op.id, reason: outcome === 'refused' ? reason : '' });
     if (!apply) return null;
+    const amount = formatCents(apply.amount_cents);
+    const said = outcome === 'paid' ? '已通过，款项将转入您的支付宝账户' : `已驳回：${reason}。¥${amount}已退回您的余额`;
+    await insertMessages(trx, [{ user_id: apply.user_id, type: 'system', title: '提现通知', content: `您的提现申请¥${amount}${said}`, created_at: at.toISOString(), read_at: null }]);
     return {
       entry: {
         action: outcome === 'paid' ? 'withdraw.approve' : 'withdraw.refuse',
         target: `withdraw:${applyId}`,
-        before: { status: apply.status, amount: formatCents(apply.amount_cents), user_id: apply.user_id },
-        after: { status: outcome },
+        before: { status: apply.status, amount, user_id: apply.user_id },
+        after: { status: outcome, ...(outcome === 'refused' ? { reason } : {}) },
       },
-      result: true,
+      result: apply.user_id,
     };
   });
+  if (done) await notices.send(done, { type: 'message' });
   if (!done) {
     const apply = await findApply(db, applyId);
     throw new Refusal(apply && apply.type === 'withdraw' ? '该申请已处理' : '申请不存在');

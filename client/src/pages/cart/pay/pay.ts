@@ -132,13 +132,14 @@ export class PayPage extends Controller<PayState> {
     this.facility('alipay', order);
   }
 
+  /** WeChat Pay's own cashier page (outside WeChat) comes back to the result page, which reads the order */
   wechat(payinfo: unknown): void {
-    this.facility('wxpay', payinfo);
+    this.facility('wxpay', payinfo, link('pages/cart/paymentSuccessful/paymentSuccessful', { order_sn: this.state.order_sn }));
   }
 
   /** a cancel or failure leaves the page as it is, silently */
-  private facility(provider: 'alipay' | 'wxpay', orderInfo: unknown): void {
-    this.app.platform.payment.pay(provider, orderInfo).then(
+  private facility(provider: 'alipay' | 'wxpay', orderInfo: unknown, returnTo?: string): void {
+    this.app.platform.payment.pay(provider, orderInfo, returnTo).then(
       (res) => {
         this.log('payment', (res as { errMsg?: unknown } | undefined)?.errMsg);
         this.finish();

@@ -14,7 +14,7 @@ export const view = defineView(FeedbackManageDetailPage, ({ ctrl }) => {
       <AftersaleHero title="售后详情" state={o.teams?.statusName} />
       {detail && (
         <>
-          <AftersaleAddress order={o} onDial={() => ctrl.dial()} />
+          <AftersaleAddress order={o} masked onDial={() => ctrl.dial()} />
           <OrderLinesPanel order={o} paid={String(o.total_amount ?? '')} />
           {showsRefusal(o) && <RefusalPanel order={o} onPreview={(urls, i) => ctrl.preview(urls, i)} />}
           <RequestPanel order={o} withKind onPreview={(urls, i) => ctrl.preview(urls, i)} />

@@ -3,6 +3,7 @@ import { OrderButtons, OrderFees, OrderLines } from '../../../components/orders/
 import { bannerOf } from '../../../components/orders/aftersale';
 import { pieceCount, stateLabel } from '../../../components/orders/orderActions';
 import { defineView, useController } from '../../../components/view';
+import { money } from '../../../common/format';
 import { OrderDetailPage } from './orderDetail';
 import './orderDetail.css';
 
@@ -46,6 +47,21 @@ export const view = defineView(OrderDetailPage, ({ ctrl }) => {
               <b>{banner.text}</b>
               <img src="/static/icon/arrow-right.svg" alt="" />
             </button>
+          )}
+          {Array.isArray(o.refunds) && o.refunds.length > 0 && (
+            <section class="qh-order-panel qh-odetail__refunds">
+              <div class="qh-odetail__refunds-title">退款记录</div>
+              {o.refunds.map((r) => (
+                <div class="qh-odetail__refund" key={r.refund_no}>
+                  <div class="qh-order-kv">
+                    <span>退款{money(r.amount)}</span>
+                    <span>退回{r.to}</span>
+                  </div>
+                  {r.reason && <div class="qh-odetail__refund-note">原因：{r.reason}</div>}
+                  <div class="qh-odetail__refund-note">退款单号 {r.refund_no} · {r.time}</div>
+                </div>
+              ))}
+            </section>
           )}
           <section class="qh-order-panel">
             <div class="qh-order-kv">

@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import { TopBar } from '../../../components/TopBar';
 import { EmptyRecord } from '../../../components/emptyRecord/EmptyRecord';
 import { OrderLinesPanel } from '../../../components/orders/OrderParts';
@@ -31,7 +32,7 @@ export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
         <img class="qh-tmd__pin" src="/static/icon/pin.svg" alt="" />
         <div class="qh-tmd__who">
           <div>
-            <b>{o.consignee ?? ''}</b> <span>{o.phone ?? ''}</span>
+            <b>{o.consignee ?? ''}</b> <span>{maskPhone(String(o.phone ?? ''))}</span>
           </div>
           <div class="qh-tmd__place">{place}</div>
         </div>

@@ -1,6 +1,7 @@
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
-import { confirmThen } from '../../../common/form';
+import { OPERATIONS, shopDate } from '@qh/protocol';
+import { confirmThen, Submission } from '../../../common/form';
 import { link } from '../../../app/registry';
 
 export interface SetState {
@@ -23,6 +24,8 @@ export function cacheText(bytes: number): string {
 /** Settings: the agreements, the password change, the cache and the version. */
 export class SetPage extends Controller<SetState> {
   state: SetState = { version: '', caches: '' };
+  /** an export on its way: a second tap saves no second file */
+  private readonly exporting = new Submission();
 
   override onReady(): void {
     const { runtime, cache } = this.app.platform;
@@ -45,6 +48,28 @@ export class SetPage extends Controller<SetState> {
   /** "修改密码" */
   modifyPassword(): void {
     this.navTo(link('pages/mycenter/modifyPassword/modifyPassword'), { login: true });
+  }
+
+  /** "注销账号" */
+  closeAccount(): void {
+    this.navTo(link('pages/mycenter/closeAccount/closeAccount'), { login: true });
+  }
+
+  /** "导出我的数据": the server's copy of everything kept about the shopper, saved as one JSON file */
+  exportData(): Promise<void> {
+    return this.exporting
+      .run(() =>
+        this.app.api.call(OPERATIONS.exportMyData, {}).then((reply) => {
+          if (!reply) return;
+          const name = `青禾芽-我的数据-${shopDate(new Date(this.app.platform.timers.now()))}.json`;
+          return this.app.platform.downloads.save(name, JSON.stringify(reply.data, null, 2), 'application/json').then(() => this.app.util.msg('数据已导出'));
+        }),
+        { again: true },
+      )
+      .then(
+        () => undefined,
+        (err) => this.log('export', err),
+      );
   }
 
   /** "清除缓存" */

@@ -18,6 +18,11 @@ export const view = defineView(SetPage, ({ ctrl }) => {
         <Cell title="清除缓存" value={<span data-testid="caches">{caches}</span>} onClick={() => ctrl.clearCache()} />
         <Cell title="版本号" value={version} />
       </CellGroup>
+      {/* the shopper's own data: a copy of it, and closing the account */}
+      <CellGroup>
+        <Cell title="导出我的数据" onClick={() => ctrl.exportData()} />
+        <Cell title="注销账号" onClick={() => ctrl.closeAccount()} />
+      </CellGroup>
     </div>
   );
 });

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { extraOp } from '../src/api/operation';
+import { scrubLine } from '../src/web/requestLog';
+import { DEMO } from './helper';
+import { send, startShop } from './outside';
+
+interface Line {
+  level: number;
+  msg: string;
+  reqId?: string;
+  op?: string | null;
+  status?: number;
+  ms?: number;
+  [key: string]: unknown;
+}
+
+/** An operation whose lookup fails with the caller's token in its error, as a careless adapter's might. */
+const careless = extraOp({
+  path: 'test/careless',
+  method: 'POST',
+  auth: 'none',
+  fields: z.object({}),
+  handler: async ({ token }) => {
+    throw new Error(`lookup failed for token ${token} with {"password":"${token}"}`);
+  },
+});
+
+async function loggedShop() {
+  const lines: string[] = [];
+  const shop = await startShop({ LOG_LEVEL: 'info' }, { logTo: { write: (line) => void lines.push(line) }, extraOperations: [careless] });
+  return { ...shop, lines, parsed: () => lines.map((l) => JSON.parse(l) as Line) };
+}
+
+describe('the request log', () => {
+  it('writes one line per request at info with its id, operation, status and time, and echoes the id', async () => {
+    const shop = await loggedShop();
+    const cases: Array<{ path: string; headers: Record<string, string>; id: string | null; op: string | null; status: number }> = [
+      { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'proxy-7f3a.1' }, id: 'proxy-7f3a.1', op: 'page/Index/richtext', status: 200 },
+      { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'a b<script>' }, id: null, op: 'page/Index/richtext', status: 200 },
+      { path: '/page/Index/richtext?id=1', headers: { 'x-request-id': 'x'.repeat(65) }, id: null, op: 'page/Index/richtext', status: 200 },
+      { path: '/no/such/thing', headers: {}, id: null, op: null, status: 404 },
+      { path: '/test/careless', headers: { token: 'abc' }, id: null, op: 'test/careless', status: 500 },
+    ];
+    for (const c of cases) {
+      const answer = await send(shop.port, { method: c.path.startsWith('/test') ? 'POST' : 'GET', path: c.path, headers: c.headers });
+      expect(answer.status).toBe(c.status);
+      const id = String(answer.headers['x-request-id']);
+      if (c.id) expect(id).toBe(c.id);
+      else expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      await expect.poll(() => shop.parsed().filter((l) => l.reqId === id && l.msg === 'request')).toEqual([
+        expect.objectContaining({ level: 30, reqId: id, op: c.op, status: c.status, ms: expect.any(Number) }),
+      ]);
+      if (c.status === 500) {
+        // the failure's own line is about the same request
+        expect(shop.parsed().filter((l) => l.reqId === id && l.msg === 'request failed')).toHaveLength(1);
+      }
+    }
+  });
+
+  it('holds no password, token, code or key, whatever the requests carried', async () => {
+    const shop = await loggedShop();
+    const secrets: string[] = ['Wrong-Pass-7731', DEMO.password];
+    // a wrong and a right password, by form and by JSON, and in a query and a body that cannot be read
+    await send(shop.port, { path: '/page/User/accountLogin', form: { account: DEMO.shopper, password: 'Wrong-Pass-7731' } });
+    const signedIn = await send(shop.port, { path: '/page/User/accountLogin', json: { account: DEMO.shopper, password: DEMO.password } });
+    const token = signedIn.body.data.userinfo.token as string;
+    secrets.push(token);
+    await send(shop.port, { path: `/page/User/accountLogin?account=${DEMO.shopper}&password=Wrong-Pass-7731` });
+    await send(shop.port, { path: '/page/User/accountLogin', method: 'POST', headers: { 'content-type': 'application/json' }, raw: '{"password":"Wrong-Pass-7731"' });
+    await send(shop.port, { path: '/page/User/accountLogin', method: 'POST', headers: { 'content-type': 'text/plain' }, raw: 'password=Wrong-Pass-7731' });
+    await send(shop.port, { path: '/page/User/index', method: 'POST', headers: { token } });
+    await send(shop.port, { path: '/test/careless', method: 'POST', headers: { token } });
+
+    // an operator's password and session
+    const operator = await send(shop.port, { path: '/admin/api/session/login', json: { account: 'admin', password: DEMO.password } });
+    const session = operator.body.data.token as string;
+    secrets.push(session);
+    await send(shop.port, { path: '/admin/api/session/me', method: 'POST', headers: { authorization: `Bearer ${session}` } });
+
+    // a code sent and used
+    const mobile = '13655550001';
+    await send(shop.port, { path: '/page/Sms/send', form: { mobile, event: 'register' } });
+    const outbox = await send(shop.port, { path: `/sandbox/sms/outbox?mobile=${mobile}` });
+    const code = (outbox.body as unknown as Array<{ code: string }>)[0].code;
+    await send(shop.port, { path: '/page/User/register', form: { mobile, password: 'New-Pass-5521', code } });
+    secrets.push('New-Pass-5521');
+
+    // the shop's own key for personal-code addresses
+    const keys = await shop.app.db.selectFrom('server_keys').select('value').execute();
+    secrets.push(...keys.map((k) => k.value));
+
+    await expect.poll(() => shop.parsed().filter((l) => l.msg === 'request').length).toBeGreaterThanOrEqual(11);
+    const log = shop.lines.join('');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
+    // and the lines still say what happened
+    expect(shop.parsed().map((l) => l.op).filter(Boolean)).toEqual(expect.arrayContaining(['page/User/accountLogin', 'admin/api/session/login', 'page/Sms/send', 'page/User/register']));
+  });
+
+  it.each([
+    ['a JSON field', '{"password":"hunter2","account":"x"}', '{"password":"[redacted]","account":"x"}'],
+    ['JSON inside a message', '{"msg":"sent {\\"token\\":\\"abc\\"}"}', '{"msg":"sent {\\"token\\":\\"[redacted]\\"}"}'],
+    ['form pairs', '{"url":"/x?account=1&password=hunter2&newpassword=b"}', '{"url":"/x?account=1&password=[redacted]&newpassword=[redacted]"}'],
+    ['a code in a text', '{"msg":"您的验证码是123456，用于登录"}', '{"msg":"您的验证码是[redacted]，用于登录"}'],
+    ['a token by itself', `{"msg":"lost ${'ab'.repeat(32)}"}`, '{"msg":"lost [redacted]"}'],
+    ['nothing secret', '{"op":"page/Goods/lists","status":200,"reqId":"c0ffee-1"}', '{"op":"page/Goods/lists","status":200,"reqId":"c0ffee-1"}'],
+  ])('scrubs %s', (_name, line, scrubbed) => {
+    expect(scrubLine(line)).toBe(scrubbed);
+  });
+});
