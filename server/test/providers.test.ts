@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,13 @@ const dirs: string[] = [];
 afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
 const freshDir = async () => {
   const d = await mkdtemp(join(tmpdir(), 'qh-providers-'));
   dirs.push(d);
@@ -150,6 +158,27 @@ describe('production with the real providers configured by their settings', () =
       await app.close();
     }
   });
+
+  it('the server program starts in production against the stand-ins and says which real provider serves each kind', async () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const dataDir = await freshDir();
+    const env: Record<string, string | undefined> = { ...process.env, ...wxEnv, ...alipay.env(), ...sms.env(), SHOP_MODE: 'production', ADMIN_PASSWORD: 'a chosen secret', PUBLIC_URL: 'https://shop.example/', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(await freePort()), SOCKET_PORT: String(await freePort()) };
+    const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    try {
+      await expect.poll(() => (child.exitCode === null ? log : `exited ${child.exitCode}: ${log}`), { timeout: 20_000 }).toContain('青禾芽 shop server');
+      expect(log).toContain(`providers: weixinSignIn: WeChat sign-in; alipaySignIn: Alipay sign-in (app ${alipay.appId}); sms: Aliyun SMS; wechat: WeChat Pay; alipay: Alipay (app ${alipay.appId})`);
+      expect(log).not.toContain('sandbox providers');
+      expect(log).not.toContain(wx.apiV3Key);
+      const res = await fetch(`http://127.0.0.1:${env.PORT}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"trade_no":"x"}' });
+      expect(res.status).toBe(404);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    }
+  }, 30_000);
 
   it.each([
     ['without the Alipay public key', { ALIPAY_PUBLIC_KEY_FILE: undefined }, ['alipaySignIn: missing ALIPAY_PUBLIC_KEY_FILE', 'alipay: missing ALIPAY_PUBLIC_KEY_FILE)'], 'sms'],
