@@ -1,29 +1,50 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { open } from '../server/src/db/database';
+import { demoAccounts } from '../server/src/seed';
 import { AlipayStandIn } from '../server/test/standIns/alipayGateway';
+import { AliyunSmsStandIn } from '../server/test/standIns/aliyunSms';
+import { WechatStandIn } from '../server/test/wechatStandIn';
 import { DEMO, agreeConsent, beat, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop } from './harness';
 import type { Browser } from 'playwright-core';
 
-// a shop whose Alipay settings point at a stand-in of Alipay's gateway: the phone leaves for its
-// cashier page, the payment comes back as the gateway's signed notification, and the console's
-// refund goes out to the gateway
+// a production shop whose every provider's settings point at a local stand-in (WeChat Pay and
+// WeChat sign-in, Alipay, Aliyun SMS): the phone leaves for Alipay's cashier page, the payment comes
+// back as the gateway's signed notification, and the console's refund goes out to the gateway. The
+// shop's goods, points and shopper are the demo's, taken over as a shop going live would: its
+// known accounts no longer hold their demo names, so production opens on that data.
 let gw: AlipayStandIn;
+let sms: AliyunSmsStandIn;
+const wx = new WechatStandIn();
 let shop: Shop;
 let browser: Browser;
 beforeAll(async () => {
-  gw = await AlipayStandIn.start();
-  shop = await startShop(gw.env());
+  [gw, sms] = await Promise.all([AlipayStandIn.start(), AliyunSmsStandIn.start(), wx.start()]);
+  const env: Record<string, string> = { ...(await wx.env()), ...gw.env(), ...sms.env() };
+  shop = await startShop(env);
+  await shop.halt();
+  const db = await open({ dataDir: shop.dataDir, poolSize: 1 });
+  try {
+    for (const { mobile } of demoAccounts()) await db.updateTable('users').set({ username: `live-${mobile}` }).where('username', '=', mobile).execute();
+  } finally {
+    await db.destroy();
+  }
+  Object.assign(env, { SHOP_MODE: 'production', ADMIN_PASSWORD: DEMO.password });
+  await shop.resume();
   browser = await launchBrowser();
-});
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await shop?.stop();
-  await gw?.close();
+  await Promise.all([gw?.close(), sms?.close(), wx.stop()]);
 });
 
 const RESULT = 'pages/cart/paymentSuccessful/paymentSuccessful';
 
-describe('paying by Alipay on the phone, refunded from the console', () => {
+describe('paying by Alipay on the phone of a production shop, refunded from the console', () => {
   it('goes to Alipay\'s cashier, comes back paid, and the refund reaches Alipay once', async () => {
+    // started in production: the real provider of every kind named, no sandbox served
+    await expect.poll(() => shop.output()).toContain(`providers: weixinSignIn: WeChat sign-in; alipaySignIn: Alipay sign-in (app ${gw.appId}); sms: Aliyun SMS; wechat: WeChat Pay; alipay: Alipay (app ${gw.appId})`);
+    expect((await fetch(`${shop.url}sandbox/pay/confirm`, { method: 'POST' })).status).toBe(404);
     const phone = await openPhone(browser, shop);
     const { page } = phone;
     await agreeConsent(page);
@@ -76,13 +97,14 @@ describe('paying by Alipay on the phone, refunded from the console', () => {
     await expect.poll(() => rows.locator('.od-sn').allTextContents()).toEqual([sn]);
     await rows.first().getByRole('button', { name: '详情' }).click();
     const drawer = admin.getByRole('dialog', { name: '订单详情' });
-    await drawer.getByRole('button', { name: '退款' }).click();
+    await drawer.getByRole('button', { name: '整单退款' }).click();
     const ask = admin.getByRole('dialog', { name: '订单退款' });
     await ask.getByText(`将向顾客原路退回 ¥${amount}`, { exact: false }).waitFor();
     await ask.getByRole('button', { name: '确认退款' }).click();
     await admin.getByRole('status').filter({ hasText: '已退款' }).waitFor();
-    await expect.poll(() => [...trade!.refunds]).toEqual([[`R${trade!.outTradeNo}`, amount]]);
-    await expect.poll(() => drawer.locator('.od-refund').textContent()).toContain(`¥${amount}`);
+    // the refund goes to Alipay under its own number, the order's first refund
+    await expect.poll(() => [...trade!.refunds]).toEqual([[`${sn}R01`, amount]]);
+    await expect.poll(() => drawer.getByTestId('provider-refund').textContent()).toContain(`支付宝 ¥${amount}`);
     expect(gw.calls.filter((c) => c.method === 'alipay.trade.refund')).toHaveLength(1);
     await desk.close();
   });
