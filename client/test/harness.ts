@@ -154,6 +154,8 @@ export function describeEvent(e: PlatformEvent): string | undefined {
       return 'quit';
     case 'call':
       return `call ${e.phone}`;
+    case 'print':
+      return 'print';
     case 'preview':
       return `preview ${e.current + 1}/${e.urls.length} ${e.urls[e.current] ?? ''}`;
     case 'share':

@@ -5,6 +5,7 @@ import { buttonCodes, cardTarget, linePrice, stateLabel } from '../src/component
 import type { LogisticsPage } from '../src/pages/mycenter/logistics/logistics';
 import type { MyOrderPage } from '../src/pages/mycenter/myOrder/myOrder';
 import type { OrderDetailPage } from '../src/pages/mycenter/orderDetail/orderDetail';
+import { pickupNumber } from '../../server/src/shop/pickup';
 import type { PickUpCodePage } from '../src/pages/mycenter/pickUpCode/pickUpCode';
 import { eventLog, mark, reply, route, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
@@ -224,6 +225,8 @@ describe('the pickup code', () => {
     expect(t.app.nav.top?.path).toBe('pages/mycenter/pickUpCode/pickUpCode');
     expect(page.state.code_image_url).toMatch(new RegExp(`^http://shop\\.test/media/ordercode/${waiting.order_sn}-[0-9a-f]{32}\\.png$`));
     expect(page.state.type).toBe(1);
+    // the number the point can type when its camera fails, beside the code
+    expect(page.state.pickup_no).toBe(pickupNumber(Number(waiting.id)));
 
     // the app's socket, joined to the shop's notices as the notice server would join it
     t.app.show();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maskPhone } from '@qh/protocol';
 import { buyerOf, type OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
 import type { OrderManageDetailPage } from '../src/pages/mycenter/orderManageDetail/orderManageDetail';
+import type { PickListPage } from '../src/pages/mycenter/pickList/pickList';
 import { BASE, eventLog, mark, settle, signIn, startApp, topOf, useAppTimers, type TestApp } from './harness';
 
 let t: TestApp | undefined;
@@ -145,5 +146,166 @@ describe('the team order list', () => {
     expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/OkOrder', 'toast 操作成功！', 'GET page/TeamOrder/index', 'back 1']);
     expect(asked(t, 'page/TeamOrder/index').at(-1)).toBe('?type=noget&page=1');
     expect(list.state.orders.list.map((o) => o.order_sn)).not.toContain(waiting.order_sn);
+  });
+});
+
+describe('a delivery batch on the phone', () => {
+  /** the demo's paid order for the door, picked up at the point instead, sent out as a batch */
+  async function batchOfOne(t: TestApp) {
+    const db = t.server!.db;
+    const waiting = await db.selectFrom('orders').selectAll().where('status', '=', 1).where('take', '=', 0).where('aftersale_status', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+    await db.updateTable('orders').set({ take: 1 }).where('id', '=', waiting.id).execute();
+    const { createBatch } = await import('../../server/src/shop/pickup');
+    const made = await createBatch(db, { id: 1, account: 'admin' }, waiting.team_id, undefined);
+    const lines = await db.selectFrom('order_items').select(['goods_title', 'goods_num']).where('order_id', '=', waiting.id).orderBy('id').execute();
+    return { id: made.id, order: waiting, lines };
+  }
+
+  it('shows the batch, opens its pick list to print, and takes it in once with "全部到货"', async () => {
+    useAppTimers(vi);
+    t = await startApp({ server: true });
+    const batch = await batchOfOne(t);
+    await signIn(t, '13800000002');
+    t.app.nav.open('/pages/mycenter/orderManage/orderManage');
+    await settle();
+    const list = topOf<OrderManagePage>(t);
+    expect(list.state.batches.map((b) => [b.id, b.order_count, b.waiting])).toEqual([[batch.id, 1, 1]]);
+
+    list.openPickList(list.state.batches[0]!);
+    vi.advanceTimersByTime(300);
+    await settle();
+    const pick = topOf<PickListPage>(t);
+    expect(t.app.nav.top!.query).toEqual({ batch_id: String(batch.id) });
+    expect(pick.state.list!.goods.map((g) => [g.title, g.count]).sort()).toEqual(batch.lines.map((l) => [l.goods_title, l.goods_num]).sort());
+    expect(pick.state.list!.shoppers.map((s) => [s.order_sn, s.name, s.lines.length])).toEqual([[batch.order.order_sn, `${[...batch.order.consignee][0]}${'*'.repeat([...batch.order.consignee].length - 1)}`, batch.lines.length]]);
+    expect(pick.pieces).toBe(batch.lines.reduce((n, l) => n + l.goods_num, 0));
+    let from = mark(t);
+    pick.print();
+    expect(eventLog(t, from)).toEqual(['print']);
+    pick.goBack(1);
+    vi.advanceTimersByTime(300);
+    await settle();
+
+    const card = list.state.batches[0]!;
+    from = mark(t);
+    list.arriveAll(card);
+    await settle();
+    expect(eventLog(t, from)).toEqual([
+      'dialog 全部到货: 确认批次' + batch.id + '的1单已全部到达自提点？顾客将收到提货通知 → confirm',
+      'POST page/TeamOrder/batchArrive',
+      'toast 已到货1单，已通知顾客提货',
+      'GET page/TeamOrder/index',
+    ]);
+    expect(list.state.batches).toEqual([]);
+    const row = await t.server!.db.selectFrom('orders').select('status').where('id', '=', batch.order.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(2);
+    // the same card tapped again sends nothing more
+    from = mark(t);
+    list.arriveAll(card);
+    await settle();
+    expect(eventLog(t, from)).toEqual([]);
+  });
+
+  it('refuses a pick list of a batch the point does not have', async () => {
+    t = await startApp({ server: true });
+    await signIn(t, '13800000002');
+    t.app.nav.open('/pages/mycenter/pickList/pickList?batch_id=999999');
+    await settle();
+    const pick = topOf<PickListPage>(t);
+    expect(pick.state).toMatchObject({ list: null, missing: '批次不存在' });
+    const from = mark(t);
+    pick.print();
+    expect(eventLog(t, from)).toEqual([]);
+  });
+});
+
+describe('a typed pickup number', () => {
+  it.each([
+    ['too short', '1234', ['toast 请输入6位提货号']],
+    ['no order of the point', 'unknown', ['GET page/TeamOrder/pickupNo', 'toast 提货号不正确或不是本团订单']],
+  ] as const)('is refused when %s', async (_name, typed, log) => {
+    const { t, list } = await openConsole();
+    const { pickupNumber } = await import('../../server/src/shop/pickup');
+    // a number no open order of the point carries
+    const taken = new Set((await t.server!.db.selectFrom('orders').select('id').execute()).map((r) => pickupNumber(r.id)));
+    const free = Array.from({ length: 100 }, (_, i) => String(100_000 + i)).find((n) => !taken.has(n))!;
+    list.inputPickupNo(typed === 'unknown' ? free : typed);
+    const from = mark(t);
+    list.submitPickupNo();
+    await settle();
+    expect(eventLog(t, from)).toEqual(log);
+  });
+
+  it('opens the hand-over a scan opens, and hands the order over', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    list.tapTab(1);
+    await settle();
+    const waiting = list.state.orders.list[0]!;
+    const { pickupNumber } = await import('../../server/src/shop/pickup');
+    const no = pickupNumber(waiting.id!);
+    list.inputPickupNo(`${no.slice(0, 3)} ${no.slice(3)}x`);
+    expect(list.state.pickupNo).toBe(`${no.slice(0, 3)} ${no.slice(3)}`);
+    const from = mark(t);
+    list.submitPickupNo();
+    await settle();
+    expect(eventLog(t, from).slice(0, 2)).toEqual([
+      'GET page/TeamOrder/pickupNo',
+      `open /pages/mycenter/orderManageDetail/orderManageDetail?order_id=${waiting.order_sn}&type=noget&scanCode=1`,
+    ]);
+    expect(list.state.pickupNo).toBe('');
+    const detail = topOf<OrderManageDetailPage>(t);
+    expect([detail.button, detail.state.pickupNo]).toEqual(['确认收货', no]);
+    detail.confirm();
+    await settle();
+    const row = await t.server!.db.selectFrom('orders').select('status').where('id', '=', waiting.id!).executeTakeFirstOrThrow();
+    expect(row.status).toBe(3);
+  });
+});
+
+describe('an order not picked up', () => {
+  it('is offered once the goods waited long enough, asks for a reason and closes the order', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    list.tapTab(1);
+    await settle();
+    const waiting = list.state.orders.list[0]!;
+    await t.server!.db.updateTable('orders').set({ ship_time: new Date(Date.now() - 30 * 24 * 3600_000).toISOString() }).where('id', '=', waiting.id!).execute();
+    list.openOrder(waiting);
+    vi.advanceTimersByTime(300);
+    await settle();
+    const detail = topOf<OrderManageDetailPage>(t);
+    expect(detail.state.missable).toBe(true);
+    detail.openMissed();
+    expect(detail.state.missOpen).toBe(true);
+    let from = mark(t);
+    detail.submitMissed();
+    await settle();
+    expect(eventLog(t, from)).toEqual(['toast 请填写未提货原因']);
+    detail.inputMissReason('顾客一周未来提货');
+    from = mark(t);
+    detail.submitMissed();
+    detail.submitMissed();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(eventLog(t, from)).toEqual(['POST page/TeamOrder/missed', 'toast 已标记未提货，款项原路退回', 'GET page/TeamOrder/index', 'back 1']);
+    const row = await t.server!.db.selectFrom('orders').select('status').where('id', '=', waiting.id!).executeTakeFirstOrThrow();
+    expect(row.status).toBe(-2);
+  });
+
+  it('is not offered for goods that just came', async () => {
+    useAppTimers(vi);
+    const { t, list } = await openConsole();
+    list.tapTab(1);
+    await settle();
+    const waiting = list.state.orders.list[0]!;
+    await t.server!.db.updateTable('orders').set({ ship_time: new Date().toISOString() }).where('id', '=', waiting.id!).execute();
+    list.openOrder(waiting);
+    vi.advanceTimersByTime(300);
+    await settle();
+    const detail = topOf<OrderManageDetailPage>(t);
+    detail.openMissed();
+    expect([detail.state.missable, detail.state.missOpen]).toEqual([false, false]);
   });
 });

@@ -52,6 +52,8 @@ import type {
   FeedbackRow,
 } from './consoleMoney';
 import type { ConsoleAnswerRequest, AftersaleList, ConsoleOrderDetail, ConsoleOrderList, ConsoleOrderQuery, OrderMoveRequest, OrderShipRequest, PartRefundRequest, RefundApprovalRow, RefundReply } from './consoleOrders';
+import type { BatchList, OverdueList } from './consoleBatches';
+import type { PickList } from './teamOrder';
 import type { PointCreditLog, PointEditRequest, PointForm, PointList, PointPlace } from './consolePoints';
 import type { FieldRules, FieldRule, Method } from './operations';
 
@@ -160,6 +162,12 @@ export const CONSOLE_OPERATIONS = {
   pointUnleader: post<{ id: number }, null>()('point/unleader', 'point.leader', { id: 'required' }),
   pointLocate: post<{ lat: number | string; lon: number | string }, PointPlace>()('point/locate', 'point.list', { lat: 'required', lon: 'required' }),
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
+  // delivery batches to the points, and orders left at a point past their time
+  batchList: post<{ team_id?: number; page?: number }, BatchList>()('batch/list', 'order.list', { team_id: 'optional', ...PAGE }),
+  batchCreate: post<{ team_id: number; cut_off?: string }, { id: number; order_count: number }>()('batch/create', 'order.ship', { team_id: 'required', cut_off: 'optional' }),
+  batchPickList: post<{ id: number }, PickList>()('batch/pickList', 'order.list', { id: 'required' }),
+  batchOverdue: post<{ page?: number }, OverdueList>()('batch/overdue', 'order.list', PAGE),
+  batchMissed: post<{ id: number; reason: string }, { refunded: boolean }>()('batch/missed', 'order.refund', { id: 'required', reason: 'required' }),
 
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),

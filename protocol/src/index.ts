@@ -26,3 +26,4 @@ export * from './mobile';
 export * from './shopTime';
 export * from './text';
 export * from './position';
+export * from './consoleBatches';

@@ -11,7 +11,7 @@ import type { OrderCreateReply, OrderCreateRequest, OrderPreview, OrderPreviewRe
 import type { OrderDetailReply, OrderListReply, OrderListType, OrderWuliReply } from './orderRecord';
 import type { CloseAccountRequest, CloseCheckReply, LoginData, MyDataExport, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
-import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
+import type { PickList, TeamBatchArriveReply, TeamBatchListReply, TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
 
 // `protocol/src/operations.ts` lists every operation once, as `OPERATIONS.<name>`: its path,
@@ -406,6 +406,46 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { id: 'required', order_item_id_arr: 'required', type: 'optional' },
+  }),
+  /** the order of the point waiting to be picked up under a typed pickup number: its number, for the same page a scan opens */
+  teamPickupNo: operation<{ pickup_no: string }, { order_sn: string }>()({
+    path: 'page/TeamOrder/pickupNo',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { pickup_no: 'required' },
+  }),
+  /** the delivery batches on their way to the point */
+  teamBatches: operation<NoFields, TeamBatchListReply>()({
+    path: 'page/TeamOrder/batches',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** one batch of the point: by goods with counts, and by shopper */
+  teamPickList: operation<{ batch_id: number | string }, PickList>()({
+    path: 'page/TeamOrder/pickList',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { batch_id: 'required' },
+  }),
+  /** "全部到货": every order of the batch still waiting for the point moves to 待自提, once */
+  teamBatchArrive: operation<{ batch_id: number | string }, TeamBatchArriveReply>()({
+    path: 'page/TeamOrder/batchArrive',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { batch_id: 'required' },
+  }),
+  /** an order left at the point past its time, marked not picked up with a reason */
+  teamOrderMissed: operation<{ id: number | string; reason: string }, null>()({
+    path: 'page/TeamOrder/missed',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', reason: 'required' },
   }),
   /** the team leader's own credits, newest first */
   teamRechargeLog: operation<{ page?: number | string }, RecycleLogReply>()({

@@ -83,6 +83,8 @@ export interface OrderDetailReply {
   /** the pickup code's picture, '' for an order not picked up at a point */
   code_image_url: string;
   code_tips: string;
+  /** the short number beside the pickup code, one the point can type when its camera fails; '' with no code */
+  pickup_no?: string;
   /** the phone of the pickup point (its team leader), '' for an order no point serves */
   team_phone: string;
 }

@@ -17,6 +17,7 @@ import { closeExpiredOrders } from './shop/orders';
 import { paidMeanwhile } from './shop/payment';
 import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
+import { remindPickups } from './shop/pickup';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
@@ -162,12 +163,14 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerPayNotify(app);
   registerWechatReturn(app);
   registerConsoleApi(app);
-  // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent
+  // unpaid orders past their time are closed and their stock given back; provider refunds still owed are sent;
+  // shoppers whose goods have waited at the point are reminded
   const sweep = setInterval(() => {
     const asked = (orderId: number) => paidMeanwhile(db, providers, orderId, (err, tradeNo) => app.log.warn({ err, orderId, tradeNo }, 'payment provider not asked about a trade'));
     closeExpiredOrders(db, new Date(), asked).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
     throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
+    remindPickups(db, config, notices).catch((err) => app.log.error({ err }, 'pickup reminders failed'));
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

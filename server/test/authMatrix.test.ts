@@ -32,6 +32,8 @@ const ID_RULES: [path: RegExp, field: RegExp, kind: Kind | 'public'][] = [
   [/./, /^team_info\[/, 'public'],
   // the shopper whose code the team leader scanned
   [/^page\/TeamOrder\//, /^uid$/, 'public'],
+  // a delivery batch or a typed pickup number, looked up among the leader's own point's
+  [/^page\/TeamOrder\//, /^(batch_id|pickup_no)$/, 'public'],
   // the payment provider's reference: whoever holds it may pay at the cashier
   [/./, /^trade_no$/, 'public'],
   // selection keys are looked up among the caller's own selections

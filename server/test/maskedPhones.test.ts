@@ -61,6 +61,25 @@ describe('a shopper’s number on other people’s screens', () => {
     expect(JSON.stringify(r.body.data)).toContain(MOBILE);
   });
 
+  it('the console’s after-sales list and feedback inbox show it masked, and keep the call-back number the shopper left', async () => {
+    const g = await addCheckoutGoods(app);
+    const made = await createOrder(app, s, [await cartRow(app, s.id, g.apple, 1)], { take: 1, teamId: (await demoPoint(app)).id });
+    const second = await app.db.selectFrom('orders').select('id').where('order_sn', '=', made.body.data.order_sn).executeTakeFirstOrThrow();
+    await app.db.updateTable('orders').set({ status: 1, pay_cents: 300, pay_time: new Date().toISOString() }).where('id', '=', second.id).execute();
+    const items = await app.db.selectFrom('order_items').select('id').where('order_id', '=', second.id).execute();
+    expect((await call(app, OPERATIONS.orderRefund, { id: second.id, order_item_id: items.map((i) => i.id).join(','), aftersale: JSON.stringify({ reason: '不想要/不喜欢', explain: '', image: [] }) }, s.token)).body).toMatchObject({ code: 1 });
+    const callBack = '13700001111';
+    expect((await call(app, OPERATIONS.feedbackAdd, { type: 'bug', phone: callBack, content: '自提点的冷柜坏了' }, s.token)).body).toMatchObject({ code: 1 });
+
+    const requests = JSON.stringify((await consoleCall(app, owner, 'aftersale/list', {})).body.data);
+    expect(requests).toContain(SHOWN);
+    expect(requests).not.toContain(MOBILE);
+    const inbox = JSON.stringify((await consoleCall(app, owner, 'feedback/list', {})).body.data);
+    expect(inbox).toContain(SHOWN);
+    expect(inbox).not.toContain(MOBILE);
+    expect(inbox).toContain(callBack);
+  });
+
   it('the console’s point list shows its leader masked', async () => {
     const r = await consoleCall(app, owner, 'point/list', {});
     const text = JSON.stringify(r.body.data);

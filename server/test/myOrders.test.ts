@@ -64,7 +64,7 @@ describe('the order state table', () => {
     },
     leader: {
       paid: 'deliver(point,pickup) refundAgreed(point,pickup)',
-      shipped: 'handOver(pickup)',
+      shipped: 'handOver(pickup) missed(pickup)',
       received: 'returnAgreed(point,pickup)',
       reviewed: 'returnAgreed(point,pickup)',
     },
@@ -72,7 +72,7 @@ describe('the order state table', () => {
     operator: {
       unpaid: 'closeByShop',
       paid: 'ship(merchant) refundByShop refundPart',
-      shipped: 'refundByShop refundPart',
+      shipped: 'missed(pickup) refundByShop refundPart',
       received: 'refundByShop refundPart',
       reviewed: 'refundByShop refundPart',
     },
@@ -88,7 +88,7 @@ describe('the order state table', () => {
         return takes.includes(take) ? [move as OrderMove] : [];
       });
   // a waiting after-sales request stops every move that changes the goods' road...
-  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop', 'refundPart'];
+  const ROAD_MOVES: OrderMove[] = ['cancel', 'deliver', 'confirm', 'handOver', 'takeOwn', 'review', 'aftersale', 'refund', 'ship', 'refundByShop', 'refundPart', 'missed'];
   // ...but for the shop's own refund of an order no team leader could answer (the merchant delivers)
   const settlesWaiting = (actor: Actor, take: number) => (actor === 'operator' && take === 3 ? ['refundByShop'] : []);
   const cases = ACTORS.flatMap((actor) => STATE_NAMES.flatMap((state) => TAKES.map((take) => [actor, state, take, mayDo(actor, state, take)] as const)));

@@ -61,6 +61,8 @@ export const ACTIONS: Record<string, string> = {
   'refund.decline': '驳回退款',
   'operator.limit': '设置退款额度',
   'feedback.reply': '回复反馈',
+  'order.missed': '标记未提货',
+  'batch.create': '发出配送批次',
   'point.create': '新增自提点',
   'point.edit': '修改自提点',
   'point.leader': '设置团长',
@@ -71,6 +73,7 @@ const KINDS: Record<string, string> = {
   coupon: '优惠券',
   point: '自提点',
   order: '订单',
+  batch: '配送批次',
   user: '用户',
   operator: '后台账号',
   category: '分类',
@@ -143,6 +146,10 @@ const LABELS: Record<string, string> = {
   radius_m: '服务半径',
   leader: '团长',
   copied_from: '复制自商品',
+  point: '自提点',
+  cut_off: '付款截止',
+  orders: '订单数',
+  refunded: '款项',
 };
 
 /** labels that read otherwise in one kind of entry */
@@ -161,6 +168,7 @@ const WORDS: Record<string, Record<string, string>> = {
   all_goods: { '1': '全部商品', '0': '指定商品' },
   role: { owner: '店主', staff: '店员' },
   status: { pending: '待审核', paid: '已打款', refused: '已驳回' },
+  refunded: { true: '原路退回', false: '不退款' },
 };
 
 const MONEY = new Set(['price', 'original_price', 'amount', 'enough', 'threshold', 'money', 'hg_price']);

@@ -6,6 +6,7 @@ import { CataloguePage } from './catalogue';
 import { GoodsPage } from './goods';
 import { OrdersPage } from './orders';
 import { PointsPage } from './points';
+import { BatchesPage } from './batches';
 import { WithdrawPage } from './withdraw';
 import { DashboardPage } from './dashboard';
 import { ShoppersPage } from './shoppers';
@@ -21,7 +22,7 @@ import { LiveBadge, LiveSwitch, useLive } from './live';
 import { navigate, routeHash, useRoute } from './route';
 import { toast, Toasts, useScrollCues } from './widgets';
 
-type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'batches' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
@@ -30,6 +31,7 @@ const SECTIONS: { key: Section; label: string; icon: string; permission: Console
   { key: 'orders', label: '订单管理', icon: '▤', permission: CONSOLE_OPERATIONS.orderList.permission },
   { key: 'aftersales', label: '售后处理', icon: '↺', permission: CONSOLE_OPERATIONS.aftersaleList.permission },
   { key: 'refunds', label: '退款审批', icon: '✓', permission: CONSOLE_OPERATIONS.refundList.permission },
+  { key: 'batches', label: '配送批次', icon: '⇶', permission: CONSOLE_OPERATIONS.batchList.permission },
   { key: 'points', label: '自提点', icon: '⌂', permission: CONSOLE_OPERATIONS.pointList.permission },
   { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
   { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
@@ -117,6 +119,7 @@ export function Console() {
           {current === 'aftersales' && <AfterSalesPage />}
           {current === 'refunds' && <RefundApprovalsPage />}
           {current === 'feedback' && <FeedbackPage />}
+          {current === 'batches' && <BatchesPage />}
           {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
           {current === 'audit' && <AuditPage />}

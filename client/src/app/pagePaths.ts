@@ -37,6 +37,7 @@ export const PAGE_PATHS = [
   'pages/home/goodsEvaluate/goodsEvaluate',
   'pages/mycenter/orderManage/orderManage',
   'pages/mycenter/orderManageDetail/orderManageDetail',
+  'pages/mycenter/pickList/pickList',
   'pages/mycenter/feedbackManageDetail/feedbackManageDetail',
   'pages/login/login',
   'pages/register/register',
@@ -98,6 +99,7 @@ export interface PageQueries {
   'pages/mycenter/evaluate/evaluate': { order_id: V };
   'pages/home/goodsEvaluate/goodsEvaluate': { goods_id: V };
   'pages/mycenter/orderManageDetail/orderManageDetail': { order_id: V; type: V; scanCode: V };
+  'pages/mycenter/pickList/pickList': { batch_id: V };
   'pages/mycenter/feedbackManageDetail/feedbackManageDetail': { order_id: V; type: V };
   'pages/mycenter/refusalReasons/refusalReasons': { order_id: V; order_sn: V };
   'pages/cart/pay/pay': { order_sn: V };

@@ -182,6 +182,8 @@ export interface Platform {
   /** rejects on cancel */
   scanner: { scan(): Promise<{ result: string }> };
   dialer: { call(phone: string): void };
+  /** the system's print of the page shown, as the page's print styles lay it out */
+  printer: { print(): void };
   /**
    * `choose` resolves with local file paths and rejects on cancel; `preview` shows pictures full
    * size over the app, starting at `current`, until the person closes them

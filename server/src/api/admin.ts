@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OperatorRow } from '../db/operatorSchema';
 import { auditOps } from './console/audit';
+import { batchOps } from './console/batches';
 import { catalogueOps } from './console/catalogue';
 import { couponOps } from './console/coupons';
 import { dashboardOps } from './console/dashboard';
@@ -57,6 +58,7 @@ export const consoleOps: AnyConsoleOp[] = [
   ...operatorOps,
   ...orderOps,
   ...pointOps,
+  ...batchOps,
   ...settingOps,
   ...shopperOps,
   ...textOps,

@@ -3,6 +3,7 @@ import { answerRequest } from '../shop/afterSales';
 import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
 import { sendRefunds } from '../shop/refunds';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
+import { arriveBatch, leaderBatches, leaderPickList, markMissed, orderOfPickupNumber } from '../shop/pickup';
 import { bool, int, intList, str, text } from './fields';
 import { textList } from './feedback';
 import { ok, op } from './operation';
@@ -31,6 +32,46 @@ export const teamOrderOps = [
     async handler({ db, notices, user, fields: f }) {
       const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr, f.type);
       return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
+    },
+  }),
+  op({
+    path: 'page/TeamOrder/pickupNo',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ pickup_no: str() }),
+    handler: ({ db, user, fields: f }) => orderOfPickupNumber(db, user.id, f.pickup_no),
+  }),
+  op({
+    path: 'page/TeamOrder/batches',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({}),
+    handler: async ({ db, user }) => ({ data: await leaderBatches(db, user.id) }),
+  }),
+  op({
+    path: 'page/TeamOrder/pickList',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ batch_id: int() }),
+    handler: ({ db, config, user, fields: f }) => leaderPickList(db, config, user.id, f.batch_id),
+  }),
+  op({
+    path: 'page/TeamOrder/batchArrive',
+    method: 'POST',
+    auth: 'leader',
+    fields: z.object({ batch_id: int() }),
+    async handler({ db, notices, user, fields: f }) {
+      return ok(await arriveBatch(db, notices, user.id, f.batch_id), '全部到货');
+    },
+  }),
+  op({
+    path: 'page/TeamOrder/missed',
+    method: 'POST',
+    auth: 'leader',
+    fields: z.object({ id: int(), reason: text(5000) }),
+    async handler({ db, config, notices, providers, user, fields: f }) {
+      const { refunded } = await markMissed(db, config, notices, providers, { actor: 'leader', leaderId: user.id }, f.id, f.reason);
+      return ok(null, refunded ? '已标记未提货，款项原路退回' : '已标记未提货');
     },
   }),
   op({

@@ -93,6 +93,20 @@ export interface OrdersTable {
   receive_time: Generated<string | null>;
   /** what the order's refunds gave back in all, never above `pay_cents` */
   refunded_cents: Generated<number>;
+  /** the delivery batch it went out in (`pickup_batches`), null while in none */
+  batch_id: Generated<number | null>;
+  /** when the shopper was reminded of it waiting at the point */
+  reminded_at: Generated<string | null>;
+}
+
+/** Paid pickup orders of one point sent out together. */
+export interface PickupBatchesTable {
+  id: Generated<number>;
+  team_id: number;
+  cut_off: string;
+  operator_id: number | null;
+  created_at: string;
+  arrived_at: string | null;
 }
 
 export interface ShipmentsTable {
@@ -268,6 +282,7 @@ export interface OrderTables {
   aftersales: AftersalesTable;
   order_events: OrderEventsTable;
   order_refunds: OrderRefundsTable;
+  pickup_batches: PickupBatchesTable;
 }
 
 export type TeamPointRow = Selectable<TeamPointsTable>;
@@ -277,3 +292,4 @@ export type OrderItemRow = Selectable<OrderItemsTable>;
 export type PayTradeRow = Selectable<PayTradesTable>;
 export type OrderEventRow = Selectable<OrderEventsTable>;
 export type OrderRefundRow = Selectable<OrderRefundsTable>;
+export type PickupBatchRow = Selectable<PickupBatchesTable>;

@@ -25,6 +25,7 @@ import { shopTime } from './messages';
 import { formatCents } from '../common/money';
 import { giveBackPayment, shopperRefunds } from './refunds';
 import { withAftersale } from './afterSales';
+import { pickupNumber } from './pickup';
 import {
   ORDER_FILTERS,
   ORDER_MOVES,
@@ -137,6 +138,7 @@ export async function orderDetail(db: Db, config: Config, userId: number, orderS
     order: { ...(await withAftersale(db, config, orderRecord(config, order, await itemsOf(db, order.id)))), refunds: await shopperRefunds(db, order) },
     code_image_url: pickup ? await orderCodeUrl(db, config, order.order_sn) : '',
     code_tips: pickup ? (PICKUP_TIPS[state] ?? '') : '',
+    pickup_no: pickup ? pickupNumber(order.id) : '',
     // the shopper calls the point about the order, never their own number
     team_phone: order.team_id ? ((await pointPhone(db, order.team_id)) ?? '') : '',
   };

@@ -109,6 +109,8 @@ export const ORDER_MOVES = {
   ship: { from: ['paid'], to: 'shipped', by: ['operator'], guards: ['merchantDelivers', 'noAftersale'], label: '发货' },
   confirm: { from: ['shipped'], to: 'received', by: ['shopper'], guards: ['delivered', 'noAftersale'], code: 'get', label: '确认收货' },
   handOver: { from: ['shipped'], to: 'received', by: ['leader'], guards: ['pickup', 'noAftersale'], label: '确认收货' },
+  // goods left at the point past their time: the shop's rule settles the money (`shop/pickup.ts`)
+  missed: { from: ['shipped'], to: 'closed', by: ['leader', 'operator'], guards: ['pickup', 'noAftersale'], label: '标记未提货' },
   takeOwn: { from: ['shipped'], by: ['shopper'], guards: ['pickup', 'noAftersale'], code: 'Take_your_own' },
   review: { from: ['received'], to: 'reviewed', by: ['shopper'], guards: ['noAftersale'], code: 'comment' },
   // the point's team leader agrees to a refund (paid, the goods not yet on their way) or a return

@@ -10,6 +10,9 @@ import type { NoticeHub } from '../notify/hub';
 import { Refusal } from '../common/envelope';
 import { leaderMove, NO_ORDER, orderRecord, refusalFor } from './myOrders';
 import { codeOf, permits, stateOf } from './orderStates';
+import { NOT_PICKUP_CODE, overdue, pickupNumber } from './pickup';
+
+export { NOT_PICKUP_CODE };
 
 // The team leader's console (`api/teamOrder.ts`): every `page/TeamOrder/*` operation is `auth:
 // 'leader'` and reaches only orders whose `team_uid` is the leader. The four tabs (`TEAM_FILTERS`:
@@ -24,9 +27,10 @@ import { codeOf, permits, stateOf } from './orderStates';
 // so of many taps one moves the order; the hand-over sends the shopper the "order" notice. On the
 // phone the list (`orderManage`) is a shared paged list that keeps asking past the end, reloaded on
 // `handle`; its scan tile and the home panel's scan read the code by camera or from a picture file.
+// Above the tabs it shows the delivery batches on their way with "拣货单" and "全部到货", and a field
+// for the pickup number a shopper reads out when the camera fails (`shop/pickup.ts`).
 
 export const TEAM_ORDERS_PER_PAGE = 10;
-export const NOT_PICKUP_CODE = '该提货码对应的订单不在待自提状态';
 
 /**
  * The team leader's tabs and the orders each shows: waiting for the point to deliver, waiting at
@@ -84,12 +88,16 @@ const ORDER_SN = /^\d{1,32}$/;
  * page/TeamOrder/TeamOrderInof: one order of the leader's point. A scanned pickup code (`scanCode`)
  * names the order by its number too, and must name one waiting at the point to be picked up.
  */
-export async function teamOrderDetail(db: Db, config: Config, leaderId: number, orderSn: string, scanned: boolean): Promise<TeamOrderDetailReply> {
+export async function teamOrderDetail(db: Db, config: Config, leaderId: number, orderSn: string, scanned: boolean, now = new Date()): Promise<TeamOrderDetailReply> {
   const sn = orderSn.trim();
   const order = ORDER_SN.test(sn) ? await teamOrderBySn(db, leaderId, sn) : undefined;
   if (!order) throw new Refusal(scanned ? '二维码不正确或不是本团订单' : NO_ORDER);
   if (scanned && !permits('handOver', order, 'leader')) throw new Refusal(NOT_PICKUP_CODE);
-  return { order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))) };
+  return {
+    order: await withAftersale(db, config, teamRecord(config, order, await itemsOf(db, order.id))),
+    pickup_no: order.take === TAKE.pickup ? pickupNumber(order.id) : '',
+    missable: permits('missed', order, 'leader') && overdue(order, config, now),
+  };
 }
 
 /** The move each list's button names: "配送完成" under 待配送, "确认收货" under 待自提. */

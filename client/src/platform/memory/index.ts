@@ -73,6 +73,7 @@ export type PlatformEvent =
   | { kind: 'nav'; op: 'open' | 'back' | 'redirect' | 'quit'; url?: string; delta?: number }
   | { kind: 'quit' }
   | { kind: 'call'; phone: string }
+  | { kind: 'print' }
   | { kind: 'preview'; urls: string[]; current: number }
   | { kind: 'share'; href?: string }
   | { kind: 'save'; name: string };
@@ -217,6 +218,7 @@ export class MemoryPlatform implements Platform {
       this.note({ kind: 'call', phone });
     },
   };
+  printer = { print: () => this.note({ kind: 'print' }) };
   images = {
     choose: (_count: number) => this.script.images.take(),
     preview: (urls: string[], current: number) => this.note({ kind: 'preview', urls: [...urls], current }),

@@ -138,6 +138,7 @@ export class WebPlatform implements Platform {
   };
   dialer = createDialer(document);
   downloads = createDownloads(document);
+  printer = { print: () => window.print() };
 
   images = {
     choose: (count: number) => this.files.choose(count),

@@ -1,3 +1,4 @@
+import { maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { aftersalePage, aftersaleTotal } from '../../db/afterSales';
@@ -35,7 +36,7 @@ export async function aftersaleList(db: Db, q: { state?: string; take?: number }
       take_name: TAKE_NAMES[r.take] ?? '',
       team_village: r.team_village,
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
       paid: formatCents(r.pay_cents),
       created_at: r.created_at,
       answered_at: r.answered_at,

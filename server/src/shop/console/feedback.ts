@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { CONSOLE_LIMITS, maskPhone, textLength } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import type { Config } from '../../config';
 import type { Db } from '../../db/database';
@@ -26,7 +26,8 @@ export async function feedbackInbox(db: Db, config: Config, state: string | unde
       id: r.id,
       type_name: FEEDBACK_TYPES.find((t) => t.code === r.type)?.name ?? '其他',
       nickname: r.nickname,
-      mobile: r.mobile,
+      mobile: maskPhone(r.mobile),
+      // the number the shopper left to be called back on: the owner needs it whole
       phone: r.phone,
       content: r.content,
       images: jsonList(r.images).map((p) => publicFileUrl(config, p)),

@@ -43,6 +43,7 @@ const MOVE_TITLES: Partial<Record<OrderMove, string>> = {
   ship: '商家发货',
   confirm: '顾客确认收货',
   handOver: '自提点提货',
+  missed: '超时未提货，订单关闭',
   review: '顾客评价',
   refundAgreed: '团长同意退款，订单关闭',
   returnAgreed: '团长同意退货退款，订单关闭',

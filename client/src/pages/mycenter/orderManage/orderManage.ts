@@ -1,8 +1,9 @@
-import { maskPhone, OPERATIONS, type TeamOrderRecord } from '@qh/protocol';
+import { maskPhone, OPERATIONS, type PickupBatchRecord, type TeamOrderRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { PagedList, pagedInitial, type PagedState } from '../../../common/pagedList';
 import { encodeFn } from '../../../common/scan';
+import { confirmThen, Submission } from '../../../common/form';
 import { escaped, link } from '../../../app/registry';
 
 export type TeamOrder = Partial<TeamOrderRecord>;
@@ -24,11 +25,22 @@ export const buyerOf = (o: TeamOrder): string => [o.consignee ?? '', maskPhone(S
 interface OrderManageState {
   tapIndex: number;
   orders: PagedState<TeamOrder>;
+  /** the delivery batches on their way to the point */
+  batches: PickupBatchRecord[];
+  /** the pickup number typed when the camera fails */
+  pickupNo: string;
 }
+
+/** six digits, spaces allowed as a person groups them */
+const PICKUP_NO = /^\d{6}$/;
 
 /** The team leader's console: the point's orders by tab, and the scan of a pickup code. */
 export class OrderManagePage extends Controller<OrderManageState> {
-  state: OrderManageState = { tapIndex: 0, orders: pagedInitial<TeamOrder>() };
+  state: OrderManageState = { tapIndex: 0, orders: pagedInitial<TeamOrder>(), batches: [], pickupNo: '' };
+
+  /** one "全部到货" per batch; the shop moves a batch once whatever arrives */
+  private readonly arriving = new Map<number, Submission>();
+  private readonly typing = new Submission();
 
   private readonly list = new PagedList<TeamOrder, string, OrderManageState>(this, 'orders', TEAM_TABS[0].type, {
     fetch: (type, page) => this.app.api.call(OPERATIONS.teamOrders, { type, page }).then((r) => (Array.isArray(r.data?.data) ? r.data.data : [])),
@@ -44,10 +56,62 @@ export class OrderManagePage extends Controller<OrderManageState> {
 
   override onReady(): void {
     void this.list.reset(TEAM_TABS[0].type);
+    this.loadBatches();
     // a hand-over here or on the socket, an after-sales answer: page 1 of the tab shown again
     this.on('handle', (payload) => {
       if (payload?.data === '1') void this.list.reset();
     });
+  }
+
+  private loadBatches(): void {
+    this.app.api.call(OPERATIONS.teamBatches, {}).then(
+      (r) => this.set({ batches: Array.isArray(r.data?.data) ? r.data.data : [] }),
+      (err) => this.log('batches', err),
+    );
+  }
+
+  /** "拣货单": the batch by goods and by shopper */
+  openPickList(b: PickupBatchRecord): void {
+    this.navTo(link('pages/mycenter/pickList/pickList', { batch_id: b.id }), { login: true });
+  }
+
+  /** "全部到货": every order of the batch moves to 待自提 and each shopper is told */
+  arriveAll(b: PickupBatchRecord): void {
+    let once = this.arriving.get(b.id);
+    if (!once) this.arriving.set(b.id, (once = new Submission()));
+    void confirmThen(
+      this,
+      { title: '全部到货', content: `确认批次${b.id}的${b.waiting}单已全部到达自提点？顾客将收到提货通知` },
+      () =>
+        this.app.api.call(OPERATIONS.teamBatchArrive, { batch_id: b.id }).then((r) => {
+          this.app.util.msg(`已到货${r.data?.moved ?? 0}单，已通知顾客提货`);
+          this.set({ batches: this.state.batches.filter((x) => x.id !== b.id) });
+          void this.list.reset();
+        }),
+      once,
+    );
+  }
+
+  inputPickupNo(text: string): void {
+    this.set({ pickupNo: text.replace(/[^\d ]/g, '').slice(0, 8) });
+  }
+
+  /** "提货": the typed number opens the same hand-over a scanned code opens */
+  submitPickupNo(): void {
+    const no = this.state.pickupNo.replace(/\s/g, '');
+    if (!PICKUP_NO.test(no)) return this.app.util.msg('请输入6位提货号');
+    void this.typing
+      .run(
+        () =>
+          this.app.api.call(OPERATIONS.teamPickupNo, { pickup_no: no }).then((r) => {
+            const sn = r.data?.order_sn;
+            if (!sn) return;
+            this.set({ pickupNo: '' });
+            this.app.nav.open(link(DETAIL, { order_id: escaped(encodeFn(sn)), type: 'noget', scanCode: 1 }));
+          }),
+        { again: true },
+      )
+      .catch((err) => this.log('pickup number', err));
   }
 
   override onReachBottom(): void {

@@ -1,3 +1,4 @@
+import type { PickupBatchRecord } from '@qh/protocol';
 import { money } from '../../../common/format';
 import { TopBar } from '../../../components/TopBar';
 import { pieceCount } from '../../../components/orders/orderActions';
@@ -45,8 +46,30 @@ function TeamCard({ o, few, onOpen }: { o: TeamOrder; few: boolean; onOpen: () =
   );
 }
 
+function BatchCard({ b, onList, onArrive }: { b: PickupBatchRecord; onList: () => void; onArrive: () => void }) {
+  return (
+    <article class="qh-tm-batch" data-testid="batch">
+      <div class="qh-tm-batch__head">
+        <b>配送批次 {b.id}</b>
+        <span>{b.waiting > 0 ? '已发出，待到货' : '已处理'}</span>
+      </div>
+      <div class="qh-tm-batch__meta">
+        共{b.order_count}单 {b.pieces}件 · 截止 {b.cut_off.slice(5)}
+      </div>
+      <div class="qh-tm-batch__acts">
+        <button type="button" class="qh-tm-batch__list" onClick={onList}>
+          拣货单
+        </button>
+        <button type="button" class="qh-tm-batch__arrive" onClick={onArrive}>
+          全部到货
+        </button>
+      </div>
+    </article>
+  );
+}
+
 export const view = defineView(OrderManagePage, ({ ctrl }) => {
-  const { tapIndex, orders } = useController(ctrl);
+  const { tapIndex, orders, batches, pickupNo } = useController(ctrl);
   const few = TEAM_TABS[tapIndex]?.type === 'aftersale';
   return (
     <div class="qh-tm">
@@ -59,7 +82,34 @@ export const view = defineView(OrderManagePage, ({ ctrl }) => {
             <small>扫描顾客的提货码，确认收货</small>
           </span>
         </button>
+        <form
+          class="qh-tm__typed"
+          onSubmit={(e) => {
+            e.preventDefault();
+            ctrl.submitPickupNo();
+          }}
+        >
+          <input
+            class="qh-tm__typed-input"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder="扫不出时，输入6位提货号"
+            aria-label="提货号"
+            value={pickupNo}
+            onInput={(e) => ctrl.inputPickupNo((e.target as HTMLInputElement).value)}
+          />
+          <button type="submit" class="qh-tm__typed-go">
+            提货
+          </button>
+        </form>
       </div>
+      {batches.length > 0 && (
+        <section class="qh-tm__batches" aria-label="配送批次">
+          {batches.map((b) => (
+            <BatchCard key={b.id} b={b} onList={() => ctrl.openPickList(b)} onArrive={() => ctrl.arriveAll(b)} />
+          ))}
+        </section>
+      )}
       <nav class="qh-tm__tabs" role="tablist">
         {TEAM_TABS.map((t, i) => (
           <button type="button" role="tab" key={t.type} aria-selected={i === tapIndex} class={`qh-tm__tab ${i === tapIndex ? 'is-on' : ''}`} onClick={() => ctrl.tapTab(i)}>

@@ -15,11 +15,18 @@ interface OrderManageDetailState {
   detail: Partial<TeamOrderRecord> | null;
   /** why there is no order to show (a used or foreign pickup code), '' while there is or may be one */
   missing: string;
+  /** the short number beside the shopper's pickup code */
+  pickupNo: string;
+  /** the goods waited long enough to mark the order not picked up */
+  missable: boolean;
+  /** the reason form of "未提货" is open */
+  missOpen: boolean;
+  missReason: string;
 }
 
 /** One order of the point, opened from a list card or a scanned pickup code, and its confirmation. */
 export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
-  state: OrderManageDetailState = { order_id: '', type: '', scanCode: '0', detail: null, missing: '' };
+  state: OrderManageDetailState = { order_id: '', type: '', scanCode: '0', detail: null, missing: '', pickupNo: '', missable: false, missOpen: false, missReason: '' };
 
   /** a confirmation on its way or done: the order moves once */
   private readonly submission = new Submission();
@@ -28,7 +35,8 @@ export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
     const { order_id = '', type = '', scanCode = '0' } = query;
     this.set({ order_id, type, scanCode });
     this.app.api.call(OPERATIONS.teamOrderInfo, { order_sn: order_id, scanCode, type }).then(
-      (r) => this.set(r.data?.order ? { detail: r.data.order } : { missing: '订单不存在' }),
+      (r) =>
+        this.set(r.data?.order ? { detail: r.data.order, pickupNo: String(r.data.pickup_no ?? ''), missable: r.data.missable === true } : { missing: '订单不存在' }),
       (err) => {
         this.log('team order', err);
         this.set({ missing: refusedText(err) });
@@ -59,6 +67,37 @@ export class OrderManageDetailPage extends Controller<OrderManageDetailState> {
         }),
       )
       .catch((err) => this.log('ok order', err));
+  }
+
+  /** "未提货": opens the reason the shopper is told */
+  openMissed(): void {
+    if (this.state.missable && !this.submission.busy) this.set({ missOpen: true });
+  }
+
+  closeMissed(): void {
+    this.set({ missOpen: false });
+  }
+
+  inputMissReason(text: string): void {
+    this.set({ missReason: text });
+  }
+
+  /** the order closes as not picked up; the shop's rule decides whether the money goes back */
+  submitMissed(): void {
+    const o = this.state.detail;
+    const reason = this.state.missReason.trim();
+    if (!o?.id || !this.state.missable) return;
+    if (!reason) return this.app.util.msg('请填写未提货原因');
+    void this.submission
+      .run(() =>
+        this.app.api.call(OPERATIONS.teamOrderMissed, { id: o.id!, reason }).then((r) => {
+          this.app.util.msg(r.msg || '已标记未提货');
+          this.set({ missOpen: false });
+          this.app.bus.emit('handle', { data: '1' });
+          this.backAfter(1000);
+        }),
+      )
+      .catch((err) => this.log('missed', err));
   }
 }
 

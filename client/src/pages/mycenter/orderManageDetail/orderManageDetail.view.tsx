@@ -8,7 +8,7 @@ import { OrderManageDetailPage } from './orderManageDetail';
 import './orderManageDetail.css';
 
 export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
-  const { detail, missing } = useController(ctrl);
+  const { detail, missing, pickupNo, missable, missOpen, missReason } = useController(ctrl);
   const o = detail ?? {};
   if (missing) {
     return (
@@ -50,7 +50,46 @@ export const view = defineView(OrderManageDetailPage, ({ ctrl }) => {
           <span>下单时间</span>
           <span>{o.createtime ?? ''}</span>
         </div>
+        {pickupNo && (
+          <div class="qh-order-kv">
+            <span>提货号</span>
+            <span class="qh-tmd__no">{pickupNo}</span>
+          </div>
+        )}
       </section>
+      {missable && (
+        <section class="qh-order-panel qh-tmd__missed">
+          {missOpen ? (
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                ctrl.submitMissed();
+              }}
+            >
+              <textarea
+                class="qh-tmd__reason"
+                aria-label="未提货原因"
+                placeholder="未提货原因，将告知顾客"
+                maxLength={100}
+                value={missReason}
+                onInput={(e) => ctrl.inputMissReason((e.target as HTMLTextAreaElement).value)}
+              />
+              <div class="qh-tmd__missed-acts">
+                <button type="button" onClick={() => ctrl.closeMissed()}>
+                  取消
+                </button>
+                <button type="submit" class="is-go">
+                  确认未提货
+                </button>
+              </div>
+            </form>
+          ) : (
+            <button type="button" class="qh-tmd__missed-open" onClick={() => ctrl.openMissed()}>
+              顾客超时未提货？标记未提货
+            </button>
+          )}
+        </section>
+      )}
       {button && (
         <div class="qh-tmd__foot">
           <Button block onClick={() => ctrl.confirm()}>

@@ -8,6 +8,8 @@ interface PickUpCodeState {
   det: Partial<OrderRecord> | null;
   code_image_url: string;
   code_tips: string;
+  /** the short number a person reads out when the point's camera fails; '' with no code */
+  pickup_no: string;
   /** the point's phone (its team leader's), '' when the order names none */
   team_phone: string;
   /** 1 while the goods wait at the point, 0 once the hand-over was noticed */
@@ -16,7 +18,7 @@ interface PickUpCodeState {
 
 /** The code the shopper shows at the pickup point; it notices the hand-over while open. */
 export class PickUpCodePage extends Controller<PickUpCodeState> {
-  state: PickUpCodeState = { order_id: '', det: null, code_image_url: '', code_tips: '', team_phone: '', type: 1 };
+  state: PickUpCodeState = { order_id: '', det: null, code_image_url: '', code_tips: '', pickup_no: '', team_phone: '', type: 1 };
 
   override onLoad(query: Query): void {
     this.set({ order_id: query.order_id ?? '' });
@@ -26,6 +28,7 @@ export class PickUpCodePage extends Controller<PickUpCodeState> {
           det: r.data?.order ?? null,
           code_image_url: String(r.data?.code_image_url ?? ''),
           code_tips: String(r.data?.code_tips ?? ''),
+          pickup_no: String(r.data?.pickup_no ?? ''),
           team_phone: String(r.data?.team_phone ?? ''),
         }),
       (err) => this.log('detail', err),

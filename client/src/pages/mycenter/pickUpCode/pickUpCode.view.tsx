@@ -10,13 +10,19 @@ const pointText = (o: { team_village?: string; team_address?: string; village?: 
   o.team_village ? `${o.team_village} ${o.team_address ?? ''}` : `${o.village ?? ''} ${o.address ?? ''}`;
 
 export const view = defineView(PickUpCodePage, ({ ctrl }) => {
-  const { det, code_image_url, code_tips, team_phone, type } = useController(ctrl);
+  const { det, code_image_url, code_tips, pickup_no, team_phone, type } = useController(ctrl);
   const o = det ?? {};
   return (
     <div class={`qh-pickup ${type === 1 ? 'has-bar' : ''}`}>
       <TopBar title="提货码" />
       <section class="qh-pickup__code">
         {code_image_url ? <img class="qh-pickup__qr" src={code_image_url} alt="提货码" /> : <div class="qh-pickup__qr qh-pickup__qr--empty" />}
+        {pickup_no && (
+          <div class="qh-pickup__no" data-testid="pickup-no">
+            <span>提货号</span>
+            <b>{pickup_no}</b>
+          </div>
+        )}
         <div class="qh-pickup__tips">{code_tips}</div>
       </section>
       <section class="qh-order-panel qh-pickup__point">
