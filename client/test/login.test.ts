@@ -241,7 +241,7 @@ describe("WeChat sign-in inside WeChat's browser", () => {
   afterAll(() => wx?.stop());
 
   async function leaveForWechat() {
-    t = await startApp({ server: true, serverOptions: { providers: { openPlatform: wx.signIn() } }, before: (p) => (p.inWeChat = true) });
+    t = await startApp({ server: true, serverOptions: { providers: { weixinSignIn: wx.signIn() } }, before: (p) => (p.inWeChat = true) });
     t.app.nav.open('/pages/login/login');
     await settle();
     top<LoginPage>(t).wxLogin();

@@ -29,7 +29,7 @@ import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
 import { registerConsoleApi } from './api/admin';
 import { ensureOwner } from './shop/operators';
-import { configuredProviders, resolveProviders, sandboxKinds, type Providers } from './providers/registry';
+import { resolveProviders, sandboxKinds, type Providers } from './providers/registry';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +75,7 @@ async function refuseDemoAccounts(db: Db): Promise<void> {
 
 export async function build(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // before the database is touched: a refused set-up changes nothing
-  const providers = resolveProviders(config.mode, configuredProviders(config, opts.providers), config.dataDir);
+  const providers = resolveProviders(config, opts.providers);
   const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
   const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;

@@ -119,6 +119,23 @@ export const SETTINGS = [
   { key: 'wechatOauthAuthorizeUrl', env: 'WECHAT_OAUTH_AUTHORIZE_URL', kind: 'text', default: 'https://open.weixin.qq.com/connect/oauth2/authorize', pattern: [/^https?:\/\/\S+$/, 'must be an http:// or https:// address'] },
   { key: 'wechatOauthApiUrl', env: 'WECHAT_OAUTH_API_URL', kind: 'text', default: 'https://api.weixin.qq.com', pattern: [/^https?:\/\/[^/]+\/?$/, 'must be an http:// or https:// address with no path'] },
   { key: 'adminSessionMinutes', env: 'ADMIN_SESSION_MINUTES', kind: 'int', default: 8 * 60, min: 1, max: MINUTES_A_WEEK },
+  // the outside services; a kind whose settings are all given is served by its real provider (providers/registry.ts)
+  { key: 'alipayAppId', env: 'ALIPAY_APP_ID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'alipaySellerId', env: 'ALIPAY_SELLER_ID', kind: 'text', default: '', defaultText: '(none)', pattern: [/^(2088\d{12})?$/, 'must be the merchant\'s 16-digit partner id starting 2088'] },
+  { key: 'alipayPrivateKeyFile', env: 'ALIPAY_PRIVATE_KEY_FILE', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'alipayPublicKeyFile', env: 'ALIPAY_PUBLIC_KEY_FILE', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'alipayGateway', env: 'ALIPAY_GATEWAY', kind: 'text', default: 'https://openapi.alipay.com/gateway.do', pattern: [/^https?:\/\/\S+$/, 'must be an http(s) URL'] },
+  { key: 'smsProvider', env: 'SMS_PROVIDER', kind: 'text', default: 'aliyun', oneOf: ['aliyun', 'tencent'] },
+  { key: 'smsSdkAppId', env: 'SMS_SDK_APP_ID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsAccessKeyId', env: 'SMS_ACCESS_KEY_ID', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsAccessKeySecret', env: 'SMS_ACCESS_KEY_SECRET', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsSignName', env: 'SMS_SIGN_NAME', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsTemplateRegister', env: 'SMS_TEMPLATE_REGISTER', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsTemplateMobilelogin', env: 'SMS_TEMPLATE_MOBILELOGIN', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsTemplateChangepwd', env: 'SMS_TEMPLATE_CHANGEPWD', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsTemplateBinding', env: 'SMS_TEMPLATE_BINDING', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsTemplateCloseaccount', env: 'SMS_TEMPLATE_CLOSEACCOUNT', kind: 'text', default: '', defaultText: '(none)' },
+  { key: 'smsEndpoint', env: 'SMS_ENDPOINT', kind: 'text', default: '', defaultText: "(none: the gateway's own)", pattern: [/^(https?:\/\/[^/\s]+\/?)?$/, 'must be an http(s) address with no path'] },
 ] as const satisfies readonly Setting[];
 
 export type SettingRow = (typeof SETTINGS)[number];

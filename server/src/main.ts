@@ -1,7 +1,7 @@
 import { build } from './app';
 import { loadConfig } from './config';
 import { shopOrigins, startNoticeServer } from './web/noticeSocket';
-import { ProviderSetupError, sandboxKinds } from './providers/registry';
+import { ProviderSetupError, configuredAdapters, providerSummary, sandboxKinds } from './providers/registry';
 import { startAdminServer } from './web/health';
 import { shutDownGracefully } from './web/shutdown';
 
@@ -26,8 +26,12 @@ const notices = await startNoticeServer({
 });
 app.health.countSockets(() => notices.connections);
 const admin = config.adminPort ? await startAdminServer(app.health, config.adminPort, config.adminHost) : undefined;
+app.log.info(`providers: ${providerSummary(app.providers)}`);
 const sandboxes = sandboxKinds(app.providers);
 if (sandboxes.length) app.log.warn(`SHOP_MODE=${config.mode}: sandbox providers for ${sandboxes.join(', ')}`);
+// settings begun but not finished leave their kind to the sandbox: say which are missing
+const { begun, missing } = configuredAdapters(config);
+for (const kind of begun) if (missing[kind]?.length) app.log.warn(`${kind}: settings incomplete, missing ${missing[kind]!.join(', ')}; its sandbox serves it`);
 app.log.info(`青禾芽 shop server: ${config.publicUrl} (data in ${config.dataDir}), notices on ${config.socketUrl}${admin ? `, health and metrics on port ${admin.port}` : ''}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

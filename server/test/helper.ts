@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
-import { loadConfig, type Config } from '../src/config';
+import { SETTINGS, loadConfig, type Config } from '../src/config';
 import type { DialectName } from '../src/db/database';
 
 // Server tests (server/test): operations through HTTP (`inject`) on a fresh database, and the rules
@@ -117,6 +117,14 @@ export async function buildTestApp(opts: BuildOptions = {}, settings: Record<str
   const app = await build(testConfig(fresh.dataDir, fresh.databaseUrl, settings), opts);
   app.addHook('onClose', fresh.drop);
   return app;
+}
+
+/** The config with some settings read again from environment names, the rest as they were. */
+export function withSettings(config: Config, settings: Record<string, string>): Config {
+  const read = loadConfig(settings) as unknown as Record<string, unknown>;
+  const changed = Object.fromEntries(SETTINGS.filter((s) => s.env in settings).map((s) => [s.key, read[s.key]]));
+  const publicUrl = 'PUBLIC_URL' in settings ? { addressesGiven: { ...config.addressesGiven, publicUrl: true } } : {};
+  return { ...config, ...changed, ...publicUrl } as Config;
 }
 
 export async function envelope(app: FastifyInstance, opts: InjectOptions) {

@@ -16,7 +16,7 @@ function realProviders() {
   const openPlatform: OpenSignInProvider = { name: 'test sign-in', sandbox: false, alipayAuthInfo: () => 'app_id=test', verify: async () => null };
   const sms: SmsProvider = { name: 'test gateway', sandbox: false, send: async () => {} };
   const pay = (channel: PayChannel): PaymentProvider => ({ name: `test ${channel}`, sandbox: false, channel, prepare: async () => [], verifyNotice: async () => null, refund: async () => '' });
-  return { openPlatform, sms, wechat: pay('wechat'), alipay: pay('alipay') };
+  return { weixinSignIn: openPlatform, alipaySignIn: openPlatform, sms, wechat: pay('wechat'), alipay: pay('alipay') };
 }
 
 const OWNER_PASSWORD = 'a chosen secret';

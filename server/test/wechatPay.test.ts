@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertOpenIdentity } from '../src/db/openPlatform';
 import { loadConfig } from '../src/config';
 import { rsaVerify, signedLines, unixSeconds } from '../src/providers/wechatPayWire';
-import { wechatPayFromConfig } from '../src/providers/wechatPay';
-import { configuredProviders } from '../src/providers/registry';
+import { wechatPayAdapter } from '../src/providers/wechatPay';
+import { configuredAdapters, resolveProviders } from '../src/providers/registry';
 import { closeExpiredOrders } from '../src/shop/orders';
 import { paidMeanwhile } from '../src/shop/payment';
 import { ORDER_STATES } from '../src/shop/orderStates';
@@ -27,7 +27,7 @@ let pointId: number;
 
 beforeAll(async () => {
   wx = await new WechatStandIn().start();
-  app = await buildTestApp({ providers: { wechat: wx.provider(NOTIFY_URL, 500), openPlatform: wx.signIn() } });
+  app = await buildTestApp({ providers: { wechat: wx.provider(NOTIFY_URL, 500), weixinSignIn: wx.signIn() } });
   // the stand-in's notifications reach this shop as they would over the network
   wx.deliver = async (n) => {
     const res = await app.inject({ method: 'POST', url: new URL(n.url).pathname, headers: n.headers, payload: n.body });
@@ -244,8 +244,9 @@ describe('no notification, a late payment, refunds', () => {
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
     expect(await tradesOf(sn)).toEqual([{ trade_no: data.trade_no, status: 'unapplied' }]);
     const total = wx.trades.get(data.trade_no)!.total;
-    expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 1, failed: 0 });
+    // sent back at once by the notification's route; the sweep finds nothing more owed
     expect([...wx.refunds.values()].filter((r) => r.out_trade_no === data.trade_no)).toEqual([expect.objectContaining({ out_refund_no: lateRefundNoOf(data.trade_no), refund: total, total })]);
+    expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 0, failed: 0 });
     await expect.poll(async () => (await refundRow(sn))?.status).toBe('refunded');
     expect(wx.answers.at(-1)).toMatchObject({ event: 'REFUND.SUCCESS', status: 204 });
   });
@@ -394,13 +395,16 @@ describe('WeChat Pay from the settings', () => {
   it('is used, in either mode, when every WECHATPAY_* setting is given; refused naming those missing when some are', async () => {
     const env = await wx.env();
     for (const mode of ['demo', 'production']) {
-      const p = configuredProviders(loadConfig({ ...env, SHOP_MODE: mode, PUBLIC_URL: 'https://shop.example/' }));
-      expect({ wechat: p.wechat?.name, sandbox: p.wechat?.sandbox, signIn: p.openPlatform?.name }).toEqual({ wechat: 'WeChat Pay', sandbox: false, signIn: 'WeChat sign-in + sign-in sandbox' });
+      const config = loadConfig({ ...env, SHOP_MODE: mode, PUBLIC_URL: 'https://shop.example/' });
+      const { ready } = configuredAdapters(config);
+      const p = { wechat: ready.wechat?.make(config), weixinSignIn: ready.weixinSignIn?.make(config) };
+      expect({ wechat: p.wechat?.name, sandbox: p.wechat?.sandbox, signIn: p.weixinSignIn?.name, signInSandbox: p.weixinSignIn?.sandbox }).toEqual({ wechat: 'WeChat Pay', sandbox: false, signIn: 'WeChat sign-in', signInSandbox: false });
     }
-    expect(configuredProviders(loadConfig({})).wechat).toBeUndefined();
+    expect(configuredAdapters(loadConfig({})).ready.wechat).toBeUndefined();
+    expect(resolveProviders(loadConfig({})).wechat.sandbox).toBe(true);
     const { WECHATPAY_SERIAL: _s, WECHATPAY_APIV3_KEY: _k, ...partial } = env;
-    expect(() => wechatPayFromConfig(loadConfig(partial))).toThrow('missing: WECHATPAY_SERIAL, WECHATPAY_APIV3_KEY');
+    expect(configuredAdapters(loadConfig({ ...partial, PUBLIC_URL: 'https://shop.example/' })).missing.wechat).toEqual(['WECHATPAY_SERIAL', 'WECHATPAY_APIV3_KEY']);
     // the key itself is never part of a refusal
-    expect(() => wechatPayFromConfig(loadConfig({ ...env, WECHATPAY_APIV3_KEY: 'short-key' }))).toThrow(/^WECHATPAY_APIV3_KEY must be the 32-character APIv3 key$/);
+    expect(() => wechatPayAdapter.make(loadConfig({ ...env, WECHATPAY_APIV3_KEY: 'short-key' }))).toThrow(/^WECHATPAY_APIV3_KEY must be the 32-character APIv3 key$/);
   });
 });

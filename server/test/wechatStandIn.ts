@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { newNonce, readAuthorization, rsaSign, rsaVerify, signedLines, unixSeconds } from '../src/providers/wechatPayWire';
 import { WechatPay, type WechatPaySettings } from '../src/providers/wechatPay';
 import { WechatSignIn } from '../src/providers/wechatSignIn';
-import { sandboxOpenPlatform } from '../src/providers/openPlatform';
 
 /**
  * A local stand-in of WeChat Pay's APIv3 and WeChat's web authorisation, made from their public
@@ -137,7 +136,7 @@ export class WechatStandIn {
   }
 
   signIn(): WechatSignIn {
-    return new WechatSignIn({ appid: STAND_IN.oauthAppid, secret: STAND_IN.oauthSecret, authorizeUrl: `${this.baseUrl}/connect/oauth2/authorize`, apiUrl: this.baseUrl, timeoutMs: 2_000 }, sandboxOpenPlatform);
+    return new WechatSignIn({ appid: STAND_IN.oauthAppid, secret: STAND_IN.oauthSecret, authorizeUrl: `${this.baseUrl}/connect/oauth2/authorize`, apiUrl: this.baseUrl, timeoutMs: 2_000 });
   }
 
   /** The WECHATPAY_* and WECHAT_OAUTH_* settings of a shop pointed at this stand-in, with the key files written. */

@@ -25,7 +25,9 @@ export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSet
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {
-  openPlatform: sandboxOps,
+  // one sign-in sheet stands in for both third parties; each real provider refuses its grants
+  weixinSignIn: sandboxOps,
+  alipaySignIn: sandboxOps,
   sms: smsSandboxOps,
   // one cashier stands in for both payment providers
   wechat: paySandboxOps,

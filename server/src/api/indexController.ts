@@ -52,7 +52,7 @@ export const indexOps = [
     auth: 'none',
     fields: z.object({}),
     // `data` is the text the Alipay plugin signs in with
-    handler: ({ providers }) => ({ data: providers.openPlatform.alipayAuthInfo() }),
+    handler: ({ providers }) => ({ data: providers.alipaySignIn.alipayAuthInfo?.() ?? '' }),
   }),
 
   op({

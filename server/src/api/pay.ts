@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { PayChannel } from '../providers/payment';
 import { refusal, Refusal, success } from '../common/envelope';
 import { PAY_CHANNELS, payInfo, prepay, sandboxTrade, takeNotice } from '../shop/payment';
+import { sendRefunds } from '../shop/refunds';
 import { str } from './fields';
 import { rawBodyOf } from './body';
 import { ok, op } from './operation';
@@ -76,11 +77,19 @@ export function registerPayNotify(app: FastifyInstance): void {
       // the provider sends it again; nothing was written
       req.log.error({ err, channel }, 'payment notice not taken');
       if (!provider.answer) throw err;
-      return reply.code(500).send({ code: 'FAIL', message: '系统繁忙，请稍后再试' });
+      return answerWith(reply, provider.answer('busy'));
     }
     req.log.info({ channel, outcome }, 'payment notice');
+    // a payment that came after its order was paid or closed goes back at once; the sweep sends it again if it must
+    if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
     if (!provider.answer) return NOTICE_REPLIES[outcome];
-    const answer = provider.answer(outcome);
-    return answer.body === undefined ? reply.code(answer.status).send() : reply.code(answer.status).send(answer.body);
+    return answerWith(reply, provider.answer(outcome));
   });
+}
+
+/** A provider's own answer: its status, and a JSON body or a plain word of the type it names. */
+function answerWith(reply: FastifyReply, answer: { status: number; body?: unknown; type?: string }) {
+  reply.code(answer.status);
+  if (answer.type) reply.type(answer.type);
+  return answer.body === undefined ? reply.send() : reply.send(answer.body);
 }

@@ -70,7 +70,7 @@ export const userOps = [
         provider === 'weixin'
           ? ({ provider, authResult: fields.authResult ?? {}, ...(fields.code ? { code: fields.code, state: fields.state ?? '' } : {}) } as const)
           : ({ provider, code: fields.code ?? '' } as const);
-      const { token } = await openPlatformLogin(db, providers.openPlatform, proof, config.tokenTtlDays);
+      const { token } = await openPlatformLogin(db, provider === 'weixin' ? providers.weixinSignIn : providers.alipaySignIn, proof, config.tokenTtlDays);
       return ok({ token }, '登录成功');
     },
   }),
@@ -81,8 +81,8 @@ export const userOps = [
     auth: 'none',
     fields: z.object({}),
     async handler({ db, config, providers }) {
-      if (!providers.openPlatform.authorizeUrl) throw new Refusal('暂不支持微信网页登录，请使用其他方式登录');
-      return providers.openPlatform.authorizeUrl(db, new URL(WECHAT_RETURN_PATH, config.publicUrl).toString());
+      if (!providers.weixinSignIn.authorizeUrl) throw new Refusal('暂不支持微信网页登录，请使用其他方式登录');
+      return providers.weixinSignIn.authorizeUrl(db, new URL(WECHAT_RETURN_PATH, config.publicUrl).toString());
     },
   }),
 

@@ -33,6 +33,19 @@ export async function claimSend(
   return row !== undefined;
 }
 
+/** Gives back the send `claimSendWithin` took at `at` (its text never left): not counted by the number or its windows, and no wait after it. */
+export async function releaseSend(db: Db, s: { mobile: string; day: string; at: string }, windows: readonly string[] = []): Promise<void> {
+  if (windows.length) await db.updateTable('send_counts').set((eb) => ({ sent: eb('sent', '-', 1) })).where('key', 'in', [...windows]).where('sent', '>', 0).execute();
+  await db
+    .updateTable('sms_quota')
+    .set((eb) => ({ sent: eb('sent', '-', 1), last_at: new Date(0).toISOString() }))
+    .where('mobile', '=', s.mobile)
+    .where('day', '=', s.day)
+    .where('last_at', '=', s.at)
+    .where('sent', '>', 0)
+    .execute();
+}
+
 export async function findQuota(db: Db, mobile: string) {
   return db.selectFrom('sms_quota').select(['day', 'sent', 'last_at']).where('mobile', '=', mobile).executeTakeFirst();
 }

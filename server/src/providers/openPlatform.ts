@@ -22,15 +22,15 @@ export type OpenProof =
   | { provider: 'alipay'; code: string };
 
 /**
- * A sign-in provider: it turns the client's proof into an identity, or null when the proof is not
- * one it can vouch for. A real WeChat or Alipay adapter asks the provider's server; the sandbox
- * below only believes grants it issued itself.
+ * A sign-in provider of one third party: it turns the client's proof into an identity, or null
+ * when the proof is not one it can vouch for. A real adapter asks the third party's server; the
+ * sandbox only believes grants it issued itself.
  */
 export interface OpenSignInProvider extends Provider {
   verify(db: Db, proof: OpenProof): Promise<OpenIdentity | null>;
-  /** the configuration text the Alipay plugin signs in with (`authInfo`) */
-  alipayAuthInfo(): string;
-  /** where a page inside WeChat's browser goes to sign in, and the state it must bring back */
+  /** Alipay's: the configuration text the Alipay plugin signs in with (`authInfo`) */
+  alipayAuthInfo?(): string;
+  /** WeChat's web sign-in: where a page inside WeChat's browser goes to sign in, and the state it must bring back */
   authorizeUrl?(db: Db, redirectUri: string): Promise<{ url: string; state: string }>;
 }
 
@@ -82,19 +82,24 @@ async function redeem(db: Db, provider: OpenProvider, code: unknown, now: Date):
   return grant ? { provider, ...grant } : null;
 }
 
-export const sandboxOpenPlatform: OpenSignInProvider = {
-  name: 'sign-in sandbox',
-  sandbox: true,
-  alipayAuthInfo: () => sandboxAlipayAuthInfo(),
-  async verify(db, proof) {
-    const now = new Date();
-    if (proof.provider === 'alipay') return redeem(db, 'alipay', proof.code, now);
-    const { access_token, openid } = proof.authResult;
-    const identity = await redeem(db, 'weixin', access_token, now);
-    // the grant is spent either way; a grant shown with someone else's openid signs nobody in
-    return identity && identity.subject === openid ? identity : null;
-  },
-};
+/** The sandbox of one third party's sign-in. */
+export function sandboxSignIn(party: OpenProvider): OpenSignInProvider {
+  const name = `${party === 'weixin' ? 'WeChat' : 'Alipay'} sign-in sandbox`;
+  if (party === 'alipay') {
+    return { name, sandbox: true, alipayAuthInfo: () => sandboxAlipayAuthInfo(), verify: async (db, proof) => (proof.provider === 'alipay' ? redeem(db, 'alipay', proof.code, new Date()) : null) };
+  }
+  return {
+    name,
+    sandbox: true,
+    async verify(db, proof) {
+      if (proof.provider !== 'weixin') return null;
+      const { access_token, openid } = proof.authResult;
+      const identity = await redeem(db, 'weixin', access_token, new Date());
+      // the grant is spent either way; a grant shown with someone else's openid signs nobody in
+      return identity && identity.subject === openid ? identity : null;
+    },
+  };
+}
 
 /** The Alipay sign-in configuration the plugin takes (`authInfo`), in the sandbox's form. */
 function sandboxAlipayAuthInfo(): string {

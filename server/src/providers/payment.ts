@@ -15,6 +15,10 @@ export interface TradeRequest {
   subject: string;
   /** who pays and from where: a provider with several cashiers picks one by it */
   payer?: Payer;
+  /** the app's page (a client link) the shopper comes back to from the provider's own cashier */
+  returnLink: string;
+  /** ISO instant after which the provider must not take the payment (the order closes then) */
+  expiresAt?: string;
 }
 
 export interface Payer {
@@ -32,7 +36,7 @@ export interface NoticeWire {
   headers: Record<string, string | string[] | undefined>;
 }
 
-/** How a notification was taken, which the provider's answer tells it. */
+/** How a notification was taken, which the provider's answer tells it ('busy': it could not be taken now, and comes again). */
 export type NoticeOutcome = 'paid' | 'refunding' | 'refund' | 'forged' | 'replayed' | 'ignored';
 
 /** What a provider's notification says, once its signature has been checked. */
@@ -65,11 +69,14 @@ export interface PaymentProvider extends Provider {
   prepare(db: Db, t: TradeRequest): Promise<string[] | Record<string, string>>;
   /** null for a notification that is not the provider's (bad or missing signature, bad fields) */
   verifyNotice(db: Db, body: unknown, wire?: NoticeWire): Promise<VerifiedNotice | null>;
-  /** the answer the provider expects to its notification; the shop's envelope when absent */
-  answer?(outcome: NoticeOutcome): { status: number; body?: unknown };
-  /** asks the provider about a trade: what its notification would have said when it was paid, else null */
+  /** the answer the provider expects to its notification (a JSON body, or a plain word as `type` says); the shop's envelope when absent */
+  answer?(outcome: NoticeOutcome | 'busy'): { status: number; body?: unknown; type?: string };
+  /**
+   * Asks the provider about a trade, when no notification came: what its notification would have
+   * said when it was paid, else null. Throws when the provider could not say.
+   */
   tradeState?(db: Db, tradeNo: string): Promise<VerifiedNotice | null>;
-  /** closes a trade at the provider, so that it can no longer be paid */
+  /** closes a trade at the provider, so that it can no longer be paid; a trade it never opened is closed already */
   close?(db: Db, tradeNo: string): Promise<void>;
   /** the provider's id of the refund it took; throws when it took none */
   refund(db: Db, r: RefundRequest): Promise<string>;

@@ -1,10 +1,19 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Provider } from './provider';
+import type { Provider, SettingKey } from './provider';
 
 /** The flows a code is sent for; a code only serves the flow it was sent for. */
 export const SMS_EVENTS = ['register', 'mobilelogin', 'changepwd', 'binding', 'closeaccount'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
+
+/** The setting holding each flow's approved template, for every gateway. */
+export const TEMPLATE_SETTINGS: Record<SmsEvent, SettingKey> = {
+  register: 'smsTemplateRegister',
+  mobilelogin: 'smsTemplateMobilelogin',
+  changepwd: 'smsTemplateChangepwd',
+  binding: 'smsTemplateBinding',
+  closeaccount: 'smsTemplateCloseaccount',
+};
 
 export interface SmsMessage {
   mobile: string;
@@ -27,6 +36,25 @@ export interface SmsProvider extends Provider {
   send(message: SmsMessage): Promise<void>;
   /** the messages sent to one number, oldest first; only the sandbox has one */
   outbox?(mobile: string): Promise<OutboxEntry[]>;
+}
+
+/** What the shopper is told of a gateway's refusals, whichever gateway; the log gets the gateway's code. */
+export const SMS_REFUSAL_WORDS = {
+  rate: '短信发送过于频繁，请稍后再试',
+  daily: '今日验证码发送次数已达上限，请明天再试',
+  number: '该手机号码无法接收短信，请检查后重试',
+  balance: '短信服务暂时无法使用，请稍后再试或联系客服',
+  otherwise: '短信发送失败，请稍后再试',
+} as const;
+
+/** A gateway's refusal: `message` is for the shopper, `detail` (the gateway's code) for the log. */
+export class SmsRefused extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
 }
 
 /** How many of a number's messages the outbox gives back. */

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Db } from '../db/database';
 import { findTrade } from '../db/trades';
 import type { NoticeOutcome, NoticeWire, PaymentProvider, RefundRequest, TradeRequest, VerifiedNotice } from './payment';
+import { ProviderSetupError, type Adapter } from './provider';
 import { authorization, checkSignature, decryptResource, newNonce, rsaSign, signedLines, unixSeconds, type EncryptedResource } from './wechatPayWire';
 
 export const WECHATPAY_HOST = 'https://api.mch.weixin.qq.com';
@@ -185,7 +186,8 @@ export class WechatPay implements PaymentProvider {
     return null;
   }
 
-  answer(outcome: NoticeOutcome): { status: number; body?: unknown } {
+  answer(outcome: NoticeOutcome | 'busy'): { status: number; body?: unknown } {
+    if (outcome === 'busy') return { status: 500, body: { code: 'FAIL', message: '系统繁忙，请稍后再试' } };
     if (outcome === 'forged') return { status: 401, body: { code: 'FAIL', message: '签名验证失败' } };
     if (outcome === 'ignored') return { status: 400, body: { code: 'FAIL', message: '支付单不存在或金额不符' } };
     return { status: 204 };
@@ -227,42 +229,38 @@ export class WechatPay implements PaymentProvider {
   }
 }
 
-/** The settings of WeChat Pay, all of which must be given for the shop to use it. */
-export const WECHATPAY_SETTINGS = [
-  'wechatpayMchid',
-  'wechatpayAppid',
-  'wechatpaySerial',
-  'wechatpayPrivateKeyFile',
-  'wechatpayApiv3Key',
-  'wechatpayPublicKeyFile',
-  'wechatpayPublicKeyId',
-] as const;
+/** The settings WeChat Pay needs, every one given for the shop to use it. */
+const WECHATPAY_NEEDS = ['wechatpayMchid', 'wechatpayAppid', 'wechatpaySerial', 'wechatpayPrivateKeyFile', 'wechatpayApiv3Key', 'wechatpayPublicKeyFile', 'wechatpayPublicKeyId', 'publicUrl'] as const;
 
-type WechatPayConfig = Record<(typeof WECHATPAY_SETTINGS)[number] | 'wechatpayBaseUrl' | 'publicUrl', string>;
-
-/** WeChat Pay as the settings configure it; undefined when none of them is given. */
-export function wechatPayFromConfig(config: WechatPayConfig): WechatPay | undefined {
-  const missing = WECHATPAY_SETTINGS.filter((k) => !config[k]);
-  if (missing.length === WECHATPAY_SETTINGS.length) return undefined;
-  const env = (k: string) => k.replace(/([A-Z])/g, '_$1').toUpperCase();
-  if (missing.length) throw new Error(`WeChat Pay needs every WECHATPAY_* setting; missing: ${missing.map(env).join(', ')}`);
-  if (Buffer.byteLength(config.wechatpayApiv3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key');
-  const read = (file: string, what: string) => {
-    try {
-      return readFileSync(file, 'utf8');
-    } catch (err) {
-      throw new Error(`cannot read ${what} ${file}: ${(err as NodeJS.ErrnoException).code ?? 'unreadable'}`);
-    }
-  };
-  return new WechatPay({
-    mchid: config.wechatpayMchid,
-    appid: config.wechatpayAppid,
-    serial: config.wechatpaySerial,
-    privateKey: createPrivateKey(read(config.wechatpayPrivateKeyFile, 'the WeChat Pay merchant key')),
-    apiV3Key: config.wechatpayApiv3Key,
-    publicKey: createPublicKey(read(config.wechatpayPublicKeyFile, 'the WeChat Pay public key')),
-    publicKeyId: config.wechatpayPublicKeyId,
-    baseUrl: config.wechatpayBaseUrl,
-    notifyUrl: new URL('pay/notify/wechat', config.publicUrl).toString(),
-  });
-}
+/** WeChat Pay as the settings configure it: its keys read, refused naming the setting whose file or value is unusable. */
+export const wechatPayAdapter: Adapter<'wechat', PaymentProvider> = {
+  kind: 'wechat',
+  needs: WECHATPAY_NEEDS,
+  make(config) {
+    if (Buffer.byteLength(config.wechatpayApiv3Key, 'utf8') !== 32) throw new ProviderSetupError('WECHATPAY_APIV3_KEY must be the 32-character APIv3 key');
+    const read = (file: string, env: string, make: (pem: string) => KeyObject) => {
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (err) {
+        throw new ProviderSetupError(`${env}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      }
+      try {
+        return make(text);
+      } catch {
+        throw new ProviderSetupError(`${env}: ${file} holds no usable key`);
+      }
+    };
+    return new WechatPay({
+      mchid: config.wechatpayMchid,
+      appid: config.wechatpayAppid,
+      serial: config.wechatpaySerial,
+      privateKey: read(config.wechatpayPrivateKeyFile, 'WECHATPAY_PRIVATE_KEY_FILE', createPrivateKey),
+      apiV3Key: config.wechatpayApiv3Key,
+      publicKey: read(config.wechatpayPublicKeyFile, 'WECHATPAY_PUBLIC_KEY_FILE', createPublicKey),
+      publicKeyId: config.wechatpayPublicKeyId,
+      baseUrl: config.wechatpayBaseUrl,
+      notifyUrl: new URL('pay/notify/wechat', config.publicUrl).toString(),
+    });
+  },
+};

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
 import { serverKey } from '../db/serverKeys';
 import type { OpenIdentity, OpenProof, OpenSignInProvider } from './openPlatform';
+import type { Adapter } from './provider';
 
 // Inside WeChat's browser the login page's WeChat button asks `page/User/wechatAuthorize` for
 // WeChat's authorisation page and a state the shop signed (ten minutes), keeps the state and goes
@@ -31,23 +32,14 @@ const mac = async (db: Db, text: string) => createHmac('sha256', await serverKey
  * Signing in inside WeChat's browser with WeChat's web authorisation (`snsapi_userinfo`): the
  * login page goes to WeChat's authorisation page with a state the shop signed, WeChat sends the
  * person back with a one-time code, and the shop exchanges the code for the openid and the
- * person's name and picture. Alipay's sign-in, and WeChat's without a code, stay with `others`.
+ * person's name and picture. It serves WeChat's part of sign-in (`weixinSignIn`) only: a proof
+ * without WeChat's code (the app SDK's) is not one it can vouch for.
  */
 export class WechatSignIn implements OpenSignInProvider {
-  readonly name: string;
-  readonly sandbox: boolean;
+  readonly name = 'WeChat sign-in';
+  readonly sandbox = false;
 
-  constructor(
-    private readonly s: WechatSignInSettings,
-    private readonly others: OpenSignInProvider,
-  ) {
-    this.name = `WeChat sign-in + ${others.name}`;
-    this.sandbox = others.sandbox;
-  }
-
-  alipayAuthInfo(): string {
-    return this.others.alipayAuthInfo();
-  }
+  constructor(private readonly s: WechatSignInSettings) {}
 
   /**
    * The address of WeChat's authorisation page and the state it carries; the page keeps the state
@@ -83,7 +75,7 @@ export class WechatSignIn implements OpenSignInProvider {
   }
 
   async verify(db: Db, proof: OpenProof): Promise<OpenIdentity | null> {
-    if (proof.provider !== 'weixin' || proof.code === undefined) return this.others.verify(db, proof);
+    if (proof.provider !== 'weixin' || proof.code === undefined) return null;
     if (typeof proof.code !== 'string' || !/^[\w-]{1,256}$/.test(proof.code) || !(await this.stateIsOurs(db, proof.state, Date.now()))) return null;
     const token = await this.get('/sns/oauth2/access_token', { appid: this.s.appid, secret: this.s.secret, code: proof.code, grant_type: 'authorization_code' });
     if (typeof token?.access_token !== 'string' || typeof token.openid !== 'string' || token.openid === '') return null;
@@ -99,13 +91,9 @@ export class WechatSignIn implements OpenSignInProvider {
   }
 }
 
-/** WeChat sign-in as the settings configure it (both given), over the shop's other sign-ins. */
-export function wechatSignInFromConfig(
-  config: { wechatOauthAppid: string; wechatOauthSecret: string; wechatOauthAuthorizeUrl: string; wechatOauthApiUrl: string },
-  others: OpenSignInProvider,
-): WechatSignIn | undefined {
-  const given = [config.wechatOauthAppid, config.wechatOauthSecret].filter(Boolean).length;
-  if (given === 0) return undefined;
-  if (given === 1) throw new Error('WeChat sign-in needs both WECHAT_OAUTH_APPID and WECHAT_OAUTH_SECRET');
-  return new WechatSignIn({ appid: config.wechatOauthAppid, secret: config.wechatOauthSecret, authorizeUrl: config.wechatOauthAuthorizeUrl, apiUrl: config.wechatOauthApiUrl }, others);
-}
+/** WeChat sign-in as the settings configure it; WeChat sends the person back to the shop's public address. */
+export const wechatSignInAdapter: Adapter<'weixinSignIn', OpenSignInProvider> = {
+  kind: 'weixinSignIn',
+  needs: ['wechatOauthAppid', 'wechatOauthSecret', 'publicUrl'],
+  make: (config) => new WechatSignIn({ appid: config.wechatOauthAppid, secret: config.wechatOauthSecret, authorizeUrl: config.wechatOauthAuthorizeUrl, apiUrl: config.wechatOauthApiUrl }),
+};

@@ -22,6 +22,21 @@ import { lateRefundNoOf } from './refunds';
 import type { NoticeHub } from '../notify/hub';
 import { tellOrderPaid } from './consoleNotices';
 
+// Provider payments, one path for every provider. `prepay` opens a trade with a new number for each
+// attempt, closes the order's older trades here and at their providers, and gives the page the
+// provider's payment order. `POST /pay/notify/<provider>` hands `takeNotice` the body as parsed and as
+// it came, with the headers (`NoticeWire`), for a provider that signs them; the provider checks it
+// (`verifyNotice`) and the route answers as the provider asks (`PaymentProvider.answer`). A payment
+// the provider vouches for, by its notification or by our query, goes through `applyPayment`: a
+// notice id is taken once and a trade settled once, so notifications and queries arriving together
+// or again pay once; it pays its order while the order is unpaid, and a payment for an order paid
+// otherwise or closed meanwhile (an older trade a provider could not close, a payment after the
+// order's time) leaves its trade `unapplied` and owes it back whole (`lateRefundNoOf`), sent at once
+// by the route and again by the sweep. Before the sweep closes an unpaid order past its time,
+// `paidMeanwhile` closes each of its trades at its provider and then asks about it (`tradeState`), so
+// a payment whose notification was lost pays the order; a provider that can be neither told nor
+// asked leaves the order to close, and a payment that still comes is given back.
+
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
 export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
 
@@ -158,7 +173,8 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
   await closeAtProviders(db, providers, closing);
   const payer = await payerOf(db, userId, client);
   try {
-    const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), payer });
+    const returnLink = `pages/cart/paymentSuccessful/paymentSuccessful?order_sn=${encodeURIComponent(order.order_sn)}`;
+    const payinfo = await provider.prepare(db, { tradeNo, orderSn: order.order_sn, amountCents: order.total_cents, subject: await subjectOf(db, order), payer, returnLink, expiresAt: order.expires_at });
     return { payinfo, trade_no: tradeNo };
   } catch (err) {
     // the provider opened no trade: ours is closed, and the shopper may try again

@@ -1,9 +1,9 @@
 import { isMobile, shopDate } from '@qh/protocol';
 import { createHash, randomInt } from 'node:crypto';
 import { writeTransaction, type Db } from '../db/database';
-import { claimSendWithin, countWrongTry, deleteEndedWindows, deleteStaleCodes, findQuota, putCode, takeCode } from '../db/sms';
+import { claimSendWithin, countWrongTry, deleteEndedWindows, deleteStaleCodes, findQuota, putCode, releaseSend, takeCode } from '../db/sms';
 import { findUserByAccount, findUserByMobile } from '../db/users';
-import { SMS_EVENTS, type SmsEvent, type SmsProvider } from '../providers/sms';
+import { SMS_EVENTS, SmsRefused, type SmsEvent, type SmsProvider } from '../providers/sms';
 import { Refusal } from '../common/envelope';
 
 // SMS codes: six random digits, kept only as a hash, one live code per number and flow (`register`,
@@ -80,14 +80,15 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
   const until = (ms: number) => new Date(now.getTime() + ms).toISOString();
   const { address, limits } = sender;
   await deleteEndedWindows(db, now.toISOString());
+  const windows = [
+    { key: `sms:address:${address}:hour:${hour}`, cap: limits.smsPerAddressHour, expiresAt: until(HOUR_MS) },
+    { key: `sms:address:${address}:day:${day}`, cap: limits.smsPerAddressDay, expiresAt: until(25 * HOUR_MS) },
+    { key: `sms:shop:day:${day}`, cap: limits.smsPerDay, expiresAt: until(25 * HOUR_MS) },
+  ];
   const refused = await claimSendWithin(
     db,
     { mobile, day, now: now.toISOString(), cutoff: new Date(now.getTime() - SMS_RULES.resendMs).toISOString(), dailyCap: SMS_RULES.dailyCap },
-    [
-      { key: `sms:address:${address}:hour:${hour}`, cap: limits.smsPerAddressHour, expiresAt: until(HOUR_MS) },
-      { key: `sms:address:${address}:day:${day}`, cap: limits.smsPerAddressDay, expiresAt: until(25 * HOUR_MS) },
-      { key: `sms:shop:day:${day}`, cap: limits.smsPerDay, expiresAt: until(25 * HOUR_MS) },
-    ],
+    windows,
   );
   if (refused?.startsWith('sms:address:')) throw new Refusal('验证码发送过于频繁，请稍后再试');
   if (refused?.startsWith('sms:shop:')) throw new Refusal('今日验证码发送量已达上限，请明天再试');
@@ -100,6 +101,14 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
 
   await deleteStaleCodes(db, now.toISOString());
   const code = String(randomInt(0, 10 ** SMS_RULES.digits)).padStart(SMS_RULES.digits, '0');
+  const text = `【青禾芽】您的验证码是${code}，用于${PURPOSE[event]}，${SMS_RULES.ttlMs / 60_000}分钟内有效。请勿泄露给他人。`;
+  try {
+    await sms.send({ mobile, event, code, text });
+  } catch (err) {
+    // a text that never left counts as no send anywhere, and the number's earlier code stays the live one
+    await releaseSend(db, { mobile, day, at: now.toISOString() }, windows.map((w) => w.key));
+    throw Object.assign(new Refusal(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试'), { cause: err });
+  }
   await putCode(db, {
     mobile,
     event,
@@ -107,12 +116,6 @@ export async function sendCode(db: Db, sms: SmsProvider, mobile: string, event: 
     expires_at: new Date(now.getTime() + SMS_RULES.ttlMs).toISOString(),
     created_at: now.toISOString(),
   });
-  const text = `【青禾芽】您的验证码是${code}，用于${PURPOSE[event]}，${SMS_RULES.ttlMs / 60_000}分钟内有效。请勿泄露给他人。`;
-  try {
-    await sms.send({ mobile, event, code, text });
-  } catch (err) {
-    throw Object.assign(new Refusal('短信发送失败，请稍后再试'), { cause: err });
-  }
 }
 
 /**

@@ -114,7 +114,7 @@ export async function recharge(db: Db, config: Config, providers: Providers, use
     created_at: now.toISOString(),
   });
   try {
-    const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', payer: await payerOf(db, userId, client) });
+    const payinfo = await providers[channel as PayChannel].prepare(db, { tradeNo, orderSn: applySn, amountCents: cents, subject: '青禾芽余额充值', returnLink: 'pages/mycenter/wallet/wallet', payer: await payerOf(db, userId, client) });
     return { payinfo, trade_no: tradeNo };
   } catch (err) {
     // the provider opened no trade: the recharge is given up, and the shopper may ask again

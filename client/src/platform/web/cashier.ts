@@ -9,6 +9,12 @@ const decode = (v: string) => {
   }
 };
 
+/** The provider's own cashier page a mobile-website payment order names (`pay_url`), or null. */
+export function cashierPage(orderInfo: unknown): string | null {
+  const url = orderInfo && typeof orderInfo === 'object' ? (orderInfo as { pay_url?: unknown }).pay_url : undefined;
+  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
+}
+
 /** Reads the shop's sandbox payment order: Alipay's "k=v&k=v" text or WeChat's object. */
 export function readOrder(provider: 'wxpay' | 'alipay', orderInfo: unknown): CashierOrder | null {
   let fields: Record<string, string> = {};

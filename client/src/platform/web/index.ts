@@ -14,7 +14,7 @@ import { createDownloads } from './downloads';
 import { WebFiles } from './files';
 import { webHttp, webUpload } from './http';
 import { Overlays, type SheetSpec } from './overlays';
-import { SandboxCashier } from './cashier';
+import { SandboxCashier, cashierPage } from './cashier';
 import { payInWeChat, payOnH5, wechatRoad } from './wechat';
 import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
@@ -121,14 +121,19 @@ export class WebPlatform implements Platform {
   // the QR decoder is large and only the scanner needs it
   scanner = { scan: () => import('./scanner').then((m) => m.scan()) };
   share = createShare((title) => this.overlays.showToast({ title, icon: 'none' }));
-  // WeChat Pay's own cashier or bridge when the shop sent its order; else the shop's payment sandbox stands in for the WeChat and Alipay apps
+  // WeChat Pay's own cashier or bridge when the shop sent its order; a mobile-website order naming the
+  // provider's own cashier page (Alipay's) goes there and comes back to the order's result page; else
+  // the shop's payment sandbox stands in for the WeChat and Alipay apps
   payment = {
     pay: (provider: 'wxpay' | 'alipay', orderInfo: unknown, returnTo?: string): Promise<unknown> => {
       const road = provider === 'wxpay' ? wechatRoad(orderInfo) : null;
       const order = orderInfo as Record<string, unknown>;
       if (road === 'h5') return payOnH5(order.h5_url as string, window.location, returnTo);
       if (road === 'bridge') return payInWeChat(order, window, document);
-      return this.cashier.pay(provider, orderInfo);
+      const page = cashierPage(orderInfo);
+      if (!page) return this.cashier.pay(provider, orderInfo);
+      window.location.assign(page);
+      return new Promise(() => undefined);
     },
   };
   dialer = createDialer(document);

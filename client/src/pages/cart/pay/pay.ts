@@ -126,9 +126,10 @@ export class PayPage extends Controller<PayState> {
     if (paid) this.finish();
   }
 
+  /** the app's "k=v" text, or the mobile-website order that names Alipay's own cashier page */
   aliPay(payinfo: unknown): void {
-    const text = Array.isArray(payinfo) ? payinfo.join('&') : String(payinfo ?? '');
-    this.facility('alipay', text);
+    const order = Array.isArray(payinfo) ? payinfo.join('&') : payinfo && typeof payinfo === 'object' ? payinfo : String(payinfo ?? '');
+    this.facility('alipay', order);
   }
 
   /** WeChat Pay's own cashier page (outside WeChat) comes back to the result page, which reads the order */

@@ -81,7 +81,7 @@ export class RechargePage extends Controller<RechargeState> {
   private pay(payment: PaymentMethod['payment'], reply: RechargeReply): Promise<void> {
     const { platform, bus } = this.app;
     if (payment === 'alipay') {
-      const info = Array.isArray(reply.payinfo) ? reply.payinfo.join('&') : '';
+      const info = Array.isArray(reply.payinfo) ? reply.payinfo.join('&') : (reply.payinfo ?? '');
       return platform.payment.pay('alipay', info).then(
         (res) => {
           this.log('alipay', res);
