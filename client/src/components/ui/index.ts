@@ -5,5 +5,6 @@ export { Cell, CellGroup, type CellProps } from './Cell';
 export { Empty } from './Empty';
 export { Field, type FieldProps } from './Field';
 export { ListFailed } from './ListFailed';
+export { useDialogFocus } from './dialogFocus';
 export { Mask, Modal, Sheet, type ModalProps, type SheetProps } from './Overlay';
 export { RichText, sanitizeHtml } from './RichText';
