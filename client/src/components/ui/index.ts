@@ -1,7 +1,7 @@
 export { Badge } from './Badge';
 export { Button, type ButtonProps } from './Button';
 export { Card, type CardProps } from './Card';
-export { Cell, CellGroup, type CellProps } from './Cell';
+export { Cell, CellGroup, SwitchCell, type CellProps } from './Cell';
 export { Empty } from './Empty';
 export { Field, type FieldProps } from './Field';
 export { ListFailed } from './ListFailed';

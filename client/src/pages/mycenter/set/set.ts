@@ -2,12 +2,15 @@ import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { confirmThen } from '../../../common/form';
 import { link } from '../../../app/registry';
+import { largeTextOn, setLargeText } from '../../../app/largeText';
 
 export interface SetState {
   /** the running application's version name */
   version: string;
   /** the size of the cached files, as text; "0M" once cleared */
   caches: string;
+  /** 大字模式 */
+  largeText: boolean;
 }
 
 /** Two decimals cut off, not rounded, and no trailing zeros: 1.5, 2, 12.34. */
@@ -20,13 +23,13 @@ export function cacheText(bytes: number): string {
   return `${cut(bytes / 1048576)}M`;
 }
 
-/** Settings: the agreements, the password change, the cache and the version. */
+/** Settings: the agreements, the password change, the cache, 大字模式 and the version. */
 export class SetPage extends Controller<SetState> {
-  state: SetState = { version: '', caches: '' };
+  state: SetState = { version: '', caches: '', largeText: false };
 
   override onReady(): void {
     const { runtime, cache } = this.app.platform;
-    this.set({ version: runtime.version });
+    this.set({ version: runtime.version, largeText: largeTextOn(this.app) });
     cache.size().then(
       (bytes) => this.set({ caches: cacheText(bytes) }),
       (err) => this.log('cache size', err),
@@ -45,6 +48,13 @@ export class SetPage extends Controller<SetState> {
   /** "修改密码" */
   modifyPassword(): void {
     this.navTo(link('pages/mycenter/modifyPassword/modifyPassword'), { login: true });
+  }
+
+  /** "大字模式": every page at once, and at every start after */
+  toggleLargeText(): void {
+    const on = !this.state.largeText;
+    setLargeText(this.app, on);
+    this.set({ largeText: on });
   }
 
   /** "清除缓存" */
