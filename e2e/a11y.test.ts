@@ -95,6 +95,24 @@ const OVERLAYS: Overlay[] = [
     },
     dialog: (page) => page.getByRole('dialog', { name: '反馈类型' }),
   },
+  {
+    name: 'the region picker',
+    async opener(page) {
+      await openAt(shop, page, { path: 'pages/mycenter/address/address', hash: '#/pages/mycenter/address/address?id=0' });
+      return topPage(page).getByRole('button', { name: /所在地区/ });
+    },
+    dialog: (page) => page.getByTestId('region-picker'),
+  },
+  {
+    name: "the payment sandbox's cashier",
+    async opener(page) {
+      // the demo shopper's unpaid order
+      await openAt(shop, page, (await shopperPages(shop, page)).find((p) => p.path === 'pages/cart/pay/pay')!);
+      await topPage(page).getByRole('radio', { name: '微信支付' }).click();
+      return topPage(page).getByRole('button', { name: '确认支付' });
+    },
+    dialog: (page) => page.getByRole('dialog', { name: '微信支付' }),
+  },
 ];
 
 describe('sheets and dialogs hold the keyboard', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import type { GoodsSummary, OrderRecord, TeamOrderRecord } from '@qh/protocol';
+import type { CartIndexReply, GoodsSummary, MessageTypeRecord, OrderRecord, TeamOrderRecord } from '@qh/protocol';
 import { settledPage, stillScreen, type Shop } from './harness';
 
 // Every phone page opened by its link as the demo shopper (or the demo team leader) sees it, for the
@@ -26,7 +26,8 @@ export interface PhonePage {
 }
 
 const at = (path: string, query: Record<string, string | number> = {}): PhonePage => {
-  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  // as the app's own links write them: a comma stays
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString().replaceAll('%2C', ',');
   return { path, hash: `#/${path}${q ? `?${q}` : ''}` };
 };
 
@@ -40,6 +41,9 @@ export async function shopperPages(shop: Shop, page: Page): Promise<PhonePage[]>
   const shipped = orders.find((o) => o.new.status.includes('express')) ?? orders[0]!;
   const inAftersale = orders.find((o) => o.new.aftersale_status !== 0) ?? orders[0]!;
   const unpaid = orders.find((o) => o.new.status.includes('pay')) ?? orders[0]!;
+  const paid = orders.find((o) => !o.new.status.includes('pay')) ?? orders[0]!;
+  const cart = (await read<CartIndexReply>(shop, token, 'page/Cart/index')).cartData.map((row) => row.id).join(',');
+  const notice = (await read<MessageTypeRecord[]>(shop, token, 'page/Message/typList'))[0]!;
   return [
     at('pages/index/index'),
     at('pages/cate/index/index', { tabbar: 1 }),
@@ -61,7 +65,9 @@ export async function shopperPages(shop: Shop, page: Page): Promise<PhonePage[]>
     at('pages/mycenter/logistics/logistics', { order_id: shipped.id }),
     at('pages/mycenter/refundApply/refundApply', { order_sn: sn(shipped), order_id: shipped.id }),
     at('pages/mycenter/returnRefund/returnRefund', { order_id: received.id, order_sn: sn(received) }),
+    at('pages/cart/confirOrder/confirOrder', { cart_id: cart }),
     at('pages/cart/pay/pay', { order_sn: sn(unpaid) }),
+    at('pages/cart/paymentSuccessful/paymentSuccessful', { order_sn: sn(paid) }),
     at('pages/mycenter/myIntegral/myIntegral'),
     at('pages/mycenter/personalData/personalData'),
     at('pages/mycenter/set/set'),
@@ -73,6 +79,7 @@ export async function shopperPages(shop: Shop, page: Page): Promise<PhonePage[]>
     at('pages/mycenter/myaddress/myaddress', { type: 'edit' }),
     at('pages/mycenter/address/address', { id: 0 }),
     at('pages/mycenter/messege/messege'),
+    at('pages/mycenter/messegeDetail/messegeDetail', { type: notice.type, title: notice.title }),
     at('pages/mycenter/about/about'),
     at('pages/mycenter/modifyPassword/modifyPassword'),
     at('pages/mycenter/bindPhone/bindPhone'),
@@ -106,6 +113,8 @@ export async function openAt(shop: Shop, page: Page, to: PhonePage): Promise<voi
   await page.goto(`${shop.url}${to.hash}`);
   await page.reload();
   await page.locator(`.qh-page:not(.is-below)[data-path="${to.path}"]`).waitFor();
+  // its replies are in (the notice socket does not count)
+  await page.waitForLoadState('networkidle');
   await stillScreen(page);
   await settledPage(page);
 }
