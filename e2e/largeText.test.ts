@@ -45,8 +45,29 @@ function faults(page: Page, large: boolean): Promise<string[]> {
         if (!cutShort(box) && !scrolls(cs) && (box.scrollWidth > box.clientWidth + 2 || box.scrollHeight > box.clientHeight + 2)) {
           found.push(`text out of its box: ${name(box)}`);
         }
+        // the text itself, where it is drawn
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        const words = (el.textContent ?? '').trim();
+        const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || size * 1.5;
+        if (!cutShort(el) && words.length >= 2 && r.width < 1.9 * size && r.height > 1.6 * lineHeight) found.push(`text squeezed to a character a line: ${name(el)}`);
+        // spilling out of the boxes around it, up to one placed on its own (a badge, a bar)
+        for (let up: Element | null = el; up && up !== top; up = up.parentElement) {
+          const ucs = getComputedStyle(up);
+          if (scrolls(ucs) || cutShort(up)) break;
+          // an inline element's box is its line's, not a box of its own
+          if (ucs.display === 'inline') continue;
+          const u = up.getBoundingClientRect();
+          // a tight line height lets the glyphs' ascent and descent hang over by a little
+          const over = Math.max(2, size * 0.3);
+          if (r.left < u.left - 2 || r.right > u.right + 2 || r.top < u.top - over || r.bottom > u.bottom + over) {
+            found.push(`text out of ${up === el ? 'its box' : name(up)}: ${name(el)}`);
+            break;
+          }
+          if (ucs.position === 'absolute' || ucs.position === 'fixed') break;
+        }
         // cut off by a clipping box around it
-        const r = el.getBoundingClientRect();
         for (let up = el.parentElement; up && up !== top.parentElement; up = up.parentElement) {
           const ucs = getComputedStyle(up);
           if (scrolls(ucs)) break;
