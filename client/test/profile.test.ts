@@ -165,13 +165,33 @@ describe('settings', () => {
   it('shows the version and size; clears after asking, then has nothing to clear', async () => {
     t = await startApp({ before: unanswered });
     const page = await openSettings(t, 1536);
-    expect(page.state).toEqual({ version: '1.0.4', caches: '1.5KB' });
+    expect(page.state).toEqual({ version: '1.0.4', caches: '1.5KB', largeText: false });
     await page.clearCache();
     expect(t.platform.dialogs).toEqual([expect.objectContaining({ title: '提示', content: '确定清除缓存吗?' })]);
     expect([t.platform.cacheBytes, page.state.caches, t.platform.toastTitles]).toEqual([0, '0M', ['清除成功']]);
     await page.clearCache();
     expect(t.platform.dialogs).toHaveLength(1);
     expect(t.platform.toastTitles).toEqual(['清除成功', '当前无缓存！']);
+  });
+
+  it('"大字模式" draws every page large at once and at the next start, and a logout keeps it', async () => {
+    t = await startApp({ before: unanswered });
+    const page = await openSettings(t, 0);
+    expect([page.state.largeText, t.platform.largeTextOn]).toEqual([false, false]);
+    page.toggleLargeText();
+    expect([page.state.largeText, t.platform.largeTextOn]).toEqual([true, true]);
+
+    t.app.store.commit('logout');
+    const next = createApp(t.platform, settings, pageSource);
+    t.platform.largeTextOn = false;
+    launch(next);
+    expect(t.platform.largeTextOn).toBe(true);
+    next.nav.open('/pages/mycenter/set/set');
+    await settle();
+    const again = top<SetPage>({ ...t, app: next });
+    expect(again.state.largeText).toBe(true);
+    again.toggleLargeText();
+    expect([again.state.largeText, t.platform.largeTextOn]).toEqual([false, false]);
   });
 
   it('a cancel clears nothing, and a cache measured empty still asks', async () => {

@@ -9,6 +9,7 @@ import { StateStore } from '../store';
 import { LocalStore } from '../store/localStore';
 import { refreshUserInfo } from '../store/refreshUserInfo';
 import type { App, Controller } from './controller';
+import { largeTextOn } from './largeText';
 import { PageLoads } from './pageLoads';
 import { isRegistered } from './pagePaths';
 import type { PageSource } from './registry';
@@ -95,10 +96,11 @@ export function createApp(platform: Platform, settings: RuntimeSettings, pages: 
   return app;
 }
 
-/** The launch hook: measure the bars (pages built before the answer follow it), restore the login, register the push listeners; then the entry page. */
+/** The launch hook: measure the bars (pages built before the answer follow it), take up 大字模式, restore the login, register the push listeners; then the entry page. */
 export function launch(app: App): void {
   const { platform } = app;
   app.measureBars();
+  if (largeTextOn(app)) platform.system.largeText(true);
 
   const stored = app.local.get<UserRecord>('userinfo');
   if (stored && typeof stored === 'object' && stored.token) {

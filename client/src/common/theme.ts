@@ -3,6 +3,6 @@
  * values): the same values as `--qh-primary` and `--qh-primary-tint` in components/ui/tokens.css.
  */
 export const THEME = {
-  primary: '#21a366',
+  primary: '#168752',
   primaryTint: '#e9f7f0',
 } as const;

@@ -1,13 +1,17 @@
 import { CURRENCY, yuan } from '../common/format';
 import { GOODS_FALLBACK as FALLBACK, onGoodsImgError as onImgError } from './goodsImage';
-import { Mask } from './ui';
+import { Mask, useDialogFocus } from './ui';
 import { stockOf, type SkuChooser, type SkuState } from './SkuChooser';
 import './goods.css';
 import './SkuSheet.css';
 
 /** The SKU sheet every catalogue screen shows over itself. */
 export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
-  if (state.modalName !== 'bottomModal') return null;
+  return state.modalName === 'bottomModal' ? <OpenSkuSheet state={state} sku={sku} /> : null;
+}
+
+function OpenSkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
+  const focus = useDialogFocus(() => sku.hideModal());
   const entry = state.sku_goods;
   const soldOut = !!entry && stockOf(entry) <= 0;
   const price = entry?.price ?? state.detail?.price;
@@ -15,7 +19,7 @@ export function SkuSheet({ state, sku }: { state: SkuState; sku: SkuChooser }) {
   return (
     <>
       <Mask />
-      <div class="qh-sheet qh-sku" role="dialog" aria-label="选择规格" data-testid="sku-sheet">
+      <div class="qh-sheet qh-sku" role="dialog" aria-label="选择规格" data-testid="sku-sheet" {...focus}>
         <div class="qh-sku__head">
           <img class="qh-sku__pic" src={picture} alt="" onError={onImgError} />
           <div class="qh-sku__info">

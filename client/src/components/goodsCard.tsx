@@ -45,7 +45,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
   if (layout === 'row') {
     return (
       <div class="qh-xl__card" data-goods={g.id}>
-        <button type="button" class="qh-xl__pic" onClick={open}>
+        <button type="button" class="qh-xl__pic" aria-label={g.title} onClick={open}>
           <img src={g.image} alt="" onError={onGoodsImgError} />
         </button>
         <div class="qh-xl__body">
@@ -66,7 +66,7 @@ export function GoodsCard({ goods: g, layout, onOpen, onAdd }: GoodsCardProps) {
   }
   return (
     <div class="qh-gc" data-goods={g.id}>
-      <button type="button" class="qh-gc__pic" onClick={open}>
+      <button type="button" class="qh-gc__pic" aria-label={g.title} onClick={open}>
         <img src={g.image} alt="" loading="lazy" onError={onGoodsImgError} />
       </button>
       <div class="qh-gc__body">

@@ -171,7 +171,8 @@ export interface Platform {
   http: { request(req: HttpRequest): Promise<HttpResponse> };
   upload: { upload(req: UploadRequest): Promise<HttpResponse> };
   socket: { connect(url: string, handlers: SocketHandlers): SocketConnection };
-  system: { info(): Promise<SystemInfo> };
+  /** `largeText` draws every page in large text with large targets (大字模式), or at the phone's own text size */
+  system: { info(): Promise<SystemInfo>; largeText(on: boolean): void };
   runtime: { version: string; quit(): void };
   cache: { size(): Promise<number>; clear(): Promise<void> };
   location: {

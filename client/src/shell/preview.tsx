@@ -1,11 +1,13 @@
+import { useDialogFocus } from '../components/ui';
 import type { SheetSpec } from '../platform/web/overlays';
 import './preview.css';
 
 /** Pictures full size over the app: a tap on the picture or the dark closes, the arrows step through several. */
 export function PreviewSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'preview' }> }) {
   const many = sheet.urls.length > 1;
+  const focus = useDialogFocus(sheet.close);
   return (
-    <div class="qh-preview" role="dialog" aria-label="查看图片" data-testid="image-preview" onClick={sheet.close}>
+    <div class="qh-preview" role="dialog" aria-label="查看图片" data-testid="image-preview" onClick={sheet.close} {...focus}>
       <img class="qh-preview__pic" src={sheet.urls[sheet.index]} alt="" />
       <button type="button" class="qh-preview__close" aria-label="关闭" onClick={sheet.close}>
         ×

@@ -4,7 +4,7 @@ import { followVisibility } from './lifecycle';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { App } from '../app/app';
 import { REACH_BOTTOM_DISTANCE } from '../app/settings';
-import { Button, Sheet } from '../components/ui';
+import { Button, Sheet, useDialogFocus } from '../components/ui';
 import { AppContext, ControllerView } from '../components/view';
 import type { Controller } from '../app/controller';
 import type { PageEntry } from '../platform/pageStack';
@@ -170,6 +170,36 @@ function ChatSheet({ sheet }: { sheet: Extract<SheetSpec, { kind: 'chat' }> }) {
   );
 }
 
+type Asked = WebPlatform['overlays']['dialogs'][number];
+
+/** The app's confirm dialog: Escape answers as "取消" does. */
+function AskDialog({ dialog }: { dialog: Asked }) {
+  const focus = useDialogFocus(() => dialog.answer(false));
+  return (
+    <>
+      <div class="qh-mask" style={{ zIndex: 200 }} />
+      <div class="qh-modal" style={{ zIndex: 201 }} role="alertdialog" aria-labelledby={dialog.options.title ? 'qh-ask-title' : undefined} aria-describedby="qh-ask-body" {...focus}>
+        {dialog.options.title && (
+          <div class="qh-modal__title" id="qh-ask-title">
+            {dialog.options.title}
+          </div>
+        )}
+        <div class="qh-modal__body" id="qh-ask-body" style={{ textAlign: 'center' }}>
+          {dialog.options.content}
+        </div>
+        <div class="qh-modal__actions">
+          {dialog.options.showCancel !== false && (
+            <Button variant="plain" onClick={() => dialog.answer(false)}>
+              {dialog.options.cancelText ?? '取消'}
+            </Button>
+          )}
+          <Button onClick={() => dialog.answer(true)}>{dialog.options.confirmText ?? '确定'}</Button>
+        </div>
+      </div>
+    </>
+  );
+}
+
 function Layers({ platform }: { platform: WebPlatform }) {
   const { overlays } = platform;
   const dialog = overlays.dialogs[0];
@@ -180,25 +210,7 @@ function Layers({ platform }: { platform: WebPlatform }) {
       {sheet?.kind === 'chat' && <ChatSheet sheet={sheet} />}
       {sheet?.kind === 'cashier' && <CashierSheet key={sheet.order.tradeNo} sheet={sheet} />}
       {sheet?.kind === 'preview' && <PreviewSheet sheet={sheet} />}
-      {dialog && (
-        <>
-          <div class="qh-mask" style={{ zIndex: 200 }} />
-          <div class="qh-modal" style={{ zIndex: 201 }} role="alertdialog">
-            {dialog.options.title && <div class="qh-modal__title">{dialog.options.title}</div>}
-            <div class="qh-modal__body" style={{ textAlign: 'center' }}>
-              {dialog.options.content}
-            </div>
-            <div class="qh-modal__actions">
-              {dialog.options.showCancel !== false && (
-                <Button variant="plain" onClick={() => dialog.answer(false)}>
-                  {dialog.options.cancelText ?? '取消'}
-                </Button>
-              )}
-              <Button onClick={() => dialog.answer(true)}>{dialog.options.confirmText ?? '确定'}</Button>
-            </div>
-          </div>
-        </>
-      )}
+      {dialog && <AskDialog key={dialog.key} dialog={dialog} />}
       {overlays.toast && (
         <div class="qh-toast" key={overlays.toast.key} role="status">
           {overlays.toast.title}

@@ -1,5 +1,5 @@
 import type { UserRecord } from '@qh/protocol';
-import type { LocalStore } from './localStore';
+import { LARGE_TEXT_KEY, type LocalStore } from './localStore';
 
 export interface Cates {
   index: number;
@@ -51,7 +51,11 @@ export class StateStore {
         break;
       case 'logout':
         this.local.remove('token');
-        this.local.clear();
+        {
+          const large = this.local.get(LARGE_TEXT_KEY);
+          this.local.clear();
+          if (large !== '') this.local.set(LARGE_TEXT_KEY, large);
+        }
         this.local.remove('userinfo');
         // the last record stays in memory, hidden by hasLogin
         this.patch({ token: '', hasLogin: false });

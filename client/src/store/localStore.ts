@@ -1,5 +1,8 @@
 import type { Platform } from '../platform/types';
 
+/** 大字模式, a choice of the phone's holder rather than of an account: a logout keeps it. */
+export const LARGE_TEXT_KEY = 'largeText';
+
 /** The login and a few flags, kept across starts. An absent key reads as empty text. */
 export class LocalStore {
   constructor(private readonly storage: Platform['storage']) {}

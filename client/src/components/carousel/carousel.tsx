@@ -21,7 +21,7 @@ const SWIPE = 40;
  * Pictures side by side that advance by themselves, endlessly (a copy of the last picture before
  * the first and of the first after the last, jumped over without a transition), with dots and swipe.
  */
-export function Carousel({ images, onTap, interval = 5000, duration = 500, activeDot = 'var(--qh-primary, #21a366)', class: cls = '', alt = '' }: CarouselProps) {
+export function Carousel({ images, onTap, interval = 5000, duration = 500, activeDot = 'var(--qh-primary, #168752)', class: cls = '', alt = '' }: CarouselProps) {
   const n = images.length;
   // position on the track: 0 is the copy of the last, 1..n the pictures, n + 1 the copy of the first
   const [pos, setPos] = useState(1);

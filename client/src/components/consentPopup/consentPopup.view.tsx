@@ -1,4 +1,4 @@
-import { Button, Mask } from '../ui';
+import { Button, Mask, useDialogFocus } from '../ui';
 import { defineView, useController } from '../view';
 import { ConsentPopup } from './consentPopup';
 import './consentPopup.css';
@@ -6,17 +6,23 @@ import './consentPopup.css';
 const swallow = (e: Event) => e.preventDefault();
 
 export const view = defineView(ConsentPopup, ({ ctrl }) => {
-  const { showXy, title } = useController(ctrl);
-  if (!showXy) return null;
+  const { showXy } = useController(ctrl);
+  return showXy ? <OpenConsent ctrl={ctrl} /> : null;
+});
+
+// no Escape: the app opens only once the terms are agreed to or refused
+function OpenConsent({ ctrl }: { ctrl: ConsentPopup }) {
+  const { title } = ctrl.state;
+  const focus = useDialogFocus();
   const link = (text: string, open: () => void) => (
-    <a class="qh-link" role="link" tabIndex={0} onClick={open}>
+    <a class="qh-link" role="link" tabIndex={0} onClick={open} onKeyDown={(e) => e.key === 'Enter' && open()}>
       {text}
     </a>
   );
   return (
     <div class="qh-consent" onTouchMove={swallow} onWheel={swallow}>
       <Mask class="qh-consent__mask" />
-      <div class="qh-consent__card" role="dialog" aria-modal="true" aria-label={title}>
+      <div class="qh-consent__card" role="dialog" aria-label={title} {...focus}>
         <img class="qh-consent__logo" src="/static/logo.svg" alt="" />
         <div class="qh-consent__title">{title}</div>
         <div class="qh-consent__text">
@@ -41,4 +47,4 @@ export const view = defineView(ConsentPopup, ({ ctrl }) => {
       </div>
     </div>
   );
-});
+}

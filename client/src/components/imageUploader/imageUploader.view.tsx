@@ -26,7 +26,7 @@ export const view = defineView(ImageUploader, ({ ctrl }) => {
       {ctrl.canAdd && (
         <button type="button" class="qh-uploader__tile qh-uploader__add" aria-label="添加图片" onClick={() => ctrl.choose()}>
           <img src="/static/icon/upload.svg" alt="" />
-          <span>上传图片</span>
+          <span>添加图片</span>
         </button>
       )}
     </div>

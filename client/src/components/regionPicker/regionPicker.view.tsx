@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Region } from '@qh/protocol';
-import { Mask } from '../ui';
+import { Mask, useDialogFocus } from '../ui';
 import { defineView, useController } from '../view';
 import { RegionPicker } from './regionPicker';
 import './regionPicker.css';
@@ -24,13 +24,18 @@ function Column({ items, chosen, label, onPick }: { items: Region[]; chosen: num
 }
 
 export const view = defineView(RegionPicker, ({ ctrl }) => {
-  const { open, value } = useController(ctrl);
-  if (!open) return null;
+  const { open } = useController(ctrl);
+  return open ? <OpenPicker ctrl={ctrl} /> : null;
+});
+
+function OpenPicker({ ctrl }: { ctrl: RegionPicker }) {
+  const { value } = ctrl.state;
+  const focus = useDialogFocus(() => ctrl.cancel());
   const { provinces, cities, areas } = ctrl.columns;
   return (
     <>
       <Mask onClose={() => ctrl.cancel()} />
-      <div class="qh-sheet qh-region" role="dialog" aria-label="选择地区" data-testid="region-picker">
+      <div class="qh-sheet qh-region" role="dialog" aria-label="选择地区" data-testid="region-picker" {...focus}>
         <div class="qh-region__head">
           <button type="button" class="qh-region__cancel" onClick={() => ctrl.cancel()}>
             取消
@@ -48,4 +53,4 @@ export const view = defineView(RegionPicker, ({ ctrl }) => {
       </div>
     </>
   );
-});
+}

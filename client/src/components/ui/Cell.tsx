@@ -23,3 +23,16 @@ export function Cell({ title, icon, value, arrow = true, onClick }: CellProps) {
     </button>
   );
 }
+
+/** A list row with an on/off switch at the right; the whole row toggles it. */
+export function SwitchCell({ title, on, note, onToggle }: { title: string; on: boolean; note?: string; onToggle: () => void }) {
+  return (
+    <button type="button" class="qh-cell" role="switch" aria-checked={on} onClick={onToggle}>
+      <span class="qh-cell__title">
+        {title}
+        {note && <span class="qh-cell__note">{note}</span>}
+      </span>
+      <span class={`qh-switch ${on ? 'is-on' : ''}`} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useDialogFocus } from './dialogFocus';
 
 // drags on a mask or a sheet never reach the page underneath
 const swallow = (e: Event) => e.preventDefault();
@@ -16,13 +17,17 @@ export interface SheetProps {
   class?: string;
 }
 
-/** A panel from the bottom over a mask. */
-export function Sheet({ open, title, onClose, children, class: cls }: SheetProps) {
-  if (!open) return null;
+/** A panel from the bottom over a mask; Escape closes it as a tap on the mask does. */
+export function Sheet(props: SheetProps) {
+  return props.open ? <OpenSheet {...props} /> : null;
+}
+
+function OpenSheet({ title, onClose, children, class: cls }: SheetProps) {
+  const focus = useDialogFocus(onClose);
   return (
     <>
       <Mask onClose={onClose} />
-      <div class={`qh-sheet ${cls ?? ''}`} role="dialog" aria-label={title}>
+      <div class={`qh-sheet ${cls ?? ''}`} role="dialog" aria-label={title} {...focus}>
         <div class="qh-sheet__grip" />
         {title && <div class="qh-sheet__title">{title}</div>}
         {children}
@@ -43,13 +48,17 @@ export interface ModalProps {
   class?: string;
 }
 
-/** A dialog in the middle of the screen. */
-export function Modal({ open, title, onClose, maskCloses, children, actions, class: cls }: ModalProps) {
-  if (!open) return null;
+/** A dialog in the middle of the screen; Escape closes one with a close mark. */
+export function Modal(props: ModalProps) {
+  return props.open ? <OpenModal {...props} /> : null;
+}
+
+function OpenModal({ title, onClose, maskCloses, children, actions, class: cls }: ModalProps) {
+  const focus = useDialogFocus(onClose);
   return (
     <>
       <Mask onClose={maskCloses ? onClose : undefined} />
-      <div class={`qh-modal ${cls ?? ''}`} role="dialog" aria-label={title} onTouchMove={swallow} onWheel={swallow}>
+      <div class={`qh-modal ${cls ?? ''}`} role="dialog" aria-label={title} onTouchMove={swallow} onWheel={swallow} {...focus}>
         {onClose && (
           <button type="button" class="qh-modal__close" aria-label="关闭" onClick={onClose}>
             <img src="/static/icon/close.svg" alt="" />

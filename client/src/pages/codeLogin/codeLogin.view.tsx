@@ -12,10 +12,10 @@ export const view = defineView(CodeLoginPage, ({ ctrl }) => {
           <span>第三方登录</span>
         </div>
         <div class="qh-login__icons">
-          <span class="qh-login__icon" aria-label="支付宝登录">
+          <span class="qh-login__icon" role="img" aria-label="支付宝登录">
             <img src="/static/icon/alipay.svg" alt="" />
           </span>
-          <span class="qh-login__icon" aria-label="微信登录">
+          <span class="qh-login__icon" role="img" aria-label="微信登录">
             <img src="/static/icon/wechat.svg" alt="" />
           </span>
         </div>

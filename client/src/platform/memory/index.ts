@@ -189,7 +189,12 @@ export class MemoryPlatform implements Platform {
     },
   };
 
-  system = { info: () => this.script.systemInfo.take() };
+  /** whether the pages are drawn in large text */
+  largeTextOn = false;
+  system = {
+    info: () => this.script.systemInfo.take(),
+    largeText: (on: boolean) => void (this.largeTextOn = on),
+  };
   runtime = {
     version: '1.0.4',
     quit: () => {

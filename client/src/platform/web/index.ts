@@ -20,7 +20,7 @@ import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
 import { webStorage } from './storage';
-import { systemInfo } from './system';
+import { largeText, systemInfo } from './system';
 
 /** What the browser platform is told by the app that starts it. */
 export interface WebPlatformOptions {
@@ -105,7 +105,7 @@ export class WebPlatform implements Platform {
     },
   };
 
-  system = { info: systemInfo };
+  system = { info: systemInfo, largeText };
 
   runtime: Platform['runtime'];
 

@@ -12,6 +12,11 @@ export function platformOf(userAgent: string, touchPoints = 0): string {
   return 'web';
 }
 
+/** 大字模式 is a class on the document: the text and target tokens take their large values (ui.css). */
+export function largeText(on: boolean): void {
+  document.documentElement.classList.toggle('qh-large', on);
+}
+
 /** The status bar is the top safe-area inset, measured where the page is drawn. */
 export function systemInfo(): Promise<SystemInfo> {
   const probe = document.createElement('div');

@@ -15,7 +15,7 @@ function CartRow({ ctrl, row, index }: { ctrl: CartPanel; row: CartItem; index: 
       <button type="button" class="qh-cart__check" role="checkbox" aria-checked={!!row.checkinfo} aria-label={`选择 ${row.goods?.title ?? ''}`} onClick={() => ctrl.checkedFn(index)}>
         <img src={mark(row.checkinfo)} alt="" />
       </button>
-      <button type="button" class="qh-cart__pic" onClick={() => ctrl.openGoods(row.goods_id)}>
+      <button type="button" class="qh-cart__pic" aria-label={row.goods?.title ?? '商品'} onClick={() => ctrl.openGoods(row.goods_id)}>
         <img src={row.goods?.image} alt="" onError={onGoodsImgError} />
       </button>
       <div class="qh-cart__body">

@@ -20,7 +20,7 @@ const contentTop = (el: Element, column: HTMLElement) => el.getBoundingClientRec
 function GoodsRow({ g, ctrl }: { g: GoodsSummary; ctrl: CatePanel }) {
   return (
     <div class="qh-cate__goods" data-goods={g.id}>
-      <button type="button" class="qh-cate__pic" onClick={() => ctrl.openGoods(g.id)}>
+      <button type="button" class="qh-cate__pic" aria-label={g.title} onClick={() => ctrl.openGoods(g.id)}>
         <img src={g.image} alt="" loading="lazy" onError={onGoodsImgError} />
       </button>
       <div class="qh-cate__info">
@@ -135,7 +135,7 @@ function CateScreen({ ctrl }: { ctrl: CatePanel }) {
         <div class="qh-cate__bar">
           <button type="button" class="qh-cate__search" onClick={() => ctrl.openSearch()}>
             <img src="/static/icon/search.svg" alt="" />
-            <input readOnly tabIndex={-1} placeholder="请输入商品名称" aria-label="搜索商品" />
+            <span class="qh-search-hint">请输入商品名称</span>
           </button>
           <span class="qh-cate__msg" aria-hidden="true">
             <img src="/static/icon/message-white.svg" alt="" />

@@ -31,7 +31,7 @@ export const view = defineView(GoodsEvaluatePage, ({ ctrl }) => {
                   <div class="qh-review__time">{c.createtime}</div>
                 </div>
               </div>
-              <div class="qh-review__stars" aria-label={`${starsOf(c.level)}星`}>
+              <div class="qh-review__stars" role="img" aria-label={`${starsOf(c.level)}星`}>
                 {Array.from({ length: starsOf(c.level) }, (_, i) => (
                   <img key={i} src="/static/icon/star.svg" alt="" />
                 ))}

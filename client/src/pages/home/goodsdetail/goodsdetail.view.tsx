@@ -86,7 +86,7 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
               <span class="qh-gd__nick">{review.user?.nickname ?? ''}</span>
               <span class="qh-gd__time">{review.createtime}</span>
             </div>
-            <div class="qh-gd__stars" aria-label={`${stars(review.level)}星`}>
+            <div class="qh-gd__stars" role="img" aria-label={`${stars(review.level)}星`}>
               {Array.from({ length: stars(review.level) }, (_, i) => (
                 <img key={i} src="/static/icon/star.svg" alt="" />
               ))}

@@ -34,7 +34,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
         </div>
         <button type="button" class="qh-home__search" onClick={() => ctrl.openSearch()}>
           <img src="/static/icon/search.svg" alt="" />
-          <input readOnly tabIndex={-1} placeholder="请输入商品名称" aria-label="搜索商品" />
+          <span class="qh-search-hint">请输入商品名称</span>
         </button>
       </header>
 

@@ -3,12 +3,15 @@ import { definePage } from '../../../app/registry';
 import { OPERATIONS, shopDate } from '@qh/protocol';
 import { confirmThen, Submission } from '../../../common/form';
 import { link } from '../../../app/registry';
+import { largeTextOn, setLargeText } from '../../../app/largeText';
 
 export interface SetState {
   /** the running application's version name */
   version: string;
   /** the size of the cached files, as text; "0M" once cleared */
   caches: string;
+  /** 大字模式 */
+  largeText: boolean;
 }
 
 /** Two decimals cut off, not rounded, and no trailing zeros: 1.5, 2, 12.34. */
@@ -21,15 +24,15 @@ export function cacheText(bytes: number): string {
   return `${cut(bytes / 1048576)}M`;
 }
 
-/** Settings: the agreements, the password change, the cache and the version. */
+/** Settings: the agreements, the password change, the cache, 大字模式 and the version. */
 export class SetPage extends Controller<SetState> {
-  state: SetState = { version: '', caches: '' };
+  state: SetState = { version: '', caches: '', largeText: false };
   /** an export on its way: a second tap saves no second file */
   private readonly exporting = new Submission();
 
   override onReady(): void {
     const { runtime, cache } = this.app.platform;
-    this.set({ version: runtime.version });
+    this.set({ version: runtime.version, largeText: largeTextOn(this.app) });
     cache.size().then(
       (bytes) => this.set({ caches: cacheText(bytes) }),
       (err) => this.log('cache size', err),
@@ -70,6 +73,13 @@ export class SetPage extends Controller<SetState> {
         () => undefined,
         (err) => this.log('export', err),
       );
+  }
+
+  /** "大字模式": every page at once, and at every start after */
+  toggleLargeText(): void {
+    const on = !this.state.largeText;
+    setLargeText(this.app, on);
+    this.set({ largeText: on });
   }
 
   /** "清除缓存" */

@@ -33,7 +33,7 @@ export const view = defineView(WithdrawalPage, ({ ctrl }) => {
         <div class="qh-money__label">提现金额(元)</div>
         <div class="qh-money__amount">
           <b>{CURRENCY}</b>
-          <input type="number" inputMode="decimal" name="money" value={money} onInput={(e) => ctrl.setField('money', valueOf(e))} />
+          <input type="number" inputMode="decimal" name="money" aria-label="提现金额(元)" value={money} onInput={(e) => ctrl.setField('money', valueOf(e))} />
           <button type="button" class="qh-money__all" onClick={() => ctrl.allMoney()}>全部</button>
         </div>
         <div class="qh-money__yue">当前余额{yuan(yue)}元</div>
