@@ -1,5 +1,7 @@
 import { AFTERSALE, textLength, type OrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
+import { pushNotes } from './pushNotes';
+import type { PushNote } from '../notify/hub';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { publicFileUrl } from '../media/urls';
 import { jsonList } from './catalogue';
@@ -104,7 +106,7 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
   if (textLength(reason) > EXPLAIN_MAX_CHARS) throw new Refusal(`拒绝原因不能超过${EXPLAIN_MAX_CHARS}字`);
   const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
   const at = now.toISOString();
-  let told: { userId: number; orderSn: string } | undefined;
+  let told: { userId: number; orderSn: string; push: PushNote } | undefined;
   await writeTransaction(db, async (trx) => {
     const order = await findOrder(trx, a.orderId);
     // another point's order is as unknown as a missing one
@@ -121,14 +123,14 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
     // the shopper hears of the answer among the order messages
     const said = move === 'agree' ? (req.kind === 'exchange' ? '商家已同意换货' : '商家已同意，货款将原路退回') : '商家已拒绝，可在订单详情查看处理意见';
     await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
-    told = { userId: order.user_id, orderSn: order.order_sn };
+    told = { userId: order.user_id, orderSn: order.order_sn, push: pushNotes.aftersale(order.id, order.order_sn, said) };
     const orderMove = move === 'agree' ? AGREED_MOVE[req.kind] : null;
     if (orderMove) {
       if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at))) throw new Refusal('订单状态已变化，请刷新后重试');
       await giveBackPayment(trx, order, at);
     }
   });
-  if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn });
+  if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn }, told.push);
   return move === 'agree' ? 'agreed' : 'refused';
 }
 

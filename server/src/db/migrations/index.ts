@@ -29,6 +29,7 @@ import * as m191 from './191_order_events';
 import * as m165 from './165_pay_refunds_sending';
 import * as m230 from './230_goods_order_indexes';
 import * as m240 from './240_shared_limits';
+import * as m245 from './245_push_subscriptions';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '165_pay_refunds_sending': m165,
   '230_goods_order_indexes': m230,
   '240_shared_limits': m240,
+  '245_push_subscriptions': m245,
 };

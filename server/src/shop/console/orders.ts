@@ -1,6 +1,7 @@
 import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
+import { pushNotes } from '../pushNotes';
 import type { Config } from '../../config';
 import { aftersaleOf } from '../../db/afterSales';
 import { changeStock } from '../../db/catalogueVersion';
@@ -276,7 +277,7 @@ export async function shipOrder(db: Db, config: Config, notices: NoticeHub, op: 
     if (!(await handToCarrier(trx, order, carrier, trackingNo, at, next))) throw new Refusal('该订单已发货');
     return { carrier, tracking_no: trackingNo };
   });
-  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn }, pushNotes.orderMessage(o.id, o.order_sn, `已发货（${carrier} ${trackingNo}）`));
 }
 
 /** Gives back what an order took from stock and coupons, for one whose goods never left. */
@@ -316,5 +317,5 @@ export async function refundOrder(db: Db, notices: NoticeHub, op: Operator, id: 
     await insertMessages(trx, [orderMessage(order, `已退款，¥${amount}将原路退回${reason ? `（${reason}）` : ''}`, at)]);
     return { refund: amount, ...(settled ? { aftersale: AFTERSALE_STATES.agreed.name } : {}) };
   }, reason);
-  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn }, pushNotes.orderMessage(o.id, o.order_sn, `已退款，￥${formatCents(o.pay_cents)}将原路退回`));
 }
