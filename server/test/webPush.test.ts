@@ -153,7 +153,8 @@ describe('web push to a closed app', () => {
     ['not an address', 'push me', undefined],
     ['a plain http address off this machine', 'http://10.0.0.8/push', undefined],
     ['another scheme', 'ftp://127.0.0.1/push', undefined],
-    ['a key that is no P-256 point', 'https://push.example/a', { p256dh: Buffer.concat([Buffer.from([5]), randomBytes(64)]).toString('base64url') }],
+    ['a key of another form', 'https://push.example/a', { p256dh: Buffer.concat([Buffer.from([5]), randomBytes(64)]).toString('base64url') }],
+    ['a key off the P-256 curve', 'https://push.example/a', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }],
     ['a short auth secret', 'https://push.example/b', { auth: randomBytes(4).toString('base64url') }],
   ])('refuses a subscription with %s', async (_name, endpoint, change: { p256dh?: string; auth?: string } | undefined) => {
     const keys = browserKeys();

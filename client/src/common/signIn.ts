@@ -1,5 +1,6 @@
 import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
+import { enablePush } from './push';
 
 /**
  * Finishes a sign-in with a new token: the user record, the stores, the push alias, the toast
@@ -29,6 +30,8 @@ export function finishSignIn(page: Controller<any>, token: string, back = 1, sai
     const R = app.local.get<UserRecord>('userinfo') as UserRecord;
     app.local.set('token', R.token);
     app.platform.plugins.push.setJYJPushAlias({ userAlias: 'qingheya_' + R.id }, (result) => page.log('push alias', result));
+    // a device that allowed notices before takes them for this shopper at once
+    void enablePush(app, false);
     app.store.commit('setToken', { token: R.token });
     app.store.commit('userinfo', { userinfo: R });
     app.util.msg(said);

@@ -107,7 +107,7 @@ export class PushingHub implements NoticeHub {
     const res = await this.fetchFn(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body,
+      body: new Uint8Array(details.body),
       signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
     });
     await res.arrayBuffer().catch(() => undefined);

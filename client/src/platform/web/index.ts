@@ -18,6 +18,7 @@ import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
 import { webStorage } from './storage';
+import { webPush } from './push';
 import { systemInfo } from './system';
 
 /** What the browser platform is told by the app that starts it. */
@@ -155,14 +156,7 @@ export class WebPlatform implements Platform {
     },
   };
 
-  private readonly push: PushPlugin = {
-    addReceiveNotificationListener: () => this.log('push: receive listener registered'),
-    addOpenNotificationListener: () => this.log('push: open listener registered'),
-    setJYJPushAlias: (params, callback) => {
-      this.log('push alias', params.userAlias);
-      callback({ code: 0, alias: params.userAlias });
-    },
-  };
+  private readonly push: PushPlugin = webPush((...args) => this.log(...args));
 
   private readonly alipay: AlipayPlugin = {
     login: (params, callback) => {
