@@ -254,6 +254,8 @@ function Shell({ app, platform, network }: { app: App; platform: WebPlatform; ne
         <PageFrame key={entry.key} app={app} entry={entry} top={i === entries.length - 1} first={i === 0} online={network.online} />
       ))}
       {!network.online && <OfflineBar />}
+      {/* shown only once a request has taken 300 ms (the animation's delay), so a quick one shows nothing */}
+      {platform.overlays.pending > 0 && <div class="qh-progress" role="progressbar" aria-label="加载中" data-testid="request-progress" />}
       <Layers platform={platform} />
     </div>
   );

@@ -48,7 +48,7 @@ export class WebPlatform implements Platform {
   constructor(private readonly settings: WebPlatformOptions) {
     const rawHttp = webHttp((input, init) => fetch(input, init));
     this.http = {
-      request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : rawHttp.request(req)),
+      request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : this.overlays.track(rawHttp.request(req))),
     };
     this.runtime = { version: settings.version, quit: () => this.quit() };
     const ask = (url: string) => rawHttp.request({ method: 'GET', url, headers: {}, timeout: 15000 });
@@ -64,7 +64,8 @@ export class WebPlatform implements Platform {
 
   storage = webStorage(window.localStorage);
   http: Platform['http'];
-  upload = webUpload((input, init) => fetch(input, init), this.files.file);
+  private readonly rawUpload = webUpload((input, init) => fetch(input, init), this.files.file);
+  upload = { upload: (req: Parameters<WebPlatform['rawUpload']['upload']>[0]) => this.overlays.track(this.rawUpload.upload(req)) };
 
   socket = {
     connect: (url: string, handlers: SocketHandlers): SocketConnection => {
