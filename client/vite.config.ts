@@ -49,7 +49,15 @@ export default defineConfig({
     target: 'es2022',
     assetsDir: 'assets',
     // the operator console is an entry of its own, so none of it is in the phone app's first load
-    rolldownOptions: { input: { index: fileURLToPath(new URL('index.html', import.meta.url)), admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('admin.html', import.meta.url)),
+        // the service worker keeps one address (/sw.js); the shop writes the build it belongs to into it
+        sw: fileURLToPath(new URL('src/platform/web/serviceWorker.ts', import.meta.url)),
+      },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: {
     // the dev server hands API calls and pictures to a shop started with npm start (QH_SHOP_URL)

@@ -272,6 +272,14 @@ export const OPERATIONS = {
     kind: 'json',
     fields: {},
   }),
+  /** the key the phone's push subscription is made for (VAPID, base64url) */
+  pushKey: operation<NoFields, { publicKey: string }>()({
+    path: 'page/Push/key',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
   /** the shopper's own data as one document */
   exportMyData: operation<NoFields, MyDataExport>()({
     path: 'page/User/exportData',
@@ -279,6 +287,14 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: {},
+  }),
+  /** this phone's web push subscription, held by the sign-in that sends it and ended with it */
+  pushSubscribe: operation<{ endpoint: string; p256dh: string; auth: string }, null>()({
+    path: 'page/Push/subscribe',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { endpoint: 'required', p256dh: 'required', auth: 'required' },
   }),
   sendSms: operation<{ mobile?: string; event?: string }, null>()({
     path: 'page/Sms/send',

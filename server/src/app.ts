@@ -25,6 +25,7 @@ import { loggerOptions, registerRequestLog, requestId, type LogSink } from './we
 import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PgNoticeHub } from './notify/pgHub';
+import { PushingHub, vapidKeys, type VapidKeys } from './notify/webPush';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
 import { registerConsoleApi } from './api/admin';
@@ -35,7 +36,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
-    /** notices to the users' open sockets (the socket server itself is started by main) */
+    /** notices to the users' open sockets, and as web push to their closed apps (the socket server itself is started by main) */
     notices: NoticeHub;
     providers: Providers;
     throttle: SignInThrottle;
@@ -123,7 +124,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate('config', config);
   registerHealth(app);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
-  const notices =
+  const socketNotices =
     opts.notices ??
     (config.databaseUrl
       ? await PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
@@ -131,6 +132,10 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
           throw err;
         })
       : new LocalNoticeHub((err) => app.log.error({ err }, 'notice delivery failed')));
+  // the notices a shopper must not miss also reach a closed app, as web push
+  let keys: Promise<VapidKeys> | undefined;
+  const pushKeys = () => (keys ??= vapidKeys(db, config).catch((err) => ((keys = undefined), Promise.reject(err))));
+  const notices = new PushingHub(socketNotices, db, pushKeys, (err, what) => app.log.warn({ err }, what));
   app.decorate('notices', notices);
   app.decorate('providers', providers);
   const throttle = new SignInThrottle(

@@ -60,6 +60,10 @@ export const SETTINGS = [
   { key: 'alipayScheme', env: 'ALIPAY_SCHEME', kind: 'text', default: DEFAULT_ALIPAY_SCHEME, defaultText: 'a demo value', pattern: [/^[0-9a-f]{32}$/, 'must be 32 lowercase hexadecimal characters'] },
   { key: 'contactEmail', env: 'CONTACT_EMAIL', kind: 'text', default: 'service@qingheya.example' },
   { key: 'serviceContact', env: 'SERVICE_CONTACT', kind: 'text', default: '客服热线 400-820-6688（每天 8:30-20:30）' },
+  // web push: unset, the shop makes a key pair once and keeps it in its database
+  { key: 'vapidPublicKey', env: 'VAPID_PUBLIC_KEY', kind: 'text', default: '', defaultText: '(made by the shop)', pattern: [/^([A-Za-z0-9_-]{87})?$/, 'must be an uncompressed P-256 public key in base64url (87 characters)'] },
+  { key: 'vapidPrivateKey', env: 'VAPID_PRIVATE_KEY', kind: 'text', default: '', defaultText: '(made by the shop)', pattern: [/^([A-Za-z0-9_-]{43})?$/, 'must be a P-256 private key in base64url (43 characters)'] },
+  { key: 'vapidSubject', env: 'VAPID_SUBJECT', kind: 'text', default: (s) => `mailto:${s.contactEmail}`, defaultText: '`mailto:` and `CONTACT_EMAIL`', pattern: [/^(mailto:|https:\/\/)\S+$/, 'must be a mailto: or https:// address'] },
   { key: 'tokenTtlDays', env: 'TOKEN_TTL_DAYS', kind: 'int', default: 30, min: 1, max: 3650 },
   { key: 'loginMaxFailures', env: 'LOGIN_MAX_FAILURES', kind: 'int', default: 10, min: 1, max: 1000 },
   { key: 'loginMaxFailuresPerAddress', env: 'LOGIN_MAX_FAILURES_PER_ADDRESS', kind: 'int', default: 50, min: 1, max: 100_000 },

@@ -111,6 +111,8 @@ describe('closing an account', () => {
     const s = await busyShopper();
     const second = await signIn(app, (await app.db.selectFrom('users').select('username').where('id', '=', s.id).executeTakeFirstOrThrow()).username, 'pay123456');
     await app.db.insertInto('open_identities').values({ provider: 'weixin', subject: `wx-${s.id}`, user_id: s.id, created_at: now() }).execute();
+    // a phone's push subscription, even one whose sign-in is long gone
+    await app.db.insertInto('push_subscriptions').values({ endpoint: `https://push.example/${s.id}`, user_id: s.id, token_hash: 'gone', p256dh: 'k', auth: 'a', created_at: now() }).execute();
     const socket = await openSocket(s.id, second);
     expect((await call(app, OPERATIONS.closeCheck, {}, s.token)).body.data).toEqual({ blocker: null, mobile: `${s.mobile.slice(0, 3)}****${s.mobile.slice(-4)}` });
     const before = await app.db.selectFrom('wallet_log').select(['wallet_type', 'change_cents']).where('user_id', '=', s.id).orderBy('id').execute();
@@ -120,12 +122,13 @@ describe('closing an account', () => {
     for (const token of [s.token, second]) expect((await call(app, OPERATIONS.userIndex, {}, token)).body.code).toBe(401);
     expect(await socket.closed).toBe(4001);
     const db = app.db;
-    const count = async (table: 'tokens' | 'addresses' | 'open_identities' | 'messages' | 'cart_items') =>
+    const count = async (table: 'tokens' | 'addresses' | 'open_identities' | 'messages' | 'cart_items' | 'push_subscriptions') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', s.id).executeTakeFirstOrThrow()).n);
     expect({
       tokens: await count('tokens'),
       addresses: await count('addresses'),
       bindings: await count('open_identities'),
+      pushes: await count('push_subscriptions'),
       messages: await count('messages'),
       cart: await count('cart_items'),
       user: await db.selectFrom('users').select(['username', 'mobile', 'nickname', 'avatar', 'password_hash', 'identity']).where('id', '=', s.id).executeTakeFirstOrThrow(),
@@ -134,6 +137,7 @@ describe('closing an account', () => {
       tokens: 0,
       addresses: 0,
       bindings: 0,
+      pushes: 0,
       messages: 0,
       cart: 0,
       user: { username: `closed-${s.id}`, mobile: '', nickname: '已注销用户', avatar: '', password_hash: '', identity: null },

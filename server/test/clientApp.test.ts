@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -24,6 +24,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'dist/assets/main-1a2b.js.br'), brotliCompressSync(SCRIPT));
   await writeFile(join(dir, 'dist/assets/main-1a2b.js.gz'), gzipSync(SCRIPT));
   await writeFile(join(dir, 'dist/assets/only-raw-9f8e.css'), 'p{}');
+  await writeFile(join(dir, 'dist/sw.js'), 'var e=self;');
   await writeFile(join(dir, 'static/tabbar/home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   const config = loadConfig({ DATA_DIR: join(dir, 'data'), PUBLIC_URL: 'http://10.0.0.5:8080/', SOCKET_URL: 'ws://10.0.0.5:3032', CONTACT_EMAIL: HOSTILE });
   app = await build(config, { client: { dist: join(dir, 'dist'), static: join(dir, 'static') } });
@@ -56,6 +57,26 @@ describe('serving the client', () => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' });
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+
+  it('serves the service worker named by the build it belongs to, a new build a new worker, never kept stale', async () => {
+    const first = await app.inject({ url: '/sw.js' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const build = /^self\.QH_BUILD="([0-9a-f]{16})";\nvar e=self;$/.exec(first.body)?.[1];
+    expect(build).toBeDefined();
+    expect((await app.inject({ url: '/sw.js' })).body).toBe(first.body);
+    const shell = join(dir, 'dist/index.html');
+    const before = await readFile(shell, 'utf8');
+    await writeFile(shell, before.replace('main-1a2b.js', 'main-5e6f.js'));
+    try {
+      const next = /QH_BUILD="([0-9a-f]{16})"/.exec((await app.inject({ url: '/sw.js' })).body)?.[1];
+      expect(next).toBeDefined();
+      expect(next).not.toBe(build);
+    } finally {
+      await writeFile(shell, before);
+    }
   });
 
   it('sends /admin to the console', async () => {

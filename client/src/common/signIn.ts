@@ -1,5 +1,6 @@
 import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import type { Controller } from '../app/controller';
+import { enablePush } from './push';
 
 // The six pages that text a code (registration, code login, forgotten password, password change,
 // phone binding, closing the account) are one base page (`components/smsForm`) with the code request and its 60 s
@@ -38,6 +39,8 @@ export function finishSignIn(page: Controller<any>, token: string, back = 1, sai
     const R = app.local.get<UserRecord>('userinfo') as UserRecord;
     app.local.set('token', R.token);
     app.platform.plugins.push.setJYJPushAlias({ userAlias: 'qingheya_' + R.id }, (result) => page.log('push alias', result));
+    // a device that allowed notices before takes them for this shopper at once
+    void enablePush(app, false);
     app.store.commit('setToken', { token: R.token });
     app.store.commit('userinfo', { userinfo: R });
     app.util.msg(said);

@@ -130,10 +130,29 @@ export interface ChatConfig {
   isRoundAvatar: boolean;
 }
 
+/** A device's push subscription as the shop keeps it (keys in base64url). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Whether notices may be shown: asked already (granted, denied), not yet (default), or never possible here. */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 export interface PushPlugin {
   addReceiveNotificationListener(listener: (note: unknown) => void): void;
+  /** a tap on a notice: the note carries `url`, the page it is about */
   addOpenNotificationListener(listener: (note: unknown) => void): void;
   setJYJPushAlias(params: { userAlias: string }, callback: (result: unknown) => void): void;
+  permission(): PushPermission;
+  /**
+   * The device's subscription for the shop's key; asks the person first when `ask` and not yet
+   * asked. Null when notices are refused or not possible here.
+   */
+  subscribe(serverKey: string, ask: boolean): Promise<PushSubscriptionKeys | null>;
+  /** ends the device's subscription (at logout) */
+  unsubscribe(): Promise<void>;
 }
 
 export interface AlipayPlugin {

@@ -11,6 +11,8 @@ import type { PageEntry } from '../platform/pageStack';
 import type { WebPlatform } from '../platform/web';
 import type { SheetSpec } from '../platform/web/overlays';
 import { HistorySync } from './history';
+import { NetworkWatch } from './network';
+import { openLink } from '../common/mixin';
 import { PreviewSheet } from './preview';
 import './views';
 
@@ -31,8 +33,30 @@ function ReloadBar({ app }: { app: App }) {
   );
 }
 
+/** Without a network: what the app shows is what it kept, and it loads again by itself once the network is back. */
+function OfflineBar() {
+  return (
+    <div class="qh-offline" role="status" data-testid="offline">
+      {/* drawn here: without a network no picture that was not kept can come */}
+      <svg class="qh-offline__icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+        <path d="M3 3l18 18" />
+        <path d="M8.5 16.4a5 5 0 0 1 7 0" />
+        <path d="M5 12.9a10 10 0 0 1 5.2-2.7" />
+        <path d="M13.8 10.2A10 10 0 0 1 19 12.9" />
+        <path d="M2 9.4a15 15 0 0 1 4.3-2.8" />
+        <path d="M10.7 5.1A15 15 0 0 1 22 9.4" />
+        <circle cx="12" cy="19.5" r="0.8" fill="currentColor" />
+      </svg>
+      <div class="qh-offline__text">
+        <b>网络不可用</b>
+        <span>正在显示上次加载的内容，联网后自动刷新</span>
+      </div>
+    </div>
+  );
+}
+
 /** One page of the stack; pages below the top stay mounted (and keep their scroll) but hidden. */
-function PageFrame({ app, entry, top, first }: { app: App; entry: PageEntry<Controller<any>>; top: boolean; first: boolean }) {
+function PageFrame({ app, entry, top, first, online }: { app: App; entry: PageEntry<Controller<any>>; top: boolean; first: boolean; online: boolean }) {
   const el = useRef<HTMLDivElement>(null);
   // fires once per arrival at the end, again only after scrolling away from it
   const armed = useRef(true);
@@ -55,7 +79,7 @@ function PageFrame({ app, entry, top, first }: { app: App; entry: PageEntry<Cont
       onScroll={onScroll}
     >
       <ControllerView ctrl={entry.controller} />
-      {top && app.loads.failed(entry.key) && <ReloadBar app={app} />}
+      {top && online && app.loads.failed(entry.key) && <ReloadBar app={app} />}
     </div>
   );
 }
@@ -220,7 +244,8 @@ function Layers({ platform }: { platform: WebPlatform }) {
   );
 }
 
-function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
+function Shell({ app, platform, network }: { app: App; platform: WebPlatform; network: NetworkWatch }) {
+  useRedraw(network);
   useRedraw(app.nav);
   useRedraw(app.loads);
   useRedraw(platform.overlays);
@@ -238,8 +263,11 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
   return (
     <div class="qh-app">
       {entries.map((entry, i) => (
-        <PageFrame key={entry.key} app={app} entry={entry} top={i === entries.length - 1} first={i === 0} />
+        <PageFrame key={entry.key} app={app} entry={entry} top={i === entries.length - 1} first={i === 0} online={network.online} />
       ))}
+      {!network.online && <OfflineBar />}
+      {/* shown only once a request has taken 300 ms (the animation's delay), so a quick one shows nothing */}
+      {platform.overlays.pending > 0 && <div class="qh-progress" role="progressbar" aria-label="加载中" data-testid="request-progress" />}
       <Layers platform={platform} />
     </div>
   );
@@ -247,6 +275,17 @@ function Shell({ app, platform }: { app: App; platform: WebPlatform }) {
 
 export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): void {
   new HistorySync(app, () => platform.quitted).start();
+  const network = new NetworkWatch().start();
+  // back online, the page that could not load loads again
+  network.onBack(() => {
+    const top = app.nav.top;
+    if (!platform.quitted && top && app.loads.failed(top.key)) app.reloadPage();
+  });
+  // a tap on a notice opens the page it is about
+  platform.plugins.push.addOpenNotificationListener((note) => {
+    const url = (note as { url?: unknown } | null)?.url;
+    if (typeof url === 'string' && url && !platform.quitted) openLink(app, url);
+  });
   // front and background follow the page's visibility, until the app has quit
   followVisibility({ show: () => platform.quitted || app.show(), hide: () => platform.quitted || app.hide() });
   // a tap that opens a page before this time is dropped; shown on the document for whoever drives the page
@@ -254,7 +293,7 @@ export function mountShell(root: HTMLElement, app: App, platform: WebPlatform): 
   const draw = () =>
     render(
       <AppContext.Provider value={app}>
-        <Shell app={app} platform={platform} />
+        <Shell app={app} platform={platform} network={network} />
       </AppContext.Provider>,
       root,
     );

@@ -10,6 +10,7 @@ import { couponOps } from './coupons';
 import { walletOps } from './wallet';
 import { feedbackOps } from './feedback';
 import { payOps, paySandboxOps } from './pay';
+import { pushOps } from './push';
 import type { ProviderKind } from '../providers/registry';
 import type { AnyOperation } from './register';
 import { sandboxOps, smsSandboxOps } from './sandbox';
@@ -21,7 +22,7 @@ import { userOps } from './user';
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
   ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
-  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps];
+  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps, ...pushOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {

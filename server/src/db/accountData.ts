@@ -37,6 +37,7 @@ export const findLedPoint = (db: Db, userId: number) => db.selectFrom('team_poin
 export async function eraseAccount(db: Db, user: { id: number; mobile: string }, closedName: string): Promise<string[]> {
   const ended = await db.deleteFrom('tokens').where('user_id', '=', user.id).returning('token_hash').execute();
   await db.deleteFrom('open_identities').where('user_id', '=', user.id).execute();
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', user.id).execute();
   await db.deleteFrom('addresses').where('user_id', '=', user.id).execute();
   await db.deleteFrom('cart_selections').where('user_id', '=', user.id).execute();
   await db.deleteFrom('cart_items').where('user_id', '=', user.id).execute();

@@ -158,6 +158,16 @@ export interface ServerKeysTable {
   created_at: string;
 }
 
+/** A phone's web push subscription, held by one sign-in (`token_hash`). */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: number;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** Wrong passwords under one key (`pair:`, `address:`, `account:`), as every process counts them. */
 export interface SignInCountsTable {
   key: string;
@@ -191,6 +201,7 @@ export interface DB extends CatalogueTables, AddressTables, SearchTables, OrderT
   uploads: UploadsTable;
   operator_uploads: OperatorUploadsTable;
   server_keys: ServerKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
   feedback: FeedbackTable;
 }
 

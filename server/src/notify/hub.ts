@@ -22,6 +22,16 @@
 /** A notice as the phone receives it: one JSON object with a `type` ("order", "integral", "message"). */
 export type Notice = { type: string } & Record<string, unknown>;
 
+/**
+ * What a phone shows for a notice the shopper must not miss when no socket of theirs is open: sent
+ * as web push to the phones that subscribed. `url` is the app page it is about ("/pages/…?id=3").
+ */
+export interface PushNote {
+  title: string;
+  body: string;
+  url: string;
+}
+
 /** Hands one user's notices, as JSON text, to one open socket. */
 export type Deliver = (text: string) => void;
 
@@ -37,7 +47,8 @@ export type ConsoleTopic = string;
  * Operations call `send` after their transaction has committed.
  */
 export interface NoticeHub {
-  send(userId: number, notice: Notice): void | Promise<void>;
+  /** `push`, for a notice the shopper must not miss, goes to their phones as web push when none of their sockets is open */
+  send(userId: number, notice: Notice, push?: PushNote): void | Promise<void>;
   /** registers a local socket of the user; the returned function detaches it */
   attach(userId: number, deliver: Deliver): () => void;
   /** a notice to every console socket listening on the topic */

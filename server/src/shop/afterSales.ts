@@ -1,5 +1,7 @@
 import { AFTERSALE, textLength, type OrderRecord } from '@qh/protocol';
 import type { Config } from '../config';
+import { pushNotes } from './pushNotes';
+import type { PushNote } from '../notify/hub';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import { publicFileUrl } from '../media/urls';
 import { jsonList } from './catalogue';
@@ -126,16 +128,16 @@ export async function answerRequest(db: Db, leaderId: number, a: AftersaleAnswer
   const reason = answerReason(move, a.reason);
   const images = move === 'refuse' ? await ownPictures(db, leaderId, a.images) : [];
   const at = now.toISOString();
-  let told: { userId: number; orderSn: string } | undefined;
+  let told: { userId: number; orderSn: string; push: PushNote } | undefined;
   await writeTransaction(db, async (trx) => {
     const order = await findOrder(trx, a.orderId);
     // another point's order is as unknown as a missing one
     if (!order || order.team_uid !== leaderId || order.team_uid === 0) throw new Refusal('订单不存在');
     await sameLines(trx, order, a.itemIds);
-    await settleRequest(trx, order, move, { reason, images, by: { actor: 'leader', leaderId } }, at);
-    told = { userId: order.user_id, orderSn: order.order_sn };
+    const settled = await settleRequest(trx, order, move, { reason, images, by: { actor: 'leader', leaderId } }, at);
+    told = { userId: order.user_id, orderSn: order.order_sn, push: pushNotes.aftersale(order.id, order.order_sn, settled.said) };
   });
-  if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn });
+  if (told && notices) await notices.send(told.userId, { type: 'message', order_sn: told.orderSn }, told.push);
   return move === 'agree' ? 'agreed' : 'refused';
 }
 
@@ -160,7 +162,7 @@ const AGREED_MOVES = {
  * conditional update from waiting (so of many answers one counts), the shopper's message is
  * written, and an agreed refund or return makes its order move and gives back what was paid.
  */
-export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | 'refuse', a: { reason: string; images: string[]; by: AnswerBy }, at: string): Promise<{ kind: 'refund' | 'return' | 'exchange'; refund: GivenRefund | null }> {
+export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | 'refuse', a: { reason: string; images: string[]; by: AnswerBy }, at: string): Promise<{ kind: 'refund' | 'return' | 'exchange'; refund: GivenRefund | null; said: string }> {
   const req = await aftersaleOf(trx, order.id);
   if (!req) throw new Refusal('该订单没有售后申请');
   const m = AFTERSALE_MOVES[move];
@@ -174,7 +176,7 @@ export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | '
   const said = move === 'agree' ? (req.kind === 'exchange' ? '商家已同意换货' : '商家已同意，货款将原路退回') : '商家已拒绝，可在订单详情查看处理意见';
   await insertMessages(trx, [{ user_id: order.user_id, type: 'order', title: '售后通知', content: `您的订单${order.order_sn}售后申请${said}`, created_at: at, read_at: null }]);
   const orderMove = move === 'agree' ? AGREED_MOVES[a.by.actor][req.kind] : null;
-  if (!orderMove) return { kind: req.kind, refund: null };
+  if (!orderMove) return { kind: req.kind, refund: null, said };
   // the console's move names its operator in the order's history; the leader's is the table's own
   const history = a.by.actor === 'operator' ? { by: { actor: 'operator' as const, operatorId: a.by.operatorId } } : {};
   if (!(await moveOrder(trx, order.id, orderMove, { close_time: at }, at, history))) throw new Refusal('订单状态已变化，请刷新后重试');
@@ -182,7 +184,7 @@ export async function settleRequest(trx: Trx, order: OrderRow, move: 'agree' | '
     actor: a.by.actor, aftersale: true, reason: req.reason,
     ...(a.by.actor === 'operator' ? { operatorId: a.by.operatorId, approved: a.by.approved, requestKey: a.by.requestKey ?? null } : {}),
   });
-  return { kind: req.kind, refund };
+  return { kind: req.kind, refund, said };
 }
 
 /**

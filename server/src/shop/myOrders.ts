@@ -1,5 +1,6 @@
 import { TAKE, type OrderDetailReply, type OrderItem, type OrderListReply, type OrderNum, type OrderRecord, type OrderWuliReply } from '@qh/protocol';
 import type { Config } from '../config';
+import { pushNotes } from './pushNotes';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
 import { insertMessages } from '../db/messages';
 import type { OrderItemRow, OrderRow } from '../db/orderSchema';
@@ -220,8 +221,8 @@ export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, o
     if (!(await moveOrder(trx, o.id, move, patch, at))) throw refusalFor(move, (await findOrder(trx, o.id)) ?? o, 'leader');
     const text = move === 'deliver' ? (o.take === TAKE.pickup ? '已送达自提点，请凭提货码到自提点提货' : '团长已送达，请确认收货') : '已在自提点提货，欢迎评价';
     await insertMessages(trx, [{ user_id: o.user_id, type: 'order', title: '订单通知', content: `您的订单${o.order_sn}${text}`, created_at: at, read_at: null }]);
-    return o;
+    return { ...o, text };
   });
-  await notices.send(order.user_id, { type: move === 'handOver' ? 'order' : 'message', order_sn: order.order_sn });
+  await notices.send(order.user_id, { type: move === 'handOver' ? 'order' : 'message', order_sn: order.order_sn }, pushNotes.orderMessage(order.id, order.order_sn, order.text));
 }
 

@@ -1,5 +1,6 @@
 import type { RecycleLogReply, RecycleCreditReply, RecycleCreditRepeat, RecycleShopperReply } from '@qh/protocol';
 import { CODE_QUIET, maskPhone, pointsFor, readWeight, type WeightFault } from '@qh/protocol';
+import { pushNotes } from './pushNotes';
 import type { Config } from '../config';
 import { writeTransaction, type Db } from '../db/database';
 import { pointLedBy } from '../db/places';
@@ -122,7 +123,7 @@ export async function creditRecycling(db: Db, processConfig: Config, notices: No
   if (shopper) {
     // the phone keeps its own token: the record that travels carries none
     const record = await userRecord(db, shopper, '', config);
-    await notices.send(userId, { type: 'integral', message: JSON.stringify({ userInfo: record }) });
+    await notices.send(userId, { type: 'integral', message: JSON.stringify({ userInfo: record }) }, pushNotes.points(formatCents(points)));
   }
   return { score: formatCents(points), weight: formatCents(weight), balance: formatCents(balance) };
 }

@@ -105,6 +105,18 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
     const { html: body, csp } = injectSettings(html, settingsFor(req));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).headers(PAGE_HEADERS).send(body);
   };
+  // the phone app's service worker, told which build it belongs to: a new build is a new worker
+  app.get('/sw.js', async (_req, reply) => {
+    let worker: string;
+    let shell: string;
+    try {
+      [worker, shell] = await Promise.all([readFile(join(dist, 'sw.js'), 'utf8'), readFile(join(dist, 'index.html'), 'utf8')]);
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('');
+    }
+    const build = createHash('sha256').update(shell).digest('hex').slice(0, 16);
+    return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`self.QH_BUILD=${JSON.stringify(build)};\n${worker}`);
+  });
   const page = pageOf('index.html');
   app.get('/', page);
   app.get('/index.html', page);

@@ -10,6 +10,8 @@ import type {
   OAuthSignIn,
   Platform,
   Position,
+  PushPermission,
+  PushSubscriptionKeys,
   ShareOptions,
   SocketConnection,
   SocketHandlers,
@@ -18,6 +20,9 @@ import type {
   UploadRequest,
 } from '../types';
 import { Script } from './script';
+
+/** a P-256 public key, as a browser's subscription carries one */
+const MEMORY_PUSH_KEY = 'BKeMutDoxfax-kucs1C1CykRrlLAAxVL-4CiAYnFgNaQleMD3fPaApG9bsMx8lyoQhPqmhTpwIrlveL4LoFM1U4';
 
 export { Script } from './script';
 
@@ -119,6 +124,14 @@ export class MemoryPlatform implements Platform {
   readonly locateOptions: Array<LocateOptions | undefined> = [];
   readonly pushAliases: string[] = [];
   readonly pushListeners = { receive: [] as Array<(n: unknown) => void>, open: [] as Array<(n: unknown) => void> };
+  /** the device's notices: what it would answer when asked, how often it was, its subscription */
+  readonly pushDevice = {
+    permission: 'default' as PushPermission,
+    answer: 'granted' as 'granted' | 'denied',
+    asked: 0,
+    serverKey: '',
+    subscription: null as PushSubscriptionKeys | null,
+  };
   readonly files = new Map<string, MemoryFile>();
   quitted = false;
   cacheBytes = 0;
@@ -265,6 +278,20 @@ export class MemoryPlatform implements Platform {
       setJYJPushAlias: (p: { userAlias: string }, cb: (r: unknown) => void) => {
         this.pushAliases.push(p.userAlias);
         cb({ code: 0 });
+      },
+      permission: () => this.pushDevice.permission,
+      subscribe: async (serverKey: string, ask: boolean) => {
+        const d = this.pushDevice;
+        if (d.permission === 'default' && ask) {
+          d.asked += 1;
+          d.permission = d.answer;
+        }
+        if (d.permission !== 'granted') return null;
+        d.serverKey = serverKey;
+        return (d.subscription ??= { endpoint: `https://push.test/${d.asked}-${serverKey.length}`, p256dh: MEMORY_PUSH_KEY, auth: 'bWVtb3J5IHB1c2ggYXV0aA' });
+      },
+      unsubscribe: async () => {
+        this.pushDevice.subscription = null;
       },
     },
     alipay: {

@@ -20,6 +20,7 @@ import { SignInSandbox } from './sandbox';
 import { createLocation, shopPlaces } from './location';
 import { createShare } from './share';
 import { webStorage } from './storage';
+import { webPush } from './push';
 import { largeText, systemInfo } from './system';
 
 /** What the browser platform is told by the app that starts it. */
@@ -49,7 +50,7 @@ export class WebPlatform implements Platform {
   constructor(private readonly settings: WebPlatformOptions) {
     const rawHttp = webHttp((input, init) => fetch(input, init));
     this.http = {
-      request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : rawHttp.request(req)),
+      request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : this.overlays.track(rawHttp.request(req))),
     };
     this.runtime = { version: settings.version, quit: () => this.quit() };
     const ask = (url: string) => rawHttp.request({ method: 'GET', url, headers: {}, timeout: 15000 });
@@ -65,7 +66,8 @@ export class WebPlatform implements Platform {
 
   storage = webStorage(window.localStorage);
   http: Platform['http'];
-  upload = webUpload((input, init) => fetch(input, init), this.files.file);
+  private readonly rawUpload = webUpload((input, init) => fetch(input, init), this.files.file);
+  upload = { upload: (req: Parameters<WebPlatform['rawUpload']['upload']>[0]) => this.overlays.track(this.rawUpload.upload(req)) };
 
   socket = {
     connect: (url: string, handlers: SocketHandlers): SocketConnection => {
@@ -174,14 +176,7 @@ export class WebPlatform implements Platform {
     authorize: (url: string) => window.location.assign(url),
   };
 
-  private readonly push: PushPlugin = {
-    addReceiveNotificationListener: () => this.log('push: receive listener registered'),
-    addOpenNotificationListener: () => this.log('push: open listener registered'),
-    setJYJPushAlias: (params, callback) => {
-      this.log('push alias', params.userAlias);
-      callback({ code: 0, alias: params.userAlias });
-    },
-  };
+  private readonly push: PushPlugin = webPush((...args) => this.log(...args));
 
   private readonly alipay: AlipayPlugin = {
     login: (params, callback) => {

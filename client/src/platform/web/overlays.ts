@@ -35,6 +35,8 @@ export class Overlays {
   dialogs: PendingDialog[] = [];
   sheet: SheetSpec | null = null;
   quitted = false;
+  /** requests on their way: the shell shows progress once one has taken a while */
+  pending = 0;
   private readonly listeners = new Set<() => void>();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private nextKey = 1;
@@ -42,6 +44,18 @@ export class Overlays {
   watch(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+
+  /** counts a request while it is on its way */
+  track<T>(request: Promise<T>): Promise<T> {
+    this.pending += 1;
+    if (this.pending === 1) this.changed();
+    const done = () => {
+      this.pending -= 1;
+      if (this.pending === 0) this.changed();
+    };
+    request.then(done, done);
+    return request;
   }
 
   /** a newer toast replaces the one shown */

@@ -32,6 +32,7 @@ import * as m240 from './240_shared_limits';
 import * as m245 from './245_console_live';
 import * as m246 from './246_order_refunds';
 import * as m250 from './250_pickup_batches';
+import * as m251 from './251_push_subscriptions';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -69,4 +70,5 @@ export const migrations: Record<string, Migration> = {
   '245_console_live': m245,
   '246_order_refunds': m246,
   '250_pickup_batches': m250,
+  '251_push_subscriptions': m251,
 };

@@ -1,6 +1,7 @@
 import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE, maskPhone } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
+import { pushNotes } from '../pushNotes';
 import type { Config } from '../../config';
 import { aftersaleOf } from '../../db/afterSales';
 import { changeStock } from '../../db/catalogueVersion';
@@ -342,7 +343,7 @@ export async function shipOrder(db: Db, config: Config, notices: NoticeHub, op: 
     if (!(await handToCarrier(trx, order, carrier, trackingNo, at, next))) throw new Refusal('该订单已发货');
     return { carrier, tracking_no: trackingNo };
   });
-  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn }, pushNotes.orderMessage(o.id, o.order_sn, `已发货（${carrier} ${trackingNo}）`));
 }
 
 /** Gives back what an order took from stock and coupons, for one whose goods never left (pieces a refund put back count once). */
@@ -417,8 +418,8 @@ export async function refundOrder(db: Db, config: Config, notices: NoticeHub, op
     await insertMessages(trx, [orderMessage(order, `已退款，¥${amount}将原路退回${reason ? `（${reason}）` : ''}`, at)]);
     return { refund: amount, ...(given ? { refund_no: given.refund_no } : {}), ...(settled ? { aftersale: AFTERSALE_STATES.agreed.name } : {}) };
   }, reason);
-  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn });
   const g = given as GivenRefund | null;
+  await notices.send(o.user_id, { type: 'message', order_sn: o.order_sn }, pushNotes.orderMessage(o.id, o.order_sn, `已退款，￥${formatCents(g?.amount_cents ?? 0)}将原路退回`));
   return { waiting: false, repeated: false, refund_no: g?.refund_no ?? '', amount: formatCents(g?.amount_cents ?? 0) };
 }
 
@@ -551,7 +552,7 @@ export async function refundPart(db: Db, config: Config, notices: NoticeHub, op:
       };
     });
     if (!done) throw new Refusal('订单不存在');
-    await notices.send(done.order.user_id, { type: 'message', order_sn: done.order.order_sn });
+    await notices.send(done.order.user_id, { type: 'message', order_sn: done.order.order_sn }, pushNotes.orderMessage(done.order.id, done.order.order_sn, `已部分退款，￥${formatCents(done.given.amount_cents)}将原路退回`));
     return { waiting: false, repeated: false, refund_no: done.given.refund_no, amount: formatCents(done.given.amount_cents) };
   } catch (err) {
     // the same form arriving twice at once: the second finds the first's refund
@@ -611,10 +612,10 @@ export async function answerAftersaleByShop(db: Db, config: Config, notices: Not
         before: { order_sn: o.order_sn, aftersale: AFTERSALE_STATES.waiting.name },
         after: { aftersale: AFTERSALE_STATES[move === 'agree' ? 'agreed' : 'refused'].name, ...(reason ? { reason } : {}), ...(settled.refund ? { refund_no: settled.refund.refund_no, refund: formatCents(settled.refund.amount_cents) } : {}) },
       },
-      result: { order: o, refund: settled.refund },
+      result: { order: o, refund: settled.refund, said: settled.said },
     };
   });
   if (!done) throw new Refusal('订单不存在');
-  await notices.send(done.order.user_id, { type: 'message', order_sn: done.order.order_sn });
+  await notices.send(done.order.user_id, { type: 'message', order_sn: done.order.order_sn }, pushNotes.aftersale(done.order.id, done.order.order_sn, done.said));
   return done.refund ? { waiting: false, repeated: false, refund_no: done.refund.refund_no, amount: formatCents(done.refund.amount_cents) } : null;
 }

@@ -2,6 +2,7 @@ import { OPERATIONS, type OrderRecord } from '@qh/protocol';
 import { Controller, queryText, type Query } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { link } from '../../../app/registry';
+import { declinePush, enablePush, mayOfferPush } from '../../../common/push';
 
 export const ORDER_LIST = link('pages/mycenter/myOrder/myOrder', { tapIndex: 0 });
 /** the unpaid state: the provider's word has not reached the shop yet */
@@ -15,6 +16,8 @@ interface PaymentResultState {
   code_tips: string;
   /** the shop knows no such order of the shopper's (an address typed or kept) */
   missing: boolean;
+  /** the offer of notices: after an order, when they help, until the shopper answers it */
+  offerPush: boolean;
 }
 
 /**
@@ -23,10 +26,10 @@ interface PaymentResultState {
  * it goes to the shopper's orders rather than to the pages the purchase came through.
  */
 export class PaymentSuccessfulPage extends Controller<PaymentResultState> {
-  state: PaymentResultState = { order_sn: '', det: null, code_image_url: '', code_tips: '', missing: false };
+  state: PaymentResultState = { order_sn: '', det: null, code_image_url: '', code_tips: '', missing: false, offerPush: false };
 
   override onLoad(query: Query): void {
-    this.set({ order_sn: queryText(query.order_sn) });
+    this.set({ order_sn: queryText(query.order_sn), offerPush: mayOfferPush(this.app) });
     if (!this.state.order_sn) return this.set({ missing: true });
     this.app.api.call(OPERATIONS.orderDetail, { order_sn: this.state.order_sn }).then(
       (r) => this.set({ det: r.data?.order ?? null, code_image_url: String(r.data?.code_image_url ?? ''), code_tips: String(r.data?.code_tips ?? '') }),
@@ -62,6 +65,21 @@ export class PaymentSuccessfulPage extends Controller<PaymentResultState> {
     const sn = this.state.order_sn;
     if (!sn || this.state.missing) return this.leave();
     this.redirect(link(this.pickup ? 'pages/mycenter/pickUpCode/pickUpCode' : 'pages/mycenter/orderDetail/orderDetail', { order_id: sn }));
+  }
+
+  /** "开启通知": the device asks the person, and the shop keeps the subscription */
+  enableNotices(): void {
+    this.set({ offerPush: false });
+    void enablePush(this.app, true).then((on) => {
+      if (on) this.app.util.msg('已开启消息通知');
+      else if (this.app.platform.plugins.push.permission() === 'denied') this.app.util.msg('未开启通知，可在系统设置中允许青禾芽发送通知');
+    });
+  }
+
+  /** "以后再说": not offered again on this device */
+  laterNotices(): void {
+    declinePush(this.app);
+    this.set({ offerPush: false });
   }
 
   backHome(): void {

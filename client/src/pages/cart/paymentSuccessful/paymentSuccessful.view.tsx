@@ -31,6 +31,25 @@ export const view = defineView(PaymentSuccessfulPage, ({ ctrl }) => {
           </button>
         </div>
       </section>
+      {s.offerPush && !s.missing && (
+        <section class="qh-done__card qh-done__notify" aria-labelledby="qh-done-notify">
+          <img class="qh-done__notify-icon" src="/static/icon/message.svg" alt="" />
+          <div class="qh-done__notify-text">
+            <div class="qh-done__label" id="qh-done-notify">
+              订单进展，第一时间告诉您
+            </div>
+            <div class="qh-done__muted">订单到达自提点、积分到账、退款完成时，即使没有打开青禾芽也会收到提醒</div>
+            <div class="qh-done__notify-actions">
+              <button type="button" class="qh-done__btn qh-done__btn--primary" onClick={() => ctrl.enableNotices()}>
+                开启通知
+              </button>
+              <button type="button" class="qh-done__btn" onClick={() => ctrl.laterNotices()}>
+                以后再说
+              </button>
+            </div>
+          </div>
+        </section>
+      )}
       {o && (
         <section class="qh-done__card">
           {pickup ? (

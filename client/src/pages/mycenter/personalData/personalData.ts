@@ -2,6 +2,7 @@ import { OPERATIONS, type UserRecord } from '@qh/protocol';
 import { Controller } from '../../../app/controller';
 import { definePage } from '../../../app/registry';
 import { DEFAULT_AVATAR } from '../index/index';
+import { endPush } from '../../../common/push';
 import { link } from '../../../app/registry';
 
 export interface PersonalDataState {
@@ -86,6 +87,7 @@ export class PersonalDataPage extends Controller<PersonalDataState> {
         if (!reply || String(reply.code) !== '1') this.log('logout not confirmed', reply);
       });
     }
+    endPush(app);
     app.store.commit('logout');
     app.bus.emit('cartNum', { data: { code: '0' } });
     app.util.msg('退出登录成功！');
