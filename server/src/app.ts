@@ -23,7 +23,6 @@ import { trustedProxies, type TrustedProxy } from './web/clientAddress';
 import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
 import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
-import { PgNoticeHub } from './notify/pgHub';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
 import { registerConsoleApi } from './api/admin';
@@ -125,7 +124,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const notices =
     opts.notices ??
     (config.databaseUrl
-      ? await PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
+      ? await (await import('./notify/pgHub')).PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
           await db.destroy();
           throw err;
         })
