@@ -19,6 +19,8 @@ import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { requestConfigs } from './api/requestConfig';
+import { firstBannerImage } from './shop/catalogue';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
 import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
 import { registerHealth } from './web/health';
@@ -155,7 +157,12 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await registerMedia(app);
   await registerPictures(app);
   registerH5Pages(app);
-  await registerClientApp(app, opts.client);
+  const pageConfig = requestConfigs(config);
+  // the home panel's banner is its largest picture: fetched with the page, not after scripts and data
+  await registerClientApp(app, opts.client, async (req) => {
+    const banner = await firstBannerImage(db, pageConfig(req));
+    return banner ? [banner] : [];
+  });
   const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);
