@@ -1,6 +1,7 @@
 // The phone on a slow phone (4× CPU, 150 ms, 1.6 Mbit/s, DevTools throttling): the home panel's
 // largest contentful paint against a static copy of the same filled screen from the same origin,
-// the layout shift on the home panel and the goods page against the 0.05 budget, how long the
+// the layout shift on the home panel and the goods page against the 0.05 budget (and on a phone
+// without throttling, where the replies come at other moments), how long the
 // media the screens load may be kept, and the home panel's JSON on the wire against its bytes.
 import { createServer, request, type Server } from 'node:http';
 import { chromium, type Page } from 'playwright-core';
@@ -80,12 +81,12 @@ export default async function slowPhone(): Promise<Row[]> {
     const served = await copyServer(shop.url, html);
     copy = served.server;
 
-    const measure = async (url: string, ready: string) => {
+    const measure = async (url: string, ready: string, slow = true) => {
       const lcp: number[] = [];
       const cls: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const context = await fresh();
-        const { page } = await newPhone(context, true);
+        const { page } = await newPhone(context, slow);
         await page.goto(url, { waitUntil: 'commit' });
         const p = await paints(page, ready);
         lcp.push(p.lcp);
@@ -96,7 +97,11 @@ export default async function slowPhone(): Promise<Row[]> {
     };
     const home = await measure(served.url, '[data-testid="goods-grid"] .qh-gc img');
     const staticCopy = await measure(served.url + 'copy.html', '[data-testid="goods-grid"] .qh-gc img');
-    const goods = await measure(`${served.url}#/pages/home/goodsdetail/goodsdetail?id=1`, '.qh-gd__title:not(:empty)');
+    const goodsUrl = `${served.url}#/pages/home/goodsdetail/goodsdetail?id=1`;
+    const goods = await measure(goodsUrl, '.qh-gd__title:not(:empty)');
+    // unthrottled the replies come in another order and at other moments, so the shifts differ
+    const fastHome = await measure(served.url, '[data-testid="goods-grid"] .qh-gc img', false);
+    const fastGoods = await measure(goodsUrl, '.qh-gd__title:not(:empty)', false);
 
     // how long a phone may keep each picture and script file the home panel loaded
     const kinds = new Map<string, number>();
@@ -123,6 +128,8 @@ export default async function slowPhone(): Promise<Row[]> {
       { name: `home panel largest contentful paint vs a static copy (${profile})`, figure: home.lcp, baseline: staticCopy.lcp, ratio: home.lcp / staticCopy.lcp, unit: 'ms' },
       { name: 'home panel layout shift vs budget', figure: home.cls, baseline: CLS_BUDGET, ratio: home.cls / CLS_BUDGET, unit: 'CLS' },
       { name: 'goods page layout shift vs budget', figure: goods.cls, baseline: CLS_BUDGET, ratio: goods.cls / CLS_BUDGET, unit: 'CLS' },
+      { name: 'home panel layout shift vs budget, unthrottled', figure: fastHome.cls, baseline: CLS_BUDGET, ratio: fastHome.cls / CLS_BUDGET, unit: 'CLS' },
+      { name: 'goods page layout shift vs budget, unthrottled', figure: fastGoods.cls, baseline: CLS_BUDGET, ratio: fastGoods.cls / CLS_BUDGET, unit: 'CLS' },
       ...[...kinds].map(([kind, age]) => ({ name: `home panel's ${kind}/ files: shortest cache lifetime vs 30 days`, figure: age, baseline: LONG_CACHE_S, ratio: age / LONG_CACHE_S, unit: 's' })),
       { name: 'home panel JSON on the wire vs uncompressed', figure: wire, baseline: plain, ratio: wire / plain, unit: 'bytes' },
     ];
