@@ -69,8 +69,17 @@ function run(cmd: string, args: string[], cwd: string): Promise<void> {
 let built: Promise<void> | undefined;
 /** Builds the client so the shop serves the code under test: once per run (see globalSetup.ts), or once per file run alone. */
 export function buildClient(): Promise<void> {
-  built ??= inject('clientBuilt') ? Promise.resolve() : buildClientNow();
+  built ??= builtForRun() ? Promise.resolve() : buildClientNow();
   return built;
+}
+
+/** whether this run's global set-up built the client; outside a test run (the benches) nothing was built */
+function builtForRun(): boolean {
+  try {
+    return inject('clientBuilt');
+  } catch {
+    return false;
+  }
 }
 
 export function buildClientNow(): Promise<void> {

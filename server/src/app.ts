@@ -20,11 +20,12 @@ import { sendRefunds } from './shop/refunds';
 import { remindPickups } from './shop/pickup';
 import { capConnections, registerDefaultHeaders, timeoutOptions } from './web/limits';
 import { registerClientApp, type ClientAppDirs } from './web/clientApp';
+import { requestConfigs } from './api/requestConfig';
+import { firstBannerImage } from './shop/catalogue';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
 import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
 import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
-import { PgNoticeHub } from './notify/pgHub';
 import { PushingHub, vapidKeys, type VapidKeys } from './notify/webPush';
 import { SignInThrottle, type Clock } from './shop/signInThrottle';
 import { limitPasswordHashing } from './shop/auth';
@@ -127,7 +128,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const socketNotices =
     opts.notices ??
     (config.databaseUrl
-      ? await PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
+      ? await (await import('./notify/pgHub')).PgNoticeHub.start(db, config.databaseUrl, (err, what) => app.log.error({ err }, what)).catch(async (err) => {
           await db.destroy();
           throw err;
         })
@@ -162,7 +163,12 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   await registerMedia(app);
   await registerPictures(app);
   registerH5Pages(app);
-  await registerClientApp(app, opts.client);
+  const pageConfig = requestConfigs(config);
+  // the home panel's banner is its largest picture: fetched with the page, not after scripts and data
+  await registerClientApp(app, opts.client, async (req) => {
+    const banner = await firstBannerImage(db, pageConfig(req));
+    return banner ? [banner] : [];
+  });
   const standIns = [...new Set(sandboxKinds(providers).flatMap((kind) => sandboxOperations[kind] ?? []))];
   registerOperations(app, [...operations, ...standIns, ...(opts.extraOperations ?? [])]);
   registerPayNotify(app);

@@ -1,7 +1,7 @@
 // A backup of a running SQLite shop taken in the middle of a stream of purchases, restored into
 // an empty DATA_DIR: the shop that starts on it has every purchase acknowledged before the backup
 // began, its uploads, and ledgers that add up.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,13 +14,13 @@ import { loadConfig } from '../src/config';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
-import { ended, post, startServer, tsx } from './processFixture';
+import { ended, post, spawnTs, startServer } from './processFixture';
 
 const commands = fileURLToPath(new URL('../src/backup.ts', import.meta.url));
 
 /** `npm run backup|restore -- <file>` with DATA_DIR set: its exit code and what it said. */
 function command(name: 'backup' | 'restore', file: string, dataDir: string): Promise<{ code: number | null; said: string }> {
-  const child = spawn(tsx, [commands, name, file], { env: { ...process.env, DATA_DIR: dataDir, UPLOAD_DIR: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnTs(commands, [name, file], { env: { ...process.env, DATA_DIR: dataDir, UPLOAD_DIR: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   child.stdout!.on('data', (c) => (said += c));
   child.stderr!.on('data', (c) => (said += c));

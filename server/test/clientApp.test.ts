@@ -79,6 +79,15 @@ describe('serving the client', () => {
     }
   });
 
+  it("has the home panel's first banner picture fetched with the app page, the very address the panel's reply names, and the console's page none", async () => {
+    const banner = (await app.inject({ url: '/page/Category/index' })).json().data.banner_list[0].image as string;
+    expect(banner).toBeTruthy();
+    const page = (await app.inject({ url: '/' })).body;
+    const head = page.slice(0, page.indexOf('</head>'));
+    expect(head).toContain(`<link rel="preload" as="image" href="${banner}" fetchpriority="high">`);
+    expect((await app.inject({ url: '/admin/' })).body).not.toContain('rel="preload"');
+  });
+
   it('sends /admin to the console', async () => {
     const res = await app.inject({ url: '/admin' });
     expect([res.statusCode, res.headers.location]).toEqual([302, '/admin/']);

@@ -1,7 +1,7 @@
 // The server process killed outright in the middle of a stream of purchases, and started again on
 // the same data: every payment it acknowledged is there, and nothing is half-written (an order
 // paid without its ledger entry, a ledger entry without its paid order, stock taken without an order).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,9 +14,9 @@ import { loadConfig } from '../src/config';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
+import { spawnTs } from './processFixture';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -31,7 +31,7 @@ const freePort = () =>
 async function startServer(fresh: FreshDatabase): Promise<{ base: string; child: ChildProcess }> {
   const [port, socketPort] = [await freePort(), await freePort()];
   const env = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn' };
-  const child = spawn(tsx, [main], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawnTs(main, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr!.on('data', (c) => (output += c));
   const base = `http://127.0.0.1:${port}`;

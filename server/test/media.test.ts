@@ -84,6 +84,8 @@ describe('page/Index/upload', () => {
       'content-type': type,
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
+      // its name is never given to other bytes, so phones keep it for good
+      'cache-control': 'public, max-age=31536000, immutable',
     });
     expect(served.rawPayload.includes('alert')).toBe(false);
     const meta = await sharp(served.rawPayload).metadata();

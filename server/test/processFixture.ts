@@ -1,13 +1,20 @@
 // Shop server processes started as `npm start` starts them, for the tests that stop, restart or
 // back up a running shop, and a client that tells a refused connection from any other failure.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FreshDatabase } from './helper';
 
 export const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-export const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Runs a TypeScript entry in one node process, its pid the script's own: the tsx command would start
+ * the script in a child of its own, which a SIGKILL of the command leaves running.
+ */
+export const spawnTs = (script: string, args: string[], options: SpawnOptions) =>
+  spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, ...options });
 
 export const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -30,7 +37,7 @@ export async function startServer(fresh: FreshDatabase, ports?: { port: number; 
   const port = ports?.port ?? (await freePort());
   const socketPort = ports?.socketPort ?? (await freePort());
   const env = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn' };
-  const child = spawn(tsx, [main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnTs(main, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,11 +12,11 @@ import { changeCatalogue } from '../src/db/catalogueVersion';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from '../src/db/dialects/sqlite';
+import { spawnTs } from './processFixture';
 
 // Two real server processes on one database, as a shop behind a load balancer runs them.
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -37,7 +37,7 @@ interface Server {
 async function startServer(fresh: FreshDatabase): Promise<Server> {
   const [port, socketPort] = [await freePort(), await freePort()];
   const env = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn' };
-  const child = spawn(tsx, [main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnTs(main, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));

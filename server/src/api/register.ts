@@ -12,6 +12,7 @@ import { requestConfigs } from './requestConfig';
 import { Serialized } from './serialized';
 import { KeptReplies, replyKey } from '../web/keptReplies';
 import { answered, keptReplyHooks } from './keptReplyHooks';
+import { compressJson } from '../web/compression';
 
 // The server is Fastify: `server/src/app.ts` exports a `build(config)` that returns the application without
 // listening; `server/src/main.ts` only reads the settings and listens. Tests use `build` with
@@ -101,10 +102,15 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
     app.route({
       method: Array.isArray(o.method) ? [...new Set(o.method)] : o.method,
       url: `/${o.path}`,
-      ...(o.keep && keptReplyHooks(kept, o.keep, (req) => replyKey(req, headerToken(req), configFor(req)))),
+      ...hooksOf(o.keep && keptReplyHooks(kept, o.keep, (req) => replyKey(req, headerToken(req), configFor(req)))),
       handler: (req, reply) => answer(req, reply, configFor(req), headerToken(req)),
     });
   }
+}
+
+/** A route's hooks: compression comes last, after a kept reply was kept as written. */
+function hooksOf(kept: ReturnType<typeof keptReplyHooks> | undefined) {
+  return kept ? { preHandler: kept.preHandler, onSend: [kept.onSend, compressJson] } : { onSend: compressJson };
 }
 
 /** Every failure, including Fastify's own, answers as an envelope; details stay in the log. */

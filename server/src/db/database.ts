@@ -3,7 +3,8 @@ import { WriteContention } from '../common/envelope';
 import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
-import { SnapshotWatch, postgresDialect, postgresPool, redactUrl } from './dialects/postgres';
+// the PostgreSQL client is loaded only by a shop on PostgreSQL
+import type { SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
@@ -129,6 +130,7 @@ export async function open(s: DatabaseSettings): Promise<Db> {
     readers.set(db, { reader, onQuery });
     return db;
   }
+  const { SnapshotWatch, postgresDialect, postgresPool, redactUrl } = await import('./dialects/postgres');
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
   const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError), log });
   try {

@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { serverKey } from '../db/serverKeys';
@@ -39,8 +38,11 @@ export async function userOfCodeFile(db: Db, file: string): Promise<number> {
   return timingSafeEqual(expected, Buffer.from(m[2])) ? id : 0;
 }
 
-export function userCodePng(userId: number): Promise<Buffer> {
-  return QRCode.toBuffer(userCodeText(userId), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+// drawn only when a code is first asked for: a start does not load the encoder
+const encoder = () => import('qrcode').then((m) => m.default);
+
+export async function userCodePng(userId: number): Promise<Buffer> {
+  return (await encoder()).toBuffer(userCodeText(userId), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
 }
 
 /** What a team leader's scanner reads from an order's pickup code; the number is text, too long for a JSON number. */
@@ -61,6 +63,6 @@ export async function orderOfCodeFile(db: Db, file: string): Promise<string> {
   return timingSafeEqual(expected, Buffer.from(m[2])) ? m[1] : '';
 }
 
-export function orderCodePng(orderSn: string): Promise<Buffer> {
-  return QRCode.toBuffer(orderCodeText(orderSn), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+export async function orderCodePng(orderSn: string): Promise<Buffer> {
+  return (await encoder()).toBuffer(orderCodeText(orderSn), { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
 }

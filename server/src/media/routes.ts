@@ -14,6 +14,7 @@ import { SERVER_DIR } from '../paths';
 // the token), and any other id or mark answers 404, so trying ids tells nothing.
 
 const DAY_SECONDS = 24 * 60 * 60;
+const YEAR_SECONDS = 365 * DAY_SECONDS;
 
 export async function registerMedia(app: FastifyInstance): Promise<void> {
   const dir = app.config.uploadDir;
@@ -26,7 +27,9 @@ export async function registerMedia(app: FastifyInstance): Promise<void> {
     list: false,
     dotfiles: 'deny',
     decorateReply: false,
-    maxAge: DAY_SECONDS * 1000,
+    // a name is drawn at random for each stored picture and never written again: its bytes never change
+    maxAge: YEAR_SECONDS * 1000,
+    immutable: true,
     // the type follows the stored format's extension; opened on its own, it is a picture and nothing more
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff');

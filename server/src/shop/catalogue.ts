@@ -84,6 +84,12 @@ export function goodsSummary(config: Config, g: GoodsListRow): GoodsSummary {
   };
 }
 
+/** The home panel's first banner picture, as the panel's reply names it: the app page has it fetched before its scripts ask. */
+export async function firstBannerImage(db: Db, config: Config): Promise<string | undefined> {
+  const [b] = await allBanners(db);
+  return b && pictureOr(config, b.image, bannerPicturePath(b.id));
+}
+
 export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexReply> {
   const [banners, categories] = await Promise.all([allBanners(db), homeCategories(db)]);
   return {

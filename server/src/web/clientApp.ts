@@ -19,6 +19,17 @@ export interface ClientAppDirs {
   static?: string;
 }
 
+/** Pictures the phone app's first screen shows, fetched while its scripts load (the app page names them). */
+export type FirstPictures = (req: FastifyRequest) => Promise<string[]>;
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** `html` with a preload of each picture put at the end of its head. */
+export function withPreloads(html: string, pictures: string[]): string {
+  const links = pictures.map((p) => `<link rel="preload" as="image" href="${attribute(p)}" fetchpriority="high">`).join('');
+  return links ? html.replace(/<\/head>/i, `${links}</head>`) : html;
+}
+
 /**
  * What the client reads at start; no host is written into the client itself. Addresses that were
  * not set are left out, so the app takes them from the address it was opened at.
@@ -65,7 +76,7 @@ export function injectSettings(html: string, settings: unknown): { html: string;
   return { html: out, csp };
 }
 
-export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDirs = {}): Promise<void> {
+export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDirs = {}, firstPictures?: FirstPictures): Promise<void> {
   const dist = dirs.dist ?? join(CLIENT_DIR, 'dist');
   const staticDir = dirs.static ?? join(CLIENT_DIR, 'static');
   const settings = clientSettings(app.config);
@@ -95,13 +106,15 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
   }
 
   // the phone app and the operator console are two pages of one build, served with the same policy
-  const pageOf = (file: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const pageOf = (file: string, pictures?: FirstPictures) => async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = await readFile(join(dist, file), 'utf8');
     } catch {
       return reply.code(503).type('text/plain; charset=utf-8').send('青禾芽客户端尚未构建：请运行 npm run build -w client');
     }
+    // the page is served without them rather than not at all
+    if (pictures) html = withPreloads(html, await pictures(req).catch(() => []));
     const { html: body, csp } = injectSettings(html, settingsFor(req));
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', csp).headers(PAGE_HEADERS).send(body);
   };
@@ -117,7 +130,7 @@ export async function registerClientApp(app: FastifyInstance, dirs: ClientAppDir
     const build = createHash('sha256').update(shell).digest('hex').slice(0, 16);
     return reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(`self.QH_BUILD=${JSON.stringify(build)};\n${worker}`);
   });
-  const page = pageOf('index.html');
+  const page = pageOf('index.html', firstPictures);
   app.get('/', page);
   app.get('/index.html', page);
   app.get('/admin/', pageOf('admin.html'));

@@ -56,52 +56,57 @@ export const view = defineView(GoodsDetailPage, ({ ctrl }) => {
         {d?.subtitle && <div class="qh-gd__sub">{d.subtitle}</div>}
       </section>
 
-      <section class="qh-gd__block qh-gd__rows">
-        {Number(d?.is_sku) === 1 && (
-          <button type="button" class="qh-gd__row" onClick={() => ctrl.openSku()} data-testid="param-row">
-            <span class="qh-gd__row-key">规格</span>
-            <span class="qh-gd__row-val">{ctrl.skuRowText}</span>
-            <img src="/static/icon/arrow-right.svg" alt="" />
-          </button>
-        )}
-        {/* a statement of the shop's service, nothing to open */}
-        <div class="qh-gd__row qh-gd__row--plain">
-          <span class="qh-gd__row-key">服务</span>
-          <span class="qh-gd__row-val">称重退费·轻松退</span>
-        </div>
-      </section>
+      {/* drawn once the record is in: blocks shown before it would be pushed down when the title and subtitle come */}
+      {d && (
+        <>
+          <section class="qh-gd__block qh-gd__rows">
+            {Number(d?.is_sku) === 1 && (
+              <button type="button" class="qh-gd__row" onClick={() => ctrl.openSku()} data-testid="param-row">
+                <span class="qh-gd__row-key">规格</span>
+                <span class="qh-gd__row-val">{ctrl.skuRowText}</span>
+                <img src="/static/icon/arrow-right.svg" alt="" />
+              </button>
+            )}
+            {/* a statement of the shop's service, nothing to open */}
+            <div class="qh-gd__row qh-gd__row--plain">
+              <span class="qh-gd__row-key">服务</span>
+              <span class="qh-gd__row-val">称重退费·轻松退</span>
+            </div>
+          </section>
 
-      {review && (
-        <section class="qh-gd__block">
-          <div class="qh-gd__head">
-            <span>商品评价</span>
-            <button type="button" class="qh-gd__all" onClick={() => ctrl.allReviews()}>
-              查看全部
-              <img src="/static/icon/arrow-right.svg" alt="" />
-            </button>
-          </div>
-          <div class="qh-gd__review">
-            <div class="qh-gd__who">
-              <img src={review.user?.avatar || '/static/avatar.svg'} alt="" onError={(e) => ((e.currentTarget as HTMLImageElement).src = '/static/avatar.svg')} />
-              <span class="qh-gd__nick">{review.user?.nickname ?? ''}</span>
-              <span class="qh-gd__time">{review.createtime}</span>
+          {review && (
+            <section class="qh-gd__block">
+              <div class="qh-gd__head">
+                <span>商品评价</span>
+                <button type="button" class="qh-gd__all" onClick={() => ctrl.allReviews()}>
+                  查看全部
+                  <img src="/static/icon/arrow-right.svg" alt="" />
+                </button>
+              </div>
+              <div class="qh-gd__review">
+                <div class="qh-gd__who">
+                  <img src={review.user?.avatar || '/static/avatar.svg'} alt="" onError={(e) => ((e.currentTarget as HTMLImageElement).src = '/static/avatar.svg')} />
+                  <span class="qh-gd__nick">{review.user?.nickname ?? ''}</span>
+                  <span class="qh-gd__time">{review.createtime}</span>
+                </div>
+                <div class="qh-gd__stars" role="img" aria-label={`${stars(review.level)}星`}>
+                  {Array.from({ length: stars(review.level) }, (_, i) => (
+                    <img key={i} src="/static/icon/star.svg" alt="" />
+                  ))}
+                </div>
+                <p class="qh-gd__say">{review.content}</p>
+              </div>
+            </section>
+          )}
+
+          <section class="qh-gd__block qh-gd__desc">
+            <div class="qh-gd__head qh-gd__head--center">
+              <span>商品详情</span>
             </div>
-            <div class="qh-gd__stars" role="img" aria-label={`${stars(review.level)}星`}>
-              {Array.from({ length: stars(review.level) }, (_, i) => (
-                <img key={i} src="/static/icon/star.svg" alt="" />
-              ))}
-            </div>
-            <p class="qh-gd__say">{review.content}</p>
-          </div>
-        </section>
+            <RichText html={typeof d?.content === 'string' ? d.content : ''} />
+          </section>
+        </>
       )}
-
-      <section class="qh-gd__block qh-gd__desc">
-        <div class="qh-gd__head qh-gd__head--center">
-          <span>商品详情</span>
-        </div>
-        <RichText html={typeof d?.content === 'string' ? d.content : ''} />
-      </section>
 
       <footer class="qh-gd__foot">
         <button type="button" class="qh-gd__icon" onClick={() => ctrl.open()}>

@@ -12,6 +12,9 @@ export interface HomeState extends SkuState {
   address: string;
   banner: Banner[];
   iconList: CategoryIcon[];
+  /** the shortcuts and the exchange strip have come (or failed): until then their room is kept */
+  iconsIn?: boolean;
+  exchangeIn?: boolean;
   cate: RecommendTab[];
   ind: number;
   comGoodsList: GoodsSummary[];
@@ -57,8 +60,11 @@ export class HomePanel extends Controller<HomeState> {
     });
     const { api } = this.app;
     api.call(OPERATIONS.categoryIndex, {}).then(
-      (reply) => this.set({ banner: listOf(reply.data?.banner_list), iconList: listOf(reply.data?.category_list) }),
-      (err) => this.log('category index', err),
+      (reply) => this.set({ banner: listOf(reply.data?.banner_list), iconList: listOf(reply.data?.category_list), iconsIn: true }),
+      (err) => {
+        this.set({ iconsIn: true });
+        this.log('category index', err);
+      },
     );
     api.call(OPERATIONS.typeList, { type: 'inde_top' }).then(
       (reply) => {
@@ -69,8 +75,11 @@ export class HomePanel extends Controller<HomeState> {
       (err) => this.log('tabs', err),
     );
     this.goodsList({ type: 'virtual', page: 1 }).then(
-      (data) => this.set({ exchangeGoodsList: listOf(data?.data) }),
-      (err) => this.log('exchange goods', err),
+      (data) => this.set({ exchangeGoodsList: listOf(data?.data), exchangeIn: true }),
+      (err) => {
+        this.set({ exchangeIn: true });
+        this.log('exchange goods', err);
+      },
     );
     // the stand-alone page asks on every show instead, the first included
     if (!this.asPage) this.locate();

@@ -42,8 +42,9 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
         <Carousel images={s.banner.map((b) => b.image)} onTap={() => ctrl.openBanner()} class="qh-home__carousel" activeDot="#fff" alt="活动" />
       </div>
 
-      {s.iconList.length > 0 && (
-        <nav class="qh-home__cates" aria-label="分类">
+      {/* kept open while the shortcuts load, so what is below does not move when they come */}
+      {(!s.iconsIn || s.iconList.length > 0) && (
+        <nav class={`qh-home__cates${s.iconsIn ? '' : ' is-loading'}`} aria-label="分类">
           {s.iconList.map((c, i) => (
             <button type="button" key={c.id} class="qh-home__cate" onClick={() => ctrl.cateFns(i, c.id)}>
               <img src={c.image} alt="" onError={onGoodsImgError} />
@@ -64,7 +65,7 @@ export const view = defineView(HomePanel, ({ ctrl }) => {
             <img src="/static/icon/arrow-right.svg" alt="" />
           </button>
         </div>
-        <div class="qh-home__strip" data-testid="exchange-strip">
+        <div class={`qh-home__strip${s.exchangeIn ? '' : ' is-loading'}`} data-testid="exchange-strip">
           {s.exchangeGoodsList.map((g) => (
             <GoodsCard key={g.id} goods={g} layout="strip" onOpen={(x) => ctrl.openGoods(x.id)} onAdd={(x) => ctrl.tapAdd(x)} />
           ))}
