@@ -104,6 +104,17 @@ describe('the console read by an accessibility engine', () => {
     await page.keyboard.press('Escape');
     await order.waitFor({ state: 'detached' });
 
+    // a dialog with a table of checkboxes and fields: a new exchange offer
+    await page.goto(`${shop.url}admin/#/catalogue/offer`);
+    await page.getByRole('button', { name: '+ 新增活动' }).click();
+    const offer = page.getByRole('dialog', { name: '新增换购活动' });
+    await offer.locator('table tbody tr, .cs-empty').first().waitFor();
+    await still(page);
+    await shot('offer-dialog');
+    found.push(...(await findings(page, '新增换购活动')));
+    await page.keyboard.press('Escape');
+    await offer.waitFor({ state: 'detached' });
+
     // a dialog: a goods' prices and SKUs
     await page.goto(`${shop.url}admin/#/goods`);
     await page.locator('.cs-content table tbody tr').first().getByRole('button', { name: '改价' }).click();

@@ -211,7 +211,7 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
           </div>
           <h4 class="cs-section">规格价格与库存</h4>
           <table class="cs-table is-compact">
-            <thead><tr><th>规格</th><th>价格（元）</th><th>库存</th><th class="is-act" /></tr></thead>
+            <thead><tr><th>规格</th><th>价格（元）</th><th>库存</th><th class="is-act"><span class="cs-sr">操作</span></th></tr></thead>
             <tbody>
               {skus.map((s, i) => (
                 <tr key={s.id}>
