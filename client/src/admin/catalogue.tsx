@@ -491,7 +491,7 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
           {data.exchange_goods.length === 0 && <Empty text="还没有换购商品，请先在商品管理中新增类型为换购商品的商品" />}
           <FieldError errors={fe.errors} path="goods" />
           <table class="cs-table is-compact" data-field="goods" tabIndex={-1}>
-            <thead><tr><th /><th>商品</th><th>换购价（元）</th><th>限换数量</th></tr></thead>
+            <thead><tr><th><span class="cs-sr">选择</span></th><th>商品</th><th>换购价（元）</th><th>限换数量</th></tr></thead>
             <tbody>
               {data.exchange_goods.map((g) => {
                 const l = line(g.id);
@@ -501,8 +501,8 @@ function OfferForm({ row, data, close, done }: { row: Offer | null; data: Offers
                   <tr key={g.id}>
                     <td><input type="checkbox" aria-label={g.title} checked={!!l} onChange={(e) => [setLines(e.currentTarget.checked ? [...lines, { goods_id: g.id, hg_price: '', hg_limit: '1' }] : lines.filter((x) => x.goods_id !== g.id)), fe.check({})]} /></td>
                     <td>{g.title}{elsewhere && <div class="cs-muted">现属「{elsewhere.title}」，保存后移到本活动</div>}</td>
-                    <td><input class="cs-input is-small" name="hg_price" data-field={`${at}.hg_price`} aria-invalid={invalid(fe.errors, `${at}.hg_price`)} inputMode="decimal" disabled={!l} value={l?.hg_price ?? ''} onInput={(e) => edit(g.id, { hg_price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_price`} /></td>
-                    <td><input class="cs-input is-small" name="hg_limit" data-field={`${at}.hg_limit`} aria-invalid={invalid(fe.errors, `${at}.hg_limit`)} inputMode="numeric" disabled={!l} value={l?.hg_limit ?? ''} onInput={(e) => edit(g.id, { hg_limit: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_limit`} /></td>
+                    <td><input class="cs-input is-small" name="hg_price" aria-label={`${g.title} 换购价（元）`} data-field={`${at}.hg_price`} aria-invalid={invalid(fe.errors, `${at}.hg_price`)} inputMode="decimal" disabled={!l} value={l?.hg_price ?? ''} onInput={(e) => edit(g.id, { hg_price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_price`} /></td>
+                    <td><input class="cs-input is-small" name="hg_limit" aria-label={`${g.title} 限换数量`} data-field={`${at}.hg_limit`} aria-invalid={invalid(fe.errors, `${at}.hg_limit`)} inputMode="numeric" disabled={!l} value={l?.hg_limit ?? ''} onInput={(e) => edit(g.id, { hg_limit: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`${at}.hg_limit`} /></td>
                   </tr>
                 );
               })}

@@ -30,8 +30,8 @@ export interface BarDay {
   value: number;
 }
 
-/** Bars of a month with a light grid, the axis in the figure's own unit (`format`). */
-export function Bars({ days, color, format }: { days: BarDay[]; color: string; format: (v: number) => string }) {
+/** Bars of a month with a light grid, the axis in the figure's own unit (`format`); `label` says in words what it shows. */
+export function Bars({ days, color, format, label }: { days: BarDay[]; color: string; format: (v: number) => string; label: string }) {
   const w = 600;
   const h = 170;
   const left = 44;
@@ -43,7 +43,7 @@ export function Bars({ days, color, format }: { days: BarDay[]; color: string; f
   const bar = Math.max(2, slot * 0.62);
   const y = (v: number) => 6 + plotH - (v / top) * plotH;
   return (
-    <svg viewBox={`0 0 ${w} ${h}`} role="img">
+    <svg viewBox={`0 0 ${w} ${h}`} role="img" aria-label={label}>
       {[0, 0.5, 1].map((f) => (
         <g key={f}>
           <line class="mo-grid" x1={left} x2={w} y1={y(top * f)} y2={y(top * f)} stroke-dasharray={f ? '3 4' : undefined} />

@@ -26,6 +26,15 @@ function trend(today: number, yesterday: number) {
   return { text: `较昨日 ${pct > 0 ? '↑' : '↓'} ${Math.abs(pct)}%`, cls: pct > 0 ? 'is-up' : 'is-down' };
 }
 
+/** A month's bars in words, for those who do not see the chart: its total, its best day and its last. */
+export function chartWords(title: string, days: { day: string; value: number }[], show: (v: number) => string): string {
+  const last = days.at(-1);
+  if (!last) return `${title}：暂无数据`;
+  const total = days.reduce((n, d) => n + d.value, 0);
+  const most = days.reduce((a, d) => (d.value > a.value ? d : a), last);
+  return `${title}：近${days.length}天合计 ${show(total)}，最高 ${most.day.slice(5)} ${show(most.value)}，最近一天 ${show(last.value)}`;
+}
+
 export function DashboardPage() {
   const [team, setTeam] = useState<number | null>(null);
   const [data, setData] = useState<Dashboard | null>(null);
@@ -76,7 +85,7 @@ export function DashboardPage() {
                 <h3>{f.label.replace('今日', '每日')}</h3>
                 <span class="cs-muted">30天合计 {f.show(sum)} {f.unit}</span>
               </div>
-              <Bars days={data.days.map((d) => ({ label: d.day, value: d[f.key] }))} color={f.color} format={f.axis} />
+              <Bars days={data.days.map((d) => ({ label: d.day, value: d[f.key] }))} color={f.color} format={f.axis} label={chartWords(f.label.replace('今日', '每日'), data.days.map((d) => ({ day: d.day, value: d[f.key] })), (v) => `${f.show(v)} ${f.unit}`)} />
             </section>
           );
         })}

@@ -90,7 +90,7 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
     >
       <form class="cs-filters" onSubmit={search}>
         <input class="cs-input" name="keyword" placeholder="搜索商品名称" value={keyword} onInput={(e) => setKeyword(e.currentTarget.value)} />
-        <select class="cs-input" name="on_sale" value={onSale} onChange={(e) => setOnSale(e.currentTarget.value)}>
+        <select class="cs-input" name="on_sale" aria-label="上架状态" value={onSale} onChange={(e) => setOnSale(e.currentTarget.value)}>
           {SALE_FILTERS.map((f) => <option key={f.value} value={f.value}>{f.label}</option>)}
         </select>
         <label class="gb-low">
@@ -211,13 +211,13 @@ function PriceEditor({ id, close, saved }: { id: number; close: () => void; save
           </div>
           <h4 class="cs-section">规格价格与库存</h4>
           <table class="cs-table is-compact">
-            <thead><tr><th>规格</th><th>价格（元）</th><th>库存</th><th class="is-act" /></tr></thead>
+            <thead><tr><th>规格</th><th>价格（元）</th><th>库存</th><th class="is-act"><span class="cs-sr">操作</span></th></tr></thead>
             <tbody>
               {skus.map((s, i) => (
                 <tr key={s.id}>
                   <td>{s.text}</td>
-                  <td><input class="cs-input is-small" name={`sku-price-${s.id}`} aria-invalid={invalid(fe.errors, `sku-price-${s.id}`)} inputMode="decimal" value={s.price} onInput={(e) => edit(i, { price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-price-${s.id}`} /></td>
-                  <td><input class="cs-input is-small" name={`sku-stock-${s.id}`} aria-invalid={invalid(fe.errors, `sku-stock-${s.id}`)} inputMode="numeric" value={s.stock} onInput={(e) => edit(i, { stock: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-stock-${s.id}`} /></td>
+                  <td><input class="cs-input is-small" name={`sku-price-${s.id}`} aria-label={`${s.text} 价格（元）`} aria-invalid={invalid(fe.errors, `sku-price-${s.id}`)} inputMode="decimal" value={s.price} onInput={(e) => edit(i, { price: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-price-${s.id}`} /></td>
+                  <td><input class="cs-input is-small" name={`sku-stock-${s.id}`} aria-label={`${s.text} 库存`} aria-invalid={invalid(fe.errors, `sku-stock-${s.id}`)} inputMode="numeric" value={s.stock} onInput={(e) => edit(i, { stock: e.currentTarget.value })} /><FieldError errors={fe.errors} path={`sku-stock-${s.id}`} /></td>
                   <td class="is-act"><button class="cs-btn is-ghost" onClick={() => saveSku(s)}>保存</button></td>
                 </tr>
               ))}

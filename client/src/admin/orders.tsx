@@ -203,10 +203,10 @@ export function OrderBrowser({ points, teamId, compact, route }: { points: Point
       <form class="cs-filters od-filters" onSubmit={search}>
         <input class="cs-input" name="order_sn" placeholder="订单号" inputMode="numeric" value={form.order_sn} onInput={(e) => edit({ order_sn: e.currentTarget.value })} />
         <input class="cs-input" name="phone" placeholder="手机号" inputMode="tel" value={form.phone} onInput={(e) => edit({ phone: e.currentTarget.value })} />
-        <select class="cs-input" name="take" value={form.take} onChange={(e) => edit({ take: e.currentTarget.value })}>
+        <select class="cs-input" name="take" aria-label="配送方式" value={form.take} onChange={(e) => edit({ take: e.currentTarget.value })}>
           {TAKES.map((t) => <option key={t.value} value={t.value}>{t.label}</option>)}
         </select>
-        <select class="cs-input" name="team_id" value={form.team_id} onChange={(e) => edit({ team_id: e.currentTarget.value })}>
+        <select class="cs-input" name="team_id" aria-label="自提点" value={form.team_id} onChange={(e) => edit({ team_id: e.currentTarget.value })}>
           <option value="">全部自提点</option>
           {points.map((p) => <option key={p.id} value={String(p.id)}>{p.village}</option>)}
         </select>

@@ -17,7 +17,7 @@ function Preview({ html }: { html: string }) {
     if (!ready) void import('dompurify').then((m) => ((purifier = m.default), setReady(true)));
   }, []);
   const safe = ready && purifier ? purifier.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'iframe'] }) : '';
-  return <div class="mo-preview" aria-label="预览" dangerouslySetInnerHTML={{ __html: safe }} />;
+  return <div class="mo-preview" role="region" aria-label="预览" tabIndex={0} dangerouslySetInnerHTML={{ __html: safe }} />;
 }
 
 export function TextsPage() {

@@ -16,7 +16,12 @@ export function Toasts() {
     const t = setTimeout(() => setMsg(null), 2400);
     return () => clearTimeout(t);
   }, [msg?.n]);
-  return msg ? <div class={`cs-toast${msg.bad ? ' is-bad' : ''}`} role="status">{msg.text}</div> : null;
+  // the live region is there before its message, so a screen reader hears every toast put in it
+  return (
+    <div class="cs-toasts" aria-live="polite" aria-atomic="true">
+      {msg && <div class={`cs-toast${msg.bad ? ' is-bad' : ''}`} role="status" key={msg.n}>{msg.text}</div>}
+    </div>
+  );
 }
 
 export function Pager({ page, total, perPage, go }: { page: number; total: number; perPage: number; go: (p: number) => void }) {
