@@ -28,8 +28,8 @@ export const teamOrderOps = [
     method: 'POST',
     auth: 'leader',
     fields: z.object({ id: int(), order_item_id_arr: intList(), type: str().optional() }),
-    async handler({ db, notices, user, fields: f }) {
-      const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr, f.type);
+    async handler({ db, config, notices, user, fields: f }) {
+      const move = await okOrder(db, config, notices, user.id, f.id, f.order_item_id_arr, f.type);
       return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
     },
   }),

@@ -31,6 +31,7 @@ import * as m230 from './230_goods_order_indexes';
 import * as m240 from './240_shared_limits';
 import * as m245 from './245_console_live';
 import * as m246 from './246_order_refunds';
+import * as m252 from './252_leader_earnings';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -67,4 +68,5 @@ export const migrations: Record<string, Migration> = {
   '240_shared_limits': m240,
   '245_console_live': m245,
   '246_order_refunds': m246,
+  '252_leader_earnings': m252,
 };
