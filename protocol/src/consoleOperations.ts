@@ -2,6 +2,7 @@
 // answers it: path, method, the permission it needs, its fields and reply. The console calls only
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
+import type { CsvFile, LeaderStatement } from './earnings';
 import type {
   AuditList,
   AuditQuery,
@@ -161,6 +162,8 @@ export const CONSOLE_OPERATIONS = {
   pointLocate: post<{ lat: number | string; lon: number | string }, PointPlace>()('point/locate', 'point.list', { lat: 'required', lon: 'required' }),
   pointCredits: post<{ id: number; page?: number }, PointCreditLog>()('point/credits', 'point.list', { id: 'required', ...PAGE }),
 
+  leaderStatements: post<{ month?: string }, LeaderStatement[]>()('leader/statements', 'withdraw.list', { month: 'optional' }),
+  leaderStatementsCsv: post<{ month?: string }, CsvFile>()('leader/statements/csv', 'withdraw.list', { month: 'optional' }),
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),
   feedbackList: post<{ state?: string; page?: number }, ConsolePage<FeedbackRow>>()('feedback/list', 'feedback.list', { state: 'optional', ...PAGE }),

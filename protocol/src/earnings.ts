@@ -76,3 +76,9 @@ export interface RecycleDisputeRequest {
   id: number | string;
   reason?: string;
 }
+
+/** A file the console downloads: its name and its text. */
+export interface CsvFile {
+  filename: string;
+  csv: string;
+}

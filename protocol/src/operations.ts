@@ -13,6 +13,7 @@ import type { LoginData, UserRecord } from './user';
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
+import type { LeaderStatementReply } from './earnings';
 
 // `protocol/src/operations.ts` lists every operation once, as `OPERATIONS.<name>`: its path,
 // method, caller (`requests` signed in, `requests_no` signed out, `direct` for a reply the caller
@@ -355,6 +356,14 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { uid: 'required', garbage_weight: 'optional', remarks: 'optional', confirm: 'optional' },
+  }),
+  /** the leader's own month: orders collected, commission frozen and released, kilograms and fees */
+  teamStatement: operation<{ month?: string }, LeaderStatementReply>()({
+    path: 'page/TeamOrder/statement',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { month: 'optional' },
   }),
   /** the orders of the leader's own point under one tab, a page at a time */
   teamOrders: operation<{ type: string; page: number | string }, TeamOrderListReply>()({

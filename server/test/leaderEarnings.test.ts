@@ -7,7 +7,9 @@ import { ENTRY_KINDS } from '../src/shop/ledger';
 import { leaderMove } from '../src/shop/myOrders';
 import { makeRefund } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods } from './checkoutFixture';
+import { consoleCall, operatorSignIn } from './consoleFixture';
 import { buildTestApp, call, DEMO, signIn } from './helper';
+import { csvCell, toCsv } from '../src/shop/console/csv';
 
 const DAY = 24 * 3600_000;
 let app: FastifyInstance;
@@ -125,5 +127,45 @@ describe('recycling handling fees and the statement', () => {
     expect(sum((s) => s.released)).toBe(of('money', ENTRY_KINDS.commission) + of('money', ENTRY_KINDS.commissionBack));
     expect(sum((s) => s.fee)).toBe(of('money', ENTRY_KINDS.recycleFee));
     expect(sum((s) => s.frozen)).toBe((await balances(point.uid)).commission_cents);
+  });
+});
+
+describe('statements for the leader and the owner', () => {
+  it('shows the leader their month and the owner every leader’s, as a CSV file too', async () => {
+    const leader = await signIn(app, DEMO.leader);
+    const own = await call(app, OPERATIONS.teamStatement, {}, leader);
+    expect(own.body.code).toBe(1);
+    expect(own.body.data.lines.length).toBe(own.body.data.statement.orders);
+    expect((await call(app, OPERATIONS.teamStatement, { month: '2026-13' }, leader)).body).toMatchObject({ code: 0, msg: '月份格式不正确' });
+    const owner = await operatorSignIn(app);
+    const list = await consoleCall(app, owner, 'leader/statements', {});
+    const mine = (list.body.data as { leader_id: number; commission: string }[]).find((s) => s.leader_id === point.uid);
+    expect(mine?.commission).toBe(own.body.data.statement.commission);
+    const file = (await consoleCall(app, owner, 'leader/statements/csv', {})).body.data as { filename: string; csv: string };
+    expect(file.csv.startsWith('\uFEFF月份,团长,')).toBe(true);
+    const lines = file.csv.slice(1).trimEnd().split('\r\n');
+    expect(lines).toHaveLength(1 + (list.body.data as unknown[]).length);
+    expect(lines.some((l) => l.includes(`,${own.body.data.statement.commission},`))).toBe(true);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', '王小青', '王小青'],
+    ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['a plus', '+86 138', "'+86 138"],
+    ['a minus that is no number', '-cmd|x', "'-cmd|x"],
+    ['a negative amount', '-12.50', '-12.50'],
+    ['an at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab first', '\t=1', "'\t=1"],
+    ['a comma', '甲,乙', '"甲,乙"'],
+    ['a line end', '甲\n乙', '"甲\n乙"'],
+    ['nothing', null, ''],
+  ] as const)('%s', (_, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('writes a byte-order mark and CRLF lines', () => {
+    expect(toCsv(['a', 'b'], [[1, '=x']])).toBe("\uFEFFa,b\r\n1,'=x\r\n");
   });
 });

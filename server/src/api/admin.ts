@@ -15,6 +15,7 @@ import { settingOps } from './console/settings';
 import { shopperOps } from './console/shoppers';
 import { textOps } from './console/texts';
 import { withdrawOps } from './console/withdraw';
+import { leaderOps } from './console/leaders';
 import { aftersaleOps } from './console/afterSales';
 import { refundOps } from './console/refunds';
 import { feedbackOps } from './console/feedback';
@@ -61,6 +62,7 @@ export const consoleOps: AnyConsoleOp[] = [
   ...shopperOps,
   ...textOps,
   ...withdrawOps,
+  ...leaderOps,
   ...aftersaleOps,
   ...refundOps,
   ...feedbackOps,

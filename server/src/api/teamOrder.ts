@@ -3,6 +3,7 @@ import { answerRequest } from '../shop/afterSales';
 import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
 import { sendRefunds } from '../shop/refunds';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
+import { ownStatement } from '../shop/commission';
 import { bool, int, intList, str, text } from './fields';
 import { textList } from './feedback';
 import { ok, op } from './operation';
@@ -56,6 +57,13 @@ export const teamOrderOps = [
     auth: 'leader',
     fields: z.object({ page: int().default(1) }),
     handler: ({ db, user, fields: f }) => creditLog(db, user, f.page),
+  }),
+  op({
+    path: 'page/TeamOrder/statement',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ month: str().optional() }),
+    handler: ({ db, user, fields: f }) => ownStatement(db, user.id, f.month),
   }),
   op({
     path: 'page/TeamOrder/confirm',

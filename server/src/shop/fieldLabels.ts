@@ -57,6 +57,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   keywords: '搜索关键字',
   lat: '位置',
   low_stock: '库存预警',
+  month: '月份',
   level: '评分',
   limit: '退款额度',
   lines: '退款商品',
