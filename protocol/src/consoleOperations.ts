@@ -2,7 +2,7 @@
 // answers it: path, method, the permission it needs, its fields and reply. The console calls only
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
-import type { CsvFile, LeaderStatement } from './earnings';
+import type { CsvFile, LeaderStatement, RecycleDashboard, RecycleDisputeRow } from './earnings';
 import type {
   AuditList,
   AuditQuery,
@@ -164,6 +164,9 @@ export const CONSOLE_OPERATIONS = {
 
   leaderStatements: post<{ month?: string }, LeaderStatement[]>()('leader/statements', 'withdraw.list', { month: 'optional' }),
   leaderStatementsCsv: post<{ month?: string }, CsvFile>()('leader/statements/csv', 'withdraw.list', { month: 'optional' }),
+  recycleDisputes: post<{ status?: string; page?: number }, ConsolePage<RecycleDisputeRow> & { waiting: number }>()('recycle/disputes', 'point.list', { status: 'optional', ...PAGE }),
+  recycleDecide: post<{ id: number; outcome: 'reverse' | 'dismiss'; reason?: string }, null>()('recycle/decide', 'recycle.decide', { id: 'required', outcome: 'required', reason: 'optional' }),
+  recycleDashboard: post<{ team_id?: number }, RecycleDashboard>()('dashboard/recycle', 'dashboard.view', { team_id: 'optional' }),
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),
   feedbackList: post<{ state?: string; page?: number }, ConsolePage<FeedbackRow>>()('feedback/list', 'feedback.list', { state: 'optional', ...PAGE }),

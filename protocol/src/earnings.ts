@@ -82,3 +82,29 @@ export interface CsvFile {
   filename: string;
   csv: string;
 }
+
+/** A questioned credit as the console lists it. */
+export interface RecycleDisputeRow {
+  id: number;
+  credit_id: number;
+  nickname: string;
+  leader: string;
+  weight: string;
+  score: string;
+  credited_at: string;
+  reason: string;
+  status: 'waiting' | 'reversed' | 'dismissed';
+  status_name: string;
+  answer: string;
+  created_at: string;
+}
+
+/** The dashboard's year of recycling: the shop's or one point's, and every point's beside it. */
+export interface RecycleDashboard {
+  team_id: number | null;
+  months: RecycleMonth[];
+  total: string;
+  /** kilograms of CO₂ avoided, an estimate */
+  co2: string;
+  by_point: { id: number; name: string; weight: string; co2: string }[];
+}

@@ -41,6 +41,8 @@ export const ACTIONS: Record<string, string> = {
   'offer.delete': '删除换购活动',
   'withdraw.approve': '提现通过',
   'withdraw.refuse': '提现驳回',
+  'recycle.reverse': '回收积分冲正',
+  'recycle.dismiss': '回收申诉驳回',
   'balance.adjust': '调整余额积分',
   'settings.edit': '修改设置',
   'coupon.create': '新建优惠券',

@@ -16,6 +16,7 @@ import { shopperOps } from './console/shoppers';
 import { textOps } from './console/texts';
 import { withdrawOps } from './console/withdraw';
 import { leaderOps } from './console/leaders';
+import { recycleOps } from './console/recycle';
 import { aftersaleOps } from './console/afterSales';
 import { refundOps } from './console/refunds';
 import { feedbackOps } from './console/feedback';
@@ -63,6 +64,7 @@ export const consoleOps: AnyConsoleOp[] = [
   ...textOps,
   ...withdrawOps,
   ...leaderOps,
+  ...recycleOps,
   ...aftersaleOps,
   ...refundOps,
   ...feedbackOps,

@@ -46,9 +46,15 @@ export function commissionsBetween(db: Db, from: string, to: string, leaderId?: 
 
 /** A leader's recycling credits in [from, to), or every leader's. */
 export function creditsBetween(db: Db, from: string, to: string, leaderId?: number) {
-  let q = db.selectFrom('recycle_credits').select(['id', 'leader_id', 'weight_ck', 'fee_cents', 'created_at']).where('created_at', '>=', from).where('created_at', '<', to);
-  if (leaderId !== undefined) q = q.where('leader_id', '=', leaderId);
-  return q.orderBy('id').execute();
+  // a reversed credit weighed nothing and its fee went back
+  let q = db
+    .selectFrom('recycle_credits as c')
+    .select(['c.id', 'c.leader_id', 'c.weight_ck', 'c.fee_cents', 'c.created_at'])
+    .where('c.created_at', '>=', from)
+    .where('c.created_at', '<', to)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('recycle_disputes as d').select('d.id').whereRef('d.credit_id', '=', 'c.id').where('d.status', '=', 'reversed'))));
+  if (leaderId !== undefined) q = q.where('c.leader_id', '=', leaderId);
+  return q.orderBy('c.id').execute();
 }
 
 /** The team leaders with their names and points. */
