@@ -2,6 +2,9 @@
 // and every cell that a spreadsheet would take for a formula (= + - @, or a tab or return first)
 // prefixed with an apostrophe, so a shopper's nickname cannot run in the owner's spreadsheet.
 
+/** The most rows one export holds; a wider one is narrowed by its filters. */
+export const EXPORT_MAX_ROWS = 10_000;
+
 const FORMULA = /^[=+\-@\t\r]/;
 
 /** One cell as CSV: quoted when it holds a comma, quote or line end; a formula's lead disarmed. */
