@@ -103,7 +103,7 @@ export const CONSOLE_OPERATIONS = {
   sessionLogout: post<NoFields, null>()('session/logout', null, {}),
   sessionMe: post<NoFields, OperatorRecord>()('session/me', 'session.me', {}),
 
-  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', ...PAGE }),
+  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', below_line: 'optional', ...PAGE }),
   goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { goods_ids: 'required', on_sale: 'required' }),
   goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { goods_ids: 'required', mode: 'required', stock: 'required' }),
   goodsCopy: post<{ id: number }, { id: number }>()('goods/copy', 'goods.create', { id: 'required' }),
@@ -219,6 +219,8 @@ export const CONSOLE_OPERATIONS = {
 function GOODS_FORM_FIELDS(): FieldRules<GoodsForm> {
   return {
     type: 'optional',
+    commission_rate: 'optional',
+    low_stock_line: 'optional',
     title: 'optional',
     subtitle: 'optional',
     category_id: 'optional',

@@ -48,3 +48,27 @@ describe('the console’s CSV exports', () => {
     expect((await consoleCall(app, owner, 'shoppers/log/csv', { id: s.id, type: 'gold' })).body).toMatchObject({ code: 0, msg: '不支持的账户类型' });
   });
 });
+
+describe('a goods’ commission rate and low-stock line', () => {
+  it('is kept by the editor, warns below the goods’ own line, and pays the leader at its rate', async () => {
+    const list = (await consoleCall(app, owner, 'goods/list', {})).body.data as { list: { id: number; min_stock: number }[] };
+    const g = list.list[0]!;
+    const record = (await consoleCall(app, owner, 'goods/record', { id: g.id })).body.data as Record<string, unknown>;
+    expect(record).toMatchObject({ commission_rate: '', low_stock_line: '' });
+    const { id: _, on_sale: __, drawn_image: ___, ...form } = record;
+    for (const [rate, line, refusal] of [['101', '', '佣金比例请填写0到100之间的数，最多两位小数'], ['8.5', -1, '库存预警线']] as const) {
+      const res = await consoleCall(app, owner, 'goods/save', { ...form, id: g.id, commission_rate: rate, low_stock_line: line });
+      expect(res.body.code).toBe(0);
+      expect(res.body.msg).toContain(refusal);
+    }
+    expect((await consoleCall(app, owner, 'goods/save', { ...form, id: g.id, commission_rate: '8.5', low_stock_line: g.min_stock + 1 })).body.code).toBe(1);
+    expect((await consoleCall(app, owner, 'goods/record', { id: g.id })).body.data).toMatchObject({ commission_rate: '8.50', low_stock_line: g.min_stock + 1 });
+    const below = (await consoleCall(app, owner, 'goods/list', { below_line: 1 })).body.data as { list: { id: number; low: boolean }[] };
+    expect(below.list.map((r) => [r.id, r.low])).toEqual([[g.id, true]]);
+    expect((await app.db.selectFrom('goods').select('commission_rate').where('id', '=', g.id).executeTakeFirstOrThrow()).commission_rate).toBe(850);
+    // a form that does not name them leaves them as they are
+    const { commission_rate: ____, low_stock_line: _____, ...older } = form;
+    expect((await consoleCall(app, owner, 'goods/save', { ...older, id: g.id })).body.code).toBe(1);
+    expect((await consoleCall(app, owner, 'goods/record', { id: g.id })).body.data).toMatchObject({ commission_rate: '8.50' });
+  });
+});

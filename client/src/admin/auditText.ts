@@ -102,6 +102,8 @@ const LABELS: Record<string, string> = {
   brand_id: '品牌',
   price: '售价',
   original_price: '原价',
+  commission_rate: '团长佣金比例',
+  low_stock_line: '库存预警线',
   content: '内容',
   images: '商品图片',
   image: '图片',
