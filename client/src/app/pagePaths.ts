@@ -52,6 +52,7 @@ export const PAGE_PATHS = [
   'pages/mycenter/modifyPassword/modifyPassword',
   'pages/mycenter/bindPhone/bindPhone',
   'pages/mycenter/integralRecharge/integralRecharge',
+  'pages/mycenter/earnings/earnings',
   'pages/home/exchangeList/exchangeList',
   'pages/home/privacy/privacy',
   'pages/home/service/service',
