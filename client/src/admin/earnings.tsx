@@ -28,7 +28,7 @@ export function EarningsPage() {
       title="团长对账单"
       extra={
         <div class="cs-row">
-          <input class="cs-input is-small" type="month" name="month" aria-label="月份" value={month} onChange={(e) => e.currentTarget.value && setMonth(e.currentTarget.value)} />
+          <input class="cs-input" style={{ width: '170px' }} type="month" name="month" aria-label="月份" value={month} onChange={(e) => e.currentTarget.value && setMonth(e.currentTarget.value)} />
           <button class="cs-btn" onClick={exportCsv} disabled={busy}>导出 CSV</button>
         </div>
       }
