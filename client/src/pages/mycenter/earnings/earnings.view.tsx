@@ -22,17 +22,17 @@ export const view = defineView(EarningsPage, ({ ctrl }) => {
             <div class="qh-earn__total"><span>本月收益（元）</span><strong data-testid="earn-total">{s.total}</strong></div>
             <dl class="qh-earn__grid">
               <div><dt>完成订单</dt><dd>{s.orders}</dd></div>
-              <div><dt>佣金</dt><dd>¥{s.commission}</dd></div>
-              <div><dt>冻结中</dt><dd>¥{s.frozen}</dd></div>
-              <div><dt>已结算</dt><dd>¥{s.released}</dd></div>
+              <div><dt>佣金</dt><dd>￥{s.commission}</dd></div>
+              <div><dt>冻结中</dt><dd>￥{s.frozen}</dd></div>
+              <div><dt>已结算</dt><dd>￥{s.released}</dd></div>
               <div><dt>回收公斤</dt><dd>{s.weight}</dd></div>
-              <div><dt>回收手续费</dt><dd>¥{s.fee}</dd></div>
+              <div><dt>回收手续费</dt><dd>￥{s.fee}</dd></div>
             </dl>
-            {s.taken_back !== '0.00' && <p class="qh-earn__note">退款已扣回佣金 ¥{s.taken_back}</p>}
+            {s.taken_back !== '0.00' && <p class="qh-earn__note">退款已扣回佣金 ￥{s.taken_back}</p>}
           </section>
           <section class="qh-earn__card">
             <div class="qh-earn__balance">
-              <span>可提现余额 ¥{data.balance} · 冻结佣金 ¥{data.frozen_balance}</span>
+              <span>可提现余额 ￥{data.balance} · 冻结佣金 ￥{data.frozen_balance}</span>
               <button type="button" onClick={() => ctrl.withdraw()}>去提现</button>
             </div>
             <p class="qh-earn__note">佣金在售后期结束后自动结算到余额。</p>
@@ -46,7 +46,7 @@ export const view = defineView(EarningsPage, ({ ctrl }) => {
                   <div>{l.order_sn}</div>
                   <small>{l.collected_at} · {l.status === '冻结中' ? `${l.release_at} 结算` : l.status}</small>
                 </div>
-                <strong>¥{l.commission}</strong>
+                <strong>￥{l.commission}</strong>
               </div>
             ))}
           </section>
