@@ -25,7 +25,7 @@ describe('orders in the operator console', () => {
     await page.locator('input[name="password"]').fill(STAFF.password);
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByRole('heading', { name: '商品管理' }).waitFor();
-    await expect.poll(() => page.locator('.cs-nav-item span').allTextContents()).toEqual(['商品管理', '类目与活动', '订单管理', '售后处理', '配送批次', '自提点', '经营概览', '用户积分', '意见反馈']);
+    await expect.poll(() => page.locator('.cs-nav-item span').allTextContents()).toEqual(['商品管理', '类目与活动', '订单管理', '售后处理', '配送批次', '自提点', '经营概览', '用户积分', '回收申诉', '意见反馈']);
     await desk.close();
   });
 

@@ -183,7 +183,7 @@ describe('the console\'s dialogs and icons', () => {
         return box.includes(draw(text)) ? [`${icon.parentElement?.getAttribute('title')}: ${text}`] : [];
       }),
     );
-    expect(await page.locator('.cs-nav-item i').count()).toBe(17);
+    expect(await page.locator('.cs-nav-item i').count()).toBe(19);
     expect(missing).toEqual([]);
     await context.close();
   });

@@ -236,7 +236,7 @@ describe('the pickup code', () => {
     t.server!.notices.attach(me.id, (text) => socket.receive(text));
     const leader = await t.server!.db.selectFrom('users').select('id').where('username', '=', '13800000002').executeTakeFirstOrThrow();
     const from = mark(t);
-    await leaderMove(t.server!.db, t.server!.notices, leader.id, Number(waiting.id), 'handOver');
+    await leaderMove(t.server!.db, t.server!.config, t.server!.notices, leader.id, Number(waiting.id), 'handOver');
     await settle();
     expect(eventLog(t, from)).toEqual(['toast 确认收货成功！', 'POST page/User/index', 'POST page/User/index']);
     expect(page.state.type).toBe(0);

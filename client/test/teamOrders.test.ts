@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { maskPhone } from '@qh/protocol';
+import { maskPhone, shopMonth } from '@qh/protocol';
+import { monthAfter, type EarningsPage } from '../src/pages/mycenter/earnings/earnings';
 import { buyerOf, type OrderManagePage } from '../src/pages/mycenter/orderManage/orderManage';
 import type { OrderManageDetailPage } from '../src/pages/mycenter/orderManageDetail/orderManageDetail';
 import type { PickListPage } from '../src/pages/mycenter/pickList/pickList';
@@ -307,5 +308,41 @@ describe('an order not picked up', () => {
     const detail = topOf<OrderManageDetailPage>(t);
     detail.openMissed();
     expect([detail.state.missable, detail.state.missOpen]).toEqual([false, false]);
+  });
+});
+
+describe('the leader’s earnings', () => {
+  it('opens on this month’s statement, steps back a month and not past this one, and goes to withdraw the balance', async () => {
+    t = await startApp({ server: true });
+    await signIn(t, '13800000002');
+    t.app.nav.open('/pages/mycenter/earnings/earnings');
+    await settle();
+    const page = topOf<EarningsPage>(t);
+    const now = shopMonth(Date.now());
+    expect(page.state.month).toBe(now);
+    expect(page.state.data!.statement).toMatchObject({ month: now });
+    expect(page.state.data!.lines).toHaveLength(page.state.data!.statement.orders);
+    expect(page.hasNext).toBe(false);
+    const from = mark(t);
+    page.nextMonth();
+    page.previousMonth();
+    await settle();
+    expect(page.state.month).toBe(monthAfter(now, -1));
+    expect(page.state.data!.statement.month).toBe(monthAfter(now, -1));
+    expect(page.hasNext).toBe(true);
+    page.withdraw();
+    await settle();
+    expect(eventLog(t, from)).toEqual([
+      `GET page/TeamOrder/statement`,
+      `open /pages/mycenter/withdrawal/withdrawal?yue=${page.state.data!.balance}`,
+    ]);
+  });
+
+  it.each([
+    ['2026-01', -1, '2025-12'],
+    ['2026-12', 1, '2027-01'],
+    ['2026-05', 0, '2026-05'],
+  ])('%s a step of %i is %s', (month, step, to) => {
+    expect(monthAfter(month, step)).toBe(to);
   });
 });

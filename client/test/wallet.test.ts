@@ -342,6 +342,37 @@ describe('the points account', () => {
   });
 });
 
+describe('我的环保 on the points page', () => {
+  it('shows the year by month and the estimate, and 有误 on a fresh credit asks why, is sent once and then shows its state', async () => {
+    const { t, id } = await shopper();
+    const leader = await t.server!.db.selectFrom('users').selectAll().where('username', '=', '13800000002').executeTakeFirstOrThrow();
+    await creditRecycling(t.server!.db, t.server!.config, t.server!.notices, leader, { uid: String(id), weight: '2.4', remarks: '', confirmed: true });
+    const points = await open<MyIntegralPage>(t, '/pages/mycenter/myIntegral/myIntegral');
+    points.showGreen();
+    await settle();
+    const green = points.state.green!;
+    expect(green.months).toHaveLength(12);
+    expect(green.months.at(-1)!.weight).toBe('2.40');
+    expect(Number(green.total)).toBeGreaterThanOrEqual(2.4);
+    const credit = green.credits[0]!;
+    expect(credit).toMatchObject({ weight: '2.40', dispute: 'open' });
+
+    points.markWrong(credit.id);
+    points.sendDispute();
+    await settle();
+    expect(t.platform.toastTitles.at(-1)).toBe('请填写有误的原因');
+    const from = mark(t);
+    points.typeReason('只交了 0.24 公斤');
+    points.sendDispute();
+    await settle();
+    expect(eventLog(t, from)).toEqual(['POST page/Recycle/dispute', 'toast 已提交，我们会尽快核实', 'GET page/Recycle/summary']);
+    expect(points.state.disputing).toBeNull();
+    expect(points.state.green!.credits[0]).toMatchObject({ id: credit.id, dispute: 'waiting' });
+    points.showLog();
+    expect(points.state.tab).toBe('log');
+  });
+});
+
 describe('the coupon centre', () => {
   const names = (c: CouponPage) => c.state.list.map((x) => x.name);
 

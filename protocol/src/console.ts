@@ -23,6 +23,7 @@ export const CONSOLE_PERMISSIONS = {
   'offer.edit': ['owner', 'staff'],
   'withdraw.list': ['owner'],
   'withdraw.settle': ['owner'],
+  'recycle.decide': ['owner'],
   'audit.list': ['owner'],
   'shoppers.list': ['owner', 'staff'],
   'shoppers.adjust': ['owner'],

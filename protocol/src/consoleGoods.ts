@@ -10,6 +10,8 @@ export interface ConsoleGoodsQuery {
   on_sale?: number | string;
   /** only goods with a SKU whose stock is at most this */
   low_stock?: number | string;
+  /** 1: only goods with a SKU below the goods' own low-stock line */
+  below_line?: number | string;
   page?: number;
 }
 
@@ -24,6 +26,9 @@ export interface ConsoleGoodsRow {
   stock: number;
   /** the stock of its SKU with the least, which a low-stock line is held to */
   min_stock: number;
+  /** the goods' own low-stock line, null for none; `low` when a SKU is below it */
+  low_stock_line: number | null;
+  low: boolean;
   sales: number;
   on_sale: number;
 }
@@ -100,6 +105,10 @@ export interface GoodsForm {
   sort?: number | string;
   tab_ids?: number[];
   groups?: OptionGroup[];
+  /** the team leader's commission in percent ("8.5"); '' for the shop's rate; absent: as it is */
+  commission_rate?: string;
+  /** the stock under which the console warns; '' for none; absent: as it is */
+  low_stock_line?: number | string;
   /** `stock_was`: the stock the form was opened with, so a stock left alone is never written over sales made meanwhile */
   skus?: { options: string[]; price?: string; stock?: number | string; stock_was?: number; image?: string }[];
 }
@@ -127,6 +136,10 @@ export interface ConsoleGoodsRecord {
   tab_ids: number[];
   groups: OptionGroup[];
   skus: { image: string; options: string[]; price: string; stock: number }[];
+  /** percent, '' for the shop's rate */
+  commission_rate: string;
+  /** '' for none */
+  low_stock_line: number | '';
 }
 
 export interface ConsoleCategoryRecord {

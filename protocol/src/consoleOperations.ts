@@ -2,6 +2,7 @@
 // answers it: path, method, the permission it needs, its fields and reply. The console calls only
 // through these entries; the server's console table is checked against them and its handlers must
 // return each entry's reply type.
+import type { CsvFile, LeaderStatement, RecycleDashboard, RecycleDisputeRow } from './earnings';
 import type {
   AuditList,
   AuditQuery,
@@ -104,7 +105,7 @@ export const CONSOLE_OPERATIONS = {
   sessionLogout: post<NoFields, null>()('session/logout', null, {}),
   sessionMe: post<NoFields, OperatorRecord>()('session/me', 'session.me', {}),
 
-  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', ...PAGE }),
+  goodsList: post<ConsoleGoodsQuery, ConsoleGoodsList>()('goods/list', 'goods.list', { keyword: 'optional', category_id: 'optional', on_sale: 'optional', low_stock: 'optional', below_line: 'optional', ...PAGE }),
   goodsBulkSale: post<GoodsBulkSaleRequest, GoodsBulkReply>()('goods/bulkSale', 'goods.sale', { goods_ids: 'required', on_sale: 'required' }),
   goodsBulkStock: post<GoodsBulkStockRequest, GoodsBulkReply>()('goods/bulkStock', 'goods.edit', { goods_ids: 'required', mode: 'required', stock: 'required' }),
   goodsCopy: post<{ id: number }, { id: number }>()('goods/copy', 'goods.create', { id: 'required' }),
@@ -143,6 +144,15 @@ export const CONSOLE_OPERATIONS = {
     phone: 'optional',
     ...PAGE,
   }),
+  orderCsv: post<Omit<ConsoleOrderQuery, 'page'>, CsvFile>()('order/csv', 'order.list', {
+    state: 'optional',
+    take: 'optional',
+    team_id: 'optional',
+    from: 'optional',
+    to: 'optional',
+    order_sn: 'optional',
+    phone: 'optional',
+  }),
   orderDetail: post<{ id: number }, ConsoleOrderDetail>()('order/detail', 'order.list', { id: 'required' }),
   orderShip: post<OrderShipRequest, null>()('order/ship', 'order.ship', { id: 'required', carrier: 'optional', tracking_no: 'optional' }),
   orderClose: post<OrderMoveRequest, null>()('order/close', 'order.close', { id: 'required', reason: 'optional' }),
@@ -169,6 +179,12 @@ export const CONSOLE_OPERATIONS = {
   batchOverdue: post<{ page?: number }, OverdueList>()('batch/overdue', 'order.list', PAGE),
   batchMissed: post<{ id: number; reason: string }, { refunded: boolean }>()('batch/missed', 'order.refund', { id: 'required', reason: 'required' }),
 
+  leaderStatements: post<{ month?: string }, LeaderStatement[]>()('leader/statements', 'withdraw.list', { month: 'optional' }),
+  leaderStatementsCsv: post<{ month?: string }, CsvFile>()('leader/statements/csv', 'withdraw.list', { month: 'optional' }),
+  recycleDisputes: post<{ status?: string; page?: number }, ConsolePage<RecycleDisputeRow> & { waiting: number }>()('recycle/disputes', 'point.list', { status: 'optional', ...PAGE }),
+  recycleDecide: post<{ id: number; outcome: 'reverse' | 'dismiss'; reason?: string }, null>()('recycle/decide', 'recycle.decide', { id: 'required', outcome: 'required', reason: 'optional' }),
+  recycleDashboard: post<{ team_id?: number }, RecycleDashboard>()('dashboard/recycle', 'dashboard.view', { team_id: 'optional' }),
+  withdrawCsv: post<{ status?: string }, CsvFile>()('withdraw/csv', 'withdraw.list', { status: 'optional' }),
   withdrawList: post<{ status?: string; page?: number }, WithdrawList>()('withdraw/list', 'withdraw.list', { status: 'optional', ...PAGE }),
   withdrawSettle: post<{ id: number; outcome: 'paid' | 'refused'; reason?: string }, null>()('withdraw/settle', 'withdraw.settle', { id: 'required', outcome: 'required', reason: 'optional' }),
   feedbackList: post<{ state?: string; page?: number }, ConsolePage<FeedbackRow>>()('feedback/list', 'feedback.list', { state: 'optional', ...PAGE }),
@@ -176,6 +192,7 @@ export const CONSOLE_OPERATIONS = {
   auditList: post<AuditQuery, AuditList>()('audit/list', 'audit.list', { action: 'optional', operator_id: 'optional', goods_id: 'optional', target: 'optional', from: 'optional', to: 'optional', ...PAGE }),
 
   shoppersList: post<{ keyword?: string; page?: number }, ConsolePage<ShopperRecord>>()('shoppers/list', 'shoppers.list', { keyword: 'optional', ...PAGE }),
+  shoppersLogCsv: post<{ id: number; type: string }, CsvFile>()('shoppers/log/csv', 'shoppers.list', { id: 'required', type: 'required' }),
   shoppersLog: post<{ id: number; type: string; page?: number }, ShopperLog>()('shoppers/log', 'shoppers.list', { id: 'required', type: 'required', ...PAGE }),
   shoppersAdjust: post<AdjustRequest, AdjustReply>()('shoppers/adjust', 'shoppers.adjust', { id: 'required', type: 'required', direction: 'optional', amount: 'optional', reason: 'optional', request_key: 'optional' }),
   settingsList: post<NoFields, SettingRecord[]>()('settings/list', 'settings.list', {}),
@@ -210,6 +227,8 @@ export const CONSOLE_OPERATIONS = {
 function GOODS_FORM_FIELDS(): FieldRules<GoodsForm> {
   return {
     type: 'optional',
+    commission_rate: 'optional',
+    low_stock_line: 'optional',
     title: 'optional',
     subtitle: 'optional',
     category_id: 'optional',

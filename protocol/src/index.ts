@@ -11,6 +11,7 @@ export * from './order';
 export * from './wallet';
 export * from './feedback';
 export * from './recycle';
+export * from './earnings';
 export * from './orderRecord';
 export * from './orderCodes';
 export * from './teamOrder';

@@ -13,6 +13,7 @@ import type { CloseAccountRequest, CloseCheckReply, LoginData, MyDataExport, Use
 import type { CouponRecord, RechargeReply, RechargeRequest, WalletLogReply, WalletLogRequest, WithdrawRequest } from './wallet';
 import type { PickList, TeamBatchArriveReply, TeamBatchListReply, TeamOrderDetailReply, TeamOrderListReply } from './teamOrder';
 import type { ConfigSetReply, RecycleCreditReply, RecycleCreditRequest, RecycleLogReply, RecycleShopperReply } from './recycle';
+import type { LeaderStatementReply, RecycleDisputeRequest, RecycleSummaryReply } from './earnings';
 
 // `protocol/src/operations.ts` lists every operation once, as `OPERATIONS.<name>`: its path,
 // method, caller (`requests` signed in, `requests_no` signed out, `direct` for a reply the caller
@@ -395,6 +396,30 @@ export const OPERATIONS = {
     caller: 'requests',
     kind: 'json',
     fields: { uid: 'required', garbage_weight: 'optional', remarks: 'optional', confirm: 'optional' },
+  }),
+  /** the household's recycling: kilograms by month over a year, the total, the CO₂ estimate, the year's credits */
+  recycleSummary: operation<NoFields, RecycleSummaryReply>()({
+    path: 'page/Recycle/summary',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: {},
+  }),
+  /** "有误" on one of the shopper's credits, within 24 hours, with why */
+  recycleDispute: operation<RecycleDisputeRequest, null>()({
+    path: 'page/Recycle/dispute',
+    method: 'POST',
+    caller: 'requests',
+    kind: 'json',
+    fields: { id: 'required', reason: 'optional' },
+  }),
+  /** the leader's own month: orders collected, commission frozen and released, kilograms and fees */
+  teamStatement: operation<{ month?: string }, LeaderStatementReply>()({
+    path: 'page/TeamOrder/statement',
+    method: 'GET',
+    caller: 'requests',
+    kind: 'json',
+    fields: { month: 'optional' },
   }),
   /** the orders of the leader's own point under one tab, a page at a time */
   teamOrders: operation<{ type: string; page: number | string }, TeamOrderListReply>()({

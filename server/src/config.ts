@@ -104,6 +104,11 @@ export const SETTINGS = [
   { key: 'withdrawMax', env: 'WITHDRAW_MAX', kind: 'yuan', default: 500_000, min: 1, max: 10_000_000, pair: ['withdrawLimits', 'max'], console: { group: 'money', label: '单笔提现最高', unit: '元' } },
   { key: 'staffRefundDaily', env: 'STAFF_REFUND_DAILY', kind: 'yuan', default: 50_000, min: 0, max: 100_000_000, console: { group: 'money', label: '店员每日退款额度（超出由店主审批）', unit: '元' } },
   { key: 'pickupFeeCents', env: 'PICKUP_FEE', kind: 'yuan', default: 0, min: 0, max: 100_000, console: { key: 'pickupFee', group: 'money', label: '代收点自提运费（0 为免费）', unit: '元' } },
+  // hundredths of a percent of what the goods came to, for goods without their own rate
+  { key: 'leaderCommissionRate', env: 'LEADER_COMMISSION_RATE', kind: 'hundredths', default: 500, min: 0, max: 10_000, console: { group: 'money', label: '团长佣金比例（商品未设时）', unit: '%' } },
+  { key: 'aftersaleWindowDays', env: 'AFTERSALE_WINDOW_DAYS', kind: 'int', default: 7, min: 0, max: 365, console: { group: 'money', label: '售后期（佣金冻结天数）', unit: '天' } },
+  { key: 'recycleFeePerKg', env: 'RECYCLE_FEE_PER_KG', kind: 'yuan', default: 20, min: 0, max: 100_000, console: { group: 'points', label: '团长回收手续费（每公斤）', unit: '元/kg' } },
+  { key: 'recycleCo2PerKg', env: 'RECYCLE_CO2_PER_KG', kind: 'hundredths', default: 150, min: 0, max: 10_000, console: { group: 'points', label: '每公斤回收减少碳排放（估算）', unit: 'kg CO₂/kg' } },
   { key: 'uploadDailyCount', env: 'UPLOAD_DAILY_COUNT', kind: 'int', default: 100, min: 1, max: 100_000, console: { group: 'uploads', label: '每人每日上传图片数', unit: '张' } },
   { key: 'uploadDailyBytes', env: 'UPLOAD_DAILY_BYTES', kind: 'bytes', default: 100 * MB, min: 1, max: 100_000 * MB, console: { group: 'uploads', label: '每人每日上传总大小', unit: 'MB' } },
   { key: 'shipStepSeconds', env: 'SHIP_STEP_SECONDS', kind: 'int', default: 120, min: 0, max: 7 * 24 * 3600 },

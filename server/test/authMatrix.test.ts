@@ -38,6 +38,8 @@ const ID_RULES: [path: RegExp, field: RegExp, kind: Kind | 'public'][] = [
   [/./, /^trade_no$/, 'public'],
   // selection keys are looked up among the caller's own selections
   [/./, /^uniqid$/, 'public'],
+  // a recycling credit, looked up among the caller's own (another's is 回收记录不存在)
+  [/^page\/Recycle\/dispute$/, /^id$/, 'public'],
   [/^page\/Address\//, /^id$/, 'address'],
   [/./, /^address_id$/, 'address'],
   [/./, /^(cart_id|card_id|cart_list|cart_list\[\])$/, 'cartRows'],

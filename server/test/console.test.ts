@@ -103,8 +103,8 @@ describe('who may do what', () => {
   let spareId: number;
   let serial = 0;
   // a target of its own for every call of a change that succeeds once
-  const pools: Record<'ship' | 'close' | 'refund' | 'part' | 'answer' | 'decide' | 'feedback' | 'leader' | 'unleader', (number | string)[]> = {
-    ship: [], close: [], refund: [], part: [], answer: [], decide: [], feedback: [], leader: [], unleader: [],
+  const pools: Record<'ship' | 'close' | 'refund' | 'part' | 'answer' | 'decide' | 'feedback' | 'leader' | 'unleader' | 'dispute', (number | string)[]> = {
+    ship: [], close: [], refund: [], part: [], answer: [], decide: [], feedback: [], leader: [], unleader: [], dispute: [],
   };
   const next = (pool: keyof typeof pools) => pools[pool].shift();
   let pointId: number;
@@ -155,6 +155,9 @@ describe('who may do what', () => {
       await app.db.updateTable('users').set({ mobile: `1351111${String(i).padStart(4, '0')}` }).where('id', '=', other.id).execute();
       await assignLeader(app.db, admin, led, `1351111${String(i).padStart(4, '0')}`);
       pools.unleader.push(led);
+      const creditedAt = new Date().toISOString();
+      const credited = await app.db.insertInto('recycle_credits').values({ leader_id: (await demoPoint(app)).uid, user_id: buyer.id, weight_ck: 100, points_cents: 100, remarks: '', team_id: pointId, created_at: creditedAt }).returning('id').executeTakeFirstOrThrow();
+      pools.dispute.push((await app.db.insertInto('recycle_disputes').values({ credit_id: credited.id, user_id: buyer.id, reason: '称错了', created_at: creditedAt }).returning('id').executeTakeFirstOrThrow()).id);
     }
   });
 
@@ -218,6 +221,14 @@ describe('who may do what', () => {
     ['point/leader', 'staff', () => ({ id: pointId, mobile: next('leader') })],
     ['point/unleader', 'staff', () => ({ id: next('unleader') })],
     ['point/credits', 'staff', () => ({ id: pointId })],
+    ['order/csv', 'staff', () => ({ state: 'paid' })],
+    ['withdraw/csv', 'owner', () => ({})],
+    ['shoppers/log/csv', 'staff', () => ({ id: shopperId, type: 'money' })],
+    ['leader/statements', 'owner', () => ({})],
+    ['leader/statements/csv', 'owner', () => ({ month: '2026-12' })],
+    ['recycle/disputes', 'staff', () => ({ status: 'waiting' })],
+    ['recycle/decide', 'owner', () => ({ id: next('dispute'), outcome: 'dismiss', reason: '复称无误' })],
+    ['dashboard/recycle', 'staff', () => ({})],
   ];
   const callers = ['none', 'shopper', 'staff', 'owner'] as const;
   const cases = operations.flatMap(([path, least, fields]) =>

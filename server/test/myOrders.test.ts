@@ -353,10 +353,10 @@ describe('the team leader’s hand-over', () => {
     const o = await orderIn(s, 'paid', { take: 1 });
     const heard: string[] = [];
     const detach = app.notices.attach(s.id, (t) => heard.push(t));
-    await expect(leaderMove(app.db, app.notices, point.uid + 999, o.id, 'deliver')).rejects.toThrow('订单不存在');
-    await expect(leaderMove(app.db, app.notices, point.uid, o.id, 'handOver')).rejects.toThrow('该订单待发货，不能确认收货');
-    await leaderMove(app.db, app.notices, point.uid, o.id, 'deliver');
-    await leaderMove(app.db, app.notices, point.uid, o.id, 'handOver');
+    await expect(leaderMove(app.db, app.config, app.notices, point.uid + 999, o.id, 'deliver')).rejects.toThrow('订单不存在');
+    await expect(leaderMove(app.db, app.config, app.notices, point.uid, o.id, 'handOver')).rejects.toThrow('该订单待发货，不能确认收货');
+    await leaderMove(app.db, app.config, app.notices, point.uid, o.id, 'deliver');
+    await leaderMove(app.db, app.config, app.notices, point.uid, o.id, 'handOver');
     await vi.waitFor(() => expect(heard.map((t) => JSON.parse(t).type)).toEqual(['message', 'order']));
     detach();
     expect((await orderRow(o.id)).status).toBe(ORDER_STATES.received.code);

@@ -18,11 +18,13 @@ import { OperatorsPage } from './operators';
 import { AfterSalesPage } from './afterSales';
 import { RefundApprovalsPage } from './refundApprovals';
 import { FeedbackPage } from './feedback';
+import { EarningsPage } from './earnings';
+import { DisputesPage } from './disputes';
 import { LiveBadge, LiveSwitch, useLive } from './live';
 import { navigate, routeHash, useRoute } from './route';
 import { toast, Toasts, useScrollCues } from './widgets';
 
-type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'batches' | 'feedback' | 'points' | 'withdraw' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
+type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'batches' | 'feedback' | 'points' | 'withdraw' | 'earnings' | 'disputes' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again
 const SECTIONS: { key: Section; label: string; icon: string; permission: ConsolePermission }[] = [
@@ -36,6 +38,8 @@ const SECTIONS: { key: Section; label: string; icon: string; permission: Console
   { key: 'dashboard', label: '经营概览', icon: '◔', permission: CONSOLE_OPERATIONS.dashboardView.permission },
   { key: 'shoppers', label: '用户积分', icon: '☺', permission: CONSOLE_OPERATIONS.shoppersList.permission },
   { key: 'withdraw', label: '提现审核', icon: '¥', permission: CONSOLE_OPERATIONS.withdrawList.permission },
+  { key: 'earnings', label: '团长对账', icon: '佣', permission: CONSOLE_OPERATIONS.leaderStatements.permission },
+  { key: 'disputes', label: '回收申诉', icon: '诉', permission: CONSOLE_OPERATIONS.recycleDisputes.permission },
   { key: 'coupons', label: '优惠券', icon: '券', permission: CONSOLE_OPERATIONS.couponsList.permission },
   { key: 'messages', label: '消息推送', icon: '✉', permission: CONSOLE_OPERATIONS.messagesSend.permission },
   { key: 'feedback', label: '意见反馈', icon: '✍', permission: CONSOLE_OPERATIONS.feedbackList.permission },
@@ -54,6 +58,8 @@ export function Console() {
   useScrollCues();
   const hearsOrders = operator?.permissions.includes(CONSOLE_OPERATIONS.orderList.permission) ?? false;
   const live = useLive(hearsOrders);
+  const hearsDisputes = operator?.permissions.includes(CONSOLE_OPERATIONS.recycleDisputes.permission) ?? false;
+  const [disputes, countDisputes] = useWaitingDisputes(hearsDisputes);
 
   useEffect(() => {
     const whoAmI = () =>
@@ -96,6 +102,7 @@ export function Console() {
               <i aria-hidden="true">{s.icon}</i>
               <span>{s.label}</span>
               {s.key === 'orders' && s.key !== current && <LiveBadge n={live.unseen} />}
+              {s.key === 'disputes' && <LiveBadge n={disputes} />}
             </button>
           ))}
         </nav>
@@ -122,6 +129,8 @@ export function Console() {
           {current === 'batches' && <BatchesPage />}
           {current === 'points' && <PointsPage record={record} />}
           {current === 'withdraw' && <WithdrawPage />}
+          {current === 'earnings' && <EarningsPage />}
+          {current === 'disputes' && <DisputesPage canDecide={operator.permissions.includes(CONSOLE_OPERATIONS.recycleDecide.permission)} changed={countDisputes} />}
           {current === 'audit' && <AuditPage />}
           {current === 'dashboard' && <DashboardPage />}
           {current === 'shoppers' && <ShoppersPage operator={operator} record={record} />}
@@ -181,4 +190,20 @@ function SeenWhileShown({ live }: { live: ReturnType<typeof useLive> }) {
     if (live.unseen > 0) live.seen();
   }, [live.unseen]);
   return null;
+}
+
+/** How many 有误 marks wait for an answer: asked on sign-in, each minute, and after an answer. */
+function useWaitingDisputes(on: boolean): [number, () => void] {
+  const [n, setN] = useState(0);
+  const count = () => {
+    if (!on) return;
+    void call(CONSOLE_OPERATIONS.recycleDisputes, { status: 'waiting' }).then((r) => r.code === 1 && setN(r.data.waiting));
+  };
+  useEffect(() => {
+    count();
+    if (!on) return;
+    const t = setInterval(count, 60_000);
+    return () => clearInterval(t);
+  }, [on]);
+  return [n, count];
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { CONSOLE_OPERATIONS, type DashboardRecord } from '@qh/protocol';
+import { CONSOLE_OPERATIONS, type DashboardRecord, type RecycleDashboard } from '@qh/protocol';
 import { call } from './api';
 import { Bars, Spark } from './charts';
 import { toast } from './widgets';
@@ -38,8 +38,12 @@ export function chartWords(title: string, days: { day: string; value: number }[]
 export function DashboardPage() {
   const [team, setTeam] = useState<number | null>(null);
   const [data, setData] = useState<Dashboard | null>(null);
+  const [year, setYear] = useState<RecycleDashboard | null>(null);
   useEffect(() => {
     void call(CONSOLE_OPERATIONS.dashboardView, team === null ? {} : { team_id: team }).then((r) => (r.code === 1 ? setData(r.data) : toast(r.msg, true)));
+    // merchant delivery has no point that takes recycling in
+    if (team === 0) setYear(null);
+    else void call(CONSOLE_OPERATIONS.recycleDashboard, team === null ? {} : { team_id: team }).then((r) => (r.code === 1 ? setYear(r.data) : toast(r.msg, true)));
   }, [team]);
   if (!data) return null;
   const today = data.days.at(-1)!;
@@ -91,6 +95,8 @@ export function DashboardPage() {
         })}
       </div>
 
+      {year && <RecycleYear year={year} />}
+
       <section class="cs-card">
         <header class="cs-card-head"><h2>各自提点今日</h2><span class="cs-muted">商家配送的订单不属于任何自提点</span></header>
         <div class="cs-table-wrap">
@@ -111,5 +117,33 @@ export function DashboardPage() {
         </div>
       </section>
     </div>
+  );
+}
+
+/** The year of recycling: kilograms by month (with the figures as text beside the chart), the total and the CO₂ estimate, and each point's year. */
+function RecycleYear({ year }: { year: RecycleDashboard }) {
+  return (
+    <section class="cs-card" aria-label="近一年回收">
+      <header class="cs-card-head">
+        <h2>近一年回收</h2>
+        <span class="cs-muted" data-figure="recycle-year">合计 {year.total} kg · 估算减少碳排放 {year.co2} kg CO₂</span>
+      </header>
+      <figure class="mo-chart" aria-label="每月回收公斤数">
+        <Bars days={year.months.map((m) => ({ label: m.month, value: Math.round(Number(m.weight) * 100) }))} color="#f59e0b" format={(v) => short(v / 100)} label={`每月回收公斤数：${year.months.map((m) => `${m.month} ${m.weight}kg`).join('，')}`} />
+        <figcaption class="cs-muted">{year.months.map((m) => `${m.month} ${m.weight}kg`).join('，')}</figcaption>
+      </figure>
+      {year.team_id === null && (
+        <div class="cs-table-wrap">
+          <table class="cs-table" aria-label="各自提点近一年回收">
+            <thead><tr><th>自提点</th><th class="is-num">回收（kg）</th><th class="is-num">减少碳排放（kg，估算）</th></tr></thead>
+            <tbody>
+              {year.by_point.map((p) => (
+                <tr key={p.id}><td>{p.name}</td><td class="is-num">{p.weight}</td><td class="is-num">{p.co2}</td></tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
   );
 }

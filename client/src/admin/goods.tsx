@@ -24,7 +24,8 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
   const [keyword, setKeyword] = useState('');
   const [onSale, setOnSale] = useState('');
   const [low, setLow] = useState({ on: false, line: '10' });
-  const [query, setQuery] = useState({ keyword: '', on_sale: '', low_stock: '', page: 1 });
+  const [belowLine, setBelowLine] = useState(false);
+  const [query, setQuery] = useState({ keyword: '', on_sale: '', low_stock: '', below_line: '', page: 1 });
   // the ticked goods, by id, with their titles for the question a bulk change asks
   const [picked, setPicked] = useState<ReadonlyMap<number, string>>(new Map());
   const [data, setData] = useState<GoodsList | null>(null);
@@ -35,8 +36,8 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
   const setOpened = (to: number | 'new' | null, saved = false) => (to === null ? closeTo(routeHash('goods'), { ask: !saved }) : navigate(routeHash('goods', to)));
 
   const load = async () => {
-    const { low_stock, ...rest } = query;
-    const r = await call(CONSOLE_OPERATIONS.goodsList, low_stock === '' ? rest : { ...rest, low_stock });
+    const { low_stock, below_line, ...rest } = query;
+    const r = await call(CONSOLE_OPERATIONS.goodsList, { ...rest, ...(low_stock === '' ? {} : { low_stock }), ...(below_line === '' ? {} : { below_line }) });
     if (r.code === 1) setData(r.data);
     else toast(r.msg, true);
   };
@@ -48,7 +49,7 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
     e.preventDefault();
     const line = low.line.trim();
     if (low.on && !/^\d{1,7}$/.test(line)) return toast('库存预警请填写不小于 0 的整数', true);
-    setQuery({ keyword: keyword.trim(), on_sale: onSale, low_stock: low.on ? line : '', page: 1 });
+    setQuery({ keyword: keyword.trim(), on_sale: onSale, low_stock: low.on ? line : '', below_line: belowLine ? '1' : '', page: 1 });
   };
   const pick = (g: GoodsRow, on: boolean) =>
     setPicked((m) => {
@@ -99,6 +100,10 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
           <input class="cs-input is-small" name="low_stock" inputMode="numeric" aria-label="库存预警" value={low.line} onInput={(e) => setLow({ on: true, line: e.currentTarget.value })} />
           <span>的商品</span>
         </label>
+        <label class="gb-low">
+          <input type="checkbox" name="below_line" checked={belowLine} onChange={(e) => setBelowLine(e.currentTarget.checked)} />
+          <span>只看低于各自预警线的商品</span>
+        </label>
         <button class="cs-btn is-primary" type="submit">查询</button>
       </form>
       <BulkBar ids={[...picked.keys()]} titles={[...picked.values()]} clear={() => setPicked(new Map())} done={() => { setPicked(new Map()); void load(); }} />
@@ -123,6 +128,7 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
                   <td class="is-num cs-muted cs-strike">{g.original_price !== '0.00' ? `¥${g.original_price}` : '—'}</td>
                   <td class={`is-num${g.stock === 0 ? ' cs-danger' : ''}`}>
                     {g.stock}
+                    {g.low && <div><span class="cs-badge is-pending">低于预警线 {g.low_stock_line}</span></div>}
                     {query.low_stock !== '' && g.min_stock !== g.stock && <div class={`cs-muted${g.min_stock === 0 ? ' cs-danger' : ''}`}>最少 {g.min_stock}</div>}
                   </td>
                   <td class="is-num">{g.sales}</td>

@@ -40,6 +40,8 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: (s
   const [price, setPrice] = useState('');
   const [original, setOriginal] = useState('');
   const [sort, setSort] = useState('');
+  const [rate, setRate] = useState('');
+  const [line, setLine] = useState('');
   const [tabIds, setTabIds] = useState<number[]>([]);
   const [images, setImages] = useState<string[]>([]);
   const [content, setContent] = useState('');
@@ -47,7 +49,7 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: (s
   const [skus, setSkus] = useState<Record<string, SkuFields>>({});
   const [fill, setFill] = useState({ price: '', stock: '' });
   const fe = useFieldErrors();
-  const dirty = useDirty({ type, title, subtitle, categoryId, brandId, price, original, sort, tabIds, images, content, groups, skus }, loaded);
+  const dirty = useDirty({ type, title, subtitle, categoryId, brandId, price, original, sort, rate, line, tabIds, images, content, groups, skus }, loaded);
   useLeaveGuard(dirty && !busy);
 
   const fillFrom = (r: GoodsRecord) => {
@@ -59,6 +61,8 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: (s
     setPrice(r.price);
     setOriginal(toMoney(r.original_price));
     setSort(String(r.sort));
+    setRate(r.commission_rate);
+    setLine(String(r.low_stock_line));
     setTabIds(r.tab_ids);
     setImages(r.images);
     setContent(r.content);
@@ -124,6 +128,8 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: (s
       price,
       original_price: original,
       sort: sort.trim() === '' ? undefined : sort.trim(),
+      commission_rate: rate.trim(),
+      low_stock_line: line.trim(),
       tab_ids: tabIds,
       images,
       content,
@@ -235,6 +241,10 @@ export function GoodsEditor({ id, close, saved }: { id: number | null; close: (s
               <label class="cs-field"><span>原价（元）</span><input class="cs-input" name="original_price" aria-invalid={invalid(fe.errors, 'original_price')} inputMode="decimal" value={original} onInput={(e) => [setOriginal(e.currentTarget.value), fe.clear('original_price')]} placeholder="不填则不显示" /><FieldError errors={fe.errors} path="original_price" /></label>
             </div>
             <p class="cs-muted cs-hint">规格价格留空时按售价。</p>
+            <div class="cs-row2">
+              <label class="cs-field"><span>团长佣金（%）</span><input class="cs-input" name="commission_rate" aria-invalid={invalid(fe.errors, 'commission_rate')} inputMode="decimal" value={rate} onInput={(e) => [setRate(e.currentTarget.value), fe.clear('commission_rate')]} placeholder="不填按店铺设置" /><FieldError errors={fe.errors} path="commission_rate" /></label>
+              <label class="cs-field"><span>库存预警线</span><input class="cs-input" name="low_stock_line" aria-invalid={invalid(fe.errors, 'low_stock_line')} inputMode="numeric" value={line} onInput={(e) => [setLine(e.currentTarget.value), fe.clear('low_stock_line')]} placeholder="不填不预警" /><FieldError errors={fe.errors} path="low_stock_line" /></label>
+            </div>
           </section>
           <section class="cs-card">
             <h3 class="cs-card-title">归类</h3>

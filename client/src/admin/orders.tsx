@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsoleOrderDetail, type ConsoleOrderList, type ConsoleOrderMove, type ConsoleOrderRow } from '@qh/protocol';
 import { call } from './api';
+import { saveFile } from './download';
 import { useLiveNotices } from './live';
 import { closeTo, navigate, routeHash } from './route';
 import { when } from './withdraw';
@@ -190,9 +191,24 @@ export function OrderBrowser({ points, teamId, compact, route }: { points: Point
     </>
   );
 
+  const exportCsv = async () => {
+    const { page: _, ...filters } = query;
+    const r = await call(CONSOLE_OPERATIONS.orderCsv, Object.fromEntries(Object.entries(filters).filter(([, v]) => v !== '')));
+    if (r.code !== 1) return toast(r.msg, true);
+    saveFile(r.data);
+  };
+
   if (compact) return table;
   return (
-    <Card title="订单列表" extra={<span class="cs-muted">发货、关闭与退款都按订单状态进行，并记入操作日志</span>}>
+    <Card
+      title="订单列表"
+      extra={
+        <div class="cs-row">
+          <span class="cs-muted">发货、关闭与退款都按订单状态进行，并记入操作日志</span>
+          <button class="cs-btn is-small" onClick={() => void exportCsv()}>导出 CSV</button>
+        </div>
+      }
+    >
       <div class="cs-tabs od-tabs" role="tablist">
         {STATE_TABS.map((t) => (
           <button key={t.key} role="tab" aria-selected={query.state === t.key} class={`cs-tab${query.state === t.key ? ' is-on' : ''}`} onClick={() => tab(t.key)}>

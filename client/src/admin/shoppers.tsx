@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { adjustmentProblem, CONSOLE_LIMITS, CONSOLE_OPERATIONS, type ConsolePage, type ShopperLog, type ShopperRecord, type ShopperWallet } from '@qh/protocol';
 import { call, type Operator } from './api';
+import { saveFile } from './download';
 import { navigate, routeHash, useLeaveGuard } from './route';
 import { when } from './withdraw';
 import { Card, Empty, FieldError, invalid, Pager, toast, useFieldErrors } from './widgets';
@@ -81,6 +82,11 @@ function ShopperPanel({ shopper, mayAdjust, changed }: { shopper: Shopper; mayAd
   };
   useEffect(() => void loadLog(), [wallet, page]);
   const unit = WALLETS.find((w) => w.key === wallet)!.unit;
+  const exportCsv = async () => {
+    const r = await call(CONSOLE_OPERATIONS.shoppersLogCsv, { id: shopper.id, type: wallet });
+    if (r.code !== 1) return toast(r.msg, true);
+    saveFile(r.data);
+  };
 
   return (
     <aside class="mo-panel" aria-label="用户账户">
@@ -114,6 +120,7 @@ function ShopperPanel({ shopper, mayAdjust, changed }: { shopper: Shopper; mayAd
         </div>
       )}
       {log && <Pager page={log.page} total={log.total} perPage={log.per_page} go={setPage} />}
+      <button class="cs-btn is-small" onClick={() => void exportCsv()}>导出明细 CSV</button>
       {mayAdjust && <AdjustForm shopper={shopper} wallet={wallet} unit={unit} done={() => { changed(); setPage(1); void loadLog(); }} />}
     </aside>
   );

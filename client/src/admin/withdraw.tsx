@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type WithdrawList, type WithdrawRecord } from '@qh/protocol';
 import { call } from './api';
+import { saveFile } from './download';
 import { CONSOLE_LIMITS } from '@qh/protocol';
 import { Card, Empty, Modal, Pager, toast } from './widgets';
 import './refunds.css';
@@ -36,8 +37,14 @@ export function WithdrawPage() {
     void load();
   };
 
+  const exportCsv = async () => {
+    const r = await call(CONSOLE_OPERATIONS.withdrawCsv, query.status ? { status: query.status } : {});
+    if (r.code !== 1) return toast(r.msg, true);
+    saveFile(r.data);
+  };
+
   return (
-    <Card title="提现申请">
+    <Card title="提现申请" extra={<button class="cs-btn is-small" onClick={() => void exportCsv()}>导出 CSV</button>}>
       <div class="cs-tabs">
         {TABS.map((t) => (
           <button key={t.key} class={`cs-tab${query.status === t.key ? ' is-on' : ''}`} onClick={() => setQuery({ status: t.key, page: 1 })}>{t.label}</button>

@@ -54,6 +54,7 @@ export const PAGE_PATHS = [
   'pages/mycenter/bindPhone/bindPhone',
   'pages/mycenter/closeAccount/closeAccount',
   'pages/mycenter/integralRecharge/integralRecharge',
+  'pages/mycenter/earnings/earnings',
   'pages/home/exchangeList/exchangeList',
   'pages/home/privacy/privacy',
   'pages/home/service/service',

@@ -16,6 +16,8 @@ import { settingOps } from './console/settings';
 import { shopperOps } from './console/shoppers';
 import { textOps } from './console/texts';
 import { withdrawOps } from './console/withdraw';
+import { leaderOps } from './console/leaders';
+import { recycleOps } from './console/recycle';
 import { aftersaleOps } from './console/afterSales';
 import { refundOps } from './console/refunds';
 import { feedbackOps } from './console/feedback';
@@ -63,6 +65,8 @@ export const consoleOps: AnyConsoleOp[] = [
   ...shopperOps,
   ...textOps,
   ...withdrawOps,
+  ...leaderOps,
+  ...recycleOps,
   ...aftersaleOps,
   ...refundOps,
   ...feedbackOps,

@@ -17,12 +17,13 @@ import { sandboxOps, smsSandboxOps } from './sandbox';
 import { searchOps } from './search';
 import { smsOps } from './sms';
 import { teamOrderOps } from './teamOrder';
+import { recycleOps } from './recycle';
 import { userOps } from './user';
 
 // The one list of operations: add a module per server controller and spread it here.
 export const operations: AnyOperation[] = [...userOps, ...indexOps, ...configSetOps, ...messageOps,
   ...categoryOps, ...goodsOps, ...cartOps, ...smsOps, ...addressOps, ...searchOps, ...orderOps, ...payOps,
-  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps, ...pushOps];
+  ...walletOps, ...couponOps, ...feedbackOps, ...teamOrderOps, ...pushOps, ...recycleOps];
 
 /** Stand-in operations served only while that kind's provider is a sandbox. */
 export const sandboxOperations: Partial<Record<ProviderKind, AnyOperation[]>> = {

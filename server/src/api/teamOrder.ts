@@ -4,6 +4,7 @@ import { creditLog, creditRecycling, scannedShopper } from '../shop/recycle';
 import { sendRefunds } from '../shop/refunds';
 import { okOrder, teamOrderDetail, teamOrders } from '../shop/teamOrders';
 import { arriveBatch, leaderBatches, leaderPickList, markMissed, orderOfPickupNumber } from '../shop/pickup';
+import { ownStatement } from '../shop/commission';
 import { bool, int, intList, str, text } from './fields';
 import { textList } from './feedback';
 import { ok, op } from './operation';
@@ -29,8 +30,8 @@ export const teamOrderOps = [
     method: 'POST',
     auth: 'leader',
     fields: z.object({ id: int(), order_item_id_arr: intList(), type: str().optional() }),
-    async handler({ db, notices, user, fields: f }) {
-      const move = await okOrder(db, notices, user.id, f.id, f.order_item_id_arr, f.type);
+    async handler({ db, config, notices, user, fields: f }) {
+      const move = await okOrder(db, config, notices, user.id, f.id, f.order_item_id_arr, f.type);
       return ok(null, move === 'handOver' ? '确认收货成功' : '配送完成');
     },
   }),
@@ -97,6 +98,13 @@ export const teamOrderOps = [
     auth: 'leader',
     fields: z.object({ page: int().default(1) }),
     handler: ({ db, user, fields: f }) => creditLog(db, user, f.page),
+  }),
+  op({
+    path: 'page/TeamOrder/statement',
+    method: 'GET',
+    auth: 'leader',
+    fields: z.object({ month: str().optional() }),
+    handler: ({ db, user, fields: f }) => ownStatement(db, user.id, f.month),
   }),
   op({
     path: 'page/TeamOrder/confirm',

@@ -526,6 +526,8 @@ export interface ConsoleGoodsFilter {
   onSale?: 0 | 1;
   /** goods with a SKU whose stock is at most this */
   lowStock?: number;
+  /** goods with a SKU below the goods' own low-stock line */
+  belowLine?: boolean;
 }
 
 function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
@@ -539,13 +541,18 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
       exists(selectFrom('goods_sku_prices as low').select('low.id').whereRef('low.goods_id', '=', 'goods.id').where('low.stock', '<=', low)),
     );
   }
+  if (f.belowLine) {
+    q = q.where('goods.low_stock_line', 'is not', null).where(({ exists, selectFrom }) =>
+      exists(selectFrom('goods_sku_prices as under').select('under.id').whereRef('under.goods_id', '=', 'goods.id').whereRef('under.stock', '<', 'goods.low_stock_line')),
+    );
+  }
   return q;
 }
 
 /** Goods in any state, for the console, with their stock summed over their SKUs. */
 export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: number, limit: number) {
   const rows = await consoleGoods(db, f)
-    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art'])
+    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art', 'goods.low_stock_line'])
     .select((eb) =>
       eb
         .selectFrom('goods_sku_prices')

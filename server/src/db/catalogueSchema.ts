@@ -57,6 +57,10 @@ export interface GoodsTable {
   sort: number;
   on_sale: number;
   created_at: string;
+  /** the leader's commission in hundredths of a percent; null: the shop's rate */
+  commission_rate: Generated<number | null>;
+  /** the stock under which the console warns; null: none */
+  low_stock_line: Generated<number | null>;
 }
 
 export interface GoodsSkuGroupsTable {

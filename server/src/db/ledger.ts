@@ -6,7 +6,8 @@ import type { BalanceAdjustmentsTable } from './walletSchema';
 
 // ---- ledgers
 
-const balanceColumn = (t: WalletType) => (t === 'money' ? 'money_cents' : 'score_cents') as 'money_cents' | 'score_cents';
+type BalanceColumn = 'money_cents' | 'score_cents' | 'commission_cents';
+const balanceColumn = (t: WalletType): BalanceColumn => `${t}_cents`;
 
 /**
  * Changes a balance by `change` and writes its log entry with the balance after it, in the
@@ -24,7 +25,7 @@ export async function changeBalance(
   return after;
 }
 
-const balanceChange = (col: 'money_cents' | 'score_cents') =>
+const balanceChange = (col: BalanceColumn) =>
   prepared((db, a: { userId: number; change: number; least: number }) =>
     db
       .updateTable('users')
@@ -33,7 +34,7 @@ const balanceChange = (col: 'money_cents' | 'score_cents') =>
       .where(col, '>=', a.least)
       .returning(`${col} as after`),
   );
-const balanceBy = { money: balanceChange(balanceColumn('money')), score: balanceChange(balanceColumn('score')) };
+const balanceBy = { money: balanceChange(balanceColumn('money')), score: balanceChange(balanceColumn('score')), commission: balanceChange(balanceColumn('commission')) };
 
 const logEntry = prepared((db, a: Insertable<WalletLogTable>) =>
   db.insertInto('wallet_log').values({

@@ -165,7 +165,8 @@ export interface OrderItemsTable {
   restocked_num: Generated<number>;
 }
 
-export type WalletType = 'money' | 'score';
+/** money and points; a team leader's commission waits frozen in `commission` */
+export type WalletType = 'money' | 'score' | 'commission';
 
 export interface WalletLogTable {
   id: Generated<number>;

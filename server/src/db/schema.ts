@@ -23,6 +23,8 @@ export interface UsersTable {
   money_cents: number;
   /** points balance in hundredths of a point */
   score_cents: number;
+  /** a team leader's commission still frozen, in cents */
+  commission_cents: Generated<number>;
   /** ISO 8601 */
   created_at: string;
 }

@@ -80,7 +80,7 @@ export class DemoRoad {
 
   /** The point's team leader takes it to the door or the point, or hands it over there. */
   leader(o: PlacedOrder, leaderId: number, move: 'deliver' | 'handOver', at: Date): Promise<void> {
-    return leaderMove(this.db, this.notices, leaderId, o.id, move, at);
+    return leaderMove(this.db, this.config, this.notices, leaderId, o.id, move, at);
   }
 
   /**

@@ -25,6 +25,8 @@ import { giveStockBack } from './orders';
 import { shopTime } from './messages';
 import { formatCents } from '../common/money';
 import { giveBackPayment, shopperRefunds } from './refunds';
+import { creditCommission } from './commission';
+import { shopConfig } from './shopSettings';
 import { withAftersale } from './afterSales';
 import { pickupNumber } from './pickup';
 import {
@@ -209,8 +211,9 @@ export async function orderLogistics(db: Db, userId: number, id: number): Promis
 }
 
 /** The team leader's moves on an order of their point: delivered (to the door or the point), handed over at the point. */
-export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, orderId: number, move: 'deliver' | 'handOver', now = new Date()): Promise<void> {
+export async function leaderMove(db: Db, config: Config, notices: NoticeHub, leaderId: number, orderId: number, move: 'deliver' | 'handOver', now = new Date()): Promise<void> {
   const at = now.toISOString();
+  const shop = move === 'handOver' ? await shopConfig(db, config) : config;
   // the move is conditional on the states it starts from and on no after-sales request waiting, so
   // of many taps one moves the order however they interleave; the others wait for its row
   const order = await conditionalTransaction(db, async (trx) => {
@@ -219,6 +222,8 @@ export async function leaderMove(db: Db, notices: NoticeHub, leaderId: number, o
     mayTake(move, o, 'leader');
     const patch = move === 'deliver' ? { ship_time: at } : { receive_time: at };
     if (!(await moveOrder(trx, o.id, move, patch, at))) throw refusalFor(move, (await findOrder(trx, o.id)) ?? o, 'leader');
+    // collected: the leader's commission, frozen for the after-sales window
+    if (move === 'handOver') await creditCommission(trx, shop, o, at);
     const text = move === 'deliver' ? (o.take === TAKE.pickup ? '已送达自提点，请凭提货码到自提点提货' : '团长已送达，请确认收货') : '已在自提点提货，欢迎评价';
     await insertMessages(trx, [{ user_id: o.user_id, type: 'order', title: '订单通知', content: `您的订单${o.order_sn}${text}`, created_at: at, read_at: null }]);
     return { ...o, text };

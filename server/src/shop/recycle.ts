@@ -10,6 +10,7 @@ import { findUserById } from '../db/users';
 import type { NoticeHub } from '../notify/hub';
 import { Refusal } from '../common/envelope';
 import { credit, ENTRY_KINDS } from './ledger';
+import { recycleFeeOf } from './commission';
 import { formatCents } from '../common/money';
 import { shopConfig } from './shopSettings';
 import { isLeader, userRecord } from './users';
@@ -115,7 +116,10 @@ export async function creditRecycling(db: Db, processConfig: Config, notices: No
       }
     }
     const point = await pointLedBy(trx, leader.id);
-    await insertCredit(trx, { leader_id: leader.id, user_id: userId, weight_ck: weight, points_cents: points, remarks, team_id: point?.id ?? null, created_at: at });
+    const fee = recycleFeeOf(config, weight);
+    await insertCredit(trx, { leader_id: leader.id, user_id: userId, weight_ck: weight, points_cents: points, remarks, team_id: point?.id ?? null, created_at: at, fee_cents: fee });
+    // the leader's handling fee for the kilograms, into their balance at once
+    if (fee > 0) await credit(trx, leader.id, 'money', fee, ENTRY_KINDS.recycleFee, null, at);
     return credit(trx, userId, 'score', points, ENTRY_KINDS.recycle, null, at);
   });
 

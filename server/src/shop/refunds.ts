@@ -11,6 +11,7 @@ import { formatCents } from '../common/money';
 import type { PayChannel } from '../providers/payment';
 import type { Providers } from '../providers/registry';
 import { credit, ENTRY_KINDS } from './ledger';
+import { takeBackCommission } from './commission';
 import type { Actor } from './orderStates';
 
 // Refunds (`db/refunds.ts`, `order_refunds`): every refund, whole or in part, is one `makeRefund`
@@ -149,6 +150,8 @@ export async function makeRefund(trx: Trx, orderId: number, ask: RefundAsk, at: 
       }
     }
   }
+  // the team leader gives back the commission's share of it
+  if (cents > 0) await takeBackCommission(trx, order.id, id, at);
   if (row && !(await refundDone(trx, row.id, 'waiting', { amount_cents: cents, ...given, done_at: at, decided_by: ask.approved!.by, decided_at: at }))) throw new Refusal('该退款已处理');
   if (!row) await refundDone(trx, id, null, { amount_cents: cents, ...given, done_at: at });
   return { id, refund_no: refundNo, amount_cents: cents, ...given };

@@ -110,7 +110,7 @@ export const NOT_A_MOVE = '操作类型不正确';
  * second "配送完成" never hands an order over; a caller that names none gets the move the table
  * allows the leader now. Once: of two at the same moment one moves the order and the other is refused.
  */
-export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: number, itemIds: number[], type?: string, now = new Date()): Promise<'deliver' | 'handOver'> {
+export async function okOrder(db: Db, config: Config, notices: NoticeHub, leaderId: number, id: number, itemIds: number[], type?: string, now = new Date()): Promise<'deliver' | 'handOver'> {
   const named = type === undefined ? undefined : Object.hasOwn(OK_MOVES, type) ? OK_MOVES[type as keyof typeof OK_MOVES] : null;
   if (named === null) throw new Refusal(NOT_A_MOVE);
   const order = Number.isSafeInteger(id) && id >= 1 ? await teamOrderById(db, leaderId, id) : undefined;
@@ -120,6 +120,6 @@ export async function okOrder(db: Db, notices: NoticeHub, leaderId: number, id: 
   if (given.length !== itemIds.length || given.length !== lines.length || !given.every((i) => lines.includes(i))) throw new Refusal('商品与订单不符');
   const move = named ?? (permits('handOver', order, 'leader') ? 'handOver' : permits('deliver', order, 'leader') ? 'deliver' : undefined);
   if (!move) throw refusalFor('handOver', order, 'leader');
-  await leaderMove(db, notices, leaderId, order.id, move, now);
+  await leaderMove(db, config, notices, leaderId, order.id, move, now);
   return move;
 }

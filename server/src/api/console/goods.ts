@@ -10,6 +10,8 @@ export const ids = () => intList().pipe(z.array(z.int().min(1).max(2 ** 31 - 1))
 
 const goodsFields = {
   type: z.enum(['normal', 'virtual']).optional(),
+  commission_rate: str().optional(),
+  low_stock_line: z.union([z.literal(''), int()]).optional(),
   title: str().optional(),
   subtitle: str().optional(),
   category_id: int().optional(),
@@ -40,12 +42,12 @@ export const goodsOps: AnyConsoleOp[] = [
     handler: ({ app, operator, fields: { id, ...form } }) => saveGoods(app.db, operator, id, form),
   }),
   consoleOp(CONSOLE_OPERATIONS.goodsList, {
-    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), low_stock: int().pipe(z.int().min(0).max(1_000_000)).optional(), page: page() }),
+    fields: z.object({ keyword: str().optional(), category_id: int().optional(), on_sale: int().optional(), low_stock: int().pipe(z.int().min(0).max(1_000_000)).optional(), below_line: bool().optional(), page: page() }),
     handler: async ({ app, fields: f }) =>
       goodsList(
         app.db,
         { ...app.config, publicUrl: '/' },
-        { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0, lowStock: f.low_stock },
+        { keyword: f.keyword, categoryId: f.category_id, onSale: f.on_sale === undefined ? undefined : f.on_sale ? 1 : 0, lowStock: f.low_stock, belowLine: f.below_line },
         f.page,
       ),
   }),

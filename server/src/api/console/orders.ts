@@ -1,6 +1,6 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { closeOrder, orderDetailForConsole, orderList, refundOrder, refundPart, resendRefund, shipOrder } from '../../shop/console/orders';
+import { closeOrder, orderDetailForConsole, orderList, ordersCsv, refundOrder, refundPart, resendRefund, shipOrder } from '../../shop/console/orders';
 import { bool, int, str } from '../fields';
 import { sendRefunds } from '../../shop/refunds';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -22,6 +22,18 @@ export const orderOps: AnyConsoleOp[] = [
       page: page(),
     }),
     handler: async ({ app, fields: { page: p, ...q } }) => orderList(app.db, sameOrigin(app.config), q, p),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.orderCsv, {
+    fields: z.object({
+      state: str().optional(),
+      take: int().optional(),
+      team_id: int().optional(),
+      from: str().optional(),
+      to: str().optional(),
+      order_sn: str().optional(),
+      phone: str().optional(),
+    }),
+    handler: async ({ app, fields }) => ordersCsv(app.db, fields),
   }),
   consoleOp(CONSOLE_OPERATIONS.orderDetail, {
     fields: z.object({ id: int() }),

@@ -1,6 +1,6 @@
 import { CONSOLE_OPERATIONS } from '@qh/protocol';
 import { z } from 'zod';
-import { adjustBalance, shopperLog, shoppers } from '../../shop/console/shoppers';
+import { adjustBalance, shopperLog, shopperLogCsv, shoppers } from '../../shop/console/shoppers';
 import { int, str } from '../fields';
 import { consoleOp, type AnyConsoleOp, page } from './op';
 
@@ -13,6 +13,10 @@ export const shopperOps: AnyConsoleOp[] = [
   consoleOp(CONSOLE_OPERATIONS.shoppersLog, {
     fields: z.object({ id: int(), type: str(), page: page() }),
     handler: async ({ app, fields: f }) => shopperLog(app.db, f.id, f.type, f.page),
+  }),
+  consoleOp(CONSOLE_OPERATIONS.shoppersLogCsv, {
+    fields: z.object({ id: int(), type: str() }),
+    handler: async ({ app, fields: f }) => shopperLogCsv(app.db, f.id, f.type),
   }),
   consoleOp(CONSOLE_OPERATIONS.shoppersAdjust, {
     fields: z.object({ id: int(), type: str(), direction: str().optional(), amount: str().optional(), reason: str().optional(), request_key: str().optional() }),

@@ -33,6 +33,7 @@ import * as m245 from './245_console_live';
 import * as m246 from './246_order_refunds';
 import * as m250 from './250_pickup_batches';
 import * as m251 from './251_push_subscriptions';
+import * as m252 from './252_leader_earnings';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -71,4 +72,5 @@ export const migrations: Record<string, Migration> = {
   '246_order_refunds': m246,
   '250_pickup_batches': m250,
   '251_push_subscriptions': m251,
+  '252_leader_earnings': m252,
 };

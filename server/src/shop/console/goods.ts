@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, MAX_STOCK, textLength, wholeProblem } from '@qh/protocol';
+import { CONSOLE_LIMITS, decimalParts, MAX_STOCK, textLength, toCents, wholeProblem } from '@qh/protocol';
 import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents } from '../../common/money';
 import { sanitizeHtml } from '../../common/richHtml';
@@ -32,6 +32,8 @@ export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, p
       original_price: formatCents(g.original_price_cents),
       stock: g.stock,
       min_stock: g.min_stock,
+      low_stock_line: g.low_stock_line,
+      low: g.low_stock_line !== null && g.min_stock < g.low_stock_line,
       sales: g.sales,
       on_sale: g.on_sale,
     })),
@@ -130,6 +132,8 @@ export interface GoodsForm {
   groups?: { name: string; options: string[] }[];
   /** `stock_was`: the stock the form was opened with, so a stock the operator left alone is never written over sales made meanwhile */
   skus?: { options: string[]; price?: string; stock?: number; stock_was?: number; image?: string }[];
+  commission_rate?: string;
+  low_stock_line?: number | '';
 }
 
 /** A goods as the console edits it and as its audit entries record it. */
@@ -147,9 +151,33 @@ interface GoodsRecord {
   tab_ids: number[];
   groups: { name: string; options: string[] }[];
   skus: { options: string[]; price: string; stock: number; image: string }[];
+  /** percent, '' for the shop's rate */
+  commission_rate: string;
+  low_stock_line: number | '';
 }
 
 const KEY = '\u0001';
+
+const RATE_REFUSAL = '佣金比例请填写0到100之间的数，最多两位小数';
+
+/** A commission rate as typed, in hundredths of a percent: null for the shop's, undefined to leave it. */
+function commissionRateOf(text: string | undefined): number | null | undefined {
+  if (text === undefined) return undefined;
+  if (text.trim() === '') return null;
+  const d = decimalParts(text.trim());
+  const v = d && !d.negative ? toCents(text.trim()) : null;
+  if (v === null || v > 10_000) throw fieldRefusal('commission_rate', RATE_REFUSAL);
+  return v;
+}
+
+/** A low-stock line as typed: null for none, undefined to leave it. */
+function lowStockLineOf(v: number | '' | undefined): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === '') return null;
+  const problem = wholeProblem(v, '库存预警线', 0, MAX_STOCK);
+  if (problem) throw fieldRefusal('low_stock_line', problem);
+  return v;
+}
 
 /** The form checked and put into the shop's own terms; pictures are checked against the database later. */
 function checkedGoods(f: GoodsForm) {
@@ -197,6 +225,8 @@ function checkedGoods(f: GoodsForm) {
     type,
     title,
     subtitle,
+    commission_rate: commissionRateOf(f.commission_rate),
+    low_stock_line: lowStockLineOf(f.low_stock_line),
     category_id: f.category_id,
     brand_id: f.brand_id === undefined || f.brand_id === null || f.brand_id === 0 ? null : f.brand_id,
     price_cents: priceCents,
@@ -228,6 +258,8 @@ async function goodsRecordOf(db: Db | Trx, goodsId: number): Promise<GoodsRecord
     content: g.content,
     images: jsonList(g.images),
     sort: g.sort,
+    commission_rate: g.commission_rate === null ? '' : formatCents(g.commission_rate),
+    low_stock_line: g.low_stock_line ?? '',
     tab_ids: tabIds,
     groups: groups.map((gr) => ({ name: gr.name, options: gr.options.map((o) => o.name) })),
     skus: skus.map((s) => ({
@@ -282,6 +314,8 @@ async function writeGoods(trx: Trx, goodsId: number | null, f: ReturnType<typeof
     images: JSON.stringify(images),
     price_cents: f.price_cents,
     original_price_cents: f.original_price_cents,
+    ...(f.commission_rate === undefined ? {} : { commission_rate: f.commission_rate }),
+    ...(f.low_stock_line === undefined ? {} : { low_stock_line: f.low_stock_line }),
   };
   let id: number;
   if (goodsId === null) {

@@ -1,4 +1,4 @@
-import { CONSOLE_LIMITS, shopDayStart, textLength, TAKE, maskPhone } from '@qh/protocol';
+import { CONSOLE_LIMITS, shopClock, shopDate, shopDayStart, textLength, TAKE, maskPhone, type CsvFile } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import { pushNotes } from '../pushNotes';
@@ -26,6 +26,7 @@ import type { Providers } from '../../providers/registry';
 import { askApproval, needsApproval, type Staff } from './refundLimits';
 import { handToCarrier } from '../shipping';
 import { clean, type Operator } from './common';
+import { EXPORT_MAX_ROWS, toCsv } from './csv';
 
 export const ORDERS_PAGE_SIZE = 20;
 /** The console's actions on an order and the move of the state table each one makes. */
@@ -618,4 +619,26 @@ export async function answerAftersaleByShop(db: Db, config: Config, notices: Not
   if (!done) throw new Refusal('订单不存在');
   await notices.send(done.order.user_id, { type: 'message', order_sn: done.order.order_sn }, pushNotes.aftersale(done.order.id, done.order.order_sn, done.said));
   return done.refund ? { waiting: false, repeated: false, refund_no: done.refund.refund_no, amount: formatCents(done.refund.amount_cents) } : null;
+}
+
+/** Every order under the list's filters as a CSV file (the newest first, at most EXPORT_MAX_ROWS). */
+export async function ordersCsv(db: Db, q: OrderQuery, now = new Date()): Promise<CsvFile> {
+  const f = filterOf(q);
+  const rows = await consoleOrderPage(db, f, 0, EXPORT_MAX_ROWS);
+  const items = await itemsOfOrders(db, rows.map((r) => r.id));
+  const head = ['订单号', '下单时间', '状态', '配送方式', '自提点', '收货人', '收货电话', '下单用户', '用户手机', '商品', '件数', '订单金额', '实付', '已退', '支付方式'];
+  return {
+    filename: `订单-${shopDate(now)}.csv`,
+    csv: toCsv(
+      head,
+      rows.map((o) => {
+        const s = summary(o);
+        const lines = items.get(o.id) ?? [];
+        return [
+          s.order_sn, shopClock(Date.parse(s.created_at)).slice(0, 19).replace('T', ' '), s.state_name, s.take_name, s.team_village, s.consignee, s.phone, s.nickname, s.mobile,
+          lines.map((l) => `${l.goods_title}×${l.goods_num}`).join('；'), lines.reduce((n, l) => n + l.goods_num, 0), s.total, s.paid, formatCents(o.refunded_cents), s.payment,
+        ];
+      }),
+    ),
+  };
 }

@@ -1,4 +1,5 @@
-import { adjustmentProblem, CONSOLE_LIMITS, textLength, maskPhone } from '@qh/protocol';
+import { adjustmentProblem, CONSOLE_LIMITS, shopClock, shopDate, textLength, maskPhone, type CsvFile } from '@qh/protocol';
+import { EXPORT_MAX_ROWS, toCsv } from './csv';
 import { fieldRefusal, Refusal } from '../../common/envelope';
 import { formatCents, toCents } from '../../common/money';
 import { balanceEntries, insertAdjustmentOnce } from '../../db/ledger';
@@ -117,4 +118,19 @@ export async function adjustBalance(db: Db, op: Operator, a: Adjustment, now = n
   });
   if (!done) throw new Refusal('用户不存在');
   return done;
+}
+
+/** One balance's entries of a shopper as a CSV file, the newest first. */
+export async function shopperLogCsv(db: Db, userId: number, type: string, now = new Date()): Promise<CsvFile> {
+  const t = walletType(type);
+  const u = await findShopper(db, userId);
+  if (!u) throw new Refusal('用户不存在');
+  const { rows } = await balanceEntries(db, userId, t, 0, EXPORT_MAX_ROWS);
+  return {
+    filename: `${t === 'money' ? '余额' : '积分'}明细-${u.id}-${shopDate(now)}.csv`,
+    csv: toCsv(
+      ['时间', '类型', '变动', '变动后', '原因'],
+      rows.map((r) => [shopClock(Date.parse(r.created_at)).slice(0, 19).replace('T', ' '), r.kind, formatCents(r.change_cents), formatCents(r.after_cents), r.reason ?? '']),
+    ),
+  };
 }

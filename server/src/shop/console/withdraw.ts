@@ -7,7 +7,8 @@ import type { ApplyStatus } from '../../db/walletSchema';
 import { auditedChange } from '../operators';
 import { settleWithdrawalIn } from '../wallet';
 import { clean, CONSOLE_PAGE_SIZE, offsetOf, type Operator } from './common';
-import { CONSOLE_LIMITS, textLength } from '@qh/protocol';
+import { CONSOLE_LIMITS, shopClock, shopDate, textLength, type CsvFile } from '@qh/protocol';
+import { EXPORT_MAX_ROWS, toCsv } from './csv';
 import { insertMessages } from '../../db/messages';
 import type { NoticeHub } from '../../notify/hub';
 
@@ -55,4 +56,20 @@ export async function settleWithdrawalBy(db: Db, notices: NoticeHub, op: Operato
     const apply = await findApply(db, applyId);
     throw new Refusal(apply && apply.type === 'withdraw' ? '该申请已处理' : '申请不存在');
   }
+}
+
+const STATUS_NAMES: Record<ApplyStatus, string> = { pending: '待审核', paid: '已打款', refused: '已驳回' };
+
+/** The withdrawals (of one state, or all) as a CSV file, the newest first. */
+export async function withdrawalsCsv(db: Db, status: string | undefined, now = new Date()): Promise<CsvFile> {
+  if (status !== undefined && !(WITHDRAW_STATUSES as string[]).includes(status)) throw new Refusal('状态不正确');
+  const { rows } = await withdrawalPage(db, status as ApplyStatus | undefined, 0, EXPORT_MAX_ROWS);
+  const time = (t: string | null) => (t ? shopClock(Date.parse(t)).slice(0, 19).replace('T', ' ') : '');
+  return {
+    filename: `提现-${shopDate(now)}.csv`,
+    csv: toCsv(
+      ['申请单号', '申请时间', '用户', '手机', '金额', '收款账户', '姓名', '状态', '处理时间', '处理人', '驳回原因'],
+      rows.map((r) => [r.apply_sn, time(r.created_at), r.nickname, r.mobile, formatCents(r.amount_cents), r.account_number, r.real_name, STATUS_NAMES[r.status as ApplyStatus] ?? r.status, time(r.settled_at), r.settled_by ?? '', r.refuse_reason]),
+    ),
+  };
 }

@@ -85,6 +85,7 @@ export class MycenterPanel extends Controller<MycenterState> {
     ];
     if (this.state.hasLogin && isTeamLeader(this.state.userInfo)) {
       tools.push({ label: '订单管理', icon: '/static/icon/order-manage.svg', url: link('pages/mycenter/orderManage/orderManage') });
+      tools.push({ label: '我的收益', icon: '/static/icon/wallet.svg', url: link('pages/mycenter/earnings/earnings') });
     }
     tools.push(
       { label: '意见反馈', icon: '/static/icon/feedback.svg', url: link('pages/mycenter/feedback/feedback') },
