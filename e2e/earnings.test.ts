@@ -117,13 +117,16 @@ describe('the owner’s exports', () => {
     await admin.getByRole('tab', { name: '待发货' }).click();
     const orders = admin.locator('.cs-table tbody tr');
     await orders.first().waitFor();
+    // the list shown is the tab's, not the one before it
+    const PAID = ['待发货', '售后中'];
+    await expect.poll(async () => (await orders.locator('td .cs-badge:not(.lv-new)').allTextContents()).every((t) => PAID.includes(t))).toBe(true);
     const total = Number((await admin.locator('.cs-pager').textContent())?.match(/共\s*(\d+)/)?.[1]);
     const file = await downloaded(() => admin.getByRole('button', { name: '导出 CSV' }).click());
     const rows = file.text.slice(1).trimEnd().split('\r\n');
     expect(rows[0]!.startsWith('订单号,下单时间,状态,')).toBe(true);
     expect(rows).toHaveLength(total + 1);
     // the paid ones: waiting to ship, or with a request waiting
-    expect(rows.slice(1).every((r) => ['待发货', '售后中'].includes(r.split(',')[2]!))).toBe(true);
+    expect(rows.slice(1).every((r) => PAID.includes(r.split(',')[2]!))).toBe(true);
     expect(rows.slice(1).some((r) => r.split(',')[2] === '待发货')).toBe(true);
     expect(deskErrors).toEqual([]);
   });

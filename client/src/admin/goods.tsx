@@ -101,7 +101,7 @@ export function GoodsPage({ record, canAudit = false }: { record?: string; canAu
           <span>的商品</span>
         </label>
         <label class="gb-low">
-          <input type="checkbox" name="below_line" checked={belowLine} onChange={(e) => setBelowLine(e.currentTarget.checked)} />
+          <input type="checkbox" name="below_line" aria-label="只看低于各自预警线的商品" checked={belowLine} onChange={(e) => setBelowLine(e.currentTarget.checked)} />
           <span>只看低于各自预警线的商品</span>
         </label>
         <button class="cs-btn is-primary" type="submit">查询</button>
