@@ -27,7 +27,7 @@ const HANDOVERS = Number(process.env.BENCH_HANDOVERS ?? 1000);
 const WARM_HANDOVERS = 100;
 /** hand-overs on their way at once, as several leaders at their points tap them */
 const IN_FLIGHT = Number(process.env.BENCH_HANDOVERS_IN_FLIGHT ?? 8);
-const GOAL_P95_MS = 100;
+const GOAL_P95_MS = 20;
 const PORT_BASE = Number(process.env.NOTICES_BENCH_PORT ?? 8301);
 const BENCH_DATABASE = 'notices_bench';
 const NOTICE_TIMEOUT_MS = 10_000;

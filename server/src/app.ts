@@ -63,6 +63,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** told of every statement the shop runs */
   onQuery?: (sql: string) => void;
+  /**
+   * for the bench alone: no log, request ids, metrics counting, connection caps nor time-outs, so
+   * their cost per request can be set against the shop without them
+   */
+  withoutRequestCosts?: boolean;
 }
 
 /** A shop in production must not keep the demo's accounts, whose password anyone may read. */
@@ -81,7 +86,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   const providers = resolveProviders(config, opts.providers);
   const trustedProxy = trustedProxies(config.trustProxy);
   if (!config.adminPassword) throw new Error('SHOP_MODE=production needs ADMIN_PASSWORD, the password the owner account admin starts with');
-  const logger = opts.logger || opts.logTo ? loggerOptions(config.logLevel, opts.logTo) : false;
+  const costs = !opts.withoutRequestCosts;
+  const logger = costs && (opts.logger || opts.logTo) ? loggerOptions(config.logLevel, opts.logTo) : false;
   // the log has no instance yet: a broken idle connection is reported once the app exists
   let logIdleError = (err: Error) => console.error('database connection lost:', err.message);
   const db = await open({
@@ -106,7 +112,7 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     logger,
     // one line per request, written by registerRequestLog when the request is answered
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: requestId,
+    ...(costs ? { genReqId: requestId } : {}),
     bodyLimit: 1024 * 1024,
     // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
     trustProxy: trustedProxy,
@@ -115,16 +121,16 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     // while shutting down, a request on a kept-alive connection is still served (and the
     // connection then closed), not refused
     return503OnClosing: false,
-    ...timeoutOptions(config),
+    ...(costs ? timeoutOptions(config) : {}),
   });
   logIdleError = (err) => app.log.warn({ err }, 'database connection lost; the pool reconnects');
-  capConnections(app, config, trustedProxy);
+  if (costs) capConnections(app, config, trustedProxy);
   app.decorate('trustedProxy', trustedProxy);
   registerDefaultHeaders(app);
-  registerRequestLog(app);
+  if (costs) registerRequestLog(app);
   app.decorate('db', db);
   app.decorate('config', config);
-  registerHealth(app);
+  registerHealth(app, costs);
   // on PostgreSQL the processes of one shop share their notices; alone on SQLite, the process keeps them
   const socketNotices =
     opts.notices ??

@@ -104,6 +104,10 @@ describe('the request log', () => {
     ['form pairs', '{"url":"/x?account=1&password=hunter2&newpassword=b"}', '{"url":"/x?account=1&password=[redacted]&newpassword=[redacted]"}'],
     ['a code in a text', '{"msg":"您的验证码是123456，用于登录"}', '{"msg":"您的验证码是[redacted]，用于登录"}'],
     ['a token by itself', `{"msg":"lost ${'ab'.repeat(32)}"}`, '{"msg":"lost [redacted]"}'],
+    // wherever a run of hex digits starts and ends in the line, one of 32 is found and one of 31 left
+    ...[0, 1, 30, 31, 32, 63].map((at) => [`a token ${at} characters in`, `{"m":"${'x'.repeat(at)} ${'F0'.repeat(20)}"}`, `{"m":"${'x'.repeat(at)} [redacted]"}`]),
+    ...[0, 1, 31, 32].map((at) => [`31 hex digits ${at} characters in`, `{"m":"${'x'.repeat(at)} ${'a'.repeat(31)}"}`, `{"m":"${'x'.repeat(at)} ${'a'.repeat(31)}"}`]),
+    ['a run of 32 at the line\'s very end', `${'-'.repeat(40)}${'b'.repeat(32)}`, `${'-'.repeat(40)}[redacted]`],
     ['nothing secret', '{"op":"page/Goods/lists","status":200,"reqId":"c0ffee-1"}', '{"op":"page/Goods/lists","status":200,"reqId":"c0ffee-1"}'],
   ])('scrubs %s', (_name, line, scrubbed) => {
     expect(scrubLine(line)).toBe(scrubbed);

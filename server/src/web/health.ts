@@ -147,7 +147,7 @@ declare module 'fastify' {
  * `/metrics` are not found but for the addresses METRICS_ALLOW names (behind a trusted proxy, the
  * client's own).
  */
-export function registerHealth(app: FastifyInstance): void {
+export function registerHealth(app: FastifyInstance, countRequests = true): void {
   const allowed = addressList('METRICS_ALLOW', app.config.metricsAllow);
   const health = new ShopHealth(app.db, app.server);
   app.decorate('health', health);
@@ -157,10 +157,12 @@ export function registerHealth(app: FastifyInstance): void {
     if (health.draining) reply.header('connection', 'close');
     done(null, payload);
   });
-  app.addHook('onResponse', (request, reply, done) => {
-    health.observe(request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
+  if (countRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      health.observe(request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  }
   const send = async (path: string, reply: FastifyReply) => {
     const a = (await health.answer(path))!;
     return reply.code(a.status).header('content-type', a.type).header('cache-control', 'no-store').send(a.body);

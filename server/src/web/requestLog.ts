@@ -30,7 +30,27 @@ const SCRUBS: Array<[RegExp, string]> = [
   [/\b[0-9a-f]{32,}\b/gi, '[redacted]'],
 ];
 
+// Most lines hold none of it, and the scrubs cost more than the rest of a line together: a line
+// without a secret name, 验证码 or a run of 32 hex digits is let through unscrubbed.
+const MAY_HOLD = new RegExp(`${SECRET_NAMES.replace('[a-z_]*key', 'key')}|验证码`, 'i');
+const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+/** whether 32 hex digits stand together anywhere: looks at every 32nd character until one is hex */
+function hasHexRun(line: string): boolean {
+  for (let end = 31; end < line.length; ) {
+    let start = end;
+    while (start > end - 32 && isHex(line.charCodeAt(start))) start--;
+    if (start === end - 32) return true;
+    // a run through end: see how far it goes on
+    let after = end + 1;
+    while (after < line.length && isHex(line.charCodeAt(after)) && after - start <= 32) after++;
+    if (after - start > 32) return true;
+    end = after + 32;
+  }
+  return false;
+}
+
 export function scrubLine(line: string): string {
+  if (!MAY_HOLD.test(line) && !hasHexRun(line)) return line;
   let out = line;
   for (const [pattern, put] of SCRUBS) out = out.replace(pattern, put);
   return out;

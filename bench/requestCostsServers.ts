@@ -1,0 +1,51 @@
+// Started by requestCosts.bench.ts in a process of its own: the same shop twice, on fresh databases
+// seeded alike, one as it runs (its log on standard output, request ids, metrics, connection caps and
+// time-outs) and one without them. The bench hands this process /dev/null for standard output, as a
+// shop's log is written, and reads the ports from fd 3.
+import { createWriteStream } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const start = async (withoutRequestCosts: boolean) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-costs-'));
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_URL: 'http://shop.bench/', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
+  const shop = await build(config, { logger: true, withoutRequestCosts });
+  await shop.listen({ host: '127.0.0.1', port: 0 });
+  return shop;
+};
+const shops = [await start(false), await start(true)];
+
+const [on] = shops;
+const login = await on!.inject({
+  method: 'POST',
+  url: '/page/User/accountLogin',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: 'account=13800000001&password=qh123456',
+});
+const token = login.json().data.userinfo.token as string;
+const firstGoods = (await on!.inject({ url: '/page/Goods/lists' })).json().data.data[0].id as number;
+// both shops are seeded alike, so the token and ids hold on each; sign in on the other too
+const other = await shops[1]!.inject({
+  method: 'POST',
+  url: '/page/User/accountLogin',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: 'account=13800000001&password=qh123456',
+});
+const otherToken = other.json().data.userinfo.token as string;
+
+const reads = [
+  { name: 'home panel (Category/index)', path: '/page/Category/index', headers: [{}, {}] },
+  { name: 'goods detail', path: `/page/Goods/detail?id=${firstGoods}`, headers: [{ token }, { token: otherToken }] },
+];
+for (const r of reads) {
+  const bodies = await Promise.all(shops.map((s, i) => s.inject({ url: r.path, headers: r.headers[i] })));
+  for (const res of bodies) if (res.statusCode !== 200 || res.json().code !== 1) throw new Error(`${r.path} answered ${res.statusCode} ${res.body.slice(0, 200)}`);
+}
+
+const ports = shops.map((s) => (s.server.address() as { port: number }).port);
+createWriteStream('', { fd: 3 }).end(`SERVERS ${JSON.stringify({ ports, reads })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => void Promise.all(shops.map((s) => s.close())).then(() => process.exit(0)));
