@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, topPage, type Phone, type Shop, shot } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -23,13 +23,6 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  // past the page's slide-in
-  await stillScreen(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);

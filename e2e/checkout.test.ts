@@ -1,17 +1,10 @@
 import { shopDate } from '@qh/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat, stillScreen } from './harness';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop, beat, stillScreen, shot } from './harness';
 
 const on = phoneOnShop();
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  // sheets and pages slide in; the picture is of the settled screen
-  await stillScreen(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 const pageAt = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 const cart = (page: Page) => topPage(page).locator('[data-panel="cart"]');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -27,12 +27,7 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  await stillScreen(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-};
+const shotOf = (page: Page, name: string) => shot(page, name, true);
 
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 
@@ -78,7 +73,7 @@ describe('recycling a household can see', () => {
     expect(Number(months.at(-1)!.replace(/^\d{4}-\d{2}/, '').replace('kg', ''))).toBeGreaterThanOrEqual(2.35);
     expect(Number(await points.getByTestId('green-total').textContent())).toBeGreaterThanOrEqual(2.35);
     await expect.poll(() => points.getByText('估算', { exact: false }).count()).toBeGreaterThan(0);
-    await shot(page, 'green-375');
+    await shotOf(page, 'green-375');
 
     const row = points.locator('.qh-points__row', { hasText: '2.35kg' }).first();
     await row.getByRole('button', { name: '有误' }).click();
@@ -111,7 +106,7 @@ describe('the owner’s exports', () => {
     expect(lines).toHaveLength(shown + 1);
     const firstName = await table.first().locator('td').first().textContent();
     expect(lines[1]!.split(',')[1]).toBe(firstName);
-    await shot(admin, 'earnings-1280');
+    await shotOf(admin, 'earnings-1280');
 
     await admin.getByRole('button', { name: '订单管理' }).click();
     await admin.getByRole('tab', { name: '待发货' }).click();

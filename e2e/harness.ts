@@ -232,6 +232,17 @@ export const beat = (page: Page) =>
   page.waitForFunction(() => Date.now() >= Number(document.documentElement.dataset.navOpensAt ?? 0), undefined, { polling: 'raf' }).then(() => {});
 
 /** Waits until the screen is still: every animation with an end (a page or sheet sliding in) has ended. */
+/**
+ * A picture of the settled screen (past its slide-in) into `QH_SHOTS`, for a person to look at;
+ * nothing when that is unset. `full` takes the whole scrolled page.
+ */
+export async function shot(page: Page, name: string, full = false): Promise<void> {
+  const dir = process.env.QH_SHOTS;
+  if (!dir) return;
+  await stillScreen(page);
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage: full });
+}
+
 export async function stillScreen(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(

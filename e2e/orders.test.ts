@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO, signInOnLoginPage, topPage, phoneOnShop } from './harness';
+import { DEMO, signInOnLoginPage, topPage, phoneOnShop, shot } from './harness';
 
 const on = phoneOnShop();
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 const orders = (page: Page) => page.locator('.qh-page[data-path="pages/mycenter/myOrder/myOrder"]');
 

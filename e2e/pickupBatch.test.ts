@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../server/src/db/database';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -35,12 +35,7 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (!SHOTS) return;
-  await stillScreen(page);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
-};
+const shotOf = (page: Page, name: string) => shot(page, name, true);
 
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
 
@@ -71,7 +66,7 @@ describe('a delivery batch at the point', () => {
     await row.getByRole('button', { name: '拣货单' }).click();
     const desktopList = admin.getByTestId('pick-list');
     await expect.poll(() => desktopList.textContent()).toContain(`共 1 单 ${batched.pieces} 件`);
-    await shot(admin, 'batch-console-pickList');
+    await shotOf(admin, 'batch-console-pickList');
     await desk.close();
 
     await signInAs(leader, DEMO.leader);
@@ -79,7 +74,7 @@ describe('a delivery batch at the point', () => {
     const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');
     const card = list.getByTestId('batch');
     await expect.poll(() => card.textContent()).toContain(`共1单 ${batched.pieces}件`);
-    await shot(leader.page, 'batch-orderManage');
+    await shotOf(leader.page, 'batch-orderManage');
 
     await card.getByRole('button', { name: '拣货单' }).click();
     const pick = at(leader.page, 'pages/mycenter/pickList/pickList');
@@ -88,13 +83,13 @@ describe('a delivery batch at the point', () => {
     expect(counts.reduce((n, c) => n + c, 0)).toBe(batched.pieces);
     expect(await pick.getByTestId('pick-shopper').count()).toBe(1);
     await expect.poll(() => pick.getByTestId('pick-shopper').textContent()).toMatch(/\*+.*138\*{4}0001.*提货号 \d{6}/);
-    await shot(leader.page, 'batch-pickList');
+    await shotOf(leader.page, 'batch-pickList');
     // on paper the list alone: nothing to tap, no bar
     await leader.page.emulateMedia({ media: 'print' });
     expect(await pick.getByRole('button', { name: '打印' }).isVisible()).toBe(false);
     expect(await pick.locator('.qh-topbar').isVisible()).toBe(false);
     expect(await pick.getByTestId('pick-shopper').isVisible()).toBe(true);
-    await shot(leader.page, 'batch-pickList-print');
+    await shotOf(leader.page, 'batch-pickList-print');
     await leader.page.emulateMedia({ media: 'screen' });
     await pick.getByRole('button', { name: '返回' }).click();
     await pick.waitFor({ state: 'detached', timeout: 5000 });
@@ -117,14 +112,14 @@ describe('a delivery batch at the point', () => {
     const code = at(shopper.page, 'pages/mycenter/pickUpCode/pickUpCode');
     const number = code.getByTestId('pickup-no').locator('b');
     await expect.poll(() => number.textContent()).toMatch(/^\d{6}$/);
-    await shot(shopper.page, 'pickup-number');
+    await shotOf(shopper.page, 'pickup-number');
     const typed = (await number.textContent())!;
 
     await leader.page.goto(`${shop.url}#/pages/mycenter/orderManage/orderManage`);
     const list = at(leader.page, 'pages/mycenter/orderManage/orderManage');
     const field = list.getByRole('textbox', { name: '提货号' });
     await field.fill(`${typed.slice(0, 3)} ${typed.slice(3)}`);
-    await shot(leader.page, 'pickup-number-typed');
+    await shotOf(leader.page, 'pickup-number-typed');
     await list.getByRole('button', { name: '提货', exact: true }).click();
     const detail = at(leader.page, 'pages/mycenter/orderManageDetail/orderManageDetail');
     await detail.locator('.qh-tmd__state', { hasText: '待自提' }).waitFor();

@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { beat, DEMO, phoneOnShop, signInOnLoginPage, topPage } from './harness';
+import { beat, DEMO, phoneOnShop, signInOnLoginPage, topPage, shot } from './harness';
 
 const on = phoneOnShop();
 
-const SHOTS = process.env.QH_SHOTS;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-};
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const at = (page: Page, path: string) => page.locator(`.qh-page[data-path="${path}"]`);
