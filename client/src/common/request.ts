@@ -25,7 +25,7 @@ import type { LocalStore } from '../store/localStore';
 // caller, and the ApiClient toasts "网络异常，请稍后重试" — once per burst: not again within
 // `NETWORK_TOAST_GAP` of the last one. A page chunk that does not arrive says the same. Requests a
 // page sends from its load and show hooks (and a panel the tab host builds, `loads.during`) belong
-// to that page's loading (`PageLoads`, `app.loads`); when one gets no reply, the shell lays "重新加载"
+// to that page's loading (`PageLoads`, `app.loads`); when one gets no reply, the shell lays "重试"
 // over the page, and `app.reloadPage()` opens it afresh at the same address — the entry page
 // instead builds its panel again (`reloadInPlace`), keeping the tab. `pages/source.ts` keeps only
 // chunks that arrived, so a page whose code failed is fetched again when next opened.
