@@ -30,7 +30,7 @@ it('with the shop away the orders stay, the phone says it could not refresh, and
   expect(await topPage(page).getAttribute('data-path')).toBe('pages/mycenter/myOrder/myOrder');
 
   await on.shop.resume();
-  await failed.getByRole('button', { name: '重新加载' }).click();
+  await failed.getByRole('button', { name: '重试' }).click();
   await failed.waitFor({ state: 'detached' });
   expect(await cards.count()).toBe(shown);
   expect(await page.locator('.qh-reloadbar').count()).toBe(0);

@@ -29,7 +29,7 @@ function outage(t: TestApp) {
 }
 
 describe('when the shop is away', () => {
-  it('a page that opened without its data says so and loads again on "重新加载" once the shop answers', async () => {
+  it('a page that opened without its data says so and loads again on "重试" once the shop answers', async () => {
     t = await startApp({ server: true });
     await signIn(t);
     const shop = outage(t);
@@ -68,7 +68,7 @@ describe('when the shop is away', () => {
   it.each([
     ['my orders', '/pages/mycenter/myOrder/myOrder', DEMO_SHOPPER],
     ["the point's orders", '/pages/mycenter/orderManage/orderManage', DEMO_LEADER],
-  ])('%s opened while it is away say they could not load, and the list\'s "重新加载" loads them and clears the page\'s', async (_name, url, account) => {
+  ])('%s opened while it is away say they could not load, and the list\'s "重试" loads them and clears the page\'s', async (_name, url, account) => {
     t = await startApp({ server: true });
     await signIn(t, account);
     const shop = outage(t);
@@ -87,7 +87,7 @@ describe('when the shop is away', () => {
     expect(t.app.loads.failed(t.app.nav.top!.key)).toBe(false);
   });
 
-  it('the entry page loads its panel again on "重新加载", keeping the tab', async () => {
+  it('the entry page loads its panel again on "重试", keeping the tab', async () => {
     t = await startApp({ server: true });
     await signIn(t);
     const shop = outage(t);

@@ -134,7 +134,7 @@ describe('the paged list', () => {
   });
 
   it.each([
-    // what failed without a reply, the state it leaves, the page asked again by "重新加载" and by the next scroll
+    // what failed without a reply, the state it leaves, the page asked again by "重试" and by the next scroll
     ['a refresh of the rows shown', 'fruit', { list: ['a', 'b'], page: 1, failed: true }, ['fruit', 1]],
     ['the first page of another filter', 'veg', { list: [], page: 1, failed: true }, ['veg', 1]],
     ['a later page', null, { list: ['a', 'b'], page: 2, failed: true }, ['fruit', 2]],

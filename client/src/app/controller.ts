@@ -48,7 +48,7 @@ export interface App {
   nav: PageStack<Controller<any>>;
   /** the open pages whose loading got no reply */
   loads: PageLoads;
-  /** "重新加载": the page on top loads again (in place when it can, else opened afresh) */
+  /** "重试": the page on top loads again (in place when it can, else opened afresh) */
   reloadPage(): void;
   bar: BarMetrics;
   /** settles once the bars are measured (or the system could not say) */
@@ -103,7 +103,7 @@ export abstract class Controller<S extends object = Record<string, never>> imple
     return false;
   }
 
-  /** "重新加载" after a load that got no reply: true when the page loaded again itself; else it is opened afresh */
+  /** "重试" after a load that got no reply: true when the page loaded again itself; else it is opened afresh */
   reloadInPlace(): boolean {
     return false;
   }

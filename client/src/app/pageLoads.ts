@@ -2,7 +2,7 @@ import type { PageStack } from '../platform/pageStack';
 
 /**
  * Which open pages did not get everything they asked for while loading (no reply from the shop):
- * the shell offers those "重新加载". A page's loading is what it asks for in its load and show hooks,
+ * the shell offers those "重试". A page's loading is what it asks for in its load and show hooks,
  * and what it rebuilds through `during` (the tab host's panels).
  */
 export class PageLoads {

@@ -7,6 +7,9 @@ import type { Controller } from '../app/controller';
 // first failure toasted and nothing sent; `submit(send, {again?})` sends once — taps while it is on
 // its way, or after it went through, send nothing; a refusal frees it.
 //
+// Without a network a write is not sent (the ApiClient says so and the call fails as without a
+// reply), which frees the submission: the fields stay for a tap once online.
+//
 // Confirm, then request: `confirmThen(this, dialog, request, submission?)` asks with the platform's
 // dialog and sends only on a confirmation while the page is open; pass the form's `Submission` so a
 // deletion and a save of one screen exclude each other.

@@ -8,7 +8,7 @@ import { NETWORK_ERROR } from './request';
 // each scroll past the end ask the next number again (with `endText` as a toast each time); replies
 // that belong to a query before the last reset, or arrive after the page closed, are dropped. A
 // page that gets no reply sets `failed`: the rows stay (a first page of another filter empties
-// them), the view draws `ListFailed` ("没能刷新…" with "重新加载") instead of the empty text, and `retry()`
+// them), the view draws `ListFailed` ("没能刷新…" with "重试") instead of the empty text, and `retry()`
 // — or the next scroll — asks for that same page again.
 
 /** What a paged list shows: the entries so far and where it stands. */
@@ -83,7 +83,7 @@ export class PagedList<T, Q, S extends object = any> {
   retry(): Promise<void> {
     const s = this.state;
     if (s.loading || !s.failed) return Promise.resolve();
-    // the page's loading again: its "重新加载" goes, and comes back if this gets no reply either
+    // the page's loading again: its "重试" goes, and comes back if this gets no reply either
     return this.host.app.loads.during(() => (s.page <= 1 ? this.reset() : this.load(s.page, true)));
   }
 

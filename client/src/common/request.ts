@@ -25,10 +25,16 @@ import type { LocalStore } from '../store/localStore';
 // caller, and the ApiClient toasts "网络异常，请稍后重试" — once per burst: not again within
 // `NETWORK_TOAST_GAP` of the last one. A page chunk that does not arrive says the same. Requests a
 // page sends from its load and show hooks (and a panel the tab host builds, `loads.during`) belong
-// to that page's loading (`PageLoads`, `app.loads`); when one gets no reply, the shell lays "重新加载"
+// to that page's loading (`PageLoads`, `app.loads`); when one gets no reply, the shell lays "重试"
 // over the page, and `app.reloadPage()` opens it afresh at the same address — the entry page
 // instead builds its panel again (`reloadInPlace`), keeping the tab. `pages/source.ts` keeps only
 // chunks that arrived, so a page whose code failed is fetched again when next opened.
+//
+// Without a network (as the device reports it) a write the shopper tapped — a request other than a
+// GET, outside any page's loading — is not sent: "网络不可用，请联网后重试" is toasted and the call
+// fails as one without a reply, so the form stays as it was and its `Submission` is free for a tap
+// once online. Nothing is ever sent again by itself: a write whose reply never came is left to the
+// shopper, and only reads are offered "重试".
 //
 // Quiet refusals: a reply with code 2 is toasted by no one; `requests` rejects with a
 // `QuietRefusal` (`msg`, `data`) so the page can ask its own question (a repeated credit of
@@ -44,6 +50,8 @@ export const REQUEST_TIMEOUT = 60000;
 export const NETWORK_TOAST = '网络异常，请稍后重试';
 /** failures within this many ms of the last network toast belong to the same outage and say nothing more */
 export const NETWORK_TOAST_GAP = 3000;
+/** what a tap on a write says while the device has no network */
+export const OFFLINE_TOAST = '网络不可用，请联网后重试';
 
 /**
  * A refusal the server leaves to the page (code 2): nothing is toasted, and the page reads the
@@ -179,6 +187,7 @@ export class ApiClient {
   uploadImage(path: string, filePath: string, onProgress?: (sent: number) => void): Promise<UploadResult> {
     const token = this.storedToken();
     const headers: Record<string, string> = token ? { token } : {};
+    if (!this.writeMayLeave()) return Promise.reject(NETWORK_ERROR);
     return this.deps.platform.upload
       .upload({ url: this.deps.baseUrl() + path, filePath, name: 'file', headers, timeout: REQUEST_TIMEOUT, onProgress })
       .then(
@@ -216,6 +225,7 @@ export class ApiClient {
       body = kind === 'json' ? JSON.stringify(fields) : formEncode(fields);
     }
     const origin = this.deps.origin?.();
+    if (method !== 'GET' && origin === undefined && !this.writeMayLeave()) return Promise.resolve(null);
     return this.deps.platform.http.request({ method, url, headers, body, timeout: REQUEST_TIMEOUT }).then(
       // a reply that is not an envelope still counts as a reply: a failure with a message
       (res) => parseEnvelope<T>(res.body) ?? ({ code: '', msg: '', data: null } as unknown as ApiEnvelope<T>),
@@ -224,6 +234,13 @@ export class ApiClient {
         return null;
       },
     );
+  }
+
+  /** true when a tapped write may leave; without a network it says so and the caller fails as without a reply */
+  private writeMayLeave(): boolean {
+    if (this.deps.platform.http.online()) return true;
+    this.toast(OFFLINE_TOAST);
+    return false;
   }
 
   /** Something else of the shop did not arrive (a page's code): said as a request without a reply is. */

@@ -187,7 +187,11 @@ export interface Platform {
     clear(): void;
   };
   /** rejects when no reply arrives (network down, refused, time-out) */
-  http: { request(req: HttpRequest): Promise<HttpResponse> };
+  http: {
+    request(req: HttpRequest): Promise<HttpResponse>;
+    /** false while the device reports no network at all */
+    online(): boolean;
+  };
   upload: { upload(req: UploadRequest): Promise<HttpResponse> };
   socket: { connect(url: string, handlers: SocketHandlers): SocketConnection };
   /** `largeText` draws every page in large text with large targets (大字模式), or at the phone's own text size */

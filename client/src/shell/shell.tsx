@@ -27,7 +27,7 @@ function ReloadBar({ app }: { app: App }) {
     <div class="qh-reloadbar" role="alert">
       <span>网络异常，页面没有加载完整</span>
       <button type="button" class="qh-reloadbar__go" onClick={() => app.reloadPage()}>
-        重新加载
+        重试
       </button>
     </div>
   );

@@ -31,7 +31,7 @@ export class IndexPage extends Controller<Record<string, never>> {
     this.host.onReachBottom();
   }
 
-  /** "重新加载": the panel shown loads again; the tab stays */
+  /** "重试": the panel shown loads again; the tab stays */
   override reloadInPlace(): boolean {
     this.host.reload();
     return true;

@@ -177,12 +177,15 @@ export class MemoryPlatform implements Platform {
     clear: () => this.store.clear(),
   };
 
+  /** whether the device reports a network; without one a request that leaves gets no reply */
+  online = true;
   http = {
     request: (req: HttpRequest) => {
       this.requests.push(req);
       this.note({ kind: 'request', method: req.method, url: req.url });
-      return this.httpHandler(req);
+      return this.online ? this.httpHandler(req) : Promise.reject(new Error('offline'));
     },
+    online: () => this.online,
   };
 
   upload = {

@@ -51,6 +51,7 @@ export class WebPlatform implements Platform {
     const rawHttp = webHttp((input, init) => fetch(input, init));
     this.http = {
       request: (req: HttpRequest) => (this.overlays.quitted ? Promise.reject(new Error('quit')) : this.overlays.track(rawHttp.request(req))),
+      online: () => navigator.onLine !== false,
     };
     this.runtime = { version: settings.version, quit: () => this.quit() };
     const ask = (url: string) => rawHttp.request({ method: 'GET', url, headers: {}, timeout: 15000 });

@@ -34,7 +34,7 @@ export class GoodsListPage extends Controller<GoodsListState> {
     void this.goods.reset(id);
   }
 
-  /** "重新加载" where a page of the list got no reply */
+  /** "重试" where a page of the list got no reply */
   retryList(): void {
     this.goods.retry();
   }

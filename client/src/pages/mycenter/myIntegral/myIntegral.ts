@@ -44,7 +44,7 @@ export class MyIntegralPage extends Controller<MyIntegralState> {
     });
   }
 
-  /** "重新加载" where a page of the list got no reply */
+  /** "重试" where a page of the list got no reply */
   retryList(): void {
     this.entries.retry();
   }

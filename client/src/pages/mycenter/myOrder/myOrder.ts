@@ -49,7 +49,7 @@ export class MyOrderPage extends Controller<MyOrderState> {
     this.list.more();
   }
 
-  /** "重新加载" under a page of orders that got no reply */
+  /** "重试" under a page of orders that got no reply */
   retryList(): void {
     this.list.retry();
   }

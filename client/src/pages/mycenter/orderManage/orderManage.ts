@@ -118,7 +118,7 @@ export class OrderManagePage extends Controller<OrderManageState> {
     void this.list.more();
   }
 
-  /** "重新加载" under a page of orders that got no reply */
+  /** "重试" under a page of orders that got no reply */
   retryList(): void {
     this.list.retry();
   }

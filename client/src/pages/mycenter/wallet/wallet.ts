@@ -38,7 +38,7 @@ export class WalletPage extends Controller<WalletState> {
     this.on('balance', () => void this.entries.reset());
   }
 
-  /** "重新加载" where a page of the list got no reply */
+  /** "重试" where a page of the list got no reply */
   retryList(): void {
     this.entries.retry();
   }
