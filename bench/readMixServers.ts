@@ -1,8 +1,8 @@
 // Started by readMix.bench.ts in a process of its own: the shop grown to READ_MIX_GOODS goods with
 // readers and buyers signed in, each reader's cart of a few rows; a bare Fastify route per read
 // serving the bytes the shop sent; and the same reads written by hand (Fastify + better-sqlite3 on
-// the shop's own file, read-only), running the statements the replies are built from: the signed-in
-// shopper by token hash, the goods and its combinations, a page of goods with the count, the cart's
+// the shop's own file, read-only), running statements of the replies' shape, written here: the
+// signed-in shopper by token hash, the goods and its combinations, a page of goods with the count, the cart's
 // rows with their goods and combinations, the member's row with order counts, the home's categories.
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
