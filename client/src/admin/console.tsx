@@ -24,6 +24,46 @@ import { LiveBadge, LiveSwitch, useLive } from './live';
 import { navigate, routeHash, useRoute } from './route';
 import { toast, Toasts, useScrollCues } from './widgets';
 
+// The operator console's page (`client/admin.html`, `client/src/admin/`) is a second entry of the
+// client's Vite build, so none of it is in the phone app's first load (the two share only Preact's
+// chunk), served at `/admin/` with the app page's headers (the same CSP, no framing, no referrer).
+// It is a desktop-first Preact app of its own, not page controllers: a sign-in screen, a shell with
+// a side navigation (folded to icons at tablet width) showing only the sections the operator's
+// permissions open (`session/me` lists them), and a page per section (goods, orders, after-sales,
+// refund approvals, delivery batches, pickup points, withdrawals, leaders' statements, recycling
+// disputes (their waiting count on the side navigation), audit log, the dashboard (with the year of
+// recycling per point), shoppers, coupons, messages, feedback, texts, settings, operators; orders,
+// withdrawals, a shopper's entries and the statements also download as CSV; each in
+// `client/src/admin/<area>.tsx`) with filters, tables and a pager; an order, or a point's orders
+// and credits, opens in a drawer from the right (the after-sales list opens the same order drawer,
+// whose answer and partial refund dialogs are in `admin/refundDialogs.tsx`). The dashboard's charts
+// are drawn as SVG by `admin/charts.tsx` (no chart library), each with its figures in words for a
+// screen reader. Its look comes from the shop's tokens (`components/ui/tokens.css`, which the phone
+// app's `ui.css` imports too), with the console's own darker green, greys and warning shades set
+// over them in `admin/console.css` so its text reads at 4.5:1 on white, the grey page and the green
+// tint; `e2e/consoleAccessibility.test.ts` runs the accessibility engine (axe-core) on every
+// screen. It keeps the session token in `localStorage`, so every tab of the console shares one
+// session until the server ends it; signing out in one (or a 401 in any) clears it, and the others
+// follow through the storage event back to sign-in; the server checks every call again. Every
+// screen and record has a hash address (`admin/route.ts`: `#/goods`, `#/goods/12`, `#/orders/<sn>`,
+// `#/points/3`, `#/coupons/5`, `#/shoppers/9`, `#/catalogue/brand`), so reload keeps the screen and
+// Back goes to the one before; a record closed goes a step back to its list when it was opened from
+// there. A form with unsaved changes holds the way out (`useLeaveGuard`, `useDirty`): the side
+// navigation, Back and closing its dialog ask first, a reload through `beforeunload`. Dialogs and
+// drawers (`Modal`, `Drawer`, `useDialog` in `admin/widgets.tsx`) take the focus, keep Tab inside,
+// close on Escape and give the focus back to what opened them. A form shows a refusal at its field
+// (`useFieldErrors`, `FieldError`): its own checks first (the amount, whole-number and adjustment
+// rules of `protocol/src/consoleChecks.ts`, the same words the shop refuses with), then the shop's,
+// whose envelope names the field it is about (`field`, a path such as `skus.1.price`). A table
+// wider than its box scrolls inside it, the side with more fading out (`useScrollCues`). An
+// operator who may read orders holds the live socket (`admin/live.tsx`): what comes is counted on
+// 订单管理 while the orders are out of view, told in a message with an optional chime (提示音, kept in
+// `localStorage`), and reloads an open order list, the new rows marked 新. It calls only through its
+// catalogue: `call(CONSOLE_OPERATIONS.x, fields)` (`admin/api.ts`) is typed by the entry, with the
+// console's records in `protocol/src/console*.ts` by area, and its forms take their lengths from
+// `CONSOLE_LIMITS`, the same numbers the shop refuses beyond. `protocol` declares no side effects
+// (`sideEffects: false`), so the console's catalogue stays in the console's chunk.
+
 type Section = 'goods' | 'catalogue' | 'orders' | 'aftersales' | 'refunds' | 'batches' | 'feedback' | 'points' | 'withdraw' | 'earnings' | 'disputes' | 'audit' | 'dashboard' | 'shoppers' | 'coupons' | 'texts' | 'messages' | 'settings' | 'operators';
 
 // each section opens with the permission its list needs; the operator's own (session/me) say which they see, and the server checks every call again

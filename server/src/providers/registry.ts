@@ -24,6 +24,18 @@ import { SandboxSms, type SmsProvider } from './sms';
 // kind (`providerSummary`) and warns of a kind whose settings were begun but not finished. Sign-in is
 // two kinds, `weixinSignIn` and `alipaySignIn`, so that each third party's real adapter replaces its
 // own sandbox alone.
+//
+// Providers are adapters behind small interfaces, injected through `build()` as notices are:
+// `build(config, { providers: { weixinSignIn, alipaySignIn, sms, wechat, alipay } })`, one field
+// per kind (`providers/registry.ts`), reached by handlers as `ctx.providers`. Each provider
+// declares its `name` and whether it is a `sandbox`. `SHOP_MODE=demo` (the default) fills every
+// kind not given with its sandbox and serves the sandbox's stand-in operations (`page/Sandbox/*`
+// for sign-in, `sandbox/sms/outbox?mobile=` for the texts the SMS sandbox kept, a bare JSON list
+// (`bare` on its operation; refusals stay envelopes), listed per kind in `api/index.ts`);
+// `SHOP_MODE=production` serves no stand-ins and refuses to start while a kind is missing or a
+// sandbox. Payments are settled by the provider's confirmation, never by the client's word; SMS
+// codes go to an outbox file (`DATA_DIR/sms-outbox.jsonl`); third-party sign-in accepts only grants
+// the provider vouches for (the sandbox: grants that the server itself issued).
 
 /**
  * The outside services the shop talks to, one field per kind. A new kind is one more field here,

@@ -1,6 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 
+// The client's address (`web/clientAddress.ts`): the peer's, or behind the proxies `TRUST_PROXY`
+// names the first `X-Forwarded-For` hop from the right that is not one of them (Fastify's
+// `trustProxy`, so `req.ip`, `req.protocol` and `req.host` follow); every limit per address counts
+// it, the notice socket with the same trust, and the links and the app page's socket address follow
+// the forwarded host and protocol (`wss://` under `https`).
+
 /** Whether the hop at `address` is a proxy of the shop's own, whose X-Forwarded-* headers are believed. */
 export type TrustedProxy = (address: string, hop: number) => boolean;
 

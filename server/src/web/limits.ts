@@ -4,6 +4,14 @@ import type { Config } from '../config';
 import type { TrustedProxy } from './clientAddress';
 import { BAD_REQUEST, TOO_LARGE, refusal } from '../common/envelope';
 
+// Connections (`web/limits.ts`): request, header and idle time-outs, a connection cap and a cap per
+// address below it (`CONNECTIONS_PER_ADDRESS`; a trusted proxy is not capped) from the settings;
+// what Node cannot make a request of (bad HTTP, headers too big, too slow) is still answered with
+// an envelope (400, 431, 408). Every reply is `Cache-Control: no-store` and `nosniff` unless its
+// route says otherwise (pictures and built files say how long to keep them); the app page and the
+// goods web page also refuse framing (`frame-ancestors 'none'`, `X-Frame-Options`) and send
+// `Referrer-Policy: no-referrer`.
+
 export const TIMED_OUT = refusal('请求超时');
 
 /** Node checks the request and header time-outs on this beat; its default (30 s) is too coarse for short ones. */

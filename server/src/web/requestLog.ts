@@ -4,6 +4,12 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { stdSerializers } from 'pino';
 import type { LogLevel } from '../config';
 
+// The log (`web/requestLog.ts`): one line per request at info when it is answered (`reqId`, the
+// operation as its route, status, time), the id taken from a sane `X-Request-Id` or made and sent
+// back in that header, and in every line logged through `req.log`; an error the request caused is
+// logged by kind and status only (its message may quote the body), and every line passes through
+// `scrubLine`, which blanks secret fields, codes in texts and long hex runs (tokens, keys).
+
 /** A request id a client or proxy may hand in: short, and nothing that could break a log line or a header. */
 const SANE_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
