@@ -238,17 +238,28 @@ describe('no notification, a late payment, refunds', () => {
     await sweep();
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
 
+    // another order's refund, owed after a failed first sending, is the sweep's to send, not this answer's
+    wx.refundOutcome = 'none';
+    wx.failNext(/^POST \/v3\/refund\/domestic\/refunds$/, { status: 500, code: 'SYSTEM_ERROR', message: '系统错误' });
+    const other = await paidAndCancelled();
+    expect(await refundRow(other.sn)).toMatchObject({ status: 'pending', attempts: 1 });
+
     wx.refundOutcome = 'SUCCESS';
     await wx.pay(data.trade_no);
     expect(wx.answers.at(-1)!.status).toBe(204);
+    expect(await refundRow(other.sn)).toMatchObject({ status: 'pending', attempts: 1 });
     expect((await orderOf(sn)).status).toBe(ORDER_STATES.closed.code);
     expect(await tradesOf(sn)).toEqual([{ trade_no: data.trade_no, status: 'unapplied' }]);
     const total = wx.trades.get(data.trade_no)!.total;
     // sent back at once by the notification's route; the sweep finds nothing more owed
     expect([...wx.refunds.values()].filter((r) => r.out_trade_no === data.trade_no)).toEqual([expect.objectContaining({ out_refund_no: lateRefundNoOf(data.trade_no), refund: total, total })]);
-    expect(await sendRefunds(app.db, app.providers)).toMatchObject({ sent: 0, failed: 0 });
+    expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(sn)).id })).toMatchObject({ sent: 0, failed: 0 });
     await expect.poll(async () => (await refundRow(sn))?.status).toBe('refunded');
     expect(wx.answers.at(-1)).toMatchObject({ event: 'REFUND.SUCCESS', status: 204 });
+    // the other order's owed refund goes with the sweep
+    wx.refundOutcome = 'none';
+    expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(other.sn)).id })).toMatchObject({ sent: 1 });
+    expect(refundsAtWechat(other.tradeNo)).toHaveLength(1);
   });
 
   async function paidAndCancelled() {

@@ -70,18 +70,21 @@ export function registerPayNotify(app: FastifyInstance): void {
     const channel = req.params.provider as PayChannel;
     if (!(PAY_CHANNELS as string[]).includes(channel)) return refusal('不支持的支付方式');
     const provider = app.providers[channel];
-    let outcome;
+    let taken;
     try {
-      outcome = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers }, new Date(), app.notices);
+      taken = await takeNotice(app.db, provider, req.body, { raw: rawBodyOf(req), headers: req.headers }, new Date(), app.notices);
     } catch (err) {
       // the provider sends it again; nothing was written
       req.log.error({ err, channel }, 'payment notice not taken');
       if (!provider.answer) throw err;
       return answerWith(reply, provider.answer('busy'));
     }
+    const { outcome, refundOrder } = taken;
     req.log.info({ channel, outcome }, 'payment notice');
-    // a payment that came after its order was paid or closed goes back at once; the sweep sends it again if it must
-    if (outcome === 'refunding') await sendRefunds(app.db, app.providers, { log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
+    // a payment that came after its order was paid or closed goes back at once (only that order's: the
+    // provider waits for this answer); the sweep sends it again if it must
+    if (refundOrder !== undefined)
+      await sendRefunds(app.db, app.providers, { orderId: refundOrder, log: (err, orderId) => req.log.error({ err, orderId }, 'refund not sent; the sweep sends it again') });
     if (!provider.answer) return NOTICE_REPLIES[outcome];
     return answerWith(reply, provider.answer(outcome));
   });

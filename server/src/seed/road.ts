@@ -75,7 +75,7 @@ export class DemoRoad {
     const wechat = this.providers.wechat;
     const { trade_no } = await prepay(this.db, this.config, this.providers, o.userId, o.sn, 'wechat', at);
     const notice = await wechat.noticeFor!(this.db, { tradeNo: trade_no!, amountCents: o.totalCents, orderSn: o.sn });
-    if ((await takeNotice(this.db, wechat, notice, undefined, at)) !== 'paid') throw new Error(`demo order ${o.sn} was not paid`);
+    if ((await takeNotice(this.db, wechat, notice, undefined, at)).outcome !== 'paid') throw new Error(`demo order ${o.sn} was not paid`);
   }
 
   /** The point's team leader takes it to the door or the point, or hands it over there. */

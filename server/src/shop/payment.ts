@@ -190,17 +190,27 @@ export type { NoticeOutcome };
  * that provider and its exact amount, pays the order. A payment for an order that is already paid
  * or closed leaves the trade unapplied and its money owed back whole, through the refund path.
  */
-export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
+export async function takeNotice(db: Db, provider: PaymentProvider, body: unknown, wire?: NoticeWire, now = new Date(), notices?: NoticeHub): Promise<NoticeTaken> {
   const notice = await provider.verifyNotice(db, body, wire);
-  if (!notice) return 'forged';
-  if (notice.refund) return takeRefundNotice(db, provider.channel, notice, now);
-  return applyPayment(db, provider.channel, notice, now, notices);
+  if (!notice) return { outcome: 'forged' };
+  if (notice.refund) return { outcome: await takeRefundNotice(db, provider.channel, notice, now) };
+  return paymentTaken(db, provider.channel, notice, now, notices);
+}
+
+/** What a notification did; `refundOrder` is the order whose money it left owed back, to be sent at once. */
+export interface NoticeTaken {
+  outcome: NoticeOutcome;
+  refundOrder?: number;
 }
 
 /** A payment the provider vouches for, by its notification or by our query: applied once, and told to the consoles once committed. */
 export async function applyPayment(db: Db, channel: PayChannel, notice: VerifiedNotice, now = new Date(), notices?: NoticeHub): Promise<NoticeOutcome> {
+  return (await paymentTaken(db, channel, notice, now, notices)).outcome;
+}
+
+async function paymentTaken(db: Db, channel: PayChannel, notice: VerifiedNotice, now: Date, notices?: NoticeHub): Promise<NoticeTaken> {
   const at = now.toISOString();
-  const taken = await writeTransaction(db, async (trx): Promise<{ outcome: NoticeOutcome; paidOrder?: number }> => {
+  const taken = await writeTransaction(db, async (trx): Promise<NoticeTaken & { paidOrder?: number }> => {
     const trade = await findTrade(trx, notice.tradeNo);
     // a notice that does not match its trade changes nothing, so the provider's next one is looked at afresh
     if (trade && (trade.provider !== channel || trade.amount_cents !== notice.amountCents)) return { outcome: 'ignored' };
@@ -219,10 +229,10 @@ export async function applyPayment(db: Db, channel: PayChannel, notice: Verified
     // the order closed (or was paid otherwise) before the money came: it goes back whole
     await markTradeUnapplied(trx, trade.trade_no);
     await insertRefund(trx, { refund_no: lateRefundNoOf(trade.trade_no), order_id: trade.order_id, trade_no: trade.trade_no, provider: trade.provider, amount_cents: trade.amount_cents, created_at: at });
-    return { outcome: 'refunding' };
+    return { outcome: 'refunding', refundOrder: trade.order_id };
   });
   if (taken.paidOrder !== undefined) await tellOrderPaid(db, notices, taken.paidOrder);
-  return taken.outcome;
+  return { outcome: taken.outcome, refundOrder: taken.refundOrder };
 }
 
 /** The provider's word on a refund it took: the money is back, or the refund failed and is owed again. */
