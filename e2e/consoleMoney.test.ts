@@ -100,6 +100,35 @@ describe('money in the console', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('the owner refuses a withdrawal with a reason; a double tap refuses it once and the money comes back once', async () => {
+    const { page } = phone;
+    await askWithdrawal('7.00');
+    await beat(page);
+    let wallet = pageAt(page, 'pages/mycenter/wallet/wallet');
+    await wallet.getByRole('button', { name: /返回/ }).first().click();
+    await wallet.waitFor({ state: 'detached' });
+    wallet = await openWallet(page);
+    const asked = Number(await wallet.getByTestId('money').textContent());
+
+    await admin.getByRole('button', { name: '提现审核' }).click();
+    const row = admin.locator('.cs-table tbody tr', { hasText: '¥7.00' });
+    await row.getByRole('button', { name: '驳回' }).click();
+    const dialog = admin.getByRole('dialog', { name: '驳回提现' });
+    await dialog.locator('input[name="reason"]').fill('收款账户姓名与实名不符');
+    await dialog.getByRole('button', { name: '确认驳回' }).dblclick();
+    await admin.getByRole('status').filter({ hasText: '已驳回，金额已退回用户余额' }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await row.waitFor({ state: 'detached' });
+
+    await beat(page);
+    await wallet.getByRole('button', { name: /返回/ }).first().click();
+    await wallet.waitFor({ state: 'detached' });
+    wallet = await openWallet(page);
+    await expect.poll(async () => Number(await wallet.getByTestId('money').textContent())).toBeCloseTo(asked + 7, 2);
+    await expect.poll(() => withdrawRows(wallet)).toContainEqual(['-7.00', '已驳回：收款账户姓名与实名不符']);
+    expect(deskErrors).toEqual([]);
+  });
+
   it('the owner sends one shopper a message and it shows in that shopper’s message centre', async () => {
     const { page } = phone;
     await admin.getByRole('button', { name: '消息推送' }).click();

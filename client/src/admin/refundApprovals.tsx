@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { CONSOLE_OPERATIONS, type ConsolePage, type RefundApprovalRow } from '@qh/protocol';
 import { call } from './api';
 import { when } from './withdraw';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { Card, Empty, Pager, ReasonDialog, toast } from './widgets';
 import './refunds.css';
 
 const TABS = [
@@ -69,24 +69,16 @@ export function RefundApprovalsPage() {
 }
 
 function Decline({ row, close, done }: { row: RefundApprovalRow; close: () => void; done: () => void }) {
-  const [reason, setReason] = useState('');
-  const send = async (e: Event) => {
-    e.preventDefault();
-    const r = await call(CONSOLE_OPERATIONS.refundDecide, { id: row.id, outcome: 'decline', reason });
-    if (r.code !== 1) return toast(r.msg, true);
-    toast('已驳回');
-    done();
-  };
   return (
-    <Modal title="驳回退款" close={close}>
-      <form class="cs-modal-body rf-form" onSubmit={send}>
-        <p class="cs-muted">{row.refund_no} · ¥{row.amount} · {row.operator}</p>
-        <label class="cs-field"><span>驳回原因</span><input class="cs-input" name="reason" maxLength={100} placeholder="申请人可在订单的退款记录中看到" value={reason} onInput={(e) => setReason(e.currentTarget.value)} /></label>
-        <div class="od-move-acts">
-          <button class="cs-btn is-ghost" type="button" onClick={close}>取消</button>
-          <button class="cs-btn is-danger" type="submit">确认驳回</button>
-        </div>
-      </form>
-    </Modal>
+    <ReasonDialog
+      title="驳回退款"
+      summary={<>{row.refund_no} · ¥{row.amount} · {row.operator}</>}
+      placeholder="申请人可在订单的退款记录中看到"
+      maxLength={100}
+      send={(reason) => call(CONSOLE_OPERATIONS.refundDecide, { id: row.id, outcome: 'decline', reason })}
+      sent="已驳回"
+      close={close}
+      done={done}
+    />
   );
 }

@@ -111,6 +111,50 @@ export function Modal({ title, close, children }: { title: string; close: () => 
   );
 }
 
+/**
+ * Refusing something with a reason its person will read: the reason field, one send at a time (a
+ * double tap sends once), the server's refusal shown and the dialog kept open so it can be mended.
+ */
+export function ReasonDialog(p: {
+  title: string;
+  summary: ComponentChildren;
+  placeholder: string;
+  maxLength: number;
+  note?: ComponentChildren;
+  send: (reason: string) => Promise<{ code: number; msg: string }>;
+  sent: string;
+  close: () => void;
+  done: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    const r = await p.send(reason).finally(() => setBusy(false));
+    if (r.code !== 1) return toast(r.msg, true);
+    toast(p.sent);
+    p.done();
+  };
+  return (
+    <Modal title={p.title} close={p.close}>
+      <form class="cs-modal-body rf-form" onSubmit={submit}>
+        <p class="cs-muted">{p.summary}</p>
+        <label class="cs-field">
+          <span>驳回原因</span>
+          <input class="cs-input" name="reason" maxLength={p.maxLength} placeholder={p.placeholder} value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
+        </label>
+        {p.note && <p class="cs-muted">{p.note}</p>}
+        <div class="od-move-acts">
+          <button class="cs-btn is-ghost" type="button" onClick={p.close}>取消</button>
+          <button class="cs-btn is-danger" type="submit" disabled={busy}>确认驳回</button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
 /** A panel from the right, so the list it came from stays in view. */
 export function Drawer({ title, sub, actions, close, children }: { title: string; sub?: ComponentChildren; actions?: ComponentChildren; close: () => void; children: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);

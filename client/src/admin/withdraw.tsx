@@ -3,7 +3,7 @@ import { CONSOLE_OPERATIONS, type WithdrawList, type WithdrawRecord } from '@qh/
 import { call } from './api';
 import { saveFile } from './download';
 import { CONSOLE_LIMITS } from '@qh/protocol';
-import { Card, Empty, Modal, Pager, toast } from './widgets';
+import { Card, Empty, Pager, ReasonDialog, toast } from './widgets';
 import './refunds.css';
 
 type Apply = WithdrawRecord;
@@ -89,32 +89,17 @@ export function WithdrawPage() {
 
 /** A refusal needs the reason the shopper reads in their balance log and messages. */
 function Refuse({ apply, close, done }: { apply: Apply; close: () => void; done: () => void }) {
-  const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  const send = async (e: Event) => {
-    e.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    const r = await call(CONSOLE_OPERATIONS.withdrawSettle, { id: apply.id, outcome: 'refused', reason });
-    setBusy(false);
-    if (r.code !== 1) return toast(r.msg, true);
-    toast('已驳回，金额已退回用户余额');
-    done();
-  };
   return (
-    <Modal title="驳回提现" close={close}>
-      <form class="cs-modal-body" onSubmit={send}>
-        <p class="cs-muted">{apply.apply_sn} · {apply.nickname} · ¥{apply.amount}</p>
-        <label class="cs-field">
-          <span>驳回原因</span>
-          <input class="cs-input" name="reason" maxLength={CONSOLE_LIMITS.answer} placeholder="用户将在余额明细和消息中看到" value={reason} onInput={(e) => setReason(e.currentTarget.value)} />
-        </label>
-        <p class="cs-muted">驳回后 ¥{apply.amount} 将退回用户余额。</p>
-        <div class="od-move-acts">
-          <button class="cs-btn is-ghost" type="button" onClick={close}>取消</button>
-          <button class="cs-btn is-danger" type="submit" disabled={busy}>确认驳回</button>
-        </div>
-      </form>
-    </Modal>
+    <ReasonDialog
+      title="驳回提现"
+      summary={<>{apply.apply_sn} · {apply.nickname} · ¥{apply.amount}</>}
+      placeholder="用户将在余额明细和消息中看到"
+      maxLength={CONSOLE_LIMITS.answer}
+      note={<>驳回后 ¥{apply.amount} 将退回用户余额。</>}
+      send={(reason) => call(CONSOLE_OPERATIONS.withdrawSettle, { id: apply.id, outcome: 'refused', reason })}
+      sent="已驳回，金额已退回用户余额"
+      close={close}
+      done={done}
+    />
   );
 }
