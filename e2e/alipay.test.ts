@@ -4,7 +4,7 @@ import { demoAccounts } from '../server/src/seed';
 import { AlipayStandIn } from '../server/test/standIns/alipayGateway';
 import { AliyunSmsStandIn } from '../server/test/standIns/aliyunSms';
 import { WechatStandIn } from '../server/test/wechatStandIn';
-import { DEMO, agreeConsent, beat, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop } from './harness';
+import { DEMO, agreeConsent, beat, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop, signInConsole } from './harness';
 import type { Browser } from 'playwright-core';
 
 // a production shop whose every provider's settings point at a local stand-in (WeChat Pay and
@@ -85,10 +85,7 @@ describe('paying by Alipay on the phone of a production shop, refunded from the 
 
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const admin = await desk.newPage();
-    await admin.goto(`${shop.url}admin/`);
-    await admin.locator('input[name="account"]').fill('admin');
-    await admin.locator('input[name="password"]').fill(DEMO.password);
-    await admin.getByRole('button', { name: '登录' }).click();
+    await signInConsole(admin, shop);
     await admin.getByRole('heading', { name: '商品管理' }).waitFor();
     await admin.getByRole('button', { name: '订单管理' }).click();
     await admin.locator('input[name="order_sn"]').fill(sn);

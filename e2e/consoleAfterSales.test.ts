@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../server/src/db/database';
 import { askAftersale } from '../server/src/shop/afterSales';
-import { DEMO, phoneOnShop, signInOnLoginPage, topPage } from './harness';
+import { DEMO, phoneOnShop, signInConsole, signInOnLoginPage, topPage } from './harness';
 
 const on = phoneOnShop();
 /** the demo shopper's merchant-delivered orders: a finished one they ask a return for, and one on its way */
@@ -26,10 +26,7 @@ beforeAll(async () => {
 });
 
 async function signInOwner(page: Page) {
-  await page.goto(`${on.shop.url}admin/`);
-  await page.locator('input[name="account"]').fill('admin');
-  await page.locator('input[name="password"]').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInConsole(page, on.shop);
   await page.getByRole('heading', { name: '商品管理' }).waitFor();
 }
 

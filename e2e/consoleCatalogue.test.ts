@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Shop, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -40,10 +40,7 @@ describe('the console catalogue', () => {
     const page = await desk.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${shop.url}admin/`);
-    await page.locator('input[name="account"]').fill('admin');
-    await page.locator('input[name="password"]').fill(DEMO.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await signInConsole(page, shop);
     await page.getByRole('heading', { name: '商品管理' }).waitFor();
 
     await page.getByRole('button', { name: '+ 新增商品' }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, launchBrowser, startShop, type Shop } from './harness';
+import { launchBrowser, startShop, type Shop, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -18,11 +18,7 @@ afterAll(async () => {
 async function signedIn(width: number): Promise<Page> {
   const desk = await browser.newContext({ viewport: { width, height: 900 }, locale: 'zh-CN' });
   const page = await desk.newPage();
-  await page.goto(`${shop.url}admin/`);
-  await page.locator('input[name="account"]').fill('admin');
-  await page.locator('input[name="password"]').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.cs-nav').waitFor();
+  await signInConsole(page, shop);
   return page;
 }
 

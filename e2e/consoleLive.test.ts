@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, topPage, type Shop } from './harness';
+import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, topPage, type Shop, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -33,10 +33,7 @@ async function desk(where?: { latitude: number; longitude: number }): Promise<{ 
   // what the console's live socket receives
   const frames: string[] = [];
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  await page.goto(`${shop.url}admin/`);
-  await page.locator('input[name="account"]').fill('admin');
-  await page.locator('input[name="password"]').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInConsole(page, shop);
   await page.getByRole('heading', { name: '商品管理' }).waitFor();
   return { context, page, errors, frames };
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop } from './harness';
+import { agreeConsent, beat, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, topPage, type Phone, type Shop, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -67,10 +67,7 @@ describe('money in the console', () => {
     const balance = await wallet.getByTestId('money').textContent();
     expect(await withdrawRows(wallet)).toEqual([['-12.00', '审核中']]);
 
-    await admin.goto(`${shop.url}admin/`);
-    await admin.locator('input[name="account"]').fill('admin');
-    await admin.locator('input[name="password"]').fill(DEMO.password);
-    await admin.getByRole('button', { name: '登录' }).click();
+    await signInConsole(admin, shop);
     await admin.getByRole('button', { name: '提现审核' }).click();
     const row = admin.locator('.cs-table tbody tr', { hasText: '¥12.00' });
     await row.waitFor();

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, launchBrowser, startShop, type Shop } from './harness';
+import { launchBrowser, startShop, type Shop, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -19,10 +19,7 @@ const desk = () => browser.newContext({ viewport: { width: 1280, height: 800 }, 
 
 async function signIn(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${shop.url}admin/`);
-  await page.locator('input[name="account"]').fill('admin');
-  await page.locator('input[name="password"]').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInConsole(page, shop);
   await page.getByRole('heading', { name: '商品管理' }).waitFor();
   return page;
 }

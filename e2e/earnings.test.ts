@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -86,10 +86,7 @@ describe('recycling a household can see', () => {
 
 describe('the owner’s exports', () => {
   it('downloads the leaders’ statements and the filtered orders as CSV files Excel reads, a row for each shown', async () => {
-    await admin.goto(`${shop.url}admin/`);
-    await admin.locator('input[name="account"]').fill('admin');
-    await admin.locator('input[name="password"]').fill(DEMO.password);
-    await admin.getByRole('button', { name: '登录' }).click();
+    await signInConsole(admin, shop);
 
     // the dispute sent from the phone waits on the side navigation
     await expect.poll(() => admin.getByRole('button', { name: /回收申诉/ }).locator('.lv-badge').textContent()).toBe('1');

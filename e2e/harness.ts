@@ -207,6 +207,15 @@ export async function signInOnLoginPage(page: Page, account: string, password = 
   await login.waitFor({ state: 'detached', timeout: 5000 });
 }
 
+/** Opens the console of `shop` and signs in as the owner; resolves once its navigation is drawn. */
+export async function signInConsole(page: Page, shop: { url: string }): Promise<void> {
+  await page.goto(`${shop.url}admin/`);
+  await page.locator('input[name="account"]').fill('admin');
+  await page.locator('input[name="password"]').fill(DEMO.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.cs-nav').waitFor();
+}
+
 /** One shop, one browser and one phone past the consent sheet for a file's tests, closed after them. */
 export function phoneOnShop(env: Record<string, string> = {}): { shop: Shop; browser: Browser; phone: Phone } {
   const on = {} as { shop: Shop; browser: Browser; phone: Phone };

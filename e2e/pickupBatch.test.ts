@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../server/src/db/database';
-import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot } from './harness';
+import { agreeConsent, DEMO, launchBrowser, openPhone, signInOnLoginPage, startShop, stillScreen, type Phone, type Shop, shot, signInConsole } from './harness';
 
 let shop: Shop;
 let browser: Browser;
@@ -51,10 +51,7 @@ describe('a delivery batch at the point', () => {
     const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const admin = await desk.newPage();
     admin.on('dialog', (d) => void d.accept());
-    await admin.goto(`${shop.url}admin/`);
-    await admin.locator('input[name="account"]').fill('admin');
-    await admin.locator('input[name="password"]').fill(DEMO.password);
-    await admin.getByRole('button', { name: '登录' }).click();
+    await signInConsole(admin, shop);
     await admin.getByRole('button', { name: '配送批次' }).click();
     const point = admin.locator('select[name="team_id"]');
     await expect.poll(() => point.locator('option').count()).toBeGreaterThan(1);

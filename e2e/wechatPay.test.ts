@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../server/src/db/database';
 import { WechatStandIn } from '../server/test/wechatStandIn';
-import { DEMO, beat, phoneOnShop, signInOnLoginPage, topPage } from './harness';
+import { DEMO, beat, phoneOnShop, signInConsole, signInOnLoginPage, topPage } from './harness';
 
 // WeChat Pay's settings point at a local stand-in of its API: a shop that configured WeChat Pay uses it
 const wx = new WechatStandIn();
@@ -71,10 +71,7 @@ describe('paying with WeChat Pay in a mobile browser', () => {
     const desk = await on.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     try {
       const admin = await desk.newPage();
-      await admin.goto(`${on.shop.url}admin/`);
-      await admin.locator('input[name="account"]').fill('admin');
-      await admin.locator('input[name="password"]').fill(DEMO.password);
-      await admin.getByRole('button', { name: '登录' }).click();
+      await signInConsole(admin, on.shop);
       await admin.getByRole('button', { name: '订单管理' }).click();
       await admin.locator('input[name="order_sn"]').fill(orderSn);
       await admin.getByRole('button', { name: '查询' }).click();
