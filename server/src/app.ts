@@ -15,7 +15,7 @@ import { registerPayNotify } from './api/pay';
 import { registerWechatReturn } from './api/user';
 import { closeExpiredOrders } from './shop/orders';
 import { releaseCommissions } from './shop/commission';
-import { paidMeanwhile } from './shop/payment';
+import { paidMeanwhile, rechargesPaidMeanwhile } from './shop/payment';
 import { shippingTick } from './shop/shipping';
 import { sendRefunds } from './shop/refunds';
 import { remindPickups } from './shop/pickup';
@@ -181,12 +181,13 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
   registerPayNotify(app);
   registerWechatReturn(app);
   registerConsoleApi(app);
-  // unpaid orders past their time are closed and their stock given back; provider refunds still owed
-  // are sent; shoppers whose goods have waited at the point are reminded; leaders' commissions past
-  // the after-sales window are released
+  // unpaid orders past their time are closed and their stock given back; recharges whose notification
+  // never came are asked about; provider refunds still owed are sent; shoppers whose goods have waited
+  // at the point are reminded; leaders' commissions past the after-sales window are released
   const sweep = setInterval(() => {
     const asked = (orderId: number) => paidMeanwhile(db, providers, orderId, (err, tradeNo) => app.log.warn({ err, orderId, tradeNo }, 'payment provider not asked about a trade'));
     closeExpiredOrders(db, new Date(), asked).catch((err) => app.log.error({ err }, 'closing unpaid orders failed'));
+    rechargesPaidMeanwhile(db, providers, (err, tradeNo) => app.log.warn({ err, tradeNo }, 'payment provider not asked about a recharge')).catch((err) => app.log.error({ err }, 'asking about recharges failed'));
     throttle.sweep().catch((err) => app.log.error({ err }, 'forgetting old sign-in counts failed'));
     sendRefunds(db, providers, { log: (err, orderId) => app.log.error({ err, orderId }, 'refund not sent') }).catch((err) => app.log.error({ err }, 'sending refunds failed'));
     remindPickups(db, config, notices).catch((err) => app.log.error({ err }, 'pickup reminders failed'));

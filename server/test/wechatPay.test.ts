@@ -8,7 +8,7 @@ import { rsaVerify, signedLines, unixSeconds } from '../src/providers/wechatPayW
 import { wechatPayAdapter } from '../src/providers/wechatPay';
 import { configuredAdapters, resolveProviders } from '../src/providers/registry';
 import { closeExpiredOrders } from '../src/shop/orders';
-import { paidMeanwhile } from '../src/shop/payment';
+import { paidMeanwhile, rechargesPaidMeanwhile } from '../src/shop/payment';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { lateRefundNoOf, refundNoOf, sendRefunds } from '../src/shop/refunds';
 import { addCheckoutGoods, cartRow, createOrder, demoPoint, newShopper, type CheckoutGoods, type Shopper } from './checkoutFixture';
@@ -158,6 +158,49 @@ describe('a wallet recharge through WeChat Pay', () => {
     await wx.send(n);
     expect(await balance(s)).toBe(2000);
     expect((await applies(s)).map((a) => a.status)).toEqual(['refused', 'paid']);
+  });
+});
+
+describe('a wallet recharge whose notification never came', () => {
+  const later = () => new Date(Date.now() + 31 * 60_000);
+  const ask = () => rechargesPaidMeanwhile(app.db, app.providers, undefined, later());
+  const asked = async (s: Shopper, money: string) => {
+    const r = await call(app, OPERATIONS.recharge, { money, paytype: 'wechat' }, s.token);
+    if (r.body.code !== 1) throw new Error(r.raw);
+    return r.body.data.trade_no as string;
+  };
+  const state = async (s: Shopper) => ({
+    balance: (await app.db.selectFrom('users').select('money_cents').where('id', '=', s.id).executeTakeFirstOrThrow()).money_cents,
+    applies: (await app.db.selectFrom('wallet_applies').select('status').where('user_id', '=', s.id).orderBy('id').execute()).map((a) => a.status),
+  });
+
+  it('is credited once by asking WeChat Pay; an unpaid one is closed there and given up; one WeChat Pay cannot be asked about waits', async () => {
+    const paid = await newShopper(app);
+    const paidNo = await asked(paid, '15');
+    const notice = await wx.pay(paidNo, { notify: false });
+    const unpaid = await newShopper(app);
+    const unpaidNo = await asked(unpaid, '8');
+    const silent = await newShopper(app);
+    const silentNo = await asked(silent, '6');
+    wx.failNext(new RegExp(`${silentNo}/close$`), 'timeout');
+
+    // not yet due: nothing is asked
+    expect(await rechargesPaidMeanwhile(app.db, app.providers)).toBe(0);
+    expect(wx.requests.some((r) => r.includes(paidNo))).toBe(false);
+
+    expect(await ask()).toBeGreaterThanOrEqual(1);
+    expect(await state(paid)).toEqual({ balance: 1500, applies: ['paid'] });
+    expect(await state(unpaid)).toEqual({ balance: 0, applies: ['refused'] });
+    expect(wx.trades.get(unpaidNo)!.trade_state).toBe('CLOSED');
+    expect(await state(silent)).toEqual({ balance: 0, applies: ['pending'] });
+
+    // the notification that comes after all, and the next sweep, credit nothing more
+    expect((await wx.send(notice)).status).toBe(204);
+    await ask();
+    expect(await state(paid)).toEqual({ balance: 1500, applies: ['paid'] });
+    // asked again once WeChat Pay answers
+    await ask();
+    expect(await state(silent)).toEqual({ balance: 0, applies: ['refused'] });
   });
 });
 

@@ -16,6 +16,19 @@ export function findApply(db: Db, id: number): Promise<WalletApplyRow | undefine
   return db.selectFrom('wallet_applies').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Recharges still waiting for their payment that were asked for before `before`, oldest first. */
+export function staleRecharges(db: Db, before: string, limit = 50) {
+  return db
+    .selectFrom('wallet_applies')
+    .select(['id', 'trade_no', 'provider'])
+    .where('type', '=', 'recharge')
+    .where('status', '=', 'pending')
+    .where('created_at', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
 /** Moves a pending application to `to`; false when it was settled meanwhile. */
 export async function settleApply(db: Db, id: number, to: Exclude<ApplyStatus, 'pending'>, now: string, by: { operatorId?: number | null; reason?: string } = {}): Promise<boolean> {
   const r = await db

@@ -8,6 +8,7 @@ import { claimNotice, closePendingTrades, closeTrade, findTrade, insertTrade, ma
 import { findOrder, itemsOf, ownOrderBySn, payableOrderBySn, type PayableOrder } from '../db/orders';
 import { insertRefund } from '../db/orderViews';
 import { refundSettled } from '../db/refunds';
+import { settleApply, staleRecharges } from '../db/wallet';
 import { payerOf, providerRefusal, type PayingClient } from './payer';
 import type { NoticeOutcome, NoticeWire, PayChannel, PaymentProvider, VerifiedNotice } from '../providers/payment';
 import type { Providers } from '../providers/registry';
@@ -35,7 +36,9 @@ import { tellOrderPaid } from './consoleNotices';
 // by the route and again by the sweep. Before the sweep closes an unpaid order past its time,
 // `paidMeanwhile` closes each of its trades at its provider and then asks about it (`tradeState`), so
 // a payment whose notification was lost pays the order; a provider that can be neither told nor
-// asked leaves the order to close, and a payment that still comes is given back.
+// asked leaves the order to close, and a payment that still comes is given back. A recharge whose
+// notification has not come in half an hour is closed and asked about the same way
+// (`rechargesPaidMeanwhile`), but given up only once its provider has closed it.
 
 export const PAYMENT_CODES: readonly PaymentCode[] = ['wallet', 'wechat', 'alipay', 'score'];
 export const PAY_CHANNELS: readonly PayChannel[] = ['wechat', 'alipay'];
@@ -265,6 +268,40 @@ export async function paidMeanwhile(db: Db, providers: Providers, orderId: numbe
     }
   }
   return false;
+}
+
+/** How long a recharge waits for its notification before its provider is asked about it. */
+export const RECHARGE_ASK_AFTER_MS = 30 * 60_000;
+
+/**
+ * Recharges whose notification never came: each is closed at its provider (so no payment can come
+ * after) and then asked about; one the provider says was paid is credited as its notification would
+ * have been (once, whichever comes first), one it says was not is given up. One whose provider can
+ * be neither told nor asked keeps waiting for the next sweep, since a payment may still come.
+ * The count credited.
+ */
+export async function rechargesPaidMeanwhile(db: Db, providers: Providers, log?: (err: unknown, tradeNo: string) => void, now = new Date()): Promise<number> {
+  let credited = 0;
+  for (const r of await staleRecharges(db, new Date(now.getTime() - RECHARGE_ASK_AFTER_MS).toISOString())) {
+    const provider = providerOf(providers, r.provider);
+    const tradeNo = r.trade_no;
+    if (!tradeNo || !provider?.tradeState || !provider.close) continue;
+    try {
+      // a paid trade cannot be closed: the provider refuses, and the question below finds the payment
+      const closed = await provider.close(db, tradeNo).then(
+        () => true,
+        (err: unknown) => (log?.(err, tradeNo), false),
+      );
+      const notice = await provider.tradeState(db, tradeNo);
+      if (!notice) {
+        // given up only once the provider has closed it: otherwise a payment may still come
+        if (closed) await settleApply(db, r.id, 'refused', now.toISOString());
+      } else if (notice.tradeNo === tradeNo && (await applyPayment(db, provider.channel, notice, now)) === 'paid') credited++;
+    } catch (err) {
+      log?.(err, tradeNo);
+    }
+  }
+  return credited;
 }
 
 /** The sandbox cashier's confirmation: the trade it names, if it can still be paid. */
