@@ -74,8 +74,11 @@ export function payableOrderBySn(db: Db, userId: number, orderSn: string): Promi
 }
 
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  return orderById.first(db, { id });
 }
+
+// after every payment (the consoles' notice), in every move of an order
+const orderById = prepared((db, a: { id: number }) => db.selectFrom('orders').selectAll().where('id', '=', a.id));
 
 export function itemsOf(db: Db, orderId: number) {
   return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
