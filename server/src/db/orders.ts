@@ -77,8 +77,14 @@ export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   return orderById.first(db, { id });
 }
 
-// after every payment (the consoles' notice), in every move of an order
 const orderById = prepared((db, a: { id: number }) => db.selectFrom('orders').selectAll().where('id', '=', a.id));
+
+/** What the consoles are told of an order: after every payment, so only these columns. */
+export function orderHeadline(db: Db, id: number): Promise<Pick<OrderRow, 'id' | 'order_sn' | 'pay_cents'> | undefined> {
+  return headlineById.first(db, { id });
+}
+
+const headlineById = prepared((db, a: { id: number }) => db.selectFrom('orders').select(['id', 'order_sn', 'pay_cents']).where('id', '=', a.id));
 
 export function itemsOf(db: Db, orderId: number) {
   return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
