@@ -31,6 +31,10 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  *   own sync covers both; a read outside a transaction may show it for that moment, as it is
  *   committed, but no write is acknowledged on the strength of it.
  *
+ * SQLite still syncs on the event loop in two rare places, both as before: the header of a WAL
+ * started again (once per restart of the WAL, in the first commit after it) and a backstop
+ * checkpoint inside a commit, when the checkpointer's thread has fallen far behind.
+ *
  * A failed sync leaves it unknown what reached the disk, and a later sync succeeding would not say
  * (the system may drop the pages it could not write): the transactions waiting on it fail with
  * `WalSyncFailed`, which is not run again (they are committed, only not known to be durable), and so
