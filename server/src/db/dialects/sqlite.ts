@@ -264,8 +264,10 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'shop.db');
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  // on a file system that cannot share the WAL's index SQLite keeps its rollback journal, and
+  // syncs it in each commit itself
+  sqlite.pragma(`synchronous = ${wal || sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   // a savepoint keeps the first version of each page it changes: in memory, not a temporary file
@@ -282,7 +284,7 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
         sqlite: database,
         file,
         onCommit: (transactions) => checkpointer.committed(transactions),
-        walSync: sync === 'full' ? new WalSync(`${file}-wal`) : undefined,
+        walSync: sync === 'full' && wal ? new WalSync(`${file}-wal`) : undefined,
         onDestroy: async () => {
           await checkpointer.stop();
           reader.close();
