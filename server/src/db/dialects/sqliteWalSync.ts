@@ -14,8 +14,8 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  *
  * - The sync is of the WAL file SQLite wrote, opened here once (after the first commit, when the
  *   file certainly exists) and kept open: `fdatasync` writes out the file's data and length whoever
- *   wrote them. SQLite removes the WAL only when the last connection to the database closes, and
- *   this process's writer stays open until the driver ends, after its last sync; a WAL cut back
+ *   wrote them. SQLite removes the WAL only when the last connection to the database closes (or it
+ *   leaves WAL mode, which the shop never asks), and this process's writer stays open until the driver ends, after its last sync; a WAL cut back
  *   (`journal_size_limit`) or started again from its beginning is the same file.
  * - A commit's frames are all written before its COMMIT returns, and the sync covering them is
  *   asked for after that, so it begins after they are written.
@@ -27,9 +27,9 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  *   after it, so after a power cut a valid header never leads to frames of the old WAL.
  * - After a power cut SQLite recovers the WAL up to its last complete, checksummed commit; a
  *   commit not yet synced may be lost, but none was acknowledged.
- * - A later transaction that read a commit still waiting for its sync commits after it, and its
- *   own sync covers both; a read outside a transaction may show it for that moment, as it is
- *   committed, but no write is acknowledged on the strength of it.
+ * - A commit is seen by reads as soon as SQLite has written it, a moment before its sync ends: a
+ *   read's reply may show it (and acknowledges nothing), and whatever is acknowledged after that
+ *   commits after it and is synced with it, the WAL being written front to back.
  *
  * SQLite still syncs on the event loop in two rare places, both as before: the header of a WAL
  * started again (once per restart of the WAL, in the first commit after it) and a backstop
