@@ -15,8 +15,9 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  * - The sync is of the WAL file SQLite wrote, opened here once (after the first commit, when the
  *   file certainly exists) and kept open: `fdatasync` writes out the file's data and length whoever
  *   wrote them. SQLite removes the WAL only when the last connection to the database closes (or it
- *   leaves WAL mode, which the shop never asks), and this process's writer stays open until the driver ends, after its last sync; a WAL cut back
- *   (`journal_size_limit`) or started again from its beginning is the same file.
+ *   leaves WAL mode, which the shop never asks), and this process's writer stays open until the
+ *   driver ends, after its last sync; a WAL cut back (`journal_size_limit`) or started again from
+ *   its beginning is the same file.
  * - A commit's frames are all written before its COMMIT returns, and the sync covering them is
  *   asked for after that, so it begins after they are written.
  * - A WAL started again from its beginning overwrites frames that may not be synced yet. SQLite
