@@ -3,14 +3,18 @@
 // paid without its ledger entry, a ledger entry without its paid order, stock taken without an order).
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { fstatSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { build } from '../src/app';
 import { loadConfig } from '../src/config';
+import { open, writeTransaction, type Db } from '../src/db/database';
+import { WalSyncFailed, walSyncing } from '../src/db/dialects/sqliteWalSync';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
@@ -127,20 +131,122 @@ describe(`a server killed mid-stream on ${TEST_DIALECT}`, () => {
 });
 
 describe.skipIf(TEST_DIALECT !== 'sqlite')('commits on SQLite', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** WAL syncs held until the test ends or fails each; what was committed when each began */
+  function heldSyncs(file: string) {
+    const seen = new SQLite(file, { readonly: true });
+    onTestFinished(() => void seen.close());
+    const syncs: { rows: number; wal: boolean; end: (err?: Error) => void; ended: boolean }[] = [];
+    vi.spyOn(walSyncing, 'fdatasync').mockImplementation(
+      (fd) =>
+        new Promise<void>((resolve, reject) => {
+          const rows = (seen.prepare('select count(*) as n from t').get() as { n: number }).n;
+          const sync = { rows, wal: fstatSync(fd).ino === statSync(`${file}-wal`).ino, ended: false, end: (err?: Error) => {
+            sync.ended = true;
+            if (err) reject(err);
+            else resolve();
+          } };
+          syncs.push(sync);
+        }),
+    );
+    return { syncs, committed: () => (seen.prepare('select count(*) as n from t').get() as { n: number }).n };
+  }
+
+  async function emptyShopDatabase() {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qh-sync-'));
+    const db = await open({ dataDir, poolSize: 1, sqliteSync: 'full' });
+    onTestFinished(async () => {
+      vi.restoreAllMocks();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    await sql`create table t (n integer)`.execute(db);
+    return { db, file: join(dataDir, 'shop.db') };
+  }
+
+  const settled = <T>(p: Promise<T>) => {
+    const s = { done: false, failed: undefined as unknown };
+    p.then(() => (s.done = true), (err) => (s.failed = err));
+    return s;
+  };
+  const insert = (db: Db, n: number) => writeTransaction(db, (trx) => sql`insert into t values (${n})`.execute(trx));
+
   it.each([
-    // 2: every commit synced to the disk; 1: only at checkpoints
-    [{}, 2],
-    [{ SQLITE_SYNC: 'full' }, 2],
-    [{ SQLITE_SYNC: 'normal' }, 1],
-  ])('with %o are synced as synchronous = %i', async (env, level) => {
+    // the WAL synced after each commit, off SQLite's own commit; NORMAL: left to the checkpoints
+    [{}, true],
+    [{ SQLITE_SYNC: 'full' }, true],
+    [{ SQLITE_SYNC: 'normal' }, false],
+  ])('with %o a commit returns after its WAL is synced: %s', async (env, syncs) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'qh-sync-'));
     const shop = await build(loadConfig({ DATA_DIR: dataDir, PORT: '0', ...env }));
     try {
+      const wal = join(dataDir, 'shop.db-wal');
+      const ended: boolean[] = [];
+      const real = walSyncing.fdatasync;
+      const spy = vi.spyOn(walSyncing, 'fdatasync').mockImplementation(async (fd) => {
+        expect(fstatSync(fd).ino).toBe(statSync(wal).ino);
+        const i = ended.push(false) - 1;
+        await real(fd);
+        ended[i] = true;
+      });
+      await writeTransaction(shop.db, (trx) => trx.insertInto('shop_state').values({ key: 'synced', value: '1' }).execute());
+      if (syncs) expect(ended).toEqual([true]);
+      else expect(spy).not.toHaveBeenCalled();
+      // SQLite's own commit never syncs: that is the work taken off the event loop
       const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(shop.db);
-      expect(rows[0]!.synchronous).toBe(level);
+      expect(rows[0]!.synchronous).toBe(1);
     } finally {
       await shop.close();
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('returns no transaction before the sync begun after its commit has ended, and one sync covers the groups made meanwhile', async () => {
+    const { db, file } = await emptyShopDatabase();
+    const { syncs, committed } = heldSyncs(file);
+    // two transactions of one group
+    const a = settled(insert(db, 1));
+    const b = settled(insert(db, 2));
+    await expect.poll(() => syncs.length).toBe(1);
+    expect(syncs[0]).toMatchObject({ rows: 2, wal: true });
+    // while it runs, two more groups commit, and wait
+    const c = settled(insert(db, 3));
+    await expect.poll(committed).toBe(3);
+    const d = settled(insert(db, 4));
+    const alone = settled(sql`insert into t values (5)`.execute(db));
+    await expect.poll(committed).toBe(5);
+    expect(syncs).toHaveLength(1);
+    expect([a, b, c, d, alone].map((x) => x.done)).toEqual([false, false, false, false, false]);
+
+    syncs[0]!.end();
+    await expect.poll(() => a.done && b.done).toBe(true);
+    // the next sync begins after the first has ended, with every later commit in the WAL
+    await expect.poll(() => syncs.length).toBe(2);
+    expect(syncs[1]).toMatchObject({ rows: 5, wal: true });
+    expect([c, d, alone].map((x) => x.done)).toEqual([false, false, false]);
+    syncs[1]!.end();
+    await expect.poll(() => c.done && d.done && alone.done).toBe(true);
+    expect(syncs).toHaveLength(2);
+  });
+
+  it('fails the transactions of a sync that failed, runs none again, and refuses writes after it', async () => {
+    const { db, file } = await emptyShopDatabase();
+    const { syncs } = heldSyncs(file);
+    let runs = 0;
+    const failing = settled(writeTransaction(db, async (trx) => {
+      runs++;
+      await sql`insert into t values (1)`.execute(trx);
+    }));
+    await expect.poll(() => syncs.length).toBe(1);
+    syncs[0]!.end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect.poll(() => failing.failed).toBeInstanceOf(WalSyncFailed);
+    expect(failing.done).toBe(false);
+    expect(runs).toBe(1);
+    // nothing after it is acknowledged as written; reads go on
+    await expect(insert(db, 2)).rejects.toBeInstanceOf(WalSyncFailed);
+    await expect(sql`insert into t values (3)`.execute(db)).rejects.toBeInstanceOf(WalSyncFailed);
+    expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0]!.n).toBe(1);
+    expect(syncs).toHaveLength(1);
   });
 });

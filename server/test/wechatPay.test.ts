@@ -298,7 +298,8 @@ describe('no notification, a late payment, refunds', () => {
     expect([...wx.refunds.values()].filter((r) => r.out_trade_no === data.trade_no)).toEqual([expect.objectContaining({ out_refund_no: lateRefundNoOf(data.trade_no), refund: total, total })]);
     expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(sn)).id })).toMatchObject({ sent: 0, failed: 0 });
     await expect.poll(async () => (await refundRow(sn))?.status).toBe('refunded');
-    expect(wx.answers.at(-1)).toMatchObject({ event: 'REFUND.SUCCESS', status: 204 });
+    // the row is read as soon as it is committed; the answer goes once the commit is on the disk
+    await expect.poll(() => wx.answers.at(-1)).toMatchObject({ event: 'REFUND.SUCCESS', status: 204 });
     // the other order's owed refund goes with the sweep
     wx.refundOutcome = 'none';
     expect(await sendRefunds(app.db, app.providers, { orderId: (await orderOf(other.sn)).id })).toMatchObject({ sent: 1 });

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { prepared } from './prepared';
 
 // ---- coupons
 
@@ -23,15 +24,19 @@ const userCoupons = (db: Db) =>
 
 /** The user's received, unused coupons valid at `now`, the largest deduction first. */
 export function validCouponsOf(db: Db, userId: number, now: string): Promise<UserCouponRow[]> {
-  return userCoupons(db)
-    .where('u.user_id', '=', userId)
-    .where('u.status', '=', 0)
-    .where('c.start_at', '<=', now)
-    .where('c.end_at', '>=', now)
-    .orderBy('c.amount_cents', 'desc')
-    .orderBy('u.id')
-    .execute();
+  return validCoupons.all(db, { userId, now });
 }
+
+// every checkout preview asks it
+const validCoupons = prepared((db, a: { userId: number; now: string }) =>
+  userCoupons(db)
+    .where('u.user_id', '=', a.userId)
+    .where('u.status', '=', 0)
+    .where('c.start_at', '<=', a.now)
+    .where('c.end_at', '>=', a.now)
+    .orderBy('c.amount_cents', 'desc')
+    .orderBy('u.id'),
+);
 
 export function ownCoupon(db: Db, userId: number, id: number): Promise<UserCouponRow | undefined> {
   return userCoupons(db).where('u.user_id', '=', userId).where('u.id', '=', id).executeTakeFirst();

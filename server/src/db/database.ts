@@ -8,8 +8,9 @@ import type { SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
-// (better-sqlite3, WAL with `synchronous = FULL`, one sync per commit group, or `NORMAL` by
-// `SQLITE_SYNC`, statements prepared once, temporary tables and
+// (better-sqlite3, WAL with every commit synced before it returns, one sync of the WAL on the thread
+// pool per commit group or several, `dialects/sqliteWalSync.ts`, or only at checkpoints by
+// `SQLITE_SYNC=normal`, statements prepared once, temporary tables and
 // savepoint journals in memory, the WAL copied into the file by a checkpoint thread of its own —
 // the comment at its `Checkpointer` says why), with write transactions committed in groups, one
 // SQLite transaction per turn of the event loop with each shop transaction a savepoint in it

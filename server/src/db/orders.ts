@@ -74,8 +74,17 @@ export function payableOrderBySn(db: Db, userId: number, orderSn: string): Promi
 }
 
 export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  return orderById.first(db, { id });
 }
+
+const orderById = prepared((db, a: { id: number }) => db.selectFrom('orders').selectAll().where('id', '=', a.id));
+
+/** What the consoles are told of an order: after every payment, so only these columns. */
+export function orderHeadline(db: Db, id: number): Promise<Pick<OrderRow, 'id' | 'order_sn' | 'pay_cents'> | undefined> {
+  return headlineById.first(db, { id });
+}
+
+const headlineById = prepared((db, a: { id: number }) => db.selectFrom('orders').select(['id', 'order_sn', 'pay_cents']).where('id', '=', a.id));
 
 export function itemsOf(db: Db, orderId: number) {
   return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute();

@@ -1,7 +1,11 @@
 import type { Db } from './database';
+import { prepared } from './prepared';
+
+// read by every order, preview and payment
+const savedSettings = prepared((db) => db.selectFrom('shop_settings').select(['key', 'value']).orderBy('key'));
 
 export async function settingRows(db: Db): Promise<Map<string, string>> {
-  const rows = await db.selectFrom('shop_settings').select(['key', 'value']).orderBy('key').execute();
+  const rows = await savedSettings.all(db, {});
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 

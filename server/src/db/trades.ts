@@ -35,8 +35,14 @@ export async function claimNotice(db: Db, n: { notify_id: string; provider: stri
 
 /** The order's trades a provider may still take money for: waiting ones, and ones the shop closed. */
 export function unsettledTrades(db: Db, orderId: number, statuses: readonly ('pending' | 'closed')[] = ['pending', 'closed']) {
+  // one state is what every payment asks
+  if (statuses.length === 1) return tradesInState.all(db, { orderId, status: statuses[0]! });
   return db.selectFrom('pay_trades').select(['trade_no', 'provider', 'status']).where('order_id', '=', orderId).where('status', 'in', [...statuses]).orderBy('created_at').execute();
 }
+
+const tradesInState = prepared((db, a: { orderId: number; status: 'pending' | 'closed' }) =>
+  db.selectFrom('pay_trades').select(['trade_no', 'provider', 'status']).where('order_id', '=', a.orderId).where('status', '=', a.status).orderBy('created_at'),
+);
 
 /** A trade whose payment came when the order could no longer take it: its money is owed back. */
 export async function markTradeUnapplied(db: Db, tradeNo: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { ConsoleNotice, ConsoleTopicName } from '@qh/protocol';
 import { formatCents } from '../common/money';
 import type { Db } from '../db/database';
-import { findOrder } from '../db/orders';
+import { orderHeadline } from '../db/orders';
 import type { NoticeHub } from '../notify/hub';
 
 const TOPIC_OF: Record<ConsoleNotice['type'], ConsoleTopicName> = { 'order.paid': 'orders', aftersale: 'orders' };
@@ -21,12 +21,12 @@ export async function tellConsole(notices: NoticeHub | undefined, notice: Consol
 
 /** An order just paid, as the consoles hear of it. */
 export async function tellOrderPaid(db: Db, notices: NoticeHub | undefined, orderId: number): Promise<void> {
-  const o = notices ? await findOrder(db, orderId) : undefined;
+  const o = notices ? await orderHeadline(db, orderId) : undefined;
   if (o) await tellConsole(notices, { type: 'order.paid', id: o.id, order_sn: o.order_sn, amount: formatCents(o.pay_cents) });
 }
 
 /** A shopper's new refund or after-sales request, as the consoles hear of it. */
 export async function tellAftersale(db: Db, notices: NoticeHub | undefined, orderId: number, kind: 'refund' | 'aftersale'): Promise<void> {
-  const o = notices ? await findOrder(db, orderId) : undefined;
+  const o = notices ? await orderHeadline(db, orderId) : undefined;
   if (o) await tellConsole(notices, { type: 'aftersale', id: o.id, order_sn: o.order_sn, kind });
 }

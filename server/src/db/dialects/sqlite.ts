@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { GroupCommitDriver } from './sqliteCommits';
+import { WalSync } from './sqliteWalSync';
 
 /** How long a write waits for another process's write lock before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -249,10 +250,12 @@ class MigratingSqliteAdapter extends SqliteAdapter {
 }
 
 /**
- * How a commit reaches the disk. `full` syncs the WAL on every commit (one sync per commit group),
- * so a commit acknowledged survives the machine losing power; `normal` leaves the WAL to the
- * operating system between checkpoints: a killed process still loses nothing, a power cut or a
- * kernel crash may lose the last commits.
+ * How a commit reaches the disk. `full` syncs the WAL after every commit (one sync per commit group,
+ * or for several groups, on the thread pool: `sqliteWalSync.ts`) before its transactions return, so
+ * a commit acknowledged survives the machine losing power; `normal` leaves the WAL to the operating
+ * system between checkpoints: a killed process still loses nothing, a power cut or a kernel crash
+ * may lose the last commits. SQLite itself runs at `synchronous = NORMAL` in both: it syncs at
+ * checkpoints and never inside a commit.
  */
 export type SqliteSync = 'full' | 'normal';
 
@@ -261,8 +264,10 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'shop.db');
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  // on a file system that cannot share the WAL's index SQLite keeps its rollback journal, and
+  // syncs it in each commit itself
+  sqlite.pragma(`synchronous = ${wal || sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   sqlite.pragma('foreign_keys = ON');
   // a savepoint keeps the first version of each page it changes: in memory, not a temporary file
@@ -279,6 +284,7 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
         sqlite: database,
         file,
         onCommit: (transactions) => checkpointer.committed(transactions),
+        walSync: sync === 'full' && wal ? new WalSync(`${file}-wal`) : undefined,
         onDestroy: async () => {
           await checkpointer.stop();
           reader.close();

@@ -6,6 +6,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import type { WalSync } from './sqliteWalSync';
 
 /**
  * Write transactions on SQLite committed in groups. A commit writes every page the transaction
@@ -17,7 +18,10 @@ import {
  * only once it is committed, a transaction that fails rolls back to its savepoint and leaves the
  * others of its group alone, and one that SQLite aborts as a whole (a full disk, an I/O error) fails
  * every transaction of the group, which then may run again (`GroupLost`). A statement outside a
- * transaction never sees a group's uncommitted rows: it commits the group first.
+ * transaction never sees a group's uncommitted rows: it commits the group first. With a `walSync`
+ * (`SQLITE_SYNC=full`) a group's transactions, and a write of its own, return only once the WAL
+ * holding their commit is synced to the disk (`sqliteWalSync.ts`); the next group forms and commits
+ * meanwhile.
  */
 
 const SAVEPOINT = CompiledQuery.raw('savepoint member');
@@ -115,6 +119,8 @@ export interface GroupCommitSettings {
   /** after each commit, with the number of transactions it committed */
   onCommit: (transactions: number) => void;
   onDestroy: () => Promise<void>;
+  /** syncs the WAL after each commit, before its transactions return; absent: they return at once */
+  walSync?: WalSync;
 }
 
 export class GroupCommitDriver implements Driver {
@@ -180,6 +186,7 @@ export class GroupCommitDriver implements Driver {
   async destroy(): Promise<void> {
     await this.turn.take();
     if (this.group) this.commitGroup();
+    await this.s.walSync?.close();
     await this.s.onDestroy();
     this.sqlite.close();
   }
@@ -198,7 +205,10 @@ export class GroupCommitDriver implements Driver {
 
   private alone<R>(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      return this.execute<R>(statement, query);
+      const sync = this.s.walSync;
+      if (sync?.failed) return Promise.reject(sync.failed);
+      const result = this.execute<R>(statement, query);
+      return sync ? result.then((r) => sync.synced().then(() => r)) : result;
     } finally {
       this.lock.release();
     }
@@ -226,6 +236,8 @@ export class GroupCommitDriver implements Driver {
   }
 
   private async openGroup(): Promise<void> {
+    const failed = this.s.walSync?.failed;
+    if (failed) throw failed;
     if (!this.lock.tryTake()) await this.lock.take();
     try {
       // a deferred transaction would read under a snapshot and then fail with SQLITE_BUSY_SNAPSHOT
@@ -264,8 +276,10 @@ export class GroupCommitDriver implements Driver {
       return;
     }
     this.lock.release();
-    group.resolve();
     this.s.onCommit(group.members);
+    const sync = this.s.walSync;
+    if (sync) sync.synced().then(group.resolve, group.reject);
+    else group.resolve();
   }
 
   private loseGroup(err: unknown): void {
