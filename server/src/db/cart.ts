@@ -52,26 +52,26 @@ const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
     .orderBy('c.id'),
 );
 
-/** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */
-export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
+/**
+ * The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. With
+ * `lock`, inside a transaction, the rows are held until it ends, so what is read of them stays true
+ * until they are removed: PostgreSQL locks them as it reads them (in the order of their ids);
+ * SQLite's write transaction already excludes every other writer.
+ */
+export async function ownRows(db: Db, userId: number, ids: number[], lock = false): Promise<CartItemRow[]> {
   if (!ids.length) return [];
+  const locking = lock && dialectOf(db) === 'postgres';
   // one row is the common checkout: that statement is compiled once
-  if (ids.length === 1) return ownRow.all(db, { userId, id: ids[0] });
-  return db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
+  if (ids.length === 1) return (locking ? ownRowLocked : ownRow).all(db, { userId, id: ids[0] });
+  const q = db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids);
+  return locking ? q.orderBy('id').forUpdate().execute() : q.execute();
 }
 
 const ownRow = prepared((db, a: { userId: number; id: number }) => db.selectFrom('cart_items').selectAll().where('user_id', '=', a.userId).where('id', '=', a.id));
+const ownRowLocked = prepared((db, a: { userId: number; id: number }) =>
+  db.selectFrom('cart_items').selectAll().where('user_id', '=', a.userId).where('id', '=', a.id).forUpdate(),
+);
 const deleteOwnRow = prepared((db, a: { userId: number; id: number }) => db.deleteFrom('cart_items').where('user_id', '=', a.userId).where('id', '=', a.id));
-
-/**
- * Holds the user's rows among `ids` until the transaction ends, so what is read of them next stays
- * true until the rows are removed: PostgreSQL locks them; SQLite's write transaction already
- * excludes every other writer.
- */
-export async function lockOwnRows(trx: Trx, userId: number, ids: number[]): Promise<void> {
-  if (!ids.length || dialectOf(trx) === 'sqlite') return;
-  await trx.selectFrom('cart_items').select('id').where('user_id', '=', userId).where('id', 'in', ids).orderBy('id').forUpdate().execute();
-}
 
 export async function deleteOwnRows(db: Db, userId: number, ids: number[]): Promise<number> {
   if (!ids.length) return 0;
