@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
+import { findGoodsListRow, goodsListRow, goodsListRowQuery, type GoodsDetailRow } from './catalogue';
 import { dialectOf, type Db, type Trx } from './database';
 import { prepared } from './prepared';
 
@@ -196,6 +197,23 @@ export async function lockCart(trx: Trx, userId: number): Promise<void> {
 
 /** the first key of the cart's advisory locks; nothing else takes locks of this class */
 const CART_LOCK = 21;
+
+/**
+ * `lockCart` and then the goods on sale by its id (`findGoodsListRow`): on PostgreSQL one
+ * statement, the lock taken as the goods row is read (the goods is no cart row, so it needs no
+ * read after the lock; a goods not found takes no lock, and the addition is refused).
+ */
+export async function lockCartFindingGoods(trx: Trx, userId: number, goodsId: number): Promise<GoodsDetailRow | undefined> {
+  if (dialectOf(trx) === 'sqlite') return findGoodsListRow(trx, goodsId);
+  const r = await goodsLockingCart.first(trx, { userId, goodsId });
+  if (!r) return undefined;
+  const { cart_locked: _locked, ...goods } = r;
+  return goodsListRow(goods);
+}
+
+const goodsLockingCart = prepared((db, a: { userId: number; goodsId: number }) =>
+  goodsListRowQuery(db, a.goodsId).select(sql<string>`pg_advisory_xact_lock(${CART_LOCK}::int, ${a.userId}::int)::text`.as('cart_locked')),
+);
 
 export async function setCartRowNum(db: Db, id: number, goodsNum: number, now: string): Promise<void> {
   await db.updateTable('cart_items').set({ goods_num: goodsNum, updated_at: now }).where('id', '=', id).execute();
