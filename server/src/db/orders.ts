@@ -1,6 +1,6 @@
 import { AFTERSALE, TAKE } from '@qh/protocol';
 import type { Insertable } from 'kysely';
-import type { Db } from './database';
+import { dialectOf, type Db } from './database';
 import { prepared } from './prepared';
 import type { SkuPriceRow } from './catalogueSchema';
 import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow } from './orderSchema';
@@ -47,6 +47,42 @@ export async function insertOrderItems(db: Db, items: Insertable<OrderItemsTable
   if (items.length === 1 && hasItemColumns(items[0])) await oneItem.run(db, items[0]);
   else if (items.length) await db.insertInto('order_items').values(items).execute();
 }
+
+/**
+ * A shopper's new order with its lines: its id. On PostgreSQL an order of one line is one
+ * statement (the order inserted in a `with`, its line inserted with the id it returned).
+ */
+export async function insertPlacedOrderWithItems(db: Db, o: PlacedOrder, items: Omit<NewItem, 'order_id'>[]): Promise<number> {
+  const [item] = items;
+  if (items.length === 1 && item && hasItemColumns({ ...item, order_id: 0 }) && dialectOf(db) === 'postgres') return (await placeOrderWithItem.first(db, { ...o, ...item }))!.order_id;
+  const orderId = await insertPlacedOrder(db, o);
+  await insertOrderItems(db, items.map((i) => ({ ...i, order_id: orderId })));
+  return orderId;
+}
+
+const placeOrderWithItem = prepared((db, a: PlacedOrder & Omit<NewItem, 'order_id'>) =>
+  db
+    .with('placed', (q) =>
+      q
+        .insertInto('orders')
+        .values({
+          order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
+          team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
+          consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
+          village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
+          coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
+          created_at: a.created_at, updated_at: a.updated_at,
+        })
+        .returning('id'),
+    )
+    .insertInto('order_items')
+    .values((eb) => ({
+      order_id: eb.selectFrom('placed').select('placed.id'),
+      goods_id: a.goods_id, sku_price_id: a.sku_price_id, goods_type: a.goods_type, goods_title: a.goods_title,
+      goods_image: a.goods_image, sku_text: a.sku_text, goods_num: a.goods_num, goods_price_cents: a.goods_price_cents, hg_price_cents: a.hg_price_cents,
+    }))
+    .returning('order_id'),
+);
 
 const ITEM_COLUMNS = new Set(['order_id', 'goods_id', 'sku_price_id', 'goods_type', 'goods_title', 'goods_image', 'sku_text', 'goods_num', 'goods_price_cents', 'hg_price_cents']);
 const hasItemColumns = (item: NewItem) => {

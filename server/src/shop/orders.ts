@@ -10,7 +10,7 @@ import { changeStocks } from '../db/catalogueVersion';
 import { deleteOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
-import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrder, insertOrderItems, itemsOf, type CheckoutSku } from '../db/orders';
+import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrderWithItems, itemsOf, type CheckoutSku } from '../db/orders';
 import { closePendingTrades } from '../db/trades';
 import { findTeamPoint } from '../db/places';
 import { couponGoodsOf, ownCoupon, returnCouponOf, spendCoupon, validCouponsOf, type UserCouponRow } from '../db/coupons';
@@ -315,37 +315,36 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 
-    const orderId = await insertPlacedOrder(trx, {
-      order_sn: orderSn,
-      user_id: userId,
-      status: CREATED_STATUS,
-      take: r.take,
-      team_id: point?.id ?? 0,
-      team_uid: point?.uid ?? 0,
-      team_city: point?.city_name ?? '',
-      team_village: point?.village ?? '',
-      team_address: point?.address ?? '',
-      address_id: address.id,
-      consignee: address.consignee,
-      phone: address.phone,
-      province_name: address.province_name,
-      city_name: address.city_name,
-      area_name: address.area_name,
-      village: address.village,
-      address: address.address,
-      goods_cents: p.goodsCents,
-      dispatch_cents: p.dispatchCents,
-      coupon_cents: p.couponCents,
-      total_cents: p.totalCents,
-      user_coupon_id: p.coupon?.id ?? 0,
-      expires_at: new Date(now.getTime() + config.orderUnpaidMinutes * 60_000).toISOString(),
-      created_at: at,
-      updated_at: at,
-    });
-    await insertOrderItems(
+    const orderId = await insertPlacedOrderWithItems(
       trx,
+      {
+        order_sn: orderSn,
+        user_id: userId,
+        status: CREATED_STATUS,
+        take: r.take,
+        team_id: point?.id ?? 0,
+        team_uid: point?.uid ?? 0,
+        team_city: point?.city_name ?? '',
+        team_village: point?.village ?? '',
+        team_address: point?.address ?? '',
+        address_id: address.id,
+        consignee: address.consignee,
+        phone: address.phone,
+        province_name: address.province_name,
+        city_name: address.city_name,
+        area_name: address.area_name,
+        village: address.village,
+        address: address.address,
+        goods_cents: p.goodsCents,
+        dispatch_cents: p.dispatchCents,
+        coupon_cents: p.couponCents,
+        total_cents: p.totalCents,
+        user_coupon_id: p.coupon?.id ?? 0,
+        expires_at: new Date(now.getTime() + config.orderUnpaidMinutes * 60_000).toISOString(),
+        created_at: at,
+        updated_at: at,
+      },
       p.lines.map((l) => ({
-        order_id: orderId,
         goods_id: l.goods.id,
         sku_price_id: l.sku.id,
         goods_type: l.type,
