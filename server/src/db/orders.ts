@@ -1,9 +1,10 @@
 import { AFTERSALE, TAKE } from '@qh/protocol';
-import type { Insertable } from 'kysely';
+import type { Insertable, QueryCreator } from 'kysely';
 import { dialectOf, type Db } from './database';
 import { prepared } from './prepared';
 import type { SkuPriceRow } from './catalogueSchema';
 import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow } from './orderSchema';
+import type { DB } from './schema';
 
 // ---- orders
 
@@ -120,8 +121,10 @@ export function itemsOf(db: Db, orderId: number) {
 export type OrderPatch = Partial<Pick<OrderRow, 'payment' | 'pay_cents' | 'pay_time' | 'close_time' | 'ship_time' | 'receive_time'>>;
 
 /**
- * Moves an order from one of the states `from` to `to`, with the other columns of `patch`; false
- * when it is in none of them by now. The one statement every state change goes through.
+ * Moves an order from one of the states `from` to `to`, with the other columns of `patch`, and
+ * writes its history entry `event` with it; false when it is in none of them by now, and nothing
+ * changed. The one statement every state change goes through (on PostgreSQL the entry is written
+ * by the same statement; on SQLite by the next).
  */
 export async function moveOrderRow(
   db: Db,
@@ -130,33 +133,52 @@ export async function moveOrderRow(
   to: number,
   patch: OrderPatch,
   now: string,
+  event: Omit<OrderEvent, 'order_id' | 'status' | 'created_at'>,
   /** `noAftersale`: no request waiting at all (`any`), or none a team leader answers (`leaders`: the merchant delivers) */
   opts: { onlyExpiredAt?: string; noAftersale?: 'any' | 'leaders' } = {},
 ): Promise<boolean> {
-  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, opts.noAftersale);
+  const together = dialectOf(db) === 'postgres';
+  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, opts.noAftersale, together);
   const states = Object.fromEntries(from.map((s, i) => [`from${i}`, s]));
-  return (await move.run(db, { ...patch, ...states, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
+  const moved = (await move.run(db, { ...patch, ...states, ...event, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
+  if (moved && !together) await insertOrderEvent(db, { ...event, order_id: orderId, status: to, created_at: now });
+  return moved;
 }
 
 type MoveArgs = Record<string, unknown>;
 const orderMoves = new Map<string, ReturnType<typeof prepared<MoveArgs, unknown>>>();
 
-/** The move statement for one shape of move (the columns it sets, how many states it starts from, its conditions), compiled once. */
-function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: 'any' | 'leaders' | undefined) {
-  const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}`;
+/**
+ * The move statement for one shape of move (the columns it sets, how many states it starts from,
+ * its conditions), compiled once; `withEvent`: the history entry inserted from the moved row.
+ */
+function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: 'any' | 'leaders' | undefined, withEvent: boolean) {
+  const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}|${withEvent}`;
   let move = orderMoves.get(key);
   if (!move) {
     move = prepared((db, a: MoveArgs) => {
-      const set = Object.fromEntries(columns.map((c) => [c, a[c]])) as OrderPatch;
-      let q = db
-        .updateTable('orders')
-        .set({ ...set, status: a.to as number, updated_at: a.now as string })
-        .where('id', '=', a.orderId as number)
-        .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
-      if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
-      if (noAftersale === 'any') q = q.where('aftersale_status', '<>', AFTERSALE.waiting);
-      if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', AFTERSALE.waiting), eb('take', '=', TAKE.merchant)]));
-      return q;
+      const update = (qc: QueryCreator<DB>) => {
+        const set = Object.fromEntries(columns.map((c) => [c, a[c]])) as OrderPatch;
+        let q = qc
+          .updateTable('orders')
+          .set({ ...set, status: a.to as number, updated_at: a.now as string })
+          .where('id', '=', a.orderId as number)
+          .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
+        if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
+        if (noAftersale === 'any') q = q.where('aftersale_status', '<>', AFTERSALE.waiting);
+        if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', AFTERSALE.waiting), eb('take', '=', TAKE.merchant)]));
+        return q;
+      };
+      if (!withEvent) return update(db);
+      return db
+        .with('moved', (qc) => update(qc).returning(['id', 'status', 'updated_at']))
+        .insertInto('order_events')
+        .columns(['order_id', 'move', 'status', 'actor', 'operator_id', 'note', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('moved')
+            .select(['moved.id', eb.val(a.move as string).as('move'), 'moved.status', eb.val(a.actor as string).as('actor'), eb.val(a.operator_id as number | null).as('operator_id'), eb.val(a.note as string).as('note'), 'moved.updated_at']),
+        );
     });
     orderMoves.set(key, move);
   }
