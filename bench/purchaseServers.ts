@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { writeTransaction } from '../server/src/db/database';
+import { poolUse, roundTripsOf, writeCounts, writeTransaction } from '../server/src/db/database';
 import { insertUser } from '../server/src/db/users';
 import { issueToken } from '../server/src/shop/auth';
 import { credit } from '../server/src/shop/ledger';
@@ -22,7 +22,9 @@ const fillCarts = process.env.PURCHASE_CART !== '0';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-buy-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_URL: 'http://shop.bench/', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
-const shop = await build(config, { logger: true });
+// every statement the shop runs, so the bench can count them per request (one request at a time)
+let statements: string[] = [];
+const shop = await build(config, { logger: true, onQuery: (text) => void statements.push(text) });
 await shop.listen({ host: '127.0.0.1', port: 0 });
 const shopPort = (shop.server.address() as { port: number }).port;
 
@@ -104,6 +106,13 @@ if (prepare && !fillCarts) {
   await shop.db.deleteFrom('cart_items').where('id', '=', added.data.id).execute();
 }
 bare.post('/page/Order/pre', (_req, reply) => reply.type('application/json; charset=utf-8').send(previewed));
+// for the bench, beside the baseline's routes: the shop's statements since the last ask, its write
+// transactions (committed, run again, given up), its PostgreSQL round trips so far and its pool
+bare.post('/bench/counts', (_req, reply) => {
+  const ran = statements;
+  statements = [];
+  reply.send({ statements: ran, roundTrips: roundTripsOf(shop.db) ?? null, writes: { ...writeCounts }, pool: poolUse(shop.db) ?? null });
+});
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 

@@ -166,6 +166,32 @@ describe(`simultaneous requests over two servers on ${TEST_DIALECT}`, () => {
     expect(Number(ordered.n)).toBe(sold * 2);
   });
 
+  it('order a checkout of two rows once when it reaches both servers again and again, and sell the last piece once', async () => {
+    const db = on(0).db;
+    const stockOf = async (sku: number) => (await db.selectFrom('goods_sku_prices').select('stock').where('id', '=', sku).executeTakeFirstOrThrow()).stock;
+    await db.updateTable('goods_sku_prices').set({ stock: 1 }).where('id', '=', goods.scarce.sku).execute();
+    const apples = await stockOf(goods.apple.sku);
+    const [a, b] = [await newShopper(on(0)), await newShopper(on(0))];
+    // one shopper's two rows, the last piece among them, and another shopper's row of that piece
+    const rowsOfA = [await cartRow(on(0), a.id, goods.apple, 1), await cartRow(on(0), a.id, goods.scarce, 1)];
+    const rowOfB = await cartRow(on(0), b.id, goods.scarce, 1);
+    const tries = await Promise.all([
+      ...[0, 1, 2, 3].map((i) => createOrder(on(i), a, rowsOfA, { take: 1, teamId: pointId })),
+      ...[0, 1].map((i) => createOrder(on(i + 1), b, [rowOfB], { take: 1, teamId: pointId })),
+    ]);
+    expect(tries.every((r) => r.status < 500)).toBe(true);
+    const won = tries.flatMap((r, i) => (r.body.code === 1 ? [i < 4 ? 'a' : 'b'] : []));
+    expect(won).toHaveLength(1);
+    const refusals = new Set(tries.filter((r) => r.body.code !== 1).map((r) => r.body.msg));
+    expect([...refusals].every((m) => ['购物车中没有该商品', '「结算果 丁」库存不足'].includes(m))).toBe(true);
+    expect(await stockOf(goods.scarce.sku)).toBe(0);
+    expect(await stockOf(goods.apple.sku)).toBe(won[0] === 'a' ? apples - 1 : apples);
+    const left = await db.selectFrom('cart_items').select('id').where('id', 'in', [...rowsOfA, rowOfB]).orderBy('id').execute();
+    expect(left.map((r) => r.id)).toEqual(won[0] === 'a' ? [rowOfB] : rowsOfA);
+    const sold = await db.selectFrom('order_items').select((e) => e.fn.sum<number | string>('goods_num').as('n')).where('sku_price_id', '=', goods.scarce.sku).executeTakeFirstOrThrow();
+    expect(Number(sold.n)).toBe(1);
+  });
+
   // 2 agrees, 3 refuses; each pair sent three times over, spread over both servers
   it.each([
     ['wallet', 2, 2],

@@ -3,7 +3,7 @@
 // transaction is not answered before its write is committed either.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { conditionalTransaction, open, writeTransaction, type Db } from '../src/db/database';
+import { conditionalTransaction, open, roundTripsOf, writeTransaction, type Db } from '../src/db/database';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
 
 let fresh: FreshDatabase | undefined;
@@ -109,5 +109,44 @@ describe.runIf(TEST_DIALECT === 'sqlite')('a transaction SQLite rolls back as a 
     expect(await probeIds(other)).toEqual([1, 2, 3, 4, 5, 6]);
     // the five that had finished when the group was lost ran once more each
     expect(runs).toBe(10);
+  });
+});
+
+describe.runIf(TEST_DIALECT === 'postgres')('a transaction started with its first statement on PostgreSQL', () => {
+  it.each([
+    ['writeTransaction', writeTransaction, 'serializable'],
+    ['conditionalTransaction', conditionalTransaction, 'read committed'],
+  ] as const)('%s runs at its level, sends no start of its own, and a first statement that fails takes back its transaction', async (_name, transaction, level) => {
+    fresh = await freshDatabase();
+    // one connection, so each statement meets the connection that prepared it before
+    const db = await open({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, poolSize: 1 });
+    handles.push(db);
+    await sql`create table probe (id integer primary key, note text not null)`.execute(db);
+    const levelOf = async (trx: Db) => (await sql<{ level: string }>`select current_setting(${'transaction_isolation'}) as level`.execute(trx)).rows[0]!.level;
+    const trips = async <T>(run: () => Promise<T>) => {
+      const before = roundTripsOf(db)!;
+      const result = await run();
+      return { result, trips: roundTripsOf(db)! - before };
+    };
+    // the first prepares its statements on the connection (start, read, insert, commit); the second
+    // sends its start with its read
+    const runs = [];
+    for (const id of [1, 2]) runs.push(await trips(() => transaction(db, async (trx) => [await levelOf(trx), await insert(trx, id)][0])));
+    expect(runs).toEqual([
+      { result: level, trips: 4 },
+      { result: level, trips: 3 },
+    ]);
+    expect(await trips(() => transaction(db, async () => 'nothing'))).toEqual({ result: 'nothing', trips: 0 });
+
+    // the same insert of a row that is there fails as the transaction's first statement
+    await expect(transaction(db, (trx) => insert(trx, 1))).rejects.toThrow(/duplicate key/);
+    await expect(
+      transaction(db, async (trx) => {
+        await insert(trx, 3);
+        throw new Error('refused after the first statement');
+      }),
+    ).rejects.toThrow('refused');
+    await transaction(db, (trx) => insert(trx, 4));
+    expect(await probeIds(db)).toEqual([1, 2, 4]);
   });
 });

@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
+import { findGoodsListRow, goodsListRow, goodsListRowQuery, type GoodsDetailRow } from './catalogue';
 import { dialectOf, type Db, type Trx } from './database';
 import { prepared } from './prepared';
 
@@ -52,26 +53,26 @@ const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
     .orderBy('c.id'),
 );
 
-/** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */
-export async function ownRows(db: Db, userId: number, ids: number[]): Promise<CartItemRow[]> {
+/**
+ * The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. With
+ * `lock`, inside a transaction, the rows are held until it ends, so what is read of them stays true
+ * until they are removed: PostgreSQL locks them as it reads them (in the order of their ids);
+ * SQLite's write transaction already excludes every other writer.
+ */
+export async function ownRows(db: Db, userId: number, ids: number[], lock = false): Promise<CartItemRow[]> {
   if (!ids.length) return [];
+  const locking = lock && dialectOf(db) === 'postgres';
   // one row is the common checkout: that statement is compiled once
-  if (ids.length === 1) return ownRow.all(db, { userId, id: ids[0] });
-  return db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids).execute();
+  if (ids.length === 1) return (locking ? ownRowLocked : ownRow).all(db, { userId, id: ids[0] });
+  const q = db.selectFrom('cart_items').selectAll().where('user_id', '=', userId).where('id', 'in', ids);
+  return locking ? q.orderBy('id').forUpdate().execute() : q.execute();
 }
 
 const ownRow = prepared((db, a: { userId: number; id: number }) => db.selectFrom('cart_items').selectAll().where('user_id', '=', a.userId).where('id', '=', a.id));
+const ownRowLocked = prepared((db, a: { userId: number; id: number }) =>
+  db.selectFrom('cart_items').selectAll().where('user_id', '=', a.userId).where('id', '=', a.id).forUpdate(),
+);
 const deleteOwnRow = prepared((db, a: { userId: number; id: number }) => db.deleteFrom('cart_items').where('user_id', '=', a.userId).where('id', '=', a.id));
-
-/**
- * Holds the user's rows among `ids` until the transaction ends, so what is read of them next stays
- * true until the rows are removed: PostgreSQL locks them; SQLite's write transaction already
- * excludes every other writer.
- */
-export async function lockOwnRows(trx: Trx, userId: number, ids: number[]): Promise<void> {
-  if (!ids.length || dialectOf(trx) === 'sqlite') return;
-  await trx.selectFrom('cart_items').select('id').where('user_id', '=', userId).where('id', 'in', ids).orderBy('id').forUpdate().execute();
-}
 
 export async function deleteOwnRows(db: Db, userId: number, ids: number[]): Promise<number> {
   if (!ids.length) return 0;
@@ -196,6 +197,23 @@ export async function lockCart(trx: Trx, userId: number): Promise<void> {
 
 /** the first key of the cart's advisory locks; nothing else takes locks of this class */
 const CART_LOCK = 21;
+
+/**
+ * `lockCart` and then the goods on sale by its id (`findGoodsListRow`): on PostgreSQL one
+ * statement, the lock taken as the goods row is read (the goods is no cart row, so it needs no
+ * read after the lock; a goods not found takes no lock, and the addition is refused).
+ */
+export async function lockCartFindingGoods(trx: Trx, userId: number, goodsId: number): Promise<GoodsDetailRow | undefined> {
+  if (dialectOf(trx) === 'sqlite') return findGoodsListRow(trx, goodsId);
+  const r = await goodsLockingCart.first(trx, { userId, goodsId });
+  if (!r) return undefined;
+  const { cart_locked: _locked, ...goods } = r;
+  return goodsListRow(goods);
+}
+
+const goodsLockingCart = prepared((db, a: { userId: number; goodsId: number }) =>
+  goodsListRowQuery(db, a.goodsId).select(sql<string>`pg_advisory_xact_lock(${CART_LOCK}::int, ${a.userId}::int)::text`.as('cart_locked')),
+);
 
 export async function setCartRowNum(db: Db, id: number, goodsNum: number, now: string): Promise<void> {
   await db.updateTable('cart_items').set({ goods_num: goodsNum, updated_at: now }).where('id', '=', id).execute();

@@ -351,10 +351,19 @@ const withListExtras = (q: ReturnType<typeof goodsQuery>) =>
 /** One goods on sale by its id: the detail page and the cart's checks, without the list's sorting and counting. */
 export async function findGoodsListRow(db: Db, id: number): Promise<GoodsDetailRow | undefined> {
   const r = await goodsById.first(db, { id });
-  return r && { ...r, sku_groups: Number(r.sku_groups ?? 0) };
+  return r && goodsListRow(r);
 }
 
-const goodsById = prepared((db, a: { id: number }) => withListExtras(goodsQuery(db).where('goods.id', '=', a.id)).selectAll('goods'));
+/** The statement `findGoodsListRow` runs, for a caller that reads more in the same statement. */
+export const goodsListRowQuery = (db: Db, id: number) => withListExtras(goodsQuery(db).where('goods.id', '=', id)).selectAll('goods');
+
+/** A row of `goodsListRowQuery` as `findGoodsListRow` gives it. */
+export const goodsListRow = <R extends GoodsRow & { full_enough_cents: number | null; sku_groups: number | string | null }>(r: R) => ({
+  ...r,
+  sku_groups: Number(r.sku_groups ?? 0),
+});
+
+const goodsById = prepared((db, a: { id: number }) => goodsListRowQuery(db, a.id));
 
 /** Any goods, on sale or not: pictures of goods taken off sale still show in old orders. */
 export async function findGoodsAnyState(db: Db, id: number): Promise<GoodsRow | undefined> {

@@ -4,7 +4,7 @@ import { CatalogueWrites } from './catalogueWrites';
 import { migrations } from './migrations/index';
 import type { DB } from './schema';
 // the PostgreSQL client is loaded only by a shop on PostgreSQL
-import type { SnapshotWatch } from './dialects/postgres';
+import type { RoundTrips, SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
@@ -47,7 +47,7 @@ import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sq
 //   `db.transaction()` directly.
 //
 // - A transaction whose every check is decided by the rows a conditional statement changed, or is
-//   made on rows it locked first (`lockOwnRows`), may be a `conditionalTransaction`: READ COMMITTED
+//   made on rows it locked first (`ownRows(…, lock)`), may be a `conditionalTransaction`: READ COMMITTED
 //   on PostgreSQL, so writers of the same rows wait for each other instead of failing and running
 //   again. A team leader's `deliver` or `handOver` is one (the move decides); so is the purchase
 //   (creating an order, paying it from a balance): the cart rows locked first, the order written,
@@ -104,6 +104,13 @@ export function poolUse(db: Db): { open: number; idle: number; waiting: number }
   return p && { open: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
 }
 
+const roundTrips = new WeakMap<Db, RoundTrips>();
+
+/** PostgreSQL: the statements sent to the server so far, each a round trip; undefined on SQLite. */
+export function roundTripsOf(db: Db): number | undefined {
+  return roundTrips.get(db)?.sent;
+}
+
 /**
  * Write transactions of this process: committed, run again after losing a race (or their commit
  * group), and given up as contended. Counted from the start of the process, for the metrics.
@@ -133,15 +140,17 @@ export async function open(s: DatabaseSettings): Promise<Db> {
   }
   const { SnapshotWatch, postgresDialect, postgresPool, redactUrl } = await import('./dialects/postgres');
   const pool = postgresPool({ url: s.databaseUrl, poolSize: s.poolSize, onIdleError: s.onIdleError ?? (() => {}) });
-  const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError), log });
+  const trips: RoundTrips = { sent: 0 };
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool, s.onIdleError, trips), log });
   try {
     await sql`select 1`.execute(db);
   } catch (err) {
     await db.destroy().catch(() => {});
     throw new Error(`cannot reach the database at ${redactUrl(s.databaseUrl)}: ${(err as Error).message}`);
   }
-  watches.set(db, new SnapshotWatch(pool, onQuery));
+  watches.set(db, new SnapshotWatch(pool, onQuery, trips));
   pools.set(db, pool);
+  roundTrips.set(db, trips);
   return db;
 }
 

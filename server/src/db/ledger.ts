@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Db } from './database';
+import { dialectOf, type Db } from './database';
 import { prepared } from './prepared';
 import type { WalletLogTable, WalletType } from './orderSchema';
 import type { BalanceAdjustmentsTable } from './walletSchema';
@@ -11,14 +11,20 @@ const balanceColumn = (t: WalletType): BalanceColumn => `${t}_cents`;
 
 /**
  * Changes a balance by `change` and writes its log entry with the balance after it, in the
- * caller's transaction. A debit is conditional: it takes nothing and answers undefined when the
- * balance is short.
+ * caller's transaction (on PostgreSQL in one statement). A debit is conditional: it takes nothing
+ * and answers undefined when the balance is short.
  */
 export async function changeBalance(
   db: Db,
   e: { userId: number; type: WalletType; change: number; kind: string; orderId: number | null; now: string; applyId?: number | null; refundId?: number | null },
 ): Promise<number | undefined> {
-  const row = await balanceBy[e.type].first(db, { userId: e.userId, change: e.change, least: e.change < 0 ? -e.change : 0 });
+  const least = e.change < 0 ? -e.change : 0;
+  if (dialectOf(db) === 'postgres') {
+    const entry = { wallet_type: e.type, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, refund_id: e.refundId ?? null, created_at: e.now };
+    const row = await balanceAndEntryBy[e.type].first(db, { userId: e.userId, change: e.change, least, ...entry });
+    return row && Number(row.after);
+  }
+  const row = await balanceBy[e.type].first(db, { userId: e.userId, change: e.change, least });
   if (!row) return undefined;
   const after = Number(row.after);
   await logEntry.run(db, { user_id: e.userId, wallet_type: e.type, change_cents: e.change, after_cents: after, kind: e.kind, order_id: e.orderId, apply_id: e.applyId ?? null, refund_id: e.refundId ?? null, created_at: e.now });
@@ -35,6 +41,34 @@ const balanceChange = (col: BalanceColumn) =>
       .returning(`${col} as after`),
   );
 const balanceBy = { money: balanceChange(balanceColumn('money')), score: balanceChange(balanceColumn('score')), commission: balanceChange(balanceColumn('commission')) };
+
+// PostgreSQL: the change and its entry in one statement; the entry is written only when the balance changed
+type Entry = Pick<Insertable<WalletLogTable>, 'wallet_type' | 'kind' | 'order_id' | 'apply_id' | 'refund_id' | 'created_at'>;
+const balanceAndEntry = (col: BalanceColumn) =>
+  prepared((db, a: { userId: number; change: number; least: number } & Entry) =>
+    db
+      .with('changed', (q) =>
+        q
+          .updateTable('users')
+          .set((eb) => ({ [col]: eb(col, '+', a.change) }))
+          .where('id', '=', a.userId)
+          .where(col, '>=', a.least)
+          .returning(`${col} as after`),
+      )
+      .insertInto('wallet_log')
+      .columns(['user_id', 'wallet_type', 'change_cents', 'after_cents', 'kind', 'order_id', 'apply_id', 'refund_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('changed')
+          .select([
+            eb.val(a.userId).as('user_id'), eb.val(a.wallet_type).as('wallet_type'), eb.val(a.change).as('change_cents'), 'changed.after',
+            eb.val(a.kind).as('kind'), eb.val(a.order_id).as('order_id'), eb.val(a.apply_id).as('apply_id'), eb.val(a.refund_id).as('refund_id'),
+            eb.val(a.created_at).as('created_at'),
+          ]),
+      )
+      .returning('after_cents as after'),
+  );
+const balanceAndEntryBy = { money: balanceAndEntry(balanceColumn('money')), score: balanceAndEntry(balanceColumn('score')), commission: balanceAndEntry(balanceColumn('commission')) };
 
 const logEntry = prepared((db, a: Insertable<WalletLogTable>) =>
   db.insertInto('wallet_log').values({

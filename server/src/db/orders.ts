@@ -1,9 +1,10 @@
 import { AFTERSALE, TAKE } from '@qh/protocol';
-import type { Insertable } from 'kysely';
-import type { Db } from './database';
+import type { Insertable, QueryCreator } from 'kysely';
+import { dialectOf, type Db } from './database';
 import { prepared } from './prepared';
 import type { SkuPriceRow } from './catalogueSchema';
 import type { NewOrder, OrderEventsTable, OrderItemsTable, OrderRow } from './orderSchema';
+import type { DB } from './schema';
 
 // ---- orders
 
@@ -47,6 +48,42 @@ export async function insertOrderItems(db: Db, items: Insertable<OrderItemsTable
   if (items.length === 1 && hasItemColumns(items[0])) await oneItem.run(db, items[0]);
   else if (items.length) await db.insertInto('order_items').values(items).execute();
 }
+
+/**
+ * A shopper's new order with its lines: its id. On PostgreSQL an order of one line is one
+ * statement (the order inserted in a `with`, its line inserted with the id it returned).
+ */
+export async function insertPlacedOrderWithItems(db: Db, o: PlacedOrder, items: Omit<NewItem, 'order_id'>[]): Promise<number> {
+  const [item] = items;
+  if (items.length === 1 && item && hasItemColumns({ ...item, order_id: 0 }) && dialectOf(db) === 'postgres') return (await placeOrderWithItem.first(db, { ...o, ...item }))!.order_id;
+  const orderId = await insertPlacedOrder(db, o);
+  await insertOrderItems(db, items.map((i) => ({ ...i, order_id: orderId })));
+  return orderId;
+}
+
+const placeOrderWithItem = prepared((db, a: PlacedOrder & Omit<NewItem, 'order_id'>) =>
+  db
+    .with('placed', (q) =>
+      q
+        .insertInto('orders')
+        .values({
+          order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
+          team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
+          consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
+          village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
+          coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
+          created_at: a.created_at, updated_at: a.updated_at,
+        })
+        .returning('id'),
+    )
+    .insertInto('order_items')
+    .values((eb) => ({
+      order_id: eb.selectFrom('placed').select('placed.id'),
+      goods_id: a.goods_id, sku_price_id: a.sku_price_id, goods_type: a.goods_type, goods_title: a.goods_title,
+      goods_image: a.goods_image, sku_text: a.sku_text, goods_num: a.goods_num, goods_price_cents: a.goods_price_cents, hg_price_cents: a.hg_price_cents,
+    }))
+    .returning('order_id'),
+);
 
 const ITEM_COLUMNS = new Set(['order_id', 'goods_id', 'sku_price_id', 'goods_type', 'goods_title', 'goods_image', 'sku_text', 'goods_num', 'goods_price_cents', 'hg_price_cents']);
 const hasItemColumns = (item: NewItem) => {
@@ -93,8 +130,10 @@ export function itemsOf(db: Db, orderId: number) {
 export type OrderPatch = Partial<Pick<OrderRow, 'payment' | 'pay_cents' | 'pay_time' | 'close_time' | 'ship_time' | 'receive_time'>>;
 
 /**
- * Moves an order from one of the states `from` to `to`, with the other columns of `patch`; false
- * when it is in none of them by now. The one statement every state change goes through.
+ * Moves an order from one of the states `from` to `to`, with the other columns of `patch`, and
+ * writes its history entry `event` with it; false when it is in none of them by now, and nothing
+ * changed. The one statement every state change goes through (on PostgreSQL the entry is written
+ * by the same statement; on SQLite by the next).
  */
 export async function moveOrderRow(
   db: Db,
@@ -103,33 +142,52 @@ export async function moveOrderRow(
   to: number,
   patch: OrderPatch,
   now: string,
+  event: Omit<OrderEvent, 'order_id' | 'status' | 'created_at'>,
   /** `noAftersale`: no request waiting at all (`any`), or none a team leader answers (`leaders`: the merchant delivers) */
   opts: { onlyExpiredAt?: string; noAftersale?: 'any' | 'leaders' } = {},
 ): Promise<boolean> {
-  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, opts.noAftersale);
+  const together = dialectOf(db) === 'postgres';
+  const move = orderMove(Object.keys(patch) as (keyof OrderPatch)[], from.length, opts.onlyExpiredAt !== undefined, opts.noAftersale, together);
   const states = Object.fromEntries(from.map((s, i) => [`from${i}`, s]));
-  return (await move.run(db, { ...patch, ...states, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
+  const moved = (await move.run(db, { ...patch, ...states, ...event, orderId, to, now, expiredAt: opts.onlyExpiredAt })) === 1;
+  if (moved && !together) await insertOrderEvent(db, { ...event, order_id: orderId, status: to, created_at: now });
+  return moved;
 }
 
 type MoveArgs = Record<string, unknown>;
 const orderMoves = new Map<string, ReturnType<typeof prepared<MoveArgs, unknown>>>();
 
-/** The move statement for one shape of move (the columns it sets, how many states it starts from, its conditions), compiled once. */
-function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: 'any' | 'leaders' | undefined) {
-  const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}`;
+/**
+ * The move statement for one shape of move (the columns it sets, how many states it starts from,
+ * its conditions), compiled once; `withEvent`: the history entry inserted from the moved row.
+ */
+function orderMove(columns: (keyof OrderPatch)[], froms: number, onlyExpired: boolean, noAftersale: 'any' | 'leaders' | undefined, withEvent: boolean) {
+  const key = `${columns.join()}|${froms}|${onlyExpired}|${noAftersale}|${withEvent}`;
   let move = orderMoves.get(key);
   if (!move) {
     move = prepared((db, a: MoveArgs) => {
-      const set = Object.fromEntries(columns.map((c) => [c, a[c]])) as OrderPatch;
-      let q = db
-        .updateTable('orders')
-        .set({ ...set, status: a.to as number, updated_at: a.now as string })
-        .where('id', '=', a.orderId as number)
-        .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
-      if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
-      if (noAftersale === 'any') q = q.where('aftersale_status', '<>', AFTERSALE.waiting);
-      if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', AFTERSALE.waiting), eb('take', '=', TAKE.merchant)]));
-      return q;
+      const update = (qc: QueryCreator<DB>) => {
+        const set = Object.fromEntries(columns.map((c) => [c, a[c]])) as OrderPatch;
+        let q = qc
+          .updateTable('orders')
+          .set({ ...set, status: a.to as number, updated_at: a.now as string })
+          .where('id', '=', a.orderId as number)
+          .where('status', 'in', Array.from({ length: froms }, (_, i) => a[`from${i}`] as number));
+        if (onlyExpired) q = q.where('expires_at', '<=', a.expiredAt as string);
+        if (noAftersale === 'any') q = q.where('aftersale_status', '<>', AFTERSALE.waiting);
+        if (noAftersale === 'leaders') q = q.where((eb) => eb.or([eb('aftersale_status', '<>', AFTERSALE.waiting), eb('take', '=', TAKE.merchant)]));
+        return q;
+      };
+      if (!withEvent) return update(db);
+      return db
+        .with('moved', (qc) => update(qc).returning(['id', 'status', 'updated_at']))
+        .insertInto('order_events')
+        .columns(['order_id', 'move', 'status', 'actor', 'operator_id', 'note', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('moved')
+            .select(['moved.id', eb.val(a.move as string).as('move'), 'moved.status', eb.val(a.actor as string).as('actor'), eb.val(a.operator_id as number | null).as('operator_id'), eb.val(a.note as string).as('note'), 'moved.updated_at']),
+        );
     });
     orderMoves.set(key, move);
   }

@@ -12,13 +12,19 @@ export function findTrade(db: Db, tradeNo: string): Promise<PayTradeRow | undefi
   return db.selectFrom('pay_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }
 
-/** Closes the order's trades still waiting; `except` stays open. */
-export async function closePendingTrades(db: Db, orderId: number, except = ''): Promise<void> {
-  await closeTrades.run(db, { orderId, except });
+/** Closes the order's trades still waiting (`except` stays open): the trades it closed, to be closed at their providers too. */
+export function closePendingTrades(db: Db, orderId: number, except = ''): Promise<{ trade_no: string; provider: string }[]> {
+  return closeTrades.all(db, { orderId, except });
 }
 
 const closeTrades = prepared((db, a: { orderId: number; except: string }) =>
-  db.updateTable('pay_trades').set({ status: 'closed' }).where('order_id', '=', a.orderId).where('status', '=', 'pending').where('trade_no', '<>', a.except),
+  db
+    .updateTable('pay_trades')
+    .set({ status: 'closed' })
+    .where('order_id', '=', a.orderId)
+    .where('status', '=', 'pending')
+    .where('trade_no', '<>', a.except)
+    .returning(['trade_no', 'provider']),
 );
 
 /** Marks a trade paid, once: a waiting trade, or one the shop closed that the provider took money for all the same. */

@@ -9,6 +9,7 @@ import {
   dropStaleExchange,
   addToCartRow,
   lockCart,
+  lockCartFindingGoods,
   skuWithCartRows,
   ordinaryRows,
   ownRows,
@@ -24,7 +25,7 @@ import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './e
 
 // The cart (`shop/exchange.ts`): every cart write is one transaction, so stock and limit checks and
 // the merge of a second addition into its row hold however many requests arrive together. An
-// addition is a `conditionalTransaction` that takes the user's cart lock first (`lockCart`) and
+// addition is a `conditionalTransaction` that takes the user's cart lock first (`lockCartFindingGoods`) and
 // writes its row by the cart's unique key (`addToCartRow`): additions of one user wait for each
 // other, those of different users never meet, so none runs again or answers "系统繁忙". `page/Cart/index` hands each cart view a fresh selection key (`uniqid`);
 // `page/Cart/GetTotalPrice` records which ordinary rows the key stands for (`cart_selections`),
@@ -65,8 +66,7 @@ export async function addToCart(db: Db, userId: number, a: CartAddition): Promis
   if (exchange !== (a.type === 'virtual')) throw new Refusal('换购商品请在购物车的换购页选择');
 
   return conditionalTransaction(db, async (trx) => {
-    await lockCart(trx, userId);
-    const goods = await findGoodsListRow(trx, a.goodsId);
+    const goods = await lockCartFindingGoods(trx, userId, a.goodsId);
     if (!goods) throw new Refusal('商品不存在');
     const found = await skuWithCartRows(trx, userId, a.skuPriceId);
     const sku = found?.sku;

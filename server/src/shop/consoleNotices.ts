@@ -2,6 +2,7 @@ import type { ConsoleNotice, ConsoleTopicName } from '@qh/protocol';
 import { formatCents } from '../common/money';
 import type { Db } from '../db/database';
 import { orderHeadline } from '../db/orders';
+import type { OrderRow } from '../db/orderSchema';
 import type { NoticeHub } from '../notify/hub';
 
 const TOPIC_OF: Record<ConsoleNotice['type'], ConsoleTopicName> = { 'order.paid': 'orders', aftersale: 'orders' };
@@ -20,8 +21,9 @@ export async function tellConsole(notices: NoticeHub | undefined, notice: Consol
 }
 
 /** An order just paid, as the consoles hear of it. */
-export async function tellOrderPaid(db: Db, notices: NoticeHub | undefined, orderId: number): Promise<void> {
-  const o = notices ? await orderHeadline(db, orderId) : undefined;
+export async function tellOrderPaid(db: Db, notices: NoticeHub | undefined, order: number | Pick<OrderRow, 'id' | 'order_sn' | 'pay_cents'>): Promise<void> {
+  // a payer that knows what it paid need not read it back
+  const o = !notices ? undefined : typeof order === 'number' ? await orderHeadline(db, order) : order;
   if (o) await tellConsole(notices, { type: 'order.paid', id: o.id, order_sn: o.order_sn, amount: formatCents(o.pay_cents) });
 }
 

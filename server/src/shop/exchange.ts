@@ -131,12 +131,13 @@ export interface CheckoutRows {
  * of the selection it was made from. An exchange row named in the list leads to its selection
  * key; every exchange row under that key and offer comes along, provided the key stands for
  * exactly the ordinary rows of the list and they still reach that offer. Anything else is refused.
+ * With `lock` the named rows are held until the transaction ends (`ownRows`).
  */
-export async function checkoutRows(db: Db, userId: number, cartIds: number[]): Promise<CheckoutRows> {
+export async function checkoutRows(db: Db, userId: number, cartIds: number[], lock = false): Promise<CheckoutRows> {
   const ids = [...new Set(cartIds)];
   if (!ids.length) throw new Refusal('请至少选择一样商品！');
   if (ids.length > MAX_SELECTED_ROWS) throw new Refusal(`一次最多勾选${MAX_SELECTED_ROWS}条商品`);
-  const rows = await ownRows(db, userId, ids);
+  const rows = await ownRows(db, userId, ids, lock);
   if (rows.length !== ids.length) throw new Refusal('购物车中没有该商品');
   const ordinary = ids.map((id) => rows.find((r) => r.id === id)!).filter((r) => r.full_id === 0);
   const named = rows.filter((r) => r.full_id !== 0);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { insertOrderEvent, moveOrderRow, type OrderPatch } from '../db/orders';
+import { moveOrderRow, type OrderPatch } from '../db/orders';
 import type { OrderRow } from '../db/orderSchema';
 import { AFTERSALE, AFTERSALE_WAITING, TAKE, type OrderActionCode } from '@qh/protocol';
 
@@ -221,23 +221,13 @@ export async function moveOrder(
 ): Promise<boolean> {
   const m = def(move);
   const guards = m.guards ?? [];
-  const moved = await moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, {
+  // the history entry goes with the move, in the caller's transaction
+  const event = { move, actor: opts.by?.actor ?? m.by[0]!, operator_id: opts.by?.operatorId ?? null, note: opts.by?.note ?? '' };
+  const moved = await moveOrderRow(db, orderId, m.from.map(codeOf), codeOf(m.to!), patch, now, event, {
     onlyExpiredAt: opts.onlyExpired ? now : undefined,
     // the guards read columns that moves do not change but an after-sales request does
     noAftersale: guards.includes('noAftersale') ? 'any' : guards.includes('noLeaderRequest') ? 'leaders' : undefined,
   });
-  // the history entry goes with the move, in the caller's transaction
-  if (moved) {
-    await insertOrderEvent(db, {
-      order_id: orderId,
-      move,
-      status: codeOf(m.to!),
-      actor: opts.by?.actor ?? m.by[0]!,
-      operator_id: opts.by?.operatorId ?? null,
-      note: opts.by?.note ?? '',
-      created_at: now,
-    });
-  }
   return moved;
 }
 

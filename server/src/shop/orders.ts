@@ -7,10 +7,10 @@ import type { Config } from '../config';
 import type { AddressRow } from '../db/addressSchema';
 import { ownAddress } from '../db/addresses';
 import { changeStocks } from '../db/catalogueVersion';
-import { deleteOwnRows, lockOwnRows } from '../db/cart';
+import { deleteOwnRows } from '../db/cart';
 import type { CartItemRow, SkuPriceRow } from '../db/catalogueSchema';
 import { conditionalTransaction, writeTransaction, type Db, type Trx } from '../db/database';
-import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrder, insertOrderItems, itemsOf, type CheckoutSku } from '../db/orders';
+import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrderWithItems, itemsOf, type CheckoutSku } from '../db/orders';
 import { closePendingTrades } from '../db/trades';
 import { findTeamPoint } from '../db/places';
 import { couponGoodsOf, ownCoupon, returnCouponOf, spendCoupon, validCouponsOf, type UserCouponRow } from '../db/coupons';
@@ -149,8 +149,8 @@ function eligibleCents(c: UserCouponRow, lines: PricedLine[], goodsOf: Map<numbe
 const couponGoods = (db: Db, coupons: UserCouponRow[]) => couponGoodsOf(db, coupons.filter((c) => !c.all_goods).map((c) => c.coupon_id));
 
 /** The checkout list's lines at the server's prices today: ordinary rows at their SKU price, exchange rows at the exchange price. */
-async function pricedLines(db: Db, userId: number, cartIds: number[]): Promise<PricedLine[]> {
-  const { ordinary, exchange } = await checkoutRows(db, userId, cartIds);
+async function pricedLines(db: Db, userId: number, cartIds: number[], lockRows: boolean): Promise<PricedLine[]> {
+  const { ordinary, exchange } = await checkoutRows(db, userId, cartIds, lockRows);
   const lines: PricedLine[] = [];
   for (const row of [...ordinary, ...exchange]) {
     const priced = await checkoutSku(db, row.goods_id, row.sku_price_id);
@@ -168,9 +168,12 @@ export interface Delivery {
   pickupFeeCents: number;
 }
 
-/** Prices a checkout list, with the coupon `couponId` (0: none) when it is the user's and usable. */
-export async function priceOrder(db: Db, userId: number, cartIds: number[], couponId: number, delivery: Delivery, now: string): Promise<Priced> {
-  const lines = await pricedLines(db, userId, cartIds);
+/**
+ * Prices a checkout list, with the coupon `couponId` (0: none) when it is the user's and usable;
+ * with `lockRows` its cart rows are held until the transaction ends, from the read that finds them.
+ */
+export async function priceOrder(db: Db, userId: number, cartIds: number[], couponId: number, delivery: Delivery, now: string, lockRows = false): Promise<Priced> {
+  const lines = await pricedLines(db, userId, cartIds, lockRows);
   const goodsCents = lines.reduce((n, l) => n + l.unitCents * l.row.goods_num, 0);
   const dispatchCents = deliveryFee(goodsCents, delivery.take, delivery.pickupFeeCents);
   let coupon: UserCouponRow | undefined;
@@ -293,11 +296,11 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
   const delivery = await deliveryOf(db, config, r.take);
   const cartIds = ids(r.cartId);
   const at = now.toISOString();
-  // every check below is a conditional write or made on locked rows: the cart rows are held first,
-  // the order written, and the shared rows (stock, the catalogue's version) taken last, in a fixed
-  // order, so orders of the same goods hold them only for the few statements before the commit
+  // every check below is a conditional write or made on locked rows: the cart rows are held from
+  // the read that prices them, the order written, and the shared rows (stock, the catalogue's
+  // version) taken last, in a fixed order, so orders of the same goods hold them only for the few
+  // statements before the commit
   await conditionalTransaction(db, async (trx) => {
-    await lockOwnRows(trx, userId, cartIds);
     const address = await orderAddress(trx, userId, r.addressId);
     let point;
     if (r.take !== TAKE.merchant) {
@@ -308,41 +311,40 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
         throw new Refusal('该代收点不服务此收货地址，请重新选择地址');
       }
     }
-    const p = await priceOrder(trx, userId, cartIds, r.couponId, delivery, at);
+    const p = await priceOrder(trx, userId, cartIds, r.couponId, delivery, at, true);
     const rowIds = p.lines.map((l) => l.row.id);
     if ((await deleteOwnRows(trx, userId, rowIds)) !== rowIds.length) throw new Refusal('购物车已变化，请返回购物车重新结算');
 
-    const orderId = await insertPlacedOrder(trx, {
-      order_sn: orderSn,
-      user_id: userId,
-      status: CREATED_STATUS,
-      take: r.take,
-      team_id: point?.id ?? 0,
-      team_uid: point?.uid ?? 0,
-      team_city: point?.city_name ?? '',
-      team_village: point?.village ?? '',
-      team_address: point?.address ?? '',
-      address_id: address.id,
-      consignee: address.consignee,
-      phone: address.phone,
-      province_name: address.province_name,
-      city_name: address.city_name,
-      area_name: address.area_name,
-      village: address.village,
-      address: address.address,
-      goods_cents: p.goodsCents,
-      dispatch_cents: p.dispatchCents,
-      coupon_cents: p.couponCents,
-      total_cents: p.totalCents,
-      user_coupon_id: p.coupon?.id ?? 0,
-      expires_at: new Date(now.getTime() + config.orderUnpaidMinutes * 60_000).toISOString(),
-      created_at: at,
-      updated_at: at,
-    });
-    await insertOrderItems(
+    const orderId = await insertPlacedOrderWithItems(
       trx,
+      {
+        order_sn: orderSn,
+        user_id: userId,
+        status: CREATED_STATUS,
+        take: r.take,
+        team_id: point?.id ?? 0,
+        team_uid: point?.uid ?? 0,
+        team_city: point?.city_name ?? '',
+        team_village: point?.village ?? '',
+        team_address: point?.address ?? '',
+        address_id: address.id,
+        consignee: address.consignee,
+        phone: address.phone,
+        province_name: address.province_name,
+        city_name: address.city_name,
+        area_name: address.area_name,
+        village: address.village,
+        address: address.address,
+        goods_cents: p.goodsCents,
+        dispatch_cents: p.dispatchCents,
+        coupon_cents: p.couponCents,
+        total_cents: p.totalCents,
+        user_coupon_id: p.coupon?.id ?? 0,
+        expires_at: new Date(now.getTime() + config.orderUnpaidMinutes * 60_000).toISOString(),
+        created_at: at,
+        updated_at: at,
+      },
       p.lines.map((l) => ({
-        order_id: orderId,
         goods_id: l.goods.id,
         sku_price_id: l.sku.id,
         goods_type: l.type,

@@ -81,7 +81,7 @@ async function payableOrder(db: Db, userId: number, orderSn: string, now: Date):
 async function payFromBalance(db: Db, providers: Providers, userId: number, orderSn: string, type: 'money' | 'score', amountOf: (o: PayableOrder) => number, now: Date, notices?: NoticeHub): Promise<number> {
   const at = now.toISOString();
   let closing: Closing = [];
-  const paid = await conditionalTransaction<{ expired: number } | { cents: number; orderId: number }>(db, async (trx) => {
+  const paid = await conditionalTransaction<{ expired: number } | { cents: number; orderId: number; pay: number }>(db, async (trx) => {
     const order = await payableOrderBySn(trx, userId, orderSn.trim());
     assertUnpaid(order);
     if (expired(order, now)) return { expired: order.id };
@@ -90,16 +90,15 @@ async function payFromBalance(db: Db, providers: Providers, userId: number, orde
     const cents = amountOf(order);
     // an order a coupon paid whole is paid by the move alone: no ledger line for nothing
     if (cents > 0) await debit(trx, order.user_id, type, cents, ENTRY_KINDS.orderPay, order.id, at, type === 'money' ? '余额不足' : '积分不足');
-    closing = await unsettledTrades(trx, order.id, ['pending']);
-    await closePendingTrades(trx, order.id);
-    return { cents, orderId: order.id };
+    closing = await closePendingTrades(trx, order.id);
+    return { cents, orderId: order.id, pay: order.total_cents };
   });
   if ('expired' in paid) {
     await closeIfExpired(db, paid.expired, now);
     throw new Refusal(EXPIRED);
   }
   await closeAtProviders(db, providers, closing);
-  await tellOrderPaid(db, notices, paid.orderId);
+  await tellOrderPaid(db, notices, { id: paid.orderId, order_sn: orderSn.trim(), pay_cents: paid.pay });
   return paid.cents;
 }
 
@@ -168,8 +167,7 @@ export async function prepay(db: Db, config: Config, providers: Providers, userI
     const current = await findOrder(trx, order.id);
     if (current?.status !== ORDER_STATES.unpaid.code) throw new Refusal(ALREADY_PAID);
     // only the newest payment order of an order can be paid
-    const older = await unsettledTrades(trx, order.id, ['pending']);
-    await closePendingTrades(trx, order.id);
+    const older = await closePendingTrades(trx, order.id);
     await insertTrade(trx, { trade_no: tradeNo, order_id: order.id, provider: payment, amount_cents: order.total_cents, status: 'pending', created_at: at, paid_at: null });
     return older;
   });

@@ -30,19 +30,94 @@ const nameOf = (text: string) => {
   return name;
 };
 
+/** Statements this process sent to PostgreSQL, each a round trip (a folded `begin` is none of its own). */
+export interface RoundTrips {
+  sent: number;
+}
+
+// a transaction's start goes out with its first statement (`foldingBegin`)
+const BEGIN = /^\s*(begin|start transaction)\b/i;
+const END = /^\s*(commit|rollback)\s*$/i;
+const WAITING = Symbol('begin waiting');
+
+/** What pg answers for a statement the server was not asked. */
+const answered = (command: string) => ({ command, rowCount: null, rows: [], fields: [], oid: 0 });
+
+// pg's connection, as far as the folded start writes to it
+interface Wire {
+  parse(m: { text: string; name: string; types: unknown[] }): void;
+  bind(m: { portal: string; statement: string; values: unknown[] }): void;
+  execute(m: { portal: string }): void;
+  parsedStatements: Record<string, string>;
+}
+type Answer = pg.QueryResult | pg.QueryResult[];
+const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig, values: undefined, callback: (err: Error | undefined, result: Answer) => void) => {
+  prepare(wire: Wire): void;
+};
+
+/**
+ * A named statement sent with the transaction's start in front of it, one round trip for both:
+ * the start is bound and run as the unnamed statement before it, with a single Sync after the two,
+ * so the server runs them in order and answers once; the start's own (empty) result is dropped.
+ */
+class AfterBegin extends PgQuery {
+  constructor(
+    private readonly begin: string,
+    config: pg.QueryConfig,
+    callback: (err: Error | undefined, result: Answer) => void,
+  ) {
+    super(config, undefined, callback);
+  }
+
+  override prepare(wire: Wire): void {
+    wire.parse({ text: this.begin, name: '', types: [] });
+    wire.bind({ portal: '', statement: '', values: [] });
+    wire.execute({ portal: '' });
+    super.prepare(wire);
+  }
+}
+
+const lastOf = (r: Answer) => (Array.isArray(r) ? r[r.length - 1]! : r);
+
 /**
  * Gives each statement text a name, so every connection parses and plans it once and then only
- * binds parameters, instead of preparing it again on every query.
+ * binds parameters, instead of preparing it again on every query. A transaction's `begin` waits
+ * and goes out with the transaction's first statement when that one is already prepared on the
+ * connection (so the start costs no round trip of its own); a transaction that ran nothing sends
+ * neither its start nor its end.
  */
-function namingStatements(client: pg.PoolClient): pg.PoolClient {
-  const c = client as pg.PoolClient & { [PATCHED]?: true };
+function namingStatements(client: pg.PoolClient, trips: RoundTrips): pg.PoolClient {
+  const c = client as pg.PoolClient & { [PATCHED]?: true; [WAITING]?: string };
   if (c[PATCHED]) return c;
-  const query = c.query.bind(c) as (...args: unknown[]) => unknown;
+  const query = c.query.bind(c) as (...args: unknown[]) => Promise<Answer>;
+  const send = (...args: unknown[]) => {
+    trips.sent++;
+    return query(...args);
+  };
   c.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-    if (typeof text === 'string' && Array.isArray(values) && values.length && PREPARABLE.test(text) && !rest.length) {
-      return query({ name: nameOf(text), text, values });
+    const named = typeof text === 'string' && Array.isArray(values) && values.length && PREPARABLE.test(text) && !rest.length ? { name: nameOf(text), text, values } : undefined;
+    const begin = c[WAITING];
+    if (typeof text === 'string' && !named && !rest.length) {
+      if (begin === undefined && BEGIN.test(text)) {
+        c[WAITING] = text;
+        return Promise.resolve(answered('BEGIN'));
+      }
+      if (begin !== undefined && END.test(text)) {
+        c[WAITING] = undefined;
+        return Promise.resolve(answered(/^\s*commit/i.test(text) ? 'COMMIT' : 'ROLLBACK'));
+      }
     }
-    return query(text, values, ...rest);
+    if (begin !== undefined) {
+      c[WAITING] = undefined;
+      if (named && c.connection && (c.connection as unknown as Wire).parsedStatements[named.name] === named.text) {
+        trips.sent++;
+        return new Promise<pg.QueryResult>((resolve, reject) => {
+          void query(new AfterBegin(begin, named, (err, result) => (err ? reject(err) : resolve(lastOf(result)))));
+        });
+      }
+      return send(begin).then(() => (named ? send(named) : send(text, values, ...rest)));
+    }
+    return named ? send(named) : send(text, values, ...rest);
   }) as Query;
   c[PATCHED] = true;
   return c;
@@ -78,10 +153,10 @@ function hearingErrors(client: pg.PoolClient, onError: (err: Error) => void): pg
   return c;
 }
 
-export function postgresDialect(pool: pg.Pool, onError: (err: Error) => void = () => {}) {
+export function postgresDialect(pool: pg.Pool, onError: (err: Error) => void = () => {}, trips: RoundTrips = { sent: 0 }) {
   return new PostgresDialect({
     pool: {
-      connect: async () => namingStatements(hearingErrors(await pool.connect(), onError)),
+      connect: async () => namingStatements(hearingErrors(await pool.connect(), onError), trips),
       end: () => pool.end(),
     },
   });
@@ -106,6 +181,7 @@ export class SnapshotWatch {
   constructor(
     private readonly pool: pg.Pool,
     private readonly onQuery?: (sql: string) => void,
+    private readonly trips: RoundTrips = { sent: 0 },
   ) {}
 
   generation(): Promise<number> {
@@ -130,6 +206,7 @@ export class SnapshotWatch {
 
   private async look(): Promise<number> {
     this.onQuery?.(LOOK);
+    this.trips.sent++;
     const { rows } = await this.pool.query<{ s: string }>(LOOK);
     const snapshot = rows[0]?.s ?? '';
     if (snapshot !== this.seen) {
