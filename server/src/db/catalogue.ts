@@ -50,8 +50,10 @@ const LIST_COLUMNS = [
   'goods.id',
   'goods.type',
   'goods.title',
+  'goods.short_name',
   'goods.subtitle',
   'goods.images',
+  'goods.art',
   'goods.price_cents',
   'goods.original_price_cents',
   'goods.hg_price_cents',
@@ -64,7 +66,7 @@ const LIST_COLUMNS = [
 
 type ListExtras = { full_enough_cents: number | null; sku_groups: number };
 /** A goods with what its list entry needs. */
-export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' | 'images' | 'price_cents' | 'original_price_cents' | 'hg_price_cents' | 'full_id' | 'hg_limit' | 'sales' | 'category_id' | 'brand_id'> &
+export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'short_name' | 'subtitle' | 'images' | 'art' | 'price_cents' | 'original_price_cents' | 'hg_price_cents' | 'full_id' | 'hg_limit' | 'sales' | 'category_id' | 'brand_id'> &
   ListExtras;
 /** A goods on sale with all its columns and what its list entry needs. */
 export type GoodsDetailRow = GoodsRow & ListExtras;
@@ -552,7 +554,7 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
 /** Goods in any state, for the console, with their stock summed over their SKUs. */
 export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: number, limit: number) {
   const rows = await consoleGoods(db, f)
-    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art', 'goods.low_stock_line'])
+    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art', 'goods.short_name', 'goods.low_stock_line'])
     .select((eb) =>
       eb
         .selectFrom('goods_sku_prices')

@@ -59,9 +59,9 @@ export function jsonList(text: string): string[] {
 }
 
 /** The goods' pictures as phones load them; goods without uploads get the views the server draws. */
-export function goodsImages(config: Config, g: Pick<GoodsRow, 'id' | 'images'>): string[] {
+export function goodsImages(config: Config, g: Pick<GoodsRow, 'id' | 'images' | 'art' | 'short_name' | 'title'>): string[] {
   const stored = jsonList(g.images);
-  const paths = stored.length ? stored : Array.from({ length: GOODS_VIEWS }, (_, i) => goodsPicturePath(g.id, i + 1));
+  const paths = stored.length ? stored : Array.from({ length: GOODS_VIEWS }, (_, i) => goodsPicturePath(g, i + 1));
   return paths.map((p) => publicFileUrl(config, p));
 }
 
@@ -87,7 +87,7 @@ export function goodsSummary(config: Config, g: GoodsListRow): GoodsSummary {
 /** The home panel's first banner picture, as the panel's reply names it: the app page has it fetched before its scripts ask. */
 export async function firstBannerImage(db: Db, config: Config): Promise<string | undefined> {
   const [b] = await allBanners(db);
-  return b && pictureOr(config, b.image, bannerPicturePath(b.id));
+  return b && pictureOr(config, b.image, bannerPicturePath(b));
 }
 
 export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexReply> {
@@ -96,12 +96,12 @@ export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexRe
     banner_list: banners.map((b) => ({
       id: b.id,
       title: b.title,
-      image: pictureOr(config, b.image, bannerPicturePath(b.id)),
+      image: pictureOr(config, b.image, bannerPicturePath(b)),
     })),
     category_list: categories.map((c) => ({
       id: c.id,
       name: c.name,
-      image: pictureOr(config, c.image, categoryPicturePath(c.id)),
+      image: pictureOr(config, c.image, categoryPicturePath(c)),
     })),
   };
 }
@@ -113,7 +113,7 @@ export async function recommendTabs(db: Db, place: string): Promise<RecommendTab
 
 export async function brandList(db: Db, config: Config): Promise<BrandRecord[]> {
   const brands = await allBrands(db);
-  return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b.id)) }));
+  return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b)) }));
 }
 
 /** the list filters, paged by number instead of offset, with the search as the shopper typed it */

@@ -284,7 +284,7 @@ export async function goodsRecord(db: Db, config: Config, goodsId: number) {
     on_sale: g.on_sale,
     images: r.images.map(file),
     // what the shop shows while the goods has no pictures of its own
-    drawn_image: goodsImages(c, { id: goodsId, images: '[]' })[0],
+    drawn_image: goodsImages(c, { ...g, images: '[]' })[0],
     skus: r.skus.map((s) => ({ ...s, image: file(s.image) })),
   };
 }
