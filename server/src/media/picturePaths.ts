@@ -47,14 +47,29 @@ function drawingCode(): string {
 }
 
 const MARK_LENGTH = 10;
+/** marks made lately: every list and page names the same pictures again */
+const marks = new Map<string, string>();
+const MARKS_KEPT = 20_000;
 
 /** The mark of a picture of `kind` drawn from `fields`. */
 export function drawnMark(kind: keyof typeof DRAWN_FROM, fields: readonly string[]): string {
-  return createHash('sha1').update(`${drawingCode()}\0${kind}\0${fields.join('\0')}`).digest('hex').slice(0, MARK_LENGTH);
+  const key = `${kind}\0${fields.join('\0')}`;
+  let mark = marks.get(key);
+  if (mark === undefined) {
+    mark = createHash('sha1').update(`${drawingCode()}\0${key}`).digest('hex').slice(0, MARK_LENGTH);
+    if (marks.size >= MARKS_KEPT) marks.clear();
+    marks.set(key, mark);
+  }
+  return mark;
 }
 
-export const goodsPicturePath = (g: DrawnGoods, view = 1) =>
-  `/media/goods/${g.id}${view === 1 ? '' : `-${view}`}.${drawnMark('goods', DRAWN_FROM.goods(g))}.svg`;
+const goodsFile = (id: number, view: number, mark: string) => `/media/goods/${id}${view === 1 ? '' : `-${view}`}.${mark}.svg`;
+export const goodsPicturePath = (g: DrawnGoods, view = 1) => goodsFile(g.id, view, drawnMark('goods', DRAWN_FROM.goods(g)));
+/** Every view of a goods, one mark for them all (they are drawn from the same fields). */
+export function goodsPicturePaths(g: DrawnGoods): string[] {
+  const mark = drawnMark('goods', DRAWN_FROM.goods(g));
+  return Array.from({ length: GOODS_VIEWS }, (_, i) => goodsFile(g.id, i + 1, mark));
+}
 export const bannerPicturePath = (b: DrawnBanner) => `/media/banner/${b.id}.${drawnMark('banner', DRAWN_FROM.banner(b))}.svg`;
 export const categoryPicturePath = (c: DrawnNamed) => `/media/cate/${c.id}.${drawnMark('cate', DRAWN_FROM.cate(c))}.svg`;
 export const brandPicturePath = (b: DrawnNamed) => `/media/brand/${b.id}.${drawnMark('brand', DRAWN_FROM.brand(b))}.svg`;
