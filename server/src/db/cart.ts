@@ -39,17 +39,20 @@ export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRo
   return (await ordinaryRowsOf.all(db, { userId })).map(listedCartRow);
 }
 
-const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
-  db
-    .selectFrom('cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
-    .select(CART_LINE)
-    .where('c.user_id', '=', a.userId)
-    .where('c.full_id', '=', 0)
-    .where('g.on_sale', '=', 1)
-    .orderBy('c.created_at')
-    .orderBy('c.id'),
+// read for the cart's reply, which is kept whole until the next commit: the reader need not keep the rows
+const ordinaryRowsOf = prepared(
+  (db, a: { userId: number }) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
+      .select(CART_LINE)
+      .where('c.user_id', '=', a.userId)
+      .where('c.full_id', '=', 0)
+      .where('g.on_sale', '=', 1)
+      .orderBy('c.created_at')
+      .orderBy('c.id'),
+  { keep: false },
 );
 
 /** The user's own rows among `ids` (any kind); ids of other users' rows are simply not found. */

@@ -389,19 +389,22 @@ const latestCommentOf = (db: Db) => {
   return dialectOf(db) === 'postgres' ? sql<unknown>`(select json_build_array(${fields}) ${from})` : sql<unknown>`(select json_array(${fields}) ${from})`;
 };
 
-const goodsPageById = prepared((db, a: { id: number }) =>
-  withListExtras(goodsQuery(db).where('goods.id', '=', a.id))
-    .select(LIST_COLUMNS)
-    .select('goods.content')
-    .select(skuEntriesOf(db).as('sku_entries'))
-    .select(latestCommentOf(db).as('latest_comment'))
-    .select((eb) =>
-      eb
-        .selectFrom('goods_comments')
-        .select((c) => c.fn.countAll<number | string>().as('n'))
-        .whereRef('goods_comments.goods_id', '=', 'goods.id')
-        .as('comment_count'),
-    ),
+// kept as the page's shared part per catalogue version: the reader need not keep the row too
+const goodsPageById = prepared(
+  (db, a: { id: number }) =>
+    withListExtras(goodsQuery(db).where('goods.id', '=', a.id))
+      .select(LIST_COLUMNS)
+      .select('goods.content')
+      .select(skuEntriesOf(db).as('sku_entries'))
+      .select(latestCommentOf(db).as('latest_comment'))
+      .select((eb) =>
+        eb
+          .selectFrom('goods_comments')
+          .select((c) => c.fn.countAll<number | string>().as('n'))
+          .whereRef('goods_comments.goods_id', '=', 'goods.id')
+          .as('comment_count'),
+      ),
+  { keep: false },
 );
 
 /** Any goods, on sale or not: pictures of goods taken off sale still show in old orders. */

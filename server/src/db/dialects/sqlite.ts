@@ -185,11 +185,11 @@ export class SqliteReader {
     ));
   }
 
-  /** The rows of a read; the statement is prepared on first use. */
-  all(text: string, parameters: readonly unknown[]): unknown[] {
+  /** The rows of a read; the statement is prepared on first use. `keep: false` for a read whose caller keeps what it makes of the rows. */
+  all(text: string, parameters: readonly unknown[], keep = true): unknown[] {
     this.connection ??= openReader(this.file);
     // asked before the statement runs, so kept rows are never older than the count they are kept under
-    const key = this.generation() !== undefined ? memoKey(text, parameters) : undefined;
+    const key = keep && this.generation() !== undefined ? memoKey(text, parameters) : undefined;
     if (key !== undefined) {
       const kept = this.memo.get(key);
       if (kept) return kept;
