@@ -366,11 +366,10 @@ const goodsById = prepared((db, a: { id: number }) => withListExtras(goodsQuery(
 export async function findGoodsPageRow(db: Db, id: number): Promise<(GoodsListRow & Pick<GoodsRow, 'content'> & { comment_count: number; skus: ListedSku[]; latest: CommentRow | undefined }) | undefined> {
   const r = await goodsPageById.first(db, { id });
   if (!r) return undefined;
-  const { sku_entries, latest_comment, ...row } = r;
-  const skus = jsonValue<[number, string, string, number, number, string][]>(sku_entries).map(([sku, option_ids, text, price_cents, stock, image]) => ({ id: sku, goods_id: row.id, option_ids, text, price_cents, stock, image }));
-  const c = latest_comment === null ? undefined : jsonValue<[number, number, string, string, string, string, string, string | null, string | null]>(latest_comment);
+  const skus = jsonValue<[number, string, string, number, number, string][]>(r.sku_entries).map(([sku, option_ids, text, price_cents, stock, image]) => ({ id: sku, goods_id: r.id, option_ids, text, price_cents, stock, image }));
+  const c = r.latest_comment === null ? undefined : jsonValue<[number, number, string, string, string, string, string, string | null, string | null]>(r.latest_comment);
   const latest = c && reviewer({ id: c[0], level: c[1], content: c[2], images: c[3], created_at: c[4], nickname: c[5], avatar: c[6], user_nickname: c[7], user_avatar: c[8] });
-  return { ...row, sku_groups: Number(row.sku_groups ?? 0), comment_count: Number(row.comment_count ?? 0), skus, latest };
+  return { ...r, sku_groups: Number(r.sku_groups ?? 0), comment_count: Number(r.comment_count ?? 0), skus, latest };
 }
 
 // SQLite gives JSON as text, PostgreSQL as the value
