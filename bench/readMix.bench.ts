@@ -78,9 +78,13 @@ async function keptCounts(port: number) {
   return { kept: count('kept'), read: count('read') };
 }
 
-/** one read in every kind of request `no repeats` spreads it over */
-function spread(s: Servers, kind: Servers['reads'][number]['kind'], path: string): autocannon.Request {
-  let n = 0;
+/**
+ * The no-repeat reads from key `from` on: goods pages by ids and list pages across the catalogue,
+ * member centre and cart each by a shopper of their own, the home panel (one for all) at a URL of
+ * its own each time, so no request is one the shop has answered before.
+ */
+function spread(s: Servers, kind: Servers['reads'][number]['kind'], path: string, from = 0): autocannon.Request {
+  let n = from;
   const pages = Math.max(1, Math.floor(s.total / 10));
   return {
     method: 'GET',
@@ -89,10 +93,27 @@ function spread(s: Servers, kind: Servers['reads'][number]['kind'], path: string
       const token = s.readers[i % s.readers.length]!.token;
       // a stride prime to the counts, so neighbours in time are far apart in the catalogue
       const per = 5 + (i % 16);
-      const p = kind === 'list' ? `/page/Goods/lists?page=${1 + ((i * 7919) % Math.ceil((pages * 10) / per))}&pagenum=${per}` : kind === 'detail' ? `/page/Goods/detail?id=${s.goods[(i * 7919) % s.goods.length]!.goods}` : path;
+      const p = kind === 'list' ? `/page/Goods/lists?page=${1 + ((i * 7919) % Math.ceil((pages * 10) / per))}&pagenum=${per}` : kind === 'detail' ? `/page/Goods/detail?id=${s.goods[(i * 7919) % s.goods.length]!.goods}` : kind === 'home' ? `${path}?n=${i}` : path;
       return { ...req, path: p, headers: { ...req.headers, token } };
     },
   };
+}
+
+/** How many distinct keys a no-repeat read has (goods, shoppers), where a run must be bounded by them so each is read once. */
+const keysOf = (s: Servers, kind: Servers['reads'][number]['kind']) => (kind === 'detail' ? s.goods.length : kind === 'user' || kind === 'cart' ? s.readers.length : undefined);
+
+/** `amount` requests as fast as they are answered: the rate until the last answer (autocannon itself ends a run on its next whole second) */
+async function runAmount(port: number, requests: autocannon.Request[], amount: number) {
+  const t0 = performance.now();
+  let last = t0;
+  const tracker = autocannon({ url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, amount, requests });
+  tracker.on('response', () => {
+    last = performance.now();
+  });
+  const result = await tracker;
+  const seconds = (last - t0) / 1000;
+  if (result.errors || result.non2xx) throw new Error(`${requests[0]!.path}: ${result.errors} errors, ${result.non2xx} non-2xx replies ${JSON.stringify(result.statusCodeStats)}`);
+  return { rate: result.requests.total / seconds, p99: result.latency.p99, sent: result.requests.total };
 }
 
 export default async function readMix(): Promise<Row[]> {
@@ -146,20 +167,23 @@ export default async function readMix(): Promise<Row[]> {
       rows.push({ name: `${r.name}, 1 in ${WRITE_EVERY} a cart add, ${s.buyers.length} buying beside (${(bought / seconds).toFixed(0)} orders/s)`, figure: median(mixed.map((x) => x.ours)), baseline: median(mixed.map((x) => x.bare)), ratio: median(mixed.map((x) => x.ours / x.bare)), unit: 'req/s (bare, goal 0.8)' });
       rows.push({ name: `  p99 at ${CONNECTIONS} connections`, figure: median(mixed.map((x) => x.p99)), baseline: 50, ratio: median(mixed.map((x) => x.p99)) / 50, unit: 'ms (budget)' });
 
-      const ours = [spread(s, r.kind, r.path)];
-      await run(s.shopPort, ours, 0.5);
-      await run(s.handPort, ours, 0.5);
+      // bounded reads take a slice of the keys each (the warm-up the first), shop and hand the same slice
+      const keys = keysOf(s, r.kind);
+      const slice = keys === undefined ? 0 : Math.floor(keys / (ROUNDS + 1));
+      const turn = (port: number, k: number) => (keys === undefined ? run(port, [spread(s, r.kind, r.path, k * 1_000_000)], k ? SECONDS : 0.5) : runAmount(port, [spread(s, r.kind, r.path, k * slice)], k ? slice : Math.min(slice, 1000)));
+      await turn(s.shopPort, 0);
+      await turn(s.handPort, 0);
       const distinct: { ours: number; hand: number; p99: number; handP99: number }[] = [];
       const before = await keptCounts(s.shopPort);
       for (let round = 0; round < ROUNDS; round++) {
-        const a = round % 2 === 0 ? await run(s.shopPort, ours, SECONDS) : undefined;
-        const h = await run(s.handPort, ours, SECONDS);
-        const o = a ?? (await run(s.shopPort, ours, SECONDS));
+        const a = round % 2 === 0 ? await turn(s.shopPort, round + 1) : undefined;
+        const h = await turn(s.handPort, round + 1);
+        const o = a ?? (await turn(s.shopPort, round + 1));
         distinct.push({ ours: o.rate, hand: h.rate, p99: o.p99, handP99: h.p99 });
       }
       const after = await keptCounts(s.shopPort);
       const keptShare = (after.kept - before.kept) / Math.max(1, after.kept - before.kept + after.read - before.read);
-      const what0 = r.kind === 'list' ? `pages across ${s.total} goods` : r.kind === 'detail' ? `ids across ${s.goods.length} goods` : r.kind === 'home' ? 'one reply for all' : `${s.readers.length} shoppers' own`;
+      const what0 = r.kind === 'list' ? `pages across ${s.total} goods` : r.kind === 'detail' ? `${slice} of ${s.goods.length} goods a run, each once` : r.kind === 'home' ? 'one panel for all, a URL of its own each' : `${slice} of ${s.readers.length} shoppers a run, each their own once`;
       rows.push({ name: `${r.name}, no repeats (${what0}; ${(keptShare * 100).toFixed(0)}% answered kept)`, figure: median(distinct.map((x) => x.ours)), baseline: median(distinct.map((x) => x.hand)), ratio: median(distinct.map((x) => x.ours / x.hand)), unit: 'req/s (by hand, goal 1)' });
       rows.push({ name: '  p99 against the hand-written route', figure: median(distinct.map((x) => x.p99)), baseline: median(distinct.map((x) => x.handP99)), ratio: median(distinct.map((x) => x.p99)) / Math.max(1, median(distinct.map((x) => x.handP99))), unit: 'ms' });
     }

@@ -4,7 +4,7 @@
 // the shop's own file, read-only), running statements of the replies' shape, written here: the
 // signed-in shopper by token hash, the goods and its combinations, a page of goods with the count, the cart's
 // rows with their goods and combinations, the member's row with order counts, the home's categories.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +18,8 @@ import { credit } from '../server/src/shop/ledger';
 import { growCatalogue } from './growCatalogue';
 
 const GOODS = Number(process.env.READ_MIX_GOODS ?? 10_000);
-/** more shoppers than a run can read twice each within one generation would take hours to make: the bench reports how many of their reads came kept */
-const READERS = Number(process.env.READ_MIX_READERS ?? 2000);
+/** as many shoppers as the no-repeat rows of the member centre and the cart read, each once */
+const READERS = Number(process.env.READ_MIX_READERS ?? 40_000);
 const BUYERS = Number(process.env.READ_MIX_BUYERS ?? 4);
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-mix-'));
@@ -43,15 +43,21 @@ async function shopper(n: number, money: number) {
   }).returning('id').executeTakeFirstOrThrow()).id;
   return { id, token: await issueToken(shop.db, id, 1), address };
 }
+// readers made in batches (a row at a time would commit each): a user, a token and a cart of three goods of their own each
 const readers: { token: string }[] = [];
-for (let n = 0; n < READERS; n++) {
-  const r = await shopper(n, 0);
-  // each reader's own cart: three goods of their own
-  await shop.db.insertInto('cart_items').values(Array.from({ length: 3 }, (_, k) => {
-    const g = goods[(n * 3 + k) % goods.length]!;
-    return { user_id: r.id, goods_id: g.goods, sku_price_id: g.sku, goods_num: 1, type: 'normal' as const, full_id: 0, uniqid: '', created_at: now, updated_at: now };
-  })).execute();
-  readers.push({ token: r.token });
+const DAY_MS = 24 * 60 * 60 * 1000;
+for (let from = 0; from < READERS; from += 500) {
+  const n = Math.min(500, READERS - from);
+  const users = await shop.db.insertInto('users').values(Array.from({ length: n }, (_, k) => ({
+    username: `135${String(process.pid % 1000).padStart(3, '0')}${String(from + k).padStart(5, '0')}`, mobile: '', nickname: '压测', avatar: '', password_hash: 'unused', identity: null, money_cents: 0, score_cents: 0, created_at: now,
+  }))).returning('id').execute();
+  const tokens = users.map(() => randomBytes(32).toString('hex'));
+  await shop.db.insertInto('tokens').values(users.map(({ id }, k) => ({ token_hash: createHash('sha256').update(tokens[k]!).digest('hex'), user_id: id, expires_at: new Date(Date.now() + DAY_MS).toISOString(), created_at: now }))).execute();
+  await shop.db.insertInto('cart_items').values(users.flatMap(({ id }, k) => Array.from({ length: 3 }, (_, j) => {
+    const g = goods[((from + k) * 3 + j) % goods.length]!;
+    return { user_id: id, goods_id: g.goods, sku_price_id: g.sku, goods_num: 1, type: 'normal' as const, full_id: 0, uniqid: '', created_at: now, updated_at: now };
+  }))).execute();
+  readers.push(...tokens.map((token) => ({ token })));
 }
 const buyers: { id: number; token: string; address: number }[] = [];
 for (let n = 0; n < BUYERS; n++) buyers.push(await shopper(READERS + n, 1_000_000_00));

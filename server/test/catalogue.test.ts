@@ -100,7 +100,9 @@ describe('page/Goods/detail', () => {
       [fx.chosen.skus.redSmall, [String(o['红']), String(o['小'])], '红 小', '4.50', 0],
       [fx.chosen.skus.greenBig, [String(o['绿']), String(o['大'])], '绿 大', '5.20', 2],
     ]);
-    expect(d.images[0]).toBe(`http://shop.test/media/goods/${fx.chosen.id}.svg`);
+    // the three drawn views, each named by the same mark of what they are drawn from
+    const mark = /^http:\/\/shop\.test\/media\/goods\/\d+\.([0-9a-f]{10})\.svg$/.exec(d.images[0])?.[1];
+    expect(d.images).toEqual(['', '-2', '-3'].map((view) => `http://shop.test/media/goods/${fx.chosen.id}${view}.${mark}.svg`));
   });
 
   it('shows the newest review only', async () => {

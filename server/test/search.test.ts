@@ -296,7 +296,7 @@ describe('page/Goods/newList', () => {
     expect(data.left).toEqual(data.main.map((s) => s.name));
     const own = data.main.find((s) => s.id === fx.category);
     // the idle brand has only goods off sale here
-    expect(own?.list).toEqual([{ id: fx.brand, name: '觅得牌', image: `http://shop.test/media/brand/${fx.brand}.svg` }]);
+    expect(own?.list).toEqual([{ id: fx.brand, name: '觅得牌', image: expect.stringMatching(new RegExp(`^http://shop\\.test/media/brand/${fx.brand}\\.[0-9a-f]{10}\\.svg$`)) }]);
     const demoFruit = data.main.find((s) => s.name === '新鲜水果');
     expect(demoFruit?.list.map((b) => b.name).sort()).toEqual(['禾田优选', '绿源农场'].sort());
   });

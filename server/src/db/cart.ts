@@ -10,25 +10,25 @@ export type ListedSku = Pick<SkuPriceRow, 'id' | 'goods_id' | 'option_ids' | 'te
 /** An ordinary row of the cart list with its goods and combination, the columns the list shows. */
 export interface ListedCartRow {
   row: Pick<CartItemRow, 'id' | 'goods_id' | 'goods_num'>;
-  goods: Pick<GoodsRow, 'id' | 'title' | 'images'>;
+  goods: Pick<GoodsRow, 'id' | 'title' | 'images' | 'art' | 'short_name'>;
   sku: ListedSku;
 }
 
 /** The columns of a cart list line, as `listedCartRow` reads them (every row fetched is a cost: only these). */
 export const CART_LINE = [
   'c.id as c_id', 'c.goods_id as c_goods_id', 'c.sku_price_id as c_sku_price_id', 'c.goods_num as c_goods_num',
-  'g.title as g_title', 'g.images as g_images',
+  'g.title as g_title', 'g.images as g_images', 'g.art as g_art', 'g.short_name as g_short_name',
   's.option_ids as s_option_ids', 's.text as s_text', 's.price_cents as s_price_cents', 's.stock as s_stock', 's.image as s_image',
 ] as const;
 
 export type CartLine = {
-  c_id: number; c_goods_id: number; c_sku_price_id: number; c_goods_num: number; g_title: string; g_images: string;
+  c_id: number; c_goods_id: number; c_sku_price_id: number; c_goods_num: number; g_title: string; g_images: string; g_art: string; g_short_name: string;
   s_option_ids: string; s_text: string; s_price_cents: number; s_stock: number; s_image: string;
 };
 
 export const listedCartRow = (r: CartLine): ListedCartRow => ({
   row: { id: r.c_id, goods_id: r.c_goods_id, goods_num: r.c_goods_num },
-  goods: { id: r.c_goods_id, title: r.g_title, images: r.g_images },
+  goods: { id: r.c_goods_id, title: r.g_title, images: r.g_images, art: r.g_art, short_name: r.g_short_name },
   sku: {
     id: r.c_sku_price_id, goods_id: r.c_goods_id, option_ids: r.s_option_ids, text: r.s_text,
     price_cents: r.s_price_cents, stock: r.s_stock, image: r.s_image,
@@ -40,17 +40,20 @@ export async function ordinaryRows(db: Db, userId: number): Promise<ListedCartRo
   return (await ordinaryRowsOf.all(db, { userId })).map(listedCartRow);
 }
 
-const ordinaryRowsOf = prepared((db, a: { userId: number }) =>
-  db
-    .selectFrom('cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
-    .select(CART_LINE)
-    .where('c.user_id', '=', a.userId)
-    .where('c.full_id', '=', 0)
-    .where('g.on_sale', '=', 1)
-    .orderBy('c.created_at')
-    .orderBy('c.id'),
+// read for the cart's reply, which is kept whole until the next commit: the reader need not keep the rows
+const ordinaryRowsOf = prepared(
+  (db, a: { userId: number }) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .innerJoin('goods_sku_prices as s', 's.id', 'c.sku_price_id')
+      .select(CART_LINE)
+      .where('c.user_id', '=', a.userId)
+      .where('c.full_id', '=', 0)
+      .where('g.on_sale', '=', 1)
+      .orderBy('c.created_at')
+      .orderBy('c.id'),
+  { keep: false },
 );
 
 /**

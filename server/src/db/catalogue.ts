@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Insertable, type Selectable } from 'kysely';
-import type { Db, Trx } from './database';
+import { dialectOf, type Db, type Trx } from './database';
+import type { ListedSku } from './cart';
 import type { DB } from './schema';
 import { prepared } from './prepared';
 import { likePattern } from './like';
@@ -50,8 +51,10 @@ const LIST_COLUMNS = [
   'goods.id',
   'goods.type',
   'goods.title',
+  'goods.short_name',
   'goods.subtitle',
   'goods.images',
+  'goods.art',
   'goods.price_cents',
   'goods.original_price_cents',
   'goods.hg_price_cents',
@@ -64,7 +67,7 @@ const LIST_COLUMNS = [
 
 type ListExtras = { full_enough_cents: number | null; sku_groups: number };
 /** A goods with what its list entry needs. */
-export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'subtitle' | 'images' | 'price_cents' | 'original_price_cents' | 'hg_price_cents' | 'full_id' | 'hg_limit' | 'sales' | 'category_id' | 'brand_id'> &
+export type GoodsListRow = Pick<GoodsRow, 'id' | 'type' | 'title' | 'short_name' | 'subtitle' | 'images' | 'art' | 'price_cents' | 'original_price_cents' | 'hg_price_cents' | 'full_id' | 'hg_limit' | 'sales' | 'category_id' | 'brand_id'> &
   ListExtras;
 /** A goods on sale with all its columns and what its list entry needs. */
 export type GoodsDetailRow = GoodsRow & ListExtras;
@@ -365,6 +368,53 @@ export const goodsListRow = <R extends GoodsRow & { full_enough_cents: number | 
 
 const goodsById = prepared((db, a: { id: number }) => goodsListRowQuery(db, a.id));
 
+/**
+ * One goods on sale for its page: the columns the page shows, and how many reviews it has, so the
+ * page reads its choices and newest review only where it has some.
+ */
+export async function findGoodsPageRow(db: Db, id: number): Promise<(GoodsListRow & Pick<GoodsRow, 'content'> & { comment_count: number; skus: ListedSku[]; latest: CommentRow | undefined }) | undefined> {
+  const r = await goodsPageById.first(db, { id });
+  if (!r) return undefined;
+  const skus = jsonValue<[number, string, string, number, number, string][]>(r.sku_entries).map(([sku, option_ids, text, price_cents, stock, image]) => ({ id: sku, goods_id: r.id, option_ids, text, price_cents, stock, image }));
+  const c = r.latest_comment === null ? undefined : jsonValue<[number, number, string, string, string, string, string, string | null, string | null]>(r.latest_comment);
+  const latest = c && reviewer({ id: c[0], level: c[1], content: c[2], images: c[3], created_at: c[4], nickname: c[5], avatar: c[6], user_nickname: c[7], user_avatar: c[8] });
+  return { ...r, sku_groups: Number(r.sku_groups ?? 0), comment_count: Number(r.comment_count ?? 0), skus, latest };
+}
+
+// SQLite gives JSON as text, PostgreSQL as the value
+const jsonValue = <T>(v: unknown): T => (typeof v === 'string' ? JSON.parse(v) : v) as T;
+
+/** The goods' SKU entries in their order as one JSON array of [id, option_ids, text, price_cents, stock, image]: a column, not a statement of its own. */
+const skuEntriesOf = (db: Db) =>
+  dialectOf(db) === 'postgres'
+    ? sql<unknown>`(select coalesce(json_agg(json_build_array(s.id, s.option_ids, s.text, s.price_cents, s.stock, s.image) order by s.sort, s.id), '[]'::json) from goods_sku_prices s where s.goods_id = goods.id)`
+    : sql<unknown>`(select json_group_array(json_array(s.id, s.option_ids, s.text, s.price_cents, s.stock, s.image) order by s.sort, s.id) from goods_sku_prices s where s.goods_id = goods.id)`;
+
+/** The goods' newest review with its reviewer's name and picture, as one JSON array (null without reviews). */
+const latestCommentOf = (db: Db) => {
+  const fields = sql.raw('c.id, c.level, c.content, c.images, c.created_at, c.nickname, c.avatar, u.nickname, u.avatar');
+  const from = sql`from goods_comments c left join users u on u.id = c.user_id where c.goods_id = goods.id order by c.created_at desc, c.id desc limit 1`;
+  return dialectOf(db) === 'postgres' ? sql<unknown>`(select json_build_array(${fields}) ${from})` : sql<unknown>`(select json_array(${fields}) ${from})`;
+};
+
+// kept as the page's shared part per catalogue version: the reader need not keep the row too
+const goodsPageById = prepared(
+  (db, a: { id: number }) =>
+    withListExtras(goodsQuery(db).where('goods.id', '=', a.id))
+      .select(LIST_COLUMNS)
+      .select('goods.content')
+      .select(skuEntriesOf(db).as('sku_entries'))
+      .select(latestCommentOf(db).as('latest_comment'))
+      .select((eb) =>
+        eb
+          .selectFrom('goods_comments')
+          .select((c) => c.fn.countAll<number | string>().as('n'))
+          .whereRef('goods_comments.goods_id', '=', 'goods.id')
+          .as('comment_count'),
+      ),
+  { keep: false },
+);
+
 /** Any goods, on sale or not: pictures of goods taken off sale still show in old orders. */
 export async function findGoodsAnyState(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
@@ -424,35 +474,12 @@ export interface CommentRow {
   avatar: string;
 }
 
-/** The newest reviews of a goods, with the reviewer's current name and picture where the review has none. */
-export async function latestComments(db: Db, goodsId: number, limit: number): Promise<CommentRow[]> {
-  const rows = await latestCommentRows.all(db, { goodsId, limit });
-  return rows.map(({ user_nickname, user_avatar, ...r }) => ({
-    ...r,
-    nickname: r.nickname || user_nickname || '',
-    avatar: r.avatar || user_avatar || '',
-  }));
-}
-
-const latestCommentRows = prepared((db, a: { goodsId: number; limit: number }) =>
-  db
-    .selectFrom('goods_comments as c')
-    .leftJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.level', 'c.content', 'c.images', 'c.created_at', 'c.nickname', 'c.avatar', 'u.nickname as user_nickname', 'u.avatar as user_avatar'])
-    .where('c.goods_id', '=', a.goodsId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(a.limit),
-);
-
-export async function commentCount(db: Db, goodsId: number): Promise<number> {
-  const r = await commentCountOf.first(db, { goodsId });
-  return Number(r?.n ?? 0);
-}
-
-const commentCountOf = prepared((db, a: { goodsId: number }) =>
-  db.selectFrom('goods_comments').select((eb) => eb.fn.countAll<number | string>().as('n')).where('goods_id', '=', a.goodsId),
-);
+/** A review with the reviewer's current name and picture where the review has none of its own. */
+const reviewer = ({ user_nickname, user_avatar, ...r }: CommentRow & { user_nickname: string | null; user_avatar: string | null }): CommentRow => ({
+  ...r,
+  nickname: r.nickname || user_nickname || '',
+  avatar: r.avatar || user_avatar || '',
+});
 
 export async function homeCategories(db: Db): Promise<Selectable<CategoriesTable>[]> {
   return db.selectFrom('categories').selectAll().where('on_home', '=', 1).orderBy('sort').orderBy('id').execute();
@@ -513,11 +540,7 @@ export async function commentPage(db: Db, goodsId: number, f: CommentFilter, pag
     .limit(size)
     .offset((page - 1) * size)
     .execute();
-  return rows.map(({ user_nickname, user_avatar, ...r }) => ({
-    ...r,
-    nickname: r.nickname || user_nickname || '',
-    avatar: r.avatar || user_avatar || '',
-  }));
+  return rows.map(reviewer);
 }
 
 export async function commentTotal(db: Db, goodsId: number, f: CommentFilter): Promise<number> {
@@ -561,7 +584,7 @@ function consoleGoods(db: Db, f: ConsoleGoodsFilter) {
 /** Goods in any state, for the console, with their stock summed over their SKUs. */
 export async function consoleGoodsPage(db: Db, f: ConsoleGoodsFilter, offset: number, limit: number) {
   const rows = await consoleGoods(db, f)
-    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art', 'goods.low_stock_line'])
+    .select(['goods.id', 'goods.title', 'goods.type', 'goods.category_id', 'goods.price_cents', 'goods.original_price_cents', 'goods.sales', 'goods.on_sale', 'goods.images', 'goods.art', 'goods.short_name', 'goods.low_stock_line'])
     .select((eb) =>
       eb
         .selectFrom('goods_sku_prices')

@@ -87,10 +87,10 @@ const readers = new WeakMap<Db, { reader: SqliteReader; onQuery?: (sql: string) 
  * Runs a read at once on SQLite's reader connection, when `db` is the shop's database itself (not a
  * transaction, which must read its own writes): the rows, or undefined where there is no reader.
  */
-export function readDirectly(db: Db, sqlText: string, parameters: readonly unknown[]): unknown[] | undefined {
+export function readDirectly(db: Db, sqlText: string, parameters: readonly unknown[], keep = true): unknown[] | undefined {
   const r = readers.get(db);
   if (!r) return undefined;
-  const rows = r.reader.all(sqlText, parameters);
+  const rows = r.reader.all(sqlText, parameters, keep);
   r.onQuery?.(sqlText);
   return rows;
 }

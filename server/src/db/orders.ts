@@ -210,7 +210,7 @@ const orderEvent = prepared((db, a: OrderEvent) =>
 
 /** What a checkout line is priced and written from: its goods on sale and the price of its combination. */
 export interface CheckoutSku {
-  goods: { id: number; title: string; images: string; hg_price_cents: number };
+  goods: { id: number; title: string; images: string; art: string; short_name: string; hg_price_cents: number };
   sku: SkuPriceRow;
 }
 
@@ -221,8 +221,8 @@ export interface CheckoutSku {
 export async function checkoutSku(db: Db, goodsId: number, skuId: number): Promise<CheckoutSku | undefined> {
   const r = await skuWithGoods.first(db, { goodsId, skuId });
   if (!r) return undefined;
-  const { goods_title, goods_images, goods_hg_price_cents, ...sku } = r;
-  return { goods: { id: sku.goods_id, title: goods_title, images: goods_images, hg_price_cents: goods_hg_price_cents }, sku };
+  const { goods_title, goods_images, goods_art, goods_short_name, goods_hg_price_cents, ...sku } = r;
+  return { goods: { id: sku.goods_id, title: goods_title, images: goods_images, art: goods_art, short_name: goods_short_name, hg_price_cents: goods_hg_price_cents }, sku };
 }
 
 const skuWithGoods = prepared((db, a: { goodsId: number; skuId: number }) =>
@@ -230,7 +230,7 @@ const skuWithGoods = prepared((db, a: { goodsId: number; skuId: number }) =>
     .selectFrom('goods_sku_prices as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
     .selectAll('s')
-    .select(['g.title as goods_title', 'g.images as goods_images', 'g.hg_price_cents as goods_hg_price_cents'])
+    .select(['g.title as goods_title', 'g.images as goods_images', 'g.art as goods_art', 'g.short_name as goods_short_name', 'g.hg_price_cents as goods_hg_price_cents'])
     .where('s.id', '=', a.skuId)
     .where('g.id', '=', a.goodsId)
     .where('g.on_sale', '=', 1),

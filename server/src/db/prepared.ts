@@ -5,7 +5,9 @@ import { dialectOf, readDirectly, type Db, type DialectName } from './database';
 // run with `.all/.first/.run(db, args)`), not rebuilt by the query builder on every request. On
 // SQLite a prepared read on the database itself (not in a transaction) runs at once on a second,
 // read-only connection (`SqliteReader`), which sees only committed data, instead of queueing behind
-// whatever transaction holds the driver's one connection.
+// whatever transaction holds the driver's one connection. The reader keeps the rows of a repeated
+// read until the next commit; a read whose caller keeps what it makes of them (the goods page's
+// row, kept as the page's shared part) says `{ keep: false }` and spares the reader the copy.
 
 const MARK = '\u0000qh-argument:';
 
@@ -17,7 +19,8 @@ type Slot = { arg: string } | { value: unknown };
  * query (no logic on them): it runs once, with stand-ins that the compiled query's parameters are
  * traced back to.
  */
-export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>) {
+export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, args: A) => Compilable<R>, options: { keep?: boolean } = {}) {
+  const keep = options.keep ?? true;
   const templates = new Map<DialectName, { query: CompiledQuery<R>; slots: Slot[]; read: boolean }>();
   const stand = new Proxy({}, { get: (_t, key) => MARK + String(key) }) as A;
 
@@ -36,7 +39,7 @@ export function prepared<A extends Record<string, unknown>, R>(build: (db: Db, a
   const execute = (db: Db, args: A): Promise<QueryResult<R>> => {
     const t = template(db);
     const parameters = t.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
-    const rows = t.read ? readDirectly(db, t.query.sql, parameters) : undefined;
+    const rows = t.read ? readDirectly(db, t.query.sql, parameters, keep) : undefined;
     if (rows) return Promise.resolve({ rows: rows as R[] });
     // shown to the handle's plugins as a built query is, so a transaction sees what its writes touch
     if (!t.read) db.getExecutor().transformQuery(t.query.query, t.query.queryId);

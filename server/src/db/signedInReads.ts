@@ -84,11 +84,14 @@ export async function ownerAndCatalogue(db: Db, a: TokenArgs) {
   return ownerAnd(await ownerWithCatalogue.first(db, a), ['catalogue_version'] as const, a.now);
 }
 
-const detailViewer = prepared((db, a: TokenArgs & { goodsId: number }) =>
-  tokenOwner(db, a).select((eb) => [
-    catalogueVersionOf(db, eb as Eb).as('catalogue_version'),
-    piecesOfGoods(eb as Eb, eb.ref('users.id'), a.goodsId).as('in_cart'),
-  ]),
+// the goods page's reply is kept whole until the next commit, so the reader need not keep its rows
+const detailViewer = prepared(
+  (db, a: TokenArgs & { goodsId: number }) =>
+    tokenOwner(db, a).select((eb) => [
+      catalogueVersionOf(db, eb as Eb).as('catalogue_version'),
+      piecesOfGoods(eb as Eb, eb.ref('users.id'), a.goodsId).as('in_cart'),
+    ]),
+  { keep: false },
 );
 
 /** The token's owner, the pieces of the goods in their ordinary cart rows, and the catalogue's version. */
@@ -96,28 +99,31 @@ export async function ownerAtGoods(db: Db, a: TokenArgs & { goodsId: number }) {
   return ownerAnd(await detailViewer.first(db, a), ['catalogue_version', 'in_cart'] as const, a.now);
 }
 
-const cartViewer = prepared((db, a: TokenArgs & { before: string }) =>
-  tokenOwner(db, a).select((eb) => [
-    eb
-      .exists(
-        eb
-          .selectFrom('cart_items')
-          .select('cart_items.id')
-          .whereRef('cart_items.user_id', '=', 'users.id')
-          .where('cart_items.full_id', '<>', 0)
-          .where('cart_items.updated_at', '<', a.before),
-      )
-      .as('stale_rows'),
-    eb
-      .exists(
-        eb
-          .selectFrom('cart_selections')
-          .select('cart_selections.uniqid')
-          .whereRef('cart_selections.user_id', '=', 'users.id')
-          .where('cart_selections.updated_at', '<', a.before),
-      )
-      .as('stale_keys'),
-  ]),
+// the cart's reply is kept whole until the next commit, so the reader need not keep its rows
+const cartViewer = prepared(
+  (db, a: TokenArgs & { before: string }) =>
+    tokenOwner(db, a).select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('cart_items')
+            .select('cart_items.id')
+            .whereRef('cart_items.user_id', '=', 'users.id')
+            .where('cart_items.full_id', '<>', 0)
+            .where('cart_items.updated_at', '<', a.before),
+        )
+        .as('stale_rows'),
+      eb
+        .exists(
+          eb
+            .selectFrom('cart_selections')
+            .select('cart_selections.uniqid')
+            .whereRef('cart_selections.user_id', '=', 'users.id')
+            .where('cart_selections.updated_at', '<', a.before),
+        )
+        .as('stale_keys'),
+    ]),
+  { keep: false },
 );
 
 /**

@@ -19,7 +19,7 @@ import {
 import { conditionalTransaction, writeTransaction, type Db } from '../db/database';
 import { ownerAtCart } from '../db/signedInReads';
 import { tokenArgs, type SignedIn } from './auth';
-import { goodsImages, skuEntry } from './catalogue';
+import { goodsImage, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { MAX_SELECTED_ROWS, MAX_UNIQID_LENGTH, checkExchangeAddition } from './exchange';
 
@@ -126,7 +126,7 @@ export async function cartIndex(db: Db, config: Config, userId: number, abandone
   else await dropAbandonedExchange(db, userId, abandonedBefore(new Date()));
   const rows = await ordinaryRows(db, userId);
   const cartData: CartItem[] = rows.map(({ row, goods, sku }) => {
-    const image = goodsImages(config, goods)[0];
+    const image = goodsImage(config, goods);
     return { id: row.id, goods_id: row.goods_id, goods: { image, title: goods.title }, sku_price: skuEntry(config, sku, image), goods_num: row.goods_num };
   });
   return { cartData, uniqid: selectionKey() };

@@ -15,12 +15,11 @@ import type { ListedSku } from '../db/cart';
 import {
   allBanners,
   allBrands,
-  commentCount,
   findGoodsListRow,
+  findGoodsPageRow,
   goodsPage,
   PageMarks,
   homeCategories,
-  latestComments,
   skuGroupsOf,
   skuPricesOf,
   tabsAt,
@@ -31,11 +30,11 @@ import {
 import type { Db } from '../db/database';
 import { ownerAndCatalogue, ownerAtGoods } from '../db/signedInReads';
 import {
-  GOODS_VIEWS,
   bannerPicturePath,
   brandPicturePath,
   categoryPicturePath,
   goodsPicturePath,
+  goodsPicturePaths,
 } from '../media/picturePaths';
 import { avatarUrl, publicFileUrl } from '../media/urls';
 import { tokenArgs, type SignedIn } from './auth';
@@ -58,11 +57,17 @@ export function jsonList(text: string): string[] {
   }
 }
 
+type PicturedGoods = Pick<GoodsRow, 'id' | 'images' | 'art' | 'short_name' | 'title'>;
+
 /** The goods' pictures as phones load them; goods without uploads get the views the server draws. */
-export function goodsImages(config: Config, g: Pick<GoodsRow, 'id' | 'images'>): string[] {
+export function goodsImages(config: Config, g: PicturedGoods): string[] {
   const stored = jsonList(g.images);
-  const paths = stored.length ? stored : Array.from({ length: GOODS_VIEWS }, (_, i) => goodsPicturePath(g.id, i + 1));
-  return paths.map((p) => publicFileUrl(config, p));
+  return (stored.length ? stored : goodsPicturePaths(g)).map((p) => publicFileUrl(config, p));
+}
+
+/** The goods' first picture, the one lists and cards show. */
+export function goodsImage(config: Config, g: PicturedGoods): string {
+  return publicFileUrl(config, jsonList(g.images)[0] ?? goodsPicturePath(g));
 }
 
 const pictureOr = (config: Config, stored: string, drawn: string) => publicFileUrl(config, stored || drawn);
@@ -72,7 +77,7 @@ export function goodsSummary(config: Config, g: GoodsListRow): GoodsSummary {
   return {
     id: g.id,
     type: g.type,
-    image: goodsImages(config, g)[0],
+    image: goodsImage(config, g),
     title: g.title,
     subtitle: g.subtitle,
     price: formatCents(g.price_cents),
@@ -87,7 +92,7 @@ export function goodsSummary(config: Config, g: GoodsListRow): GoodsSummary {
 /** The home panel's first banner picture, as the panel's reply names it: the app page has it fetched before its scripts ask. */
 export async function firstBannerImage(db: Db, config: Config): Promise<string | undefined> {
   const [b] = await allBanners(db);
-  return b && pictureOr(config, b.image, bannerPicturePath(b.id));
+  return b && pictureOr(config, b.image, bannerPicturePath(b));
 }
 
 export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexReply> {
@@ -96,12 +101,12 @@ export async function homeIndex(db: Db, config: Config): Promise<CategoryIndexRe
     banner_list: banners.map((b) => ({
       id: b.id,
       title: b.title,
-      image: pictureOr(config, b.image, bannerPicturePath(b.id)),
+      image: pictureOr(config, b.image, bannerPicturePath(b)),
     })),
     category_list: categories.map((c) => ({
       id: c.id,
       name: c.name,
-      image: pictureOr(config, c.image, categoryPicturePath(c.id)),
+      image: pictureOr(config, c.image, categoryPicturePath(c)),
     })),
   };
 }
@@ -113,7 +118,7 @@ export async function recommendTabs(db: Db, place: string): Promise<RecommendTab
 
 export async function brandList(db: Db, config: Config): Promise<BrandRecord[]> {
   const brands = await allBrands(db);
-  return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b.id)) }));
+  return brands.map((b) => ({ id: b.id, name: b.name, image: pictureOr(config, b.image, brandPicturePath(b)) }));
 }
 
 /** the list filters, paged by number instead of offset, with the search as the shopper typed it */
@@ -179,24 +184,20 @@ export function commentSummary(config: Config, c: CommentRow): CommentSummary {
 
 /** The goods page's record as every shopper sees it: its choices and newest review. */
 export async function goodsDetailShared(db: Db, config: Config, goodsId: number): Promise<Omit<GoodsRecord, 'cart_goods_num'>> {
-  const g = await findGoodsListRow(db, goodsId);
+  const g = await findGoodsPageRow(db, goodsId);
   if (!g) throw new Refusal('商品不存在');
-  const [groups, prices, comments, count] = await Promise.all([
-    skuGroupsOf(db, g.id),
-    skuPricesOf(db, g.id),
-    latestComments(db, g.id, 1),
-    commentCount(db, g.id),
-  ]);
+  // a goods without choices has none to read
+  const groups = g.sku_groups > 0 ? await skuGroupsOf(db, g.id) : [];
   const images = goodsImages(config, g);
   const sku: SkuGroup[] = groups.map((gr) => ({ id: gr.id, name: gr.name, content: gr.options }));
   return {
     ...goodsSummary(config, g),
     images,
     content: g.content,
-    comment_list: comments.map((c) => commentSummary(config, c)),
-    comment_count: count,
+    comment_list: g.latest ? [commentSummary(config, g.latest)] : [],
+    comment_count: g.comment_count,
     sku,
-    sku_price: prices.map((s) => skuEntry(config, s, images[0])),
+    sku_price: g.skus.map((s) => skuEntry(config, s, images[0])),
   };
 }
 

@@ -6,7 +6,7 @@ import type { GoodsListRow } from '../db/catalogue';
 import { findOffer, skuPricesOf } from '../db/catalogue';
 import { allOffers, exchangeRowsOf, findSelection, offerGoods, ordinaryAmountOf, ownRows, saveSelection } from '../db/cart';
 import type { Db } from '../db/database';
-import { goodsImages, skuEntry } from './catalogue';
+import { goodsImage, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { formatCents } from '../common/money';
 
@@ -61,7 +61,7 @@ async function exchangeGoodsOf(db: Db, config: Config, offer: Offer, rows: CartI
   const goods = await offerGoods(db, offer.id);
   const out: ExchangeGood[] = [];
   for (const g of goods) {
-    const image = goodsImages(config, g)[0];
+    const image = goodsImage(config, g);
     const skus = (await skuPricesOf(db, g.id)).map((s) => skuEntry(config, s, image));
     const row = rows.find((r) => r.goods_id === g.id && r.full_id === offer.id);
     out.push({

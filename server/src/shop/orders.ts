@@ -14,7 +14,7 @@ import { checkoutSku, expiredOrderIds, findOrder, insertPlacedOrderWithItems, it
 import { closePendingTrades } from '../db/trades';
 import { findTeamPoint } from '../db/places';
 import { couponGoodsOf, ownCoupon, returnCouponOf, spendCoupon, validCouponsOf, type UserCouponRow } from '../db/coupons';
-import { goodsImages, skuEntry } from './catalogue';
+import { goodsImage, skuEntry } from './catalogue';
 import { Refusal } from '../common/envelope';
 import { checkoutRows } from './exchange';
 import { shopTime } from './messages';
@@ -195,7 +195,7 @@ const ids = (text: string): number[] => {
 };
 
 function previewLine(config: Config, l: PricedLine): PreviewLine {
-  const image = goodsImages(config, l.goods)[0];
+  const image = goodsImage(config, l.goods);
   return {
     type: l.type,
     goods: { title: l.goods.title, image },
@@ -349,7 +349,7 @@ async function createNumberedOrder(db: Db, config: Config, userId: number, r: Or
         sku_price_id: l.sku.id,
         goods_type: l.type,
         goods_title: l.goods.title,
-        goods_image: goodsImages(config, l.goods)[0],
+        goods_image: goodsImage(config, l.goods),
         sku_text: l.sku.text,
         goods_num: l.row.goods_num,
         goods_price_cents: l.sku.price_cents,

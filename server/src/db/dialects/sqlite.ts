@@ -94,7 +94,7 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
 
 /** Rows a read gave that are kept for the same read until the next commit; larger results are read again. */
 const MEMO_ROWS = 200;
-/** values (rows × columns) kept in all; past it the oldest reads go first */
+/** values (rows × columns) kept in all; past it the kept reads go */
 const MEMO_VALUES = 50_000;
 
 /**
@@ -186,11 +186,11 @@ export class SqliteReader {
     ));
   }
 
-  /** The rows of a read; the statement is prepared on first use. */
-  all(text: string, parameters: readonly unknown[]): unknown[] {
+  /** The rows of a read; the statement is prepared on first use. `keep: false` for a read whose caller keeps what it makes of the rows. */
+  all(text: string, parameters: readonly unknown[], keep = true): unknown[] {
     this.connection ??= openReader(this.file);
     // asked before the statement runs, so kept rows are never older than the count they are kept under
-    const key = this.generation() !== undefined ? memoKey(text, parameters) : undefined;
+    const key = keep && this.generation() !== undefined ? memoKey(text, parameters) : undefined;
     if (key !== undefined) {
       const kept = this.memo.get(key);
       if (kept) return kept;
@@ -205,13 +205,15 @@ export class SqliteReader {
     if (key !== undefined && rows.length <= MEMO_ROWS) {
       for (const row of rows) Object.freeze(row);
       Object.freeze(rows);
-      for (const [oldest, kept] of this.memo) {
-        if (this.memoValues + valuesOf(rows) <= MEMO_VALUES) break;
-        this.memo.delete(oldest);
-        this.memoValues -= valuesOf(kept);
+      // full, every kept read goes at once: walking a map from its oldest after many deletions
+      // steps over each deleted entry again, which cost more than the read itself
+      const values = valuesOf(rows);
+      if (this.memoValues + values > MEMO_VALUES) {
+        this.memo.clear();
+        this.memoValues = 0;
       }
       this.memo.set(key, rows);
-      this.memoValues += valuesOf(rows);
+      this.memoValues += values;
     }
     return rows;
   }

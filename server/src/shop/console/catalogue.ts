@@ -97,16 +97,16 @@ export const file = (config: Config, stored: string, drawn: string) => consoleCo
 
 export async function categoryList(db: Db, config: Config) {
   const [rows, counts] = await Promise.all([allCategories(db), goodsCountsBy(db, 'category_id')]);
-  return rows.map((c) => ({ id: c.id, name: c.name, image: c.image, shown_image: file(config, c.image, categoryPicturePath(c.id)), sort: c.sort, on_home: c.on_home, goods_count: counts.get(c.id) ?? 0 }));
+  return rows.map((c) => ({ id: c.id, name: c.name, image: c.image, shown_image: file(config, c.image, categoryPicturePath(c)), sort: c.sort, on_home: c.on_home, goods_count: counts.get(c.id) ?? 0 }));
 }
 
 export async function brandList(db: Db, config: Config) {
   const [rows, counts] = await Promise.all([allBrands(db), goodsCountsBy(db, 'brand_id')]);
-  return rows.map((b) => ({ id: b.id, name: b.name, image: b.image, shown_image: file(config, b.image, brandPicturePath(b.id)), sort: b.sort, goods_count: counts.get(b.id) ?? 0 }));
+  return rows.map((b) => ({ id: b.id, name: b.name, image: b.image, shown_image: file(config, b.image, brandPicturePath(b)), sort: b.sort, goods_count: counts.get(b.id) ?? 0 }));
 }
 
 export async function bannerList(db: Db, config: Config) {
-  return (await allBanners(db)).map((b) => ({ id: b.id, title: b.title, subtitle: b.subtitle, image: b.image, shown_image: file(config, b.image, bannerPicturePath(b.id)), sort: b.sort }));
+  return (await allBanners(db)).map((b) => ({ id: b.id, title: b.title, subtitle: b.subtitle, image: b.image, shown_image: file(config, b.image, bannerPicturePath(b)), sort: b.sort }));
 }
 
 type Kind = 'category' | 'brand' | 'banner';

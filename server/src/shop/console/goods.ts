@@ -8,7 +8,7 @@ import type { GoodsKind } from '../../db/catalogueSchema';
 import { deleteSkus, existingIds, insertGoods, insertSku, minGoodsSort, replaceSkuGroups, setGoodsTabs, tabIdsOfGoods, updateGoods, updateSku } from '../../db/goods';
 import type { SkuWrite } from '../../db/goods';
 import type { Db, Trx } from '../../db/database';
-import { goodsImages, jsonList } from '../catalogue';
+import { goodsImage, goodsImages, jsonList } from '../catalogue';
 import { auditedChange } from '../operators';
 import { cataloguePictures, changes, consoleConfig, sortOf, text } from './catalogue';
 import { CONSOLE_PAGE_SIZE, offsetOf, price, type Operator } from './common';
@@ -27,7 +27,7 @@ export async function goodsList(db: Db, config: Config, f: ConsoleGoodsFilter, p
       title: g.title,
       type: g.type,
       category_id: g.category_id,
-      image: goodsImages(config, g)[0],
+      image: goodsImage(config, g),
       price: formatCents(g.price_cents),
       original_price: formatCents(g.original_price_cents),
       stock: g.stock,
@@ -284,7 +284,7 @@ export async function goodsRecord(db: Db, config: Config, goodsId: number) {
     on_sale: g.on_sale,
     images: r.images.map(file),
     // what the shop shows while the goods has no pictures of its own
-    drawn_image: goodsImages(c, { id: goodsId, images: '[]' })[0],
+    drawn_image: goodsImages(c, { ...g, images: '[]' })[0],
     skus: r.skus.map((s) => ({ ...s, image: file(s.image) })),
   };
 }
