@@ -1,11 +1,9 @@
 import { sql, type Insertable } from 'kysely';
 import type { CartItemRow, CartItemsTable, GoodsRow, SkuPriceRow } from './catalogueSchema';
-import { findGoodsListRow, goodsListRow, goodsListRowQuery, type GoodsDetailRow } from './catalogue';
+import { findGoodsListRow, goodsListRow, goodsListRowQuery, type GoodsDetailRow, type ListedSku } from './catalogue';
 import { dialectOf, type Db, type Trx } from './database';
 import { prepared } from './prepared';
 
-/** What a list shows of a SKU entry. */
-export type ListedSku = Pick<SkuPriceRow, 'id' | 'goods_id' | 'option_ids' | 'text' | 'price_cents' | 'stock' | 'image'>;
 
 /** An ordinary row of the cart list with its goods and combination, the columns the list shows. */
 export interface ListedCartRow {

@@ -1,6 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, type Insertable, type Selectable } from 'kysely';
 import { dialectOf, type Db, type Trx } from './database';
-import type { ListedSku } from './cart';
 import type { DB } from './schema';
 import { prepared } from './prepared';
 import { likePattern } from './like';
@@ -14,6 +13,9 @@ import type {
   RecommendTabsTable,
   SkuPriceRow,
 } from './catalogueSchema';
+
+/** What a list shows of a SKU entry. */
+export type ListedSku = Pick<SkuPriceRow, 'id' | 'goods_id' | 'option_ids' | 'text' | 'price_cents' | 'stock' | 'image'>;
 
 // Catalogue size (migration 230): a list page picks its goods' ids off an index whose columns are
 // its filter (none, a category, a brand, the kind, a category's goods of one kind) followed by its

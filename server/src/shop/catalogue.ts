@@ -11,7 +11,7 @@ import type {
 } from '@qh/protocol';
 import type { Config } from '../config';
 import type { GoodsRow, SkuPriceRow } from '../db/catalogueSchema';
-import type { ListedSku } from '../db/cart';
+import type { ListedSku } from '../db/catalogue';
 import {
   allBanners,
   allBrands,
