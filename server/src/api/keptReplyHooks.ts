@@ -11,10 +11,10 @@ export interface Answered {
   signedInUntil: number;
 }
 
-/** a request whose reply is read now, to be kept under `generation` */
+/** a request whose reply is read now, to be kept with what it read */
 interface Reading {
   key: string;
-  generation: number;
+  read: Lookup & { kind: 'read' };
   at: number;
   answered?: Answered;
 }
@@ -44,8 +44,10 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
           void reply.send(keep.fresh ? withFields(found.bytes, keep.fresh()).envelope : found.bytes);
           return;
         }
-        if (found.kind === 'read') reading.set(req, { key, generation: found.generation, at });
-        done();
+        if (found.kind !== 'read') return done();
+        reading.set(req, { key, read: found, at });
+        // the handler runs inside, so every statement it runs is noted
+        kept.collecting(found, () => done());
       };
       const found = kept.find(key, at);
       if (found instanceof Promise) found.then(settle, done);
@@ -59,7 +61,7 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
         // a reply read for a signed-in user is kept no longer than their token lives
         const until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
         const bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
-        if (bytes) kept.keep(r.key, r.generation, bytes, until);
+        if (bytes) kept.keep(r.key, r.read, bytes, until);
       }
       done(null, payload);
     },

@@ -1,21 +1,30 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { commitGeneration, type Db } from '../db/database';
+import { readWatch, type Db, type ReadWatch, type Reads } from '../db/database';
 
-// Kept reads and replies (`db/dialects/sqlite.ts`): `commitGeneration(db)` (`db/database.ts`) is a
-// count that moves whenever any process committed anything — on SQLite the wal-index header of the
-// `-shm` file (`CommitStamp`), on PostgreSQL `pg_current_snapshot()` (`SnapshotWatch`); their
-// comments say why each is exact. One look made after a request came answers it and every request
-// before the look, so no request learns of less than was committed before it came. While the
-// generation stays, the SQLite reader answers a repeated read (same statement, same values) with
-// the rows it gave, frozen since every caller shares them (it looks at the header itself, before
-// each statement), and the operation registry answers a repeated request of an operation marked
-// `keep` with the very bytes it sent (keyed by method, URL, body, token and public address; the
-// generation is read before anything else, so a reply is never older than the generation it is kept
-// under, and one written while something was committed is not kept). The keeping is two route hooks
-// (`api/keptReplyHooks.ts`): before the handler, `KeptReplies.find` gives a `Lookup` — `kept` (sent
-// as it was), `read` (answered now and kept under its generation) or `unkept` (the database cannot
-// tell); on sending, the reply the handler handed over with `answered(req, …)` is kept. Kept rows
+// Kept reads and replies (`db/dialects/sqlite.ts`, `db/dialects/sqliteChanges.ts`): `readWatch(db)`
+// (`db/database.ts`) makes one look at the database after a request came and gives a stamp; one look
+// answers it and every request before the look, so no request learns of less than was committed
+// before it came. A kept read or reply names what it was read from and the stamp of the look before
+// it was read, and serves while that stands: on SQLite while no table its statements read was
+// written by a commit since and nothing was committed that this process cannot account for (another
+// process on the same file, or another handle of this one: the wal-index header of the `-shm` file
+// tells, `TableChanges`); on PostgreSQL while nothing at all was committed (`pg_current_snapshot()`,
+// `SnapshotWatch`, the whole-generation rule: a snapshot does not say what a commit wrote). Their
+// comments say why each is exact. So a cart add by one shopper leaves the home panel, the goods
+// lists and other shoppers' member centres kept; what reads the cart's rows, the stock or the sales
+// (goods pages, lists, carts) is read afresh after a commit that wrote them. The SQLite reader
+// answers a repeated read (same statement, same values) with the rows it gave, frozen since every
+// caller shares them (it looks at the header itself, before each statement), and the operation
+// registry answers a repeated request of an operation marked `keep` with the very bytes it sent
+// (keyed by method, URL, body, token and public address; the look is made before anything else and
+// the tables are noted from every statement the request runs, so a reply is never older than the
+// stamp it is kept under). The keeping is two route hooks (`api/keptReplyHooks.ts`): before the
+// handler, `KeptReplies.find` gives a `Lookup` — `kept` (sent as it was), `read` (answered now,
+// under `collecting`, and kept under its stamp with the tables it read) or `unkept` (the database
+// cannot tell); on sending, the reply the handler handed over with `answered(req, …)` is kept.
+// What a request reads through a value kept elsewhere in the process (the catalogue cache, whose
+// entries it reaches by reading the catalogue's version) it depends on through that read. Kept rows
 // and replies are bounded by their size. An operation is marked `keep` only when its reply depends
 // on nothing but the request and what is committed: no clock, no chance, no write. Hence no read
 // names the time inside its statement: a read names every moment it depends on as a value (the
@@ -24,9 +33,9 @@ import { commitGeneration, type Db } from '../db/database';
 // limits it to some requests (a goods search goes into the searcher's history, so only lists
 // without keywords are kept), `keep.fresh` names fields made anew for every reply (the cart's
 // selection key `uniqid`, spliced into the kept data), `keep.forMs` bounds how long (the cart
-// judges abandoned exchange choices on the minute). `server/test/catalogueCache.test.ts` and
-// `server/test/processes.test.ts` change the database through a second app and a second process and
-// read through the first.
+// judges abandoned exchange choices on the minute). `server/test/catalogueCache.test.ts`,
+// `server/test/keptReplies.test.ts` and `server/test/processes.test.ts` change the database through
+// a second app and a second process and read through the first.
 
 /** Bytes of replies one process keeps; past it the oldest go first. */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
@@ -38,60 +47,67 @@ export const keptCounts = { kept: 0, read: 0 };
 
 /**
  * The written replies of the reads that depend only on the request and on what is committed to the
- * database, kept until the next commit by any process (or the end of the token they were read
- * with), so the same request meanwhile is answered with the same bytes without reading anything.
- * Where the database cannot tell cheaply that nothing was committed, nothing is kept.
+ * database, kept while what they were read from stands (or until the end of the token they were
+ * read with), so the same request meanwhile is answered with the same bytes without reading
+ * anything. Where the database cannot tell cheaply what was committed, nothing is kept.
  */
 export class KeptReplies {
-  private at: number | undefined;
-  private readonly replies = new Map<string, { bytes: Buffer; until: number }>();
+  /** the stamp of the latest look */
+  private now: number | undefined;
+  private readonly replies = new Map<string, { bytes: Buffer; until: number; reads: Reads; at: number }>();
   private bytes = 0;
+  private readonly watch: ReadWatch | undefined;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.watch = readWatch(db);
+  }
 
   /** What is kept for `key`, once the database was looked at; at once where nothing can be kept. */
   find(key: string, now: number): Lookup | Promise<Lookup> {
     // a database that cannot be asked keeps nothing; the request reads, and meets the fault itself
     return (
-      commitGeneration(this.db)?.then(
-        (g) => this.lookUp(g, key, now),
+      this.watch?.look().then(
+        (at) => this.lookUp(at, key, now),
         () => UNKEPT,
       ) ?? UNKEPT
     );
   }
 
-  private lookUp(generation: number | undefined, key: string, now: number): Lookup {
-    if (generation === undefined) return UNKEPT;
-    if (generation !== this.at) {
-      this.replies.clear();
-      this.bytes = 0;
-      this.at = generation;
-    }
+  /** Runs `fn`, the answering of a request `find` gave `read`, noting what it reads. */
+  collecting<T>(lookup: Lookup & { kind: 'read' }, fn: () => T): T {
+    return this.watch!.collecting(lookup.reads, fn);
+  }
+
+  private lookUp(at: number | undefined, key: string, now: number): Lookup {
+    if (at === undefined) return UNKEPT;
+    this.now = at;
     const kept = this.replies.get(key);
-    if (kept && kept.until > now) {
+    if (kept && kept.until > now && this.watch!.holds(kept.reads, kept.at, at)) {
       keptCounts.kept++;
       return { kind: 'kept', bytes: kept.bytes };
     }
+    if (kept) this.drop(key, kept.bytes);
     keptCounts.read++;
-    return { kind: 'read', generation };
+    return { kind: 'read', at, reads: new Set() };
   }
 
-  /** Keeps a reply written from reads made after `find` gave `generation`, for use until `until` (ms). */
-  keep(key: string, generation: number, bytes: Buffer, until: number): void {
-    // something was committed meanwhile: the reply may already be out of date
-    if (generation !== this.at || bytes.length > MAX_BYTES || !(until > Date.now())) return;
+  /** Keeps a reply written from reads made after `find` gave `read`, for use until `until` (ms). */
+  keep(key: string, read: Lookup & { kind: 'read' }, bytes: Buffer, until: number): void {
+    // something it read was committed meanwhile: the reply may already be out of date
+    if (this.now === undefined || !this.watch!.holds(read.reads, read.at, this.now) || bytes.length > MAX_BYTES || !(until > Date.now())) return;
     const had = this.replies.get(key);
-    if (had) {
-      this.replies.delete(key);
-      this.bytes -= had.bytes.length;
-    }
+    if (had) this.drop(key, had.bytes);
     for (const [oldest, kept] of this.replies) {
       if (this.bytes + bytes.length <= MAX_KEPT_BYTES) break;
-      this.replies.delete(oldest);
-      this.bytes -= kept.bytes.length;
+      this.drop(oldest, kept.bytes);
     }
-    this.replies.set(key, { bytes, until });
+    this.replies.set(key, { bytes, until, reads: read.reads, at: read.at });
     this.bytes += bytes.length;
+  }
+
+  private drop(key: string, bytes: Buffer): void {
+    this.replies.delete(key);
+    this.bytes -= bytes.length;
   }
 }
 
@@ -99,9 +115,9 @@ export class KeptReplies {
 export type Lookup =
   /** the reply as it was written: sent again */
   | { kind: 'kept'; bytes: Buffer }
-  /** none kept: the reply is read now, and kept under `generation` if nothing was committed meanwhile */
-  | { kind: 'read'; generation: number }
-  /** the database cannot tell cheaply that nothing was committed: the reply is read and not kept */
+  /** none kept: the reply is read now, noting the tables it reads, and kept under the stamp `at` if they stand */
+  | { kind: 'read'; at: number; reads: Reads }
+  /** the database cannot tell cheaply what was committed: the reply is read and not kept */
   | { kind: 'unkept' };
 
 const UNKEPT: Lookup = { kind: 'unkept' };

@@ -1,0 +1,281 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { endianness } from 'node:os';
+import type SQLite from 'better-sqlite3';
+import type { OperationNode, RootOperationNode } from 'kysely';
+
+/**
+ * What has changed since a kept read was made, table by table, on SQLite. Kept rows of the reader
+ * and kept replies each name the tables their statements read (a conservative scan of each
+ * statement's text for the shop's table names, once per text) and the stamp of the look made
+ * before they were read; they serve while none of those tables was written since and nothing was
+ * committed that this process cannot account for.
+ *
+ * The commit side: the driver (`sqliteCommits.ts`) hands over the tables each commit wrote (the
+ * targets of its inserts, updates and deletes, read off their Kysely nodes, with every table whose
+ * foreign key reaches one of them, as a cascade may write it); any other statement that writes (raw
+ * text, schema) counts as writing everything. Commits by anyone else — another process on the same
+ * file, or another handle of this process — are told by the wal-index header at the start of the
+ * `-shm` file: every commit by any connection raises its change counter (and a WAL started again
+ * gets new salts), so the header is read at each look and after each commit of ours. A header that
+ * moved by exactly our commit (one change more, read while we held the write lock since a look made
+ * under it) is ours; any other move is someone else's and invalidates everything kept.
+ *
+ * So a read never serves less than what was committed before its look: our own commits are noted
+ * synchronously as they return, before any request that comes after them looks; everyone else's are
+ * seen by the look itself. PostgreSQL keeps the whole-generation rule (`database.ts`).
+ */
+
+/** both copies of the wal-index header: a commit writes one, then the other */
+const HEADER_BYTES = 96;
+/** where the header's change counter lies (native byte order) */
+const CHANGE_AT = 8;
+const changeCount = (header: Buffer) => (endianness() === 'LE' ? header.readUInt32LE(CHANGE_AT) : header.readUInt32BE(CHANGE_AT));
+/** statement texts whose tables are remembered */
+const TEXTS = 4000;
+
+/** The tables a kept read's statements read, filled as they run. */
+export type Reads = Set<string>;
+
+const collecting = new AsyncLocalStorage<Reads>();
+
+/** Runs `fn` (and everything it starts) noting into `reads` the tables of every statement it runs. */
+export const collectReads = <T>(reads: Reads, fn: () => T): T => collecting.run(reads, fn);
+
+/** What a commit wrote: named tables, or anything at all. */
+export type Written = Set<string> | 'everything';
+
+type Node = OperationNode & Record<string, unknown>;
+const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).kind === 'string';
+
+/** The tables named under a node (a write's target). */
+function tableNames(node: unknown, out: Set<string>): void {
+  if (Array.isArray(node)) for (const n of node) tableNames(n, out);
+  else if (isNode(node)) {
+    if (node.kind === 'TableNode') out.add(((node as any).table.identifier.name as string).toLowerCase());
+    else for (const v of Object.values(node)) tableNames(v, out);
+  }
+}
+
+const READING_ROOTS = new Set(['SelectQueryNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+
+/** One write of a statement: its table, and the columns it may change in rows already there (all: undefined). */
+interface Target {
+  table: string;
+  /** an insert changes no row already there, but in its conflict's update or a replace */
+  changes: readonly string[] | undefined;
+}
+
+const columnsOf = (updates: unknown): string[] => ((updates ?? []) as any[]).map((u) => String(u.column?.column?.name ?? '*').toLowerCase());
+
+/** The tables a statement's node writes itself (a write may hide in a `with`), or undefined when it is no plain write. */
+function targetsOf(root: RootOperationNode | undefined): Target[] | undefined {
+  if (!root || !READING_ROOTS.has(root.kind)) return undefined;
+  const out: Target[] = [];
+  const see = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(see);
+    if (!isNode(node)) return;
+    if (node.kind === 'MergeQueryNode') throw new Error('merge');
+    const n = node as any;
+    const target = node.kind === 'InsertQueryNode' ? n.into : node.kind === 'UpdateQueryNode' ? n.table : node.kind === 'DeleteQueryNode' ? n.from : undefined;
+    if (target) {
+      const tables = new Set<string>();
+      tableNames(target, tables);
+      const changes =
+        node.kind === 'DeleteQueryNode' || (node.kind === 'InsertQueryNode' && (n.replace || n.orAction))
+          ? undefined
+          : node.kind === 'UpdateQueryNode'
+            ? columnsOf(n.updates)
+            : columnsOf(n.onConflict?.updates);
+      for (const table of tables) out.push({ table, changes });
+    }
+    for (const [key, value] of Object.entries(node)) if (key !== 'kind') see(value);
+  };
+  try {
+    see(root);
+  } catch {
+    return undefined;
+  }
+  return out.length ? out : undefined;
+}
+
+interface Schema {
+  version: number;
+  tables: Set<string>;
+  /** table → the columns other tables' foreign keys name, and the tables a cascade from it may write */
+  referenced: Map<string, { keys: Set<string>; dependents: string[] }>;
+}
+
+export class TableChanges {
+  private seq = 0;
+  /** the stamp of the last change nothing accounts for: everything kept before it is gone */
+  private everythingAt = 0;
+  private readonly changedAt = new Map<string, number>();
+  /** the header as last accounted for */
+  private readonly seen = Buffer.alloc(HEADER_BYTES);
+  private readonly now = Buffer.alloc(HEADER_BYTES);
+  private shm: number | undefined | null;
+  private schema: Schema | undefined;
+  /** whether the schema was asked after the last change nothing accounts for (another process may have migrated) */
+  private schemaChecked = false;
+  private readonly readTexts = new Map<string, readonly string[]>();
+  private readonly writeTexts = new Map<string, Written>();
+
+  constructor(
+    private readonly file: string,
+    /** a connection to ask the schema of */
+    private readonly sqlite: SQLite.Database,
+  ) {}
+
+  /**
+   * A stamp for reads made after this call; it moves with every change since the last look that
+   * nothing accounts for. Undefined when the database is not in WAL mode (nothing is kept).
+   */
+  look(): number | undefined {
+    if (this.shm === undefined) {
+      try {
+        this.shm = openSync(`${this.file}-shm`, 'r');
+      } catch {
+        // no shared-memory file: the database is not in WAL mode, and reads are simply not kept
+        this.shm = null;
+      }
+    }
+    if (this.shm === null) return undefined;
+    if (!this.readHeader() || !this.now.equals(this.seen)) this.lostTrack();
+    return this.seq;
+  }
+
+  /** The stamp of the last change nothing accounts for. */
+  get everythingSince(): number {
+    return this.everythingAt;
+  }
+
+  /** Whether none of `tables` (all, when undefined) was written since the look that gave `at`, nor anything unaccounted for. */
+  unchangedSince(tables: Iterable<string> | undefined, at: number): boolean {
+    if (this.everythingAt > at) return false;
+    if (!tables) return this.seq === at;
+    for (const t of tables) if ((this.changedAt.get(t) ?? 0) > at) return false;
+    return true;
+  }
+
+  /** The tables `text` reads, noted for the kept read in progress, if any. */
+  reads(text: string): readonly string[] {
+    if (!this.schemaChecked) this.currentSchema();
+    let tables = this.readTexts.get(text);
+    if (!tables) {
+      const known = this.currentSchema().tables;
+      const found = new Set<string>();
+      for (const word of text.toLowerCase().match(/[a-z_][a-z0-9_$]*/g) ?? []) if (known.has(word)) found.add(word);
+      tables = [...found];
+      if (this.readTexts.size >= TEXTS) this.readTexts.clear();
+      this.readTexts.set(text, tables);
+    }
+    const into = collecting.getStore();
+    if (into) for (const t of tables) into.add(t);
+    return tables;
+  }
+
+  /** What a statement that changes the database writes, with every table a cascade may reach. */
+  writes(text: string, root: RootOperationNode | undefined): Written {
+    if (!this.schemaChecked) this.currentSchema();
+    const cached = this.writeTexts.get(text);
+    if (cached) return cached;
+    const targets = targetsOf(root);
+    if (!targets) {
+      // a schema change may bring tables and foreign keys: learnt again
+      this.schema = undefined;
+      this.schemaChecked = false;
+      this.readTexts.clear();
+      this.writeTexts.clear();
+      return 'everything';
+    }
+    const { referenced } = this.currentSchema();
+    const out = new Set<string>();
+    for (const { table, changes } of targets) {
+      out.add(table);
+      // a row deleted, or a key others name changed, may cascade
+      const r = referenced.get(table);
+      if (r && (!changes || changes.some((c) => c === '*' || r.keys.has(c)))) for (const d of r.dependents) out.add(d);
+    }
+    if (this.writeTexts.size >= TEXTS) this.writeTexts.clear();
+    this.writeTexts.set(text, out);
+    return out;
+  }
+
+  /**
+   * Before a write of ours, once it holds the write lock (a group's `begin immediate`), or just
+   * before a write of its own: anything that moved the header until now was someone else's.
+   */
+  beforeWrite(): void {
+    this.look();
+  }
+
+  /**
+   * Right after a commit of ours returned, synchronously. `sure` says the commit changed rows (so
+   * it moved the header itself) or held the write lock since `beforeWrite`; then one change more
+   * than last accounted for is ours alone, and anything else is someone else's too.
+   */
+  committed(written: Written, sure: boolean): void {
+    if (this.shm === undefined) this.look();
+    if (!this.shm) return;
+    const whole = this.readHeader();
+    if (whole && this.now.equals(this.seen)) return;
+    const ours = whole && sure && written !== 'everything' && ((changeCount(this.now) - changeCount(this.seen)) >>> 0) === 1;
+    if (!ours) return this.lostTrack();
+    this.now.copy(this.seen);
+    const at = ++this.seq;
+    for (const t of written) this.changedAt.set(t, at);
+  }
+
+  close(): void {
+    if (this.shm) closeSync(this.shm);
+    this.shm = undefined;
+  }
+
+  /** reads the header into `now`: false when it could not be read whole or its two copies differ (a commit writing it) */
+  private readHeader(): boolean {
+    const n = readSync(this.shm!, this.now, 0, HEADER_BYTES, 0);
+    return n === HEADER_BYTES && this.now.compare(this.now, 0, HEADER_BYTES / 2, HEADER_BYTES / 2, HEADER_BYTES) === 0;
+  }
+
+  private lostTrack(): void {
+    this.now.copy(this.seen);
+    this.everythingAt = ++this.seq;
+    this.schemaChecked = false;
+  }
+
+  private currentSchema(): Schema {
+    const version = this.sqlite.pragma('schema_version', { simple: true }) as number;
+    this.schemaChecked = true;
+    if (this.schema?.version === version) return this.schema;
+    const tables = (this.sqlite.prepare(`select name from sqlite_master where type in ('table', 'view')`).all() as { name: string }[]).map((r) => r.name.toLowerCase());
+    const quoted = (t: string) => `"${t.replaceAll('"', '""')}"`;
+    const direct = new Map<string, Set<string>>();
+    const keys = new Map<string, Set<string>>();
+    for (const child of tables) {
+      for (const fk of this.sqlite.pragma(`foreign_key_list(${quoted(child)})`) as { table: string; to: string | null }[]) {
+        const parent = fk.table.toLowerCase();
+        if (!direct.has(parent)) direct.set(parent, new Set());
+        direct.get(parent)!.add(child);
+        if (!keys.has(parent)) keys.set(parent, new Set());
+        if (fk.to) keys.get(parent)!.add(fk.to.toLowerCase());
+        // no column named: the parent's primary key
+        else for (const c of this.sqlite.pragma(`table_info(${quoted(fk.table)})`) as { name: string; pk: number }[]) if (c.pk) keys.get(parent)!.add(c.name.toLowerCase());
+      }
+    }
+    // whatever the action: a cascade written may cascade again, and a refused one changes nothing
+    const referenced = new Map<string, { keys: Set<string>; dependents: string[] }>();
+    for (const [t, k] of keys) {
+      const reached = new Set<string>();
+      const walk = (p: string) => {
+        for (const c of direct.get(p) ?? []) if (!reached.has(c)) reached.add(c), walk(c);
+      };
+      walk(t);
+      reached.delete(t);
+      referenced.set(t, { keys: k, dependents: [...reached] });
+    }
+    this.readTexts.clear();
+    this.writeTexts.clear();
+    return (this.schema = { version, tables: new Set(tables), referenced });
+  }
+}

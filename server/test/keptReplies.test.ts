@@ -1,0 +1,95 @@
+import { OPERATIONS, type OperationSpec } from '@qh/protocol';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { addFixture, type Fixture } from './catalogueFixture';
+import { createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
+import { consoleCall, operatorSignIn } from './consoleFixture';
+import { TEST_DIALECT, call, shopForTest, signIn } from './helper';
+
+// What a commit takes back of the replies kept for one shopper: on SQLite only those that read a
+// table the commit wrote; on PostgreSQL every one (the whole-generation rule).
+
+type Read = [OperationSpec, Record<string, unknown>, 'token' | 'none'];
+
+const reads = (fx: Fixture): Record<string, Read> => ({
+  'home panel': [OPERATIONS.categoryIndex, {}, 'none'],
+  'goods list': [OPERATIONS.goodsList, { category_id: fx.category }, 'token'],
+  'goods page': [OPERATIONS.goodsDetail, { id: fx.chosen.id }, 'token'],
+  'member centre': [OPERATIONS.userIndexAfterSignIn, {}, 'token'],
+  cart: [OPERATIONS.cartIndexGet, {}, 'token'],
+});
+
+interface World {
+  app: FastifyInstance;
+  fx: Fixture;
+  /** another shopper, with money in the wallet */
+  other: Shopper;
+}
+
+const addFor = async (w: World, s: Shopper) => {
+  const added = await call(w.app, OPERATIONS.cartAdd, { goods_id: w.fx.plain.id, sku_price_id: w.fx.plain.sku, goods_num: 1 }, s.token, 'x');
+  expect(added.body.code).toBe(1);
+  return added.body.data.id as number;
+};
+
+const writes: [string, (w: World) => Promise<void>][] = [
+  ["another shopper's cart add", async (w) => void (await addFor(w, w.other))],
+  [
+    'a purchase by another shopper',
+    async (w) => {
+      const id = await addFor(w, w.other);
+      const created = await createOrder(w.app, w.other, [id], { teamId: (await demoPoint(w.app)).id });
+      expect(created.body.code).toBe(1);
+      const paid = await call(w.app, OPERATIONS.prepay, { order_sn: created.body.data.order_sn, payment: 'wallet' }, w.other.token);
+      expect(paid.body.code).toBe(1);
+    },
+  ],
+  [
+    'a console goods edit',
+    async (w) => {
+      const owner = await operatorSignIn(w.app);
+      expect((await consoleCall(w.app, owner, 'goods/sale', { id: w.fx.exchange.id, on_sale: 0 })).body.code).toBe(1);
+    },
+  ],
+  ["another shopper's nickname change", async (w) => expect((await call(w.app, OPERATIONS.profile, { nickname: '新名字' }, w.other.token)).body.code).toBe(1)],
+];
+
+/** read afresh (true) or answered kept (false), for each write and read */
+const AFRESH: Record<string, Record<string, boolean>> = {
+  // a shopper's cart is read by their goods pages, member centre and cart
+  "another shopper's cart add": { 'home panel': false, 'goods list': false, 'goods page': true, 'member centre': true, cart: true },
+  // stock, sales and the catalogue's version; the wallet on the user row every signed-in read reads
+  'a purchase by another shopper': { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': true, cart: true },
+  // the catalogue, which the member centre does not show
+  'a console goods edit': { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': false, cart: true },
+  // a reviewer's name is the catalogue's; the user row every signed-in read reads
+  "another shopper's nickname change": { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': true, cart: true },
+};
+
+describe('a kept reply after a commit', () => {
+  it.each(writes)('is kept or read afresh after %s as it read what was written', async (name, write) => {
+    let statements = 0;
+    // PostgreSQL's look at what was committed is not one of the reply's statements
+    const app = await shopForTest({ onQuery: (text) => void (text.includes('pg_current_snapshot') || statements++) });
+    const fx = await addFixture(app);
+    const token = await signIn(app);
+    const w: World = { app, fx, other: await newShopper(app, { money: 100_000 }) };
+    const all = Object.entries(reads(fx));
+    const read = async ([op, fields, who]: Read) => {
+      statements = 0;
+      const r = await call(app, op, fields, who === 'token' ? token : undefined);
+      expect(r.body.code).toBe(1);
+      return statements;
+    };
+    // each read twice, so that it is kept; on SQLite the second runs no statement
+    for (const [, r] of all) await read(r);
+    const second: Record<string, number> = {};
+    for (const [n, r] of all) second[n] = await read(r);
+    if (TEST_DIALECT === 'sqlite') expect(Object.values(second)).toEqual(all.map(() => 0));
+
+    await write(w);
+    const afresh: Record<string, boolean> = {};
+    for (const [n, r] of all) afresh[n] = (await read(r)) > 0;
+    expect(afresh).toEqual(TEST_DIALECT === 'sqlite' ? AFRESH[name] : Object.fromEntries(all.map(([n]) => [n, true])));
+  });
+});
