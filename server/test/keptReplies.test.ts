@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { addFixture, type Fixture } from './catalogueFixture';
 import { createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
 import { consoleCall, operatorSignIn } from './consoleFixture';
-import { TEST_DIALECT, call, shopForTest, signIn } from './helper';
+import { writeTransaction } from '../src/db/database';
+import { TEST_DIALECT, call, shopForTest } from './helper';
 
 // What a commit takes back of the replies kept for one shopper: on SQLite only those that read a
 // table the commit wrote; on PostgreSQL every one (the whole-generation rule).
@@ -22,6 +23,8 @@ const reads = (fx: Fixture): Record<string, Read> => ({
 interface World {
   app: FastifyInstance;
   fx: Fixture;
+  /** the shopper reading */
+  me: Shopper;
   /** another shopper, with money in the wallet */
   other: Shopper;
 }
@@ -34,6 +37,15 @@ const addFor = async (w: World, s: Shopper) => {
 
 const writes: [string, (w: World) => Promise<void>][] = [
   ["another shopper's cart add", async (w) => void (await addFor(w, w.other))],
+  ["the shopper's own cart add", async (w) => void (await addFor(w, w.me))],
+  [
+    "another shopper's cart row deleted by its id alone",
+    async (w) => {
+      const id = await addFor(w, w.other);
+      // a write that does not name whose rows it touches counts for every shopper's
+      await writeTransaction(w.app.db, (trx) => trx.deleteFrom('cart_items').where('id', '=', id).execute());
+    },
+  ],
   [
     'a purchase by another shopper',
     async (w) => {
@@ -56,14 +68,16 @@ const writes: [string, (w: World) => Promise<void>][] = [
 
 /** read afresh (true) or answered kept (false), for each write and read */
 const AFRESH: Record<string, Record<string, boolean>> = {
-  // a shopper's cart is read by their goods pages, member centre and cart
-  "another shopper's cart add": { 'home panel': false, 'goods list': false, 'goods page': true, 'member centre': true, cart: true },
-  // stock, sales and the catalogue's version; the wallet on the user row every signed-in read reads
+  // another shopper's rows of the cart: no read of this shopper's reads them
+  "another shopper's cart add": { 'home panel': false, 'goods list': false, 'goods page': false, 'member centre': false, cart: false },
+  "the shopper's own cart add": { 'home panel': false, 'goods list': false, 'goods page': true, 'member centre': true, cart: true },
+  "another shopper's cart row deleted by its id alone": { 'home panel': false, 'goods list': false, 'goods page': true, 'member centre': true, cart: true },
+  // stock and the catalogue's version; the order moved by its own number, not by its owner's
   'a purchase by another shopper': { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': true, cart: true },
   // the catalogue, which the member centre does not show
   'a console goods edit': { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': false, cart: true },
-  // a reviewer's name is the catalogue's; the user row every signed-in read reads
-  "another shopper's nickname change": { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': true, cart: true },
+  // a reviewer's name is the catalogue's (its version moves); the member centre and cart show only this shopper's
+  "another shopper's nickname change": { 'home panel': true, 'goods list': true, 'goods page': true, 'member centre': false, cart: false },
 };
 
 describe('a kept reply after a commit', () => {
@@ -72,8 +86,9 @@ describe('a kept reply after a commit', () => {
     // PostgreSQL's look at what was committed is not one of the reply's statements
     const app = await shopForTest({ onQuery: (text) => void (text.includes('pg_current_snapshot') || statements++) });
     const fx = await addFixture(app);
-    const token = await signIn(app);
-    const w: World = { app, fx, other: await newShopper(app, { money: 100_000 }) };
+    const me = await newShopper(app);
+    const token = me.token;
+    const w: World = { app, fx, me, other: await newShopper(app, { money: 100_000 }) };
     const all = Object.entries(reads(fx));
     const read = async ([op, fields, who]: Read) => {
       statements = 0;

@@ -9,6 +9,8 @@ export interface Answered {
   result: unknown;
   /** when the token the reply was read with ends (ms); Infinity when read for no one */
   signedInUntil: number;
+  /** the user it was read for */
+  userId?: number;
 }
 
 /** a request whose reply is read now, to be kept with what it read */
@@ -61,7 +63,7 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
         // a reply read for a signed-in user is kept no longer than their token lives
         const until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
         const bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
-        if (bytes) kept.keep(r.key, r.read, bytes, until);
+        if (bytes) kept.keep(r.key, r.read, bytes, until, keep.own && a.userId !== undefined ? { user: a.userId, tables: keep.own } : undefined);
       }
       done(null, payload);
     },

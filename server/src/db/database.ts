@@ -6,7 +6,7 @@ import type { DB } from './schema';
 // the PostgreSQL client is loaded only by a shop on PostgreSQL
 import type { SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
-import { collectReads, type Reads } from './dialects/sqliteChanges';
+import { collectReads, ownRows, type OwnedTable, type Reads } from './dialects/sqliteChanges';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
 // (better-sqlite3, WAL with `synchronous = FULL`, one sync per commit group, or `NORMAL` by
@@ -120,7 +120,8 @@ export const writeCounts = { committed: 0, retried: 0, contended: 0 };
  * account for (`dialects/sqliteChanges.ts`); on PostgreSQL while nothing at all was committed
  * (the same stamp), as a snapshot does not say what a commit wrote.
  */
-export type { Reads };
+export type { OwnedTable, Reads };
+export { ownRows };
 
 export interface ReadWatch {
   look(): Promise<number | undefined>;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { readWatch, type Db, type ReadWatch, type Reads } from '../db/database';
+import { ownRows, readWatch, type Db, type OwnedTable, type ReadWatch, type Reads } from '../db/database';
 
 // Kept reads and replies (`db/dialects/sqlite.ts`, `db/dialects/sqliteChanges.ts`): `readWatch(db)`
 // (`db/database.ts`) makes one look at the database after a request came and gives a stamp; one look
@@ -91,17 +91,21 @@ export class KeptReplies {
     return { kind: 'read', at, reads: new Set() };
   }
 
-  /** Keeps a reply written from reads made after `find` gave `read`, for use until `until` (ms). */
-  keep(key: string, read: Lookup & { kind: 'read' }, bytes: Buffer, until: number): void {
+  /**
+   * Keeps a reply written from reads made after `find` gave `read`, for use until `until` (ms);
+   * `own` names the tables of which it read only the rows of the user it was read for.
+   */
+  keep(key: string, read: Lookup & { kind: 'read' }, bytes: Buffer, until: number, own?: { user: number; tables: readonly OwnedTable[] }): void {
     // something it read was committed meanwhile: the reply may already be out of date
     if (this.now === undefined || !this.watch!.holds(read.reads, read.at, this.now) || bytes.length > MAX_BYTES || !(until > Date.now())) return;
+    const reads = own ? new Set([...read.reads].map((t) => ((own.tables as readonly string[]).includes(t) ? ownRows(t as OwnedTable, own.user) : t))) : read.reads;
     const had = this.replies.get(key);
     if (had) this.drop(key, had.bytes);
     for (const [oldest, kept] of this.replies) {
       if (this.bytes + bytes.length <= MAX_KEPT_BYTES) break;
       this.drop(oldest, kept.bytes);
     }
-    this.replies.set(key, { bytes, until, reads: read.reads, at: read.at });
+    this.replies.set(key, { bytes, until, reads, at: read.at });
     this.bytes += bytes.length;
   }
 

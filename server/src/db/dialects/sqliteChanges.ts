@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { endianness } from 'node:os';
 import type SQLite from 'better-sqlite3';
-import type { OperationNode, RootOperationNode } from 'kysely';
+import { SqliteQueryCompiler, type CompiledQuery, type OperationNode, type PrimitiveValueListNode, type RootOperationNode, type ValueNode } from 'kysely';
 
 /**
  * What has changed since a kept read was made, table by table, on SQLite. Kept rows of the reader
@@ -20,6 +20,13 @@ import type { OperationNode, RootOperationNode } from 'kysely';
  * gets new salts), so the header is read at each look and after each commit of ours. A header that
  * moved by exactly our commit (one change more, read while we held the write lock since a look made
  * under it) is ours; any other move is someone else's and invalidates everything kept.
+ *
+ * Rows of the tables in OWNER_COLUMNS belong to one user. A write whose rows are all one user's (an
+ * insert naming the owner, its conflict's update on a key that holds the owner; an update or delete
+ * whose where is `owner = value` and more) writes `table#user` and the table; any other writes the
+ * table as a whole. A kept reply of an operation that declares it reads only the signed-in user's
+ * rows of such a table (`keep.own`) depends on `table#user`, so another shopper's cart add leaves it
+ * kept, and a write to the table as a whole still takes it back.
  *
  * So a read never serves less than what was committed before its look: our own commits are noted
  * synchronously as they return, before any request that comes after them looks; everyone else's are
@@ -42,8 +49,29 @@ const collecting = new AsyncLocalStorage<Reads>();
 /** Runs `fn` (and everything it starts) noting into `reads` the tables of every statement it runs. */
 export const collectReads = <T>(reads: Reads, fn: () => T): T => collecting.run(reads, fn);
 
-/** What a commit wrote: named tables, or anything at all. */
+/** What a commit wrote: tables and `table#user`, or anything at all. */
 export type Written = Set<string> | 'everything';
+
+/** The tables whose every row belongs to one user, by the column naming them. */
+export const OWNER_COLUMNS = { cart_items: 'user_id', cart_selections: 'user_id', orders: 'user_id', users: 'id', tokens: 'user_id' } as const;
+export type OwnedTable = keyof typeof OWNER_COLUMNS;
+const ownerColumn = (table: string): string | undefined => (OWNER_COLUMNS as Record<string, string>)[table];
+
+/** `table`'s rows of one user, as a kept read names them. */
+export const ownRows = (table: OwnedTable, user: number | string) => `${table}#${user}`;
+
+/** Compiles a statement again, noting where each value went among its parameters. */
+class Tracing extends SqliteQueryCompiler {
+  readonly at = new Map<OperationNode, number>();
+  protected override visitValue(node: ValueNode): void {
+    this.at.set(node, this.numParameters);
+    super.visitValue(node);
+  }
+  protected override visitPrimitiveValueList(node: PrimitiveValueListNode): void {
+    this.at.set(node, this.numParameters);
+    super.visitPrimitiveValueList(node);
+  }
+}
 
 type Node = OperationNode & Record<string, unknown>;
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).kind === 'string';
@@ -64,6 +92,43 @@ interface Target {
   table: string;
   /** an insert changes no row already there, but in its conflict's update or a replace */
   changes: readonly string[] | undefined;
+  /** the node whose value names the one user all its rows belong to, when there is one */
+  owner?: OperationNode;
+}
+
+const columnName = (n: any): string | undefined =>
+  n?.kind === 'ReferenceNode' ? columnName(n.column) : n?.kind === 'ColumnNode' ? String(n.column?.name ?? '').toLowerCase() : undefined;
+
+/** The value a where's `column = value` holds, among the terms it joins with `and`. */
+function equalTo(where: any, column: string, table: string): OperationNode | undefined {
+  if (!where) return undefined;
+  if (where.kind === 'WhereNode') return equalTo(where.where, column, table);
+  if (where.kind === 'ParensNode') return equalTo(where.node, column, table);
+  if (where.kind === 'AndNode') return equalTo(where.left, column, table) ?? equalTo(where.right, column, table);
+  if (where.kind !== 'BinaryOperationNode' || where.operator?.operator !== '=' || where.rightOperand?.kind !== 'ValueNode') return undefined;
+  const left = where.leftOperand;
+  const named = left?.kind === 'ReferenceNode' && left.table ? String(left.table.table?.identifier?.name ?? '').toLowerCase() : table;
+  return columnName(left) === column && named === table ? where.rightOperand : undefined;
+}
+
+/** The node naming the one user every row a write of `table` touches belongs to, if there is one. */
+function ownerOf(n: any, table: string): OperationNode | undefined {
+  const column = ownerColumn(table);
+  if (!column) return undefined;
+  if (n.kind === 'InsertQueryNode') {
+    if (n.replace || n.orAction) return undefined;
+    // a conflicting row holds the same owner only when the owner is part of the conflict's key
+    if (n.onConflict && !n.onConflict.doNothing && (!columnsOf(n.onConflict.columns?.map((c: unknown) => ({ column: c }))).includes(column) || columnsOf(n.onConflict.updates).includes(column))) return undefined;
+    const k = ((n.columns ?? []) as unknown[]).findIndex((c) => columnName(c) === column);
+    const rows = n.values?.kind === 'ValuesNode' ? n.values.values : undefined;
+    if (k < 0 || rows?.length !== 1) return undefined;
+    const row = rows[0];
+    if (row.kind === 'PrimitiveValueListNode') return { kind: 'PrimitiveValueListNode', row, k } as never;
+    return row.kind === 'ValueListNode' && row.values[k]?.kind === 'ValueNode' ? row.values[k] : undefined;
+  }
+  if (n.kind === 'UpdateQueryNode' && (n.from || n.joins || columnsOf(n.updates).includes(column))) return undefined;
+  if (n.kind === 'DeleteQueryNode' && (n.using || n.joins || n.from?.froms?.length !== 1)) return undefined;
+  return equalTo(n.where, column, table);
 }
 
 const columnsOf = (updates: unknown): string[] => ((updates ?? []) as any[]).map((u) => String(u.column?.column?.name ?? '*').toLowerCase());
@@ -87,7 +152,7 @@ function targetsOf(root: RootOperationNode | undefined): Target[] | undefined {
           : node.kind === 'UpdateQueryNode'
             ? columnsOf(n.updates)
             : columnsOf(n.onConflict?.updates);
-      for (const table of tables) out.push({ table, changes });
+      for (const table of tables) out.push({ table, changes, owner: tables.size === 1 ? ownerOf(n, table) : undefined });
     }
     for (const [key, value] of Object.entries(node)) if (key !== 'kind') see(value);
   };
@@ -98,6 +163,12 @@ function targetsOf(root: RootOperationNode | undefined): Target[] | undefined {
   }
   return out.length ? out : undefined;
 }
+
+/** What a statement writes: tables as a whole, and tables whose one owner a parameter names. */
+type Plan = { tables: string[]; owners: [OwnedTable, number][] };
+
+/** a write to `table` as a whole, beside the table itself: what takes back the reads of its rows of one user */
+const wholeOf = (table: string) => `${table}#`;
 
 interface Schema {
   version: number;
@@ -119,7 +190,7 @@ export class TableChanges {
   /** whether the schema was asked after the last change nothing accounts for (another process may have migrated) */
   private schemaChecked = false;
   private readonly readTexts = new Map<string, readonly string[]>();
-  private readonly writeTexts = new Map<string, Written>();
+  private readonly writeTexts = new Map<string, Plan>();
 
   constructor(
     private readonly file: string,
@@ -154,7 +225,12 @@ export class TableChanges {
   unchangedSince(tables: Iterable<string> | undefined, at: number): boolean {
     if (this.everythingAt > at) return false;
     if (!tables) return this.seq === at;
-    for (const t of tables) if ((this.changedAt.get(t) ?? 0) > at) return false;
+    for (const t of tables) {
+      if ((this.changedAt.get(t) ?? 0) > at) return false;
+      // one user's rows: and the table not written as a whole
+      const hash = t.indexOf('#');
+      if (hash > 0 && (this.changedAt.get(t.slice(0, hash + 1)) ?? 0) > at) return false;
+    }
     return true;
   }
 
@@ -176,30 +252,56 @@ export class TableChanges {
   }
 
   /** What a statement that changes the database writes, with every table a cascade may reach. */
-  writes(text: string, root: RootOperationNode | undefined): Written {
+  writes(query: CompiledQuery): Written {
     if (!this.schemaChecked) this.currentSchema();
-    const cached = this.writeTexts.get(text);
-    if (cached) return cached;
-    const targets = targetsOf(root);
-    if (!targets) {
-      // a schema change may bring tables and foreign keys: learnt again
-      this.schema = undefined;
-      this.schemaChecked = false;
-      this.readTexts.clear();
-      this.writeTexts.clear();
-      return 'everything';
+    let plan = this.writeTexts.get(query.sql);
+    if (!plan) {
+      const made = this.plan(query);
+      if (made === 'everything') {
+        // a schema change may bring tables and foreign keys: learnt again
+        this.schema = undefined;
+        this.schemaChecked = false;
+        this.readTexts.clear();
+        this.writeTexts.clear();
+        return 'everything';
+      }
+      if (this.writeTexts.size >= TEXTS) this.writeTexts.clear();
+      this.writeTexts.set(query.sql, (plan = made));
     }
+    const out = new Set<string>(plan.tables);
+    for (const [table, i] of plan.owners) {
+      const user = query.parameters[i];
+      if (typeof user === 'number' || typeof user === 'string') out.add(ownRows(table, user));
+      else out.add(wholeOf(table));
+    }
+    return out;
+  }
+
+  private plan(query: CompiledQuery): Plan | 'everything' {
+    const targets = targetsOf(query.query);
+    if (!targets) return 'everything';
     const { referenced } = this.currentSchema();
-    const out = new Set<string>();
-    for (const { table, changes } of targets) {
-      out.add(table);
+    const tables = new Set<string>();
+    const owned: [OwnedTable, OperationNode][] = [];
+    for (const { table, changes, owner } of targets) {
       // a row deleted, or a key others name changed, may cascade
       const r = referenced.get(table);
-      if (r && (!changes || changes.some((c) => c === '*' || r.keys.has(c)))) for (const d of r.dependents) out.add(d);
+      if (r && (!changes || changes.some((c) => c === '*' || r.keys.has(c)))) for (const d of r.dependents) tables.add(wholeOf(d));
+      if (owner) owned.push([table as OwnedTable, owner]);
+      else tables.add(wholeOf(table));
     }
-    if (this.writeTexts.size >= TEXTS) this.writeTexts.clear();
-    this.writeTexts.set(text, out);
-    return out;
+    const owners: [OwnedTable, number][] = [];
+    if (owned.length) {
+      const tracing = new Tracing();
+      const again = tracing.compileQuery(query.query, query.queryId);
+      for (const [table, owner] of owned) {
+        const o = owner as any;
+        const i = o.kind === 'PrimitiveValueListNode' && 'row' in o ? (tracing.at.get(o.row) ?? NaN) + o.k : tracing.at.get(owner);
+        if (again.sql === query.sql && i !== undefined && Number.isInteger(i)) owners.push([table, i]);
+        else tables.add(wholeOf(table));
+      }
+    }
+    return { tables: [...tables], owners };
   }
 
   /**
@@ -224,7 +326,12 @@ export class TableChanges {
     if (!ours) return this.lostTrack();
     this.now.copy(this.seen);
     const at = ++this.seq;
-    for (const t of written) this.changedAt.set(t, at);
+    for (const w of written) {
+      const hash = w.indexOf('#');
+      // `t#`: the table as a whole; `t#user`: one user's rows; either way the table
+      this.changedAt.set(w, at);
+      this.changedAt.set(hash < 0 ? w : w.slice(0, hash), at);
+    }
   }
 
   close(): void {

@@ -210,7 +210,7 @@ export class GroupCommitDriver implements Driver {
 
   private alone<R>(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      const written = this.s.changes.writes(query.sql, query.query);
+      const written = this.s.changes.writes(query);
       this.s.changes.beforeWrite();
       this.changed = 0;
       const result = this.execute<R>(statement, query);
@@ -244,7 +244,7 @@ export class GroupCommitDriver implements Driver {
 
   private wrote(query: CompiledQuery): void {
     if (this.written === 'everything') return;
-    const w = this.s.changes.writes(query.sql, query.query);
+    const w = this.s.changes.writes(query);
     if (w === 'everything') this.written = w;
     else for (const t of w) this.written.add(t);
   }
