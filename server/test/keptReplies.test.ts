@@ -108,3 +108,37 @@ describe('a kept reply after a commit', () => {
     expect(afresh).toEqual(TEST_DIALECT === 'sqlite' ? AFRESH[name] : Object.fromEntries(all.map(([n]) => [n, true])));
   });
 });
+
+describe('requests that come together', () => {
+  it('share one read of what none finds kept, and one that comes after a commit reads it afresh', async () => {
+    let statements = 0;
+    const app = await shopForTest({ onQuery: (text) => void (text.includes('pg_current_snapshot') || statements++) });
+    const fx = await addFixture(app);
+    const me = await newShopper(app);
+    const w: World = { app, fx, me, other: me };
+    // the pieces of the goods in the shopper's cart, as its page shows them
+    const pieces = async () => {
+      const r = await call(app, OPERATIONS.goodsDetail, { id: fx.plain.id }, me.token);
+      expect(r.body.code).toBe(1);
+      return Number(r.body.data.cart_goods_num);
+    };
+    const first = await pieces();
+    await addFor(w, me);
+    statements = 0;
+    expect(await pieces()).toBe(first + 1);
+    const one = statements;
+    expect(one).toBeGreaterThan(0);
+    await addFor(w, me);
+    statements = 0;
+    // five at once, after a commit: read once (on PostgreSQL at most once per look)
+    expect(await Promise.all(Array.from({ length: 5 }, pieces))).toEqual(Array(5).fill(first + 2));
+    if (TEST_DIALECT === 'sqlite') expect(statements).toBe(one);
+    else expect(statements).toBeLessThan(5 * one);
+    // a read under way when a commit lands: a request after the commit does not take its reply
+    await addFor(w, me);
+    const during = pieces();
+    await addFor(w, me);
+    expect(await pieces()).toBe(first + 4);
+    expect(await during).toBeGreaterThanOrEqual(first + 3);
+  });
+});

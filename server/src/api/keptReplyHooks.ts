@@ -58,13 +58,19 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
 
     onSend(req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
       const r = reading.get(req);
-      const a = r?.answered;
-      if (r && a && (keep.when?.(a.fields) ?? true)) {
+      if (!r) return done(null, payload);
+      const a = r.answered;
+      let bytes: Buffer | undefined;
+      let until = 0;
+      if (a && (keep.when?.(a.fields) ?? true)) {
         // a reply read for a signed-in user is kept no longer than their token lives
-        const until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
-        const bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
+        until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
+        bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
         if (bytes) kept.keep(r.key, r.read, bytes, until, keep.own && a.userId !== undefined ? { user: a.userId, tables: keep.own } : undefined);
       }
+      // once only, whatever the reply: a refusal or a fault hands the waiting requests nothing
+      reading.delete(req);
+      kept.answered(r.key, r.read, bytes, until);
       done(null, payload);
     },
   };

@@ -41,6 +41,15 @@ import { ownRows, readWatch, type Db, type OwnedTable, type ReadWatch, type Read
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 /** a larger reply is written again each time rather than kept */
 const MAX_BYTES = 256 * 1024;
+/** the longest a request waits for the same request read afresh under the same look; then it reads itself */
+const FLIGHT_WAIT_MS = 2000;
+
+/** A reply being read afresh, and the requests that came under the same look waiting for it. */
+interface Flight {
+  at: number;
+  waiting: ((bytes: Buffer | undefined, until: number) => void)[];
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 /** Requests of this process answered with a kept reply, and those read afresh, for the metrics. */
 export const keptCounts = { kept: 0, read: 0 };
@@ -55,6 +64,7 @@ export class KeptReplies {
   /** the stamp of the latest look */
   private now: number | undefined;
   private readonly replies = new Map<string, { bytes: Buffer; until: number; reads: Reads; at: number }>();
+  private readonly flights = new Map<string, Flight>();
   private bytes = 0;
   private readonly watch: ReadWatch | undefined;
 
@@ -78,7 +88,7 @@ export class KeptReplies {
     return this.watch!.collecting(lookup.reads, fn);
   }
 
-  private lookUp(at: number | undefined, key: string, now: number): Lookup {
+  private lookUp(at: number | undefined, key: string, now: number): Lookup | Promise<Lookup> {
     if (at === undefined) return UNKEPT;
     this.now = at;
     const kept = this.replies.get(key);
@@ -87,8 +97,43 @@ export class KeptReplies {
       return { kind: 'kept', bytes: kept.bytes };
     }
     if (kept) this.drop(key, kept.bytes);
+    // the same request read afresh after a look with the same stamp (nothing committed between the
+    // two looks): what it reads is at least as new as this request needs, so it waits for that reply
+    const flight = this.flights.get(key);
+    if (flight?.at === at) {
+      return new Promise<Lookup>((resolve) => {
+        flight.waiting.push((bytes, until) => {
+          if (bytes && until > now) {
+            keptCounts.kept++;
+            resolve({ kind: 'kept', bytes });
+          } else {
+            keptCounts.read++;
+            resolve({ kind: 'read', at, reads: new Set() });
+          }
+        });
+        flight.timer ??= setTimeout(() => this.land(key, flight, undefined, 0), FLIGHT_WAIT_MS).unref();
+      });
+    }
     keptCounts.read++;
-    return { kind: 'read', at, reads: new Set() };
+    const mine: Flight = { at, waiting: [] };
+    this.flights.set(key, mine);
+    return { kind: 'read', at, reads: new Set(), flight: mine };
+  }
+
+  /**
+   * A request `find` gave `read` was answered: the requests waiting for it get its reply (the
+   * bytes as they would be kept; none when it is not one to keep, and they read themselves).
+   */
+  answered(key: string, read: Lookup & { kind: 'read' }, bytes: Buffer | undefined, until: number): void {
+    if (read.flight) this.land(key, read.flight, bytes, until);
+  }
+
+  private land(key: string, flight: Flight, bytes: Buffer | undefined, until: number): void {
+    if (this.flights.get(key) === flight) this.flights.delete(key);
+    if (flight.timer) clearTimeout(flight.timer);
+    const waiting = flight.waiting;
+    flight.waiting = [];
+    for (const w of waiting) w(bytes, until);
   }
 
   /**
@@ -120,7 +165,7 @@ export type Lookup =
   /** the reply as it was written: sent again */
   | { kind: 'kept'; bytes: Buffer }
   /** none kept: the reply is read now, noting the tables it reads, and kept under the stamp `at` if they stand */
-  | { kind: 'read'; at: number; reads: Reads }
+  | { kind: 'read'; at: number; reads: Reads; flight?: Flight }
   /** the database cannot tell cheaply what was committed: the reply is read and not kept */
   | { kind: 'unkept' };
 
