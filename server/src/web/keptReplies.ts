@@ -11,9 +11,13 @@ import { ownRows, readWatch, type Db, type OwnedTable, type ReadWatch, type Read
 // process on the same file, or another handle of this one: the wal-index header of the `-shm` file
 // tells, `TableChanges`); on PostgreSQL while nothing at all was committed (`pg_current_snapshot()`,
 // `SnapshotWatch`, the whole-generation rule: a snapshot does not say what a commit wrote). Their
-// comments say why each is exact. So a cart add by one shopper leaves the home panel, the goods
-// lists and other shoppers' member centres kept; what reads the cart's rows, the stock or the sales
-// (goods pages, lists, carts) is read afresh after a commit that wrote them. The SQLite reader
+// comments say why each is exact. An operation names the tables of which it reads only the
+// signed-in shopper's rows (`keep.own`), so a write naming one other owner leaves it kept: a cart
+// add by one shopper leaves the home panel, the goods lists and other shoppers' goods pages, carts
+// and member centres kept; what reads the stock, the sales or the catalogue's version (goods pages,
+// lists, carts, the home panel) is read afresh after a purchase. Requests that find nothing kept
+// under one look wait for the first of them reading the reply afresh (`Flight`): nothing was
+// committed between their looks, so its reply is as new as each needs. The SQLite reader
 // answers a repeated read (same statement, same values) with the rows it gave, frozen since every
 // caller shares them (it looks at the header itself, before each statement), and the operation
 // registry answers a repeated request of an operation marked `keep` with the very bytes it sent

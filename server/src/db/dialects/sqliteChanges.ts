@@ -40,6 +40,8 @@ const CHANGE_AT = 8;
 const changeCount = (header: Buffer) => (endianness() === 'LE' ? header.readUInt32LE(CHANGE_AT) : header.readUInt32BE(CHANGE_AT));
 /** statement texts whose tables are remembered */
 const TEXTS = 4000;
+/** users' rows whose last write is remembered; past it they count as written with their table as a whole */
+const OWNERS = 100_000;
 
 /** The tables a kept read's statements read, filled as they run. */
 export type Reads = Set<string>;
@@ -326,6 +328,11 @@ export class TableChanges {
     if (!ours) return this.lostTrack();
     this.now.copy(this.seen);
     const at = ++this.seq;
+    if (this.changedAt.size > OWNERS) {
+      // forgetting whose rows were written when: as if each such table was written as a whole now
+      for (const key of this.changedAt.keys()) if (key.indexOf('#') > 0 && !key.endsWith('#')) this.changedAt.delete(key);
+      for (const table of Object.keys(OWNER_COLUMNS)) this.changedAt.set(wholeOf(table), at);
+    }
     for (const w of written) {
       const hash = w.indexOf('#');
       // `t#`: the table as a whole; `t#user`: one user's rows; either way the table
