@@ -6,7 +6,7 @@ import type { DB } from './schema';
 // the PostgreSQL client is loaded only by a shop on PostgreSQL
 import type { SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
-import { collectReads, ownRows, type OwnedTable, type Reads } from './dialects/sqliteChanges';
+import { collectReads, collectedReads, ownRows, type OwnedTable, type Reads } from './dialects/sqliteChanges';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
 // (better-sqlite3, WAL with `synchronous = FULL`, one sync per commit group, or `NORMAL` by
@@ -114,7 +114,8 @@ export const writeCounts = { committed: 0, retried: 0, contended: 0 };
  * How a kept read or reply learns whether what it was read from still stands. `look()` is one look
  * at the database made after the caller came, shared by the callers that came before it (SQLite:
  * its WAL index header; PostgreSQL: one small statement); reads made after it are at least as new
- * as its stamp. `collecting(reads, fn)` notes the tables of every statement `fn` runs. `holds` says
+ * as its stamp. `collecting(reads, fn)` notes the tables of every statement `fn` runs, until
+ * `collected()` says that request was answered. `holds` says
  * whether a read stamped `at` still gives what it gave, as of the latest look `now`: on SQLite
  * while no table it read was written since and nothing was committed that this process cannot
  * account for (`dialects/sqliteChanges.ts`); on PostgreSQL while nothing at all was committed
@@ -126,6 +127,7 @@ export { ownRows };
 export interface ReadWatch {
   look(): Promise<number | undefined>;
   collecting<T>(reads: Reads, fn: () => T): T;
+  collected(): void;
   holds(reads: Reads, at: number, now: number): boolean;
 }
 
@@ -139,9 +141,9 @@ export function readWatch(db: Db): ReadWatch | undefined {
   const pg = watches.get(db);
   if (r) {
     const changes = r.reader.changes;
-    w = { look: () => r.reader.nextLook(), collecting: collectReads, holds: (reads, at) => changes.unchangedSince(reads, at) };
+    w = { look: () => r.reader.nextLook(), collecting: collectReads, collected: collectedReads, holds: (reads, at) => changes.unchangedSince(reads, at) };
   } else if (pg) {
-    w = { look: () => pg.generation(), collecting: (_reads, fn) => fn(), holds: (_reads, at, now) => at === now };
+    w = { look: () => pg.generation(), collecting: (_reads, fn) => fn(), collected: () => {}, holds: (_reads, at, now) => at === now };
   } else return undefined;
   watchesOf.set(db, w);
   return w;

@@ -89,6 +89,7 @@ export class KeptReplies {
 
   /** Runs `fn`, the answering of a request `find` gave `read`, noting what it reads. */
   collecting<T>(lookup: Lookup & { kind: 'read' }, fn: () => T): T {
+    lookup.collecting = true;
     return this.watch!.collecting(lookup.reads, fn);
   }
 
@@ -129,6 +130,10 @@ export class KeptReplies {
    * bytes as they would be kept; none when it is not one to keep, and they read themselves).
    */
   answered(key: string, read: Lookup & { kind: 'read' }, bytes: Buffer | undefined, until: number): void {
+    if (read.collecting) {
+      read.collecting = false;
+      this.watch!.collected();
+    }
     if (read.flight) this.land(key, read.flight, bytes, until);
   }
 
@@ -169,7 +174,7 @@ export type Lookup =
   /** the reply as it was written: sent again */
   | { kind: 'kept'; bytes: Buffer }
   /** none kept: the reply is read now, noting the tables it reads, and kept under the stamp `at` if they stand */
-  | { kind: 'read'; at: number; reads: Reads; flight?: Flight }
+  | { kind: 'read'; at: number; reads: Reads; flight?: Flight; collecting?: boolean }
   /** the database cannot tell cheaply what was committed: the reply is read and not kept */
   | { kind: 'unkept' };
 

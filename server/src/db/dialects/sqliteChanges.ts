@@ -48,8 +48,22 @@ export type Reads = Set<string>;
 
 const collecting = new AsyncLocalStorage<Reads>();
 
-/** Runs `fn` (and everything it starts) noting into `reads` the tables of every statement it runs. */
-export const collectReads = <T>(reads: Reads, fn: () => T): T => collecting.run(reads, fn);
+let collectingNow = 0;
+
+/**
+ * Runs `fn` (and everything it starts) noting into `reads` the tables of every statement it runs,
+ * until `collectedReads()` says it has ended. Carrying the note across promises costs every promise
+ * of the process, so it is switched on only while some kept read is being read afresh.
+ */
+export function collectReads<T>(reads: Reads, fn: () => T): T {
+  collectingNow++;
+  return collecting.run(reads, fn);
+}
+
+/** A read begun with `collectReads` has been answered. */
+export function collectedReads(): void {
+  if (collectingNow > 0 && --collectingNow === 0) collecting.disable();
+}
 
 /** What a commit wrote: tables and `table#user`, or anything at all. */
 export type Written = Set<string> | 'everything';
