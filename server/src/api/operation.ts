@@ -74,8 +74,8 @@ export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth =
   signIn?(db: Db, token: string, fields: z.infer<S>): Promise<SignedIn<O> | null>;
   /**
    * The reply depends on nothing but the request (fields, token, address) and what is committed to
-   * the database: no clock, no chance, no write. It is then kept until the next commit and sent
-   * again as it was.
+   * the database: no clock, no chance, no write. It is then kept until a commit writes what it
+   * read (on PostgreSQL: until the next commit) and sent again as it was.
    */
   keep?: Keep<z.infer<S>, R>;
   /** answer the data itself rather than an envelope (a tester's tool, not a call of the app); refusals stay envelopes */

@@ -12,8 +12,9 @@ import { SqliteQueryCompiler, type CompiledQuery, type OperationNode, type Primi
  * committed that this process cannot account for.
  *
  * The commit side: the driver (`sqliteCommits.ts`) hands over the tables each commit wrote (the
- * targets of its inserts, updates and deletes, read off their Kysely nodes, with every table whose
- * foreign key reaches one of them, as a cascade may write it); any other statement that writes (raw
+ * targets of its inserts, updates and deletes, read off their Kysely nodes, and when one deletes
+ * rows or changes a key that other tables' foreign keys name, every table a cascade may reach from
+ * it); any other statement that writes (raw
  * text, schema) counts as writing everything. Commits by anyone else — another process on the same
  * file, or another handle of this process — are told by the wal-index header at the start of the
  * `-shm` file: every commit by any connection raises its change counter (and a WAL started again
@@ -112,6 +113,9 @@ interface Target {
   owner?: OperationNode;
 }
 
+/** a value sent as a parameter (not written into the text) */
+const isParameter = (n: any) => n?.kind === 'ValueNode' && !n.immediate;
+
 const columnName = (n: any): string | undefined =>
   n?.kind === 'ReferenceNode' ? columnName(n.column) : n?.kind === 'ColumnNode' ? String(n.column?.name ?? '').toLowerCase() : undefined;
 
@@ -121,7 +125,7 @@ function equalTo(where: any, column: string, table: string): OperationNode | und
   if (where.kind === 'WhereNode') return equalTo(where.where, column, table);
   if (where.kind === 'ParensNode') return equalTo(where.node, column, table);
   if (where.kind === 'AndNode') return equalTo(where.left, column, table) ?? equalTo(where.right, column, table);
-  if (where.kind !== 'BinaryOperationNode' || where.operator?.operator !== '=' || where.rightOperand?.kind !== 'ValueNode') return undefined;
+  if (where.kind !== 'BinaryOperationNode' || where.operator?.operator !== '=' || !isParameter(where.rightOperand)) return undefined;
   const left = where.leftOperand;
   const named = left?.kind === 'ReferenceNode' && left.table ? String(left.table.table?.identifier?.name ?? '').toLowerCase() : table;
   return columnName(left) === column && named === table ? where.rightOperand : undefined;
@@ -140,7 +144,7 @@ function ownerOf(n: any, table: string): OperationNode | undefined {
     if (k < 0 || rows?.length !== 1) return undefined;
     const row = rows[0];
     if (row.kind === 'PrimitiveValueListNode') return { kind: 'PrimitiveValueListNode', row, k } as never;
-    return row.kind === 'ValueListNode' && row.values[k]?.kind === 'ValueNode' ? row.values[k] : undefined;
+    return row.kind === 'ValueListNode' && isParameter(row.values[k]) ? row.values[k] : undefined;
   }
   if (n.kind === 'UpdateQueryNode' && (n.from || n.joins || columnsOf(n.updates).includes(column))) return undefined;
   if (n.kind === 'DeleteQueryNode' && (n.using || n.joins || n.from?.froms?.length !== 1)) return undefined;
