@@ -1,6 +1,7 @@
 import { OPERATIONS, type OperationSpec } from '@qh/protocol';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { build } from '../src/app';
 import { addFixture, type Fixture } from './catalogueFixture';
 import { createOrder, demoPoint, newShopper, type Shopper } from './checkoutFixture';
 import { consoleCall, operatorSignIn } from './consoleFixture';
@@ -90,12 +91,14 @@ describe('a kept reply after a commit', () => {
     const token = me.token;
     const w: World = { app, fx, me, other: await newShopper(app, { money: 100_000 }) };
     const all = Object.entries(reads(fx));
-    const read = async ([op, fields, who]: Read) => {
+    /** the reply's data (the cart's selection key is new in every view) and the statements it ran */
+    const answer = async (from: FastifyInstance, [op, fields, who]: Read) => {
       statements = 0;
-      const r = await call(app, op, fields, who === 'token' ? token : undefined);
+      const r = await call(from, op, fields, who === 'token' ? token : undefined);
       expect(r.body.code).toBe(1);
-      return statements;
+      return { data: { ...(r.body.data as object), uniqid: undefined }, statements };
     };
+    const read = async (r: Read) => (await answer(app, r)).statements;
     // each read twice, so that it is kept; on SQLite the second runs no statement
     for (const [, r] of all) await read(r);
     const second: Record<string, number> = {};
@@ -104,7 +107,16 @@ describe('a kept reply after a commit', () => {
 
     await write(w);
     const afresh: Record<string, boolean> = {};
-    for (const [n, r] of all) afresh[n] = (await read(r)) > 0;
+    const data: Record<string, unknown> = {};
+    for (const [n, r] of all) {
+      const got = await answer(app, r);
+      afresh[n] = got.statements > 0;
+      data[n] = got.data;
+    }
+    // a server of its own on the same database, which has kept nothing, answers as the shop must have
+    const unkept = await build(app.config);
+    onTestFinished(() => unkept.close());
+    for (const [n, r] of all) expect(data[n], n).toEqual((await answer(unkept, r)).data);
     expect(afresh).toEqual(TEST_DIALECT === 'sqlite' ? AFRESH[name] : Object.fromEntries(all.map(([n]) => [n, true])));
   });
 });
