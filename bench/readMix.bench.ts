@@ -150,6 +150,8 @@ export default async function readMix(): Promise<Row[]> {
       const mixed: { ours: number; bare: number; p99: number }[] = [];
       let bought = 0;
       let seconds = 0;
+      // the share of the mix's reads the shop answered kept, counted over its turns (the bare route's count nothing)
+      const mixedBefore = await keptCounts(s.shopPort);
       for (let round = 0; round < ROUNDS; round++) {
         const shopTurn = async () => {
           const stop = purchases(s, s.shopPort);
@@ -164,7 +166,9 @@ export default async function readMix(): Promise<Row[]> {
         const o = ours ?? (await shopTurn());
         mixed.push({ ours: o.rate, bare: b.rate, p99: o.p99 });
       }
-      rows.push({ name: `${r.name}, 1 in ${WRITE_EVERY} a cart add, ${s.buyers.length} buying beside (${(bought / seconds).toFixed(0)} orders/s)`, figure: median(mixed.map((x) => x.ours)), baseline: median(mixed.map((x) => x.bare)), ratio: median(mixed.map((x) => x.ours / x.bare)), unit: 'req/s (bare, goal 0.8)' });
+      const mixedAfter = await keptCounts(s.shopPort);
+      const mixedShare = (mixedAfter.kept - mixedBefore.kept) / Math.max(1, mixedAfter.kept - mixedBefore.kept + mixedAfter.read - mixedBefore.read);
+      rows.push({ name: `${r.name}, 1 in ${WRITE_EVERY} a cart add, ${s.buyers.length} buying beside (${(bought / seconds).toFixed(0)} orders/s; ${(mixedShare * 100).toFixed(0)}% answered kept)`, figure: median(mixed.map((x) => x.ours)), baseline: median(mixed.map((x) => x.bare)), ratio: median(mixed.map((x) => x.ours / x.bare)), unit: 'req/s (bare, goal 0.8)' });
       rows.push({ name: `  p99 at ${CONNECTIONS} connections`, figure: median(mixed.map((x) => x.p99)), baseline: 50, ratio: median(mixed.map((x) => x.p99)) / 50, unit: 'ms (budget)' });
 
       // bounded reads take a slice of the keys each (the warm-up the first), shop and hand the same slice

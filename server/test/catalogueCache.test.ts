@@ -296,9 +296,9 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('kept replies', () => {
     const kept = new KeptReplies(app.db);
     const reply = Buffer.alloc(200 * 1024, 'x');
     const first = await kept.find('first', Date.now());
-    const at = first.kind === 'read' ? first.generation : NaN;
+    if (first.kind !== 'read') throw new Error(`looked up as ${first.kind}`);
     // 200 replies of 200 KB, 40 MB in all, past the 32 MB kept
-    for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, at, reply, Infinity);
+    for (let i = 0; i < 200; i++) kept.keep(`reply ${i}`, first, reply, Infinity);
     const found = async (i: number) => (await kept.find(`reply ${i}`, Date.now())).kind === 'kept';
     const held = (await Promise.all(Array.from({ length: 200 }, (_, i) => found(i)))).filter(Boolean).length;
     expect(held * reply.length).toBeLessThanOrEqual(32 * 1024 * 1024);

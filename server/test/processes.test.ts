@@ -99,6 +99,24 @@ describe(`two server processes on one ${TEST_DIALECT} database`, () => {
     expect((await post(b, 'page/User/index', {}, token)).body.data.cart_num).toBe(before + 1);
   });
 
+  it("take back the other's kept replies with a commit of theirs, whatever it wrote", async () => {
+    const login = await post(a, 'page/User/accountLogin', { account: DEMO.shopper, password: DEMO.password });
+    const token = login.body.data.userinfo.token as string;
+    const sku = await freeSku(100);
+    // what the shopper has of it, read on b: the goods page, the cart and the member centre
+    const reads = async () => {
+      const page = ((await (await fetch(`${b.base}/page/Goods/detail?id=${sku.goods_id}`, { headers: { token } })).json()) as { data: { cart_goods_num: number } }).data;
+      const cart = (await post(b, 'page/Cart/index', {}, token)).body.data;
+      const centre = (await post(b, 'page/User/index', {}, token)).body.data;
+      return { inPage: page.cart_goods_num, rows: cart.cartData.length, cartNum: centre.cart_num };
+    };
+    const before = await reads();
+    // asked twice, so every one is kept on b
+    expect(await reads()).toEqual(before);
+    expect((await post(a, 'page/Cart/add', { ...sku, goods_num: 2, type: 'normal', full_id: 0, uniqid: '' }, token)).body.code).toBe(1);
+    expect(await reads()).toEqual({ inPage: before.inPage + 2, rows: before.rows + 1, cartNum: before.cartNum + 1 });
+  });
+
   it.each([
     ['all within the stock', 100, 40],
     ['more than the stock', 10, 10],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteReader } from '../src/db/dialects/sqlite';
+import { TableChanges } from '../src/db/dialects/sqliteChanges';
 import { TEST_DIALECT } from './helper';
 
 describe.skipIf(TEST_DIALECT !== 'sqlite')('the SQLite reader', () => {
@@ -15,7 +16,8 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('the SQLite reader', () => {
     writer = new SQLite(join(dir, 'shop.db'));
     writer.pragma('journal_mode = WAL');
     writer.exec('create table t (id integer primary key, v text); insert into t (v) values (\'a\'), (\'b\')');
-    reader = new SqliteReader(join(dir, 'shop.db'));
+    // the writer here is a connection the reader's process does not know: its commits count as another process's
+    reader = new SqliteReader(join(dir, 'shop.db'), new TableChanges(join(dir, 'shop.db'), writer));
   });
   afterAll(async () => {
     reader.close();

@@ -37,7 +37,7 @@ export const cartOps = [
     fields: z.object({}),
     signIn: (db, token) => cartViewer(db, token),
     // every view gets a selection key of its own
-    keep: { fresh: () => ({ uniqid: selectionKey() }), forMs: CART_VIEW_KEPT_MS },
+    keep: { fresh: () => ({ uniqid: selectionKey() }), forMs: CART_VIEW_KEPT_MS, own: ['cart_items', 'cart_selections', 'users', 'tokens'] },
     handler: ({ db, config, user, own }) => cartIndex(db, config, user.id, own),
   }),
   op({

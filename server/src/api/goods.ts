@@ -28,7 +28,7 @@ export const goodsOps = [
     }),
     signIn: (db, token) => catalogueViewer(db, token),
     // a search goes into the searcher's history
-    keep: { when: (f) => !f.keywords },
+    keep: { when: (f) => !f.keywords, own: ['users', 'tokens'] },
     handler: async ({ db, config, user, own, fields: f }) => {
       const reply = await sharedReply(db, config, 'page/Goods/lists', f, (version) => listGoods(db, config, {
         tabIds: f.tj_ids,
@@ -62,7 +62,8 @@ export const goodsOps = [
     fields: z.object({ id: id() }),
     // the goods is the same for everyone; only what this shopper has of it in the cart is theirs
     signIn: (db, token, fields) => goodsViewer(db, token, fields.id),
-    keep: {},
+    // the reviewers' names are the catalogue's, read with its version
+    keep: { own: ['cart_items', 'tokens'] },
     async handler({ db, config, own, fields }) {
       const shared = await sharedData(db, config, 'page/Goods/detail', fields.id, () => goodsDetailShared(db, config, fields.id), own.catalogueVersion);
       return withFields(shared, { cart_goods_num: own.inCart });

@@ -9,12 +9,14 @@ export interface Answered {
   result: unknown;
   /** when the token the reply was read with ends (ms); Infinity when read for no one */
   signedInUntil: number;
+  /** the user it was read for */
+  userId?: number;
 }
 
-/** a request whose reply is read now, to be kept under `generation` */
+/** a request whose reply is read now, to be kept with what it read */
 interface Reading {
   key: string;
-  generation: number;
+  read: Lookup & { kind: 'read' };
   at: number;
   answered?: Answered;
 }
@@ -44,8 +46,10 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
           void reply.send(keep.fresh ? withFields(found.bytes, keep.fresh()).envelope : found.bytes);
           return;
         }
-        if (found.kind === 'read') reading.set(req, { key, generation: found.generation, at });
-        done();
+        if (found.kind !== 'read') return done();
+        reading.set(req, { key, read: found, at });
+        // the handler runs inside, so every statement it runs is noted
+        kept.collecting(found, () => done());
       };
       const found = kept.find(key, at);
       if (found instanceof Promise) found.then(settle, done);
@@ -54,13 +58,19 @@ export function keptReplyHooks(kept: KeptReplies, keep: Keep<any, any>, keyOf: (
 
     onSend(req: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void {
       const r = reading.get(req);
-      const a = r?.answered;
-      if (r && a && (keep.when?.(a.fields) ?? true)) {
+      if (!r) return done(null, payload);
+      const a = r.answered;
+      let bytes: Buffer | undefined;
+      let until = 0;
+      if (a && (keep.when?.(a.fields) ?? true)) {
         // a reply read for a signed-in user is kept no longer than their token lives
-        const until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
-        const bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
-        if (bytes) kept.keep(r.key, r.generation, bytes, until);
+        until = Math.min(keep.forMs === undefined ? Infinity : r.at + keep.forMs, a.signedInUntil);
+        bytes = keep.fresh ? freshlessBytes(a.result, keep.fresh) : Buffer.isBuffer(payload) ? payload : typeof payload === 'string' ? Buffer.from(payload) : undefined;
+        if (bytes) kept.keep(r.key, r.read, bytes, until, keep.own && a.userId !== undefined ? { user: a.userId, tables: keep.own } : undefined);
       }
+      // once only, whatever the reply: a refusal or a fault hands the waiting requests nothing
+      reading.delete(req);
+      kept.answered(r.key, r.read, bytes, until);
       done(null, payload);
     },
   };

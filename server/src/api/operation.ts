@@ -2,7 +2,7 @@ import type { OperationPath, ReplyAt } from '@qh/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import type { Db, OwnedTable } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { NoticeHub } from '../notify/hub';
 import type { Providers } from '../providers/registry';
@@ -39,6 +39,11 @@ export interface Keep<F, R> {
   fresh?(): Partial<R>;
   /** the longest a reply is kept (ms), when what it shows ages with time */
   forMs?: number;
+  /**
+   * Tables of which the reply reads only the signed-in user's rows (every statement it runs, the
+   * sign-in's included): a write to another user's rows of them leaves it kept.
+   */
+  own?: readonly OwnedTable[];
 }
 
 export class Ok<T = unknown> {
@@ -69,8 +74,8 @@ export interface Operation<S extends z.ZodObject = z.ZodObject, A extends Auth =
   signIn?(db: Db, token: string, fields: z.infer<S>): Promise<SignedIn<O> | null>;
   /**
    * The reply depends on nothing but the request (fields, token, address) and what is committed to
-   * the database: no clock, no chance, no write. It is then kept until the next commit and sent
-   * again as it was.
+   * the database: no clock, no chance, no write. It is then kept until a commit writes what it
+   * read (on PostgreSQL: until the next commit) and sent again as it was.
    */
   keep?: Keep<z.infer<S>, R>;
   /** answer the data itself rather than an envelope (a tester's tool, not a call of the app); refusals stay envelopes */

@@ -91,7 +91,7 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
 
       const result = await o.handler({ fields: parsed.data, user, own, token, db, config, notices, providers, throttle, req });
       if (o.bare) return result instanceof Ok ? result.data : (result ?? null);
-      if (o.keep) answered(req, { fields: parsed.data, result, signedInUntil });
+      if (o.keep) answered(req, { fields: parsed.data, result, signedInUntil, userId: user?.id });
       if (result instanceof Serialized) {
         reply.type(JSON_TYPE);
         return result.envelope;

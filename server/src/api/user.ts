@@ -47,7 +47,7 @@ export const userOps = [
     auth: 'user',
     fields: z.object({}),
     signIn: (db, token) => memberViewer(db, token),
-    keep: {},
+    keep: { own: ['cart_items', 'orders', 'users', 'tokens'] },
     handler: ({ db, user, own, token, config }) => userRecord(db, user, token, config, own),
   }),
 

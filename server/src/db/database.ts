@@ -6,6 +6,7 @@ import type { DB } from './schema';
 // the PostgreSQL client is loaded only by a shop on PostgreSQL
 import type { RoundTrips, SnapshotWatch } from './dialects/postgres';
 import { sqliteDialect, type SqliteReader, type SqliteSync } from './dialects/sqlite';
+import { collectReads, collectedReads, ownRows, type OwnedTable, type Reads } from './dialects/sqliteChanges';
 
 // The database: this module is the one seam — `open()` picks the dialect: `dialects/sqlite.ts`
 // (better-sqlite3, WAL with every commit synced before it returns, one sync of the WAL on the thread
@@ -118,14 +119,42 @@ export function roundTripsOf(db: Db): number | undefined {
 export const writeCounts = { committed: 0, retried: 0, contended: 0 };
 
 /**
- * A count that moves whenever anything was committed to `db`, by this process or another, since it
- * was last asked: while it stays, every read gives what it gave. It comes from one look at the
- * database made after the request asking came, shared by the requests that came before it (SQLite:
- * its WAL index header; PostgreSQL: one small statement). Undefined where the database cannot tell.
+ * How a kept read or reply learns whether what it was read from still stands. `look()` is one look
+ * at the database made after the caller came, shared by the callers that came before it (SQLite:
+ * its WAL index header; PostgreSQL: one small statement); reads made after it are at least as new
+ * as its stamp. `collecting(reads, fn)` notes the tables of every statement `fn` runs, until
+ * `collected()` says that request was answered. `holds` says
+ * whether a read stamped `at` still gives what it gave, as of the latest look `now`: on SQLite
+ * while no table it read was written since and nothing was committed that this process cannot
+ * account for (`dialects/sqliteChanges.ts`); on PostgreSQL while nothing at all was committed
+ * (the same stamp), as a snapshot does not say what a commit wrote.
  */
-export function commitGeneration(db: Db): Promise<number | undefined> | undefined {
+export type { OwnedTable, Reads };
+export { ownRows };
+
+export interface ReadWatch {
+  look(): Promise<number | undefined>;
+  collecting<T>(reads: Reads, fn: () => T): T;
+  collected(): void;
+  holds(reads: Reads, at: number, now: number): boolean;
+}
+
+const watchesOf = new WeakMap<Db, ReadWatch>();
+
+/** The watch of `db`'s kept reads; undefined where the database cannot tell what was committed. */
+export function readWatch(db: Db): ReadWatch | undefined {
+  let w = watchesOf.get(db);
+  if (w) return w;
   const r = readers.get(db);
-  return r ? r.reader.nextGeneration() : watches.get(db)?.generation();
+  const pg = watches.get(db);
+  if (r) {
+    const changes = r.reader.changes;
+    w = { look: () => r.reader.nextLook(), collecting: collectReads, collected: collectedReads, holds: (reads, at) => changes.unchangedSince(reads, at) };
+  } else if (pg) {
+    w = { look: () => pg.generation(), collecting: (_reads, fn) => fn(), collected: () => {}, holds: (_reads, at, now) => at === now };
+  } else return undefined;
+  watchesOf.set(db, w);
+  return w;
 }
 
 /** Opens the shop's database; a PostgreSQL that cannot be reached fails here, naming the URL without its password. */

@@ -1,10 +1,11 @@
-import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type Dialect } from 'kysely';
 import { GroupCommitDriver } from './sqliteCommits';
+import { TableChanges } from './sqliteChanges';
 import { WalSync } from './sqliteWalSync';
 
 /** How long a write waits for another process's write lock before it fails. */
@@ -92,47 +93,10 @@ function preparingOnce(sqlite: SQLite.Database): SQLite.Database {
   });
 }
 
-/** Rows a read gave that are kept for the same read until the next commit; larger results are read again. */
+/** Rows a read gave that are kept for the same read until a commit writes what it read; larger results are read again. */
 const MEMO_ROWS = 200;
 /** values (rows × columns) kept in all; past it the kept reads go */
 const MEMO_VALUES = 50_000;
-
-/**
- * Tells whether anything was committed to the database since it was last asked. SQLite rewrites the
- * wal-index header at the start of the WAL's shared-memory file (`-shm`) on every commit, by any
- * connection of any process: its change counter, last frame and checksums move, and a WAL started
- * again gets new salts, so bytes that are unchanged mean nothing was committed in between.
- */
-class CommitStamp {
-  private readonly seen = Buffer.alloc(HEADER_BYTES);
-  private readonly now = Buffer.alloc(HEADER_BYTES);
-
-  private constructor(private readonly fd: number) {}
-
-  static open(file: string): CommitStamp | undefined {
-    try {
-      return new CommitStamp(openSync(`${file}-shm`, 'r'));
-    } catch {
-      // no shared-memory file: the database is not in WAL mode, and reads are simply not kept
-      return undefined;
-    }
-  }
-
-  /** true the first time, and whenever the header moved since the last call */
-  moved(): boolean {
-    const n = readSync(this.fd, this.now, 0, HEADER_BYTES, 0);
-    if (n === HEADER_BYTES && this.now.equals(this.seen)) return false;
-    if (n === HEADER_BYTES) this.now.copy(this.seen);
-    else this.seen.fill(0);
-    return true;
-  }
-
-  close(): void {
-    closeSync(this.fd);
-  }
-}
-/** both copies of the wal-index header: a commit writes one, then the other */
-const HEADER_BYTES = 96;
 
 /**
  * A second, read-only connection for the hot reads. The driver runs every query on its one
@@ -140,48 +104,36 @@ const HEADER_BYTES = 96;
  * single read at once, and sees only what is committed (WAL readers read a snapshot), so it never
  * sees a write transaction half done.
  *
- * The rows of a read are kept until the next commit to the database, from this process or another:
- * the same statement with the same values gives the same rows until then. Its values name every
- * moment it depends on (no read asks the database for the time), and the rows are frozen, as
- * every caller now shares them.
+ * The rows of a read are kept until a commit writes a table the read names, or until anything is
+ * committed that this process cannot account for (`sqliteChanges.ts`): the same statement with the
+ * same values gives the same rows until then. Its values name every moment it depends on (no read
+ * asks the database for the time), and the rows are frozen, as every caller now shares them.
  */
 export class SqliteReader {
   private readonly statements = new Map<string, Statement>();
   private connection: SQLite.Database | undefined;
-  private stamp: CommitStamp | undefined | null;
-  private commits = 0;
-  private readonly memo = new Map<string, unknown[]>();
+  private readonly memo = new Map<string, { rows: unknown[]; tables: readonly string[]; at: number }>();
   private memoValues = 0;
+  /** everything kept was read after this stamp */
+  private memoSince = 0;
 
-  constructor(private readonly file: string) {}
-
-  /**
-   * A count that moves whenever something was committed to the database since it was last asked,
-   * by any process; the same count means nothing was. Undefined when the database cannot tell.
-   */
-  generation(): number | undefined {
-    if (this.stamp === undefined) this.stamp = CommitStamp.open(this.file) ?? null;
-    if (!this.stamp) return undefined;
-    if (this.stamp.moved()) {
-      this.commits++;
-      this.memo.clear();
-      this.memoValues = 0;
-    }
-    return this.commits;
-  }
+  constructor(
+    private readonly file: string,
+    readonly changes: TableChanges,
+  ) {}
 
   private next: Promise<number | undefined> | undefined;
 
   /**
-   * The generation as one look after the requests of this turn of the event loop finds it: each of
-   * them came before the look, so none learns of less than was committed before it came, and the
-   * look is one read of the header for them all.
+   * A stamp from one look after the requests of this turn of the event loop: each of them came
+   * before the look, so none learns of less than was committed before it came, and the look is one
+   * read of the header for them all. Undefined when the database cannot tell.
    */
-  nextGeneration(): Promise<number | undefined> {
+  nextLook(): Promise<number | undefined> {
     return (this.next ??= new Promise((resolve) =>
       setImmediate(() => {
         this.next = undefined;
-        resolve(this.generation());
+        resolve(this.changes.look());
       }),
     ));
   }
@@ -189,11 +141,22 @@ export class SqliteReader {
   /** The rows of a read; the statement is prepared on first use. `keep: false` for a read whose caller keeps what it makes of the rows. */
   all(text: string, parameters: readonly unknown[], keep = true): unknown[] {
     this.connection ??= openReader(this.file);
-    // asked before the statement runs, so kept rows are never older than the count they are kept under
-    const key = keep && this.generation() !== undefined ? memoKey(text, parameters) : undefined;
+    // looked before the statement runs, so kept rows are never older than the stamp they are kept under
+    const at = this.changes.look();
+    const tables = this.changes.reads(text);
+    if (this.changes.everythingSince > this.memoSince) {
+      this.memo.clear();
+      this.memoValues = 0;
+      this.memoSince = this.changes.everythingSince;
+    }
+    const key = keep && at !== undefined ? memoKey(text, parameters) : undefined;
     if (key !== undefined) {
       const kept = this.memo.get(key);
-      if (kept) return kept;
+      if (kept && this.changes.unchangedSince(kept.tables, kept.at)) return kept.rows;
+      if (kept) {
+        this.memo.delete(key);
+        this.memoValues -= valuesOf(kept.rows);
+      }
     }
     let stmt = this.statements.get(text);
     if (!stmt) {
@@ -212,7 +175,7 @@ export class SqliteReader {
         this.memo.clear();
         this.memoValues = 0;
       }
-      this.memo.set(key, rows);
+      this.memo.set(key, { rows, tables, at: at! });
       this.memoValues += values;
     }
     return rows;
@@ -222,8 +185,7 @@ export class SqliteReader {
     this.connection?.close();
     this.connection = undefined;
     this.statements.clear();
-    this.stamp?.close();
-    this.stamp = undefined;
+    this.changes.close();
     this.memo.clear();
   }
 }
@@ -277,7 +239,8 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
   // another process (or a migration in one) may hold the write lock briefly
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const database = preparingOnce(sqlite);
-  const reader = new SqliteReader(file);
+  const changes = new TableChanges(file, database);
+  const reader = new SqliteReader(file, changes);
   const checkpointer = new Checkpointer(sqlite, file);
   const dialect = {
     createAdapter: () => new MigratingSqliteAdapter(),
@@ -285,6 +248,7 @@ export function sqliteDialect(dataDir: string, sync: SqliteSync = 'full') {
       new GroupCommitDriver({
         sqlite: database,
         file,
+        changes,
         onCommit: (transactions) => checkpointer.committed(transactions),
         walSync: sync === 'full' && wal ? new WalSync(`${file}-wal`) : undefined,
         onDestroy: async () => {

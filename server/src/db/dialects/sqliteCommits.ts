@@ -6,6 +6,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import type { TableChanges, Written } from './sqliteChanges';
 import type { WalSync } from './sqliteWalSync';
 
 /**
@@ -27,6 +28,7 @@ import type { WalSync } from './sqliteWalSync';
 const SAVEPOINT = CompiledQuery.raw('savepoint member');
 const RELEASE = CompiledQuery.raw('release member');
 const UNDO = CompiledQuery.raw('rollback to member');
+const OWN = new Set([SAVEPOINT, RELEASE, UNDO]);
 
 /** An async lock taken in the order asked for. */
 class Lock {
@@ -116,6 +118,8 @@ class Lease implements DatabaseConnection {
 export interface GroupCommitSettings {
   sqlite: SQLite.Database;
   file: string;
+  /** told of every statement's tables and of what each commit wrote */
+  changes: TableChanges;
   /** after each commit, with the number of transactions it committed */
   onCommit: (transactions: number) => void;
   onDestroy: () => Promise<void>;
@@ -129,6 +133,10 @@ export class GroupCommitDriver implements Driver {
   /** the connection: one transaction or statement at a time */
   private readonly turn = new Lock();
   private group: Group | undefined;
+  /** what the open group's transactions wrote */
+  private written: Written = new Set();
+  /** rows the last statement changed (or gave back, for a write returning rows) */
+  private changed = 0;
   private readonly statements: Record<'begin' | 'commit' | 'rollback', SQLite.Statement>;
 
   constructor(private readonly s: GroupCommitSettings) {
@@ -194,7 +202,11 @@ export class GroupCommitDriver implements Driver {
   /** One statement on the connection `lease` holds. */
   run<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.sqlite.prepare(query.sql);
-    if (lease.member) return this.execute<R>(statement, query);
+    this.s.changes.reads(query.sql);
+    if (lease.member) {
+      if (!statement.readonly && !OWN.has(query)) this.wrote(query);
+      return this.execute<R>(statement, query);
+    }
     // a statement of no transaction must not see (or, writing, join) a group not yet committed
     if (this.group) this.commitGroup();
     if (statement.readonly) return this.execute<R>(statement, query);
@@ -207,7 +219,12 @@ export class GroupCommitDriver implements Driver {
     try {
       const sync = this.s.walSync;
       if (sync?.failed) return Promise.reject(sync.failed);
+      const written = this.s.changes.writes(query);
+      this.s.changes.beforeWrite();
+      this.changed = 0;
       const result = this.execute<R>(statement, query);
+      // rows changed: the header moved by this commit, whatever else moved it
+      this.s.changes.committed(written, this.changed > 0);
       return sync ? result.then((r) => sync.synced().then(() => r)) : result;
     } finally {
       this.lock.release();
@@ -216,8 +233,13 @@ export class GroupCommitDriver implements Driver {
 
   private execute<R>(statement: SQLite.Statement, query: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      if (statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+      if (statement.reader) {
+        const rows = statement.all(query.parameters) as R[];
+        this.changed = rows.length;
+        return Promise.resolve({ rows });
+      }
       const { changes, lastInsertRowid } = statement.run(query.parameters);
+      this.changed = changes;
       return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined });
     } catch (err) {
       if (this.group && !this.sqlite.inTransaction) {
@@ -227,6 +249,13 @@ export class GroupCommitDriver implements Driver {
       }
       return Promise.reject(err);
     }
+  }
+
+  private wrote(query: CompiledQuery): void {
+    if (this.written === 'everything') return;
+    const w = this.s.changes.writes(query);
+    if (w === 'everything') this.written = w;
+    else for (const t of w) this.written.add(t);
   }
 
   private hand(lease: Lease): void {
@@ -247,6 +276,9 @@ export class GroupCommitDriver implements Driver {
       this.lock.release();
       throw err;
     }
+    // under the write lock: whatever moved the header until now was not this group
+    this.s.changes.beforeWrite();
+    this.written = new Set();
     const group = newGroup();
     this.group = group;
     setImmediate(() => void this.commitWhenFree(group));
@@ -275,6 +307,7 @@ export class GroupCommitDriver implements Driver {
       group.reject(new GroupLost(err));
       return;
     }
+    this.s.changes.committed(this.written, true);
     this.lock.release();
     this.s.onCommit(group.members);
     const sync = this.s.walSync;
