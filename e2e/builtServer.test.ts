@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { DEMO, ROOT } from './harness';
 // The built server (server/dist/main.js, bundled with the packages it loads) started the way
 // `npm start` starts it, with the settings a shop starts with: the browser roads run the sources,
 // so a package that finds files of its own at run time, or a part the bundle left out, fails here.
-// The build is this run's (globalSetup.ts), so `npm start` finds it current and builds nothing.
+// The build is this run's (globalSetup.ts), so `npm start` finds it current and builds nothing,
+// and the first start is the one that compiles the bundle and keeps its compiled code.
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -27,17 +28,16 @@ let child: ChildProcess;
 let output = '';
 let exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 let base = '';
+let port = 0;
 let socketPort = 0;
 let dataDir = '';
 
-beforeAll(async () => {
+/** Starts the built server on the test's data and ports, as `npm start` runs it. */
+async function start(): Promise<void> {
   // the command npm runs for `npm start`, without npm's own start around it
   const [command, ...args] = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start.split(' ');
   expect(command).toBe('node');
-  const port = await freePort();
-  socketPort = await freePort();
-  dataDir = await mkdtemp(join(tmpdir(), 'qh-built-'));
-  base = `http://127.0.0.1:${port}`;
+  output = '';
   child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), SOCKET_PORT: String(socketPort) }, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -45,10 +45,18 @@ beforeAll(async () => {
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the built server exited while starting:\n${output}`);
-    if (await fetch(`${base}/healthz`).then((r) => r.ok, () => false)) break;
+    if (await fetch(`${base}/healthz`).then((r) => r.ok, () => false)) return;
     if (Date.now() > deadline) throw new Error(`the built server did not answer within 60 s:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  socketPort = await freePort();
+  dataDir = await mkdtemp(join(tmpdir(), 'qh-built-'));
+  base = `http://127.0.0.1:${port}`;
+  await start();
 });
 
 afterAll(async () => {
@@ -155,5 +163,15 @@ describe('the built server, started as npm start starts it', () => {
     child.kill('SIGTERM');
     expect(await exited).toEqual({ code: 0, signal: null });
     expect(output).toContain('SIGTERM: shutting down');
+  });
+
+  it('starts again from the compiled code the first start kept, and serves', async () => {
+    expect(existsSync(join(ROOT, 'server/dist/serve.cjs.cache'))).toBe(true);
+    await start();
+    expect((await call('page/Category/index', {}, '', 'GET')).code).toBe(1);
+    expect((await signIn(DEMO.shopper)).token).toBeTruthy();
+    expect(await (await get('/')).text()).toContain('<div id="app">');
+    child.kill('SIGTERM');
+    expect(await exited).toEqual({ code: 0, signal: null });
   });
 });
