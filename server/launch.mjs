@@ -5,7 +5,7 @@
 // refuses an old cache) compiles as before and, once listening, writes the cache for the next; a
 // folder it may not write to only leaves every start compiling.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { Module, createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
@@ -24,8 +24,13 @@ const script = new vm.Script(`(function (exports, require, module, __filename, _
   cachedData,
   importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
-const bundle = { exports: {} };
-script.runInThisContext()(bundle.exports, createRequire(file), bundle, file, dirname(file));
+// the module its chunks (the PostgreSQL parts) require back: the same one, not a second bundle
+const bundle = new Module(file);
+bundle.filename = file;
+const require = createRequire(file);
+require.cache[file] = bundle;
+script.runInThisContext()(bundle.exports, require, bundle, file, dirname(file));
+bundle.loaded = true;
 await bundle.exports.serve();
 
 if (!cachedData || script.cachedDataRejected) {
