@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -201,6 +201,16 @@ describe('the built server, started as npm start starts it', () => {
     expect((await shop.signIn(DEMO.shopper)).token).toBeTruthy();
     expect(await (await shop.get('/')).text()).toContain('<div id="app">');
     expect(await shop.stop()).toEqual({ code: 0, signal: null });
+  });
+
+  it('compiles afresh from code kept that V8 refuses (another Node.js\'s, a torn file), and keeps its own instead', async () => {
+    const kept = join(ROOT, 'server/dist/serve.cjs.cache');
+    const torn = randomBytes(4096);
+    await writeFile(kept, torn);
+    await shop.start();
+    expect((await shop.call('page/Category/index', {}, '', 'GET')).code).toBe(1);
+    expect(await shop.stop()).toEqual({ code: 0, signal: null });
+    expect((await readFile(kept)).equals(torn)).toBe(false);
   });
 });
 
