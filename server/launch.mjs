@@ -24,6 +24,8 @@ const script = new vm.Script(`(function (exports, require, module, __filename, _
   cachedData,
   importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
 });
+const compiled = !cachedData || script.cachedDataRejected;
+cachedData = undefined;
 // the module its chunks (the PostgreSQL parts) require back: the same one, not a second bundle
 const bundle = new Module(file);
 bundle.filename = file;
@@ -33,7 +35,7 @@ script.runInThisContext()(bundle.exports, require, bundle, file, dirname(file));
 bundle.loaded = true;
 await bundle.exports.serve();
 
-if (!cachedData || script.cachedDataRejected) {
+if (compiled) {
   try {
     // whole or not at all: another process may be starting from it
     const part = `${cacheFile}.${process.pid}`;
