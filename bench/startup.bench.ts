@@ -10,6 +10,9 @@ import type { Row } from './run';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_STARTS ?? 5);
+/** V8's compiled code of the built server, kept by a start for the next (server/launch.mjs) */
+const CODE_CACHE = join(ROOT, 'server/dist/serve.cjs.cache');
+const FIRST_AFTER_BUILD = 'the built server, first start after a build (compiles its code)';
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -61,6 +64,8 @@ export default async function startup(): Promise<Row[]> {
   const starts = {
     'npm start (built, sources unchanged)': ['npm', ['start', '--silent']],
     'the built server (node server/dist/main.js)': [process.execPath, ['server/dist/main.js']],
+    // without the compiled code an earlier start kept, as the first start after a build runs
+    [FIRST_AFTER_BUILD]: [process.execPath, ['server/dist/main.js']],
     'the sources through tsx, as before the build step': [process.execPath, ['--import', 'tsx', 'server/src/main.ts']],
   } as const;
   try {
@@ -70,7 +75,10 @@ export default async function startup(): Promise<Row[]> {
     for (let i = 0; i < ROUNDS; i++) {
       // interleaved, so a change in the machine's load falls on all of them alike
       times.bare!.push(await firstReply(process.execPath, ['bench/bareServer.mjs'], {}));
-      for (const [name, [cmd, args]] of Object.entries(starts)) (times[name] ??= []).push(await firstReply(cmd, [...args], shopEnv));
+      for (const [name, [cmd, args]] of Object.entries(starts)) {
+        if (name === FIRST_AFTER_BUILD) await rm(CODE_CACHE, { force: true });
+        (times[name] ??= []).push(await firstReply(cmd, [...args], shopEnv));
+      }
     }
     const bare = median(times.bare!);
     return Object.keys(starts).map((name) => {

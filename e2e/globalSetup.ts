@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { buildClientNow } from './harness';
+import { buildShopNow } from './harness';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -7,8 +7,9 @@ declare module 'vitest' {
   }
 }
 
-// one client build for every browser test file of the run, not one each
+// one build for every browser test file of the run, not one each: the client the shops serve, and
+// the server `npm start` runs (builtServer.test.ts), built beside it
 export default async function setup(project: TestProject): Promise<void> {
-  await buildClientNow();
+  await buildShopNow();
   project.provide('clientBuilt', true);
 }

@@ -86,6 +86,11 @@ export function buildClientNow(): Promise<void> {
   return run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], join(ROOT, 'client'));
 }
 
+/** Builds what `npm start` runs, as `npm run build` does: the client and the server, and the build stamp. */
+export function buildShopNow(): Promise<void> {
+  return run(process.execPath, [join(ROOT, 'scripts/build.mjs')], ROOT);
+}
+
 export interface Shop {
   /** the app's address, also its ApiBaseUrl ("http://127.0.0.1:PORT/") */
   url: string;

@@ -1,6 +1,7 @@
-// Builds what `npm start` runs: the client (client/dist) and the server as one JavaScript module
-// (server/dist/main.js). `node scripts/build.mjs` builds always; `npm start` only when a source
-// changed since the last build (see stale()).
+// Builds what `npm start` runs: the client (client/dist) and the server as one script
+// (server/dist/serve.cjs, run by server/dist/main.js: see server/build.config.ts).
+// `node scripts/build.mjs` builds always; `npm start` only when a source changed since the last
+// build (see stale()).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -24,10 +25,11 @@ const SOURCES = [
   'client/package.json',
   'server/src',
   'server/build.config.ts',
+  'server/launch.mjs',
   'server/package.json',
 ];
 /** What the builds make; missing, they are made again whatever the sources say. */
-const OUTPUTS = ['client/dist/index.html', 'server/dist/main.js'];
+const OUTPUTS = ['client/dist/index.html', 'server/dist/main.js', 'server/dist/serve.cjs'];
 
 function* files(path) {
   if (!existsSync(path)) return;

@@ -24,6 +24,7 @@ const LAYERS: Record<string, number> = {
   api: 5,
   'app.ts': 6,
   'main.ts': 7,
+  'serve.ts': 7,
   // the backup and restore commands
   'backup.ts': 7,
 };

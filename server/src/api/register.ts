@@ -54,10 +54,11 @@ export function registerOperations(app: FastifyInstance, operations: readonly An
   for (const o of operations) {
     if (seen.has(o.path)) throw new Error(`operation ${o.path} is registered twice`);
     seen.add(o.path);
-    const optional = optionalNames(o.fields);
+    // asked of the schema on the first request, not for every operation on every start
+    let optional: Set<string> | undefined;
     const parse = (req: FastifyRequest) => {
       const raw = rawFields(req);
-      for (const name of optional) if (raw[name] === '') delete raw[name];
+      for (const name of (optional ??= optionalNames(o.fields))) if (raw[name] === '') delete raw[name];
       return o.fields.safeParse(raw);
     };
 

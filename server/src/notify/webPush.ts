@@ -1,5 +1,4 @@
 import { createECDH } from 'node:crypto';
-import { generateRequestDetails } from 'web-push';
 import type { Db } from '../db/database';
 import { deletePushEndpoint, deletePushOfTokens, livePushTargets, type PushTarget } from '../db/pushSubscriptions';
 import { serverKey } from '../db/serverKeys';
@@ -24,6 +23,10 @@ export interface VapidKeys {
 }
 
 const b64url = (buf: Buffer) => buf.toString('base64url');
+
+/** the push library, loaded with the first push rather than on every start (it and its crypto packages are a tenth of a start) */
+let library: Promise<typeof import('web-push')> | undefined;
+const webPushLibrary = () => (library ??= import('web-push'));
 
 /**
  * The key pair that signs the shop's pushes: the one the settings name, or one the shop made on
@@ -118,6 +121,7 @@ export class PushingHub implements NoticeHub {
   }
 
   private async deliver(target: PushTarget, payload: string, keys: VapidKeys): Promise<void> {
+    const { generateRequestDetails } = await webPushLibrary();
     const details = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
       vapidDetails: keys,
       TTL: PUSH_TTL,

@@ -1,7 +1,8 @@
 import { createPrivateKey, createPublicKey, createSign, randomUUID, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { shopClock } from '@qh/protocol';
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { formatCents, toCents } from '../common/money';
@@ -69,7 +70,9 @@ export class AlipayApp {
     this.sellerId = config.alipaySellerId;
     this.privateKey = readKey(config.alipayPrivateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE', 'private');
     const publicKey = readKey(config.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE', 'public');
-    this.sdk = new AlipaySdk({
+    // the SDK loaded when a shop configures Alipay (its CommonJS build, so as the adapter is made), not on every start
+    const { AlipaySdk: Sdk } = createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk');
+    this.sdk = new Sdk({
       appId: this.appId,
       keyType: 'PKCS8',
       privateKey: this.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),

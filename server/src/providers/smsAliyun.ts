@@ -1,11 +1,21 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import { createRequire } from 'node:module';
+import type * as DysmsapiModule from '@alicloud/dysmsapi20170525';
+import type * as OpenApiModule from '@alicloud/openapi-core';
 import type { Config } from '../config';
 import type { Adapter } from './provider';
 import { SMS_REFUSAL_WORDS, SmsRefused, TEMPLATE_SETTINGS, type SmsEvent, type SmsMessage, type SmsProvider } from './sms';
 
-/** the package is CommonJS: its client is the module's default, however it was loaded */
-const SmsClient = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi;
+type SmsClient = InstanceType<typeof DysmsapiModule.default>;
+
+/**
+ * The SDK, loaded when a shop configures Aliyun: hundreds of modules a start would load for nothing
+ * otherwise. CommonJS, so it loads as the adapter is made and a bad setting still refuses the start.
+ */
+function sdk() {
+  const load = createRequire(import.meta.url);
+  const api = load('@alicloud/dysmsapi20170525') as typeof DysmsapiModule;
+  return { SmsClient: api.default, SendSmsRequest: api.SendSmsRequest, $OpenApiUtil: (load('@alicloud/openapi-core') as typeof OpenApiModule).$OpenApiUtil };
+}
 
 /** Aliyun's refusal codes, by what the shopper is told */
 export const ALIYUN_REFUSALS: Record<string, string> = {
@@ -27,10 +37,12 @@ const TIMEOUT_MS = 10_000;
 export class AliyunSms implements SmsProvider {
   readonly sandbox = false;
   readonly name = 'Aliyun SMS';
-  private readonly client: InstanceType<typeof SmsClient>;
+  private readonly client: SmsClient;
   private readonly templates: Record<SmsEvent, string>;
+  private readonly sdk = sdk();
 
   constructor(private readonly config: Config) {
+    const { SmsClient, $OpenApiUtil } = this.sdk;
     const endpoint = config.smsEndpoint ? new URL(config.smsEndpoint) : null;
     this.client = new SmsClient(
       new $OpenApiUtil.Config({
@@ -46,7 +58,7 @@ export class AliyunSms implements SmsProvider {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    const request = new SendSmsRequest({
+    const request = new this.sdk.SendSmsRequest({
       phoneNumbers: message.mobile,
       signName: this.config.smsSignName,
       templateCode: this.templates[message.event],

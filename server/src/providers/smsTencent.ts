@@ -1,9 +1,10 @@
-import * as tencentSms from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
+import type * as TencentSmsModule from 'tencentcloud-sdk-nodejs-sms';
 import type { Config } from '../config';
 import type { Adapter } from './provider';
 import { SMS_REFUSAL_WORDS, SmsRefused, TEMPLATE_SETTINGS, type SmsEvent, type SmsMessage, type SmsProvider } from './sms';
 
-const SmsClient = tencentSms.sms.v20210111.Client;
+type SmsClient = InstanceType<typeof TencentSmsModule.sms.v20210111.Client>;
 
 /** Tencent Cloud's refusal codes, by what the shopper is told */
 export const TENCENT_REFUSALS: Record<string, string> = {
@@ -25,12 +26,14 @@ const TIMEOUT_S = 10;
 export class TencentSms implements SmsProvider {
   readonly sandbox = false;
   readonly name = 'Tencent Cloud SMS';
-  private readonly client: InstanceType<typeof SmsClient>;
+  private readonly client: SmsClient;
   private readonly templates: Record<SmsEvent, string>;
 
   constructor(private readonly config: Config) {
     const endpoint = config.smsEndpoint ? new URL(config.smsEndpoint) : null;
-    this.client = new SmsClient({
+    // the SDK loaded when a shop configures Tencent Cloud (CommonJS, so as the adapter is made), not on every start
+    const { Client } = (createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSmsModule).sms.v20210111;
+    this.client = new Client({
       credential: { secretId: config.smsAccessKeyId, secretKey: config.smsAccessKeySecret },
       region: 'ap-guangzhou',
       profile: { httpProfile: { endpoint: endpoint ? endpoint.host : 'sms.tencentcloudapi.com', protocol: endpoint ? `${endpoint.protocol}//` : 'https://', reqTimeout: TIMEOUT_S } },
