@@ -223,9 +223,10 @@ const INFO = 30;
  * status and time.
  */
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', (req, reply, done) => {
+  // with the reply's other headers: the shop has onSend hooks anyway, and no other onRequest one
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-request-id', req.id);
-    done();
+    done(null, payload);
   });
   const log = app.log as Logger & Partial<PinoParts>;
   // a shop built without a log (tests) writes no lines
