@@ -24,8 +24,9 @@ interface OperationCounts {
 }
 
 /**
- * The request time histogram, read from the counts the requests keep (a prom-client histogram
- * costs more per request than the rest of the metrics together); shown as prom-client shows one.
+ * The request time histogram, read from the counts the requests keep (prom-client's own counter
+ * and histogram cost about 1 µs a request, a thirtieth of a kept reply); shown as prom-client
+ * shows a histogram.
  */
 class LatencyHistogram {
   readonly type = 'histogram';
@@ -65,7 +66,7 @@ export class ShopHealth {
   /** set once the process is shutting down: not ready, whatever the database says */
   draining = false;
   private sockets: () => number = () => 0;
-  /** by operation (route): kept by each request, read when scraped */
+  /** by operation (route): added to by each request, read into the metrics when scraped */
   private readonly counts = new Map<string, OperationCounts>();
 
   constructor(
