@@ -85,7 +85,7 @@ type Destination = ReturnType<typeof destination>;
  * pino's destination as one write, since a write per line cost more than making the line. The
  * destination writes at once, as Node writes standard output, so nothing is ever half written in
  * the background: what is gathered when the process exits is written by its exit, and the shop's
- * shutdown writes it too (`flushLog`).
+ * shutdown writes it too (`flushLog`); a process killed outright (SIGKILL) loses at most 20 ms.
  */
 export class GatheredLines {
   private lines: string[] = [];
