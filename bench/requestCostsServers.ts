@@ -5,14 +5,16 @@
 // it sends a line (the shops take turns, so the time between two is the one shop's).
 import { createWriteStream } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
+const dataDirs: string[] = [];
 const start = async (withoutRequestCosts: boolean) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-costs-'));
+  dataDirs.push(dataDir);
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_URL: 'http://shop.bench/', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
   const shop = await build(config, { logger: true, withoutRequestCosts });
   await shop.listen({ host: '127.0.0.1', port: 0 });
@@ -54,4 +56,8 @@ createInterface({ input: process.stdin }).on('line', () => {
   const used = process.cpuUsage();
   report.write(`CPU ${used.user + used.system}\n`);
 });
-process.stdin.on('end', () => void Promise.all(shops.map((s) => s.close())).then(() => process.exit(0)));
+process.stdin.on('end', async () => {
+  await Promise.all(shops.map((s) => s.close()));
+  await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  process.exit(0);
+});
