@@ -24,10 +24,13 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-const measure = async (url: string, headers: Record<string, string>) => {
+/** a round's rate, and the servers' CPU time per request in it (µs) */
+const measure = async (url: string, headers: Record<string, string>, cpu: () => Promise<number>) => {
+  const before = await cpu();
   const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+  const used = (await cpu()) - before;
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-  return result.requests.average;
+  return { rate: result.requests.average, cpu: used / result.requests.total };
 };
 
 export default async function requestCosts(): Promise<Row[]> {
@@ -36,25 +39,43 @@ export default async function requestCosts(): Promise<Row[]> {
   // the log goes where a shop's goes when nobody reads it closely: a file descriptor, here /dev/null
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { stdio: ['pipe', 'ignore', 'inherit', 'pipe'] });
   try {
+    const cpuAnswers: Array<(us: number) => void> = [];
     const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdio[3] as Readable }).on('line', (l) => l.startsWith('SERVERS ') && resolve(l.slice(8)));
+      createInterface({ input: child.stdio[3] as Readable }).on('line', (l) => {
+        if (l.startsWith('SERVERS ')) resolve(l.slice(8));
+        else if (l.startsWith('CPU ')) cpuAnswers.shift()?.(Number(l.slice(4)));
+      });
       child.once('exit', (code) => reject(new Error(`bench servers exited ${code}`)));
     });
+    /** the server process's CPU time so far (µs) */
+    const cpu = () =>
+      new Promise<number>((resolve) => {
+        cpuAnswers.push(resolve);
+        child.stdin!.write('cpu\n');
+      });
     const s = JSON.parse(line) as Servers;
     const rows: Row[] = [];
     for (const r of s.reads) {
       const url = (i: number) => `http://127.0.0.1:${s.ports[i]}${r.path}`;
       for (const i of [0, 1]) await autocannon({ url: url(i), headers: r.headers[i], connections: CONNECTIONS, amount: 2000 });
-      const rounds: { on: number; off: number }[] = [];
+      const rounds: { on: number; off: number; onCpu: number; offCpu: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? [0, 1] : [1, 0];
-        const got: number[] = [];
-        for (const i of order) got[i] = await measure(url(i), r.headers[i]!);
-        rounds.push({ on: got[0]!, off: got[1]! });
+        const got: { rate: number; cpu: number }[] = [];
+        for (const i of order) got[i] = await measure(url(i), r.headers[i]!, cpu);
+        rounds.push({ on: got[0]!.rate, off: got[1]!.rate, onCpu: got[0]!.cpu, offCpu: got[1]!.cpu });
       }
       const ratio = median(rounds.map((x) => x.on / x.off));
       rows.push({ name: `${r.name} with log, ids, metrics, limits`, figure: median(rounds.map((x) => x.on)), baseline: median(rounds.map((x) => x.off)), ratio, unit: 'req/s' });
       rows.push({ name: `  their cost against the 5% goal`, figure: (1 - ratio) * 100, baseline: (1 - GOAL) * 100, ratio: (1 - ratio) / (1 - GOAL), unit: '% (budget)' });
+      // the server's CPU time per request moves less with the machine's load than the rate does
+      rows.push({
+        name: `  server CPU per request, with them and without`,
+        figure: median(rounds.map((x) => x.onCpu)),
+        baseline: median(rounds.map((x) => x.offCpu)),
+        ratio: median(rounds.map((x) => x.onCpu / x.offCpu)),
+        unit: 'µs',
+      });
     }
     return rows;
   } finally {

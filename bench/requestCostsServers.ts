@@ -1,16 +1,20 @@
 // Started by requestCosts.bench.ts in a process of its own: the same shop twice, on fresh databases
 // seeded alike, one as it runs (its log on standard output, request ids, metrics, connection caps and
 // time-outs) and one without them. The bench hands this process /dev/null for standard output, as a
-// shop's log is written, and reads the ports from fd 3.
+// shop's log is written, and reads the ports from fd 3, and there the process's CPU time whenever
+// it sends a line (the shops take turns, so the time between two is the one shop's).
 import { createWriteStream } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
+const dataDirs: string[] = [];
 const start = async (withoutRequestCosts: boolean) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qh-bench-costs-'));
+  dataDirs.push(dataDir);
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0', PUBLIC_URL: 'http://shop.bench/', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' });
   const shop = await build(config, { logger: true, withoutRequestCosts });
   await shop.listen({ host: '127.0.0.1', port: 0 });
@@ -46,6 +50,14 @@ for (const r of reads) {
 }
 
 const ports = shops.map((s) => (s.server.address() as { port: number }).port);
-createWriteStream('', { fd: 3 }).end(`SERVERS ${JSON.stringify({ ports, reads })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => void Promise.all(shops.map((s) => s.close())).then(() => process.exit(0)));
+const report = createWriteStream('', { fd: 3 });
+report.write(`SERVERS ${JSON.stringify({ ports, reads })}\n`);
+createInterface({ input: process.stdin }).on('line', () => {
+  const used = process.cpuUsage();
+  report.write(`CPU ${used.user + used.system}\n`);
+});
+process.stdin.on('end', async () => {
+  await Promise.all(shops.map((s) => s.close()));
+  await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  process.exit(0);
+});

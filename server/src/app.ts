@@ -24,7 +24,7 @@ import { registerClientApp, type ClientAppDirs } from './web/clientApp';
 import { requestConfigs } from './api/requestConfig';
 import { firstBannerImage } from './shop/catalogue';
 import { trustedProxies, type TrustedProxy } from './web/clientAddress';
-import { loggerOptions, registerRequestLog, requestId, type LogSink } from './web/requestLog';
+import { loggerOptions, registerRequestLog, requestId, requestLogger, type LogSink } from './web/requestLog';
 import { registerHealth } from './web/health';
 import { LocalNoticeHub, type NoticeHub } from './notify/hub';
 import { PushingHub, vapidKeys, type VapidKeys } from './notify/webPush';
@@ -113,6 +113,8 @@ export async function build(config: Config, opts: BuildOptions = {}): Promise<Fa
     // one line per request, written by registerRequestLog when the request is answered
     logController: new LogController({ disableRequestLogging: true }),
     ...(costs ? { genReqId: requestId } : {}),
+    // a request's child logger is made only when something logs about it
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: 1024 * 1024,
     // req.ip, req.protocol and req.host believe X-Forwarded-* only from the shop's own proxies
     trustProxy: trustedProxy,

@@ -156,6 +156,24 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('a PostgreSQL connection ended unde
 });
 
 describe('the metrics', () => {
+  it('count each time into the buckets it falls within, and every answer by its status', async () => {
+    const { app } = await shopWith({ METRICS_ALLOW: '127.0.0.1' });
+    const times: Array<[number, number]> = [
+      [200, 0.001],
+      [200, 0.002],
+      [200, 0.0021],
+      [404, 0.3],
+      [200, 11],
+    ];
+    for (const [status, seconds] of times) app.health.observe('test/timed', status, seconds);
+    const text = (await get(app, '/metrics', '127.0.0.1')).body;
+    const bucket = (le: string) => sample(text, 'qh_request_duration_seconds_bucket', { operation: 'test/timed', le });
+    expect(['0.002', '0.005', '0.25', '0.5', '10', '+Inf'].map(bucket)).toEqual([2, 3, 3, 4, 4, 5]);
+    expect(sample(text, 'qh_request_duration_seconds_sum', { operation: 'test/timed' })).toBeCloseTo(11.3051, 6);
+    expect(sample(text, 'qh_request_duration_seconds_count', { operation: 'test/timed' })).toBe(5);
+    expect([200, 404].map((status) => sample(text, 'qh_requests_total', { operation: 'test/timed', status: String(status) }))).toEqual([4, 1]);
+  });
+
   it('count requests and their time by operation, kept replies, write transactions, open sockets and payments by state', async () => {
     const { app } = await shopWith({ METRICS_ALLOW: '127.0.0.1' });
     const metrics = async () => (await get(app, '/metrics', '127.0.0.1')).body;

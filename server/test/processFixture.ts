@@ -33,11 +33,11 @@ export interface Server {
   output: () => string;
 }
 
-export async function startServer(fresh: FreshDatabase, ports?: { port: number; socketPort: number }): Promise<Server> {
+export async function startServer(fresh: FreshDatabase, ports?: { port: number; socketPort: number }, env: Record<string, string> = {}): Promise<Server> {
   const port = ports?.port ?? (await freePort());
   const socketPort = ports?.socketPort ?? (await freePort());
-  const env = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn' };
-  const child = spawnTs(main, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const childEnv = { ...process.env, DATA_DIR: fresh.dataDir, DATABASE_URL: fresh.databaseUrl, PORT: String(port), SOCKET_PORT: String(socketPort), LOG_LEVEL: 'warn', ...env };
+  const child = spawnTs(main, [], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));

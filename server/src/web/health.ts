@@ -11,6 +11,50 @@ import { keptCounts } from './keptReplies';
 /** A readiness check that takes longer than this counts as a database that does not answer. */
 const READY_WAIT_MS = 2000;
 
+/** the request time histogram's upper bounds, in seconds */
+const LATENCY_BOUNDS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** One operation's requests: answers by status, and their times as the histogram counts them. */
+interface OperationCounts {
+  statuses: Map<number, number>;
+  /** requests within each bound and above the one before it */
+  within: number[];
+  seconds: number;
+  count: number;
+}
+
+/**
+ * The request time histogram, read from the counts the requests keep (prom-client's own counter
+ * and histogram cost about 1 µs a request, a thirtieth of a kept reply); shown as prom-client
+ * shows a histogram.
+ */
+class LatencyHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly counts: Map<string, OperationCounts>,
+  ) {}
+  async get() {
+    const values = [];
+    for (const [operation, c] of this.counts) {
+      let below = 0;
+      LATENCY_BOUNDS.forEach((le, i) => {
+        below += c.within[i]!;
+        values.push({ labels: { le, operation }, value: below, metricName: `${this.name}_bucket` });
+      });
+      values.push({ labels: { le: '+Inf', operation }, value: c.count, metricName: `${this.name}_bucket` });
+      values.push({ labels: { operation }, value: c.seconds, metricName: `${this.name}_sum` });
+      values.push({ labels: { operation }, value: c.count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+  reset() {
+    this.counts.clear();
+  }
+}
+
 /**
  * The process's health for a proxy or an orchestrator, and its figures for Prometheus. `/healthz`
  * says the process answers; `/readyz` that its database answers with every migration run, and
@@ -22,8 +66,8 @@ export class ShopHealth {
   /** set once the process is shutting down: not ready, whatever the database says */
   draining = false;
   private sockets: () => number = () => 0;
-  private readonly requests: Counter<'operation' | 'status'>;
-  private readonly latency: Histogram<'operation'>;
+  /** by operation (route): added to by each request, read into the metrics when scraped */
+  private readonly counts = new Map<string, OperationCounts>();
 
   constructor(
     private readonly db: Db,
@@ -31,15 +75,20 @@ export class ShopHealth {
   ) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({ name: 'qh_requests_total', help: 'HTTP requests answered, by operation (route) and status', labelNames: ['operation', 'status'], registers });
-    this.latency = new Histogram({
-      name: 'qh_request_duration_seconds',
-      help: 'time from a request arriving to its reply, by operation (route)',
-      labelNames: ['operation'],
-      buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers,
-    });
     const health = this;
+    new Counter({
+      name: 'qh_requests_total',
+      help: 'HTTP requests answered, by operation (route) and status',
+      labelNames: ['operation', 'status'],
+      registers,
+      collect() {
+        this.reset();
+        for (const [operation, c] of health.counts) for (const [status, n] of c.statuses) this.inc({ operation, status }, n);
+      },
+    });
+    this.registry.registerMetric(
+      new LatencyHistogram('qh_request_duration_seconds', 'time from a request arriving to its reply, by operation (route)', this.counts) as unknown as Histogram,
+    );
     new Gauge({
       name: 'qh_notice_sockets',
       help: 'notice sockets open on this process',
@@ -107,8 +156,14 @@ export class ShopHealth {
   }
 
   observe(operation: string, status: number, seconds: number): void {
-    this.requests.inc({ operation, status });
-    this.latency.observe({ operation }, seconds);
+    let c = this.counts.get(operation);
+    if (!c) this.counts.set(operation, (c = { statuses: new Map(), within: LATENCY_BOUNDS.map(() => 0), seconds: 0, count: 0 }));
+    c.statuses.set(status, (c.statuses.get(status) ?? 0) + 1);
+    let i = 0;
+    while (i < LATENCY_BOUNDS.length && seconds > LATENCY_BOUNDS[i]!) i++;
+    if (i < LATENCY_BOUNDS.length) c.within[i]!++;
+    c.seconds += seconds;
+    c.count++;
   }
 
   /** undefined when ready, or why not */

@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { Server } from 'node:net';
 import type { AdminServer } from './health';
 import type { NoticeServer } from './noticeSocket';
+import { flushLog } from './requestLog';
 
 /**
  * Ends the process's service without losing what is under way: it says it is not ready, stops
  * taking connections (a proxy then sends new requests to another process), closes the notice
  * sockets as restarting (the phones connect again elsewhere), lets the requests in flight finish
- * for up to `graceMs` and then cuts the rest, and closes the database, its pool drained.
+ * for up to `graceMs` and then cuts the rest, and closes the database, its pool drained; the log's
+ * last lines are written before it returns.
  */
 export async function shutDownGracefully(s: { app: FastifyInstance; notices: NoticeServer; admin?: AdminServer; graceMs: number }): Promise<void> {
   const { app } = s;
@@ -32,4 +34,5 @@ export async function shutDownGracefully(s: { app: FastifyInstance; notices: Not
   }
   await app.close();
   await s.admin?.close();
+  flushLog(app);
 }
