@@ -126,7 +126,9 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     for (;;) {
       if (started.exitCode !== null) throw new Error(`shop exited while starting:\n${log}`);
       try {
-        const res = await fetch(url);
+        // not kept open: a connection of ours left idle would hold the server's stop until it times out
+        const res = await fetch(url, { headers: { connection: 'close' } });
+        await res.arrayBuffer();
         if (res.ok) break;
       } catch {
         // not listening yet
