@@ -56,7 +56,7 @@ describe('paying by Alipay on the phone of a production shop, refunded from the 
     const cart = topPage(page).locator('[data-panel="cart"]');
     await expect.poll(() => cart.locator('.qh-cart__row').count()).toBeGreaterThan(0);
     await cart.getByRole('checkbox', { name: '全选' }).click();
-    await expect.poll(async () => (await cart.getByTestId('cart-total').textContent()) ?? '').not.toMatch(/^¥?0\.00$/);
+    await expect.poll(async () => (await cart.getByTestId('cart-total').textContent()) ?? '').not.toMatch(/^[¥￥]?0\.00$/);
     await beat(page);
     await cart.getByRole('button', { name: '去结算' }).click();
     const confirm = page.locator('.qh-page[data-path="pages/cart/confirOrder/confirOrder"]');

@@ -14,7 +14,7 @@ async function checkout(page: Page) {
   await page.locator('.qh-tabbar__item', { hasText: '购物车' }).click();
   await expect.poll(() => cart(page).locator('.qh-cart__row').count()).toBeGreaterThan(0);
   await cart(page).getByRole('checkbox', { name: '全选' }).click();
-  await expect.poll(async () => (await cart(page).getByTestId('cart-total').textContent()) ?? '').not.toMatch(/^¥?0\.00$/);
+  await expect.poll(async () => (await cart(page).getByTestId('cart-total').textContent()) ?? '').not.toMatch(/^[¥￥]?0\.00$/);
   await beat(page);
   await cart(page).getByRole('button', { name: '去结算' }).click();
   const confirm = pageAt(page, 'pages/cart/confirOrder/confirOrder');

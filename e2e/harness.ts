@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { freePort } from '../server/test/processFixture';
 
 // Browser tests (e2e): real Chromium (found on PATH or in `CHROMIUM_PATH`) driven by
 // playwright-core against a shop started on free ports with a fresh `DATA_DIR`: the roads a person
@@ -43,18 +43,6 @@ export function chromiumPath(): string {
     for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
 }
 
 function run(cmd: string, args: string[], cwd: string): Promise<void> {
@@ -131,7 +119,9 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     for (;;) {
       if (started.exitCode !== null) throw new Error(`shop exited while starting:\n${log}`);
       try {
-        const res = await fetch(url);
+        // not kept open: a connection of ours left idle would hold the server's stop until it times out
+        const res = await fetch(url, { headers: { connection: 'close' } });
+        await res.arrayBuffer();
         if (res.ok) break;
       } catch {
         // not listening yet

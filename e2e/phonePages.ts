@@ -110,8 +110,10 @@ export const signedOutPages: PhonePage[] = [
 
 /** Opens a page by its link as a fresh start would, and waits until it has drawn what it loaded. */
 export async function openAt(shop: Shop, page: Page, to: PhonePage): Promise<void> {
+  // a new document at the link: from the app itself a changed hash would first be taken in by the
+  // running app, whose history handling can move the address again before a reload reads it
+  await page.goto('about:blank');
   await page.goto(`${shop.url}${to.hash}`);
-  await page.reload();
   await page.locator(`.qh-page:not(.is-below)[data-path="${to.path}"]`).waitFor();
   // its replies are in (the notice socket does not count)
   await page.waitForLoadState('networkidle');

@@ -107,12 +107,15 @@ describe('the team leader at the point', () => {
     const detail = at(leader.page, 'pages/mycenter/orderManageDetail/orderManageDetail');
     await detail.locator('.qh-tmd__state', { hasText: '待自提' }).waitFor();
     await shot(leader.page, 'team-orderManageDetail');
+    // the shopper's toast shows for 1.5 s while the leader's page is still moving: watched for from the tap on
+    const received = shopper.page.getByRole('status').filter({ hasText: '确认收货成功！' }).waitFor({ timeout: 10000 });
+    received.catch(() => {}); // awaited below; a failure before then is the test's
     await detail.getByRole('button', { name: '确认收货' }).click();
     await leader.page.getByRole('status').filter({ hasText: '操作成功！' }).waitFor();
     await detail.waitFor({ state: 'detached', timeout: 5000 });
     await list.getByText('还没有订单哦~').waitFor();
 
-    await shopper.page.getByRole('status').filter({ hasText: '确认收货成功！' }).waitFor({ timeout: 10000 });
+    await received;
 
     // the shopper calls the point: its leader's number is dialled and the app keeps answering taps
     const pickup = at(shopper.page, 'pages/mycenter/pickUpCode/pickUpCode');

@@ -19,8 +19,8 @@ let staff = '';
 
 const shop = testShop();
 beforeAll(async () => {
-  server = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 100 });
-  ownersOnly = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 100, consoleTopics: { orders: 'operators.list' } });
+  server = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 1000 });
+  ownersOnly = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 1000, consoleTopics: { orders: 'operators.list' } });
   goods = await addCheckoutGoods(shop.app);
   owner = await operatorSignIn(shop.app, 'admin', DEMO.password);
   await createOperator(shop.app.db, 'desk', '前台', 'staff', 'desk-pass-1');

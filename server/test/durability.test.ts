@@ -2,7 +2,6 @@
 // the same data: every payment it acknowledged is there, and nothing is half-written (an order
 // paid without its ledger entry, a ledger entry without its paid order, stock taken without an order).
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fstatSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,19 +17,10 @@ import { WalSyncFailed, walSyncing } from '../src/db/dialects/sqliteWalSync';
 import { ORDER_STATES } from '../src/shop/orderStates';
 import { addCheckoutGoods, demoPoint, newShopper } from './checkoutFixture';
 import { TEST_DIALECT, freshDatabase, type FreshDatabase } from './helper';
-import { spawnTs } from './processFixture';
+import { freePort, spawnTs } from './processFixture';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 async function startServer(fresh: FreshDatabase): Promise<{ base: string; child: ChildProcess }> {
   const [port, socketPort] = [await freePort(), await freePort()];

@@ -51,7 +51,7 @@ const until = async (check: () => boolean, ms = 2000) => {
 
 const shop = testShop();
 beforeAll(async () => {
-  server = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 100 });
+  server = await startNoticeServer({ port: 0, db: shop.app.db, hub: shop.app.notices, heartbeatMs: 1000 });
   users.shopper = await userOf(DEMO.shopper);
   users.leader = await userOf(DEMO.leader);
 });
@@ -153,7 +153,7 @@ describe('notice socket limits', () => {
       port: 0,
       db: shop.app.db,
       hub: shop.app.notices,
-      heartbeatMs: 100,
+      heartbeatMs: 1000,
       maxPerUser: 2,
       maxPerAddress: 3,
       allowOrigin: shopOrigins({ publicUrl: 'http://shop.test/', port: 8080 }),

@@ -2,7 +2,10 @@
 // back up a running shop, and a client that tells a refused connection from any other failure.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FreshDatabase } from './helper';
 
@@ -16,15 +19,59 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const spawnTs = (script: string, args: string[], options: SpawnOptions) =>
   spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, ...options });
 
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
+/** the first port the kernel hands out of its own accord, to `listen(0)` and to every outgoing connection */
+const ephemeralFrom = (() => {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+})();
+const PORTS_FROM = 10_000;
+/** ports handed out lately, one file each, shared by every test process on the machine */
+const CLAIMS = join(tmpdir(), 'qh-test-ports');
+/** longer than any server takes to start and bind its port */
+const CLAIM_MS = 2 * 60_000;
+
+/** takes the port for the caller unless another test process took it in the last CLAIM_MS */
+function claim(port: number): boolean {
+  const file = join(CLAIMS, String(port));
+  try {
+    if (Date.now() - statSync(file).mtimeMs < CLAIM_MS) return false;
+    rmSync(file, { force: true });
+  } catch {
+    // not claimed yet
+  }
+  try {
+    writeFileSync(file, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const bindable = (port: number) =>
+  new Promise<boolean>((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+
+/**
+ * A port for a server the test starts as a process of its own, free now and kept free until that
+ * process binds it. A port from the kernel (`listen(0)`, then closed) comes from its ephemeral
+ * range, where any connection the machine opens in the seconds the server takes to start can take
+ * it, and another test's `listen(0)` can be handed the same one; on a busy machine running the
+ * whole suite both happened. So the port is picked at random below that range, where only a
+ * purpose-chosen port lands, and claimed for a while in a file every test process reads.
+ */
+export async function freePort(): Promise<number> {
+  mkdirSync(CLAIMS, { recursive: true });
+  for (;;) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (Math.max(ephemeralFrom, PORTS_FROM + 1000) - PORTS_FROM));
+    if (claim(port) && (await bindable(port))) return port;
+  }
+}
 
 export interface Server {
   port: number;

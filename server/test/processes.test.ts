@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely } from 'kysely';
@@ -12,21 +11,12 @@ import { changeCatalogue } from '../src/db/catalogueVersion';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from '../src/db/dialects/sqlite';
-import { spawnTs } from './processFixture';
+import { freePort, spawnTs } from './processFixture';
 
 // Two real server processes on one database, as a shop behind a load balancer runs them.
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 interface Server {
   base: string;

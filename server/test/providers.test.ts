@@ -1,5 +1,4 @@
 import { execFile, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,19 +16,13 @@ import { AliyunSmsStandIn } from './standIns/aliyunSms';
 import { WechatStandIn } from './wechatStandIn';
 import type { SmsProvider } from '../src/providers/sms';
 import { envelope } from './helper';
+import { freePort } from './processFixture';
 import type { NoticeWire, PayChannel, PaymentProvider } from '../src/providers/payment';
 
 const dirs: string[] = [];
 afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 const freshDir = async () => {
   const d = await mkdtemp(join(tmpdir(), 'qh-providers-'));
   dirs.push(d);
