@@ -1,4 +1,5 @@
 import { AFTERSALE } from '@qh/protocol';
+import { sql } from 'kysely';
 import type { Db } from './database';
 import type { OrderItemRow, OrderRow } from './orderSchema';
 
@@ -140,10 +141,19 @@ export interface ConsoleOrderFilter {
 
 export type ConsoleOrderRow = OrderRow & { nickname: string; mobile: string };
 
+/**
+ * The orders under the filter, of the orders table alone (every order has its shopper): each filter
+ * an equality or range in front of the placing time in an index of its own (`orders_created`,
+ * `orders_status_created`, `orders_team_created`, `orders_aftersale_waiting`), so a page is read
+ * off the index in the table's order; the phone is looked up by the consignee's and by the
+ * shopper's number, each from its index (the shoppers' numbers are indexed where not empty, which
+ * the query says in a literal so the planner may take it).
+ */
 function filtered(db: Db, f: ConsoleOrderFilter) {
-  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id');
-  if (f.statuses) q = q.where('o.status', 'in', [...f.statuses]);
-  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', AFTERSALE.waiting);
+  let q = db.selectFrom('orders as o');
+  if (f.statuses) q = f.statuses.length === 1 ? q.where('o.status', '=', f.statuses[0]!) : q.where('o.status', 'in', [...f.statuses]);
+  // a literal, so the planner may take the waiting orders' own index
+  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', sql.lit(AFTERSALE.waiting));
   if (f.take !== undefined) q = q.where('o.take', '=', f.take);
   if (f.teamId !== undefined) q = q.where('o.team_id', '=', f.teamId);
   if (f.from) q = q.where('o.created_at', '>=', f.from);
@@ -151,18 +161,37 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
   if (f.orderSn) q = q.where('o.order_sn', '=', f.orderSn);
   if (f.phone) {
     const phone = f.phone;
-    q = q.where((eb) => eb.or([eb('o.phone', '=', phone), eb('u.mobile', '=', phone)]));
+    q = q.where((eb) =>
+      eb.or([eb('o.phone', '=', phone), eb('o.user_id', 'in', eb.selectFrom('users').select('users.id').where('users.mobile', '=', phone).where('users.mobile', '<>', sql.lit('')))]),
+    );
   }
   return q;
 }
 
-/** One page of the orders under the filter, the latest placed first, with the shopper's name and number. */
+/**
+ * One page of the orders under the filter, the latest placed first, with the shopper's name and
+ * number: the page's keys are read off the index first, so the orders before it are stepped over
+ * as index entries rather than read.
+ */
 export function consoleOrderPage(db: Db, f: ConsoleOrderFilter, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
-  return filtered(db, f).selectAll('o').select(['u.nickname', 'u.mobile']).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').offset(offset).limit(limit).execute();
+  const keys = filtered(db, f).select('o.id').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset);
+  return db
+    .selectFrom('orders as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select(['u.nickname', 'u.mobile'])
+    .where('p.id', 'in', keys)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
 }
 
-export async function consoleOrderTotal(db: Db, f: ConsoleOrderFilter): Promise<number> {
-  const r = await filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+/** How many orders are under the filter, counted no further than `upTo`. */
+export async function consoleOrderTotal(db: Db, f: ConsoleOrderFilter, upTo: number): Promise<number> {
+  const r = await db
+    .selectFrom(filtered(db, f).select('o.id').limit(upTo).as('c'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
