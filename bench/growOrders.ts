@@ -1,5 +1,6 @@
 // A shop grown to many orders: the demo shop's orders, placed and moved by the shop's own rules,
-// copied over and over onto shoppers and pickup points of their own and further back in time, each
+// copied over and over onto shoppers (whose number each copy's consignee gives) and pickup points
+// of their own and further back in time, each
 // copy with its lines, history, ledger rows, trades, shipment, after-sales request and leader
 // commission, as those rules leave them. Written straight into the SQLite file in one transaction
 // (a million orders through the shop's own writes would take hours), with the states an order of
@@ -77,7 +78,7 @@ export function growOrders(file: string, target: number, opts: { shoppers: numbe
       select c.id, o.order_sn || printf('%05d', c.k), c.uid,
         case when ${closedUnpaid} then -2 when ${delivered} then 3 else o.status end,
         o.take, c.team_id, c.team_uid, coalesce(p.city_name, o.team_city), coalesce(p.village, o.team_village), coalesce(p.address, o.team_address),
-        o.address_id, o.consignee, o.phone, o.province_name, o.city_name, o.area_name, o.village, o.address, o.goods_cents, o.dispatch_cents,
+        o.address_id, o.consignee, u.mobile, o.province_name, o.city_name, o.area_name, o.village, o.address, o.goods_cents, o.dispatch_cents,
         o.coupon_cents, o.total_cents, o.pay_cents, 0, o.payment, ${at('o.pay_time')},
         case when ${closedUnpaid} then ${at('o.expires_at')} else ${at('o.close_time')} end,
         ${at('o.expires_at')}, ${at('o.created_at')}, ${at('o.updated_at')},
@@ -85,7 +86,7 @@ export function growOrders(file: string, target: number, opts: { shoppers: numbe
         case when ${delivered} and o.ship_time is null then ${at('o.pay_time')} else ${at('o.ship_time')} end,
         case when ${delivered} then ${at('o.pay_time')} else ${at('o.receive_time')} end,
         o.refunded_cents, null, case when o.status = 2 then '${now}' else null end
-      from copy c join orders o on o.id = c.o left join team_points p on p.id = c.team_id
+      from copy c join orders o on o.id = c.o join users u on u.id = c.uid left join team_points p on p.id = c.team_id
       order by c.id`);
     const item = max('order_items');
     db.exec(`

@@ -37,7 +37,14 @@ const cursors = new WeakMap<Request[], number>();
 async function measure(shop: Shop, requests: Request[], duration: number) {
   const port = requests[0]!.headers['x-port'] ? shop.sweepPort : shop.port;
   // requests a shop took before and still works on would fall on this measurement: wait them out
-  await fetch(`http://127.0.0.1:${shop.port}/page/Category/index`);
+  for (let tries = 0; ; tries++) {
+    try {
+      await fetch(`http://127.0.0.1:${shop.port}/page/Category/index`, { signal: AbortSignal.timeout(60_000) });
+      break;
+    } catch (err) {
+      if (tries > 5) throw err;
+    }
+  }
   let at = cursors.get(requests) ?? 0;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -62,7 +69,10 @@ async function measure(shop: Shop, requests: Request[], duration: number) {
 async function start(orders: number) {
   const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
   const script = fileURLToPath(new URL('./orderGrowthServers.ts', import.meta.url));
-  const child = spawn(tsx, [script, String(orders)], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' } });
+  // a request the bench gave up on keeps its connection open in the shop until answered: the cap
+  // per address is not what is measured
+  const env = { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', CONNECTIONS_PER_ADDRESS: '100000' };
+  const child = spawn(tsx, [script, String(orders)], { stdio: ['pipe', 'pipe', 'inherit'], env });
   const stop = async () => {
     child.stdin!.end();
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
@@ -91,6 +101,7 @@ export default async function orderGrowth(): Promise<Row[]> {
       if (ONLY && !read.name.includes(ONLY)) continue;
       const shops = [small, grown] as const;
       const requests = [small.reads[i]!.requests, read.requests];
+      console.error(`orderGrowth: ${read.name}`);
       for (const [s, shop] of shops.entries()) await measure(shop, requests[s]!, 0.5);
       const rounds: { small: Measured; grown: Measured }[] = [];
       for (let round = 0; round < ROUNDS; round++) {

@@ -4,6 +4,12 @@ import type { Db } from './database';
 import type { OrderItemRow, OrderRow } from './orderSchema';
 
 // The orders as the shopper's order pages and the console read them, their shipments and refunds.
+// A shop holds a million orders and more: every list reads its page off an index in the page's own
+// order (the console's table: `orders_created` and one per filter; a point's tabs one state at a
+// time, `db/teamOrders.ts`; the console's requests one mark at a time, `db/afterSales.ts`), steps
+// over the pages before it as index entries, and the console counts no further than its pager
+// shows (`COUNTED_ROWS`, `shop/console/common.ts`). `server/test/orderReadPlans.test.ts` reads
+// SQLite's plans; `npm run bench -- orderGrowth` measures each read at a million orders.
 
 /** The shopper's own order by its key; another user's is not found. */
 export function ownOrderById(db: Db, userId: number, id: number): Promise<OrderRow | undefined> {

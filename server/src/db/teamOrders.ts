@@ -13,7 +13,7 @@ export interface TeamFilterRule {
 
 /**
  * A page of the orders of the leader's point under one tab, newest first. An index range is in key
- * order only for one state (`orders_team`: point, state, key), so each state of the tab is read
+ * order only for one state (`orders_team_state`: point, state, request mark, key), so each state of the tab is read
  * newest first on its own, no further than the page ends, and the ranges merged; the orders with a
  * request have an index of their own (`orders_team_aftersale`, named by its mark as a literal). A
  * page reads what it shows and the pages before it, never every order of the point sorted.
