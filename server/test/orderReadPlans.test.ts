@@ -108,23 +108,34 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('plans', () => {
 });
 
 describe('the console counts a large list no further than its pager shows', () => {
-  it('past 10,000 orders under a filter the total stops there and says there are more; under it the count is whole', async () => {
+  it('past 1,000 orders under a filter the total stops there and says there are more; under it the count is whole', async () => {
     const model = await shop.app.db.selectFrom('orders').selectAll().where('take', '=', 3).orderBy('id').executeTakeFirstOrThrow();
     const { id: _id, ...row } = model;
-    for (let made = 0; made < 10_020; made += 20)
+    for (let made = 0; made < 1020; made += 20)
       await shop.app.db
         .insertInto('orders')
         .values(Array.from({ length: 20 }, (_, i) => ({ ...row, order_sn: `9${String(made + i).padStart(8, '0')}`, status: 4, created_at: '2020-01-01T00:00:00.000Z' })))
         .execute();
     const reviewed = await shop.app.db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 4).executeTakeFirstOrThrow();
-    expect(Number(reviewed.n)).toBeGreaterThan(10_000);
+    expect(Number(reviewed.n)).toBeGreaterThan(1000);
     const list = async (fields: Record<string, unknown>) => (await consoleCall(shop.app, operator, 'order/list', fields)).body.data as { total: number; more?: boolean; list: { id: number }[] };
-    expect(await list({ state: 'reviewed', page: 1 })).toMatchObject({ total: 10_000, more: true });
+    expect(await list({ state: 'reviewed', page: 1 })).toMatchObject({ total: 1000, more: true });
     // the pages past the count are there all the same
-    expect((await list({ state: 'reviewed', page: 501 })).list).toHaveLength(20);
+    expect((await list({ state: 'reviewed', page: 51 })).list).toHaveLength(20);
     const few = await list({ state: 'paid', page: 1 });
     const paid = await shop.app.db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
     expect(few.total).toBe(Number(paid.n));
     expect(few).not.toHaveProperty('more');
+  });
+});
+
+describe("the console's requests of one way of delivery", () => {
+  it.each([0, 1, 3])('take %i: the total and the waiting ones counted by the orders\' marks are the requests themselves', async (take) => {
+    const rows = await shop.app.db.selectFrom('aftersales as a').innerJoin('orders as o', 'o.id', 'a.order_id').select('a.status').where('o.take', '=', take).execute();
+    for (const state of ['', 'waiting']) {
+      const r = await consoleCall(shop.app, operator, 'aftersale/list', { take, state, page: 1 });
+      const waiting = rows.filter((x) => x.status === 1).length;
+      expect(r.body.data).toMatchObject({ total: state ? waiting : rows.length, waiting });
+    }
   });
 });

@@ -64,16 +64,27 @@ export function aftersalePage(db: Db, f: { waiting?: boolean; take?: number }, o
     .execute();
 }
 
-/** How many requests there are under the filter and how many of them wait, each counted no further than `upTo`. */
+/**
+ * How many requests there are under the filter and how many of them wait, each counted no further
+ * than `upTo`. Of one way of delivery they are counted by their orders' own marks (an order has one
+ * request, made and answered with its mark in one transaction), off `orders_aftersale_take`, so the
+ * count does not look up every request's order.
+ */
 export async function aftersaleTotal(db: Db, f: { waiting?: boolean; take?: number }, upTo: number): Promise<{ total: number; waiting: number }> {
   const count = async (waiting: boolean) => {
-    let q = db.selectFrom('aftersales as a').select('a.id');
-    if (waiting) q = q.where('a.status', '=', AFTERSALE.waiting);
-    if (f.take !== undefined) {
-      const take = f.take;
-      q = q.where((eb) => eb.exists(eb.selectFrom('orders as t').select('t.id').whereRef('t.id', '=', 'a.order_id').where('t.take', '=', take)));
-    }
-    const r = await db.selectFrom(q.limit(upTo).as('c')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+    const take = f.take;
+    const q =
+      take === undefined
+        ? db.selectFrom('aftersales as a').select('a.id as id').$if(waiting, (w) => w.where('a.status', '=', AFTERSALE.waiting)).limit(upTo)
+        : db
+            .selectFrom('orders as o')
+            .select('o.id as id')
+            .where('o.take', '=', take)
+            // literals, so the planner may take the index of the orders with a request
+            .where('o.aftersale_status', '<>', sql.lit(AFTERSALE.none))
+            .$if(waiting, (w) => w.where('o.aftersale_status', '=', sql.lit(AFTERSALE.waiting)))
+            .limit(upTo);
+    const r = await db.selectFrom(q.as('c')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
   };
   const waiting = await count(true);

@@ -31,6 +31,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 const PARTIAL = [
   ['orders_aftersale_waiting', ['created_at', 'id'], sql<boolean>`aftersale_status = 1`],
   ['orders_team_aftersale', ['team_uid', 'id'], sql<boolean>`aftersale_status <> 0`],
+  ['orders_aftersale_take', ['take', 'aftersale_status'], sql<boolean>`aftersale_status <> 0`],
 ] as const satisfies readonly [string, string[], unknown][];
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -7,10 +7,11 @@ export type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 export const offsetOf = (page: number, size = CONSOLE_PAGE_SIZE) => (Math.max(1, page) - 1) * size;
 /**
- * A list of a shop's orders or requests is counted no further than this (500 pages of 20), so the
- * count does not read every order of a large shop; past it the total says so (`more`).
+ * A list of a shop's orders or requests is counted no further than this (50 pages of 20), so the
+ * count does not read every order of a large shop; past it the total says so (`more`), and a date
+ * or state narrows it.
  */
-export const COUNTED_ROWS = 10_000;
+export const COUNTED_ROWS = 1000;
 
 /** The total of a count asked for up to `COUNTED_ROWS + 1`. */
 export const countedTotal = (n: number): { total: number; more?: true } => (n > COUNTED_ROWS ? { total: COUNTED_ROWS, more: true } : { total: n });
