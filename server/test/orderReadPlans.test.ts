@@ -12,9 +12,11 @@ import { TEAM_FILTERS } from '../src/shop/teamOrders';
 const queries: string[] = [];
 const shop = testShop({ onQuery: (text) => void queries.push(text) });
 let leader: string;
+let shopper: string;
 let operator: string;
 beforeAll(async () => {
   leader = await signIn(shop.app, DEMO.leader);
+  shopper = await signIn(shop.app);
   operator = await operatorSignIn(shop.app);
 });
 
@@ -55,6 +57,7 @@ const console = (path: string, fields: Record<string, unknown>) => async () => {
 const team = (type: string) => async () => void (await teamPage(type, 2));
 const reads: [string, () => Promise<void>][] = [
   ...Object.keys(TEAM_FILTERS).map((type): [string, () => Promise<void>] => [`leader's tab ${type}, page 2`, team(type)]),
+  ...['all', 'nocomment'].map((type): [string, () => Promise<void>] => [`shopper's tab ${type}, page 2`, async () => void expect((await call(shop.app, OPERATIONS.orderList, { type, page: 2 }, shopper)).body.code).toBe(1)]),
   ['console orders', console('order/list', { page: 3 })],
   ['console orders received', console('order/list', { state: 'received', page: 2 })],
   ['console orders with a request waiting', console('order/list', { state: 'aftersale', page: 2 })],
@@ -99,11 +102,14 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('plans', () => {
     ['the dashboard', console('dashboard/view', {}), ['COVERING INDEX orders_dashboard_paid']],
     ['the dashboard of a point', console('dashboard/view', { team_id: 1 }), ['COVERING INDEX orders_dashboard_point']],
     ['console orders by phone', console('order/list', { phone: DEMO.shopper, page: 1 }), ['INDEX orders_phone', 'INDEX users_mobile_unique']],
+    ['the count of the requests of pickups', console('aftersale/list', { take: 1, page: 1 }), ['COVERING INDEX orders_aftersale_take (take=? AND aftersale_status=?)']],
   ])('%s reads the orders off its indexes alone', async (_name, read, indexes) => {
-    const plans = await Promise.all((await statementsOf(read)).filter((q) => !q.startsWith('select count(*)')).map(planOf));
+    const plans = await Promise.all((await statementsOf(read)).map(planOf));
     const steps = plans.flat().map((s) => s.detail);
     expect(steps.filter((s) => READS_ORDERS.test(s) && /^SCAN \w+$/.test(s))).toEqual([]);
-    for (const index of indexes) expect(steps.some((s) => s.includes(`${index} `)), steps.join('\n')).toBe(true);
+    for (const index of indexes) expect(steps.some((s) => s.includes(index)), steps.join('\n')).toBe(true);
+    // no read of the orders by way of delivery alone, which walks most of them
+    expect(steps.filter((s) => s.includes('orders_take_created (take=?)'))).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AFTERSALE } from '@qh/protocol';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './database';
 import type { AftersalesTable } from './orderSchema';
 
@@ -71,21 +71,23 @@ export function aftersalePage(db: Db, f: { waiting?: boolean; take?: number }, o
  * count does not look up every request's order.
  */
 export async function aftersaleTotal(db: Db, f: { waiting?: boolean; take?: number }, upTo: number): Promise<{ total: number; waiting: number }> {
-  const count = async (waiting: boolean) => {
+  const counted = async (q: SelectQueryBuilder<any, any, { id: number }>) =>
+    Number((await db.selectFrom(q.limit(upTo).as('c')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
+  const count = (waiting: boolean) => {
     const take = f.take;
-    const q =
-      take === undefined
-        ? db.selectFrom('aftersales as a').select('a.id as id').$if(waiting, (w) => w.where('a.status', '=', AFTERSALE.waiting)).limit(upTo)
-        : db
-            .selectFrom('orders as o')
-            .select('o.id as id')
-            .where('o.take', '=', take)
-            // literals, so the planner may take the index of the orders with a request
-            .where('o.aftersale_status', '<>', sql.lit(AFTERSALE.none))
-            .$if(waiting, (w) => w.where('o.aftersale_status', '=', sql.lit(AFTERSALE.waiting)))
-            .limit(upTo);
-    const r = await db.selectFrom(q.as('c')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-    return Number(r.n);
+    if (take === undefined) {
+      const all = db.selectFrom('aftersales as a').select('a.id');
+      return counted(waiting ? all.where('a.status', '=', AFTERSALE.waiting) : all);
+    }
+    const marks: number[] = waiting ? [AFTERSALE.waiting] : [AFTERSALE.waiting, AFTERSALE.agreed, AFTERSALE.refused];
+    const q = db
+      .selectFrom('orders as o')
+      .select('o.id')
+      .where('o.take', '=', take)
+      // literals, so the planner may take the index of the orders with a request, both its columns
+      .where('o.aftersale_status', '<>', sql.lit(AFTERSALE.none))
+      .where('o.aftersale_status', 'in', marks.map((m) => sql.lit(m)));
+    return counted(q);
   };
   const waiting = await count(true);
   return { total: f.waiting ? waiting : await count(false), waiting };

@@ -32,18 +32,23 @@ export async function pointPhone(db: Db, teamId: number): Promise<string | undef
   return row?.mobile;
 }
 
-/** One page of the shopper's listed orders in the given states, newest first. */
-export function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('user_deleted', '=', 0)
-    .where('status', 'in', [...statuses])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+/**
+ * One page of the shopper's listed orders in the given states, newest first: each state read newest
+ * first off `orders_user_listed` (shopper, listed, state, key) no further than the page ends and the
+ * ranges merged, so the orders before the page are stepped over as index entries.
+ */
+export async function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
+  if (!statuses.length) return [];
+  const branch = (status: number) =>
+    db
+      .selectFrom(
+        db.selectFrom('orders').select('orders.id').where('orders.user_id', '=', userId).where('orders.user_deleted', '=', 0).where('orders.status', '=', status).orderBy('orders.id', 'desc').limit(offset + limit).as('b'),
+      )
+      .select('b.id');
+  const [head, ...rest] = statuses.map(branch);
+  const ids = rest.reduce((q, next) => q.unionAll(next), head!);
+  const page = db.selectFrom(ids.as('u')).select('u.id').orderBy('u.id', 'desc').limit(limit).offset(offset);
+  return db.selectFrom('orders').selectAll().where('id', 'in', page).orderBy('id', 'desc').execute();
 }
 
 /** The lines of several orders, by order and then line. */
