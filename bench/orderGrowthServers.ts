@@ -43,7 +43,8 @@ const first = await build(config, { logger: false });
 await first.ready();
 await first.close();
 const file = join(dataDir, 'shop.db');
-// a grown file kept from an earlier run of the day (`BENCH_ORDER_CACHE`, a folder) saves the growing
+// a grown file kept from an earlier run of the day (`BENCH_ORDER_CACHE`, a folder) saves the growing;
+// it holds the migrations of the code it was grown with, so a changed migration needs a new one
 const cache = process.env.BENCH_ORDER_CACHE && ORDERS ? join(process.env.BENCH_ORDER_CACHE, `orders-${ORDERS}-${new Date().toISOString().slice(0, 10)}.db`) : '';
 let grown: GrownOrders | undefined;
 if (cache && existsSync(cache)) {
