@@ -236,4 +236,10 @@ const orders = Number((await db.selectFrom('orders').select((eb) => eb.fn.countA
 // the shop's own log shares stdout, so the line for the bench is marked
 process.stdout.write(`SERVERS ${JSON.stringify({ port, sweepPort, orders, grown, reads })}\n`);
 process.stdin.resume();
-process.stdin.on('end', () => void Promise.all([shop.close(), sweeps.close()]).then(() => process.exit(0)));
+// a grown file is 1.6 GB: it goes with the process
+process.stdin.on('end', () =>
+  void Promise.all([shop.close(), sweeps.close()])
+    .then(() => ticker.close())
+    .then(() => rm(dataDir, { recursive: true, force: true }))
+    .then(() => process.exit(0)),
+);
