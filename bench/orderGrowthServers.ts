@@ -224,7 +224,7 @@ for (const read of reads) {
 pointOrders = [];
 listed = [];
 someSns = [];
-setInterval(() => {
+const ticking = setInterval(() => {
   try {
     tick.run();
   } catch (err) {
@@ -239,7 +239,10 @@ process.stdin.resume();
 // a grown file is 1.6 GB: it goes with the process
 process.stdin.on('end', () =>
   void Promise.all([shop.close(), sweeps.close()])
-    .then(() => ticker.close())
+    .then(() => {
+      clearInterval(ticking);
+      ticker.close();
+    })
     .then(() => rm(dataDir, { recursive: true, force: true }))
     .then(() => process.exit(0)),
 );
