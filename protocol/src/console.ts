@@ -78,6 +78,8 @@ export type ConsoleNotice =
 export interface ConsolePage<T> {
   list: T[];
   total: number;
+  /** counted no further than `total`: there are more */
+  more?: true;
   page: number;
   per_page: number;
 }

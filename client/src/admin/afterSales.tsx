@@ -57,7 +57,7 @@ export function AfterSalesPage() {
           </table>
         </div>
       )}
-      {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
+      {data && <Pager page={data.page} total={data.total} more={data.more} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
       {open !== null && <OrderDrawer id={open} version={version} close={() => setOpen(null)} act={() => setOpen(open)} moved={() => setVersion(version + 1)} />}
     </Card>
   );

@@ -185,7 +185,7 @@ export function OrderBrowser({ points, teamId, compact, route }: { points: Point
           </table>
         </div>
       )}
-      {data && <Pager page={data.page} total={data.total} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
+      {data && <Pager page={data.page} total={data.total} more={data.more} perPage={data.per_page} go={(page) => setQuery({ ...query, page })} />}
       {open !== null && <OrderDrawer id={open} version={moved} close={() => setOpen(null)} act={(move, order) => setActing({ move, order })} moved={done} />}
       {acting && <MoveDialog move={acting.move} order={acting.order} close={() => setActing(null)} done={done} />}
     </>

@@ -24,14 +24,15 @@ export function Toasts() {
   );
 }
 
-export function Pager({ page, total, perPage, go }: { page: number; total: number; perPage: number; go: (p: number) => void }) {
+/** `more`: the list was counted no further than `total` */
+export function Pager({ page, total, perPage, go, more }: { page: number; total: number; perPage: number; go: (p: number) => void; more?: boolean }) {
   const pages = Math.max(1, Math.ceil(total / perPage));
   return (
     <div class="cs-pager">
-      <span class="cs-muted">共 {total} 条</span>
+      <span class="cs-muted">共 {total}{more ? '+' : ''} 条</span>
       <button class="cs-btn is-ghost" disabled={page <= 1} onClick={() => go(page - 1)}>上一页</button>
-      <span class="cs-pager-at">{page} / {pages}</span>
-      <button class="cs-btn is-ghost" disabled={page >= pages} onClick={() => go(page + 1)}>下一页</button>
+      <span class="cs-pager-at">{page} / {pages}{more ? '+' : ''}</span>
+      <button class="cs-btn is-ghost" disabled={page >= pages && !more} onClick={() => go(page + 1)}>下一页</button>
     </div>
   );
 }

@@ -68,6 +68,12 @@ export function leadersOf(db: Db) {
     .execute();
 }
 
+/** The village of the point a leader runs, undefined for one running none. */
+export async function villageOfLeader(db: Db, leaderId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('team_points').select('village').where('uid', '=', leaderId).orderBy('id').executeTakeFirst();
+  return row?.village;
+}
+
 /** The numbers of some orders. */
 export function orderNumbers(db: Db, ids: number[]) {
   if (!ids.length) return Promise.resolve([]);

@@ -1,8 +1,15 @@
 import { AFTERSALE } from '@qh/protocol';
+import { sql } from 'kysely';
 import type { Db } from './database';
 import type { OrderItemRow, OrderRow } from './orderSchema';
 
 // The orders as the shopper's order pages and the console read them, their shipments and refunds.
+// A shop holds a million orders and more: every list reads its page off an index in the page's own
+// order (the console's table: `orders_created` and one per filter; a point's tabs one state at a
+// time, `db/teamOrders.ts`; the console's requests one mark at a time, `db/afterSales.ts`), steps
+// over the pages before it as index entries, and the console counts no further than its pager
+// shows (`COUNTED_ROWS`, `shop/console/common.ts`). `server/test/orderReadPlans.test.ts` reads
+// SQLite's plans; `npm run bench -- orderGrowth` measures each read at a million orders.
 
 /** The shopper's own order by its key; another user's is not found. */
 export function ownOrderById(db: Db, userId: number, id: number): Promise<OrderRow | undefined> {
@@ -25,18 +32,23 @@ export async function pointPhone(db: Db, teamId: number): Promise<string | undef
   return row?.mobile;
 }
 
-/** One page of the shopper's listed orders in the given states, newest first. */
-export function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('user_deleted', '=', 0)
-    .where('status', 'in', [...statuses])
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+/**
+ * One page of the shopper's listed orders in the given states, newest first: each state read newest
+ * first off `orders_user_listed` (shopper, listed, state, key) no further than the page ends and the
+ * ranges merged, so the orders before the page are stepped over as index entries.
+ */
+export async function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
+  if (!statuses.length) return [];
+  const branch = (status: number) =>
+    db
+      .selectFrom(
+        db.selectFrom('orders').select('orders.id').where('orders.user_id', '=', userId).where('orders.user_deleted', '=', 0).where('orders.status', '=', status).orderBy('orders.id', 'desc').limit(offset + limit).as('b'),
+      )
+      .select('b.id');
+  const [head, ...rest] = statuses.map(branch);
+  const ids = rest.reduce((q, next) => q.unionAll(next), head!);
+  const page = db.selectFrom(ids.as('u')).select('u.id').orderBy('u.id', 'desc').limit(limit).offset(offset);
+  return db.selectFrom('orders').selectAll().where('id', 'in', page).orderBy('id', 'desc').execute();
 }
 
 /** The lines of several orders, by order and then line. */
@@ -140,10 +152,19 @@ export interface ConsoleOrderFilter {
 
 export type ConsoleOrderRow = OrderRow & { nickname: string; mobile: string };
 
+/**
+ * The orders under the filter, of the orders table alone (every order has its shopper): each filter
+ * an equality or range in front of the placing time in an index of its own (`orders_created`,
+ * `orders_status_created`, `orders_team_created`, `orders_aftersale_waiting`), so a page is read
+ * off the index in the table's order; the phone is looked up by the consignee's and by the
+ * shopper's number, each from its index (the shoppers' numbers are indexed where not empty, which
+ * the query says in a literal so the planner may take it).
+ */
 function filtered(db: Db, f: ConsoleOrderFilter) {
-  let q = db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id');
-  if (f.statuses) q = q.where('o.status', 'in', [...f.statuses]);
-  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', AFTERSALE.waiting);
+  let q = db.selectFrom('orders as o');
+  if (f.statuses) q = f.statuses.length === 1 ? q.where('o.status', '=', f.statuses[0]!) : q.where('o.status', 'in', [...f.statuses]);
+  // a literal, so the planner may take the waiting orders' own index
+  if (f.aftersaleWaiting) q = q.where('o.aftersale_status', '=', sql.lit(AFTERSALE.waiting));
   if (f.take !== undefined) q = q.where('o.take', '=', f.take);
   if (f.teamId !== undefined) q = q.where('o.team_id', '=', f.teamId);
   if (f.from) q = q.where('o.created_at', '>=', f.from);
@@ -151,18 +172,37 @@ function filtered(db: Db, f: ConsoleOrderFilter) {
   if (f.orderSn) q = q.where('o.order_sn', '=', f.orderSn);
   if (f.phone) {
     const phone = f.phone;
-    q = q.where((eb) => eb.or([eb('o.phone', '=', phone), eb('u.mobile', '=', phone)]));
+    q = q.where((eb) =>
+      eb.or([eb('o.phone', '=', phone), eb('o.user_id', 'in', eb.selectFrom('users').select('users.id').where('users.mobile', '=', phone).where('users.mobile', '<>', sql.lit('')))]),
+    );
   }
   return q;
 }
 
-/** One page of the orders under the filter, the latest placed first, with the shopper's name and number. */
+/**
+ * One page of the orders under the filter, the latest placed first, with the shopper's name and
+ * number: the page's keys are read off the index first, so the orders before it are stepped over
+ * as index entries rather than read.
+ */
 export function consoleOrderPage(db: Db, f: ConsoleOrderFilter, offset: number, limit: number): Promise<ConsoleOrderRow[]> {
-  return filtered(db, f).selectAll('o').select(['u.nickname', 'u.mobile']).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').offset(offset).limit(limit).execute();
+  const keys = filtered(db, f).select('o.id').orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset);
+  return db
+    .selectFrom('orders as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select(['u.nickname', 'u.mobile'])
+    .where('p.id', 'in', keys)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
 }
 
-export async function consoleOrderTotal(db: Db, f: ConsoleOrderFilter): Promise<number> {
-  const r = await filtered(db, f).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+/** How many orders are under the filter, counted no further than `upTo`. */
+export async function consoleOrderTotal(db: Db, f: ConsoleOrderFilter, upTo: number): Promise<number> {
+  const r = await db
+    .selectFrom(filtered(db, f).select('o.id').limit(upTo).as('c'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 

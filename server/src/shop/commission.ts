@@ -1,7 +1,7 @@
 import type { LeaderStatement, LeaderStatementReply } from '@qh/protocol';
 import { shopClock, shopMonth, shopMonthRange } from '@qh/protocol';
 import type { Config } from '../config';
-import { commissionOfOrder, commissionsBetween, creditsBetween, dueCommissions, goodsRates, insertCommissionOnce, leadersOf, orderNumbers, releaseCommission, takeCommission } from '../db/commissions';
+import { commissionOfOrder, commissionsBetween, creditsBetween, dueCommissions, goodsRates, insertCommissionOnce, leadersOf, orderNumbers, villageOfLeader, releaseCommission, takeCommission } from '../db/commissions';
 import { writeTransaction, type Db, type Trx } from '../db/database';
 import type { OrderRow } from '../db/orderSchema';
 import { findOrder, itemsOf } from '../db/orders';
@@ -159,7 +159,7 @@ export async function ownStatement(db: Db, leaderId: number, monthText: string |
   const { month, from, to } = statementMonth(monthText, now);
   const [leader, cs, credits] = await Promise.all([findUserById(db, leaderId), commissionsBetween(db, from, to, leaderId), creditsBetween(db, from, to, leaderId)]);
   if (!leader) throw new Refusal('用户不存在');
-  const village = (await leadersOf(db)).find((l) => l.id === leaderId)?.village ?? '';
+  const village = (await villageOfLeader(db, leaderId)) ?? '';
   const orders = new Map((await orderNumbers(db, cs.map((c) => c.order_id))).map((o) => [o.id, o.order_sn]));
   return {
     statement: sumUp(month, { id: leader.id, nickname: leader.nickname, village }, cs, credits),

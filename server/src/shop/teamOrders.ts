@@ -17,7 +17,8 @@ export { NOT_PICKUP_CODE };
 // The team leader's console (`api/teamOrder.ts`): every `page/TeamOrder/*` operation is `auth:
 // 'leader'` and reaches only orders whose `team_uid` is the leader. The four tabs (`TEAM_FILTERS`:
 // waiting for the point to deliver, waiting at the point, with an after-sales request, done) are
-// conditions on state, `take` and `aftersale_status` (index `orders_team`). `TeamOrderInof` answers
+// conditions on state, `take` and `aftersale_status` (indexes `orders_team_state`, and
+// `orders_team_aftersale` for the orders with a request; `db/teamOrders.ts`). `TeamOrderInof` answers
 // the order with the point's labels (`teams.upName`, `teams.statusName`); a scanned pickup code
 // (`scanCode` 1) must name an order the state table lets the leader hand over. `OkOrder` checks the
 // lines are exactly the order's and makes only the move the page's button names by its `type`

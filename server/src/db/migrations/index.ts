@@ -34,6 +34,7 @@ import * as m246 from './246_order_refunds';
 import * as m250 from './250_pickup_batches';
 import * as m251 from './251_push_subscriptions';
 import * as m252 from './252_leader_earnings';
+import * as m253 from './253_order_growth_indexes';
 
 // Run in name order; never rename or edit one that has shipped — add the next number instead.
 export const migrations: Record<string, Migration> = {
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '250_pickup_batches': m250,
   '251_push_subscriptions': m251,
   '252_leader_earnings': m252,
+  '253_order_growth_indexes': m253,
 };

@@ -6,6 +6,16 @@ export const CONSOLE_PAGE_SIZE = 20;
 export type Operator = Pick<OperatorRow, 'id' | 'account'>;
 
 export const offsetOf = (page: number, size = CONSOLE_PAGE_SIZE) => (Math.max(1, page) - 1) * size;
+/**
+ * A list of a shop's orders or requests is counted no further than this (50 pages of 20), so the
+ * count does not read every order of a large shop; past it the total says so (`more`), and a date
+ * or state narrows it.
+ */
+export const COUNTED_ROWS = 1000;
+
+/** The total of a count asked for up to `COUNTED_ROWS + 1`. */
+export const countedTotal = (n: number): { total: number; more?: true } => (n > COUNTED_ROWS ? { total: COUNTED_ROWS, more: true } : { total: n });
+
 export const paged = <T>(page: number, total: number, list: T[]) => ({ total, page: Math.max(1, page), per_page: CONSOLE_PAGE_SIZE, list });
 
 /** Text a person typed, without control characters (PostgreSQL keeps no NUL), trimmed. */

@@ -1,6 +1,6 @@
 import { shopDate, shopDayStart } from '@qh/protocol';
 import { Refusal } from '../../common/envelope';
-import { creditsSince, paidOrdersSince, pointList } from '../../db/dashboard';
+import { creditsSince, paidByPointBetween, paidHoursSince, pointList } from '../../db/dashboard';
 import { refundsSince } from '../../db/refunds';
 import type { Db } from '../../db/database';
 import { DAY_MS } from './common';
@@ -30,7 +30,14 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
   const today = shopDate(now.getTime());
   const firstDayStart = shopDayStart(today)! - (DASHBOARD_DAYS - 1) * DAY_MS;
   const since = new Date(firstDayStart).toISOString();
-  const [points, orders, credits, refunds] = await Promise.all([pointList(db), paidOrdersSince(db, since, teamId), creditsSince(db, since), refundsSince(db, since, teamId)]);
+  const todayStart = shopDayStart(today)!;
+  const [points, hours, todayByPoint, credits, refunds] = await Promise.all([
+    pointList(db),
+    paidHoursSince(db, since, teamId),
+    paidByPointBetween(db, new Date(todayStart).toISOString(), new Date(todayStart + DAY_MS).toISOString(), teamId),
+    creditsSince(db, since),
+    refundsSince(db, since, teamId),
+  ]);
   if (teamId !== undefined && teamId !== 0 && !points.some((p) => p.id === teamId)) throw new Refusal('自提点不存在');
   // the point of a hand-in is the one its leader runs (the first, should they run several)
   const pointOfLeader = new Map<number, number>();
@@ -44,17 +51,17 @@ export async function dashboard(db: Db, teamId: number | undefined, now = new Da
     if (!r) byPoint.set(id, (r = { orders: 0, sales_cents: 0, refunds_cents: 0, weight_ck: 0, points_cents: 0 }));
     return r;
   };
-  for (const o of orders) {
-    const day = shopDate(Date.parse(o.pay_time!));
-    const d = byDay.get(day);
+  // the shop's days begin on the hour, so an hour's payments fall on one day
+  for (const h of hours) {
+    const d = byDay.get(shopDate(Date.parse(`${h.hour}:00:00.000Z`)));
     if (!d) continue;
-    d.orders += 1;
-    d.sales_cents += o.total_cents;
-    if (day === today) {
-      const r = pointRow(o.team_id);
-      r.orders += 1;
-      r.sales_cents += o.total_cents;
-    }
+    d.orders += h.orders;
+    d.sales_cents += h.cents;
+  }
+  for (const p of todayByPoint) {
+    const r = pointRow(p.team_id);
+    r.orders += p.orders;
+    r.sales_cents += p.cents;
   }
   // a refund counts on the day it was given, whole or in part
   for (const f of refunds) {
