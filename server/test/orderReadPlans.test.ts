@@ -126,8 +126,15 @@ describe('the console counts a large list no further than its pager shows', () =
     expect(Number(reviewed.n)).toBeGreaterThan(1000);
     const list = async (fields: Record<string, unknown>) => (await consoleCall(shop.app, operator, 'order/list', fields)).body.data as { total: number; more?: boolean; list: { id: number }[] };
     expect(await list({ state: 'reviewed', page: 1 })).toMatchObject({ total: 1000, more: true });
-    // the pages past the count are there all the same
-    expect((await list({ state: 'reviewed', page: 51 })).list).toHaveLength(20);
+    // the pages past the count are there all the same, and the count goes as far as the page shown
+    const past = await list({ state: 'reviewed', page: 51 });
+    expect(past.list).toHaveLength(20);
+    expect(past.total).toBeGreaterThanOrEqual(1020);
+    // the last page says it is the last
+    const pages = Math.ceil(Number(reviewed.n) / 20);
+    const last = await list({ state: 'reviewed', page: pages });
+    expect(last).toMatchObject({ total: Number(reviewed.n) });
+    expect(last).not.toHaveProperty('more');
     const few = await list({ state: 'paid', page: 1 });
     const paid = await shop.app.db.selectFrom('orders').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
     expect(few.total).toBe(Number(paid.n));

@@ -4,7 +4,7 @@ import { formatCents } from '../../common/money';
 import { aftersalePage, aftersaleTotal } from '../../db/afterSales';
 import type { Db } from '../../db/database';
 import { AFTERSALE_STATES } from '../orderStates';
-import { CONSOLE_PAGE_SIZE, COUNTED_ROWS, countedTotal, offsetOf } from './common';
+import { CONSOLE_PAGE_SIZE, countedTotal, countLimit, offsetOf } from './common';
 import { KIND_NAMES, TAKE_NAMES } from './orders';
 
 /** A request's state in the console's words, short enough for a table. */
@@ -18,10 +18,11 @@ export async function aftersaleList(db: Db, q: { state?: string; take?: number }
   if (q.state !== undefined && q.state !== '' && q.state !== 'waiting') throw new Refusal('状态不正确');
   if (q.take !== undefined && !(q.take in TAKE_NAMES)) throw new Refusal('配送方式不正确');
   const f = { waiting: q.state === 'waiting', take: q.take };
-  const [rows, counts] = await Promise.all([aftersalePage(db, f, offsetOf(page), CONSOLE_PAGE_SIZE), aftersaleTotal(db, f, COUNTED_ROWS + 1)]);
+  const limit = countLimit(offsetOf(page), CONSOLE_PAGE_SIZE);
+  const [rows, counts] = await Promise.all([aftersalePage(db, f, offsetOf(page), CONSOLE_PAGE_SIZE), aftersaleTotal(db, f, limit + 1)]);
   return {
-    ...countedTotal(counts.total),
-    waiting: Math.min(counts.waiting, COUNTED_ROWS),
+    ...countedTotal(counts.total, limit),
+    waiting: Math.min(counts.waiting, limit),
     page: Math.max(1, page),
     per_page: CONSOLE_PAGE_SIZE,
     list: rows.map((r) => ({

@@ -13,8 +13,14 @@ export const offsetOf = (page: number, size = CONSOLE_PAGE_SIZE) => (Math.max(1,
  */
 export const COUNTED_ROWS = 1000;
 
-/** The total of a count asked for up to `COUNTED_ROWS + 1`. */
-export const countedTotal = (n: number): { total: number; more?: true } => (n > COUNTED_ROWS ? { total: COUNTED_ROWS, more: true } : { total: n });
+/**
+ * How far a list's count goes for the page at `offset`: the pager's first pages, or to the end of
+ * the page shown, so a page past them still learns whether another follows (and the last says so).
+ */
+export const countLimit = (offset: number, perPage: number) => Math.max(COUNTED_ROWS, offset + perPage);
+
+/** The total of a count asked for up to `limit + 1`. */
+export const countedTotal = (n: number, limit: number): { total: number; more?: true } => (n > limit ? { total: limit, more: true } : { total: n });
 
 export const paged = <T>(page: number, total: number, list: T[]) => ({ total, page: Math.max(1, page), per_page: CONSOLE_PAGE_SIZE, list });
 

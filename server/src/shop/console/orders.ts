@@ -25,7 +25,7 @@ import { giveBackPayment, makeRefund, sendRefunds, type GivenRefund, type Refund
 import type { Providers } from '../../providers/registry';
 import { askApproval, needsApproval, type Staff } from './refundLimits';
 import { handToCarrier } from '../shipping';
-import { clean, COUNTED_ROWS, countedTotal, type Operator } from './common';
+import { clean, countedTotal, countLimit, type Operator } from './common';
 import { EXPORT_MAX_ROWS, toCsv } from './csv';
 
 export const ORDERS_PAGE_SIZE = 20;
@@ -135,10 +135,12 @@ function summary(o: ConsoleOrderRow) {
 export async function orderList(db: Db, config: Config, q: OrderQuery, page: number) {
   const f = filterOf(q);
   const p = Math.min(Math.max(1, page), 100_000);
-  const [rows, total] = await Promise.all([consoleOrderPage(db, f, (p - 1) * ORDERS_PAGE_SIZE, ORDERS_PAGE_SIZE), consoleOrderTotal(db, f, COUNTED_ROWS + 1)]);
+  const offset = (p - 1) * ORDERS_PAGE_SIZE;
+  const limit = countLimit(offset, ORDERS_PAGE_SIZE);
+  const [rows, total] = await Promise.all([consoleOrderPage(db, f, offset, ORDERS_PAGE_SIZE), consoleOrderTotal(db, f, limit + 1)]);
   const items = await itemsOfOrders(db, rows.map((r) => r.id));
   return {
-    ...countedTotal(total),
+    ...countedTotal(total, limit),
     page: p,
     per_page: ORDERS_PAGE_SIZE,
     list: rows.map((o) => {
