@@ -16,17 +16,20 @@ export type PlacedOrder = Pick<
   | 'coupon_cents' | 'total_cents' | 'user_coupon_id' | 'expires_at' | 'created_at' | 'updated_at'
 >;
 
+// the columns of a new order, named one by one: a prepared statement binds exactly these
+const orderValues = (a: PlacedOrder) => ({
+  order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
+  team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
+  consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
+  village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
+  coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
+  created_at: a.created_at, updated_at: a.updated_at,
+});
+
 const placeOrder = prepared((db, a: PlacedOrder) =>
   db
     .insertInto('orders')
-    .values({
-      order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
-      team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
-      consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
-      village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
-      coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
-      created_at: a.created_at, updated_at: a.updated_at,
-    })
+    .values(orderValues(a))
     .returning('id'),
 );
 
@@ -66,14 +69,7 @@ const placeOrderWithItem = prepared((db, a: PlacedOrder & Omit<NewItem, 'order_i
     .with('placed', (q) =>
       q
         .insertInto('orders')
-        .values({
-          order_sn: a.order_sn, user_id: a.user_id, status: a.status, take: a.take, team_id: a.team_id, team_uid: a.team_uid,
-          team_city: a.team_city, team_village: a.team_village, team_address: a.team_address, address_id: a.address_id,
-          consignee: a.consignee, phone: a.phone, province_name: a.province_name, city_name: a.city_name, area_name: a.area_name,
-          village: a.village, address: a.address, goods_cents: a.goods_cents, dispatch_cents: a.dispatch_cents,
-          coupon_cents: a.coupon_cents, total_cents: a.total_cents, user_coupon_id: a.user_coupon_id, expires_at: a.expires_at,
-          created_at: a.created_at, updated_at: a.updated_at,
-        })
+        .values(orderValues(a))
         .returning('id'),
     )
     .insertInto('order_items')
