@@ -55,9 +55,9 @@ const console = (path: string, fields: Record<string, unknown>) => async () => {
   expect(r.body.code).toBe(1);
 };
 const team = (type: string) => async () => void (await teamPage(type, 2));
+const shopperTab = (type: string) => async () => void expect((await call(shop.app, OPERATIONS.orderList, { type, page: 2 }, shopper)).body.code).toBe(1);
 const reads: [string, () => Promise<void>][] = [
   ...Object.keys(TEAM_FILTERS).map((type): [string, () => Promise<void>] => [`leader's tab ${type}, page 2`, team(type)]),
-  ...['all', 'nocomment'].map((type): [string, () => Promise<void>] => [`shopper's tab ${type}, page 2`, async () => void expect((await call(shop.app, OPERATIONS.orderList, { type, page: 2 }, shopper)).body.code).toBe(1)]),
   ['console orders', console('order/list', { page: 3 })],
   ['console orders received', console('order/list', { state: 'received', page: 2 })],
   ['console orders with a request waiting', console('order/list', { state: 'aftersale', page: 2 })],
@@ -95,6 +95,17 @@ describe.skipIf(TEST_DIALECT !== 'sqlite')('plans', () => {
       // a sort beside a read of orders sorts every order that read found
       const sorts = plan.filter((s) => s.detail === 'USE TEMP B-TREE FOR ORDER BY');
       expect(sorts.filter((s) => readsOrders.some((r) => r.parent === s.parent)).map((s) => s.detail), text).toEqual([]);
+    }
+  });
+
+  // a shopper's own orders are as many as one shopper buys: found by their index, then sorted
+  it.each(['all', 'nocomment'])("shopper's tab %s, page 2: the shopper's orders are found through an index", async (type) => {
+    const statements = await statementsOf(shopperTab(type));
+    expect(statements.length).toBeGreaterThan(0);
+    for (const text of statements) {
+      const plan = await planOf(text);
+      expect(plan.filter((s) => READS_ORDERS.test(s.detail) && /^SCAN \w+$/.test(s.detail)).map((s) => s.detail), text).toEqual([]);
+      expect(plan.some((s) => /^SEARCH orders USING (COVERING )?INDEX \w+ \(user_id=\?/.test(s.detail)), plan.map((s) => s.detail).join('\n')).toBe(true);
     }
   });
 

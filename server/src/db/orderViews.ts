@@ -7,7 +7,8 @@ import type { OrderItemRow, OrderRow } from './orderSchema';
 // A shop holds a million orders and more: every list reads its page off an index in the page's own
 // order (the console's table: `orders_created` and one per filter; a point's tabs one state at a
 // time, `db/teamOrders.ts`; the console's requests one mark at a time, `db/afterSales.ts`), steps
-// over the pages before it as index entries, and the console counts no further than its pager
+// over the pages before it as index entries (a shopper's own orders, as many as one shopper buys,
+// are found by their index and sorted), and the console counts no further than its pager
 // shows (`COUNTED_ROWS`, `shop/console/common.ts`). `server/test/orderReadPlans.test.ts` reads
 // SQLite's plans; `npm run bench -- orderGrowth` measures each read at a million orders.
 
@@ -33,22 +34,23 @@ export async function pointPhone(db: Db, teamId: number): Promise<string | undef
 }
 
 /**
- * One page of the shopper's listed orders in the given states, newest first: each state read newest
- * first off `orders_user_listed` (shopper, listed, state, key) no further than the page ends and the
- * ranges merged, so the orders before the page are stepped over as index entries.
+ * One page of the shopper's listed orders in the given states, newest first, off
+ * `orders_user_listed` (shopper, listed, state, key). The shopper's own orders are as many as one
+ * shopper buys, whatever the shop holds, so one sort of them is the cheapest way: read state by
+ * state and merged, the page took twice as long (a shopper of 90 orders and of 738 alike).
  */
-export async function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
-  if (!statuses.length) return [];
-  const branch = (status: number) =>
-    db
-      .selectFrom(
-        db.selectFrom('orders').select('orders.id').where('orders.user_id', '=', userId).where('orders.user_deleted', '=', 0).where('orders.status', '=', status).orderBy('orders.id', 'desc').limit(offset + limit).as('b'),
-      )
-      .select('b.id');
-  const [head, ...rest] = statuses.map(branch);
-  const ids = rest.reduce((q, next) => q.unionAll(next), head!);
-  const page = db.selectFrom(ids.as('u')).select('u.id').orderBy('u.id', 'desc').limit(limit).offset(offset);
-  return db.selectFrom('orders').selectAll().where('id', 'in', page).orderBy('id', 'desc').execute();
+export function listOwnOrders(db: Db, userId: number, statuses: readonly number[], offset: number, limit: number): Promise<OrderRow[]> {
+  if (!statuses.length) return Promise.resolve([]);
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('user_deleted', '=', 0)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 /** The lines of several orders, by order and then line. */
